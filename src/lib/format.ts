@@ -1,0 +1,43 @@
+/** Money and dates in the id-ID locale. Money is whole rupiah. */
+
+export function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}
+
+/** "Rp " and the amount grouped in the id-ID number format; text or missing amounts count as 0. */
+export function formatRupiah(value: unknown): string {
+  const n = toNumber(value);
+  return `Rp ${(Number.isFinite(n) ? n : 0).toLocaleString('id-ID')}`;
+}
+
+/** The rupiah currency format, without fraction digits. */
+export function formatCurrency(value: unknown): string {
+  const n = toNumber(value);
+  return new Intl.NumberFormat('id-ID', {
+    style: 'currency',
+    currency: 'IDR',
+    minimumFractionDigits: 0,
+  }).format(Number.isFinite(n) ? n : 0);
+}
+
+function toDate(value: unknown): Date | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
+  const d = new Date(value);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/** Local date and time in id-ID, or "-" when the backend sent nothing usable. */
+export function formatDateTime(value: unknown, options?: Intl.DateTimeFormatOptions): string {
+  const d = toDate(value);
+  if (!d) return '-';
+  return d.toLocaleString('id-ID', options ?? { dateStyle: 'medium', timeStyle: 'short' });
+}
+
+export function formatDate(value: unknown, options?: Intl.DateTimeFormatOptions): string {
+  const d = toDate(value);
+  if (!d) return '-';
+  return d.toLocaleDateString('id-ID', options ?? { day: 'numeric', month: 'short', year: 'numeric' });
+}

@@ -1,0 +1,235 @@
+import * as apiModule from '@/services/api';
+import { setAuthToken, uploadFilePart } from '@/services/api';
+import { fakeApi, installFakeApi } from '@/test/fakeApi';
+
+type Parts = { getParts(): { fieldName: string; string?: string; name?: string; type?: string }[] };
+
+installFakeApi();
+beforeEach(() => {
+  setAuthToken(null);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('endpoint catalogue: JSON requests', () => {
+  it.each<[string, () => Promise<unknown>, string, string, unknown]>([
+    [
+      'loginDriver',
+      () => apiModule.loginDriver('a@b.c', 'pw'),
+      'POST',
+      '/api/auth/login',
+      { email: 'a@b.c', password: 'pw' },
+    ],
+    [
+      'updateDriverStatus offline',
+      () => apiModule.updateDriverStatus(false),
+      'PUT',
+      '/api/driver/status',
+      { isOnline: false },
+    ],
+    [
+      'updateDriverStatus with position',
+      () => apiModule.updateDriverStatus(true, { latitude: -6.2, longitude: 106.8 }),
+      'PUT',
+      '/api/driver/status',
+      { isOnline: true, latitude: -6.2, longitude: 106.8 },
+    ],
+    [
+      'updateDriverProfile',
+      () => apiModule.updateDriverProfile({ name: 'A', image: '' }),
+      'PUT',
+      '/api/driver/profile',
+      { name: 'A', image: '' },
+    ],
+    [
+      'getAvailableOrders',
+      () => apiModule.getAvailableOrders(),
+      'GET',
+      '/api/driver/orders/available',
+      undefined,
+    ],
+    ['acceptOrder', () => apiModule.acceptOrder(12), 'POST', '/api/driver/orders/12/accept', undefined],
+    ['getMyOrders', () => apiModule.getMyOrders(), 'GET', '/api/driver/orders', undefined],
+    ['getDriverProfile', () => apiModule.getDriverProfile(), 'GET', '/api/driver/profile', undefined],
+    [
+      'updateDriverOrderStatus',
+      () => apiModule.updateDriverOrderStatus(5, 'SHIPPED'),
+      'PUT',
+      '/api/driver/orders/5/status',
+      { status: 'SHIPPED' },
+    ],
+    [
+      'updateLocationOnly bare',
+      () => apiModule.updateLocationOnly(1.5, 2.5, { orderIds: [] }),
+      'POST',
+      '/api/driver/location-only',
+      { latitude: 1.5, longitude: 2.5 },
+    ],
+    [
+      'updateLocationOnly with jobs',
+      () => apiModule.updateLocationOnly(1, 2, { orderIds: [3, 4], rideId: 7, packageId: 9 }),
+      'POST',
+      '/api/driver/location-only',
+      { latitude: 1, longitude: 2, orderIds: [3, 4], rideId: 7, packageId: 9 },
+    ],
+    ['getAvailableRides', () => apiModule.getAvailableRides(), 'GET', '/api/ride/available', undefined],
+    ['acceptRide', () => apiModule.acceptRide(3), 'POST', '/api/ride/3/accept', undefined],
+    [
+      'updateRideStatus',
+      () => apiModule.updateRideStatus(3, 'IN_RIDE'),
+      'PATCH',
+      '/api/ride/3/status',
+      { status: 'IN_RIDE' },
+    ],
+    ['getRideDetail', () => apiModule.getRideDetail(3), 'GET', '/api/ride/3', undefined],
+    ['getMyRides', () => apiModule.getMyRides(), 'GET', '/api/ride/my-rides', undefined],
+    [
+      'getAvailablePackages',
+      () => apiModule.getAvailablePackages(),
+      'GET',
+      '/api/packages/available',
+      undefined,
+    ],
+    ['acceptPackage', () => apiModule.acceptPackage(8), 'POST', '/api/packages/8/accept', undefined],
+    [
+      'updatePackageStatus',
+      () => apiModule.updatePackageStatus(8, 'PICKED_UP', '/api/media/p.jpg'),
+      'PATCH',
+      '/api/packages/8/status',
+      { status: 'PICKED_UP', photoUrl: '/api/media/p.jpg' },
+    ],
+    ['getMyPackages', () => apiModule.getMyPackages(), 'GET', '/api/packages/my-packages', undefined],
+    ['getPackageDetail', () => apiModule.getPackageDetail(8), 'GET', '/api/packages/order/8', undefined],
+    [
+      'updateFcmToken',
+      () => apiModule.updateFcmToken('tok'),
+      'POST',
+      '/api/auth/fcm-token',
+      { fcmToken: 'tok' },
+    ],
+    ['getFinanceHistory', () => apiModule.getFinanceHistory(), 'GET', '/api/finance/my-history', undefined],
+    [
+      'requestWithdrawal',
+      () => apiModule.requestWithdrawal({ amount: 5 }),
+      'POST',
+      '/api/finance/withdraw',
+      { amount: 5 },
+    ],
+    [
+      'createIpaymuTopup without channel',
+      () => apiModule.createIpaymuTopup(50000, 'qris'),
+      'POST',
+      '/api/payment/topup',
+      { amount: 50000, paymentMethod: 'qris' },
+    ],
+    [
+      'createIpaymuTopup with channel',
+      () => apiModule.createIpaymuTopup(50000, 'va', 'bca'),
+      'POST',
+      '/api/payment/topup',
+      { amount: 50000, paymentMethod: 'va', paymentChannel: 'bca' },
+    ],
+    [
+      'checkIpaymuStatus default type',
+      () => apiModule.checkIpaymuStatus(4),
+      'GET',
+      '/api/payment/check-transaction/4?type=topup',
+      undefined,
+    ],
+    [
+      'reTopupPayment',
+      () => apiModule.reTopupPayment(4, 'qris'),
+      'POST',
+      '/api/payment/re-topup/4',
+      { paymentMethod: 'qris' },
+    ],
+    ['getCSInfo', () => apiModule.getCSInfo(), 'GET', '/api/admin/cs-info', undefined],
+  ])('%s', async (_name, call, method, url, payload) => {
+    await call();
+    expect(fakeApi.sent).toHaveLength(1);
+    expect(fakeApi.sent[0].method).toBe(method);
+    expect(fakeApi.sent[0].url).toBe(url);
+    if (payload === undefined) expect(fakeApi.sent[0].data).toBeUndefined();
+    else expect(fakeApi.json(fakeApi.sent[0])).toEqual(payload);
+  });
+});
+
+describe('uploads', () => {
+  it.each([
+    ['file:///cache/IMG_1.jpg', 'upload.jpg', 'IMG_1.jpg', 'image/jpg'],
+    ['file:///cache/SHOT.PNG', 'upload.jpg', 'SHOT.PNG', 'image/PNG'],
+    ['file:///cache/', 'proof.jpg', 'proof.jpg', 'image/jpeg'],
+    ['file:///cache/noext', 'upload.jpg', 'noext', 'image/jpeg'],
+  ])('%s is named %s → %s (%s)', (uri, fallback, name, type) => {
+    expect(uploadFilePart(uri, fallback)).toEqual({ uri, name, type });
+  });
+
+  it('sends the status text part before the proof file part', async () => {
+    await apiModule.updateDriverOrderStatus(5, 'DELIVERED', 'file:///c/p.png');
+    const parts = (fakeApi.sent[0].data as Parts).getParts();
+    expect(parts.map((p) => p.fieldName)).toEqual(['status', 'proofImage']);
+    expect(parts[0].string).toBe('DELIVERED');
+    expect(parts[1]).toMatchObject({ name: 'p.png', type: 'image/png' });
+    expect(String(fakeApi.sent[0].headers['Content-Type'])).toContain('multipart/form-data');
+  });
+
+  it('sends the top-up amount in decimal digits with the proof', async () => {
+    await apiModule.requestTopup(25000, 'file:///c/');
+    const parts = (fakeApi.sent[0].data as Parts).getParts();
+    expect(parts.map((p) => [p.fieldName, p.string ?? p.name])).toEqual([
+      ['amount', '25000'],
+      ['image', 'topup.jpg'],
+    ]);
+  });
+
+  it('gives back the stored url and fails when the answer has none', async () => {
+    fakeApi.reply({ status: 201, data: { media: { url: '/api/media/a.png' } } });
+    await expect(apiModule.uploadImage('file:///a.png')).resolves.toBe('/api/media/a.png');
+    fakeApi.reply({ status: 200, data: { media: {} } });
+    await expect(apiModule.uploadImage('file:///a.png')).rejects.toThrow();
+  });
+});
+
+describe('client behaviour', () => {
+  it('sends no Authorization header without a token, and the bearer token once installed', async () => {
+    await apiModule.getDriverProfile();
+    setAuthToken('tok-1');
+    await apiModule.getDriverProfile();
+    expect(fakeApi.sent[0].headers.Authorization).toBeUndefined();
+    expect(fakeApi.sent[1].headers.Authorization).toBe('Bearer tok-1');
+  });
+
+  it('logs a 201 answer and still gives back its body', async () => {
+    fakeApi.reply({ status: 201, data: { status: true, data: 1 } });
+    await expect(apiModule.getMyRides()).resolves.toEqual({ status: true, data: 1 });
+    expect(console.log).toHaveBeenCalledWith('[API RESPONSE] 201 /api/ride/my-rides');
+  });
+
+  it('does not log a 200 answer', async () => {
+    await apiModule.getMyRides();
+    expect(console.log).not.toHaveBeenCalledWith(expect.stringContaining('[API RESPONSE]'));
+  });
+
+  it('passes a server failure on with its status and body, after the error block', async () => {
+    fakeApi.reply({ status: 401, data: { status: false, message: 'Salah' } });
+    const failure = apiModule.getMyRides();
+    await expect(failure).rejects.toMatchObject({ response: { status: 401, data: { message: 'Salah' } } });
+    const lines = (console.error as jest.Mock).mock.calls.map((c) => c[0]);
+    expect(lines[0]).toBe('--- API Error Log ---');
+    expect(lines).toContain('Status: 401');
+    expect(lines).toContain(`Data: ${JSON.stringify({ status: false, message: 'Salah' }, null, 2)}`);
+    expect(lines[lines.length - 1]).toBe('-'.repeat(21));
+    expect(apiModule.errorMessage(await failure.catch((e: unknown) => e))).toBe('Salah');
+  });
+
+  it('reports an unreachable server as "Network Error" with one warning', async () => {
+    fakeApi.reply('network');
+    await expect(apiModule.getMyRides()).rejects.toMatchObject({ message: 'Network Error' });
+    expect(console.warn).toHaveBeenCalledWith(
+      '[API NETWORK ERROR] Gagal terhubung ke /api/ride/my-rides. Periksa koneksi internet atau status server.',
+    );
+    expect(console.error).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,329 @@
+import { createServer } from 'http';
+import type { AddressInfo } from 'net';
+import { Server, type Socket as ServerSocket } from 'socket.io';
+
+import { settings } from '@/config/settings';
+import { secureStorage } from '@/platform/secureStorage';
+import { SocketService } from '@/services/socket';
+
+/** A real Socket.IO server on a free port that records what each client sends. */
+type Received = { socketId: string; event: string; payload: unknown };
+
+const GOOD_TOKEN = 'token-of-driver-1';
+
+async function startServer() {
+  const http = createServer();
+  const io = new Server(http);
+  const received: Received[] = [];
+  const handshakes: unknown[] = [];
+  io.use((socket, next) => {
+    const token: unknown = socket.handshake.auth?.token;
+    handshakes.push(token);
+    if (token === GOOD_TOKEN) next();
+    else next(new Error('unauthorized'));
+  });
+  io.on('connection', (socket) => {
+    socket.onAny((event: string, payload: unknown) => received.push({ socketId: socket.id, event, payload }));
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    io,
+    received,
+    handshakes,
+    clients: (): ServerSocket[] => [...io.sockets.sockets.values()],
+    events: (): string[] => received.map((r) => r.event),
+    close: () => new Promise<void>((resolve) => io.close(() => resolve())),
+  };
+}
+
+async function waitFor(check: () => boolean, what: string, timeoutMs = 4000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let server: Awaited<ReturnType<typeof startServer>>;
+let service: SocketService;
+
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  server = await startServer();
+  jest.replaceProperty(settings, 'API_URL', server.url);
+  await secureStorage.setItem('driverToken', GOOD_TOKEN);
+  service = new SocketService();
+});
+
+afterEach(async () => {
+  service.disconnect();
+  await server.close();
+  await secureStorage.removeItem('driverToken');
+  jest.restoreAllMocks();
+});
+
+async function connected(): Promise<ServerSocket> {
+  await service.connect();
+  await waitFor(() => service.isConnected() && server.clients().length > 0, 'the connection');
+  return server.clients()[server.clients().length - 1] as ServerSocket;
+}
+
+describe('listener registry', () => {
+  it('hears events with listeners registered before the first connect, once per event and callback', async () => {
+    const onOrder = jest.fn();
+    service.onNewOrderAvailable(onOrder, 'dispatch');
+    service.onNewOrderAvailable(onOrder, 'dispatch');
+    const client = await connected();
+
+    client.emit('new_order_available', { orderId: 5 });
+    await waitFor(() => onOrder.mock.calls.length > 0, 'the event');
+    await settle();
+    expect(onOrder.mock.calls).toEqual([[{ orderId: 5 }]]);
+  });
+
+  it("removes only the owner's dispatch listeners and connect callbacks; the others keep hearing", async () => {
+    const shellOrder = jest.fn();
+    const shellNotification = jest.fn();
+    const dispatchOrder = jest.fn();
+    const dispatchRide = jest.fn();
+    const dispatchConnect = jest.fn();
+    const chat = jest.fn();
+    service.onNewOrderAvailable(shellOrder, 'shell');
+    service.onOrderNotification(shellNotification, 'shell');
+    service.onNewOrderAvailable(dispatchOrder, 'dispatch');
+    service.onNewRideRequest(dispatchRide, 'dispatch');
+    service.onConnect(dispatchConnect, 'dispatch');
+    service.onNewMessage(chat, 'chat');
+    await connected();
+    expect(dispatchConnect).toHaveBeenCalledTimes(1);
+
+    service.removeListeners('dispatch');
+    // Going offline closes the connection; the next connection must still carry the shell's and chat's.
+    service.disconnect();
+    const client = await connected();
+    client.emit('new_order_available', { orderId: 9 });
+    client.emit('order_notification', { title: 'T', body: 'B', orderId: 9 });
+    client.emit('new_ride_request', { rideId: 3 });
+    client.emit('new_message', { id: 1, text: 'halo' });
+    await waitFor(() => chat.mock.calls.length > 0 && shellNotification.mock.calls.length > 0, 'the events');
+    await settle();
+
+    expect(shellOrder).toHaveBeenCalledWith({ orderId: 9 });
+    expect(shellNotification).toHaveBeenCalledWith({ title: 'T', body: 'B', orderId: 9 });
+    expect(chat).toHaveBeenCalledWith({ id: 1, text: 'halo' });
+    expect(dispatchOrder).not.toHaveBeenCalled();
+    expect(dispatchRide).not.toHaveBeenCalled();
+    expect(dispatchConnect).toHaveBeenCalledTimes(1);
+  });
+
+  it('removeChatListeners with a callback keeps the other chat listeners; without one it drops every chat listener only', async () => {
+    const screen = jest.fn();
+    const shell = jest.fn();
+    const typing = jest.fn();
+    const order = jest.fn();
+    service.onNewMessage(screen, 'chat');
+    service.onTypingStatus(screen as never, 'chat');
+    service.onNewMessage(shell, 'shell');
+    service.onTypingStatus(typing, 'chat');
+    service.onNewOrderAvailable(order, 'shell');
+    const client = await connected();
+
+    service.removeChatListeners(screen);
+    client.emit('new_message', { id: 1 });
+    client.emit('typing_status', { userId: 2, isTyping: true });
+    await waitFor(() => shell.mock.calls.length === 1 && typing.mock.calls.length === 1, 'the chat events');
+    expect(screen).not.toHaveBeenCalled();
+
+    service.removeChatListeners();
+    client.emit('new_message', { id: 2 });
+    client.emit('new_order_available', { orderId: 4 });
+    await waitFor(() => order.mock.calls.length === 1, 'the order event');
+    await settle();
+    expect(shell).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores a late event delivered by a replaced connection', async () => {
+    const onOrder = jest.fn();
+    service.onNewOrderAvailable(onOrder);
+    await connected();
+    const old = service.connection;
+    service.disconnect();
+    await connected();
+
+    const [anyHandler] = old?.listenersAny() ?? [];
+    expect(anyHandler).toBeDefined();
+    anyHandler?.('new_order_available', { orderId: 1 });
+    expect(onOrder).not.toHaveBeenCalled();
+  });
+
+  it('keeps delivering to the others when a listener throws, and hands {} for a payload that is not an object', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const broken = jest.fn(() => {
+      throw new Error('boom');
+    });
+    const next = jest.fn();
+    service.onNewRideRequest(broken, 'a');
+    service.onNewRideRequest(next, 'b');
+    const client = await connected();
+
+    client.emit('new_ride_request', 'not an object');
+    await waitFor(() => next.mock.calls.length > 0, 'the second listener');
+    expect(broken).toHaveBeenCalledWith({});
+    expect(next).toHaveBeenCalledWith({});
+    expect(error).toHaveBeenCalledWith('[SOCKET] Listener for new_ride_request failed:', expect.anything());
+  });
+});
+
+describe('connect', () => {
+  it('authenticates with the stored token and opens one connection for overlapping calls', async () => {
+    await Promise.all([service.connect(), service.connect()]);
+    await waitFor(() => service.isConnected(), 'the connection');
+    await service.connect();
+    await settle();
+    expect(server.handshakes).toEqual([GOOD_TOKEN]);
+    expect(server.clients()).toHaveLength(1);
+  });
+
+  it('makes no connection without a stored token', async () => {
+    await secureStorage.removeItem('driverToken');
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await service.connect();
+    service.emitLocation(1, 2);
+    await settle();
+    expect(service.connection).toBeNull();
+    expect(server.handshakes).toEqual([]);
+  });
+
+  it('is called off by a disconnect that arrives while the token is still being read', async () => {
+    let release: (token: string) => void = () => undefined;
+    jest
+      .spyOn(secureStorage, 'getItem')
+      .mockImplementationOnce(() => new Promise<string | null>((resolve) => (release = resolve)));
+    const connecting = service.connect();
+    service.disconnect();
+    release(GOOD_TOKEN);
+    await connecting;
+    await settle();
+    expect(service.connection).toBeNull();
+    expect(server.handshakes).toEqual([]);
+  });
+
+  it('calls onConnect at once when connected, and again on every reconnection', async () => {
+    const early = jest.fn();
+    service.onConnect(early, 'dispatch');
+    const client = await connected();
+    const late = jest.fn();
+    service.onConnect(late, 'dispatch');
+    expect([early.mock.calls.length, late.mock.calls.length]).toEqual([1, 1]);
+
+    client.conn.close(); // the transport drops, as when the backend restarts; the client reconnects by itself
+    await waitFor(() => early.mock.calls.length === 2, 'the reconnection');
+    expect(late).toHaveBeenCalledTimes(2);
+  });
+
+  it('sends the latest position first after a reconnect; positions given while down are not queued', async () => {
+    service.onConnect(() => service.emitJoinDriverRoom(), 'dispatch');
+    const first = await connected();
+    service.emitLocation(-6.2, 106.8);
+    await waitFor(() => server.events().includes('driver_location'), 'the first position');
+
+    first.conn.close();
+    await waitFor(() => !service.isConnected(), 'the drop');
+    service.emitLocation(-6.3, 106.9, 'In-Ride');
+    service.emitDeliverRideLocation(7, -6.3, 106.9);
+    service.emitDeliverRideLocation(7, -6.4, 107.0);
+    service.emitLocation(-6.4, 107.0, 'In-Ride');
+    await waitFor(
+      () => server.clients().some((c) => c.id !== first.id) && service.isConnected(),
+      'reconnect',
+    );
+    const second = server.clients().find((c) => c.id !== first.id) as ServerSocket;
+    await waitFor(() => server.received.filter((r) => r.socketId === second.id).length >= 3, 'the flush');
+    await settle();
+
+    expect(server.received.filter((r) => r.socketId === second.id)).toEqual([
+      {
+        socketId: second.id,
+        event: 'driver_location',
+        payload: { latitude: -6.4, longitude: 107, status: 'In-Ride' },
+      },
+      {
+        socketId: second.id,
+        event: 'deliver_ride_location_update',
+        payload: { rideId: 7, latitude: -6.4, longitude: 107 },
+      },
+      { socketId: second.id, event: 'join_driver_room', payload: undefined },
+    ]);
+  });
+});
+
+describe('sending', () => {
+  it.each([
+    [
+      'emitLocation without status',
+      (s: SocketService) => s.emitLocation(-6.2, 106.8),
+      'driver_location',
+      { latitude: -6.2, longitude: 106.8, status: 'Online' },
+    ],
+    [
+      'emitLocation with status',
+      (s: SocketService) => s.emitLocation(-6.2, 106.8, 'Delivering-Package'),
+      'driver_location',
+      { latitude: -6.2, longitude: 106.8, status: 'Delivering-Package' },
+    ],
+    [
+      'emitDeliverLocation',
+      (s: SocketService) => s.emitDeliverLocation(12, 1.5, 2.5),
+      'deliver_location_update',
+      { orderId: 12, latitude: 1.5, longitude: 2.5 },
+    ],
+    [
+      'emitDeliverRideLocation',
+      (s: SocketService) => s.emitDeliverRideLocation(3, 1.5, 2.5),
+      'deliver_ride_location_update',
+      { rideId: 3, latitude: 1.5, longitude: 2.5 },
+    ],
+    [
+      'emitDeliverPackageLocation',
+      (s: SocketService) => s.emitDeliverPackageLocation(17, 1.5, 2.5),
+      'deliver_package_location_update',
+      { packageId: 17, latitude: 1.5, longitude: 2.5 },
+    ],
+    [
+      'sendChatMessage',
+      (s: SocketService) => s.sendChatMessage({ receiverId: 4, text: 'halo' }),
+      'send_message',
+      { receiverId: 4, text: 'halo' },
+    ],
+    [
+      'emitTyping',
+      (s: SocketService) => s.emitTyping({ receiverId: 4, isTyping: true }),
+      'typing',
+      { receiverId: 4, isTyping: true },
+    ],
+    ['emitJoinDriverRoom', (s: SocketService) => s.emitJoinDriverRoom(), 'join_driver_room', undefined],
+  ])('%s sends its event', async (_name, send, event, payload) => {
+    await connected();
+    send(service);
+    await waitFor(() => server.received.length > 0, 'the event');
+    expect(server.received.map(({ event: e, payload: p }) => ({ e, p }))).toEqual([{ e: event, p: payload }]);
+  });
+
+  it('drops sends before the first connect, after a disconnect, and positions without valid numbers', async () => {
+    service.emitLocation(1, 2);
+    const client = await connected();
+    service.emitLocation(Number.NaN, 2);
+    service.emitDeliverLocation(Number('x'), 1, 2);
+    service.disconnect();
+    service.emitLocation(1, 2);
+    service.sendChatMessage({ receiverId: 1, text: 'late' });
+    await settle(300);
+    expect(server.received).toEqual([]);
+    expect(client.connected).toBe(false);
+  });
+});

@@ -1,0 +1,286 @@
+import axios, { AxiosError, type AxiosRequestConfig, type InternalAxiosRequestConfig } from 'axios';
+
+import { settings } from '@/config/settings';
+import { log } from '@/lib/log';
+import { appendFilePart, type FilePart } from '@/platform/files';
+import type { FinanceTransaction, GatewayPayment, ResponseEnvelope } from '@/services/types';
+
+export { fixUrl } from '@/services/media';
+
+/** The one backend client: base URL, time-out and the bearer token installed by the sign-in holder. */
+// eslint-disable-next-line import/no-named-as-default-member -- the default export is the factory
+export const api = axios.create({
+  baseURL: settings.API_URL,
+  timeout: settings.API_TIMEOUT_MS,
+});
+
+api.interceptors.request.use((config: InternalAxiosRequestConfig) => {
+  log.info('[API REQUEST]', `${(config.method ?? 'get').toUpperCase()} ${config.url ?? ''}`);
+  return config;
+});
+
+api.interceptors.response.use(
+  (response) => {
+    if (response.status !== 200) {
+      log.info('[API RESPONSE]', `${response.status} ${response.config.url ?? ''}`);
+    }
+    return response;
+  },
+  (error: unknown) => {
+    const err = error as AxiosError;
+    const url = err.config?.url ?? '';
+    if (err.message === 'Network Error') {
+      log.warn(
+        '[API NETWORK ERROR]',
+        `Gagal terhubung ke ${url}. Periksa koneksi internet atau status server.`,
+      );
+    } else {
+      log.error('', '--- API Error Log ---');
+      log.error('', `URL Request: ${url}`);
+      log.error('', `Pesan Eror: ${err.message}`);
+      if (err.response) {
+        log.error('', `Status: ${err.response.status}`);
+        log.error('', `Data: ${JSON.stringify(err.response.data, null, 2)}`);
+      }
+      log.error('', '-'.repeat(21));
+    }
+    return Promise.reject(error);
+  },
+);
+
+/** Installs "Bearer {token}" on every later request, or removes it. Requests already sent keep their header. */
+export function setAuthToken(token?: string | null): void {
+  if (token) {
+    api.defaults.headers.common.Authorization = `Bearer ${token}`;
+  } else {
+    delete api.defaults.headers.common.Authorization;
+  }
+}
+
+/** The failure shape every caller relies on: `message`, and `response` when the server answered. */
+export type ApiError = Error & { response?: { status: number; data: unknown } };
+
+/** The backend's `message` from a failure, when it sent one. */
+export function errorMessage(error: unknown): string | undefined {
+  const data = (error as ApiError | undefined)?.response?.data;
+  if (data && typeof data === 'object' && 'message' in data) {
+    const message = (data as { message?: unknown }).message;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return undefined;
+}
+
+/**
+ * The file part of an upload: the name after the last "/" of the URI (the default when empty) and "image/" with
+ * the extension exactly as written, or image/jpeg without one.
+ */
+export function uploadFilePart(uri: string, defaultName: string): FilePart {
+  const last = uri.slice(uri.lastIndexOf('/') + 1);
+  const name = last === '' ? defaultName : last;
+  const ext = /\.(\w+)$/.exec(name);
+  return { uri, name, type: ext ? `image/${ext[1]}` : 'image/jpeg' };
+}
+
+async function multipart(
+  texts: [string, string][],
+  file: { field: string; uri: string; defaultName: string },
+): Promise<FormData> {
+  const form = new FormData();
+  for (const [key, value] of texts) form.append(key, value);
+  await appendFilePart(form, file.field, uploadFilePart(file.uri, file.defaultName));
+  return form;
+}
+
+const MULTIPART: AxiosRequestConfig = { headers: { 'Content-Type': 'multipart/form-data' } };
+
+type Envelope<T = unknown> = ResponseEnvelope<T>;
+
+async function body<T>(request: Promise<{ data: T }>): Promise<T> {
+  return (await request).data;
+}
+
+export type LocationOnlyJobs = { orderIds?: number[]; rideId?: number | null; packageId?: number | null };
+
+export async function loginDriver(email: string, password: string): Promise<unknown> {
+  return body(api.post('/api/auth/login', { email, password }));
+}
+
+export async function updateDriverStatus(
+  isOnline: boolean,
+  position?: { latitude: number; longitude: number } | null,
+): Promise<Envelope> {
+  log.info('[API]', `Updating status to ${isOnline ? 'Online' : 'Offline'}`);
+  const payload: Record<string, unknown> = { isOnline };
+  if (position) {
+    payload.latitude = position.latitude;
+    payload.longitude = position.longitude;
+  }
+  try {
+    return await body(api.put<Envelope>('/api/driver/status', payload));
+  } catch (error) {
+    log.error('[API]', 'updateDriverStatus failed:', error);
+    throw error;
+  }
+}
+
+export async function updateDriverProfile(fields: Record<string, unknown>): Promise<Envelope> {
+  return body(api.put<Envelope>('/api/driver/profile', fields));
+}
+
+export async function getAvailableOrders(): Promise<Envelope> {
+  return body(api.get<Envelope>('/api/driver/orders/available'));
+}
+
+export async function acceptOrder(id: number | string): Promise<Envelope> {
+  return body(api.post<Envelope>(`/api/driver/orders/${id}/accept`));
+}
+
+/** Gives back the stored image's URL or path; an answer without it is a failure. */
+export async function uploadImage(uri: string): Promise<string> {
+  const form = await multipart([], { field: 'image', uri, defaultName: 'upload.jpg' });
+  const data = await body(api.post<{ media?: { url?: unknown } }>('/api/media/upload', form, MULTIPART));
+  const url = data?.media?.url;
+  if (typeof url !== 'string' || url === '') {
+    throw new Error('Upload answer has no media url');
+  }
+  return url;
+}
+
+export async function getMyOrders(): Promise<Envelope & { orders?: unknown; ride_orders?: unknown }> {
+  return body(api.get('/api/driver/orders'));
+}
+
+export async function getDriverProfile(): Promise<Envelope & { driverProfile?: unknown }> {
+  return body(api.get('/api/driver/profile'));
+}
+
+export async function updateDriverOrderStatus(
+  id: number | string,
+  status: string,
+  proofImageUri?: string | null,
+): Promise<Envelope> {
+  if (!proofImageUri) {
+    return body(api.put<Envelope>(`/api/driver/orders/${id}/status`, { status }));
+  }
+  const form = await multipart([['status', status]], {
+    field: 'proofImage',
+    uri: proofImageUri,
+    defaultName: 'proof.jpg',
+  });
+  return body(api.put<Envelope>(`/api/driver/orders/${id}/status`, form, MULTIPART));
+}
+
+export async function updateLocationOnly(
+  latitude: number,
+  longitude: number,
+  jobs: LocationOnlyJobs = {},
+): Promise<unknown> {
+  const payload: Record<string, unknown> = { latitude, longitude };
+  if (jobs.orderIds && jobs.orderIds.length > 0) payload.orderIds = jobs.orderIds;
+  if (jobs.rideId != null) payload.rideId = jobs.rideId;
+  if (jobs.packageId != null) payload.packageId = jobs.packageId;
+  try {
+    return await body(api.post('/api/driver/location-only', payload));
+  } catch (error) {
+    log.error('[API]', 'updateLocationOnly failed:', error);
+    throw error;
+  }
+}
+
+export async function getAvailableRides(): Promise<Envelope> {
+  return body(api.get<Envelope>('/api/ride/available'));
+}
+
+export async function acceptRide(id: number | string): Promise<Envelope> {
+  return body(api.post<Envelope>(`/api/ride/${id}/accept`));
+}
+
+export async function updateRideStatus(id: number | string, status: string): Promise<Envelope> {
+  return body(api.patch<Envelope>(`/api/ride/${id}/status`, { status }));
+}
+
+export async function getRideDetail(id: number | string): Promise<Envelope> {
+  return body(api.get<Envelope>(`/api/ride/${id}`));
+}
+
+export async function getMyRides(): Promise<Envelope> {
+  return body(api.get<Envelope>('/api/ride/my-rides'));
+}
+
+export async function getAvailablePackages(): Promise<Envelope> {
+  return body(api.get<Envelope>('/api/packages/available'));
+}
+
+export async function acceptPackage(id: number | string): Promise<Envelope> {
+  return body(api.post<Envelope>(`/api/packages/${id}/accept`));
+}
+
+export async function updatePackageStatus(
+  id: number | string,
+  status: string,
+  photoUrl?: string | null,
+): Promise<Envelope> {
+  return body(api.patch<Envelope>(`/api/packages/${id}/status`, { status, photoUrl }));
+}
+
+export async function getMyPackages(): Promise<Envelope> {
+  return body(api.get<Envelope>('/api/packages/my-packages'));
+}
+
+export async function getPackageDetail(id: number | string): Promise<Envelope> {
+  return body(api.get<Envelope>(`/api/packages/order/${id}`));
+}
+
+export async function updateFcmToken(token: string): Promise<unknown> {
+  return body(api.post('/api/auth/fcm-token', { fcmToken: token }));
+}
+
+export async function getFinanceHistory(): Promise<FinanceTransaction[] | unknown> {
+  return body(api.get('/api/finance/my-history'));
+}
+
+export async function requestTopup(amount: number | string, proofImageUri: string): Promise<unknown> {
+  const form = await multipart([['amount', String(amount)]], {
+    field: 'image',
+    uri: proofImageUri,
+    defaultName: 'topup.jpg',
+  });
+  return body(api.post('/api/finance/topup', form, MULTIPART));
+}
+
+export async function requestWithdrawal(fields: Record<string, unknown>): Promise<unknown> {
+  return body(api.post('/api/finance/withdraw', fields));
+}
+
+function paymentChoice(paymentMethod: string, paymentChannel?: string | null): Record<string, unknown> {
+  const payload: Record<string, unknown> = { paymentMethod };
+  if (paymentChannel != null) payload.paymentChannel = paymentChannel;
+  return payload;
+}
+
+export async function createIpaymuTopup(
+  amount: number,
+  paymentMethod: string,
+  paymentChannel?: string | null,
+): Promise<Envelope<GatewayPayment>> {
+  return body(api.post('/api/payment/topup', { amount, ...paymentChoice(paymentMethod, paymentChannel) }));
+}
+
+export async function checkIpaymuStatus(
+  id: number | string,
+  type: string = 'topup',
+): Promise<{ status?: unknown; data?: { StatusName?: string; StatusDesc?: string } }> {
+  return body(api.get(`/api/payment/check-transaction/${id}?type=${type}`));
+}
+
+export async function reTopupPayment(
+  id: number | string,
+  paymentMethod: string,
+  paymentChannel?: string | null,
+): Promise<Envelope<GatewayPayment>> {
+  return body(api.post(`/api/payment/re-topup/${id}`, paymentChoice(paymentMethod, paymentChannel)));
+}
+
+export async function getCSInfo(): Promise<{ id?: unknown; name?: unknown }> {
+  return body(api.get('/api/admin/cs-info'));
+}

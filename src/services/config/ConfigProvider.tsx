@@ -1,0 +1,68 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+
+import { log } from '@/lib/log';
+import { getCSInfo } from '@/services/api';
+
+export type SystemConfig = { csAdminId: number; csAdminName: string };
+
+export const DEFAULT_SYSTEM_CONFIG: SystemConfig = { csAdminId: 1, csAdminName: 'Pusat Bantuan CS' };
+
+export type ConfigValue = {
+  systemConfig: SystemConfig;
+  loading: boolean;
+  refreshConfig: () => Promise<void>;
+};
+
+const ConfigContext = createContext<ConfigValue | null>(null);
+
+export function ConfigProvider({ children }: { children: ReactNode }) {
+  const [systemConfig, setSystemConfig] = useState<SystemConfig>(DEFAULT_SYSTEM_CONFIG);
+  const [loading, setLoading] = useState(true);
+  const started = useRef(false);
+
+  const fetchConfig = useCallback(async () => {
+    setLoading(true);
+    try {
+      const answer = await getCSInfo();
+      const id = answer?.id;
+      const csAdminId = Number(id);
+      // An id that is no number would open every help-desk chat with a partner nobody is; keep what we have.
+      if (id !== undefined && id !== null && id !== '' && Number.isFinite(csAdminId)) {
+        const name = typeof answer.name === 'string' && answer.name !== '' ? answer.name : undefined;
+        setSystemConfig({ csAdminId, csAdminName: name ?? DEFAULT_SYSTEM_CONFIG.csAdminName });
+        log.info('[CONFIG-CONTEXT]', `⚙️ System Config Loaded: Admin ID ${String(id)}`);
+      }
+    } catch (error) {
+      log.error('[CONFIG-CONTEXT]', '❌ Failed to fetch system config:', error);
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void fetchConfig();
+  }, [fetchConfig]);
+
+  const value = useMemo(
+    () => ({ systemConfig, loading, refreshConfig: fetchConfig }),
+    [systemConfig, loading, fetchConfig],
+  );
+  return <ConfigContext.Provider value={value}>{children}</ConfigContext.Provider>;
+}
+
+export function useConfig(): ConfigValue {
+  const value = useContext(ConfigContext);
+  if (!value) throw new Error('useConfig must be used inside ConfigProvider');
+  return value;
+}

@@ -1,0 +1,63 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef } from 'react';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { settings } from '@/config/settings';
+import { log } from '@/lib/log';
+import { AlertHost, showAlert } from '@/platform/alert';
+import { ToastHost } from '@/platform/toast';
+import { checkForUpdate, fetchUpdate, reloadApp } from '@/platform/updates';
+import { AuthProvider } from '@/services/auth/AuthProvider';
+import { ConfigProvider } from '@/services/config/ConfigProvider';
+import { RootLayoutNav } from '@/shell/RootLayoutNav';
+
+export async function checkUpdates(): Promise<void> {
+  log.info('[UPDATE]', `🔍 Mencari update terbaru... (${settings.APP_VERSION_LABEL})`);
+  try {
+    if (!(await checkForUpdate())) return;
+    log.info('[UPDATE]', '📦 Update ditemukan! Mengunduh...');
+    await fetchUpdate();
+    showAlert(
+      '🔄 Update Tavo Driver',
+      'Versi terbaru telah siap. Muat ulang sekarang untuk melihat tampilan baru?',
+      [
+        { text: 'Nanti', style: 'cancel' },
+        { text: 'Muat Ulang', onPress: () => void reloadApp() },
+      ],
+    );
+  } catch (error) {
+    log.error('[UPDATE]', `❌ Gagal: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export default function RootLayout() {
+  // Icons are glyphs of a font: until it is loaded the tab bar would show blanks or boxes.
+  const [fontsLoaded, fontError] = useFonts({ ...Ionicons.font });
+  const checked = useRef(false);
+
+  useEffect(() => {
+    if (checked.current) return;
+    checked.current = true;
+    void checkUpdates();
+  }, []);
+
+  if (!fontsLoaded && !fontError) return null;
+
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <AuthProvider>
+          <ConfigProvider>
+            <RootLayoutNav />
+          </ConfigProvider>
+        </AuthProvider>
+        <AlertHost />
+        <ToastHost />
+        <StatusBar style="dark" />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
