@@ -77,7 +77,8 @@ export function errorMessage(error: unknown): string | undefined {
 export function uploadFilePart(uri: string, defaultName: string): FilePart {
   const last = uri.slice(uri.lastIndexOf('/') + 1);
   const name = last === '' ? defaultName : last;
-  const ext = /\.(\w+)$/.exec(name);
+  // The type follows the URI's own file name; a default name stands in for the name only.
+  const ext = /\.(\w+)$/.exec(last);
   return { uri, name, type: ext ? `image/${ext[1]}` : 'image/jpeg' };
 }
 

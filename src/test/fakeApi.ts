@@ -4,6 +4,20 @@ import { AxiosError, type AxiosAdapter, type InternalAxiosRequestConfig } from '
 
 import { api } from '@/services/api';
 
+/**
+ * The test environment's FormData turns a React Native file descriptor ({uri, name, type}) into text, while the
+ * phone's runtime sends the file. Requests are recorded with a FormData that keeps every part as appended.
+ */
+export class RecordingFormData {
+  readonly parts: [string, unknown][] = [];
+  append(field: string, value: unknown): void {
+    this.parts.push([field, value]);
+  }
+  get [Symbol.toStringTag](): string {
+    return 'FormData';
+  }
+}
+
 export type SentRequest = { method: string; url: string; data: unknown; headers: Record<string, unknown> };
 export type FakeReply = { status: number; data: unknown } | 'network';
 type Responder = (request: SentRequest) => FakeReply | Promise<FakeReply>;
@@ -22,6 +36,11 @@ export const fakeApi = {
   /** The body of a sent request, parsed when it went out as JSON text. */
   json(request: SentRequest): unknown {
     return typeof request.data === 'string' ? JSON.parse(request.data) : request.data;
+  },
+  /** The parts of a multipart request, in the order they were appended. */
+  parts(request: SentRequest): [string, unknown][] {
+    if (!(request.data instanceof RecordingFormData)) throw new Error(`${request.url} was not sent as multipart`);
+    return request.data.parts;
   },
   reset(): void {
     this.sent = [];
@@ -51,15 +70,19 @@ const adapter: AxiosAdapter = async (config: InternalAxiosRequestConfig) => {
 };
 
 let original: AxiosAdapter | undefined;
+let originalFormData: typeof FormData;
 
 /** Puts the fake under the client for the tests of the calling file. */
 export function installFakeApi(): void {
   beforeAll(() => {
     original = api.defaults.adapter as AxiosAdapter | undefined;
     api.defaults.adapter = adapter;
+    originalFormData = global.FormData;
+    global.FormData = RecordingFormData as unknown as typeof FormData;
   });
   afterAll(() => {
     api.defaults.adapter = original;
+    global.FormData = originalFormData;
   });
   beforeEach(() => fakeApi.reset());
 }

@@ -2,8 +2,6 @@ import * as apiModule from '@/services/api';
 import { setAuthToken, uploadFilePart } from '@/services/api';
 import { fakeApi, installFakeApi } from '@/test/fakeApi';
 
-type Parts = { getParts(): { fieldName: string; string?: string; name?: string; type?: string }[] };
-
 installFakeApi();
 beforeEach(() => {
   setAuthToken(null);
@@ -168,19 +166,18 @@ describe('uploads', () => {
 
   it('sends the status text part before the proof file part', async () => {
     await apiModule.updateDriverOrderStatus(5, 'DELIVERED', 'file:///c/p.png');
-    const parts = (fakeApi.sent[0].data as Parts).getParts();
-    expect(parts.map((p) => p.fieldName)).toEqual(['status', 'proofImage']);
-    expect(parts[0].string).toBe('DELIVERED');
-    expect(parts[1]).toMatchObject({ name: 'p.png', type: 'image/png' });
+    expect(fakeApi.parts(fakeApi.sent[0])).toEqual([
+      ['status', 'DELIVERED'],
+      ['proofImage', { uri: 'file:///c/p.png', name: 'p.png', type: 'image/png' }],
+    ]);
     expect(String(fakeApi.sent[0].headers['Content-Type'])).toContain('multipart/form-data');
   });
 
   it('sends the top-up amount in decimal digits with the proof', async () => {
     await apiModule.requestTopup(25000, 'file:///c/');
-    const parts = (fakeApi.sent[0].data as Parts).getParts();
-    expect(parts.map((p) => [p.fieldName, p.string ?? p.name])).toEqual([
+    expect(fakeApi.parts(fakeApi.sent[0])).toEqual([
       ['amount', '25000'],
-      ['image', 'topup.jpg'],
+      ['image', { uri: 'file:///c/', name: 'topup.jpg', type: 'image/jpeg' }],
     ]);
   });
 
