@@ -1,0 +1,129 @@
+import { nowIso } from '../db';
+import { findDriverProfile, findUserByEmail, type DriverStatus } from '../db/accounts';
+import { readMailbox } from '../mail/sender';
+import { codeFromMail } from '../auth/otp';
+import type { CliCommand, CliContext } from './commands';
+import { CliError } from './commands';
+
+interface DriverListRow {
+  id: number;
+  email: string;
+  name: string;
+  status: DriverStatus | null;
+  verified: number;
+  online: number;
+  submitted: string | null;
+}
+
+function listDrivers(ctx: CliContext): void {
+  const wanted = ctx.flags.pending
+    ? 'PENDING'
+    : typeof ctx.flags.status === 'string'
+      ? ctx.flags.status.toUpperCase()
+      : null;
+  const rows = ctx.db
+    .prepare(
+      `SELECT u.id, u.email, u.name, p.status, u.email_verified_at IS NOT NULL AS verified, u.is_online AS online,
+              p.submitted_at AS submitted
+       FROM users u LEFT JOIN driver_profiles p ON p.user_id = u.id
+       WHERE u.role = 'DRIVER' ${wanted ? 'AND p.status = ?' : ''}
+       ORDER BY ${wanted === 'PENDING' ? 'p.submitted_at,' : ''} u.id`,
+    )
+    .all(...(wanted ? [wanted] : [])) as DriverListRow[];
+  if (rows.length === 0) {
+    ctx.out(wanted ? `Tidak ada driver berstatus ${wanted}.` : 'Belum ada driver.');
+    return;
+  }
+  const table = rows.map((r) => ({
+    id: String(r.id),
+    email: r.email,
+    name: r.name,
+    status: r.status ?? '(belum isi profil)',
+    email_ok: r.verified ? 'ya' : 'belum',
+    online: r.online ? 'online' : '-',
+    submitted: r.submitted ?? '-',
+  }));
+  const columns = Object.keys(table[0]) as (keyof (typeof table)[number])[];
+  const widths = columns.map((c) => Math.max(c.length, ...table.map((r) => r[c].length)));
+  ctx.out(columns.map((c, i) => c.padEnd(widths[i])).join('  '));
+  for (const r of table) ctx.out(columns.map((c, i) => r[c].padEnd(widths[i])).join('  '));
+}
+
+function review(ctx: CliContext, status: 'APPROVED' | 'REJECTED'): void {
+  const email = ctx.args[0];
+  if (!email) throw new CliError(`Pemakaian: ${status === 'APPROVED' ? 'approve' : 'reject'} <email>`);
+  const user = findUserByEmail(ctx.db, email);
+  if (!user) throw new CliError(`Tidak ada akun dengan email ${email}`);
+  if (user.role !== 'DRIVER') throw new CliError(`${email} bukan akun driver`);
+  const profile = findDriverProfile(ctx.db, user.id);
+  if (!profile) throw new CliError(`${email} belum mengirim profil driver; tidak ada yang bisa ditinjau`);
+  const note = typeof ctx.flags.note === 'string' ? ctx.flags.note : null;
+  const now = nowIso();
+  ctx.db
+    .prepare(
+      'UPDATE driver_profiles SET status = ?, review_note = ?, reviewed_at = ?, updated_at = ? WHERE id = ?',
+    )
+    .run(status, note, now, now, profile.id);
+  if (status === 'REJECTED') {
+    // a rejected driver cannot work: take them off the map at once
+    ctx.db.prepare('UPDATE users SET is_online = 0 WHERE id = ?').run(user.id);
+  }
+  ctx.out(`${email}: ${profile.status} -> ${status}`);
+}
+
+function mailbox(ctx: CliContext): void {
+  const email = ctx.args[0];
+  const entries = email
+    ? readMailbox(ctx.db, email).slice(-5)
+    : (
+        ctx.db
+          .prepare(
+            `SELECT id, to_email AS "to", subject, body, created_at AS createdAt FROM dev_mailbox ORDER BY id DESC LIMIT 10`,
+          )
+          .all() as { id: number; to: string; subject: string; body: string; createdAt: string }[]
+      ).reverse();
+  if (entries.length === 0) {
+    ctx.out(email ? `Kotak surat ${email} kosong.` : 'Kotak surat pengembangan kosong.');
+    return;
+  }
+  for (const entry of entries) {
+    ctx.out(`--- #${entry.id} ${entry.createdAt} kepada ${entry.to}: ${entry.subject}`);
+    ctx.out(entry.body);
+  }
+  const latest = entries[entries.length - 1];
+  const code = codeFromMail(latest.body);
+  if (code) ctx.out(`OTP terbaru untuk ${latest.to}: ${code}`);
+}
+
+export const ACCOUNT_COMMANDS: CliCommand[] = [
+  {
+    name: 'list-drivers',
+    usage: 'list-drivers [--pending | --status=APPROVED|PENDING|REJECTED]',
+    description: 'daftar akun driver dan status profilnya',
+    run: listDrivers,
+  },
+  {
+    name: 'drivers',
+    usage: 'drivers [--pending | --status=...]',
+    description: 'sama dengan list-drivers (--pending: yang menunggu persetujuan)',
+    run: listDrivers,
+  },
+  {
+    name: 'approve',
+    usage: 'approve <email>',
+    description: 'setujui profil driver yang sudah dikirim',
+    run: (ctx) => review(ctx, 'APPROVED'),
+  },
+  {
+    name: 'reject',
+    usage: 'reject <email> [--note=alasan]',
+    description: 'tolak profil driver yang sudah dikirim',
+    run: (ctx) => review(ctx, 'REJECTED'),
+  },
+  {
+    name: 'mailbox',
+    usage: 'mailbox [email]',
+    description: 'surat terakhir di kotak surat pengembangan (kode OTP)',
+    run: mailbox,
+  },
+];

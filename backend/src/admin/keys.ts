@@ -1,0 +1,74 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const ADMIN_KEY_FILE = 'admin.key';
+export const SERVER_INFO_FILE = 'server.json';
+export const ADMIN_KEY_HEADER = 'x-admin-key';
+
+/** The key the command line proves itself with; made at first start, readable by the owner only. */
+export function loadOrCreateAdminKey(dataDir: string): string {
+  const file = path.join(dataDir, ADMIN_KEY_FILE);
+  fs.mkdirSync(dataDir, { recursive: true });
+  try {
+    const text = fs.readFileSync(file, 'utf8').trim();
+    if (/^[0-9a-f]{64}$/.test(text)) return text;
+    throw new Error(`${file} does not hold a valid key; delete it to have a new one generated`);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const key = randomBytes(32).toString('hex');
+  try {
+    fs.writeFileSync(file, key + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return loadOrCreateAdminKey(dataDir);
+    throw err;
+  }
+  return key;
+}
+
+export function readAdminKey(dataDir: string): string | null {
+  try {
+    const text = fs.readFileSync(path.join(dataDir, ADMIN_KEY_FILE), 'utf8').trim();
+    return /^[0-9a-f]{64}$/.test(text) ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+export function keysMatch(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export interface ServerInfo {
+  url: string;
+  pid: number;
+}
+
+export function writeServerInfo(dataDir: string, info: ServerInfo): void {
+  fs.writeFileSync(path.join(dataDir, SERVER_INFO_FILE), JSON.stringify(info) + '\n', { mode: 0o600 });
+}
+
+export function readServerInfo(dataDir: string): ServerInfo | null {
+  try {
+    const parsed = JSON.parse(
+      fs.readFileSync(path.join(dataDir, SERVER_INFO_FILE), 'utf8'),
+    ) as Partial<ServerInfo>;
+    return typeof parsed.url === 'string' && typeof parsed.pid === 'number'
+      ? { url: parsed.url, pid: parsed.pid }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Removes the file only when it still describes this process (a newer server may have replaced it). */
+export function removeServerInfo(dataDir: string, pid: number, url: string): void {
+  const info = readServerInfo(dataDir);
+  if (info && info.pid === pid && info.url === url) {
+    fs.rmSync(path.join(dataDir, SERVER_INFO_FILE), { force: true });
+  }
+}

@@ -1,0 +1,61 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Db } from '../db';
+import { findUserById } from '../db/accounts';
+import { HttpError } from '../http/errors';
+import { verifyToken, type TokenCheck } from './tokens';
+
+export interface AuthInfo {
+  userId: number;
+  email: string;
+  role: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** preHandler: refuses with 401 unless the request carries a valid bearer token of an existing user */
+    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  }
+  interface FastifyRequest {
+    /** set by `app.authenticate`; only read it on routes that run that preHandler */
+    auth: AuthInfo;
+  }
+}
+
+export const AUTH_MESSAGES = {
+  missing: 'Token tidak ditemukan, silakan login kembali',
+  invalid: 'Token tidak valid, silakan login kembali',
+  expired: 'Sesi Anda telah berakhir, silakan login kembali',
+  gone: 'Akun tidak ditemukan, silakan login kembali',
+} as const;
+
+export type AuthOutcome = { ok: true; auth: AuthInfo } | { ok: false; message: string };
+
+/** Checks one token against the secret and the users table; shared by HTTP and the socket handshake. */
+export function checkToken(db: Db, secret: Buffer, token: unknown): AuthOutcome {
+  if (typeof token !== 'string' || token.trim() === '') return { ok: false, message: AUTH_MESSAGES.missing };
+  const check: TokenCheck = verifyToken(secret, token.trim());
+  if (!check.ok) {
+    return { ok: false, message: check.reason === 'expired' ? AUTH_MESSAGES.expired : AUTH_MESSAGES.invalid };
+  }
+  // a valid signature for a deleted account must not keep working
+  const user = findUserById(db, check.claims.sub);
+  if (!user) return { ok: false, message: AUTH_MESSAGES.gone };
+  return { ok: true, auth: { userId: user.id, email: user.email, role: user.role } };
+}
+
+function bearerToken(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  const match = /^Bearer\s+(.+)$/i.exec(header.trim());
+  // anything else in the header is a token we cannot accept, not a missing one
+  return match ? match[1] : header;
+}
+
+export function installAuthentication(app: FastifyInstance, db: Db, secret: Buffer): void {
+  app.decorateRequest('auth', null as unknown as AuthInfo);
+  app.decorate('authenticate', async (request: FastifyRequest) => {
+    const outcome = checkToken(db, secret, bearerToken(request.headers.authorization));
+    if (!outcome.ok) throw new HttpError(401, outcome.message);
+    request.auth = outcome.auth;
+  });
+}

@@ -1,0 +1,134 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+
+import type { Db } from '../db';
+import { nowIso } from '../db';
+import type { MailSender } from '../mail/sender';
+
+export const OTP_LENGTH = 6;
+export const OTP_TTL_MS = 10 * 60 * 1000;
+export const OTP_MAX_ATTEMPTS = 5;
+export const OTP_SUBJECT = 'Kode OTP Tavo Driver';
+
+interface OtpRow {
+  id: number;
+  user_id: number;
+  code_hash: string;
+  expires_at: string;
+  attempts: number;
+  max_attempts: number;
+  consumed_at: string | null;
+}
+
+/** Keyed with the server secret: a leaked table does not give the codes away by trying all million. */
+function hashCode(secret: Buffer, userId: number, code: string): string {
+  return createHmac('sha256', secret).update(`otp:${userId}:${code}`).digest('hex');
+}
+
+export function generateCode(): string {
+  return String(randomInt(0, 10 ** OTP_LENGTH)).padStart(OTP_LENGTH, '0');
+}
+
+export function otpMailText(name: string, code: string): string {
+  return [
+    `Halo ${name},`,
+    '',
+    `Kode OTP Tavo Driver Anda: ${code}`,
+    '',
+    `Kode ini berlaku ${OTP_TTL_MS / 60000} menit. Jangan berikan kode ini kepada siapa pun.`,
+  ].join('\n');
+}
+
+/**
+ * Issues a fresh code (earlier unused codes stop working) and mails it. When the mail cannot be sent the
+ * code is withdrawn again and the error reaches the caller.
+ */
+export async function issueOtp(
+  db: Db,
+  secret: Buffer,
+  mail: MailSender,
+  user: { id: number; name: string; email: string },
+  now: Date = new Date(),
+): Promise<void> {
+  const code = generateCode();
+  const id = db.transaction(() => {
+    db.prepare('UPDATE otp_codes SET consumed_at = ? WHERE user_id = ? AND consumed_at IS NULL').run(
+      nowIso(now),
+      user.id,
+    );
+    return Number(
+      db
+        .prepare(
+          'INSERT INTO otp_codes (user_id, code_hash, expires_at, max_attempts, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(
+          user.id,
+          hashCode(secret, user.id, code),
+          nowIso(new Date(now.getTime() + OTP_TTL_MS)),
+          OTP_MAX_ATTEMPTS,
+          nowIso(now),
+        ).lastInsertRowid,
+    );
+  })();
+  try {
+    await mail.send({ to: user.email, subject: OTP_SUBJECT, text: otpMailText(user.name, code) });
+  } catch (err) {
+    db.prepare('DELETE FROM otp_codes WHERE id = ?').run(id);
+    throw err;
+  }
+}
+
+export type OtpCheck =
+  | { ok: true }
+  | { ok: false; reason: 'none' | 'expired' | 'exhausted' | 'format' | 'wrong'; remaining?: number };
+
+/** Checks a code; a wrong one uses up a try, the right one is consumed and verifies the e-mail. */
+export function verifyOtp(
+  db: Db,
+  secret: Buffer,
+  userId: number,
+  code: string,
+  now: Date = new Date(),
+): OtpCheck {
+  return db.transaction((): OtpCheck => {
+    const row = db
+      .prepare('SELECT * FROM otp_codes WHERE user_id = ? AND consumed_at IS NULL ORDER BY id DESC LIMIT 1')
+      .get(userId) as OtpRow | undefined;
+    if (!row) return { ok: false, reason: 'none' };
+    if (Date.parse(row.expires_at) <= now.getTime()) return { ok: false, reason: 'expired' };
+    if (row.attempts >= row.max_attempts) return { ok: false, reason: 'exhausted' };
+    const given = code.trim();
+    if (!new RegExp(`^\\d{${OTP_LENGTH}}$`).test(given)) return { ok: false, reason: 'format' };
+    const expected = Buffer.from(row.code_hash, 'hex');
+    const actual = Buffer.from(hashCode(secret, userId, given), 'hex');
+    if (!timingSafeEqual(expected, actual)) {
+      db.prepare('UPDATE otp_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+      const remaining = row.max_attempts - row.attempts - 1;
+      return remaining > 0 ? { ok: false, reason: 'wrong', remaining } : { ok: false, reason: 'exhausted' };
+    }
+    const at = nowIso(now);
+    db.prepare('UPDATE otp_codes SET consumed_at = ? WHERE id = ?').run(at, row.id);
+    db.prepare('UPDATE users SET email_verified_at = ?, updated_at = ? WHERE id = ?').run(at, at, userId);
+    return { ok: true };
+  })();
+}
+
+export function otpFailureMessage(check: Exclude<OtpCheck, { ok: true }>): string {
+  switch (check.reason) {
+    case 'none':
+      return 'Tidak ada kode OTP yang aktif. Silakan minta kode baru.';
+    case 'expired':
+      return 'Kode OTP sudah kedaluwarsa. Silakan minta kode baru.';
+    case 'exhausted':
+      return 'Terlalu banyak percobaan kode OTP yang salah. Silakan minta kode baru.';
+    case 'format':
+      return `Kode OTP harus ${OTP_LENGTH} digit angka`;
+    case 'wrong':
+      return `Kode OTP salah. Sisa percobaan: ${check.remaining ?? 0}`;
+  }
+}
+
+/** The code of the latest OTP mail in a mail text (CLI and tests read the development mailbox). */
+export function codeFromMail(text: string): string | null {
+  const match = /Kode OTP Tavo Driver Anda: (\d+)/.exec(text);
+  return match ? match[1] : null;
+}

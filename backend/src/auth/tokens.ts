@@ -1,0 +1,94 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const TOKEN_SECRET_FILE = 'token-secret';
+const DEFAULT_TTL_SECONDS = 30 * 24 * 60 * 60;
+
+export interface TokenClaims {
+  /** user id */
+  sub: number;
+  role: string;
+  iat: number;
+  exp: number;
+}
+
+export type TokenCheck =
+  { ok: true; claims: TokenClaims } | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
+
+function base64url(input: Buffer | string): string {
+  return Buffer.from(input).toString('base64url');
+}
+
+const HEADER = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+
+/**
+ * The signing secret lives in a file of the data folder, created with a fresh random value on first
+ * start (owner read/write only), so no two installations share a key and none is built into the code.
+ */
+export function loadOrCreateSecret(dataDir: string): Buffer {
+  const file = path.join(dataDir, TOKEN_SECRET_FILE);
+  fs.mkdirSync(dataDir, { recursive: true });
+  try {
+    const text = fs.readFileSync(file, 'utf8').trim();
+    if (/^[0-9a-f]{64,}$/.test(text)) return Buffer.from(text, 'hex');
+    throw new Error(`${file} does not hold a valid secret; delete it to have a new one generated`);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const secret = randomBytes(48);
+  // 'wx' fails when another process created the file in the meantime: then that one's secret wins
+  try {
+    fs.writeFileSync(file, secret.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return loadOrCreateSecret(dataDir);
+    throw err;
+  }
+  return secret;
+}
+
+export function signToken(
+  secret: Buffer,
+  subject: { sub: number; role: string },
+  ttlSeconds: number = DEFAULT_TTL_SECONDS,
+  now: number = Date.now(),
+): string {
+  const iat = Math.floor(now / 1000);
+  const claims: TokenClaims = { sub: subject.sub, role: subject.role, iat, exp: iat + ttlSeconds };
+  const body = `${HEADER}.${base64url(JSON.stringify(claims))}`;
+  const signature = createHmac('sha256', secret).update(body).digest('base64url');
+  return `${body}.${signature}`;
+}
+
+export function verifyToken(secret: Buffer, token: string, now: number = Date.now()): TokenCheck {
+  const parts = token.split('.');
+  if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]+$/.test(p)))
+    return { ok: false, reason: 'malformed' };
+  const [header, payload, signature] = parts;
+  const expected = createHmac('sha256', secret).update(`${header}.${payload}`).digest();
+  const given = Buffer.from(signature, 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected))
+    return { ok: false, reason: 'signature' };
+  // the header is covered by the signature, but a token must still announce the one algorithm we use
+  let parsedHeader: unknown;
+  let claims: unknown;
+  try {
+    parsedHeader = JSON.parse(Buffer.from(header, 'base64url').toString('utf8'));
+    claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+  } catch {
+    return { ok: false, reason: 'malformed' };
+  }
+  if ((parsedHeader as { alg?: unknown })?.alg !== 'HS256') return { ok: false, reason: 'malformed' };
+  const c = claims as Partial<TokenClaims> | null;
+  if (
+    !c ||
+    !Number.isInteger(c.sub) ||
+    typeof c.role !== 'string' ||
+    typeof c.exp !== 'number' ||
+    typeof c.iat !== 'number'
+  ) {
+    return { ok: false, reason: 'malformed' };
+  }
+  if (c.exp * 1000 <= now) return { ok: false, reason: 'expired' };
+  return { ok: true, claims: c as TokenClaims };
+}

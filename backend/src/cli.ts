@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { ACCOUNT_COMMANDS } from './admin/accountCommands';
+import { callRunningServer } from './admin/client';
+import { CliError, parseArgs, type CliCommand, type CliContext } from './admin/commands';
+import { openDatabase } from './db';
+import { DISPATCH_COMMANDS } from './dispatch/cli';
+import { readEnvSettings } from './settings';
+
+/** Operator commands. Another area joins with one import and one spread entry here. */
+export const COMMANDS: CliCommand[] = [...ACCOUNT_COMMANDS, ...DISPATCH_COMMANDS];
+
+function help(out: (line: string) => void): void {
+  out('Pemakaian: npm run admin -- <perintah> [argumen]');
+  out('');
+  const width = Math.max(...COMMANDS.map((c) => c.usage.length));
+  for (const command of COMMANDS) out(`  ${command.usage.padEnd(width)}  ${command.description}`);
+}
+
+export async function runCli(argv: string[], out: (line: string) => void = console.log): Promise<number> {
+  const { name, args, flags } = parseArgs(argv);
+  if (!name || name === 'help' || flags.help) {
+    help(out);
+    return name ? 0 : 1;
+  }
+  const command = COMMANDS.find((c) => c.name === name);
+  if (!command) {
+    console.error(`Perintah tidak dikenal: ${name}`);
+    help(out);
+    return 1;
+  }
+  const settings = readEnvSettings();
+  if (!fs.existsSync(settings.databasePath)) {
+    console.error(`Database tidak ditemukan: ${settings.databasePath} (jalankan server sekali agar dibuat)`);
+    return 1;
+  }
+  const dataDir = settings.dataDir ?? path.dirname(settings.databasePath);
+  const { db } = openDatabase(settings.databasePath);
+  const ctx: CliContext = {
+    db,
+    settings,
+    dataDir,
+    args,
+    flags,
+    out,
+    callRunningServer: (routePath, body) => callRunningServer(dataDir, routePath, body),
+  };
+  try {
+    await command.run(ctx);
+    return 0;
+  } catch (err) {
+    if (err instanceof CliError || (err instanceof Error && err.name === 'ServerNotRunningError')) {
+      console.error(err.message);
+      return 1;
+    }
+    throw err;
+  } finally {
+    db.close();
+  }
+}
+
+if (require.main === module) {
+  runCli(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

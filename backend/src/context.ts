@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify';
+import type { Server } from 'socket.io';
+
+import type { Db } from './db';
+import type { MailSender } from './mail/sender';
+
+export interface RateLimitOptions {
+  /** failed sign-ins per e-mail address per window (a client gets three times as many attempts) */
+  login?: number;
+  /** code checks and code mails per e-mail address per window (a client gets three times as many) */
+  otp?: number;
+  /** length of the counting window in milliseconds */
+  windowMs?: number;
+}
+
+export interface ServerOptions {
+  databasePath: string;
+  /** folder the uploaded images are kept in */
+  uploadDir: string;
+  /** folder of the token-signing secret and the admin key; default: the database's folder */
+  dataDir?: string;
+  /** the app's web export served at "/"; missing folder → a 503 text at "/" */
+  webDist?: string;
+  /** run the customer simulator (jobs appear near online drivers) */
+  simulator?: boolean;
+  /** Fastify's request log */
+  logger?: boolean;
+  rateLimit?: RateLimitOptions;
+  /** how mail leaves the server; default: the development mailbox in the database */
+  mail?: MailSender;
+  /** origins allowed to call the API from another origin (Metro dev server); same-origin needs none */
+  corsOrigins?: string[];
+}
+
+/** The options with every default filled in, as areas see them. */
+export interface ResolvedOptions extends ServerOptions {
+  dataDir: string;
+  simulator: boolean;
+  logger: boolean;
+  rateLimit: Required<RateLimitOptions>;
+  corsOrigins: string[];
+}
+
+export interface ServerContext {
+  app: FastifyInstance;
+  io: Server;
+  db: Db;
+  options: ResolvedOptions;
+  mail: MailSender;
+  /** token-signing secret (also keys the OTP hashes) */
+  secret: Buffer;
+  /** runs when the server closes, before the database is closed (timers, simulators) */
+  onClose(fn: () => void | Promise<void>): void;
+}
+
+/** One area of the API (routes, socket handlers, timers), registered by server.ts in list order. */
+export type AreaRegistrar = (ctx: ServerContext) => void | Promise<void>;

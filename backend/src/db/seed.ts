@@ -1,0 +1,184 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { hashPassword } from '../auth/password';
+import { renderCatalogPng } from '../dispatch/images';
+import { seedDispatch } from '../dispatch/seed';
+import { mediaUrl } from '../media/store';
+import type { Db } from './index';
+import { nowIso } from './index';
+
+export const DEMO_PASSWORD = 'tavo1234';
+export const HELP_DESK_NAME = 'CS Tavo Pusat';
+export const HELP_DESK_EMAIL = 'cs@tavo.test';
+
+export interface SeedEnv {
+  uploadDir: string;
+  now: Date;
+  /** the demo password's hash, computed once for every seeded sign-in */
+  passwordHash: string;
+}
+
+/** One step of the fresh-database seed; steps run in list order inside one transaction. */
+export type SeedStep = (db: Db, env: SeedEnv) => unknown;
+
+interface DemoDriver {
+  email: string;
+  name: string;
+  phone: string;
+  address: string;
+  balance: number;
+  status?: 'APPROVED' | 'PENDING' | 'REJECTED';
+  vehicle?: { plate: string; type: string; ktp: string; sim: string };
+  latitude?: number;
+  longitude?: number;
+}
+
+export const DEMO_DRIVERS: readonly DemoDriver[] = [
+  {
+    email: 'driver@tavo.test',
+    name: 'Budi Santoso',
+    phone: '081234567801',
+    address: 'Jl. Kebon Sirih No.12, Menteng, Jakarta Pusat',
+    balance: 250_000,
+    status: 'APPROVED',
+    vehicle: { plate: 'B 1234 TVO', type: 'Honda Beat 2021', ktp: '3171012345670001', sim: '910234567801' },
+    latitude: -6.1862,
+    longitude: 106.8341,
+  },
+  {
+    email: 'driver2@tavo.test',
+    name: 'Siti Rahmawati',
+    phone: '081234567802',
+    address: 'Jl. Tebet Raya No.45, Tebet, Jakarta Selatan',
+    balance: 120_000,
+    status: 'APPROVED',
+    vehicle: { plate: 'B 5678 TVO', type: 'Yamaha NMAX 2022', ktp: '3174015678900002', sim: '910234567802' },
+    latitude: -6.2264,
+    longitude: 106.8552,
+  },
+  {
+    email: 'pending@tavo.test',
+    name: 'Agus Pratama',
+    phone: '081234567803',
+    address: 'Jl. Salemba Raya No.8, Senen, Jakarta Pusat',
+    balance: 0,
+    status: 'PENDING',
+    vehicle: { plate: 'B 9012 TVO', type: 'Honda Vario 2020', ktp: '3171029012340003', sim: '910234567803' },
+  },
+  {
+    email: 'baru@tavo.test',
+    name: 'Dewi Lestari',
+    phone: '081234567804',
+    address: 'Jl. Cikini Raya No.20, Menteng, Jakarta Pusat',
+    balance: 0,
+  },
+  {
+    email: 'ditolak@tavo.test',
+    name: 'Rudi Hartono',
+    phone: '081234567805',
+    address: 'Jl. Mampang Prapatan No.3, Mampang, Jakarta Selatan',
+    balance: 0,
+    status: 'REJECTED',
+    vehicle: { plate: 'B 3456 TVO', type: 'Suzuki Nex 2019', ktp: '3174033456780005', sim: '910234567805' },
+  },
+];
+
+/** Writes a generated picture into the upload folder as media owned by the user; returns its URL. */
+export function seedImage(db: Db, uploadDir: string, ownerId: number, label: string): string {
+  fs.mkdirSync(uploadDir, { recursive: true });
+  const fileName = `${randomBytes(16).toString('hex')}.png`;
+  const png = renderCatalogPng(label, 160);
+  fs.writeFileSync(path.join(uploadDir, fileName), png);
+  db.prepare('INSERT INTO media (file_name, mime_type, size_bytes, uploader_id) VALUES (?, ?, ?, ?)').run(
+    fileName,
+    'image/png',
+    png.length,
+    ownerId,
+  );
+  return mediaUrl(fileName);
+}
+
+function insertUser(
+  db: Db,
+  env: SeedEnv,
+  fields: { name: string; email: string; role: string; phone?: string; address?: string; balance?: number },
+): number {
+  const now = nowIso(env.now);
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO users (name, email, password_hash, role, phone, address, balance, email_verified_at, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        fields.name,
+        fields.email,
+        env.passwordHash,
+        fields.role,
+        fields.phone ?? null,
+        fields.address ?? null,
+        fields.balance ?? 0,
+        now,
+        now,
+        now,
+      ).lastInsertRowid,
+  );
+}
+
+/** The help desk first, so it gets a low id; then the demo drivers with their documents. */
+export function seedAccounts(db: Db, env: SeedEnv): void {
+  insertUser(db, env, { name: HELP_DESK_NAME, email: HELP_DESK_EMAIL, role: 'ADMIN', phone: '02150001234' });
+  const now = nowIso(env.now);
+  for (const driver of DEMO_DRIVERS) {
+    const id = insertUser(db, env, { ...driver, role: 'DRIVER' });
+    const tag = driver.email.split('@')[0];
+    if (driver.latitude !== undefined && driver.longitude !== undefined) {
+      db.prepare('UPDATE users SET latitude = ?, longitude = ?, location_updated_at = ? WHERE id = ?').run(
+        driver.latitude,
+        driver.longitude,
+        now,
+        id,
+      );
+    }
+    if (!driver.status || !driver.vehicle) continue;
+    const ktp = seedImage(db, env.uploadDir, id, `ktp-${tag}`);
+    const sim = seedImage(db, env.uploadDir, id, `sim-${tag}`);
+    const selfie = seedImage(db, env.uploadDir, id, `selfie-${tag}`);
+    db.prepare('UPDATE users SET image = ? WHERE id = ?').run(selfie, id);
+    db.prepare(
+      `INSERT INTO driver_profiles (user_id, status, ktp_number, sim_number, vehicle_plate, vehicle_type,
+         ktp_image, sim_image, selfie_image, review_note, submitted_at, reviewed_at, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      id,
+      driver.status,
+      driver.vehicle.ktp,
+      driver.vehicle.sim,
+      driver.vehicle.plate,
+      driver.vehicle.type,
+      ktp,
+      sim,
+      selfie,
+      driver.status === 'REJECTED' ? 'Foto SIM tidak terbaca' : null,
+      now,
+      driver.status === 'PENDING' ? null : now,
+      now,
+      now,
+    );
+  }
+}
+
+/**
+ * Steps of the fresh-database seed. Other areas append their own step here (one import, one entry);
+ * a step may rely on the ones before it (the accounts come first).
+ */
+export const SEED_STEPS: SeedStep[] = [seedAccounts, seedDispatch];
+
+export async function seedDatabase(db: Db, uploadDir: string, now: Date = new Date()): Promise<void> {
+  const env: SeedEnv = { uploadDir, now, passwordHash: await hashPassword(DEMO_PASSWORD) };
+  db.transaction(() => {
+    for (const step of SEED_STEPS) step(db, env);
+  })();
+}

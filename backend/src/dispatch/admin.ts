@@ -1,0 +1,133 @@
+import type { FastifyRequest } from 'fastify';
+import type { Server } from 'socket.io';
+
+import { ADMIN_ROUTE_PREFIX } from '../admin/routes';
+
+import type { ServerContext } from '../context';
+import type { Db } from '../db';
+import { HttpError } from '../http/errors';
+import { announceJob, notifyHolder, type AnnounceResult } from '../realtime/dispatchRooms';
+import type { CustomerSimulator } from '../simulator/customers';
+import { pick, randomJob, type Random } from './factory';
+import { offsetPoint, readCoordinate, type Point } from './geo';
+import { JOB_KINDS, type JobKind } from './lifecycle';
+import { CITY_CENTER } from './places';
+import { cancelJob, getJobRow, onlineDrivers, pickupPoint } from './repository';
+
+export interface AnnounceRequest {
+  kind: JobKind;
+  near?: Point;
+}
+
+export interface Announced extends AnnounceResult {
+  kind: JobKind;
+  id: number;
+  pickup: Point;
+}
+
+/**
+ * An operator's announcement: a new job of the kind, placed near the given point (else near a random
+ * online driver, else in the city centre), told to the online drivers around it.
+ */
+export function announceNewJob(
+  io: Server,
+  db: Db,
+  request: AnnounceRequest,
+  radiusKm: number,
+  rnd: Random = Math.random,
+): Announced {
+  let near = request.near;
+  if (!near) {
+    const drivers = onlineDrivers(db);
+    const base = drivers.length > 0 ? pick(rnd, drivers) : CITY_CENTER;
+    near = offsetPoint(base, rnd() * 1.5, rnd() * 360);
+  }
+  const id = randomJob(db, request.kind, rnd, { near });
+  const row = getJobRow(db, request.kind, id);
+  const result = announceJob(io, db, request.kind, id, radiusKm);
+  if (!row || !result) throw new HttpError(500, 'Pesanan baru tidak bisa dibuat');
+  return { kind: request.kind, id, pickup: pickupPoint(db, request.kind, row) ?? near, ...result };
+}
+
+/** Cancellation on behalf of the customer; the driver holding the job is told. */
+export function cancelByOperator(
+  io: Server,
+  db: Db,
+  kind: JobKind,
+  id: number,
+): { kind: JobKind; id: number; driverId: number | null } {
+  const outcome = cancelJob(db, kind, id, null);
+  if (!outcome.ok) throw new HttpError(outcome.statusCode, outcome.message);
+  const driverId = outcome.value.driverId;
+  if (driverId !== null) notifyHolder(io, kind, id, driverId, 'CANCELLED');
+  return { kind, id, driverId };
+}
+
+export function readKind(value: unknown): JobKind {
+  if (typeof value === 'string' && (JOB_KINDS as readonly string[]).includes(value)) return value as JobKind;
+  throw new HttpError(400, `Jenis harus salah satu dari: ${JOB_KINDS.join(', ')}`);
+}
+
+/** "LAT,LNG" as typed on the command line. */
+export function parseNear(text: string): Point {
+  const [lat, lng, ...rest] = text.split(',').map((s) => s.trim());
+  const latitude = readCoordinate(lat, 'lat');
+  const longitude = readCoordinate(lng, 'lng');
+  if (rest.length > 0 || latitude === undefined || longitude === undefined) {
+    throw new HttpError(400, `--near harus berupa LAT,LNG (misalnya -6.2,106.8), bukan "${text}"`);
+  }
+  return { latitude, longitude };
+}
+
+export interface AdminDispatchDeps {
+  simulator: CustomerSimulator;
+  radiusKm: number;
+}
+
+/** Operator routes on the running server (the command line reaches connected drivers through them). */
+export function registerAdminDispatchRoutes(ctx: ServerContext, deps: AdminDispatchDeps): void {
+  const { app, io, db } = ctx;
+  const guard = { preHandler: app.requireAdminKey };
+  const bodyOf = (request: FastifyRequest): Record<string, unknown> =>
+    request.body !== null && typeof request.body === 'object'
+      ? (request.body as Record<string, unknown>)
+      : {};
+
+  app.post(`${ADMIN_ROUTE_PREFIX}/dispatch/announce`, guard, async (request) => {
+    const body = bodyOf(request);
+    const kind = readKind(body.kind);
+    let near: Point | undefined;
+    if (body.near !== undefined && body.near !== null) {
+      near = typeof body.near === 'string' ? parseNear(body.near) : readPoint(body.near);
+    }
+    return { status: true, data: announceNewJob(io, db, { kind, near }, deps.radiusKm) };
+  });
+
+  app.post(`${ADMIN_ROUTE_PREFIX}/dispatch/cancel`, guard, async (request) => {
+    const body = bodyOf(request);
+    const id =
+      typeof body.id === 'number' && Number.isSafeInteger(body.id) && body.id > 0 ? body.id : undefined;
+    if (id === undefined) throw new HttpError(400, "Kolom 'id' harus berupa nomor pekerjaan");
+    return { status: true, data: cancelByOperator(io, db, readKind(body.kind), id) };
+  });
+
+  app.post(`${ADMIN_ROUTE_PREFIX}/dispatch/simulate`, guard, async (request) => {
+    const body = bodyOf(request);
+    const kind = body.kind === undefined ? undefined : readKind(body.kind);
+    const job = deps.simulator.simulateOnce(kind);
+    if (!job)
+      throw new HttpError(
+        409,
+        'Tidak ada driver online di dekat sini, atau terlalu banyak pekerjaan terbuka',
+      );
+    return { status: true, data: job };
+  });
+}
+
+function readPoint(value: unknown): Point {
+  const v = value as { latitude?: unknown; longitude?: unknown };
+  const latitude = readCoordinate(v?.latitude, 'lat');
+  const longitude = readCoordinate(v?.longitude, 'lng');
+  if (latitude === undefined || longitude === undefined) throw new HttpError(400, "Kolom 'near' tidak valid");
+  return { latitude, longitude };
+}

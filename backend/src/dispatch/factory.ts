@@ -1,0 +1,404 @@
+import type { Db } from '../db';
+import { nowIso } from '../db';
+import { distanceKm, offsetPoint, round6, tripKm, type Point } from './geo';
+import { catalogImagePath } from './images';
+import { VOCABULARY, type JobKind } from './lifecycle';
+import {
+  CITY_CENTER,
+  FIRST_NAMES,
+  LAST_NAMES,
+  PACKAGE_ITEMS,
+  PAYMENT_METHODS,
+  PLACES,
+  type Place,
+} from './places';
+
+/** A source of numbers in [0, 1): Math.random for live customers, a seeded one for reproducible data. */
+export type Random = () => number;
+
+export function seededRandom(seed: number): Random {
+  let s = seed >>> 0;
+  return () => {
+    // mulberry32
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export function pick<T>(rnd: Random, list: readonly T[]): T {
+  return list[Math.floor(rnd() * list.length) % list.length];
+}
+
+function roundTo500(n: number): number {
+  return Math.max(500, Math.round(n / 500) * 500);
+}
+
+export function ridePrice(km: number): number {
+  return Math.max(8000, roundTo500(4000 + 2500 * km));
+}
+
+export function packageFare(km: number, weightKg: number): number {
+  return Math.max(10000, roundTo500(7000 + 3000 * km + 1000 * Math.ceil(weightKg)));
+}
+
+export function deliveryFee(km: number): number {
+  return Math.max(5000, roundTo500(5000 + 2000 * km));
+}
+
+export interface JobTimes {
+  createdAt?: string;
+  updatedAt?: string;
+  acceptedAt?: string | null;
+  finishedAt?: string | null;
+}
+
+function times(t: JobTimes | undefined): { created: string; updated: string } {
+  const created = t?.createdAt ?? nowIso();
+  return { created, updated: t?.updatedAt ?? created };
+}
+
+export interface NewOrder extends JobTimes {
+  buyerId: number;
+  items: { productId: number; quantity: number }[];
+  address: string;
+  latitude: number;
+  longitude: number;
+  note?: string | null;
+  status?: string;
+  driverId?: number | null;
+  proofImage?: string | null;
+}
+
+interface ProductPriceRow {
+  id: number;
+  price: number;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export function createOrder(db: Db, input: NewOrder): number {
+  if (input.items.length === 0) throw new Error('an order needs at least one item');
+  const status = input.status ?? VOCABULARY.order.open;
+  const { created, updated } = times(input);
+  return db.transaction(() => {
+    const products = input.items.map((item) => {
+      const row = db
+        .prepare(
+          `SELECT p.id, p.price, s.latitude, s.longitude FROM products p JOIN stores s ON s.id = p.store_id WHERE p.id = ?`,
+        )
+        .get(item.productId) as ProductPriceRow | undefined;
+      if (!row) throw new Error(`unknown product ${item.productId}`);
+      return { ...row, quantity: item.quantity };
+    });
+    const subtotal = products.reduce((sum, p) => sum + p.price * p.quantity, 0);
+    const store = products[0];
+    const km =
+      store.latitude !== null && store.longitude !== null
+        ? tripKm({ latitude: store.latitude, longitude: store.longitude }, input)
+        : 3;
+    const fee = deliveryFee(km);
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO orders (user_id, driver_id, status, address, latitude, longitude, subtotal, delivery_fee, total,
+             note, proof_image, accepted_at, finished_at, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          input.buyerId,
+          input.driverId ?? null,
+          status,
+          input.address,
+          input.latitude,
+          input.longitude,
+          subtotal,
+          fee,
+          subtotal + fee,
+          input.note ?? null,
+          input.proofImage ?? null,
+          input.acceptedAt ?? (input.driverId ? created : null),
+          input.finishedAt ?? null,
+          created,
+          updated,
+        ).lastInsertRowid,
+    );
+    const insertItem = db.prepare(
+      'INSERT INTO order_items (order_id, product_id, price, quantity) VALUES (?, ?, ?, ?)',
+    );
+    for (const p of products) insertItem.run(id, p.id, p.price, p.quantity);
+    db.prepare(
+      'INSERT INTO job_events (kind, job_id, from_status, to_status, actor_id, created_at) VALUES (?, ?, NULL, ?, ?, ?)',
+    ).run('order', id, status, input.buyerId, created);
+    return id;
+  })();
+}
+
+export interface NewRide extends JobTimes {
+  passengerId: number;
+  pickup: Place;
+  dropoff: Place;
+  status?: string;
+  driverId?: number | null;
+}
+
+export function createRide(db: Db, input: NewRide): number {
+  const status = input.status ?? VOCABULARY.ride.open;
+  const { created, updated } = times(input);
+  const km = tripKm(input.pickup, input.dropoff);
+  return db.transaction(() => {
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO rides (user_id, driver_id, status, pickup_address, pickup_lat, pickup_lng, dropoff_address,
+             dropoff_lat, dropoff_lng, price, distance, accepted_at, finished_at, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          input.passengerId,
+          input.driverId ?? null,
+          status,
+          input.pickup.address,
+          input.pickup.latitude,
+          input.pickup.longitude,
+          input.dropoff.address,
+          input.dropoff.latitude,
+          input.dropoff.longitude,
+          ridePrice(km),
+          km,
+          input.acceptedAt ?? (input.driverId ? created : null),
+          input.finishedAt ?? null,
+          created,
+          updated,
+        ).lastInsertRowid,
+    );
+    db.prepare(
+      'INSERT INTO job_events (kind, job_id, from_status, to_status, actor_id, created_at) VALUES (?, ?, NULL, ?, ?, ?)',
+    ).run('ride', id, status, input.passengerId, created);
+    return id;
+  })();
+}
+
+export interface NewPackage extends JobTimes {
+  senderId: number;
+  senderName: string;
+  senderPhone?: string | null;
+  recipientName: string;
+  recipientPhone: string;
+  pickup: Place;
+  dropoff: Place;
+  itemName: string;
+  itemCategory: string;
+  itemWeight: number;
+  itemNote?: string | null;
+  itemPhoto?: string | null;
+  paymentMethod: string;
+  status?: string;
+  driverId?: number | null;
+  pickupPhoto?: string | null;
+  deliveryPhoto?: string | null;
+}
+
+export function createPackage(db: Db, input: NewPackage): number {
+  const status = input.status ?? VOCABULARY.package.open;
+  const { created, updated } = times(input);
+  const km = tripKm(input.pickup, input.dropoff);
+  return db.transaction(() => {
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO packages (user_id, driver_id, status, pickup_address, pickup_lat, pickup_lng, dropoff_address,
+             dropoff_lat, dropoff_lng, sender_name, sender_phone, recipient_name, recipient_phone, item_name,
+             item_category, item_weight, item_note, item_photo, total_fare, distance, payment_method, pickup_photo,
+             delivery_photo, accepted_at, finished_at, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          input.senderId,
+          input.driverId ?? null,
+          status,
+          input.pickup.address,
+          input.pickup.latitude,
+          input.pickup.longitude,
+          input.dropoff.address,
+          input.dropoff.latitude,
+          input.dropoff.longitude,
+          input.senderName,
+          input.senderPhone ?? null,
+          input.recipientName,
+          input.recipientPhone,
+          input.itemName,
+          input.itemCategory,
+          input.itemWeight,
+          input.itemNote ?? null,
+          input.itemPhoto ?? null,
+          packageFare(km, input.itemWeight),
+          km,
+          input.paymentMethod,
+          input.pickupPhoto ?? null,
+          input.deliveryPhoto ?? null,
+          input.acceptedAt ?? (input.driverId ? created : null),
+          input.finishedAt ?? null,
+          created,
+          updated,
+        ).lastInsertRowid,
+    );
+    db.prepare(
+      'INSERT INTO job_events (kind, job_id, from_status, to_status, actor_id, created_at) VALUES (?, ?, NULL, ?, ?, ?)',
+    ).run('package', id, status, input.senderId, created);
+    return id;
+  })();
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Customers as the simulator and the operators' commands play them: a job near a point, with people,
+// places and goods drawn from the seeded catalogue.
+
+export interface Catalog {
+  customerIds: number[];
+  stores: { id: number; latitude: number; longitude: number; productIds: number[] }[];
+}
+
+export function readCatalog(db: Db): Catalog {
+  const customerIds = (
+    db.prepare(`SELECT id FROM users WHERE role = 'CUSTOMER' ORDER BY id`).all() as { id: number }[]
+  ).map((r) => r.id);
+  const stores = (
+    db.prepare('SELECT id, latitude, longitude FROM stores WHERE latitude IS NOT NULL ORDER BY id').all() as {
+      id: number;
+      latitude: number;
+      longitude: number;
+    }[]
+  ).map((s) => ({
+    ...s,
+    productIds: (
+      db.prepare('SELECT id FROM products WHERE store_id = ? ORDER BY id').all(s.id) as { id: number }[]
+    ).map((p) => p.id),
+  }));
+  return { customerIds, stores };
+}
+
+/** A point within `maxKm` of `near`, named after the closest known place. */
+export function placeNear(rnd: Random, near: Point, minKm: number, maxKm: number): Place {
+  const point = offsetPoint(near, minKm + rnd() * (maxKm - minKm), rnd() * 360);
+  const closest = PLACES.reduce((best, p) =>
+    distanceKm(p.latitude, p.longitude, point.latitude, point.longitude) <
+    distanceKm(best.latitude, best.longitude, point.latitude, point.longitude)
+      ? p
+      : best,
+  );
+  const number = 1 + Math.floor(rnd() * 120);
+  const street = closest.address.split(',')[0].replace(/ No\.\d+$/, '');
+  const district = closest.address.split(',').slice(1).join(',').trim();
+  return {
+    name: closest.name,
+    address: `${street} No.${number}, ${district}`,
+    latitude: round6(point.latitude),
+    longitude: round6(point.longitude),
+  };
+}
+
+export function personName(rnd: Random): string {
+  return `${pick(rnd, FIRST_NAMES)} ${pick(rnd, LAST_NAMES)}`;
+}
+
+export function phoneNumber(rnd: Random): string {
+  let digits = '';
+  for (let i = 0; i < 8; i++) digits += Math.floor(rnd() * 10);
+  return `0812${digits}`;
+}
+
+export interface RandomJobOptions {
+  near?: Point;
+  status?: string;
+  driverId?: number | null;
+  times?: JobTimes;
+}
+
+function requireCatalog(catalog: Catalog): void {
+  if (catalog.customerIds.length === 0 || catalog.stores.length === 0) {
+    throw new Error('the database has no customers or stores; seed it first');
+  }
+}
+
+export function randomOrder(db: Db, rnd: Random, options: RandomJobOptions = {}): number {
+  const catalog = readCatalog(db);
+  requireCatalog(catalog);
+  const near = options.near ?? CITY_CENTER;
+  // the store nearest to the point serves the order, the buyer lives a few kilometres away
+  const store = [...catalog.stores].sort(
+    (a, b) =>
+      distanceKm(a.latitude, a.longitude, near.latitude, near.longitude) -
+      distanceKm(b.latitude, b.longitude, near.latitude, near.longitude),
+  )[Math.floor(rnd() * Math.min(2, catalog.stores.length))];
+  const count = 1 + Math.floor(rnd() * Math.min(3, store.productIds.length));
+  const productIds = [...store.productIds].sort(() => rnd() - 0.5).slice(0, count);
+  const drop = placeNear(rnd, store, 1, 5);
+  return createOrder(db, {
+    buyerId: pick(rnd, catalog.customerIds),
+    items: productIds.map((productId) => ({ productId, quantity: 1 + Math.floor(rnd() * 3) })),
+    address: drop.address,
+    latitude: drop.latitude,
+    longitude: drop.longitude,
+    note: rnd() < 0.3 ? 'Tolong telepon kalau sudah sampai' : null,
+    status: options.status,
+    driverId: options.driverId,
+    ...options.times,
+  });
+}
+
+export function randomRide(db: Db, rnd: Random, options: RandomJobOptions = {}): number {
+  const catalog = readCatalog(db);
+  requireCatalog(catalog);
+  const pickup = placeNear(rnd, options.near ?? CITY_CENTER, 0.3, 2);
+  const dropoff = placeNear(rnd, pickup, 2, 7);
+  return createRide(db, {
+    passengerId: pick(rnd, catalog.customerIds),
+    pickup,
+    dropoff,
+    status: options.status,
+    driverId: options.driverId,
+    ...options.times,
+  });
+}
+
+export function randomPackage(db: Db, rnd: Random, options: RandomJobOptions = {}): number {
+  const catalog = readCatalog(db);
+  requireCatalog(catalog);
+  const senderId = pick(rnd, catalog.customerIds);
+  const sender = db.prepare('SELECT name, phone FROM users WHERE id = ?').get(senderId) as {
+    name: string;
+    phone: string | null;
+  };
+  const pickup = placeNear(rnd, options.near ?? CITY_CENTER, 0.3, 2);
+  const dropoff = placeNear(rnd, pickup, 2, 8);
+  const [itemName, itemCategory, itemWeight, itemNote] = pick(rnd, PACKAGE_ITEMS);
+  const slug = itemName.toLowerCase().replace(/[^a-z0-9]+/g, '-');
+  return createPackage(db, {
+    senderId,
+    senderName: sender.name,
+    senderPhone: sender.phone,
+    recipientName: personName(rnd),
+    recipientPhone: phoneNumber(rnd),
+    pickup,
+    dropoff,
+    itemName,
+    itemCategory,
+    itemWeight,
+    itemNote,
+    // fixUrl on the app adds the separator itself, so this reference carries no leading slash
+    itemPhoto: catalogImagePath(`paket-${slug}`).replace(/^\//, ''),
+    paymentMethod: pick(rnd, PAYMENT_METHODS),
+    status: options.status,
+    driverId: options.driverId,
+    ...options.times,
+  });
+}
+
+export function randomJob(db: Db, kind: JobKind, rnd: Random, options: RandomJobOptions = {}): number {
+  if (kind === 'order') return randomOrder(db, rnd, options);
+  if (kind === 'ride') return randomRide(db, rnd, options);
+  return randomPackage(db, rnd, options);
+}

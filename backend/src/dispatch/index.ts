@@ -1,0 +1,51 @@
+import { requireApprovedDriver } from '../auth/guards';
+import type { AreaRegistrar } from '../context';
+import { HttpError } from '../http/errors';
+import { detectImage, MAX_IMAGE_BYTES, ownedMedia, saveImage } from '../media/store';
+import { attachDispatchSocket } from '../realtime/dispatchSocket';
+import { createCustomerSimulator, type CustomerSimulator } from '../simulator/customers';
+import { registerAdminDispatchRoutes } from './admin';
+import { registerDispatchRoutes } from './routes';
+import { readDispatchSettings } from './settings';
+
+const simulators = new WeakMap<object, CustomerSimulator>();
+
+/** The customer simulator of a running server (present whether or not it runs on a timer). */
+export function simulatorOf(app: object): CustomerSimulator | undefined {
+  return simulators.get(app);
+}
+
+/** Orders, rides and packages: REST routes, the drivers' socket events, announcements and the simulator. */
+export const registerDispatch: AreaRegistrar = (ctx) => {
+  const settings = readDispatchSettings();
+  const { app, io, db } = ctx;
+  registerDispatchRoutes(app, {
+    db,
+    io,
+    authenticate: app.authenticate,
+    requireApprovedDriver,
+    storeProofImage: async (file, uploaderId) => {
+      if (file.buffer.length === 0) throw new HttpError(400, 'Foto bukti kosong');
+      if (file.buffer.length > MAX_IMAGE_BYTES) throw new HttpError(413, 'Ukuran file terlalu besar');
+      const kind = detectImage(file.buffer);
+      if (!kind) throw new HttpError(415, 'Foto bukti harus berupa gambar JPEG, PNG, WebP atau GIF');
+      const stored = saveImage(db, ctx.options.uploadDir, file.buffer, kind, uploaderId);
+      return { url: stored.url, mediaId: stored.id };
+    },
+    findOwnProof: (reference, userId) => {
+      const row = ownedMedia(db, reference, userId);
+      return row ? { url: `/api/media/${row.file_name}`, mediaId: row.id } : undefined;
+    },
+  });
+  attachDispatchSocket(io, db);
+  const simulator = createCustomerSimulator(io, db, {
+    intervalMs: settings.simulatorIntervalMs,
+    radiusKm: settings.announceRadiusKm,
+    maxOpen: settings.simulatorMaxOpen,
+    onError: (error) => app.log.error({ err: error }, 'customer simulator failed'),
+  });
+  simulators.set(app, simulator);
+  registerAdminDispatchRoutes(ctx, { simulator, radiusKm: settings.announceRadiusKm });
+  if (ctx.options.simulator) simulator.start();
+  ctx.onClose(() => simulator.stop());
+};

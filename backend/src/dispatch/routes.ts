@@ -1,0 +1,302 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type { Server } from 'socket.io';
+
+import type { Db } from '../db';
+import { HttpError } from '../http/errors';
+import { JOB_LOCATION_EVENT, jobRoom } from '../realtime/dispatchRooms';
+import { readCoordinate } from './geo';
+import { CATALOG_IMAGE_NAME, CATALOG_IMAGE_PREFIX, renderCatalogPng } from './images';
+import { checkDriverStep, isKnownStatus, kindNoun, type JobKind } from './lifecycle';
+import {
+  acceptJob,
+  advanceJob,
+  canView,
+  driverPosition,
+  getJobRow,
+  getJobView,
+  holdsInProgress,
+  listAvailable,
+  listMine,
+  recordPosition,
+  type Outcome,
+  type Proof,
+} from './repository';
+
+/** An uploaded proof photo, already checked and stored as media. */
+export interface StoredProof {
+  url: string;
+  mediaId: number | null;
+}
+
+export interface DispatchRouteDeps {
+  db: Db;
+  io: Server;
+  authenticate: preHandlerHookHandler;
+  /** refuses (throws) unless the user is an approved driver */
+  requireApprovedDriver: (db: Db, userId: number) => unknown;
+  /** checks an uploaded image (type by content, size) and stores it; throws HttpError when refused */
+  storeProofImage: (
+    file: { buffer: Buffer; fileName: string; mimeType: string },
+    uploaderId: number,
+  ) => Promise<StoredProof>;
+  /** the stored medium a photo reference names, when this user uploaded it */
+  findOwnProof: (reference: string, userId: number) => StoredProof | undefined;
+}
+
+interface AuthInfo {
+  userId: number;
+}
+
+function authOf(request: FastifyRequest): AuthInfo {
+  const auth = (request as FastifyRequest & { auth?: AuthInfo }).auth;
+  if (!auth || typeof auth.userId !== 'number')
+    throw new HttpError(401, 'Sesi tidak valid, silakan login kembali');
+  return auth;
+}
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+} as const;
+
+/** The job id of a route with `idParams` (validated and coerced to a whole number before the handler). */
+function idOf(request: FastifyRequest): number {
+  return (request.params as { id: number }).id;
+}
+
+function unwrap<T>(outcome: Outcome<T>): T {
+  if (!outcome.ok) throw new HttpError(outcome.statusCode, outcome.message);
+  return outcome.value;
+}
+
+const ACCEPTED_MESSAGE: Record<JobKind, string> = {
+  order: 'Pesanan berhasil diambil',
+  ride: 'Perjalanan berhasil diambil',
+  package: 'Paket berhasil diambil',
+};
+
+function readStatus(value: unknown): string {
+  if (value === undefined || value === null || value === '')
+    throw new HttpError(400, "Kolom 'status' wajib diisi");
+  if (typeof value !== 'string') throw new HttpError(400, "Kolom 'status' harus berupa teks");
+  return value.trim();
+}
+
+export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRouteDeps): void {
+  const { db, io } = deps;
+  const driverOnly: preHandlerHookHandler = async (request) => {
+    deps.requireApprovedDriver(db, authOf(request).userId);
+  };
+  const guarded = { preHandler: [deps.authenticate, driverOnly] };
+
+  const available = (kind: JobKind) => async (request: FastifyRequest) => {
+    const near = driverPosition(db, authOf(request).userId);
+    return { status: true, data: listAvailable(db, kind, near) };
+  };
+
+  const accept = (kind: JobKind) => async (request: FastifyRequest) => {
+    const { userId } = authOf(request);
+    const job = unwrap(acceptJob(db, kind, idOf(request), userId));
+    return { status: true, data: job, message: ACCEPTED_MESSAGE[kind] };
+  };
+
+  /** A job the driver may look at; `status` false (not an error) for anything else, as the detail screens expect. */
+  const detail = (kind: JobKind) => async (request: FastifyRequest) => {
+    const { userId } = authOf(request);
+    const row = getJobRow(db, kind, idOf(request));
+    if (!row || !canView(kind, row, userId)) {
+      return { status: false, data: null, message: `${kindNoun(kind)} tidak ditemukan` };
+    }
+    return { status: true, data: getJobView(db, kind, row.id) };
+  };
+
+  const advance = async (kind: JobKind, id: number, userId: number, to: string, proof?: Proof) => {
+    if (!isKnownStatus(kind, to)) throw new HttpError(400, `Status '${to}' tidak dikenal`);
+    const job = unwrap(advanceJob(db, kind, id, userId, to, proof));
+    return { status: true, data: job, message: 'Status diperbarui' };
+  };
+
+  // ---- orders
+  app.get('/api/driver/orders/available', guarded, available('order'));
+
+  app.get('/api/driver/orders', guarded, async (request) => {
+    const { userId } = authOf(request);
+    const orders = listMine(db, 'order', userId);
+    return { status: true, data: orders, orders, ride_orders: listMine(db, 'ride', userId) };
+  });
+
+  app.get('/api/driver/orders/:id', { ...guarded, schema: { params: idParams } }, detail('order'));
+  app.post('/api/driver/orders/:id/accept', { ...guarded, schema: { params: idParams } }, accept('order'));
+
+  // JSON {status}, or multipart with the text part "status" and the photo part "proofImage"
+  app.put(
+    '/api/driver/orders/:id/status',
+    { ...guarded, schema: { params: idParams } },
+    async (request: FastifyRequest) => {
+      const { userId } = authOf(request);
+      if (!request.isMultipart()) {
+        const body = request.body as { status?: unknown } | undefined;
+        return advance('order', idOf(request), userId, readStatus(body?.status));
+      }
+      let status: unknown;
+      let file: { buffer: Buffer; fileName: string; mimeType: string } | undefined;
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'proofImage' || file) {
+            part.file.resume();
+            throw new HttpError(400, "Foto bukti harus dikirim di kolom 'proofImage'");
+          }
+          file = { buffer: await part.toBuffer(), fileName: part.filename, mimeType: part.mimetype };
+        } else if (part.fieldname === 'status') {
+          status = part.value;
+        }
+      }
+      const to = readStatus(status);
+      // check the step before keeping the photo, so a refused change leaves no orphan file
+      const row = getJobRow(db, 'order', idOf(request));
+      if (!row) throw new HttpError(404, 'Pesanan tidak ditemukan');
+      if (row.driver_id !== userId) throw new HttpError(403, 'Pesanan ini bukan milik Anda');
+      const verdict = checkDriverStep('order', row.status, to);
+      if (!verdict.ok) throw new HttpError(409, verdict.message);
+      const proof = file ? await deps.storeProofImage(file, userId) : undefined;
+      return advance('order', idOf(request), userId, to, proof);
+    },
+  );
+
+  // the background task's REST report: the driver's position, and the same position for each job it names
+  app.post('/api/driver/location-only', guarded, async (request) => {
+    const { userId } = authOf(request);
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const latitude = readCoordinate(body.latitude, 'lat');
+    const longitude = readCoordinate(body.longitude, 'lng');
+    if (latitude === undefined || longitude === undefined) {
+      throw new HttpError(400, "Kolom 'latitude' dan 'longitude' harus berupa koordinat yang valid");
+    }
+    const jobs: [JobKind, number][] = [];
+    const readIds = (value: unknown, name: string): number[] => {
+      if (value === undefined || value === null) return [];
+      const list = Array.isArray(value) ? value : [value];
+      return list.map((v) => {
+        const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN;
+        if (!Number.isSafeInteger(n) || n <= 0)
+          throw new HttpError(400, `Kolom '${name}' harus berisi id yang valid`);
+        return n;
+      });
+    };
+    if (body.orderIds !== undefined && !Array.isArray(body.orderIds)) {
+      throw new HttpError(400, "Kolom 'orderIds' harus berupa daftar");
+    }
+    for (const id of readIds(body.orderIds, 'orderIds').slice(0, 50)) jobs.push(['order', id]);
+    for (const id of readIds(body.rideId, 'rideId')) jobs.push(['ride', id]);
+    for (const id of readIds(body.packageId, 'packageId')) jobs.push(['package', id]);
+
+    recordPosition(db, userId, { latitude, longitude, source: 'rest' });
+    const accepted: { type: JobKind; id: number }[] = [];
+    const ignored: { type: JobKind; id: number }[] = [];
+    for (const [kind, id] of jobs) {
+      // a job the driver is not working on gets no position from them; the rest of the report still counts
+      if (!holdsInProgress(db, kind, id, userId)) {
+        ignored.push({ type: kind, id });
+        continue;
+      }
+      const recordedAt = recordPosition(db, userId, { latitude, longitude, kind, jobId: id, source: 'rest' });
+      const idField = kind === 'order' ? 'orderId' : kind === 'ride' ? 'rideId' : 'packageId';
+      io.to(jobRoom(kind, id)).emit(JOB_LOCATION_EVENT[kind], {
+        [idField]: id,
+        driverId: userId,
+        latitude,
+        longitude,
+        heading: null,
+        recordedAt,
+      });
+      accepted.push({ type: kind, id });
+    }
+    return { status: true, data: { latitude, longitude, accepted, ignored } };
+  });
+
+  // ---- rides
+  app.get('/api/ride/available', guarded, available('ride'));
+  app.get('/api/ride/my-rides', guarded, async (request) => ({
+    status: true,
+    data: listMine(db, 'ride', authOf(request).userId),
+  }));
+  app.get('/api/ride/:id', { ...guarded, schema: { params: idParams } }, detail('ride'));
+  app.post('/api/ride/:id/accept', { ...guarded, schema: { params: idParams } }, accept('ride'));
+  app.patch(
+    '/api/ride/:id/status',
+    {
+      ...guarded,
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['status'],
+          properties: { status: { type: 'string', minLength: 1 } },
+        },
+      },
+    },
+    async (request: FastifyRequest<{ Body: { status: string } }>) =>
+      advance('ride', idOf(request), authOf(request).userId, readStatus(request.body.status)),
+  );
+
+  // ---- packages
+  app.get('/api/packages/available', guarded, available('package'));
+  app.get('/api/packages/my-packages', guarded, async (request) => ({
+    status: true,
+    data: listMine(db, 'package', authOf(request).userId),
+  }));
+  app.get('/api/packages/order/:id', { ...guarded, schema: { params: idParams } }, detail('package'));
+  app.get('/api/packages/:id', { ...guarded, schema: { params: idParams } }, detail('package'));
+  app.post('/api/packages/:id/accept', { ...guarded, schema: { params: idParams } }, accept('package'));
+  app.patch(
+    '/api/packages/:id/status',
+    {
+      ...guarded,
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['status'],
+          properties: {
+            status: { type: 'string', minLength: 1 },
+            photoUrl: { type: ['string', 'null'], maxLength: 2048 },
+          },
+        },
+      },
+    },
+    async (request: FastifyRequest<{ Body: { status: string; photoUrl?: string | null } }>) => {
+      const { userId } = authOf(request);
+      const photo = request.body.photoUrl?.trim();
+      let proof: Proof | undefined;
+      const row = getJobRow(db, 'package', idOf(request));
+      if (!row) throw new HttpError(404, 'Paket tidak ditemukan');
+      if (row.driver_id !== userId) throw new HttpError(403, 'Paket ini bukan milik Anda');
+      if (photo) {
+        // a proof is a photo this driver uploaded here, not any address someone types in
+        proof = deps.findOwnProof(photo, userId);
+        if (!proof) throw new HttpError(400, 'Foto bukti tidak dikenali, silakan ambil foto ulang');
+      }
+      return advance('package', idOf(request), userId, readStatus(request.body.status), proof);
+    },
+  );
+
+  // ---- catalogue pictures of the seeded data (products, stores, parcels, proofs)
+  const pictures = new Map<string, Buffer>();
+  app.get(
+    `${CATALOG_IMAGE_PREFIX}:file`,
+    async (request: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) => {
+      const match = /^(.+)\.png$/.exec(request.params.file);
+      if (!match || !CATALOG_IMAGE_NAME.test(match[1])) throw new HttpError(404, 'Gambar tidak ditemukan');
+      let png = pictures.get(match[1]);
+      if (!png) {
+        png = renderCatalogPng(match[1]);
+        if (pictures.size < 500) pictures.set(match[1], png);
+      }
+      return reply
+        .header('Content-Type', 'image/png')
+        .header('Cache-Control', 'public, max-age=86400')
+        .send(png);
+    },
+  );
+}

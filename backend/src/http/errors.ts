@@ -1,0 +1,133 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** A refusal with an HTTP status and the text the app shows to the driver. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+/** A UNIQUE constraint refused the write (two requests raced for the same e-mail, token, name...). */
+export function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+const TYPE_NAMES: Record<string, string> = {
+  string: 'teks',
+  number: 'angka',
+  integer: 'bilangan bulat',
+  boolean: 'true atau false',
+  object: 'objek',
+  array: 'daftar',
+  null: 'kosong (null)',
+};
+
+const PART_NAMES: Record<string, string> = {
+  body: 'Data permintaan',
+  querystring: 'Parameter URL',
+  params: 'Alamat URL',
+  headers: 'Header permintaan',
+};
+
+function fieldName(issue: ValidationIssue): string {
+  const path = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  return path;
+}
+
+/** Turns the first schema violation into one plain Indonesian sentence. */
+export function describeValidation(issues: ValidationIssue[], part: string | undefined): string {
+  const issue = issues[0];
+  if (!issue) return 'Data permintaan tidak valid';
+  const field = fieldName(issue);
+  const subject = field ? `Kolom '${field}'` : (PART_NAMES[part ?? 'body'] ?? 'Data permintaan');
+  const limit = issue.params.limit;
+  switch (issue.keyword) {
+    case 'required': {
+      const missing = String(issue.params.missingProperty ?? '');
+      return `Kolom '${field ? `${field}.` : ''}${missing}' wajib diisi`;
+    }
+    case 'type': {
+      const wanted = String(issue.params.type ?? '')
+        .split(',')
+        .map((t) => TYPE_NAMES[t] ?? t)
+        .join(' atau ');
+      return `${subject} harus berupa ${wanted}`;
+    }
+    case 'minLength':
+      return limit === 1 ? `${subject} tidak boleh kosong` : `${subject} minimal ${String(limit)} karakter`;
+    case 'maxLength':
+      return `${subject} maksimal ${String(limit)} karakter`;
+    case 'format':
+      return issue.params.format === 'email' ? 'Format email tidak valid' : `${subject} tidak sesuai format`;
+    case 'pattern':
+      return `${subject} tidak sesuai format`;
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum':
+      return `${subject} di luar rentang yang diizinkan`;
+    case 'const':
+    case 'enum':
+      return `Nilai ${subject.toLowerCase()} tidak diizinkan`;
+    case 'anyOf':
+    case 'oneOf':
+      return `${subject} tidak valid`;
+    default:
+      return `${subject} tidak valid`;
+  }
+}
+
+const CODE_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'Format JSON tidak valid',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Data JSON kosong',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Jenis konten tidak didukung',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Ukuran data terlalu besar',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Panjang data tidak sesuai',
+  FST_REQ_FILE_TOO_LARGE: 'Ukuran file terlalu besar',
+  FST_PARTS_LIMIT: 'Terlalu banyak bagian dalam unggahan',
+  FST_FILES_LIMIT: 'Hanya satu file yang boleh diunggah',
+  FST_FIELDS_LIMIT: 'Terlalu banyak kolom dalam unggahan',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'Unggahan harus berupa multipart/form-data',
+  FST_PROTO_VIOLATION: 'Nama kolom tidak diizinkan',
+  FST_MP_PREMATURE_CLOSE: 'Unggahan terputus sebelum selesai',
+  FST_ERR_BAD_URL: 'Alamat URL tidak valid',
+};
+
+export function failure(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
+  return reply.code(statusCode).send({ status: false, message });
+}
+
+/**
+ * Every refusal leaves as {status: false, message} with a 4xx status; anything unexpected is logged and
+ * answered 500 without internals.
+ */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler(
+    (error: FastifyError | HttpError | Error, request: FastifyRequest, reply: FastifyReply) => {
+      if (error instanceof HttpError) return failure(reply, error.statusCode, error.message);
+      const fe = error as FastifyError & { validation?: ValidationIssue[]; validationContext?: string };
+      if (fe.validation) {
+        return failure(reply, 400, describeValidation(fe.validation, fe.validationContext));
+      }
+      const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500;
+      if (status >= 400 && status < 500) {
+        const message = (fe.code && CODE_MESSAGES[fe.code]) || 'Permintaan tidak valid';
+        // multipart's "not multipart" is a 406 upstream; for a client it is a malformed request
+        return failure(reply, fe.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' ? 415 : status, message);
+      }
+      request.log.error({ err: error }, 'unhandled error');
+      return failure(reply, 500, 'Terjadi kesalahan pada server');
+    },
+  );
+}

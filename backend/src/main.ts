@@ -1,0 +1,50 @@
+import { createSmtpSender } from './mail/sender';
+import { startServer } from './server';
+import { readEnvSettings } from './settings';
+
+async function main(): Promise<void> {
+  const settings = readEnvSettings();
+  const server = await startServer({
+    port: settings.port,
+    host: settings.host,
+    databasePath: settings.databasePath,
+    uploadDir: settings.uploadDir,
+    dataDir: settings.dataDir,
+    webDist: settings.webDist,
+    simulator: settings.simulator,
+    logger: process.env.LOG_REQUESTS === '1',
+    rateLimit: { login: settings.rateLimitLogin, otp: settings.rateLimitOtp },
+    mail: settings.smtp ? createSmtpSender(settings.smtp) : undefined,
+    corsOrigins: settings.corsOrigins,
+  });
+  const lines = [
+    `Tavo Driver backend berjalan di ${server.url}`,
+    `  database: ${settings.databasePath}${server.seeded ? ' (baru, berisi data contoh)' : ''}`,
+    `  unggahan: ${settings.uploadDir}`,
+    `  email OTP: ${settings.smtp ? `SMTP ${settings.smtp.host}:${settings.smtp.port}` : 'kotak surat pengembangan (npm run admin -- mailbox)'}`,
+    `  simulator pelanggan: ${settings.simulator ? 'aktif' : 'mati'}`,
+    '  login contoh: driver@tavo.test / tavo1234',
+  ];
+  console.log(lines.join('\n'));
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: server dihentikan`);
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error('Backend gagal dijalankan:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

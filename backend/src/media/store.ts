@@ -1,0 +1,116 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Db } from '../db';
+
+export const MEDIA_PREFIX = '/api/media/';
+export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+/** names this server generates: 32 hex digits and a known extension — nothing else is ever served */
+export const MEDIA_FILE_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+
+export interface ImageKind {
+  mime: 'image/jpeg' | 'image/png' | 'image/webp' | 'image/gif';
+  ext: 'jpg' | 'png' | 'webp' | 'gif';
+}
+
+/** Judges the file by its first bytes; the declared content type and file name are not trusted. */
+export function detectImage(head: Buffer): ImageKind | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
+    return { mime: 'image/jpeg', ext: 'jpg' };
+  }
+  if (
+    head.length >= 8 &&
+    head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return { mime: 'image/png', ext: 'png' };
+  }
+  if (
+    head.length >= 12 &&
+    head.toString('ascii', 0, 4) === 'RIFF' &&
+    head.toString('ascii', 8, 12) === 'WEBP'
+  ) {
+    return { mime: 'image/webp', ext: 'webp' };
+  }
+  if (head.length >= 6 && /^GIF8[79]a$/.test(head.toString('ascii', 0, 6))) {
+    return { mime: 'image/gif', ext: 'gif' };
+  }
+  return null;
+}
+
+export function mediaUrl(fileName: string): string {
+  return `${MEDIA_PREFIX}${fileName}`;
+}
+
+export interface MediaRow {
+  id: number;
+  file_name: string;
+  mime_type: string;
+  size_bytes: number;
+  uploader_id: number | null;
+  created_at: string;
+}
+
+export interface StoredMedia {
+  id: number;
+  fileName: string;
+  url: string;
+  mimeType: string;
+  size: number;
+}
+
+/** Writes the image under a fresh random name (never the client's) and records who uploaded it. */
+export function saveImage(
+  db: Db,
+  uploadDir: string,
+  data: Buffer,
+  kind: ImageKind,
+  uploaderId: number,
+): StoredMedia {
+  fs.mkdirSync(uploadDir, { recursive: true });
+  const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+  fs.writeFileSync(path.join(uploadDir, fileName), data, { flag: 'wx' });
+  try {
+    const id = Number(
+      db
+        .prepare('INSERT INTO media (file_name, mime_type, size_bytes, uploader_id) VALUES (?, ?, ?, ?)')
+        .run(fileName, kind.mime, data.length, uploaderId).lastInsertRowid,
+    );
+    return { id, fileName, url: mediaUrl(fileName), mimeType: kind.mime, size: data.length };
+  } catch (err) {
+    fs.rmSync(path.join(uploadDir, fileName), { force: true });
+    throw err;
+  }
+}
+
+export function findMedia(db: Db, fileName: string): MediaRow | undefined {
+  if (!MEDIA_FILE_NAME.test(fileName)) return undefined;
+  return db.prepare('SELECT * FROM media WHERE file_name = ?').get(fileName) as MediaRow | undefined;
+}
+
+/**
+ * The stored file a reference names: "/api/media/<file>", "api/media/<file>" or an absolute URL whose
+ * path is that. Anything else (outside links, other paths) names no media of ours.
+ */
+export function mediaFileFromReference(reference: string): string | null {
+  let pathPart = reference.trim();
+  if (/^https?:\/\//i.test(pathPart)) {
+    try {
+      pathPart = new URL(pathPart).pathname;
+    } catch {
+      return null;
+    }
+  }
+  if (!pathPart.startsWith('/')) pathPart = `/${pathPart}`;
+  if (!pathPart.startsWith(MEDIA_PREFIX)) return null;
+  const fileName = pathPart.slice(MEDIA_PREFIX.length);
+  return MEDIA_FILE_NAME.test(fileName) ? fileName : null;
+}
+
+/** The media row of a reference when the given user uploaded it. */
+export function ownedMedia(db: Db, reference: string, userId: number): MediaRow | undefined {
+  const fileName = mediaFileFromReference(reference);
+  if (!fileName) return undefined;
+  const row = findMedia(db, fileName);
+  return row && row.uploader_id === userId ? row : undefined;
+}

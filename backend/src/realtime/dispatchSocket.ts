@@ -1,0 +1,176 @@
+import type { Server, Socket } from 'socket.io';
+
+import type { Db } from '../db';
+import { readCoordinate } from '../dispatch/geo';
+import { JOB_KINDS, kindNoun, type JobKind } from '../dispatch/lifecycle';
+import { getJobRow, holdsInProgress, recordPosition } from '../dispatch/repository';
+import { driverRoom, jobRoom, JOB_LOCATION_EVENT } from './dispatchRooms';
+
+type Ack = (answer: { status: boolean; message?: string; room?: string }) => void;
+
+/** Socket.IO hands an optional acknowledgement callback as the last argument. */
+function split(args: unknown[]): { payload: unknown; ack?: Ack } {
+  const last = args[args.length - 1];
+  if (typeof last === 'function') return { payload: args.length > 1 ? args[0] : undefined, ack: last as Ack };
+  return { payload: args[0] };
+}
+
+function isApprovedDriver(db: Db, userId: number): boolean {
+  const row = db
+    .prepare(`SELECT 1 FROM driver_profiles WHERE user_id = ? AND status = 'APPROVED'`)
+    .get(userId);
+  return row !== undefined;
+}
+
+function field(payload: unknown, name: string): unknown {
+  return payload !== null && typeof payload === 'object'
+    ? (payload as Record<string, unknown>)[name]
+    : undefined;
+}
+
+function readId(value: unknown): number | undefined {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\d+$/.test(value)
+        ? Number(value)
+        : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+}
+
+function readPosition(payload: unknown): { latitude: number; longitude: number } | undefined {
+  const latitude = readCoordinate(field(payload, 'latitude'), 'lat');
+  const longitude = readCoordinate(field(payload, 'longitude'), 'lng');
+  return latitude === undefined || longitude === undefined ? undefined : { latitude, longitude };
+}
+
+function readHeading(payload: unknown): number | null {
+  const h = field(payload, 'heading');
+  return typeof h === 'number' && Number.isFinite(h) ? ((h % 360) + 360) % 360 : null;
+}
+
+const DRIVER_STATUSES = new Set(['Online', 'In-Ride', 'Delivering-Package']);
+
+/** Position events per job kind and the payload field naming the job. */
+const JOB_POSITION_EVENTS: readonly [event: string, kind: JobKind, idField: string][] = [
+  ['deliver_location_update', 'order', 'orderId'],
+  ['deliver_ride_location_update', 'ride', 'rideId'],
+  ['deliver_package_location_update', 'package', 'packageId'],
+];
+
+/** A refusal goes back on the acknowledgement when the sender asked for one, else as an event. */
+function refuse(socket: Socket, event: string, message: string, ack?: Ack): void {
+  if (ack) ack({ status: false, message });
+  else socket.emit('dispatch_error', { event, message });
+}
+
+/**
+ * The driver-side socket events of dispatch: the personal room, position reports (the driver's own and
+ * per job, relayed to the job's room) and following a job's room. Every handler trusts only the
+ * identity the handshake established, never ids in the payload.
+ */
+export function attachDispatchSocket(io: Server, db: Db): void {
+  io.on('connection', (socket: Socket) => {
+    const userId = readId(socket.data?.userId);
+    if (userId === undefined) return;
+
+    socket.on('join_driver_room', (...args: unknown[]) => {
+      const { ack } = split(args);
+      if (!isApprovedDriver(db, userId))
+        return refuse(socket, 'join_driver_room', 'Akun driver belum disetujui', ack);
+      const room = driverRoom(userId);
+      void socket.join(room);
+      ack?.({ status: true, room });
+    });
+
+    socket.on('driver_location', (...args: unknown[]) => {
+      const { payload, ack } = split(args);
+      if (!isApprovedDriver(db, userId))
+        return refuse(socket, 'driver_location', 'Akun driver belum disetujui', ack);
+      const position = readPosition(payload);
+      if (!position) return refuse(socket, 'driver_location', 'Koordinat tidak valid', ack);
+      const status = field(payload, 'status');
+      recordPosition(db, userId, {
+        ...position,
+        heading: readHeading(payload),
+        driverStatus: typeof status === 'string' && DRIVER_STATUSES.has(status) ? status : 'Online',
+        source: 'socket',
+      });
+      ack?.({ status: true });
+    });
+
+    for (const [event, kind, idField] of JOB_POSITION_EVENTS) {
+      socket.on(event, (...args: unknown[]) => {
+        const { payload, ack } = split(args);
+        const jobId = readId(field(payload, idField));
+        const position = readPosition(payload);
+        if (jobId === undefined || !position) return refuse(socket, event, 'Data lokasi tidak valid', ack);
+        // only the driver working on the job may say where it is
+        if (!holdsInProgress(db, kind, jobId, userId)) {
+          return refuse(socket, event, `${kindNoun(kind)} ini tidak sedang Anda antar`, ack);
+        }
+        const heading = readHeading(payload);
+        const recordedAt = recordPosition(db, userId, {
+          ...position,
+          heading,
+          kind,
+          jobId,
+          source: 'socket',
+        });
+        io.to(jobRoom(kind, jobId)).emit(JOB_LOCATION_EVENT[kind], {
+          [idField]: jobId,
+          driverId: userId,
+          latitude: position.latitude,
+          longitude: position.longitude,
+          heading,
+          recordedAt,
+        });
+        ack?.({ status: true });
+      });
+    }
+
+    // following one job's live position: its driver, its customer, the store owner of an order, or staff
+    socket.on('join_job_room', (...args: unknown[]) => {
+      const { payload, ack } = split(args);
+      const type = field(payload, 'type');
+      const id = readId(field(payload, 'id'));
+      if (typeof type !== 'string' || !JOB_KINDS.includes(type as JobKind) || id === undefined) {
+        return refuse(socket, 'join_job_room', 'Data tidak valid', ack);
+      }
+      const kind = type as JobKind;
+      if (!mayFollow(db, kind, id, userId, socket.data?.role)) {
+        return refuse(socket, 'join_job_room', `${kindNoun(kind)} tidak ditemukan`, ack);
+      }
+      const room = jobRoom(kind, id);
+      void socket.join(room);
+      ack?.({ status: true, room });
+    });
+
+    socket.on('leave_job_room', (...args: unknown[]) => {
+      const { payload, ack } = split(args);
+      const type = field(payload, 'type');
+      const id = readId(field(payload, 'id'));
+      if (typeof type === 'string' && JOB_KINDS.includes(type as JobKind) && id !== undefined) {
+        void socket.leave(jobRoom(type as JobKind, id));
+      }
+      ack?.({ status: true });
+    });
+  });
+}
+
+const STAFF_ROLES = new Set(['ADMIN', 'CS', 'admin', 'cs']);
+
+function mayFollow(db: Db, kind: JobKind, id: number, userId: number, role: unknown): boolean {
+  const row = getJobRow(db, kind, id);
+  if (!row) return false;
+  if (typeof role === 'string' && STAFF_ROLES.has(role)) return true;
+  if (row.driver_id === userId || row.user_id === userId) return true;
+  if (kind !== 'order') return false;
+  const owner = db
+    .prepare(
+      `SELECT 1 FROM order_items oi JOIN products p ON p.id = oi.product_id JOIN stores s ON s.id = p.store_id
+        WHERE oi.order_id = ? AND s.user_id = ? LIMIT 1`,
+    )
+    .get(id, userId);
+  return owner !== undefined;
+}

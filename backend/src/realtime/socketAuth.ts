@@ -1,0 +1,38 @@
+import type { Server } from 'socket.io';
+
+import { checkToken } from '../auth/authenticate';
+import type { Db } from '../db';
+
+/** Personal room of one user; every socket of that user joins it on connect. */
+export function userRoom(userId: number): string {
+  return `user:${userId}`;
+}
+
+export interface SocketData {
+  userId: number;
+  role: string;
+  email: string;
+}
+
+/**
+ * Refuses a handshake without a valid token (the client sees the Error's message in its connect_error)
+ * and keeps who is connected on socket.data.
+ */
+export function installSocketAuth(io: Server, db: Db, secret: Buffer): void {
+  io.use((socket, next) => {
+    const auth: unknown = socket.handshake.auth;
+    const token = auth && typeof auth === 'object' ? (auth as { token?: unknown }).token : undefined;
+    const outcome = checkToken(db, secret, token);
+    if (!outcome.ok) {
+      next(new Error(outcome.message));
+      return;
+    }
+    socket.data.userId = outcome.auth.userId;
+    socket.data.role = outcome.auth.role;
+    socket.data.email = outcome.auth.email;
+    next();
+  });
+  io.on('connection', (socket) => {
+    void socket.join(userRoom(socket.data.userId as number));
+  });
+}

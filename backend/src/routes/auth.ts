@@ -1,0 +1,243 @@
+import type { FastifyRequest } from 'fastify';
+
+import { issueOtp, otpFailureMessage, verifyOtp } from '../auth/otp';
+import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/password';
+import { signToken } from '../auth/tokens';
+import type { AreaRegistrar } from '../context';
+import { nowIso } from '../db';
+import {
+  findDriverProfile,
+  findUserByEmail,
+  normaliseEmail,
+  toDriverUser,
+  type UserRow,
+} from '../db/accounts';
+import { HttpError, isUniqueViolation } from '../http/errors';
+import { createLimiter } from '../http/rateLimit';
+
+const EMAIL_PATTERN = '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$';
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['email', 'password'],
+    properties: {
+      email: { type: 'string', minLength: 1, maxLength: 254 },
+      password: { type: 'string', minLength: 1, maxLength: 200 },
+    },
+  },
+} as const;
+
+const registerSchema = {
+  body: {
+    type: 'object',
+    required: ['name', 'email', 'password'],
+    properties: {
+      name: { type: 'string', minLength: 1, maxLength: 100 },
+      email: { type: 'string', minLength: 1, maxLength: 254 },
+      password: { type: 'string', minLength: 1, maxLength: 200 },
+      // registration makes drivers only: an admin role cannot be asked for
+      role: { type: 'string', enum: ['DRIVER'] },
+    },
+  },
+} as const;
+
+const verifySchema = {
+  body: {
+    type: 'object',
+    required: ['email', 'otp'],
+    properties: {
+      email: { type: 'string', minLength: 1, maxLength: 254 },
+      otp: { type: 'string', minLength: 1, maxLength: 20 },
+    },
+  },
+} as const;
+
+const resendSchema = {
+  body: {
+    type: 'object',
+    required: ['email'],
+    properties: { email: { type: 'string', minLength: 1, maxLength: 254 } },
+  },
+} as const;
+
+const fcmSchema = {
+  body: {
+    type: 'object',
+    required: ['fcmToken'],
+    properties: { fcmToken: { type: 'string', minLength: 1, maxLength: 4096 } },
+  },
+} as const;
+
+interface LoginBody {
+  email: string;
+  password: string;
+}
+interface RegisterBody {
+  name: string;
+  email: string;
+  password: string;
+  role?: 'DRIVER';
+}
+interface VerifyBody {
+  email: string;
+  otp: string;
+}
+
+const MIN_PASSWORD = 6;
+const TOO_MANY_LOGINS = 'Terlalu banyak percobaan login.';
+const TOO_MANY_CODES = 'Terlalu banyak permintaan kode OTP.';
+
+function checkEmail(email: string): string {
+  const normalised = normaliseEmail(email);
+  if (!new RegExp(EMAIL_PATTERN).test(normalised)) throw new HttpError(400, 'Format email tidak valid');
+  return normalised;
+}
+
+function clientKey(request: FastifyRequest): string {
+  return request.ip || 'unknown';
+}
+
+export const registerAuth: AreaRegistrar = ({ app, db, options, mail, secret }) => {
+  const { login, otp, windowMs } = options.rateLimit;
+  const loginByAddress = createLimiter(login, windowMs, TOO_MANY_LOGINS);
+  const loginByClient = createLimiter(login * 3, windowMs, TOO_MANY_LOGINS);
+  const otpByAddress = createLimiter(otp, windowMs, TOO_MANY_CODES);
+  const otpByClient = createLimiter(otp * 3, windowMs, TOO_MANY_CODES);
+
+  const sendCode = async (user: UserRow) => {
+    try {
+      await issueOtp(db, secret, mail, user);
+    } catch (err) {
+      app.log.error({ err }, 'OTP mail could not be sent');
+      throw new HttpError(503, 'Gagal mengirim email kode OTP, silakan coba lagi nanti.');
+    }
+  };
+
+  app.post<{ Body: LoginBody }>('/api/auth/login', { schema: loginSchema }, async (request) => {
+    loginByClient.hit(clientKey(request));
+    const email = normaliseEmail(request.body.email);
+    if (loginByAddress.blocked(email)) loginByAddress.hit(email);
+    const user = findUserByEmail(db, email);
+    const passwordOk = user
+      ? await verifyPassword(request.body.password, user.password_hash)
+      : (await burnPasswordCheck(request.body.password), false);
+    if (!user || !passwordOk) {
+      loginByAddress.hit(email);
+      throw new HttpError(401, 'Email atau password salah');
+    }
+    if (user.email_verified_at === null) {
+      throw new HttpError(
+        403,
+        'Email belum diverifikasi. Masukkan kode OTP yang dikirim ke email Anda, atau daftar ulang untuk kode baru.',
+      );
+    }
+    loginByAddress.reset(email);
+    const token = signToken(secret, { sub: user.id, role: user.role });
+    const record = toDriverUser(user, findDriverProfile(db, user.id));
+    return { status: true, message: 'Login berhasil', token, user: record, data: { token, user: record } };
+  });
+
+  app.post<{ Body: RegisterBody }>(
+    '/api/auth/register',
+    { schema: registerSchema },
+    async (request, reply) => {
+      const email = checkEmail(request.body.email);
+      const name = request.body.name.trim();
+      if (name === '') throw new HttpError(400, 'Nama tidak boleh kosong');
+      if (request.body.password.length < MIN_PASSWORD) {
+        throw new HttpError(400, `Password minimal ${MIN_PASSWORD} karakter`);
+      }
+      otpByClient.hit(clientKey(request));
+      const existing = findUserByEmail(db, email);
+      if (existing) {
+        // Someone who registered but never confirmed may ask again with the same password and gets a new
+        // code; a different password would let a stranger take over the address before its owner confirms.
+        const samePerson =
+          existing.email_verified_at === null &&
+          (await verifyPassword(request.body.password, existing.password_hash));
+        if (!samePerson)
+          throw new HttpError(409, 'Email sudah terdaftar. Silakan login atau gunakan email lain.');
+        otpByAddress.hit(email);
+        await sendCode(existing);
+        return reply.code(201).send({
+          status: true,
+          message: 'Kode OTP baru telah dikirim. Silakan cek email Anda.',
+          data: toDriverUser(existing, undefined),
+        });
+      }
+      otpByAddress.hit(email);
+      const hash = await hashPassword(request.body.password);
+      const now = nowIso();
+      let id: number;
+      try {
+        id = Number(
+          db
+            .prepare(
+              `INSERT INTO users (name, email, password_hash, role, created_at, updated_at)
+               VALUES (?, ?, ?, 'DRIVER', ?, ?)`,
+            )
+            .run(name, email, hash, now, now).lastInsertRowid,
+        );
+      } catch (err) {
+        // a second registration of the same address got in while the password was being hashed
+        if (isUniqueViolation(err))
+          throw new HttpError(409, 'Email sudah terdaftar. Silakan login atau gunakan email lain.');
+        throw err;
+      }
+      const user = findUserByEmail(db, email) as UserRow;
+      try {
+        await sendCode(user);
+      } catch (err) {
+        // without the code the account could never be confirmed: leave no half registration behind
+        db.prepare('DELETE FROM users WHERE id = ?').run(id);
+        throw err;
+      }
+      return reply.code(201).send({
+        status: true,
+        message: 'Pendaftaran berhasil. Silakan cek email Anda untuk kode OTP.',
+        data: toDriverUser(user, undefined),
+      });
+    },
+  );
+
+  app.post<{ Body: VerifyBody }>('/api/auth/verify-otp', { schema: verifySchema }, async (request) => {
+    otpByClient.hit(clientKey(request));
+    const email = normaliseEmail(request.body.email);
+    otpByAddress.hit(email);
+    const user = findUserByEmail(db, email);
+    if (!user) throw new HttpError(404, 'Email tidak terdaftar');
+    if (user.email_verified_at !== null) {
+      return { status: true, message: 'Email sudah terverifikasi. Silakan login.' };
+    }
+    const check = verifyOtp(db, secret, user.id, request.body.otp);
+    if (!check.ok) throw new HttpError(400, otpFailureMessage(check));
+    otpByAddress.reset(email);
+    return { status: true, message: 'Email berhasil diverifikasi' };
+  });
+
+  app.post<{ Body: { email: string } }>('/api/auth/resend-otp', { schema: resendSchema }, async (request) => {
+    otpByClient.hit(clientKey(request));
+    const email = normaliseEmail(request.body.email);
+    otpByAddress.hit(email);
+    const user = findUserByEmail(db, email);
+    if (!user) throw new HttpError(404, 'Email tidak terdaftar');
+    if (user.email_verified_at !== null)
+      throw new HttpError(409, 'Email sudah terverifikasi. Silakan login.');
+    await sendCode(user);
+    return { status: true, message: 'Kode OTP baru telah dikirim. Silakan cek email Anda.' };
+  });
+
+  app.post<{ Body: { fcmToken: string } }>(
+    '/api/auth/fcm-token',
+    { schema: fcmSchema, preHandler: app.authenticate },
+    async (request) => {
+      const now = nowIso();
+      db.prepare(
+        `INSERT INTO push_tokens (user_id, token, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
+      ).run(request.auth.userId, request.body.fcmToken, now);
+      return { status: true, message: 'Token notifikasi tersimpan' };
+    },
+  );
+};

@@ -1,0 +1,285 @@
+import { requireApprovedDriver, requireDriverRole } from '../auth/guards';
+import type { AreaRegistrar } from '../context';
+import type { Db } from '../db';
+import { nowIso } from '../db';
+import {
+  findDriverProfile,
+  findUserByEmail,
+  findUserById,
+  normaliseEmail,
+  toAccountView,
+  type AccountView,
+} from '../db/accounts';
+import { HttpError, isUniqueViolation } from '../http/errors';
+import { mediaUrl, ownedMedia } from '../media/store';
+
+const statusSchema = {
+  body: {
+    type: 'object',
+    required: ['isOnline'],
+    properties: {
+      isOnline: { type: 'boolean' },
+      latitude: { type: 'number', minimum: -90, maximum: 90 },
+      longitude: { type: 'number', minimum: -180, maximum: 180 },
+    },
+  },
+} as const;
+
+const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const;
+
+const createProfileSchema = {
+  body: {
+    type: 'object',
+    required: [
+      'ktpNumber',
+      'simNumber',
+      'vehiclePlate',
+      'vehicleType',
+      'ktpImage',
+      'simImage',
+      'selfieImage',
+    ],
+    properties: {
+      ktpNumber: text(32),
+      simNumber: text(32),
+      vehiclePlate: text(20),
+      vehicleType: text(80),
+      ktpImage: text(500),
+      simImage: text(500),
+      selfieImage: text(500),
+    },
+  },
+} as const;
+
+const updateProfileSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      name: { type: 'string', maxLength: 100 },
+      email: { type: 'string', maxLength: 254 },
+      address: { type: ['string', 'null'], maxLength: 500 },
+      image: { type: ['string', 'null'], maxLength: 500 },
+      phone: { type: ['string', 'null'], maxLength: 30 },
+    },
+  },
+} as const;
+
+interface StatusBody {
+  isOnline: boolean;
+  latitude?: number;
+  longitude?: number;
+}
+interface CreateProfileBody {
+  ktpNumber: string;
+  simNumber: string;
+  vehiclePlate: string;
+  vehicleType: string;
+  ktpImage: string;
+  simImage: string;
+  selfieImage: string;
+}
+interface UpdateProfileBody {
+  name?: string;
+  email?: string;
+  address?: string | null;
+  image?: string | null;
+  phone?: string | null;
+}
+
+export function accountOf(db: Db, userId: number): AccountView {
+  const user = findUserById(db, userId);
+  if (!user) throw new HttpError(401, 'Akun tidak ditemukan, silakan login kembali');
+  return toAccountView(user, findDriverProfile(db, userId));
+}
+
+const PHOTO_LABELS = { ktpImage: 'KTP', simImage: 'SIM', selfieImage: 'selfie' } as const;
+
+export const registerDriver: AreaRegistrar = ({ app, db }) => {
+  app.get('/api/driver/profile', { preHandler: app.authenticate }, async (request) => ({
+    status: true,
+    data: accountOf(db, request.auth.userId),
+  }));
+
+  app.put<{ Body: StatusBody }>(
+    '/api/driver/status',
+    { schema: statusSchema, preHandler: app.authenticate },
+    async (request) => {
+      const { isOnline, latitude, longitude } = request.body;
+      const userId = request.auth.userId;
+      // going offline must always work (sign-out sends it whatever the account's state)
+      if (isOnline) requireApprovedDriver(db, userId);
+      if ((latitude === undefined) !== (longitude === undefined)) {
+        throw new HttpError(400, 'Kirim latitude dan longitude bersama-sama');
+      }
+      const now = nowIso();
+      db.transaction(() => {
+        db.prepare('UPDATE users SET is_online = ?, updated_at = ? WHERE id = ?').run(
+          isOnline ? 1 : 0,
+          now,
+          userId,
+        );
+        if (latitude !== undefined && longitude !== undefined) {
+          db.prepare(
+            'UPDATE users SET latitude = ?, longitude = ?, location_updated_at = ? WHERE id = ?',
+          ).run(latitude, longitude, now, userId);
+        }
+      })();
+      const view = accountOf(db, userId);
+      return {
+        status: true,
+        message: isOnline ? 'Anda sekarang Online' : 'Anda sekarang Offline',
+        data: { isOnline: view.isOnline, latitude: view.latitude, longitude: view.longitude },
+      };
+    },
+  );
+
+  app.post<{ Body: CreateProfileBody }>(
+    '/api/driver/profile',
+    { schema: createProfileSchema, preHandler: app.authenticate },
+    async (request, reply) => {
+      const userId = request.auth.userId;
+      requireDriverRole(db, userId);
+      const body = request.body;
+      const texts = {
+        ktpNumber: body.ktpNumber.trim(),
+        simNumber: body.simNumber.trim(),
+        vehiclePlate: body.vehiclePlate.trim(),
+        vehicleType: body.vehicleType.trim(),
+      };
+      for (const [field, value] of Object.entries(texts)) {
+        if (value === '') throw new HttpError(400, `Kolom '${field}' tidak boleh kosong`);
+      }
+      // the documents must be photos this driver uploaded here, not any address on the internet
+      const photos = {} as Record<keyof typeof PHOTO_LABELS, string>;
+      for (const field of Object.keys(PHOTO_LABELS) as (keyof typeof PHOTO_LABELS)[]) {
+        const media = ownedMedia(db, body[field], userId);
+        if (!media)
+          throw new HttpError(400, `Foto ${PHOTO_LABELS[field]} harus berupa gambar yang Anda unggah`);
+        photos[field] = mediaUrl(media.file_name);
+      }
+      const existing = findDriverProfile(db, userId);
+      if (existing?.status === 'APPROVED') throw new HttpError(409, 'Profil driver Anda sudah disetujui');
+      const now = nowIso();
+      db.transaction(() => {
+        if (existing) {
+          db.prepare(
+            `UPDATE driver_profiles SET status = 'PENDING', ktp_number = ?, sim_number = ?, vehicle_plate = ?,
+               vehicle_type = ?, ktp_image = ?, sim_image = ?, selfie_image = ?, review_note = NULL,
+               submitted_at = ?, reviewed_at = NULL, updated_at = ?
+             WHERE user_id = ?`,
+          ).run(
+            texts.ktpNumber,
+            texts.simNumber,
+            texts.vehiclePlate,
+            texts.vehicleType,
+            photos.ktpImage,
+            photos.simImage,
+            photos.selfieImage,
+            now,
+            now,
+            userId,
+          );
+        } else {
+          db.prepare(
+            `INSERT INTO driver_profiles (user_id, status, ktp_number, sim_number, vehicle_plate, vehicle_type,
+               ktp_image, sim_image, selfie_image, submitted_at, created_at, updated_at)
+             VALUES (?, 'PENDING', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          ).run(
+            userId,
+            texts.ktpNumber,
+            texts.simNumber,
+            texts.vehiclePlate,
+            texts.vehicleType,
+            photos.ktpImage,
+            photos.simImage,
+            photos.selfieImage,
+            now,
+            now,
+            now,
+          );
+        }
+        // the selfie doubles as the account photo until the driver picks another one
+        db.prepare('UPDATE users SET image = COALESCE(image, ?), updated_at = ? WHERE id = ?').run(
+          photos.selfieImage,
+          now,
+          userId,
+        );
+      })();
+      return reply.code(201).send({
+        status: true,
+        message: 'Profil berhasil dikirim. Silakan tunggu verifikasi admin.',
+        data: accountOf(db, userId),
+      });
+    },
+  );
+
+  app.put<{ Body: UpdateProfileBody }>(
+    '/api/driver/profile',
+    { schema: updateProfileSchema, preHandler: app.authenticate },
+    async (request) => {
+      const userId = request.auth.userId;
+      const user = findUserById(db, userId);
+      if (!user) throw new HttpError(401, 'Akun tidak ditemukan, silakan login kembali');
+      const body = request.body;
+      const changes: {
+        name: string;
+        email: string;
+        address: string | null;
+        phone: string | null;
+        image: string | null;
+      } = { name: user.name, email: user.email, address: user.address, phone: user.phone, image: user.image };
+
+      if (body.name !== undefined) {
+        const name = body.name.trim();
+        if (name === '') throw new HttpError(400, 'Nama tidak boleh kosong');
+        changes.name = name;
+      }
+      if (body.email !== undefined) {
+        const email = normaliseEmail(body.email);
+        if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new HttpError(400, 'Format email tidak valid');
+        const owner = findUserByEmail(db, email);
+        if (owner && owner.id !== userId) throw new HttpError(409, 'Email sudah digunakan akun lain');
+        changes.email = email;
+      }
+      if (body.address !== undefined) {
+        const address = (body.address ?? '').trim();
+        changes.address = address === '' ? null : address;
+      }
+      if (body.phone !== undefined) {
+        const phone = (body.phone ?? '').trim();
+        changes.phone = phone === '' ? null : phone;
+      }
+      // an empty photo means "unchanged": saving the form without picking a photo keeps the stored one
+      let newPhoto: string | null = null;
+      const image = (body.image ?? '').trim();
+      if (image !== '') {
+        const media = ownedMedia(db, image, userId);
+        if (!media) throw new HttpError(400, 'Foto profil harus berupa gambar yang Anda unggah');
+        newPhoto = mediaUrl(media.file_name);
+        changes.image = newPhoto;
+      }
+
+      const now = nowIso();
+      const save = db.transaction(() => {
+        db.prepare(
+          'UPDATE users SET name = ?, email = ?, address = ?, phone = ?, image = ?, updated_at = ? WHERE id = ?',
+        ).run(changes.name, changes.email, changes.address, changes.phone, changes.image, now, userId);
+        // the profile screen shows the selfie as the avatar, so a new photo must reach it to be seen
+        if (newPhoto !== null && newPhoto !== user.image) {
+          db.prepare('UPDATE driver_profiles SET selfie_image = ?, updated_at = ? WHERE user_id = ?').run(
+            newPhoto,
+            now,
+            userId,
+          );
+        }
+      });
+      try {
+        save();
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new HttpError(409, 'Email sudah digunakan akun lain');
+        throw err;
+      }
+      return { status: true, message: 'Profil berhasil diperbarui', data: accountOf(db, userId) };
+    },
+  );
+};

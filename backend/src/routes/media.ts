@@ -1,0 +1,52 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { AreaRegistrar } from '../context';
+import { HttpError } from '../http/errors';
+import { PLACEHOLDER_AVATAR_NAME, renderPlaceholderAvatar } from '../media/placeholder';
+import { findMedia, MEDIA_PREFIX } from '../media/store';
+import { readMultipartImage } from '../media/upload';
+
+export const registerMedia: AreaRegistrar = ({ app, db, options }) => {
+  app.post('/api/media/upload', { preHandler: app.authenticate }, async (request, reply) => {
+    const form = await readMultipartImage(request, db, options.uploadDir, request.auth.userId, 'image');
+    if (!form.image) throw new HttpError(400, "Kolom file 'image' wajib diisi");
+    const media = {
+      id: form.image.id,
+      url: form.image.url,
+      fileName: form.image.fileName,
+      mimeType: form.image.mimeType,
+      size: form.image.size,
+    };
+    return reply.code(201).send({ status: true, message: 'Gambar berhasil diunggah', media, data: media });
+  });
+
+  // the app's default placeholder avatar setting points here
+  const placeholder = renderPlaceholderAvatar(150);
+  app.get(`${MEDIA_PREFIX}${PLACEHOLDER_AVATAR_NAME}`, async (_request, reply) =>
+    reply
+      .header('Content-Type', 'image/png')
+      .header('Cache-Control', 'public, max-age=86400')
+      .send(placeholder),
+  );
+
+  // Image elements cannot send a bearer token, so stored images are public; their names are random
+  // 128-bit values and only names of recorded media are ever opened (no path from the request).
+  app.get<{ Params: { file: string } }>(`${MEDIA_PREFIX}:file`, async (request, reply) => {
+    const row = findMedia(db, request.params.file);
+    if (!row) throw new HttpError(404, 'File tidak ditemukan');
+    const file = path.join(options.uploadDir, row.file_name);
+    let stat: fs.Stats;
+    try {
+      stat = await fs.promises.stat(file);
+    } catch {
+      throw new HttpError(404, 'File tidak ditemukan');
+    }
+    return reply
+      .header('Content-Type', row.mime_type)
+      .header('Content-Length', stat.size)
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(fs.createReadStream(file));
+  });
+};

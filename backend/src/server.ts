@@ -1,0 +1,181 @@
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Server } from 'socket.io';
+
+import { installAdminGuard, registerAdmin } from './admin/routes';
+import { removeServerInfo, writeServerInfo } from './admin/keys';
+import { installAuthentication } from './auth/authenticate';
+import { loadOrCreateSecret } from './auth/tokens';
+import type { AreaRegistrar, ResolvedOptions, ServerContext, ServerOptions } from './context';
+import { openDatabase, type Db } from './db';
+import { seedDatabase } from './db/seed';
+import { installErrorHandler } from './http/errors';
+import { buildValidator } from './http/validation';
+import { createDevMailbox, type MailSender } from './mail/sender';
+import { MAX_IMAGE_BYTES } from './media/store';
+import { installSocketAuth } from './realtime/socketAuth';
+import { registerAuth } from './routes/auth';
+import { registerConfig } from './routes/config';
+import { registerDispatch } from './dispatch';
+import { registerDriver } from './routes/driver';
+import { registerMedia } from './routes/media';
+import { registerDirections } from './standins/directions';
+import { registerGeocode } from './standins/geocode';
+import { installWebApp } from './web/static';
+
+export type { ServerOptions } from './context';
+
+/**
+ * The areas of the API in registration order. Another area joins with one import and one entry here.
+ */
+const AREAS: AreaRegistrar[] = [
+  registerAuth,
+  registerDriver,
+  registerConfig,
+  registerMedia,
+  registerDirections,
+  registerGeocode,
+  registerAdmin,
+  registerDispatch,
+];
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  io: Server;
+  db: Db;
+  options: ResolvedOptions;
+  mail: MailSender;
+  /** true when the database file was new and got seeded */
+  seeded: boolean;
+  close(): Promise<void>;
+}
+
+export interface RunningServer extends BuiltServer {
+  url: string;
+  port: number;
+}
+
+const DEFAULT_WINDOW_MS = 15 * 60 * 1000;
+
+export function resolveOptions(options: ServerOptions): ResolvedOptions {
+  return {
+    ...options,
+    dataDir: options.dataDir ?? path.dirname(path.resolve(options.databasePath)),
+    simulator: options.simulator ?? false,
+    logger: options.logger ?? false,
+    rateLimit: {
+      login: options.rateLimit?.login ?? 10,
+      otp: options.rateLimit?.otp ?? 10,
+      windowMs: options.rateLimit?.windowMs ?? DEFAULT_WINDOW_MS,
+    },
+    corsOrigins: options.corsOrigins ?? [],
+  };
+}
+
+function installCors(app: FastifyInstance, origins: string[]): void {
+  if (origins.length === 0) return;
+  const allowAll = origins.includes('*');
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !(allowAll || origins.includes(origin))) return;
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Vary', 'Origin');
+    reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+    reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+    if (request.method === 'OPTIONS') return reply.code(204).send();
+  });
+}
+
+/** Builds the HTTP API, the socket server on the same HTTP server, and opens (and seeds) the database. */
+export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
+  const options = resolveOptions(input);
+  const { db, created } = openDatabase(options.databasePath);
+  try {
+    if (created) await seedDatabase(db, options.uploadDir);
+    const secret = loadOrCreateSecret(options.dataDir);
+    const mail = options.mail ?? createDevMailbox(db);
+
+    const app = Fastify({
+      logger: options.logger
+        ? { level: 'info', redact: ['req.headers.authorization', 'req.headers["x-admin-key"]'] }
+        : false,
+      bodyLimit: 1024 * 1024,
+      forceCloseConnections: true,
+      trustProxy: false,
+      schemaController: { compilersFactory: { buildValidator } },
+      ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
+    });
+    installErrorHandler(app);
+    installCors(app, options.corsOrigins);
+    await app.register(multipart, {
+      limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 },
+    });
+    installAuthentication(app, db, secret);
+    installAdminGuard(app, options.dataDir);
+
+    const io = new Server(app.server, {
+      cors: options.corsOrigins.length
+        ? { origin: options.corsOrigins.includes('*') ? true : options.corsOrigins }
+        : undefined,
+      maxHttpBufferSize: 1024 * 1024,
+    });
+    installSocketAuth(io, db, secret);
+
+    const closers: (() => void | Promise<void>)[] = [];
+    const ctx: ServerContext = { app, io, db, options, mail, secret, onClose: (fn) => closers.push(fn) };
+    for (const register of AREAS) await register(ctx);
+    installWebApp(app, options.webDist);
+
+    let closing: Promise<void> | undefined;
+    const close = () => {
+      closing ??= (async () => {
+        for (const fn of closers.reverse()) {
+          try {
+            await fn();
+          } catch (err) {
+            app.log.error({ err }, 'close step failed');
+          }
+        }
+        io.disconnectSockets(true);
+        io.engine.close();
+        await app.close();
+        db.close();
+      })();
+      return closing;
+    };
+    await app.ready();
+    return { app, io, db, options, mail, seeded: created, close };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+/** Builds the server and listens; the URL is also left in the data folder for the admin command line. */
+export async function startServer(
+  input: ServerOptions & { port?: number; host?: string },
+): Promise<RunningServer> {
+  const built = await buildServer(input);
+  const host = input.host ?? '127.0.0.1';
+  try {
+    await built.app.listen({ port: input.port ?? 0, host });
+  } catch (err) {
+    await built.close();
+    throw err;
+  }
+  const port = (built.app.server.address() as AddressInfo).port;
+  const reachableHost =
+    host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${reachableHost}:${port}`;
+  const cliUrl =
+    host === '0.0.0.0' ? `http://127.0.0.1:${port}` : host === '::' ? `http://[::1]:${port}` : url;
+  writeServerInfo(built.options.dataDir, { url: cliUrl, pid: process.pid });
+  const close = async () => {
+    removeServerInfo(built.options.dataDir, process.pid, cliUrl);
+    await built.close();
+  };
+  return { ...built, url, port, close };
+}

@@ -1,0 +1,90 @@
+import path from 'node:path';
+
+import type { SmtpSettings } from './mail/sender';
+
+/** The backend package folder (backend/), whatever the current directory is. */
+export const BACKEND_ROOT = path.resolve(__dirname, '..');
+export const REPO_ROOT = path.resolve(BACKEND_ROOT, '..');
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * npm runs workspace scripts inside backend/, so a relative path given on the command line
+ * (`DATABASE_PATH=./x.db npm run backend` at the repository root) is read against the folder the
+ * operator typed it in, which npm keeps in INIT_CWD.
+ */
+function resolveFromCaller(value: string, env: Env): string {
+  if (path.isAbsolute(value)) return value;
+  return path.resolve(env.INIT_CWD ?? process.cwd(), value);
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function positiveInt(value: string | undefined, name: string): number | undefined {
+  const text = nonEmpty(value);
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n <= 0)
+    throw new Error(`${name} must be a positive whole number, got "${text}"`);
+  return n;
+}
+
+export interface EnvSettings {
+  port: number;
+  host: string;
+  databasePath: string;
+  uploadDir: string;
+  dataDir?: string;
+  webDist: string;
+  simulator: boolean;
+  rateLimitLogin?: number;
+  rateLimitOtp?: number;
+  corsOrigins: string[];
+  smtp?: SmtpSettings;
+}
+
+export function readDatabasePath(env: Env = process.env): string {
+  const given = nonEmpty(env.DATABASE_PATH);
+  return given ? resolveFromCaller(given, env) : path.join(BACKEND_ROOT, 'data', 'tavo.db');
+}
+
+export function readSmtp(env: Env = process.env): SmtpSettings | undefined {
+  const host = nonEmpty(env.SMTP_HOST);
+  if (!host) return undefined;
+  const port = positiveInt(env.SMTP_PORT, 'SMTP_PORT') ?? 587;
+  return {
+    host,
+    port,
+    secure: env.SMTP_SECURE ? env.SMTP_SECURE === '1' || env.SMTP_SECURE === 'true' : port === 465,
+    user: nonEmpty(env.SMTP_USER),
+    pass: env.SMTP_PASS,
+    from: nonEmpty(env.SMTP_FROM) ?? 'Tavo Driver <no-reply@tavo.test>',
+  };
+}
+
+export function readEnvSettings(env: Env = process.env): EnvSettings {
+  const databasePath = readDatabasePath(env);
+  const uploadDir = nonEmpty(env.UPLOAD_DIR);
+  const dataDir = nonEmpty(env.DATA_DIR);
+  const webDist = nonEmpty(env.WEB_DIST);
+  return {
+    port: nonEmpty(env.PORT) === '0' ? 0 : (positiveInt(env.PORT, 'PORT') ?? 8080),
+    host: nonEmpty(env.HOST) ?? '0.0.0.0',
+    databasePath,
+    uploadDir: uploadDir
+      ? resolveFromCaller(uploadDir, env)
+      : path.join(path.dirname(databasePath), 'uploads'),
+    dataDir: dataDir ? resolveFromCaller(dataDir, env) : undefined,
+    webDist: webDist ? resolveFromCaller(webDist, env) : path.join(REPO_ROOT, 'dist'),
+    simulator: env.SIMULATOR === '1',
+    rateLimitLogin: positiveInt(env.RATE_LIMIT_LOGIN, 'RATE_LIMIT_LOGIN'),
+    rateLimitOtp: positiveInt(env.RATE_LIMIT_OTP, 'RATE_LIMIT_OTP'),
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+    smtp: readSmtp(env),
+  };
+}

@@ -1,0 +1,391 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { renderCatalogPng } from '../src/dispatch/images';
+import { detectImage, saveImage } from '../src/media/store';
+import { firstJobId } from './dispatch-fixtures';
+import { startDispatchTestServer, type TestServer } from './dispatch-harness';
+
+let server: TestServer;
+let token: string;
+let token2: string;
+
+beforeAll(async () => {
+  server = await startDispatchTestServer();
+  token = await server.login('driver@tavo.test');
+  token2 = await server.login('driver2@tavo.test');
+});
+afterAll(() => server.close());
+
+type Answer = {
+  code: number;
+  body: Record<string, unknown> & { status?: unknown; message?: unknown; data?: unknown };
+};
+
+async function call(method: string, url: string, auth: string | null, body?: unknown): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (auth) headers.Authorization = `Bearer ${auth}`;
+  let payload: FormData | string | undefined;
+  if (body instanceof FormData) payload = body;
+  else if (body !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    payload = typeof body === 'string' ? body : JSON.stringify(body);
+  }
+  const res = await fetch(server.url + url, { method, headers, body: payload });
+  return { code: res.status, body: (await res.json()) as Answer['body'] };
+}
+
+const png = renderCatalogPng('test-proof', 8);
+
+function proofForm(status: string, file: Buffer = png, name = 'proof.jpg'): FormData {
+  const form = new FormData();
+  form.append('status', status);
+  form.append('proofImage', new Blob([file], { type: 'image/jpg' }), name);
+  return form;
+}
+
+describe('job lists', () => {
+  it.each([
+    ['/api/driver/orders/available', 'FINDING_DRIVER'],
+    ['/api/ride/available', 'FINDING_DRIVER'],
+    ['/api/packages/available', 'REQUESTED'],
+  ])('%s lists only jobs open for taking', async (url, open) => {
+    const { code, body } = await call('GET', url, token);
+    expect(code).toBe(200);
+    expect(body.status).toBe(true);
+    const list = body.data as { status: string; driverId: unknown }[];
+    expect(list.length).toBeGreaterThan(0);
+    expect(list.every((j) => j.status === open && j.driverId === null)).toBe(true);
+  });
+
+  it("answers the driver's own orders under data and orders, and the rides under ride_orders", async () => {
+    const { body } = await call('GET', '/api/driver/orders', token);
+    const me = server.userId('driver@tavo.test');
+    const orders = body.orders as {
+      driverId: number;
+      status: string;
+      orderItems: unknown[];
+      user: { name: string };
+    }[];
+    expect(body.data).toEqual(orders);
+    expect(orders.map((o) => o.status)).toEqual(
+      expect.arrayContaining(['ON_THE_WAY', 'SHIPPED', 'DELIVERED', 'CANCELLED']),
+    );
+    expect(orders.every((o) => o.driverId === me && o.orderItems.length > 0 && o.user.name)).toBe(true);
+    const rides = body.ride_orders as { driverId: number; status: string }[];
+    expect(rides.map((r) => r.status)).toEqual(expect.arrayContaining(['PICKING_UP', 'COMPLETED']));
+    expect(rides.every((r) => r.driverId === me)).toBe(true);
+  });
+
+  it('gives an order the fields the screens read: store with owner and coordinates, products with pictures', async () => {
+    const { body } = await call('GET', '/api/driver/orders/available', token);
+    const [order] = body.data as {
+      total: number;
+      totalPrice: number;
+      orderItems: {
+        price: number;
+        quantity: number;
+        product: { images: string[]; store: Record<string, unknown> };
+      }[];
+    }[];
+    const subtotal = order.orderItems.reduce((s, i) => s + i.price * i.quantity, 0);
+    expect(order.total).toBeGreaterThan(subtotal);
+    expect(order.totalPrice).toBe(order.total);
+    const { product } = order.orderItems[0];
+    expect(product.store).toMatchObject({
+      name: expect.any(String),
+      userId: expect.any(Number),
+      latitude: expect.any(Number),
+      longitude: expect.any(Number),
+    });
+    const picture = await fetch(server.url + product.images[0]);
+    expect(picture.headers.get('content-type')).toBe('image/png');
+    expect(
+      Buffer.from(await picture.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
+  });
+
+  it.each([
+    ['no token', null, 401],
+    ['a forged token', 'abc.def.ghi', 401],
+  ])('refuses the lists with %s', async (_label, auth, code) => {
+    const answer = await call('GET', '/api/ride/available', auth);
+    expect(answer.code).toBe(code);
+    expect(answer.body).toMatchObject({ status: false, message: expect.any(String) });
+  });
+
+  it('refuses a driver who is not approved yet', async () => {
+    const pending = await server.login('pending@tavo.test');
+    const answer = await call('GET', '/api/driver/orders', pending);
+    expect(answer).toMatchObject({ code: 403, body: { status: false, message: expect.any(String) } });
+  });
+});
+
+describe('accepting', () => {
+  it('lets exactly one of 20 drivers accepting the same ride at once win', async () => {
+    const tokens = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => {
+        server.addDriver(`rebut${i}@tavo.test`);
+        return server.login(`rebut${i}@tavo.test`);
+      }),
+    );
+    const id = firstJobId(server.db, 'rides', "status = 'FINDING_DRIVER'");
+    const answers = await Promise.all(tokens.map((t) => call('POST', `/api/ride/${id}/accept`, t)));
+    const winners = answers.filter((a) => a.code === 200 && a.body.status === true);
+    expect(winners).toHaveLength(1);
+    const losers = answers.filter((a) => a !== winners[0]);
+    expect(losers.every((a) => a.code === 409 && a.body.status === false)).toBe(true);
+    expect(new Set(losers.map((a) => a.body.message))).toEqual(
+      new Set(['Perjalanan sudah diambil driver lain']),
+    );
+    const row = server.db.prepare('SELECT driver_id, status FROM rides WHERE id = ?').get(id) as {
+      driver_id: number;
+    };
+    expect(row).toEqual({
+      driver_id: (winners[0].body.data as { driverId: number }).driverId,
+      status: 'PICKING_UP',
+    });
+  });
+
+  it.each([
+    ['/api/driver/orders/999999/accept', 404, 'Pesanan tidak ditemukan'],
+    ['/api/packages/abc/accept', 400, expect.any(String)],
+  ])('refuses POST %s', async (url, code, message) => {
+    expect(await call('POST', url, token)).toMatchObject({ code, body: { status: false, message } });
+  });
+});
+
+describe('advancing a job', () => {
+  it('walks a ride to COMPLETED and refuses a skipped or repeated step with a message', async () => {
+    const id = firstJobId(server.db, 'rides', "status = 'FINDING_DRIVER'");
+    expect((await call('POST', `/api/ride/${id}/accept`, token)).body).toMatchObject({ status: true });
+    const skip = await call('PATCH', `/api/ride/${id}/status`, token, { status: 'COMPLETED' });
+    expect(skip).toMatchObject({
+      code: 409,
+      body: { status: false, message: expect.stringContaining('PICKING_UP') },
+    });
+    expect((await call('PATCH', `/api/ride/${id}/status`, token, { status: 'IN_RIDE' })).body).toMatchObject({
+      status: true,
+      data: { status: 'IN_RIDE' },
+    });
+    expect((await call('PATCH', `/api/ride/${id}/status`, token, { status: 'COMPLETED' })).body.status).toBe(
+      true,
+    );
+    const again = await call('PATCH', `/api/ride/${id}/status`, token, { status: 'COMPLETED' });
+    expect(again).toMatchObject({ code: 409, body: { status: false, message: 'Perjalanan sudah selesai' } });
+    const { body } = await call('GET', '/api/ride/my-rides', token);
+    expect((body.data as { id: number; status: string }[]).find((r) => r.id === id)?.status).toBe(
+      'COMPLETED',
+    );
+  });
+
+  it.each([
+    ['PATCH', 'rides', '/api/ride/:id/status', { status: 'IN_RIDE' }],
+    ['PATCH', 'packages', '/api/packages/:id/status', { status: 'DELIVERED', photoUrl: '/api/media/x.jpg' }],
+    ['PUT', 'orders', '/api/driver/orders/:id/status', { status: 'SHIPPED' }],
+  ] as const)("refuses %s on another driver's %s", async (method, table, url, body) => {
+    const colleague = server.userId('kurir.lain@tavo.test');
+    const id = firstJobId(server.db, table, 'driver_id = ?', colleague);
+    const before = server.db.prepare(`SELECT status, updated_at FROM ${table} WHERE id = ?`).get(id);
+    const answer = await call(method, url.replace(':id', String(id)), token, body);
+    expect(answer).toMatchObject({
+      code: 403,
+      body: { status: false, message: expect.stringMatching(/bukan milik Anda/) },
+    });
+    expect(server.db.prepare(`SELECT status, updated_at FROM ${table} WHERE id = ?`).get(id)).toEqual(before);
+  });
+
+  it.each([
+    ['PATCH', 'rides', {}, /'status' wajib diisi/],
+    ['PATCH', 'rides', { status: 5 }, /'status' harus berupa teks/],
+    ['PATCH', 'rides', '{"status": ', /JSON/],
+    ['PATCH', 'rides', { status: 'TERBANG' }, /tidak dikenal/],
+    ['PUT', 'orders', {}, /'status' wajib diisi/],
+    ['PUT', 'orders', { status: 5 }, /'status' harus berupa teks/],
+    ['PUT', 'orders', '[1, 2', /JSON/],
+    ['PUT', 'orders', { status: 'SHIPPING' }, /tidak dikenal/],
+  ] as const)(
+    '%s on %s refuses the body %j with a 4xx and a message',
+    async (method, table, body, message) => {
+      const me = server.userId('driver@tavo.test');
+      const id = firstJobId(server.db, table, "driver_id = ? AND status IN ('PICKING_UP', 'ON_THE_WAY')", me);
+      const url = table === 'rides' ? `/api/ride/${id}/status` : `/api/driver/orders/${id}/status`;
+      const answer = await call(method, url, token, body);
+      expect(answer.code).toBeGreaterThanOrEqual(400);
+      expect(answer.code).toBeLessThan(500);
+      expect(answer.body).toMatchObject({ status: false, message: expect.stringMatching(message) });
+    },
+  );
+
+  it('moves a package only with a photo the driver uploaded as proof', async () => {
+    const me = server.userId('driver@tavo.test');
+    const id = firstJobId(server.db, 'packages', "driver_id = ? AND status = 'PICKING_UP'", me);
+    const upload = (owner: number) => saveImage(server.db, server.uploadDir, png, detectImage(png)!, owner);
+    const othersPhoto = upload(server.userId('driver2@tavo.test')).url;
+    const refused: [Record<string, unknown>, string][] = [
+      [{ status: 'PICKED_UP' }, 'Foto bukti wajib dilampirkan'],
+      [
+        { status: 'PICKED_UP', photoUrl: 'https://contoh.test/foto.jpg' },
+        'Foto bukti tidak dikenali, silakan ambil foto ulang',
+      ],
+      [{ status: 'PICKED_UP', photoUrl: othersPhoto }, 'Foto bukti tidak dikenali, silakan ambil foto ulang'],
+    ];
+    for (const [body, message] of refused) {
+      expect(await call('PATCH', `/api/packages/${id}/status`, token, body)).toMatchObject({
+        code: 400,
+        body: { status: false, message },
+      });
+    }
+    // the app may hand back the upload's URL made absolute
+    const mine = upload(me).url;
+    const ok = await call('PATCH', `/api/packages/${id}/status`, token, {
+      status: 'PICKED_UP',
+      photoUrl: server.url + mine,
+    });
+    expect(ok.body).toMatchObject({ status: true, data: { status: 'PICKED_UP', pickupPhoto: mine } });
+  });
+});
+
+describe('order proof photo (multipart)', () => {
+  function orderIn(status: string): number {
+    return firstJobId(
+      server.db,
+      'orders',
+      'driver_id = ? AND status = ?',
+      server.userId('driver@tavo.test'),
+      status,
+    );
+  }
+
+  it('stores the photo as media and links it to the delivered order', async () => {
+    const id = orderIn('SHIPPED');
+    const answer = await call('PUT', `/api/driver/orders/${id}/status`, token, proofForm('DELIVERED'));
+    expect(answer.code).toBe(200);
+    const order = answer.body.data as { status: string; proofImage: string };
+    expect(order.status).toBe('DELIVERED');
+    const fileName = order.proofImage.replace('/api/media/', '');
+    expect(fs.readFileSync(path.join(server.uploadDir, fileName)).equals(png)).toBe(true);
+    const row = server.db
+      .prepare(
+        'SELECT o.proof_media_id, m.mime_type FROM orders o JOIN media m ON m.id = o.proof_media_id WHERE o.id = ?',
+      )
+      .get(id);
+    expect(row).toEqual({ proof_media_id: expect.any(Number), mime_type: 'image/png' });
+  });
+
+  it.each([
+    ['a file that is not an image', Buffer.from('just text, named like a photo'), 'SHIPPED', 415],
+    ['a step the order cannot make', png, 'ON_THE_WAY', 409],
+  ])('refuses %s and keeps no file', async (_label, file, status, code) => {
+    const id = orderIn('ON_THE_WAY');
+    const filesBefore = fs.existsSync(server.uploadDir) ? fs.readdirSync(server.uploadDir).length : 0;
+    const answer = await call('PUT', `/api/driver/orders/${id}/status`, token, proofForm(status, file));
+    expect(answer).toMatchObject({ code, body: { status: false, message: expect.any(String) } });
+    expect(fs.existsSync(server.uploadDir) ? fs.readdirSync(server.uploadDir).length : 0).toBe(filesBefore);
+    expect(server.db.prepare('SELECT status FROM orders WHERE id = ?').get(id)).toEqual({
+      status: 'ON_THE_WAY',
+    });
+  });
+});
+
+describe('job detail', () => {
+  it.each([
+    ['/api/ride/:id', 'rides', 'own'],
+    ['/api/packages/order/:id', 'packages', 'own'],
+    ['/api/driver/orders/:id', 'orders', 'own'],
+    ['/api/ride/:id', 'rides', 'open'],
+    ['/api/packages/order/:id', 'packages', 'foreign'],
+    ['/api/ride/:id', 'rides', 'missing'],
+  ] as const)('GET %s of a %s job that is %s', async (url, table, which) => {
+    const me = server.userId('driver@tavo.test');
+    const colleague = server.userId('kurir.lain@tavo.test');
+    const id =
+      which === 'own'
+        ? firstJobId(server.db, table, 'driver_id = ?', me)
+        : which === 'foreign'
+          ? firstJobId(server.db, table, 'driver_id = ?', colleague)
+          : which === 'open'
+            ? firstJobId(server.db, table, 'driver_id IS NULL AND status = ?', 'FINDING_DRIVER')
+            : 424242;
+    const answer = await call('GET', url.replace(':id', String(id)), token);
+    expect(answer.code).toBe(200);
+    if (which === 'own' || which === 'open') {
+      expect(answer.body).toMatchObject({ status: true, data: { id } });
+    } else {
+      // the detail screens read status false as "not found"
+      expect(answer.body).toMatchObject({
+        status: false,
+        data: null,
+        message: expect.stringContaining('tidak ditemukan'),
+      });
+    }
+  });
+
+  it('gives a package every field the detail screen reads', async () => {
+    const id = firstJobId(server.db, 'packages', "status = 'REQUESTED'");
+    const { body } = await call('GET', `/api/packages/order/${id}`, token);
+    expect(body.data).toMatchObject({
+      pickupAddress: expect.any(String),
+      pickupLat: expect.any(Number),
+      dropoffLng: expect.any(Number),
+      itemName: expect.any(String),
+      itemCategory: expect.any(String),
+      itemWeight: expect.any(Number),
+      itemPhoto: expect.stringMatching(/^api\/catalog\/images\/.+\.png$/),
+      senderName: expect.any(String),
+      userId: expect.any(Number),
+      recipientName: expect.any(String),
+      recipientPhone: expect.stringMatching(/^08\d+$/),
+      totalFare: expect.any(Number),
+      distance: expect.any(Number),
+      paymentMethod: expect.any(String),
+      createdAt: expect.any(String),
+      updatedAt: expect.any(String),
+    });
+  });
+});
+
+describe('POST /api/driver/location-only', () => {
+  it('stores the position, and the job positions only for jobs the driver is working on', async () => {
+    const me = server.userId('driver@tavo.test');
+    const mine = firstJobId(server.db, 'orders', "driver_id = ? AND status = 'ON_THE_WAY'", me);
+    const foreign = firstJobId(server.db, 'rides', 'driver_id = ?', server.userId('kurir.lain@tavo.test'));
+    const answer = await call('POST', '/api/driver/location-only', token, {
+      latitude: -6.2001,
+      longitude: 106.8002,
+      orderIds: [mine],
+      rideId: foreign,
+    });
+    expect(answer.body).toMatchObject({
+      status: true,
+      data: { accepted: [{ type: 'order', id: mine }], ignored: [{ type: 'ride', id: foreign }] },
+    });
+    expect(server.db.prepare('SELECT latitude, longitude FROM users WHERE id = ?').get(me)).toEqual({
+      latitude: -6.2001,
+      longitude: 106.8002,
+    });
+    const rows = server.db
+      .prepare(
+        "SELECT kind, job_id FROM driver_positions WHERE driver_id = ? AND source = 'rest' ORDER BY id DESC LIMIT 2",
+      )
+      .all(me);
+    expect(rows).toEqual([
+      { kind: 'order', job_id: mine },
+      { kind: null, job_id: null },
+    ]);
+  });
+
+  it.each([
+    [{ longitude: 106.8 }],
+    [{ latitude: 'utara', longitude: 106.8 }],
+    [{ latitude: 95, longitude: 106.8 }],
+    [{ latitude: -6.2, longitude: 106.8, orderIds: 'semua' }],
+  ])('refuses %j', async (body) => {
+    expect(await call('POST', '/api/driver/location-only', token2, body)).toMatchObject({
+      code: 400,
+      body: { status: false, message: expect.any(String) },
+    });
+  });
+});

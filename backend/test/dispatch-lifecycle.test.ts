@@ -1,0 +1,168 @@
+import { checkDriverStep, VOCABULARY, type JobKind } from '../src/dispatch/lifecycle';
+import { acceptJob, advanceJob, cancelJob, getJobRow } from '../src/dispatch/repository';
+import { firstJobId, seededDb } from './dispatch-fixtures';
+
+describe('driver steps of the status vocabulary', () => {
+  it.each<[JobKind, string, string]>([
+    ['order', 'ON_THE_WAY', 'SHIPPED'],
+    ['order', 'SHIPPED', 'DELIVERED'],
+    ['ride', 'PICKING_UP', 'IN_RIDE'],
+    ['ride', 'IN_RIDE', 'COMPLETED'],
+    ['package', 'ACCEPTED', 'PICKED_UP'],
+    ['package', 'PICKING_UP', 'PICKED_UP'],
+    ['package', 'PICKED_UP', 'DELIVERED'],
+    ['package', 'PICKED_UP', 'DELIVERING'],
+    ['package', 'DELIVERING', 'DELIVERED'],
+  ])('%s %s → %s is allowed', (kind, from, to) => {
+    expect(checkDriverStep(kind, from, to)).toEqual({ ok: true });
+  });
+
+  it.each<[JobKind, string, string, RegExp]>([
+    ['order', 'ON_THE_WAY', 'DELIVERED', /dari ON_THE_WAY ke DELIVERED/], // skips a stage
+    ['order', 'SHIPPED', 'ON_THE_WAY', /dari SHIPPED ke ON_THE_WAY/], // backwards
+    ['order', 'SHIPPED', 'SHIPPED', /sudah berstatus SHIPPED/],
+    ['order', 'DELIVERED', 'SHIPPED', /sudah selesai/],
+    ['order', 'CANCELLED', 'SHIPPED', /sudah dibatalkan/],
+    ['order', 'ON_THE_WAY', 'CANCELLED', /dari ON_THE_WAY ke CANCELLED/], // drivers do not cancel
+    ['order', 'ON_THE_WAY', 'SHIPPING', /tidak dikenal/],
+    ['ride', 'PICKING_UP', 'COMPLETED', /dari PICKING_UP ke COMPLETED/],
+    ['ride', 'COMPLETED', 'IN_RIDE', /sudah selesai/],
+    ['ride', 'IN_RIDE', 'DELIVERED', /tidak dikenal/],
+    ['package', 'PICKING_UP', 'DELIVERED', /dari PICKING_UP ke DELIVERED/],
+    ['package', 'DELIVERING', 'PICKED_UP', /dari DELIVERING ke PICKED_UP/],
+    ['package', 'DELIVERED', 'DELIVERED', /sudah selesai/],
+    ['package', 'PICKED_UP', 'COMPLETED', /tidak dikenal/],
+  ])('%s %s → %s is refused', (kind, from, to, message) => {
+    const verdict = checkDriverStep(kind, from, to);
+    expect(verdict.ok).toBe(false);
+    if (!verdict.ok) expect(verdict.message).toMatch(message);
+  });
+});
+
+describe('job records in the database', () => {
+  it('takes an open order once, then walks it to DELIVERED and records each step', () => {
+    const { db, driverId, driver2Id } = seededDb();
+    const id = firstJobId(db, 'orders', "status = 'FINDING_DRIVER'");
+    const taken = acceptJob(db, 'order', id, driverId);
+    expect(taken).toMatchObject({ ok: true, value: { id, status: 'ON_THE_WAY', driverId } });
+    expect(acceptJob(db, 'order', id, driver2Id)).toEqual({
+      ok: false,
+      statusCode: 409,
+      message: 'Pesanan sudah diambil driver lain',
+    });
+    expect(advanceJob(db, 'order', id, driverId, 'SHIPPED')).toMatchObject({
+      ok: true,
+      value: { status: 'SHIPPED' },
+    });
+    const done = advanceJob(db, 'order', id, driverId, 'DELIVERED', { url: '/api/media/p.jpg' });
+    expect(done).toMatchObject({ ok: true, value: { status: 'DELIVERED', proofImage: '/api/media/p.jpg' } });
+    expect(getJobRow(db, 'order', id)).toMatchObject({ finished_at: expect.any(String) });
+    const steps = db
+      .prepare(
+        `SELECT from_status, to_status, actor_id FROM job_events WHERE kind = 'order' AND job_id = ? ORDER BY id`,
+      )
+      .all(id);
+    expect(steps).toEqual([
+      { from_status: null, to_status: 'FINDING_DRIVER', actor_id: expect.any(Number) },
+      { from_status: 'FINDING_DRIVER', to_status: 'ON_THE_WAY', actor_id: driverId },
+      { from_status: 'ON_THE_WAY', to_status: 'SHIPPED', actor_id: driverId },
+      { from_status: 'SHIPPED', to_status: 'DELIVERED', actor_id: driverId },
+    ]);
+  });
+
+  it.each<[JobKind, 'orders' | 'rides' | 'packages', string]>([
+    ['order', 'orders', 'SHIPPED'],
+    ['ride', 'rides', 'IN_RIDE'],
+    ['package', 'packages', 'PICKED_UP'],
+  ])('refuses a %s held by another driver and leaves it unchanged', (kind, table, to) => {
+    const { db, driverId, colleagueId } = seededDb();
+    const id = firstJobId(db, table, 'driver_id = ?', colleagueId);
+    const before = getJobRow(db, kind, id);
+    const result = advanceJob(db, kind, id, driverId, to, { url: '/api/media/x.jpg' });
+    expect(result).toEqual({
+      ok: false,
+      statusCode: 403,
+      message: expect.stringMatching(/bukan milik Anda/),
+    });
+    expect(getJobRow(db, kind, id)).toEqual(before);
+  });
+
+  it('keeps a package where it is when the photo proof is missing', () => {
+    const { db, driverId } = seededDb();
+    const id = firstJobId(db, 'packages', "driver_id = ? AND status = 'PICKING_UP'", driverId);
+    expect(advanceJob(db, 'package', id, driverId, 'PICKED_UP')).toEqual({
+      ok: false,
+      statusCode: 400,
+      message: 'Foto bukti wajib dilampirkan',
+    });
+    const moved = advanceJob(db, 'package', id, driverId, 'PICKED_UP', { url: '/api/media/a.jpg' });
+    expect(moved).toMatchObject({
+      ok: true,
+      value: { status: 'PICKED_UP', pickupPhoto: '/api/media/a.jpg' },
+    });
+  });
+
+  it.each([
+    ['an unknown id', 'nope'],
+    ['a cancelled job', 'cancelled'],
+    ['a job the driver already holds', 'mine'],
+  ])('refuses to accept %s', (_label, setup) => {
+    const { db, driverId } = seededDb();
+    let id = 99999;
+    if (setup !== 'nope') {
+      id = firstJobId(db, 'rides', "status = 'FINDING_DRIVER'");
+      if (setup === 'cancelled') expect(cancelJob(db, 'ride', id, null).ok).toBe(true);
+      else expect(acceptJob(db, 'ride', id, driverId).ok).toBe(true);
+    }
+    const result = acceptJob(db, 'ride', id, driverId);
+    expect(result.ok).toBe(false);
+    if (!result.ok) {
+      expect(result.message).toBe(
+        {
+          nope: 'Perjalanan tidak ditemukan',
+          cancelled: 'Perjalanan sudah dibatalkan',
+          mine: 'Perjalanan ini sudah Anda ambil',
+        }[setup],
+      );
+    }
+  });
+
+  it('accepting a package starts it at PICKING_UP, the status the dashboard shows as active', () => {
+    const { db, driverId } = seededDb();
+    const id = firstJobId(db, 'packages', "status = 'REQUESTED'");
+    expect(acceptJob(db, 'package', id, driverId)).toMatchObject({
+      ok: true,
+      value: { status: 'PICKING_UP' },
+    });
+  });
+
+  it('does not cancel a finished job', () => {
+    const { db, driverId } = seededDb();
+    const id = firstJobId(db, 'rides', "driver_id = ? AND status = 'COMPLETED'", driverId);
+    expect(cancelJob(db, 'ride', id, null)).toMatchObject({ ok: false, statusCode: 409 });
+    expect(getJobRow(db, 'ride', id)).toMatchObject({ status: 'COMPLETED' });
+  });
+});
+
+describe('seeded demo data', () => {
+  it('has every status of every kind, work in progress for the demo driver and weeks of history', () => {
+    const { db, driverId } = seededDb();
+    for (const [kind, statuses] of Object.entries(VOCABULARY)) {
+      const table = { order: 'orders', ride: 'rides', package: 'packages' }[kind as JobKind];
+      const seen = (db.prepare(`SELECT DISTINCT status FROM ${table}`).all() as { status: string }[]).map(
+        (r) => r.status,
+      );
+      expect(seen.sort()).toEqual([...statuses.statuses].sort());
+      const inProgress = db
+        .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE driver_id = ? AND finished_at IS NULL`)
+        .get(driverId) as { n: number };
+      expect(inProgress.n).toBeGreaterThan(0);
+      const span = db
+        .prepare(
+          `SELECT julianday(MAX(updated_at)) - julianday(MIN(updated_at)) AS days FROM ${table} WHERE driver_id = ?`,
+        )
+        .get(driverId) as { days: number };
+      expect(span.days).toBeGreaterThan(21);
+    }
+  });
+});

@@ -1,0 +1,406 @@
+import type { Socket as ClientSocket } from 'socket.io-client';
+
+import path from 'node:path';
+
+import { readAdminKey } from '../src/admin/keys';
+import { runCli } from '../src/cli';
+import { announceNewJob, cancelByOperator } from '../src/dispatch/admin';
+import { CITY_CENTER } from '../src/dispatch/places';
+import { createCustomerSimulator } from '../src/simulator/customers';
+import { firstJobId } from './dispatch-fixtures';
+import { startDispatchTestServer, type TestServer } from './dispatch-harness';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startDispatchTestServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.db.prepare('UPDATE users SET is_online = 0').run();
+});
+afterEach(() => server.closeSockets());
+
+function next<T = Record<string, unknown>>(socket: ClientSocket, event: string, ms = 2000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${event} within ${ms} ms`)), ms);
+    socket.once(event, (payload: T) => {
+      clearTimeout(timer);
+      resolve(payload);
+    });
+  });
+}
+
+/** Collects every payload of an event, to check later that none (or which) arrived. */
+function record(socket: ClientSocket, event: string): unknown[] {
+  const seen: unknown[] = [];
+  socket.on(event, (payload: unknown) => seen.push(payload));
+  return seen;
+}
+
+function ask(
+  socket: ClientSocket,
+  event: string,
+  payload?: unknown,
+): Promise<{ status: boolean; message?: string }> {
+  return payload === undefined
+    ? socket.timeout(2000).emitWithAck(event)
+    : socket.timeout(2000).emitWithAck(event, payload);
+}
+
+function place(email: string, online: boolean, latitude: number, longitude: number): void {
+  server.db
+    .prepare('UPDATE users SET is_online = ?, latitude = ?, longitude = ? WHERE email = ?')
+    .run(online ? 1 : 0, latitude, longitude, email);
+}
+
+async function driverSocket(email: string): Promise<ClientSocket> {
+  const socket = await server.socket(await server.login(email));
+  expect(await ask(socket, 'join_driver_room')).toEqual({
+    status: true,
+    room: `driver:${server.userId(email)}`,
+  });
+  return socket;
+}
+
+describe('announcing a job', () => {
+  it.each(['order', 'ride', 'package'] as const)(
+    'a new %s reaches the online driver nearby, not one far away or one offline',
+    async (kind) => {
+      place('driver@tavo.test', true, CITY_CENTER.latitude, CITY_CENTER.longitude);
+      place('driver2@tavo.test', true, -6.9147, 107.6098); // Bandung, far outside the radius
+      place('kurir.lain@tavo.test', false, CITY_CENTER.latitude, CITY_CENTER.longitude);
+      const near = await driverSocket('driver@tavo.test');
+      const event = {
+        order: 'new_order_available',
+        ride: 'new_ride_request',
+        package: 'new_package_request',
+      }[kind];
+      const far = record(await driverSocket('driver2@tavo.test'), event);
+      const offline = record(await driverSocket('kurir.lain@tavo.test'), event);
+
+      const heard = next(near, event);
+      const result = announceNewJob(server.io, server.db, { kind, near: CITY_CENTER }, 15);
+      const payload = await heard;
+      const idField = { order: 'orderId', ride: 'rideId', package: 'packageId' }[kind];
+      expect(payload).toMatchObject({ [idField]: result.id, id: result.id });
+      expect(result.reached).toEqual([server.userId('driver@tavo.test')]);
+      // the new job is what the available list now offers
+      const list = await fetch(
+        `${server.url}${{ order: '/api/driver/orders/available', ride: '/api/ride/available', package: '/api/packages/available' }[kind]}`,
+        { headers: { Authorization: `Bearer ${await server.login('driver@tavo.test')}` } },
+      ).then((r) => r.json() as Promise<{ data: { id: number }[] }>);
+      expect(list.data.map((j) => j.id)).toContain(result.id);
+      await new Promise((r) => setTimeout(r, 150));
+      expect(far).toEqual([]);
+      expect(offline).toEqual([]);
+    },
+  );
+
+  it('gives a ride announcement the addresses the take-it alert shows', async () => {
+    place('driver@tavo.test', true, CITY_CENTER.latitude, CITY_CENTER.longitude);
+    const socket = await driverSocket('driver@tavo.test');
+    const heard = next(socket, 'new_ride_request');
+    const { id } = announceNewJob(server.io, server.db, { kind: 'ride' }, 15);
+    const row = server.db
+      .prepare('SELECT pickup_address, dropoff_address FROM rides WHERE id = ?')
+      .get(id) as {
+      pickup_address: string;
+      dropoff_address: string;
+    };
+    expect(await heard).toMatchObject({
+      rideId: id,
+      pickupAddress: row.pickup_address,
+      dropoffAddress: row.dropoff_address,
+    });
+  });
+
+  it('is not heard by a connected driver who never joined the driver room', async () => {
+    place('driver@tavo.test', true, CITY_CENTER.latitude, CITY_CENTER.longitude);
+    const socket = await server.socket(await server.login('driver@tavo.test'));
+    const seen = record(socket, 'new_order_available');
+    const result = announceNewJob(server.io, server.db, { kind: 'order', near: CITY_CENTER }, 15);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(seen).toEqual([]);
+    expect(result).toMatchObject({ drivers: [server.userId('driver@tavo.test')], reached: [] });
+  });
+
+  it('the simulator places a job near an online driver and announces it; with nobody online it places none', async () => {
+    const before = (server.db.prepare('SELECT COUNT(*) AS n FROM packages').get() as { n: number }).n;
+    expect(server.simulator.simulateOnce('package')).toBeUndefined();
+    expect((server.db.prepare('SELECT COUNT(*) AS n FROM packages').get() as { n: number }).n).toBe(before);
+
+    place('driver2@tavo.test', true, -6.3, 106.9);
+    const socket = await driverSocket('driver2@tavo.test');
+    const heard = next(socket, 'new_package_request');
+    const job = server.simulator.simulateOnce('package');
+    expect(job).toMatchObject({ kind: 'package', nearDriverId: server.userId('driver2@tavo.test') });
+    expect(await heard).toMatchObject({ packageId: job?.id });
+    expect(server.simulator.running).toBe(false);
+  });
+
+  it('the simulator on its timer keeps placing jobs until it is stopped', async () => {
+    place('driver@tavo.test', true, CITY_CENTER.latitude, CITY_CENTER.longitude);
+    const socket = await driverSocket('driver@tavo.test');
+    const heard = record(socket, 'new_ride_request');
+    const simulator = createCustomerSimulator(server.io, server.db, {
+      intervalMs: 40,
+      radiusKm: 15,
+      maxOpen: 1000,
+      random: () => 0.4, // every job a ride (the middle kind)
+    });
+    simulator.start();
+    for (let i = 0; i < 100 && heard.length < 3; i++) await new Promise((r) => setTimeout(r, 20));
+    simulator.stop();
+    expect(heard.length).toBeGreaterThanOrEqual(3);
+    const count = heard.length;
+    await new Promise((r) => setTimeout(r, 150));
+    expect(heard.length).toBe(count);
+    expect(simulator.running).toBe(false);
+  });
+
+  it('runs the simulator when the server is started with it, and stops it when the server closes', async () => {
+    const other = await startDispatchTestServer({ simulator: true });
+    const { simulator } = other;
+    expect(simulator.running).toBe(true);
+    await other.close();
+    expect(simulator.running).toBe(false);
+  });
+
+  it('tells the driver holding an order that it was cancelled', async () => {
+    const me = server.userId('driver@tavo.test');
+    const socket = await driverSocket('driver@tavo.test');
+    const id = firstJobId(server.db, 'orders', "driver_id = ? AND status = 'ON_THE_WAY'", me);
+    const heard = next(socket, 'order_notification');
+    cancelByOperator(server.io, server.db, 'order', id);
+    expect(await heard).toMatchObject({
+      orderId: id,
+      title: expect.any(String),
+      body: expect.stringContaining(`#ORD-${id}`),
+    });
+  });
+});
+
+describe('operator routes of the running server', () => {
+  async function admin(path: string, body: unknown, key: string | null) {
+    const res = await fetch(`${server.url}/api/internal/admin/dispatch/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(key ? { 'x-admin-key': key } : {}) },
+      body: JSON.stringify(body),
+    });
+    return {
+      code: res.status,
+      body: (await res.json()) as { status: boolean; data?: { id: number }; message?: string },
+    };
+  }
+
+  it('announces a new job near the given point to the drivers connected to this server', async () => {
+    place('driver2@tavo.test', true, -6.3, 106.9);
+    const socket = await driverSocket('driver2@tavo.test');
+    const heard = next(socket, 'new_ride_request');
+    const answer = await admin(
+      'announce',
+      { kind: 'ride', near: '-6.3,106.9' },
+      readAdminKey(server.dataDir),
+    );
+    expect(answer.code).toBe(200);
+    expect(await heard).toMatchObject({ rideId: answer.body.data?.id });
+  });
+
+  describe('through the command line', () => {
+    const saved = { ...process.env };
+    beforeEach(() => {
+      process.env.DATABASE_PATH = path.join(server.dataDir, 'test.db');
+      process.env.DATA_DIR = server.dataDir;
+    });
+    afterEach(() => {
+      process.env = { ...saved };
+    });
+
+    async function cli(...argv: string[]): Promise<{ code: number; lines: string[] }> {
+      const lines: string[] = [];
+      const code = await runCli(argv, (line) => lines.push(line));
+      return { code, lines };
+    }
+
+    it.each([[['--near', '-6.31,106.91']], [['--near=-6.31,106.91']]])(
+      'announce package %j reaches the connected driver there',
+      async (near) => {
+        place('driver2@tavo.test', true, -6.31, 106.91);
+        const socket = await driverSocket('driver2@tavo.test');
+        const heard = next(socket, 'new_package_request');
+        const { code, lines } = await cli('announce', 'package', ...near);
+        expect(code).toBe(0);
+        const id = Number(/^package #(\d+) dibuat/.exec(lines[0])?.[1]);
+        expect(await heard).toMatchObject({ packageId: id });
+        expect(lines[1]).toContain('dikirim ke 1 driver terhubung');
+      },
+    );
+
+    it('positions shows what a driver reported for a job, newest first', async () => {
+      const me = server.userId('driver@tavo.test');
+      const id = firstJobId(server.db, 'orders', "driver_id = ? AND status = 'SHIPPED'", me);
+      const socket = await driverSocket('driver@tavo.test');
+      for (const [lat, heading] of [
+        [-6.201, 10],
+        [-6.202, 20],
+      ]) {
+        expect(
+          (
+            await ask(socket, 'deliver_location_update', {
+              orderId: id,
+              latitude: lat,
+              longitude: 106.8,
+              heading,
+            })
+          ).status,
+        ).toBe(true);
+      }
+      const { code, lines } = await cli(
+        'positions',
+        'driver@tavo.test',
+        '--kind=order',
+        `--id=${id}`,
+        '--limit=2',
+      );
+      expect(code).toBe(0);
+      expect(lines).toEqual([
+        expect.stringMatching(
+          new RegExp(`driver@tavo\\.test  -6\\.202,106\\.8  order #${id}  socket  arah 20$`),
+        ),
+        expect.stringMatching(
+          new RegExp(`driver@tavo\\.test  -6\\.201,106\\.8  order #${id}  socket  arah 10$`),
+        ),
+      ]);
+    });
+
+    it('jobs lists each job with its status and holder', async () => {
+      const { code, lines } = await cli('jobs', '--kind=ride', '--status=PICKING_UP');
+      expect(code).toBe(0);
+      expect(lines[0]).toMatch(/^jenis\s+id\s+status\s+pemegang/);
+      expect(lines.slice(1).length).toBeGreaterThan(0);
+      expect(lines.slice(1).every((l) => /^ride\s+\d+\s+PICKING_UP\s+\S+@tavo\.test/.test(l))).toBe(true);
+    });
+  });
+
+  it.each([
+    ['announce', { kind: 'ride' }, 'wrong-key', 403],
+    ['announce', { kind: 'ride' }, null, 403],
+    ['announce', { kind: 'pizza' }, 'key', 400],
+    ['announce', { kind: 'order', near: '-6.2;106.8' }, 'key', 400],
+    ['cancel', { kind: 'order', id: 987654 }, 'key', 404],
+    ['simulate', { kind: 'order' }, 'key', 409], // nobody online
+  ])('refuses %s %j (key %s) with %i', async (path, body, key, code) => {
+    const answer = await admin(path, body, key === 'key' ? readAdminKey(server.dataDir) : key);
+    expect(answer).toMatchObject({ code, body: { status: false, message: expect.any(String) } });
+  });
+});
+
+describe('position events', () => {
+  it('keeps "driver_location" as the driver\'s last position', async () => {
+    const socket = await driverSocket('driver@tavo.test');
+    expect(
+      await ask(socket, 'driver_location', { latitude: -6.21, longitude: 106.82, status: 'In-Ride' }),
+    ).toEqual({
+      status: true,
+    });
+    expect(
+      server.db.prepare('SELECT latitude, longitude FROM users WHERE email = ?').get('driver@tavo.test'),
+    ).toEqual({ latitude: -6.21, longitude: 106.82 });
+    expect(
+      server.db.prepare('SELECT driver_status, source FROM driver_positions ORDER BY id DESC LIMIT 1').get(),
+    ).toEqual({ driver_status: 'In-Ride', source: 'socket' });
+  });
+
+  it.each([
+    ['deliver_location_update', 'orders', 'order', 'orderId', 'order_location_update'],
+    ['deliver_ride_location_update', 'rides', 'ride', 'rideId', 'ride_location_update'],
+    ['deliver_package_location_update', 'packages', 'package', 'packageId', 'package_location_update'],
+  ] as const)(
+    '"%s" of a held job is stored and relayed to the job room',
+    async (event, table, type, idField, relayed) => {
+      const me = server.userId('driver@tavo.test');
+      const row = server.db
+        .prepare(
+          `SELECT id, user_id FROM ${table} WHERE driver_id = ? AND status NOT IN ('DELIVERED','COMPLETED','CANCELLED') LIMIT 1`,
+        )
+        .get(me) as { id: number; user_id: number };
+      // the customer follows the job from a connection of their own
+      const customer = await server.socket(
+        await server.login(
+          (server.db.prepare('SELECT email FROM users WHERE id = ?').get(row.user_id) as { email: string })
+            .email,
+        ),
+      );
+      expect(await ask(customer, 'join_job_room', { type, id: row.id })).toEqual({
+        status: true,
+        room: `${type}:${row.id}`,
+      });
+      const driver = await driverSocket('driver@tavo.test');
+      const heard = next(customer, relayed);
+      expect(
+        await ask(driver, event, { [idField]: row.id, latitude: -6.19, longitude: 106.83, heading: 90 }),
+      ).toEqual({
+        status: true,
+      });
+      expect(await heard).toMatchObject({
+        [idField]: row.id,
+        driverId: me,
+        latitude: -6.19,
+        longitude: 106.83,
+        heading: 90,
+      });
+      expect(
+        server.db
+          .prepare('SELECT kind, job_id, heading FROM driver_positions ORDER BY id DESC LIMIT 1')
+          .get(),
+      ).toEqual({ kind: type, job_id: row.id, heading: 90 });
+    },
+  );
+
+  it('refuses a position for an order the driver does not hold, and relays nothing', async () => {
+    const colleague = server.userId('kurir.lain@tavo.test');
+    const id = firstJobId(server.db, 'orders', "driver_id = ? AND status = 'ON_THE_WAY'", colleague);
+    const watcher = await server.socket(await server.login('kurir.lain@tavo.test'));
+    expect((await ask(watcher, 'join_job_room', { type: 'order', id })).status).toBe(true);
+    const relayed = record(watcher, 'order_location_update');
+    const intruder = await driverSocket('driver@tavo.test');
+    const before = server.db.prepare('SELECT COUNT(*) AS n FROM driver_positions').get();
+    const answer = await ask(intruder, 'deliver_location_update', {
+      orderId: id,
+      latitude: -6.2,
+      longitude: 106.8,
+      heading: 0,
+    });
+    expect(answer).toEqual({ status: false, message: 'Pesanan ini tidak sedang Anda antar' });
+    // without an acknowledgement the refusal comes back as an event
+    const refusal = next(intruder, 'dispatch_error');
+    intruder.emit('deliver_location_update', { orderId: id, latitude: -6.2, longitude: 106.8 });
+    expect(await refusal).toEqual({
+      event: 'deliver_location_update',
+      message: 'Pesanan ini tidak sedang Anda antar',
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(relayed).toEqual([]);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM driver_positions').get()).toEqual(before);
+  });
+
+  it.each([
+    ['driver_location', { latitude: 'x', longitude: 106.8 }],
+    ['driver_location', null],
+    ['deliver_ride_location_update', { rideId: 'abc', latitude: -6.2, longitude: 106.8 }],
+  ])('refuses %s with %j', async (event, payload) => {
+    const socket = await driverSocket('driver2@tavo.test');
+    expect(await ask(socket, event, payload)).toMatchObject({ status: false, message: expect.any(String) });
+  });
+
+  it('does not let a stranger follow a job', async () => {
+    const colleague = server.userId('kurir.lain@tavo.test');
+    const id = firstJobId(server.db, 'rides', 'driver_id = ?', colleague);
+    const socket = await server.socket(await server.login('driver2@tavo.test'));
+    expect(await ask(socket, 'join_job_room', { type: 'ride', id })).toEqual({
+      status: false,
+      message: 'Perjalanan tidak ditemukan',
+    });
+  });
+});

@@ -1,0 +1,38 @@
+import path from 'node:path';
+
+import { readEnvSettings } from '../src/settings';
+
+describe('backend settings from the environment', () => {
+  it('defaults to port 8080, all interfaces and the database beside the backend', () => {
+    const s = readEnvSettings({});
+    expect(s.port).toBe(8080);
+    expect(s.host).toBe('0.0.0.0');
+    expect(path.basename(s.databasePath)).toBe('tavo.db');
+    expect(s.uploadDir).toBe(path.join(path.dirname(s.databasePath), 'uploads'));
+    expect(s.simulator).toBe(false);
+    expect(s.smtp).toBeUndefined();
+  });
+
+  it('reads relative paths against the folder the operator typed the command in', () => {
+    const s = readEnvSettings({ DATABASE_PATH: './x/db.sqlite', UPLOAD_DIR: 'up', INIT_CWD: '/srv/tavo' });
+    expect(s.databasePath).toBe('/srv/tavo/x/db.sqlite');
+    expect(s.uploadDir).toBe('/srv/tavo/up');
+  });
+
+  it.each([
+    ['PORT', 'abc'],
+    ['PORT', '-1'],
+    ['RATE_LIMIT_LOGIN', '2.5'],
+    ['SMTP_PORT', 'x'],
+  ])('refuses %s=%s at start instead of running with a wrong value', (key, value) => {
+    expect(() => readEnvSettings({ SMTP_HOST: 'mail.contoh.id', [key]: value })).toThrow(key);
+  });
+
+  it('takes SMTP only when a host is given, secure by default on port 465', () => {
+    expect(readEnvSettings({ SMTP_HOST: 'mail.contoh.id', SMTP_PORT: '465' }).smtp).toMatchObject({
+      host: 'mail.contoh.id',
+      port: 465,
+      secure: true,
+    });
+  });
+});
