@@ -10,7 +10,7 @@ import { secureStorage } from '@/platform/secureStorage';
  * Listeners are kept in a registry, by owner, and handed every event of the current connection through one
  * dispatcher per connection, so that:
  * - a listener registered before any connection exists hears the first connection, and every later one;
- * - removing one part's listeners (the dashboard going offline) never silences another part's (the shell's
+ * - removing one owner's listeners (the dashboard going offline) never silences another owner's (the shell's
  *   order alerts) — each owner removes only what it registered;
  * - a replaced connection that still delivers a late event is ignored.
  *
@@ -61,6 +61,8 @@ type HeldPosition = { event: string; payload: Record<string, unknown> };
 
 const DEFAULT_OWNER: ListenerOwner = 'default';
 const CONNECT = 'connect';
+const RECONNECT_ATTEMPTS = 20;
+const RECONNECT_DELAY_MS = 2000;
 
 // Events whose listeners read fields: anything but an object arrives as {} so a field read cannot throw.
 const OBJECT_PAYLOAD_EVENTS = new Set<string>([
@@ -88,6 +90,9 @@ export class SocketService {
   private closed = false;
   /** The client gave up reconnecting; a new `connect` may replace the connection. */
   private gaveUp = false;
+  /** Sessions the server ended in a row, and the timer that resumes after the latest one. */
+  private serverDrops = 0;
+  private resumeTimer: ReturnType<typeof setTimeout> | null = null;
   private latestDriverLocation: Record<string, unknown> | null = null;
   private heldJobPositions = new Map<string, HeldPosition>();
 
@@ -149,14 +154,15 @@ export class SocketService {
       autoConnect: true,
       auth: { token },
       reconnection: true,
-      reconnectionAttempts: 20,
-      reconnectionDelay: 2000,
+      reconnectionAttempts: RECONNECT_ATTEMPTS,
+      reconnectionDelay: RECONNECT_DELAY_MS,
       timeout: 45000,
       forceNew: true,
     });
     this.socket = socket;
     this.closed = false;
     this.gaveUp = false;
+    this.serverDrops = 0;
 
     const current = (): boolean => socket === this.socket;
     socket.on(CONNECT, () => {
@@ -172,6 +178,7 @@ export class SocketService {
     socket.on('disconnect', (reason: string) => {
       if (!current()) return;
       log.warn('[SOCKET DEBUG]', '⚠️ Disconnected:', reason);
+      if (reason === 'io server disconnect') this.resumeAfterServerDrop(socket);
     });
     socket.io.on('reconnect_failed', () => {
       if (current()) this.gaveUp = true;
@@ -182,9 +189,33 @@ export class SocketService {
     });
   }
 
+  /**
+   * A backend that shuts down (or restarts) ends every session itself, and the client does not come back on
+   * its own after that, so it is resumed here, as many times in a row as the client would retry a lost link.
+   */
+  private resumeAfterServerDrop(socket: Socket): void {
+    if (this.closed) return;
+    if (this.serverDrops >= RECONNECT_ATTEMPTS) {
+      log.warn('[SOCKET DEBUG]', 'The server keeps ending the session; not reconnecting');
+      return;
+    }
+    this.serverDrops += 1;
+    this.clearResumeTimer();
+    this.resumeTimer = setTimeout(() => {
+      this.resumeTimer = null;
+      if (socket === this.socket && !this.closed && !socket.connected) socket.connect();
+    }, RECONNECT_DELAY_MS);
+  }
+
+  private clearResumeTimer(): void {
+    if (this.resumeTimer) clearTimeout(this.resumeTimer);
+    this.resumeTimer = null;
+  }
+
   /** Closes the connection (no automatic reconnection after it). Registered listeners stay with their owners. */
   disconnect(): void {
     this.epoch += 1;
+    this.clearResumeTimer();
     this.latestDriverLocation = null;
     this.heldJobPositions.clear();
     const socket = this.socket;

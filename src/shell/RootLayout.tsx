@@ -5,6 +5,8 @@ import { useEffect, useRef } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+// Defines the background location task when the code loads: the phone may start the task before any screen.
+import '@/location/locationTask';
 import { settings } from '@/config/settings';
 import { log } from '@/lib/log';
 import { AlertHost, showAlert } from '@/platform/alert';

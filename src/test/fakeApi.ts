@@ -39,7 +39,8 @@ export const fakeApi = {
   },
   /** The parts of a multipart request, in the order they were appended. */
   parts(request: SentRequest): [string, unknown][] {
-    if (!(request.data instanceof RecordingFormData)) throw new Error(`${request.url} was not sent as multipart`);
+    if (!(request.data instanceof RecordingFormData))
+      throw new Error(`${request.url} was not sent as multipart`);
     return request.data.parts;
   },
   reset(): void {

@@ -213,17 +213,32 @@ describe('connect', () => {
     expect(server.handshakes).toEqual([]);
   });
 
-  it('calls onConnect at once when connected, and again on every reconnection', async () => {
-    const early = jest.fn();
-    service.onConnect(early, 'dispatch');
-    const client = await connected();
-    const late = jest.fn();
-    service.onConnect(late, 'dispatch');
-    expect([early.mock.calls.length, late.mock.calls.length]).toEqual([1, 1]);
+  it.each([
+    ['the transport drops', (client: ServerSocket) => client.conn.close()],
+    ['the backend shuts down and ends the session', (client: ServerSocket) => client.disconnect(true)],
+  ])(
+    'calls onConnect at once when connected, and again after a reconnection when %s',
+    async (_case, drop) => {
+      const early = jest.fn();
+      service.onConnect(early, 'dispatch');
+      const client = await connected();
+      const late = jest.fn();
+      service.onConnect(late, 'dispatch');
+      expect([early.mock.calls.length, late.mock.calls.length]).toEqual([1, 1]);
 
-    client.conn.close(); // the transport drops, as when the backend restarts; the client reconnects by itself
-    await waitFor(() => early.mock.calls.length === 2, 'the reconnection');
-    expect(late).toHaveBeenCalledTimes(2);
+      drop(client);
+      await waitFor(() => early.mock.calls.length === 2, 'the reconnection');
+      expect(late).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('does not come back after its own disconnect, even when the server had just ended the session', async () => {
+    const client = await connected();
+    client.disconnect(true);
+    await waitFor(() => !service.isConnected(), 'the drop');
+    service.disconnect();
+    await settle(2500);
+    expect(server.clients()).toHaveLength(0);
   });
 
   it('sends the latest position first after a reconnect; positions given while down are not queued', async () => {

@@ -1,0 +1,142 @@
+import { log } from '@/lib/log';
+import { defineBackgroundTask, type PositionFix } from '@/platform/location';
+import { secureStorage } from '@/platform/secureStorage';
+import { storage } from '@/platform/storage';
+import { api, setAuthToken, updateLocationOnly } from '@/services/api';
+import { getDistance } from '@/services/geo';
+import { socketService } from '@/services/socket';
+
+/**
+ * The background location task. The platform may run it in a process where no screen ever started, so it
+ * keeps nothing in memory: the active jobs come from the keys the dispatch controller persists, and its own
+ * memory is "last_reported_location".
+ */
+
+export const LOCATION_TASK_NAME = 'background-location-task';
+
+const TAG = '[BACKGROUND-LOCATION]';
+const MIN_MOVE_M = 2;
+
+export type LocationBatch = { locations?: PositionFix[] } | undefined | null;
+
+function finite(...values: number[]): boolean {
+  return values.every((v) => typeof v === 'number' && Number.isFinite(v));
+}
+
+/** The newest usable fix of a batch: a batch can hold several, oldest first, and only one is reported. */
+function newestFix(locations: PositionFix[] | undefined): PositionFix | null {
+  if (!Array.isArray(locations)) return null;
+  let newest: PositionFix | null = null;
+  for (const fix of locations) {
+    const coords = fix?.coords;
+    if (!coords || !finite(coords.latitude, coords.longitude)) continue;
+    if (!newest || !(fix.timestamp < newest.timestamp)) newest = fix;
+  }
+  return newest;
+}
+
+/**
+ * The last reported position, or null. An unreadable value counts as none: it is overwritten by the next
+ * report, where failing on it would silence the task for good (the key is never cleared otherwise).
+ */
+function parseLastReported(text: string | null): { lat: number; lng: number } | null {
+  if (text == null) return null;
+  try {
+    const value = JSON.parse(text) as { lat?: unknown; lng?: unknown } | null;
+    if (
+      value &&
+      typeof value.lat === 'number' &&
+      typeof value.lng === 'number' &&
+      finite(value.lat, value.lng)
+    ) {
+      return { lat: value.lat, lng: value.lng };
+    }
+  } catch {
+    // fall through
+  }
+  log.warn(TAG, 'Ignoring unreadable last_reported_location:', text);
+  return null;
+}
+
+function parseId(text: string | null): number | undefined {
+  if (text == null || text.trim() === '') return undefined;
+  const id = Number(text);
+  return Number.isFinite(id) ? id : undefined;
+}
+
+function parseOrderIds(text: string | null): number[] {
+  if (text == null) return [];
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new Error(`activeOrders is not a list: ${text}`);
+  return value.map((v) => Number(v)).filter((id) => Number.isFinite(id));
+}
+
+/** In a process where no screen started, the client has no bearer token yet: install the stored one. */
+async function ensureAuthToken(): Promise<void> {
+  if (api.defaults.headers.common.Authorization) return;
+  try {
+    const token = await secureStorage.getItem('driverToken');
+    if (token) setAuthToken(token);
+  } catch (error) {
+    log.warn(TAG, 'Could not read the stored token:', error);
+  }
+}
+
+export async function handleLocationBatch(data: LocationBatch, error?: unknown): Promise<void> {
+  if (error) {
+    log.error(TAG, 'Task Error:', error);
+    return;
+  }
+  const fix = newestFix(data?.locations);
+  if (!fix) return;
+  const { latitude, longitude } = fix.coords;
+  try {
+    if ((await storage.getItem('is_simulating')) === 'true') {
+      log.info(TAG, 'Skip (Simulation Active)');
+      return;
+    }
+    const last = parseLastReported(await storage.getItem('last_reported_location'));
+    if (last && getDistance(latitude, longitude, last.lat, last.lng) < MIN_MOVE_M) return;
+
+    log.info(TAG, `Sending update (lat: ${latitude}, lng: ${longitude})...`);
+    await storage.setItem('last_reported_location', JSON.stringify({ lat: latitude, lng: longitude }));
+    socketService.emitLocation(latitude, longitude, 'Online');
+
+    const ordersText = await storage.getItem('activeOrders');
+    const rideText = await storage.getItem('activeRideId');
+    const packageText = await storage.getItem('activePackageId');
+
+    const orderIds = parseOrderIds(ordersText);
+    for (const orderId of orderIds) socketService.emitDeliverLocation(orderId, latitude, longitude);
+
+    const rideId = parseId(rideText);
+    if (rideId !== undefined) {
+      socketService.emitDeliverRideLocation(rideId, latitude, longitude);
+      socketService.emitLocation(latitude, longitude, 'In-Ride');
+    }
+    const packageId = parseId(packageText);
+    if (packageId !== undefined) {
+      socketService.emitDeliverPackageLocation(packageId, latitude, longitude);
+      socketService.emitLocation(latitude, longitude, 'Delivering-Package');
+    }
+
+    await ensureAuthToken();
+    // The socket may be down; this call is the report that still gets through. Its failure is logged by the
+    // client and otherwise of no consequence: the next batch reports again.
+    updateLocationOnly(latitude, longitude, { orderIds, rideId, packageId }).catch(() => undefined);
+  } catch (failure) {
+    log.error(TAG, 'Error processing update:', failure);
+  }
+}
+
+try {
+  defineBackgroundTask(LOCATION_TASK_NAME, handleLocationBatch);
+} catch (error) {
+  log.error(TAG, 'Could not define the task:', error);
+}
+log.info(TAG, `Task unit loaded (${LOCATION_TASK_NAME})`);
+
+// A fresh process runs no simulation: a flag left by a killed app would keep every batch skipped.
+storage.removeItem('is_simulating').catch((error: unknown) => {
+  log.warn(TAG, 'Could not clear a stale is_simulating:', error);
+});

@@ -1,0 +1,352 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { log } from '@/lib/log';
+import {
+  addAppStateListener,
+  backgroundUpdatesSupported,
+  getAppState,
+  getCurrentPosition,
+  hasStartedBackgroundUpdates,
+  requestBackgroundPermission,
+  requestForegroundPermission,
+  reverseGeocode,
+  startBackgroundUpdates,
+  stopBackgroundUpdates,
+  watchPosition,
+  type PositionFix,
+} from '@/platform/location';
+import { storage } from '@/platform/storage';
+import { getDistance } from '@/services/geo';
+import { socketService } from '@/services/socket';
+
+import { LOCATION_TASK_NAME } from './locationTask';
+import { createRouteSimulation, type RouteSimulation, type SimulationJobKind } from './simulation';
+
+export type { SimulationJobKind } from './simulation';
+
+/** What the tracking reads of a job: its id. Order, Ride and Package records all fit. */
+export type JobRefItem = { id: number | string };
+
+export type LocationTrackingInput = {
+  isActive: boolean;
+  locationRef: { current: PositionFix | null };
+  activeOrdersRef: { current: readonly JobRefItem[] };
+  activeRideRef: { current: JobRefItem | null | undefined };
+  activePackageRef: { current: JobRefItem | null | undefined };
+};
+
+export type LocationTracking = {
+  location: PositionFix | null;
+  addressName: string;
+  errorMsg: string | null;
+  isSimulating: boolean;
+  startSimulation: (
+    latitude: number,
+    longitude: number,
+    jobId: number | string,
+    kind?: SimulationJobKind,
+    onArrive?: () => void,
+  ) => void;
+  stopSimulation: () => void;
+};
+
+export type AddressRecord = {
+  street?: string | null;
+  name?: string | null;
+  city?: string | null;
+  subregion?: string | null;
+};
+
+export const INITIAL_ADDRESS = 'Memuat lokasi...';
+export const PERMISSION_DENIED = 'Izin akses lokasi ditolak';
+const UNKNOWN_ADDRESS = 'Lokasi tidak diketahui';
+const MIN_MOVE_M = 10;
+const WATCH_INTERVAL_MS = 30000;
+const WATCH_DISTANCE_M = 20;
+
+/** "street, city" from the first address record, each piece falling back as the header shows it. */
+export function formatAddress(record: AddressRecord): string {
+  const place = record.street || record.name || '';
+  const area = record.city || record.subregion || '';
+  return `${place}, ${area} `.replace(/^, /, '').split(' ,').join('').replace(/,\s*$/, '').trim();
+}
+
+function finite(...values: number[]): boolean {
+  return values.every((v) => typeof v === 'number' && Number.isFinite(v));
+}
+
+function jobId(job: JobRefItem | null | undefined): number | undefined {
+  if (!job) return undefined;
+  const id = Number(job.id);
+  return Number.isFinite(id) ? id : undefined;
+}
+
+type Run = { cancelled: boolean; watch: { remove(): void } | null };
+
+type ControllerOutputs = {
+  inputs: () => LocationTrackingInput;
+  setLocation: (fix: PositionFix) => void;
+  setAddressName: (text: string) => void;
+  setErrorMsg: (text: string | null) => void;
+  setIsSimulating: (running: boolean) => void;
+};
+
+/**
+ * The dashboard's location controller: follows the online switch with one setup run at a time, and when the
+ * switch moves during a run, cancels it and runs again with the newest value, so the socket, the watch and the
+ * background updates always end up matching the switch.
+ */
+export class LocationTrackingController {
+  readonly simulation: RouteSimulation;
+  private desiredActive = false;
+  private started = false;
+  private running = false;
+  private rerun = false;
+  private setupDone = false;
+  private disposed = false;
+  private appState: string;
+  private current: Run | null = null;
+  private lastAccepted: { latitude: number; longitude: number } | null = null;
+  private geocodeSeq = 0;
+  private readonly appStateSub: { remove(): void };
+
+  constructor(private readonly out: ControllerOutputs) {
+    this.appState = getAppState();
+    this.appStateSub = addAppStateListener((state) => {
+      log.info('[DEBUG]', 'AppState changed to:', state);
+      this.appState = state;
+    });
+    this.simulation = createRouteSimulation({
+      getStart: () => {
+        const fix = this.out.inputs().locationRef.current;
+        return fix ? { latitude: fix.coords.latitude, longitude: fix.coords.longitude } : null;
+      },
+      publish: (fix) => {
+        if (this.disposed) return;
+        this.out.inputs().locationRef.current = fix;
+        this.out.setLocation(fix);
+      },
+      onRunningChange: (running) => {
+        if (!this.disposed) this.out.setIsSimulating(running);
+      },
+    });
+    // A new dashboard runs no simulation yet; a flag left behind would keep the background task silent.
+    storage.removeItem('is_simulating').catch((error: unknown) => {
+      log.warn('[SIMULATION]', 'Could not clear a stale is_simulating:', error);
+    });
+  }
+
+  setActive(isActive: boolean): void {
+    if (this.disposed) return;
+    if (this.started && isActive === this.desiredActive) return;
+    this.started = true;
+    this.desiredActive = isActive;
+    this.cancelCurrent();
+    if (this.running) {
+      this.rerun = true;
+      return;
+    }
+    void this.setupLocation();
+  }
+
+  /** The dashboard closes. The socket and the background updates stay as they are. */
+  dispose(): void {
+    this.disposed = true;
+    this.cancelCurrent();
+    this.appStateSub.remove();
+    this.simulation.dispose();
+  }
+
+  private cancelCurrent(): void {
+    const run = this.current;
+    if (!run) return;
+    run.cancelled = true;
+    run.watch?.remove();
+    run.watch = null;
+  }
+
+  private async setupLocation(): Promise<void> {
+    if (this.running || this.disposed) return;
+    this.running = true;
+    const run: Run = { cancelled: false, watch: null };
+    this.current = run;
+    const isActive = this.desiredActive;
+    try {
+      if (this.appState !== 'active' && !this.setupDone) {
+        log.info('[DEBUG]', 'AppState is not active. Postponing initial setup.');
+        return;
+      }
+      const foreground = await requestForegroundPermission();
+      if (!foreground) {
+        if (!run.cancelled) this.out.setErrorMsg(PERMISSION_DENIED);
+        // Going offline must still stop what an earlier run started, permission or not.
+        if (!isActive && !run.cancelled) await this.goOffline(run);
+        return;
+      }
+      if (run.cancelled) return;
+      this.out.setErrorMsg(null);
+      const background = await requestBackgroundPermission();
+      log.info('[DEBUG]', 'Background permission status:', background ? 'granted' : 'denied');
+      if (run.cancelled) return;
+
+      if (isActive) {
+        log.info('[DEBUG]', 'isActive=true, initiating persistent connection...');
+        await socketService.connect();
+        if (run.cancelled) return;
+        await this.reportFirstPosition(run);
+        if (run.cancelled) return;
+        if (!run.watch) {
+          const watch = await watchPosition(
+            { accuracy: 'high', timeInterval: WATCH_INTERVAL_MS, distanceInterval: WATCH_DISTANCE_M },
+            (fix) => this.onWatchFix(run, fix),
+          );
+          if (run.cancelled) {
+            watch.remove();
+            return;
+          }
+          run.watch = watch;
+        }
+        const started = await hasStartedBackgroundUpdates(LOCATION_TASK_NAME);
+        if (run.cancelled) return;
+        if (background && !started && this.appState === 'active') {
+          await startBackgroundUpdates(LOCATION_TASK_NAME, {
+            accuracy: 'balanced',
+            timeInterval: WATCH_INTERVAL_MS,
+            distanceInterval: WATCH_DISTANCE_M,
+            notificationTitle: 'Tavo Driver Aktif',
+            notificationBody: 'Melacak lokasi pengiriman...',
+          });
+          // The browser has none; the platform says so once in the log.
+          if (backgroundUpdatesSupported) log.info('[DEBUG]', 'Background location service started.');
+        }
+      } else {
+        await this.goOffline(run);
+      }
+      if (!run.cancelled) this.setupDone = true;
+    } catch (error) {
+      log.error('[DEBUG]', 'Setup error:', error);
+    } finally {
+      this.running = false;
+      if (this.rerun && !this.disposed) {
+        this.rerun = false;
+        void this.setupLocation();
+      }
+    }
+  }
+
+  private async goOffline(run: Run): Promise<void> {
+    if (await hasStartedBackgroundUpdates(LOCATION_TASK_NAME)) {
+      if (run.cancelled) return;
+      await stopBackgroundUpdates(LOCATION_TASK_NAME);
+    }
+    if (run.cancelled) return;
+    socketService.disconnect();
+  }
+
+  /** The known fix, else one current position; sent as it is, without filter or address. */
+  private async reportFirstPosition(run: Run): Promise<void> {
+    let fix = this.out.inputs().locationRef.current;
+    if (!fix) {
+      try {
+        fix = await getCurrentPosition({ accuracy: 'balanced' });
+      } catch (error) {
+        log.warn('[DEBUG]', 'No current position yet:', error);
+        fix = null;
+      }
+    }
+    if (!fix || run.cancelled) return;
+    const { latitude, longitude } = fix.coords;
+    if (!finite(latitude, longitude)) return;
+    socketService.emitLocation(latitude, longitude, 'Online');
+    for (const order of this.out.inputs().activeOrdersRef.current) {
+      const id = jobId(order);
+      if (id !== undefined) socketService.emitDeliverLocation(id, latitude, longitude);
+    }
+  }
+
+  private onWatchFix(run: Run, fix: PositionFix): void {
+    if (run.cancelled || this.disposed || this.simulation.isRunning) return;
+    const latitude = fix?.coords?.latitude;
+    const longitude = fix?.coords?.longitude;
+    if (!finite(latitude, longitude)) return;
+    const last = this.lastAccepted;
+    if (last && getDistance(last.latitude, last.longitude, latitude, longitude) < MIN_MOVE_M) return;
+
+    this.lastAccepted = { latitude, longitude };
+    const inputs = this.out.inputs();
+    inputs.locationRef.current = fix;
+    this.out.setLocation(fix);
+    void this.reverseGeocode(latitude, longitude);
+
+    socketService.emitLocation(latitude, longitude, 'Online');
+    for (const order of inputs.activeOrdersRef.current) {
+      const id = jobId(order);
+      if (id !== undefined) socketService.emitDeliverLocation(id, latitude, longitude);
+    }
+    const rideId = jobId(inputs.activeRideRef.current);
+    if (rideId !== undefined) socketService.emitDeliverRideLocation(rideId, latitude, longitude);
+    const packageId = jobId(inputs.activePackageRef.current);
+    if (packageId !== undefined) socketService.emitDeliverPackageLocation(packageId, latitude, longitude);
+  }
+
+  private async reverseGeocode(latitude: number, longitude: number): Promise<void> {
+    // Answers can come back out of order; only the newest request may set the header.
+    const seq = ++this.geocodeSeq;
+    try {
+      const records = await reverseGeocode(latitude, longitude);
+      if (seq !== this.geocodeSeq || this.disposed) return;
+      const first = Array.isArray(records) ? records[0] : undefined;
+      if (first) this.out.setAddressName(formatAddress(first));
+    } catch (error) {
+      if (seq !== this.geocodeSeq || this.disposed) return;
+      log.error('', 'Error reverse geocoding:', error);
+      this.out.setAddressName(UNKNOWN_ADDRESS);
+    }
+  }
+}
+
+/** The dashboard's location tracking (see LocationTrackingController). */
+export function useLocationTracking(input: LocationTrackingInput): LocationTracking {
+  const [location, setLocation] = useState<PositionFix | null>(null);
+  const [addressName, setAddressName] = useState(INITIAL_ADDRESS);
+  const [errorMsg, setErrorMsg] = useState<string | null>(null);
+  const [isSimulating, setIsSimulating] = useState(false);
+
+  const inputRef = useRef(input);
+  useEffect(() => {
+    inputRef.current = input;
+  });
+
+  const controllerRef = useRef<LocationTrackingController | null>(null);
+  useEffect(() => {
+    const controller = new LocationTrackingController({
+      inputs: () => inputRef.current,
+      setLocation,
+      setAddressName,
+      setErrorMsg,
+      setIsSimulating,
+    });
+    controllerRef.current = controller;
+    return () => {
+      controller.dispose();
+      if (controllerRef.current === controller) controllerRef.current = null;
+    };
+  }, []);
+
+  const { isActive } = input;
+  useEffect(() => {
+    controllerRef.current?.setActive(isActive);
+  }, [isActive]);
+
+  const startSimulation = useCallback<LocationTracking['startSimulation']>(
+    (latitude, longitude, id, kind, onArrive) => {
+      void controllerRef.current?.simulation.start(latitude, longitude, id, kind, onArrive);
+    },
+    [],
+  );
+  const stopSimulation = useCallback(() => {
+    controllerRef.current?.simulation.stop();
+  }, []);
+
+  return { location, addressName, errorMsg, isSimulating, startSimulation, stopSimulation };
+}

@@ -1,0 +1,108 @@
+import { forwardRef, useImperativeHandle, useRef } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import NativeMapView, { Marker, Polyline } from 'react-native-maps';
+
+import {
+  type Camera,
+  DEFAULT_MARKER_COLOR,
+  DEFAULT_POLYLINE_COLOR,
+  DEFAULT_POLYLINE_WIDTH,
+  type FitOptions,
+  type LatLng,
+  type MapViewHandle,
+  type MapViewProps,
+  type Region,
+} from './MapView.types';
+
+export type * from './MapView.types';
+
+const DASH_PATTERN = [10, 8];
+
+/** The phone's map (Google Maps through react-native-maps) with the app's marker and route shapes. */
+export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(props, ref) {
+  const map = useRef<NativeMapView>(null);
+  const { markers = [], polylines = [], onRegionChangeComplete } = props;
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      animateToRegion(region: Region, durationMs?: number) {
+        map.current?.animateToRegion(region, durationMs);
+      },
+      fitToCoordinates(coordinates: LatLng[], options?: FitOptions) {
+        if (coordinates.length === 0) return;
+        map.current?.fitToCoordinates(coordinates, options);
+      },
+      async getCamera(): Promise<Camera | null> {
+        const camera = await map.current?.getCamera();
+        return camera ? { zoom: camera.zoom } : null;
+      },
+      animateCamera(camera: { zoom: number }, options?: { duration?: number }) {
+        map.current?.animateCamera(camera, options);
+      },
+    }),
+    [],
+  );
+
+  return (
+    <NativeMapView
+      ref={map}
+      testID={props.testID}
+      style={props.style}
+      initialRegion={props.initialRegion}
+      showsUserLocation={props.showsUserLocation}
+      followsUserLocation={props.followsUserLocation}
+      showsMyLocationButton={false}
+      onMapReady={props.onMapReady}
+      onPanDrag={props.onPanDrag}
+      onRegionChangeComplete={
+        onRegionChangeComplete
+          ? (region, details) => onRegionChangeComplete(region, { isGesture: details?.isGesture === true })
+          : undefined
+      }
+    >
+      {polylines
+        .filter((line) => line.coordinates.length >= 2)
+        .map((line) => (
+          <Polyline
+            key={line.id}
+            coordinates={line.coordinates}
+            strokeColor={line.color ?? DEFAULT_POLYLINE_COLOR}
+            strokeWidth={line.width ?? DEFAULT_POLYLINE_WIDTH}
+            lineDashPattern={line.dashed ? DASH_PATTERN : undefined}
+          />
+        ))}
+      {markers.map((marker) => (
+        <Marker
+          key={marker.id}
+          identifier={marker.id}
+          coordinate={marker.coordinate}
+          title={marker.title}
+          description={marker.description}
+          pinColor={marker.icon ? undefined : (marker.color ?? DEFAULT_MARKER_COLOR)}
+          zIndex={marker.zIndex}
+        >
+          {marker.icon ? (
+            <View style={[styles.badge, { backgroundColor: marker.color ?? DEFAULT_MARKER_COLOR }]}>
+              <Text style={styles.icon}>{marker.icon}</Text>
+            </View>
+          ) : undefined}
+        </Marker>
+      ))}
+    </NativeMapView>
+  );
+});
+
+const styles = StyleSheet.create({
+  badge: {
+    minWidth: 32,
+    height: 32,
+    borderRadius: 16,
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 4,
+  },
+  icon: { fontSize: 16, color: '#FFFFFF' },
+});

@@ -1,0 +1,24 @@
+import { Alert } from 'react-native';
+
+import { type AlertButton, buttonsOrDefault, cancelButton } from './alert.types';
+
+export type { AlertButton } from './alert.types';
+
+/**
+ * A modal alert. Tapping beside the dialog (or Back) counts as the cancel-role button when there is one; an
+ * alert without such a button cannot be dismissed that way, so every alert ends in exactly one button's action.
+ */
+export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+  const all = buttonsOrDefault(buttons);
+  const cancel = cancelButton(all);
+  Alert.alert(title, message, all, {
+    cancelable: cancel !== undefined,
+    // Android closes the dialog without calling any button on an outside tap; the cancel role must still run.
+    onDismiss: cancel ? () => cancel.onPress?.() : undefined,
+  });
+}
+
+/** The phone draws its own dialogs; the host is only needed in the browser. */
+export function AlertHost(): null {
+  return null;
+}

@@ -1,0 +1,46 @@
+import { type AlertButton, buttonsOrDefault, cancelButton } from '@/platform/alert.types';
+
+export type { AlertButton } from '@/platform/alert.types';
+
+export type AlertCall = { title: string; message?: string; buttons: AlertButton[] };
+
+/** Every alert the code showed, oldest first; buttons as the driver sees them (an "OK" when none were given). */
+const calls: AlertCall[] = [];
+
+function lastCall(): AlertCall {
+  const call = calls[calls.length - 1];
+  if (!call) throw new Error('alertFake: no alert was shown');
+  return call;
+}
+
+export const alertFake = {
+  calls,
+  last(): AlertCall | undefined {
+    return calls[calls.length - 1];
+  },
+  /** Presses the button with this exact text on the latest alert. */
+  press(text: string): void {
+    const call = lastCall();
+    const button = call.buttons.find((b) => b.text === text);
+    if (!button) {
+      const texts = call.buttons.map((b) => `"${b.text}"`).join(', ');
+      throw new Error(`alertFake: the alert "${call.title}" has no button "${text}" (it has ${texts})`);
+    }
+    button.onPress?.();
+  },
+  /** A tap beside the latest alert: its cancel-role button, if it has one. */
+  dismiss(): void {
+    cancelButton(lastCall().buttons)?.onPress?.();
+  },
+  reset(): void {
+    calls.length = 0;
+  },
+};
+
+export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+  calls.push({ title, message, buttons: buttonsOrDefault(buttons) });
+}
+
+export function AlertHost(): null {
+  return null;
+}

@@ -1,0 +1,41 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the fakes with require */
+// Every app test runs against the platform fakes: no native module, no browser API, full control of the device.
+import { alertFake } from '@/test/platform/alert';
+import { imagePickerFake } from '@/test/platform/imagePicker';
+import { keepAwakeFake } from '@/test/platform/keepAwake';
+import { linkingFake } from '@/test/platform/linking';
+import { locationFake } from '@/test/platform/location';
+import { mapViewFake } from '@/test/platform/MapView';
+import { notificationsFake } from '@/test/platform/notifications';
+import { secureStorageFake } from '@/test/platform/secureStorage';
+import { storageFake } from '@/test/platform/storage';
+import { toastFake } from '@/test/platform/toast';
+import { updatesFake } from '@/test/platform/updates';
+
+jest.mock('@/platform/alert', () => require('@/test/platform/alert'));
+jest.mock('@/platform/toast', () => require('@/test/platform/toast'));
+jest.mock('@/platform/storage', () => require('@/test/platform/storage'));
+jest.mock('@/platform/secureStorage', () => require('@/test/platform/secureStorage'));
+jest.mock('@/platform/updates', () => require('@/test/platform/updates'));
+jest.mock('@/platform/location', () => require('@/test/platform/location'));
+jest.mock('@/platform/notifications', () => require('@/test/platform/notifications'));
+jest.mock('@/platform/imagePicker', () => require('@/test/platform/imagePicker'));
+jest.mock('@/platform/keepAwake', () => require('@/test/platform/keepAwake'));
+jest.mock('@/platform/linking', () => require('@/test/platform/linking'));
+jest.mock('@/platform/MapView', () => require('@/test/platform/MapView'));
+jest.mock('@/platform/WebView', () => require('@/test/platform/WebView'));
+jest.mock('@/platform/DatePicker', () => require('@/test/platform/DatePicker'));
+
+afterEach(() => {
+  alertFake.reset();
+  toastFake.reset();
+  storageFake.reset();
+  secureStorageFake.reset();
+  updatesFake.reset();
+  locationFake.reset();
+  notificationsFake.reset();
+  imagePickerFake.reset();
+  keepAwakeFake.reset();
+  linkingFake.reset();
+  mapViewFake.reset();
+});
