@@ -1,0 +1,352 @@
+/**
+ * One goods order the driver holds: store, buyer, items, money and times; picking the goods up and delivering
+ * them with a photo as proof; and, while the order is on its way, the driver's live position for it.
+ */
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useState } from 'react';
+import { Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { amount, itemSubtotal, orderTime } from '@/details/detailFormat';
+import { startTracking } from '@/details/liveTracking';
+import { goHome, leaveScreen, openMaps } from '@/details/navigation';
+import {
+  ActionFooter,
+  Card,
+  DETAIL_COLORS,
+  DetailHeader,
+  detailStyles,
+  FullScreenLoading,
+  MoneyRow,
+  SmallButton,
+} from '@/details/parts';
+import { useAlive } from '@/details/useAlive';
+import { buyerName, detailStatus, jobNumber, orderStore, type Order, type OrderItem } from '@/dispatch/jobs';
+import { formatRupiah } from '@/lib/format';
+import { log } from '@/lib/log';
+import { showAlert } from '@/platform/alert';
+import { pickImage, requestPermission } from '@/platform/imagePicker';
+import { errorMessage, getMyOrders, updateDriverOrderStatus } from '@/services/api';
+import { useConfig } from '@/services/config/ConfigProvider';
+import { getImageUrl } from '@/services/media';
+
+const COLOR = DETAIL_COLORS.order;
+
+type Step = { target: 'SHIPPED' | 'DELIVERED'; label: string; question: string };
+
+/** The one step each on-the-way status offers. */
+const STEPS: Record<string, Step> = {
+  ON_THE_WAY: {
+    target: 'SHIPPED',
+    label: 'Barang Sudah Diambil',
+    question: 'Konfirmasi sudah mengambil barang dari toko?',
+  },
+  SHIPPED: {
+    target: 'DELIVERED',
+    label: 'Pesanan Selesai (Delivered)',
+    question: 'Konfirmasi pesanan telah sampai di tujuan?',
+  },
+};
+
+function stepFor(status: unknown): Step | undefined {
+  return typeof status === 'string' && Object.prototype.hasOwnProperty.call(STEPS, status)
+    ? STEPS[status]
+    : undefined;
+}
+
+/**
+ * The product's picture: `images` first, `image` only when `images` is absent or an empty text. An empty list
+ * of images is taken as it is and yields no picture.
+ */
+export function itemImageUrl(item: OrderItem | null | undefined): string | undefined {
+  const product = item?.product;
+  if (!product) return undefined;
+  const { images } = product;
+  const useImage = images === undefined || images === null || images === '';
+  return getImageUrl(useImage ? product.image : images);
+}
+
+function paramText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+export default function OrderDetailScreen() {
+  const router = useRouter();
+  const aliveRef = useAlive();
+  // Going back waits for the driver's "OK": in the browser a step back can load another page, which would take
+  // the alert with it before it was read. A screen the driver already left leaves nothing else.
+  const leaveIfOpen = useCallback(() => {
+    if (aliveRef.current) leaveScreen(router);
+  }, [aliveRef, router]);
+  const { systemConfig } = useConfig();
+  const orderId = paramText(useLocalSearchParams<{ orderId?: string | string[] }>().orderId);
+
+  const [order, setOrder] = useState<Order | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const fetchOrder = useCallback(
+    async (withIndicator: boolean) => {
+      if (withIndicator) setLoading(true);
+      try {
+        const res = await getMyOrders();
+        if (!aliveRef.current) return;
+        if (res?.status) {
+          if (!Array.isArray(res.data)) throw new Error('The orders answer has no data list');
+          const found = (res.data as Order[]).find((record) => String(record?.id) === orderId);
+          if (found) {
+            setOrder(found);
+          } else {
+            showAlert('Tidak Ditemukan', 'Pesanan tidak ada di daftar Anda.', [
+              { text: 'OK', onPress: leaveIfOpen },
+            ]);
+          }
+        }
+      } catch (error) {
+        if (!aliveRef.current) return;
+        log.error('[ORDER-DETAIL]', 'Fetch error:', error);
+        showAlert('Error', 'Gagal memuat detail pesanan', [{ text: 'OK', onPress: leaveIfOpen }]);
+      } finally {
+        if (aliveRef.current) {
+          setLoading(false);
+          setRefreshing(false);
+        }
+      }
+    },
+    [aliveRef, leaveIfOpen, orderId],
+  );
+
+  useFocusEffect(
+    useCallback(() => {
+      void fetchOrder(true);
+    }, [fetchOrder]),
+  );
+
+  // A new status (or another order) closes the running connection and opens the next one; a reload that
+  // brings back the same status leaves it alone.
+  const trackedStatus = order ? order.status : undefined;
+  useEffect(() => {
+    if (trackedStatus === undefined) return undefined;
+    return startTracking(Number(orderId), trackedStatus);
+  }, [orderId, trackedStatus]);
+
+  const sendStatus = async (target: Step['target']) => {
+    const id = Number(orderId);
+    let photoUri: string | undefined;
+    if (target === 'DELIVERED') {
+      const granted = await requestPermission('camera');
+      if (!aliveRef.current) return;
+      if (!granted) {
+        showAlert('Izin Ditolak', 'Maaf, kami memerlukan izin kamera untuk bukti pengiriman.');
+        return;
+      }
+      // The camera draws on white; the screen's own blue header is back once it returns. The app runs
+      // edge to edge, so the bar's colour is what is drawn under it and only its content style is set.
+      StatusBar.setStyle('dark');
+      let picked: Awaited<ReturnType<typeof pickImage>> = null;
+      try {
+        picked = await pickImage({ source: 'camera', allowsEditing: true, aspect: [1, 1], quality: 0.5 });
+      } finally {
+        StatusBar.setStyle('light');
+      }
+      if (!aliveRef.current || !picked?.uri) return;
+      photoUri = picked.uri;
+    }
+
+    setLoading(true);
+    try {
+      const res = await updateDriverOrderStatus(id, target, photoUri);
+      if (!aliveRef.current) return;
+      if (res?.status) {
+        if (target === 'DELIVERED') {
+          showAlert('Sukses', `Status diperbarui ke ${target} dengan bukti foto`, [
+            { text: 'OK', onPress: () => goHome(router) },
+          ]);
+        } else {
+          showAlert('Sukses', `Status diperbarui ke ${target}`, [
+            { text: 'OK', onPress: () => void fetchOrder(true) },
+          ]);
+        }
+      } else {
+        setLoading(false);
+      }
+    } catch (error) {
+      if (!aliveRef.current) return;
+      showAlert('Gagal', errorMessage(error) ?? 'Gagal update status');
+      setLoading(false);
+    }
+  };
+
+  const handleUpdateStatus = (target: Step['target'], question: string) => {
+    showAlert('Update Status', question, [
+      { text: 'Batal', style: 'cancel' },
+      {
+        text: 'Ya, Update',
+        onPress: () => {
+          sendStatus(target).catch((error: unknown) => {
+            log.error('[ORDER-DETAIL]', 'Status change failed:', error);
+            if (aliveRef.current) setLoading(false);
+          });
+        },
+      },
+    ]);
+  };
+
+  const openChat = (partnerId: unknown, name: string) => {
+    router.push({ pathname: '/chat', params: { partnerId: String(partnerId ?? ''), name } });
+  };
+
+  if (loading) return <FullScreenLoading color={COLOR} testID="order-detail-loading" />;
+  if (!order) return <View style={detailStyles.screen} testID="order-detail-empty" />;
+
+  const store = orderStore(order);
+  const items = Array.isArray(order.orderItems) ? order.orderItems : [];
+  const subtotal = itemSubtotal(items);
+  const shipping = amount(order.total) - subtotal;
+  const buyer = buyerName(order);
+  const step = stepFor(order.status);
+
+  return (
+    <View style={detailStyles.screen} testID="order-detail-screen">
+      <StatusBar style="light" />
+      <DetailHeader
+        color={COLOR}
+        title="Detail Pesanan"
+        number={jobNumber('order', order.id, 'detail')}
+        csLabel="Chat CS"
+        status={detailStatus('order', order.status)}
+        onBack={() => leaveScreen(router)}
+        onChatCs={() => openChat(systemConfig.csAdminId, systemConfig.csAdminName || 'Pusat Bantuan CS')}
+      />
+      <ScrollView
+        contentContainerStyle={detailStyles.scroll}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            colors={[COLOR]}
+            tintColor={COLOR}
+            onRefresh={() => {
+              setRefreshing(true);
+              void fetchOrder(false);
+            }}
+          />
+        }
+        testID="order-detail-scroll"
+      >
+        {store ? (
+          <Card title="Toko Penjual" testID="order-store-card">
+            <Text style={styles.name}>{store.name}</Text>
+            <Text style={styles.address}>{store.address || 'Alamat tidak tersedia'}</Text>
+            <View style={styles.buttons}>
+              {store.address ? (
+                <SmallButton
+                  label="Arahkan"
+                  icon="navigate"
+                  color={COLOR}
+                  onPress={() => void openMaps(store.address, store.latitude, store.longitude)}
+                  testID="order-store-navigate"
+                />
+              ) : null}
+              <SmallButton
+                label="Chat Toko"
+                icon="chatbubble-ellipses"
+                color={COLOR}
+                outline
+                onPress={() => openChat(store.userId, store.name ?? '')}
+                testID="order-store-chat"
+              />
+            </View>
+          </Card>
+        ) : null}
+
+        <Card title="Pembeli" testID="order-buyer-card">
+          <Text style={styles.name}>{buyer}</Text>
+          <Text style={styles.address}>{order.address || 'Alamat tidak tersedia'}</Text>
+          <View style={styles.buttons}>
+            {order.address ? (
+              <SmallButton
+                label="Arahkan"
+                icon="navigate"
+                color={COLOR}
+                onPress={() => void openMaps(order.address, order.latitude, order.longitude)}
+                testID="order-buyer-navigate"
+              />
+            ) : null}
+            <SmallButton
+              label="Chat Pembeli"
+              icon="chatbubble-ellipses"
+              color={COLOR}
+              outline
+              onPress={() => openChat(order.userId, buyer)}
+              testID="order-buyer-chat"
+            />
+          </View>
+        </Card>
+
+        <Card title={`Produk (${items.length})`} testID="order-items-card">
+          {items.map((item, index) => {
+            const uri = itemImageUrl(item);
+            return (
+              <View key={item?.id ?? index} style={styles.item} testID={`order-item-${index}`}>
+                {uri ? (
+                  <Image source={{ uri }} style={styles.itemImage} testID={`order-item-image-${index}`} />
+                ) : (
+                  <View
+                    style={[styles.itemImage, styles.placeholder]}
+                    testID={`order-item-placeholder-${index}`}
+                  >
+                    <Ionicons name="image-outline" size={22} color="#aaa" />
+                  </View>
+                )}
+                <View style={styles.itemText}>
+                  <Text style={styles.itemName} numberOfLines={2}>
+                    {item?.product?.name ?? ''}
+                  </Text>
+                  <Text style={styles.itemQty}>x{String(item?.quantity ?? '')}</Text>
+                </View>
+                <Text style={styles.itemPrice}>
+                  {formatRupiah(amount(item?.price) * amount(item?.quantity))}
+                </Text>
+              </View>
+            );
+          })}
+        </Card>
+
+        <Card testID="order-money-card">
+          <MoneyRow label="Subtotal Produk" value={formatRupiah(subtotal)} testID="order-subtotal" />
+          <MoneyRow label="Ongkos Kirim" value={formatRupiah(shipping)} testID="order-shipping" />
+          <View style={styles.divider} />
+          <MoneyRow label="Total" value={formatRupiah(order.total)} strong testID="order-total" />
+        </Card>
+
+        <Card title="Waktu" testID="order-times-card">
+          <Text style={styles.time}>Dibuat: {orderTime(order.createdAt)}</Text>
+          <Text style={styles.time}>Update: {orderTime(order.updatedAt)}</Text>
+        </Card>
+      </ScrollView>
+      {step ? (
+        <ActionFooter
+          label={step.label}
+          color={COLOR}
+          onPress={() => handleUpdateStatus(step.target, step.question)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  name: { fontSize: 16, fontWeight: '700', color: '#222' },
+  address: { fontSize: 14, color: '#555' },
+  buttons: { flexDirection: 'row', gap: 8, marginTop: 8 },
+  item: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 6 },
+  itemImage: { width: 52, height: 52, borderRadius: 8, backgroundColor: '#eee' },
+  placeholder: { alignItems: 'center', justifyContent: 'center' },
+  itemText: { flex: 1 },
+  itemName: { fontSize: 14, color: '#333', fontWeight: '600' },
+  itemQty: { fontSize: 13, color: '#777', marginTop: 2 },
+  itemPrice: { fontSize: 14, color: '#333', fontWeight: '600' },
+  divider: { height: 1, backgroundColor: '#eee', marginVertical: 4 },
+  time: { fontSize: 13, color: '#555' },
+});

@@ -1,0 +1,303 @@
+/**
+ * One parcel the driver holds: the route from sender to recipient, what is sent, both contacts and the fare;
+ * the two steps (picked up, delivered), each with a photo as proof.
+ */
+import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useState } from 'react';
+import { Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { amount } from '@/details/detailFormat';
+import { goHome, leaveScreen, openMaps } from '@/details/navigation';
+import {
+  ActionFooter,
+  Card,
+  DETAIL_COLORS,
+  DetailHeader,
+  detailStyles,
+  FullScreenLoading,
+  IconButton,
+  MoneyRow,
+  RoutePoint,
+} from '@/details/parts';
+import { useAlive } from '@/details/useAlive';
+import { detailStatus, jobNumber, type Package } from '@/dispatch/jobs';
+import { formatRupiah } from '@/lib/format';
+import { log } from '@/lib/log';
+import { showAlert } from '@/platform/alert';
+import { pickImage, requestPermission } from '@/platform/imagePicker';
+import { dial } from '@/platform/linking';
+import { errorMessage, getPackageDetail, updatePackageStatus, uploadImage } from '@/services/api';
+import { useConfig } from '@/services/config/ConfigProvider';
+import { fixUrl } from '@/services/media';
+
+const COLOR = DETAIL_COLORS.package;
+
+type Step = { target: 'PICKED_UP' | 'DELIVERED'; label: string; question: string };
+
+const PICK_UP: Step = {
+  target: 'PICKED_UP',
+  label: 'Ambil Paket (Foto)',
+  question: 'Konfirmasi paket sudah di tangan kurir dan siap diantar?',
+};
+const DELIVER: Step = {
+  target: 'DELIVERED',
+  label: 'Konfirmasi Terkirim (Foto)',
+  question: 'Konfirmasi paket sudah diterima oleh penerima?',
+};
+
+/** From the detail screen a parcel goes straight from "PICKED_UP" to "DELIVERED"; "DELIVERING" is set elsewhere. */
+function stepFor(status: unknown): Step | undefined {
+  if (status === 'ACCEPTED' || status === 'PICKING_UP') return PICK_UP;
+  if (status === 'PICKED_UP' || status === 'DELIVERING') return DELIVER;
+  return undefined;
+}
+
+function paramText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function hasParam(id: string | undefined): id is string {
+  return id !== undefined && id !== '' && id !== 'undefined';
+}
+
+export default function PackageDetailScreen() {
+  const router = useRouter();
+  const aliveRef = useAlive();
+  // Going back waits for the driver's "OK": in the browser a step back can load another page, which would take
+  // the alert with it before it was read. A screen the driver already left leaves nothing else.
+  const leaveIfOpen = useCallback(() => {
+    if (aliveRef.current) leaveScreen(router);
+  }, [aliveRef, router]);
+  const { systemConfig } = useConfig();
+  const packageId = paramText(useLocalSearchParams<{ packageId?: string | string[] }>().packageId);
+
+  const [pkg, setPkg] = useState<Package | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [updating, setUpdating] = useState(false);
+
+  const fetchPackage = useCallback(
+    async (withIndicator: boolean) => {
+      if (!hasParam(packageId)) {
+        setLoading(false);
+        setRefreshing(false);
+        return;
+      }
+      if (withIndicator) setLoading(true);
+      try {
+        const res = await getPackageDetail(Number(packageId));
+        if (!aliveRef.current) return;
+        if (res?.status) {
+          if (!res.data || typeof res.data !== 'object') throw new Error('The package answer has no record');
+          setPkg(res.data as Package);
+        } else {
+          showAlert('Tidak Ditemukan', 'Pesanan paket tidak ditemukan.', [
+            { text: 'OK', onPress: leaveIfOpen },
+          ]);
+        }
+      } catch (error) {
+        if (!aliveRef.current) return;
+        log.error('[PKG-DETAIL]', 'Fetch error:', error);
+        showAlert('Error', 'Gagal memuat detail paket', [{ text: 'OK', onPress: leaveIfOpen }]);
+      } finally {
+        if (aliveRef.current) {
+          setLoading(false);
+          setRefreshing(false);
+        }
+      }
+    },
+    [aliveRef, leaveIfOpen, packageId],
+  );
+
+  useFocusEffect(
+    useCallback(() => {
+      void fetchPackage(true);
+    }, [fetchPackage]),
+  );
+
+  const sendStatus = async (step: Step) => {
+    setUpdating(true);
+    try {
+      const granted = await requestPermission('camera');
+      if (!aliveRef.current) return;
+      if (!granted) {
+        showAlert('Izin Kamera', 'Aplikasi butuh izin kamera untuk bukti foto.');
+        return;
+      }
+      const picked = await pickImage({ source: 'camera', allowsEditing: true, aspect: [4, 3], quality: 0.5 });
+      if (!aliveRef.current || !picked?.uri) return;
+
+      // Once the photo is taken the driver's step goes through even if they leave meanwhile; only what
+      // this screen would show is skipped.
+      const photoUrl = await uploadImage(picked.uri);
+      const res = await updatePackageStatus(Number(packageId), step.target, photoUrl);
+      if (!aliveRef.current) return;
+      if (res?.status) {
+        setUpdating(false);
+        const label = detailStatus('package', step.target).label;
+        showAlert('Sukses', `Status diperbarui ke ${label}`, [
+          {
+            text: 'OK',
+            onPress: () => {
+              if (step.target === 'DELIVERED') goHome(router);
+              else void fetchPackage(true);
+            },
+          },
+        ]);
+      }
+    } catch (error) {
+      if (!aliveRef.current) return;
+      showAlert('Gagal', errorMessage(error) ?? 'Gagal update status');
+    } finally {
+      if (aliveRef.current) setUpdating(false);
+    }
+  };
+
+  const handleUpdateStatus = (step: Step) => {
+    showAlert('Update Status', step.question, [
+      { text: 'Batal', style: 'cancel' },
+      { text: 'Ambil Foto & Update', onPress: () => void sendStatus(step) },
+    ]);
+  };
+
+  // The dialler gets only the number's digits and a leading "+": whatever else the field holds could make
+  // "tel:" ask the phone for something other than a call. A phone that cannot dial says nothing.
+  const callRecipient = (phone: unknown) => {
+    if (typeof phone !== 'string' && typeof phone !== 'number') return;
+    dial(String(phone)).catch(() => undefined);
+  };
+
+  const openChat = (partnerId: unknown, name: string) => {
+    router.push({ pathname: '/chat', params: { partnerId: String(partnerId ?? ''), name } });
+  };
+
+  if (loading) return <FullScreenLoading color={COLOR} testID="package-detail-loading" />;
+  if (!pkg) return <View style={detailStyles.screen} testID="package-detail-empty" />;
+
+  const sender = pkg.senderName || 'User';
+  const photo = typeof pkg.itemPhoto === 'string' ? fixUrl(pkg.itemPhoto) : undefined;
+  const step = stepFor(pkg.status);
+
+  return (
+    <View style={detailStyles.screen} testID="package-detail-screen">
+      <StatusBar style="light" />
+      <DetailHeader
+        color={COLOR}
+        title="Detail Paket (Logistik)"
+        number={jobNumber('package', pkg.id, 'detail')}
+        csLabel="CS"
+        status={detailStatus('package', pkg.status)}
+        onBack={() => leaveScreen(router)}
+        onChatCs={() => openChat(systemConfig.csAdminId, systemConfig.csAdminName)}
+      />
+      <ScrollView
+        contentContainerStyle={detailStyles.scroll}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            colors={[COLOR]}
+            tintColor={COLOR}
+            onRefresh={() => {
+              setRefreshing(true);
+              void fetchPackage(false);
+            }}
+          />
+        }
+        testID="package-detail-scroll"
+      >
+        <Card title="Rute Pengiriman" testID="package-route-card">
+          <RoutePoint
+            label="Titik Jemput (Pengirim)"
+            address={pkg.pickupAddress ?? ''}
+            color={DETAIL_COLORS.pickup}
+            buttonLabel="Navigasi Ke Pengirim"
+            onNavigate={() => void openMaps(pkg.pickupAddress, pkg.pickupLat, pkg.pickupLng)}
+            testID="package-pickup"
+          />
+          <RoutePoint
+            label="Titik Tujuan (Penerima)"
+            address={pkg.dropoffAddress ?? ''}
+            color={DETAIL_COLORS.dropoff}
+            buttonLabel="Navigasi Ke Penerima"
+            onNavigate={() => void openMaps(pkg.dropoffAddress, pkg.dropoffLat, pkg.dropoffLng)}
+            testID="package-dropoff"
+          />
+        </Card>
+
+        <Card title="Informasi Barang" testID="package-goods-card">
+          <View style={styles.goods}>
+            <View style={styles.goodsText}>
+              <Text style={styles.name}>{pkg.itemName || 'Barang'}</Text>
+              <Text style={styles.muted}>{`${pkg.itemCategory ?? ''} • ${pkg.itemWeight ?? ''} kg`}</Text>
+              {pkg.itemNote ? <Text style={styles.note}>Catatan: {pkg.itemNote}</Text> : null}
+            </View>
+            {photo ? (
+              <Image
+                source={{ uri: photo }}
+                style={styles.photo}
+                resizeMode="cover"
+                testID="package-item-photo"
+              />
+            ) : null}
+          </View>
+        </Card>
+
+        <Card title="Kontak" testID="package-contacts-card">
+          <View style={styles.contact}>
+            <View style={styles.goodsText}>
+              <Text style={styles.muted}>Pengirim</Text>
+              <Text style={styles.name}>{sender}</Text>
+            </View>
+            <IconButton
+              icon="chatbubble-ellipses"
+              color={DETAIL_COLORS.pickup}
+              onPress={() => openChat(pkg.userId, sender)}
+              testID="package-sender-chat"
+              label="Chat Pengirim"
+            />
+          </View>
+          <View style={styles.contact}>
+            <View style={styles.goodsText}>
+              <Text style={styles.muted}>Penerima</Text>
+              <Text style={styles.name}>{pkg.recipientName ?? ''}</Text>
+              <Text style={styles.muted}>{pkg.recipientPhone ?? ''}</Text>
+            </View>
+            <IconButton
+              icon="call"
+              color={DETAIL_COLORS.dropoff}
+              onPress={() => callRecipient(pkg.recipientPhone)}
+              testID="package-recipient-call"
+              label="Telepon Penerima"
+            />
+          </View>
+        </Card>
+
+        <Card testID="package-money-card">
+          <MoneyRow
+            label="Total Tarif"
+            value={formatRupiah(amount(pkg.totalFare))}
+            strong
+            testID="package-fare"
+          />
+          <MoneyRow label="Metode Pembayaran" value={pkg.paymentMethod ?? ''} testID="package-payment" />
+        </Card>
+      </ScrollView>
+      {updating ? (
+        <ActionFooter color={COLOR} busyText="Memperbarui Status..." />
+      ) : step ? (
+        <ActionFooter label={step.label} color={COLOR} onPress={() => handleUpdateStatus(step)} />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  goods: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
+  goodsText: { flex: 1, gap: 2 },
+  name: { fontSize: 16, fontWeight: '700', color: '#222' },
+  muted: { fontSize: 13, color: '#777' },
+  note: { fontSize: 13, color: '#555', fontStyle: 'italic', marginTop: 4 },
+  photo: { width: 72, height: 72, borderRadius: 8, backgroundColor: '#eee' },
+  contact: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6 },
+});

@@ -1,0 +1,459 @@
+/**
+ * The three kinds of work and the one vocabulary every screen uses for them: record shapes as the backend
+ * sends them, the status values of each kind, which values count as active for which reader, the steps the
+ * client drives, and the labels, colours and job numbers under which a job is shown.
+ *
+ * Records come straight from the backend, so every field is optional and coordinates may be numeric text;
+ * the helpers below never trust a field to be present or well-formed.
+ */
+import { getImageUrl } from '@/services/media';
+
+export type JobKind = 'order' | 'ride' | 'package';
+export const JOB_KINDS: readonly JobKind[] = ['order', 'ride', 'package'];
+
+/** A coordinate as it arrives: a number, numeric text, or missing. */
+export type CoordinateValue = number | string | null | undefined;
+export type Point = { latitude: number; longitude: number };
+
+export type Store = {
+  id?: number;
+  name?: string | null;
+  address?: string | null;
+  latitude?: CoordinateValue;
+  longitude?: CoordinateValue;
+  userId?: number | string | null;
+};
+
+export type Product = {
+  id?: number;
+  name?: string | null;
+  images?: unknown;
+  image?: unknown;
+  store?: Store | null;
+};
+
+export type OrderItem = {
+  id?: number;
+  price?: number | string | null;
+  quantity?: number | string | null;
+  product?: Product | null;
+};
+
+export type Order = {
+  id: number;
+  status: string;
+  total?: number | string | null;
+  totalPrice?: number | string | null;
+  address?: string | null;
+  latitude?: CoordinateValue;
+  longitude?: CoordinateValue;
+  user?: { name?: string | null } | null;
+  userId?: number | string | null;
+  orderItems?: OrderItem[] | null;
+  createdAt?: string;
+  updatedAt?: string;
+};
+
+export type Ride = {
+  id: number;
+  status: string;
+  pickupAddress?: string | null;
+  pickupLat?: CoordinateValue;
+  pickupLng?: CoordinateValue;
+  dropoffAddress?: string | null;
+  dropoffLat?: CoordinateValue;
+  dropoffLng?: CoordinateValue;
+  price?: number | string | null;
+  distance?: number | string | null;
+  user?: { name?: string | null } | null;
+  userId?: number | string | null;
+  createdAt?: string;
+  updatedAt?: string;
+};
+
+export type Package = {
+  id: number;
+  status: string;
+  pickupAddress?: string | null;
+  pickupLat?: CoordinateValue;
+  pickupLng?: CoordinateValue;
+  dropoffAddress?: string | null;
+  dropoffLat?: CoordinateValue;
+  dropoffLng?: CoordinateValue;
+  totalFare?: number | string | null;
+  distance?: number | string | null;
+  itemName?: string | null;
+  itemCategory?: string | null;
+  itemWeight?: number | string | null;
+  itemNote?: string | null;
+  itemPhoto?: unknown;
+  senderName?: string | null;
+  userId?: number | string | null;
+  recipientName?: string | null;
+  recipientPhone?: string | null;
+  paymentMethod?: string | null;
+  createdAt?: string;
+  updatedAt?: string;
+};
+
+export type Job = Order | Ride | Package;
+export type JobOfKind<K extends JobKind> = K extends 'order' ? Order : K extends 'ride' ? Ride : Package;
+
+/** A job carrying its kind under `_type`, as the mixed available-job list stores it. */
+export type TaggedJob =
+  (Order & { _type: 'order' }) | (Ride & { _type: 'ride' }) | (Package & { _type: 'package' });
+
+export function tagJob<K extends JobKind>(kind: K, job: JobOfKind<K>): JobOfKind<K> & { _type: K } {
+  return { ...job, _type: kind };
+}
+
+/** Ids are unique within a kind only, so anything that mixes kinds keys by both. */
+export function jobKey(kind: JobKind, id: number | string): string {
+  return `${kind}-${id}`;
+}
+
+/* ------------------------------------------------------------------ status values */
+
+export const ORDER_STATUS = {
+  FINDING_DRIVER: 'FINDING_DRIVER',
+  ON_THE_WAY: 'ON_THE_WAY',
+  SHIPPED: 'SHIPPED',
+  SHIPPING: 'SHIPPING',
+  DELIVERED: 'DELIVERED',
+  CANCELLED: 'CANCELLED',
+} as const;
+
+export const RIDE_STATUS = {
+  FINDING_DRIVER: 'FINDING_DRIVER',
+  PICKING_UP: 'PICKING_UP',
+  IN_RIDE: 'IN_RIDE',
+  COMPLETED: 'COMPLETED',
+  CANCELLED: 'CANCELLED',
+} as const;
+
+export const PACKAGE_STATUS = {
+  REQUESTED: 'REQUESTED',
+  ACCEPTED: 'ACCEPTED',
+  PICKING_UP: 'PICKING_UP',
+  PICKED_UP: 'PICKED_UP',
+  DELIVERING: 'DELIVERING',
+  DELIVERED: 'DELIVERED',
+  CANCELLED: 'CANCELLED',
+} as const;
+
+export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
+export type RideStatus = (typeof RIDE_STATUS)[keyof typeof RIDE_STATUS];
+export type PackageStatus = (typeof PACKAGE_STATUS)[keyof typeof PACKAGE_STATUS];
+
+/** The status a job must reach to be finished for the driver. */
+export const FINAL_STATUS: Record<JobKind, string> = {
+  order: ORDER_STATUS.DELIVERED,
+  ride: RIDE_STATUS.COMPLETED,
+  package: PACKAGE_STATUS.DELIVERED,
+};
+
+/* ------------------------------------------------------------------ active values per reader */
+
+/**
+ * Who asks "is this job active?": the dashboard controller, the orders screen, the history, and the action
+ * buttons of the detail screens each draw the line in a different place.
+ */
+export type ActiveReader = 'controller' | 'ordersScreen' | 'history' | 'detailActions';
+
+const ACTIVE: Record<ActiveReader, Record<JobKind, (status: string) => boolean>> = {
+  controller: {
+    order: (s) => s === 'ON_THE_WAY' || s === 'SHIPPED',
+    ride: (s) => s === 'PICKING_UP' || s === 'IN_RIDE',
+    package: (s) => s === 'PICKING_UP' || s === 'PICKED_UP' || s === 'DELIVERING',
+  },
+  ordersScreen: {
+    order: (s) => s !== 'DELIVERED' && s !== 'CANCELLED',
+    ride: (s) => s !== 'COMPLETED' && s !== 'CANCELLED',
+    package: (s) => s === 'PICKING_UP' || s === 'PICKED_UP' || s === 'DELIVERING',
+  },
+  history: {
+    order: (s) => s === 'DELIVERED' || s === 'CANCELLED',
+    ride: (s) => s === 'COMPLETED' || s === 'CANCELLED',
+    package: (s) => s === 'DELIVERED' || s === 'CANCELLED',
+  },
+  detailActions: {
+    order: (s) => s === 'ON_THE_WAY' || s === 'SHIPPED',
+    ride: (s) => s === 'PICKING_UP' || s === 'IN_RIDE',
+    package: (s) => s === 'ACCEPTED' || s === 'PICKING_UP' || s === 'PICKED_UP' || s === 'DELIVERING',
+  },
+};
+
+export function isActiveFor(reader: ActiveReader, kind: JobKind, status: unknown): boolean {
+  return typeof status === 'string' && ACTIVE[reader][kind](status);
+}
+
+/** The controller's active set: every active order, but only the first active ride and package. */
+export function selectActiveJobs(
+  orders: readonly Order[],
+  rides: readonly Ride[],
+  packages: readonly Package[],
+): { activeOrders: Order[]; activeRide: Ride | null; activePackage: Package | null } {
+  return {
+    activeOrders: orders.filter((o) => isActiveFor('controller', 'order', o?.status)),
+    activeRide: rides.find((r) => isActiveFor('controller', 'ride', r?.status)) ?? null,
+    activePackage: packages.find((p) => isActiveFor('controller', 'package', p?.status)) ?? null,
+  };
+}
+
+/* ------------------------------------------------------------------ steps the client drives */
+
+/**
+ * Where the detail screens send a package on; the dashboard also moves a still "REQUESTED" package to
+ * "PICKED_UP" (the backend may not have stepped it to "ACCEPTED" yet when the driver is already there).
+ */
+export type StepSource = 'dashboard' | 'detail';
+
+export function nextStatus(kind: JobKind, status: unknown, source: StepSource = 'dashboard'): string | null {
+  if (typeof status !== 'string') return null;
+  switch (kind) {
+    case 'order':
+      if (status === 'ON_THE_WAY') return 'SHIPPED';
+      if (status === 'SHIPPED') return 'DELIVERED';
+      return null;
+    case 'ride':
+      if (status === 'PICKING_UP') return 'IN_RIDE';
+      if (status === 'IN_RIDE') return 'COMPLETED';
+      return null;
+    case 'package':
+      if (status === 'ACCEPTED' || status === 'PICKING_UP') return 'PICKED_UP';
+      if (status === 'REQUESTED' && source === 'dashboard') return 'PICKED_UP';
+      if (status === 'PICKED_UP' || status === 'DELIVERING') return 'DELIVERED';
+      return null;
+  }
+}
+
+/** Package steps carry a photo as proof; order steps from the dashboard and ride steps never do. */
+export function stepNeedsPhoto(kind: JobKind): boolean {
+  return kind === 'package';
+}
+
+/* ------------------------------------------------------------------ labels and colours */
+
+export type StatusLook = { label: string; color: string };
+export const UNKNOWN_STATUS_COLOR = '#999';
+
+const DETAIL_LOOK: Record<JobKind, Record<string, StatusLook>> = {
+  order: {
+    FINDING_DRIVER: { label: 'Mencari Kurir', color: '#9C27B0' },
+    ON_THE_WAY: { label: 'Menuju Toko', color: '#FFD700' },
+    SHIPPED: { label: 'Sedang Diantar', color: '#2196F3' },
+    DELIVERED: { label: 'Selesai', color: '#4A6F5C' },
+    CANCELLED: { label: 'Dibatalkan', color: '#F44336' },
+  },
+  ride: {
+    FINDING_DRIVER: { label: 'Mencari Driver', color: '#9C27B0' },
+    PICKING_UP: { label: 'Menuju Jemput', color: '#FFD700' },
+    IN_RIDE: { label: 'Antar Penumpang', color: '#2196F3' },
+    COMPLETED: { label: 'Selesai', color: '#4A6F5C' },
+    CANCELLED: { label: 'Dibatalkan', color: '#F44336' },
+  },
+  package: {
+    REQUESTED: { label: 'Mencari Kurir', color: '#9C27B0' },
+    ACCEPTED: { label: 'Diterima', color: '#FFD700' },
+    PICKING_UP: { label: 'Menuju Jemput', color: '#FF9800' },
+    PICKED_UP: { label: 'Sudah Diambil', color: '#2196F3' },
+    DELIVERING: { label: 'Sedang Antar', color: '#03A9F4' },
+    DELIVERED: { label: 'Tiba/Selesai', color: '#4A6F5C' },
+    CANCELLED: { label: 'Dibatalkan', color: '#F44336' },
+  },
+};
+
+function statusText(status: unknown): string {
+  if (status === null || status === undefined) return '';
+  return String(status);
+}
+
+function own<T>(table: Record<string, T>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
+/** The status pill of the detail screens; a value without a label shows as it comes ("-" when empty), on #999. */
+export function detailStatus(kind: JobKind, status: unknown): StatusLook {
+  const text = statusText(status);
+  return own(DETAIL_LOOK[kind], text) ?? { label: text === '' ? '-' : text, color: UNKNOWN_STATUS_COLOR };
+}
+
+const ORDERS_SCREEN_LABEL: Record<JobKind, Record<string, string>> = {
+  order: {
+    FINDING_DRIVER: 'Diproses',
+    ON_THE_WAY: 'Menuju Toko',
+    SHIPPED: 'Sedang Diantar',
+    SHIPPING: 'Sedang Diantar',
+  },
+  ride: { FINDING_DRIVER: 'Selesai', PICKING_UP: 'Menuju Jemput', IN_RIDE: 'Antar Penumpang' },
+  package: { PICKING_UP: 'Menuju Jemput', PICKED_UP: 'Sedang Antar', DELIVERING: 'Proses' },
+};
+
+/** The fallback of the orders screen: "Diproses" for orders, "Selesai" for rides, the value itself for packages. */
+export function ordersScreenStatusLabel(kind: JobKind, status: unknown): string {
+  const text = statusText(status);
+  const label = own(ORDERS_SCREEN_LABEL[kind], text);
+  if (label !== undefined) return label;
+  if (kind === 'order') return 'Diproses';
+  if (kind === 'ride') return 'Selesai';
+  return text === '' ? '-' : text;
+}
+
+/** The kind badge of the orders screen: fixed per kind, whatever the status. */
+export const KIND_BADGE_COLORS: Record<JobKind, { text: string; background: string }> = {
+  order: { text: '#1976D2', background: '#E3F2FD' },
+  ride: { text: '#E65100', background: '#FFF3E0' },
+  package: { text: '#2E7D32', background: '#E8F5E9' },
+};
+
+/** The stage names of the overlay's ride and package cards. */
+const OVERLAY_STAGE_LABEL: Record<string, string> = {
+  PICKING_UP: 'Menuju Jemput',
+  IN_RIDE: 'Antar Penumpang',
+  COMPLETED: 'Selesai',
+  ACCEPTED: 'Menuju Pengirim',
+  PICKED_UP: 'Antar Paket',
+  DELIVERED: 'Tiba',
+};
+export const OVERLAY_RIDE_BADGE_COLOR = '#FFD700';
+export const OVERLAY_PACKAGE_BADGE_COLOR = '#4A6F5C';
+
+/**
+ * The badge of the dashboard's active-job overlay. An order reads "Jemput" on the way to the store and
+ * "Antar" otherwise; rides and packages show their stage name, or the value as it comes.
+ */
+export function overlayBadge(kind: JobKind, status: unknown): StatusLook {
+  const text = statusText(status);
+  if (kind === 'order') {
+    return {
+      label: text === 'ON_THE_WAY' ? 'Jemput' : 'Antar',
+      color: text === 'SHIPPED' ? '#4A6F5C' : '#FFD700',
+    };
+  }
+  const label = own(OVERLAY_STAGE_LABEL, text) ?? text;
+  return { label, color: kind === 'ride' ? OVERLAY_RIDE_BADGE_COLOR : OVERLAY_PACKAGE_BADGE_COLOR };
+}
+
+const HISTORY_LABEL: Record<JobKind, Record<string, string>> = {
+  order: { DELIVERED: 'Selesai', CANCELLED: 'Dibatalkan' },
+  ride: { COMPLETED: 'Selesai', CANCELLED: 'Batal' },
+  package: { DELIVERED: 'Selesai', CANCELLED: 'Batal' },
+};
+
+/** The history list's status text; the history only lists finished or cancelled jobs. */
+export function historyStatusLabel(kind: JobKind, status: unknown): string {
+  const text = statusText(status);
+  return own(HISTORY_LABEL[kind], text) ?? text;
+}
+
+/** The history badge: red for a cancelled job, green for any other. */
+export function historyBadgeColors(status: unknown): { text: string; background: string } {
+  return status === 'CANCELLED'
+    ? { text: '#D32F2F', background: '#FFEBEE' }
+    : { text: '#2F4F3F', background: '#E8F5E9' };
+}
+
+/* ------------------------------------------------------------------ job numbers */
+
+/** Where a job number is shown: the dashboard (cards, overlay) and orders screen, a detail screen, the history. */
+export type NumberPlace = 'dashboard' | 'detail' | 'history';
+
+const NUMBER_FORMAT: Record<NumberPlace, Record<JobKind, (id: string) => string>> = {
+  dashboard: { order: (id) => `#ORD-${id}`, ride: (id) => `Ojek #${id}`, package: (id) => `Paket #${id}` },
+  detail: { order: (id) => `#ORD-${id}`, ride: (id) => `RID-#${id}`, package: (id) => `PKG-#${id}` },
+  history: { order: (id) => `#ORD-${id}`, ride: (id) => `#OJK-${id}`, package: (id) => `#PKT-${id}` },
+};
+
+export function jobNumber(kind: JobKind, id: number | string | null | undefined, place: NumberPlace): string {
+  return NUMBER_FORMAT[place][kind](id === null || id === undefined ? '' : String(id));
+}
+
+/* ------------------------------------------------------------------ fields and points */
+
+/** A plain numeric conversion of a coordinate; missing, blank, non-numeric and zero all count as absent. */
+export function toCoordinate(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) && value !== 0 ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) && n !== 0 ? n : null;
+  }
+  return null;
+}
+
+/** A point when both values are present and non-zero after conversion, else nothing. */
+export function toPoint(latitude: unknown, longitude: unknown): Point | null {
+  const lat = toCoordinate(latitude);
+  const lng = toCoordinate(longitude);
+  return lat === null || lng === null ? null : { latitude: lat, longitude: lng };
+}
+
+/** The store of an order is that of the first item's product; an order without items has none. */
+export function orderStore(order: Pick<Order, 'orderItems'> | null | undefined): Store | null {
+  const first = Array.isArray(order?.orderItems) ? order.orderItems[0] : undefined;
+  return first?.product?.store ?? null;
+}
+
+export function storeName(order: Pick<Order, 'orderItems'> | null | undefined): string {
+  return orderStore(order)?.name || 'Toko';
+}
+
+export function buyerName(order: Pick<Order, 'user'> | null | undefined): string {
+  return order?.user?.name || 'Pembeli';
+}
+
+export function passengerName(ride: Pick<Ride, 'user'> | null | undefined): string {
+  return ride?.user?.name || 'User';
+}
+
+/** The sum of the items' quantities; quantities that are not numbers count as 0. */
+export function orderItemCount(order: Pick<Order, 'orderItems'> | null | undefined): number {
+  if (!Array.isArray(order?.orderItems)) return 0;
+  return order.orderItems.reduce((sum, item) => {
+    const q = Number(item?.quantity);
+    return sum + (Number.isFinite(q) ? q : 0);
+  }, 0);
+}
+
+/** A product's picture as a loadable URL: `images` first, then `image`. */
+export function productImageUrl(product: Product | null | undefined): string | undefined {
+  if (!product) return undefined;
+  return getImageUrl(product.images) ?? getImageUrl(product.image);
+}
+
+/** Where the driver collects: an order's store, a ride's or package's pick-up point. */
+export function pickupPoint(kind: JobKind, job: Job | null | undefined): Point | null {
+  if (!job) return null;
+  if (kind === 'order') {
+    const store = orderStore(job as Order);
+    return store ? toPoint(store.latitude, store.longitude) : null;
+  }
+  const j = job as Ride | Package;
+  return toPoint(j.pickupLat, j.pickupLng);
+}
+
+/** Where the driver delivers: an order's own point, a ride's or package's drop-off point. */
+export function dropoffPoint(kind: JobKind, job: Job | null | undefined): Point | null {
+  if (!job) return null;
+  if (kind === 'order') {
+    const o = job as Order;
+    return toPoint(o.latitude, o.longitude);
+  }
+  const j = job as Ride | Package;
+  return toPoint(j.dropoffLat, j.dropoffLng);
+}
+
+/** A record from a list that mixes kinds without a tag, told apart by its fields. */
+export function kindOfRecord(record: unknown): JobKind {
+  if (!record || typeof record !== 'object') return 'order';
+  const r = record as Record<string, unknown>;
+  const present = (v: unknown) => v !== undefined && v !== null;
+  if (present(r.pickupAddress)) return present(r.recipientName) ? 'package' : 'ride';
+  return 'order';
+}
+
+/** The distance of a trip in km with one decimal, or nothing when the backend sent none. */
+export function formatDistanceKm(distance: unknown): string | null {
+  if (distance === null || distance === undefined || distance === '') return null;
+  const n = Number(distance);
+  return Number.isFinite(n) ? n.toFixed(1) : null;
+}
