@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useRef, type ComponentProps } from 'react';
+import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { colors } from '@/ui/theme';
@@ -86,18 +86,6 @@ const styles = StyleSheet.create({
   outlineDimmed: { opacity: 0.6 },
   outlineLabel: { fontWeight: '700', fontSize: 16 },
 });
-
-/** False once the screen has gone, so late answers do not set the state of a closed screen. */
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 /** A button drawn as a coloured outline (the red "Logout (Ganti Akun)"). */
 export function OutlineButton({

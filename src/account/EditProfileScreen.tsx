@@ -15,7 +15,8 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppLogo, useMounted } from '@/account/AccountParts';
+import { AppLogo } from '@/account/AccountParts';
+import { useAlive } from '@/ui/useAlive';
 import { messageOf } from '@/account/answers';
 import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
@@ -60,7 +61,7 @@ type Params = { name?: string; email?: string; address?: string; image?: string 
 
 export default function EditProfileScreen() {
   const router = useRouter();
-  const mounted = useMounted();
+  const mounted = useAlive();
   const params = useLocalSearchParams<Params>();
   const [name, setName] = useState(() => paramText(params.name));
   const [email, setEmail] = useState(() => paramText(params.email));

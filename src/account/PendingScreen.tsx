@@ -3,7 +3,7 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { useMounted } from '@/account/AccountParts';
+import { useAlive } from '@/ui/useAlive';
 import { profileOf } from '@/account/answers';
 import { rewriteDriverStatus } from '@/account/driverStatus';
 import { log } from '@/lib/log';
@@ -16,7 +16,7 @@ import { colors } from '@/ui/theme';
 export default function PendingValidationScreen() {
   const router = useRouter();
   const { signOut, setUser } = useAuth();
-  const mounted = useMounted();
+  const mounted = useAlive();
   const [busy, setBusy] = useState(false);
 
   const handleCheckStatus = async () => {

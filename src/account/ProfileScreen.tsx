@@ -4,7 +4,7 @@ import { useCallback, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useMounted } from '@/account/AccountParts';
+import { useAlive } from '@/ui/useAlive';
 import { textOf } from '@/account/answers';
 import { DocumentViewer } from '@/account/DocumentViewer';
 import { settings } from '@/config/settings';
@@ -43,7 +43,7 @@ export default function ProfileScreen() {
   const router = useRouter();
   const { user, signOut } = useAuth();
   const { systemConfig } = useConfig();
-  const mounted = useMounted();
+  const mounted = useAlive();
   const [account, setAccount] = useState<Account | null>(null);
   const [loading, setLoading] = useState(true);
   const [viewerShown, setViewerShown] = useState(false);

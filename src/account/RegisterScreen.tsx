@@ -3,7 +3,8 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppLogo, IconField, useMounted } from '@/account/AccountParts';
+import { AppLogo, IconField } from '@/account/AccountParts';
+import { useAlive } from '@/ui/useAlive';
 import { messageOf } from '@/account/answers';
 import { showAlert } from '@/platform/alert';
 import { api, errorMessage } from '@/services/api';
@@ -21,7 +22,7 @@ export function verifyOtpHref(email: string): string {
 
 export default function RegisterScreen() {
   const router = useRouter();
-  const mounted = useMounted();
+  const mounted = useAlive();
   const [form, setForm] = useState<RegisterForm>({ name: '', email: '', password: '' });
   const [submitting, setSubmitting] = useState(false);
   const [passwordShown, setPasswordShown] = useState(false);

@@ -2,7 +2,8 @@ import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { OutlineButton, useMounted } from '@/account/AccountParts';
+import { OutlineButton } from '@/account/AccountParts';
+import { useAlive } from '@/ui/useAlive';
 import { messageOf, profileOf } from '@/account/answers';
 import { rewriteDriverStatus } from '@/account/driverStatus';
 import { log } from '@/lib/log';
@@ -32,7 +33,7 @@ const WORK_ROUTE = '/(tabs)/dashboard';
 export default function SetupProfileScreen() {
   const router = useRouter();
   const { signOut, setUser } = useAuth();
-  const mounted = useMounted();
+  const mounted = useAlive();
   const checked = useRef(false);
   const [form, setForm] = useState<SetupForm>({
     ktpNumber: '',

@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 
-import { useMounted } from '@/account/AccountParts';
+import { useAlive } from '@/ui/useAlive';
 import { messageOf } from '@/account/answers';
 import { showAlert } from '@/platform/alert';
 import { api, errorMessage } from '@/services/api';
@@ -23,7 +23,7 @@ function firstParam(value: string | string[] | undefined): string | undefined {
 
 export default function VerifyOtpScreen() {
   const router = useRouter();
-  const mounted = useMounted();
+  const mounted = useAlive();
   const params = useLocalSearchParams<{ email?: string | string[] }>();
   const email = firstParam(params.email);
   const [otp, setOtp] = useState('');

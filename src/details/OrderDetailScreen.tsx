@@ -21,7 +21,7 @@ import {
   MoneyRow,
   SmallButton,
 } from '@/details/parts';
-import { useAlive } from '@/details/useAlive';
+import { useAlive } from '@/ui/useAlive';
 import { buyerName, detailStatus, jobNumber, orderStore, type Order, type OrderItem } from '@/dispatch/jobs';
 import { formatRupiah } from '@/lib/format';
 import { log } from '@/lib/log';

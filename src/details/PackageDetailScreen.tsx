@@ -20,7 +20,7 @@ import {
   MoneyRow,
   RoutePoint,
 } from '@/details/parts';
-import { useAlive } from '@/details/useAlive';
+import { useAlive } from '@/ui/useAlive';
 import { detailStatus, jobNumber, type Package } from '@/dispatch/jobs';
 import { formatRupiah } from '@/lib/format';
 import { log } from '@/lib/log';

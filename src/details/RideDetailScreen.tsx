@@ -20,7 +20,7 @@ import {
   MoneyRow,
   RoutePoint,
 } from '@/details/parts';
-import { useAlive } from '@/details/useAlive';
+import { useAlive } from '@/ui/useAlive';
 import { detailStatus, formatDistanceKm, jobNumber, passengerName, type Ride } from '@/dispatch/jobs';
 import { formatRupiah } from '@/lib/format';
 import { log } from '@/lib/log';
