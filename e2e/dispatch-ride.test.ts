@@ -1,0 +1,116 @@
+// A driver's ride from offer to finish, and two drivers racing for the same job, in the browser against the
+// real backend.
+import { announce, goOnline, jobAsBackendSees, profileOf, START } from './dispatch-helpers';
+import {
+  BackendApi,
+  expect,
+  expectAlert,
+  grantGeolocation,
+  pressAlertButton,
+  saveScreenshot,
+  signIn,
+  test,
+} from './harness/fixtures';
+
+test('a ride: online with a position, the offer, "Ambil", both stages, and the backend holds it completed', async ({
+  page,
+  context,
+  startServer,
+}) => {
+  test.setTimeout(90_000);
+  const server = await startServer();
+  await grantGeolocation(context, server.url, START);
+  await signIn(page, 'driver2@tavo.test', { origin: server.url });
+  const api = await BackendApi.signIn(server, 'driver2@tavo.test');
+
+  // Offline the dashboard does not track the position yet.
+  await expect(page.getByTestId('map-waiting')).toHaveText('Menunggu GPS...');
+  await goOnline(page);
+  await expect(page.getByTestId('dashboard-map')).toBeVisible();
+  await expect
+    .poll(async () => {
+      const me = await profileOf(api);
+      return [me.isOnline, me.latitude, me.longitude];
+    })
+    .toEqual([true, START.latitude, START.longitude]);
+
+  const rideId = await announce(server, 'ride', START);
+  await expect(page.getByTestId('toast').filter({ hasText: '🏍️ Pesanan Ojek Masuk!' })).toBeVisible();
+  await expectAlert(page, '🏍️ Pesanan Ojek!', /^Dari: .+\nKe: .+$/);
+  await expect(page.getByTestId(`job-card-ride-${rideId}`)).toBeVisible();
+  await saveScreenshot(page, 'dispatch-ride-offer');
+
+  await pressAlertButton(page, 'Ambil');
+  await expectAlert(page, 'Sukses', 'Ride diambil!');
+  await pressAlertButton(page, 'OK');
+
+  const card = page.getByTestId(`overlay-ride-${rideId}`);
+  await expect(card).toContainText(`Ojek #${rideId}`);
+  const main = page.getByTestId(`overlay-main-ride-${rideId}`);
+  await expect(main).toHaveText('SAYA SUDAH TIBA (MULAI JALAN)');
+  // the taken ride leaves the list of open jobs
+  await expect(page.getByTestId(`job-card-ride-${rideId}`)).toHaveCount(0);
+  await saveScreenshot(page, 'dispatch-ride-overlay');
+
+  for (const [next, label] of [
+    ['IN_RIDE', 'SELESAIKAN PERJALANAN'],
+    ['COMPLETED', null],
+  ] as const) {
+    await main.click();
+    await expectAlert(page, 'Update Perjalanan', 'Update status perjalanan?');
+    await pressAlertButton(page, 'Ya');
+    await expectAlert(page, 'Sukses', 'Status diperbarui');
+    await pressAlertButton(page, 'OK');
+    await expect.poll(async () => (await jobAsBackendSees(api, 'ride', rideId)).status).toBe(next);
+    if (label) await expect(main).toHaveText(label);
+  }
+
+  await expect(card).toHaveCount(0);
+  await expect(page.getByTestId('active-order-overlay')).toHaveCount(0);
+  const done = await jobAsBackendSees(api, 'ride', rideId);
+  expect(done).toMatchObject({ status: 'COMPLETED', driverId: 3 });
+});
+
+test('two drivers take the same job: one "Sukses", the other "Gagal" with the backend message', async ({
+  page,
+  context,
+  newContext,
+  startServer,
+}) => {
+  test.setTimeout(90_000);
+  // A backend of its own: the winner keeps the ride, which other tests on a shared backend must not see.
+  const server = await startServer();
+  const otherContext = await newContext({ baseURL: server.url });
+  const other = await otherContext.newPage();
+  await grantGeolocation(context, server.url, START);
+  await grantGeolocation(otherContext, server.url, {
+    latitude: START.latitude + 0.002,
+    longitude: START.longitude,
+  });
+  await Promise.all([
+    signIn(page, 'driver@tavo.test', { origin: server.url }),
+    signIn(other, 'driver2@tavo.test', { origin: server.url }),
+  ]);
+  await Promise.all([goOnline(page), goOnline(other)]);
+
+  const rideId = await announce(server, 'ride', START);
+  await Promise.all([expectAlert(page, '🏍️ Pesanan Ojek!'), expectAlert(other, '🏍️ Pesanan Ojek!')]);
+  await Promise.all([pressAlertButton(page, 'Ambil'), pressAlertButton(other, 'Ambil')]);
+
+  const outcome = async (p: typeof page) => {
+    const title = p.getByTestId('alert-dialog').getByTestId('alert-title');
+    await expect(title).toHaveText(/^(Sukses|Gagal)$/);
+    return {
+      title: await title.textContent(),
+      message: await p.getByTestId('alert-dialog').getByTestId('alert-message').textContent(),
+    };
+  };
+  const results = await Promise.all([outcome(page), outcome(other)]);
+  expect(results.map((r) => r.title).sort()).toEqual(['Gagal', 'Sukses']);
+  expect(results.find((r) => r.title === 'Sukses')?.message).toBe('Ride diambil!');
+  expect(results.find((r) => r.title === 'Gagal')?.message).toMatch(/sudah diambil/i);
+
+  const winner = results[0].title === 'Sukses' ? 'driver@tavo.test' : 'driver2@tavo.test';
+  const api = await BackendApi.signIn(server, winner);
+  expect((await jobAsBackendSees(api, 'ride', rideId)).driverId).toBe(winner === 'driver@tavo.test' ? 2 : 3);
+});

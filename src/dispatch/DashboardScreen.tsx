@@ -1,0 +1,144 @@
+/**
+ * The driver's working screen: the online switch, the map with the jobs, the active-job overlay and the list
+ * of jobs open for taking. It joins the dispatch controller with the location tracking through the shared
+ * references they both read.
+ */
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Switch, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ActiveOrderOverlay } from '@/dispatch/ActiveOrderOverlay';
+import { AvailableOrderList } from '@/dispatch/AvailableOrderList';
+import type { JobKind, Order, Package } from '@/dispatch/jobs';
+import { MapSection } from '@/dispatch/MapSection';
+import { useOrderManagement } from '@/dispatch/useOrderManagement';
+import { useLocationTracking } from '@/location/tracking';
+import { activateKeepAwake, deactivateKeepAwake } from '@/platform/keepAwake';
+import type { PositionFix } from '@/platform/location';
+
+const KEEP_AWAKE_TAG = 'dashboard-online';
+
+export default function HomeScreen() {
+  const insets = useSafeAreaInsets();
+  const [isActive, setIsActive] = useState(false);
+  const locationRef = useRef<PositionFix | null>(null);
+  const activeOrdersRef = useRef<Order[]>([]);
+  const activePackageRef = useRef<Package | null>(null);
+
+  // The controller first, so on every switch change its reaction runs before the tracking's.
+  const dispatch = useOrderManagement({
+    isActive,
+    setIsActive,
+    locationRef,
+    activeOrdersRef,
+    activePackageRef,
+  });
+  const tracking = useLocationTracking({
+    isActive,
+    locationRef,
+    activeOrdersRef,
+    activeRideRef: dispatch.activeRideRef,
+    activePackageRef,
+  });
+
+  useEffect(() => {
+    if (!isActive) return undefined;
+    activateKeepAwake(KEEP_AWAKE_TAG);
+    return () => deactivateKeepAwake(KEEP_AWAKE_TAG);
+  }, [isActive]);
+
+  const hasActiveJob = dispatch.activeOrders.length > 0 || !!dispatch.activeRide || !!dispatch.activePackage;
+  const onSimulate = (latitude: number, longitude: number, jobId: number, kind: JobKind) =>
+    tracking.startSimulation(latitude, longitude, jobId, kind);
+
+  return (
+    <View style={styles.screen} testID="dashboard-screen">
+      <StatusBar style="dark" />
+      <View style={[styles.header, { paddingTop: insets.top + 10 }]}>
+        <View style={styles.headerText}>
+          <Text style={styles.status} testID="dashboard-status">
+            Status: {isActive ? 'Menerima Order' : 'Offline'}
+          </Text>
+          <Text style={styles.address} numberOfLines={1} testID="dashboard-address">
+            {tracking.addressName}
+          </Text>
+        </View>
+        <Switch
+          testID="online-switch"
+          value={isActive}
+          onValueChange={() => void dispatch.toggleActive()}
+          thumbColor={isActive ? '#f5dd4b' : '#f4f3f4'}
+          trackColor={{ false: '#767577', true: '#81b0ff' }}
+          {...({ activeThumbColor: '#f5dd4b' } as object)}
+        />
+      </View>
+      {tracking.errorMsg ? (
+        <Text style={styles.error} testID="dashboard-error">
+          {tracking.errorMsg}
+        </Text>
+      ) : null}
+
+      <View style={styles.mapArea}>
+        <MapSection
+          location={tracking.location}
+          isActive={isActive}
+          availableOrders={dispatch.availableOrders}
+          availableRides={dispatch.availableRides}
+          availablePackages={dispatch.availablePackages}
+          activeOrders={dispatch.activeOrders}
+          activeRide={dispatch.activeRide}
+          activePackage={dispatch.activePackage}
+        />
+        {isActive ? (
+          <View style={styles.top} pointerEvents="box-none">
+            <AvailableOrderList
+              availableOrders={dispatch.availableOrders}
+              availableRides={dispatch.availableRides}
+              availablePackages={dispatch.availablePackages}
+              onAcceptOrder={(id) => void dispatch.handleAcceptOrder(id)}
+              handleAcceptRide={(id) => void dispatch.handleAcceptRide(id)}
+              onAcceptPackage={(id) => void dispatch.handleAcceptPackage(id)}
+              location={tracking.location}
+            />
+          </View>
+        ) : null}
+        {isActive && hasActiveJob ? (
+          <View style={styles.bottom} pointerEvents="box-none">
+            <ActiveOrderOverlay
+              activeOrders={dispatch.activeOrders}
+              activeRide={dispatch.activeRide}
+              activePackage={dispatch.activePackage}
+              isSimulating={tracking.isSimulating}
+              onSimulate={onSimulate}
+              onUpdateStatus={dispatch.handleUpdateStatus}
+              onUpdateRideStatus={dispatch.handleUpdateRideStatus}
+              onUpdatePackageStatus={dispatch.handleUpdatePackageStatus}
+            />
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F5F7F6' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingBottom: 10,
+    backgroundColor: '#fff',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#DDE3E0',
+  },
+  headerText: { flex: 1, marginRight: 12 },
+  status: { fontSize: 16, fontWeight: '700', color: '#1E2A24' },
+  address: { fontSize: 12, color: '#888', marginTop: 2 },
+  error: { color: 'red', textAlign: 'center', paddingVertical: 6, backgroundColor: '#fff' },
+  mapArea: { flex: 1 },
+  top: { position: 'absolute', top: 0, left: 0, right: 0 },
+  bottom: { position: 'absolute', bottom: 0, left: 0, right: 0 },
+});

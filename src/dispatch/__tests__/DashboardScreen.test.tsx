@@ -1,0 +1,121 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import HomeScreen from '@/dispatch/DashboardScreen';
+import type { PositionFix } from '@/platform/location';
+import type { MapMarker } from '@/platform/MapView.types';
+import { secureStorage } from '@/platform/secureStorage';
+import { fakeApi, installFakeApi } from '@/test/fakeApi';
+import { keepAwakeFake } from '@/test/platform/keepAwake';
+
+jest.mock('@expo/vector-icons/Ionicons', () => () => null);
+jest.mock('react-native-safe-area-context', () => ({
+  useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }),
+}));
+jest.mock('expo-router', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const React = require('react') as typeof import('react');
+  return { useFocusEffect: (effect: () => void) => React.useEffect(effect, [effect]) };
+});
+jest.mock('@/services/directions', () => ({ getDirections: async () => [], toPointText: () => '' }));
+jest.mock('@/services/socket', () => {
+  const remover = () => undefined;
+  return {
+    socketService: {
+      emitJoinDriverRoom: () => undefined,
+      onConnect: () => remover,
+      onNewOrderAvailable: () => remover,
+      onNewRideRequest: () => remover,
+      onNewPackageRequest: () => remover,
+      onPackageNotification: () => remover,
+    },
+  };
+});
+
+// The location tracking is another unit: here it has a fix and records the switch it was given.
+const mockTracking = { switches: [] as boolean[] };
+jest.mock('@/location/tracking', () => ({
+  useLocationTracking: ({
+    isActive,
+    locationRef,
+  }: {
+    isActive: boolean;
+    locationRef: { current: unknown };
+  }) => {
+    mockTracking.switches.push(isActive);
+    const location: PositionFix = {
+      coords: {
+        latitude: -6.2,
+        longitude: 106.8,
+        altitude: null,
+        accuracy: 5,
+        altitudeAccuracy: null,
+        heading: null,
+        speed: null,
+      },
+      timestamp: 0,
+    };
+    // as the real tracking does with every accepted fix
+    locationRef.current = location;
+    return {
+      location,
+      addressName: 'Jl. Sudirman, Jakarta',
+      errorMsg: null,
+      isSimulating: false,
+      startSimulation: () => undefined,
+      stopSimulation: () => undefined,
+    };
+  },
+}));
+
+installFakeApi();
+
+const ride = {
+  id: 4,
+  status: 'PICKING_UP',
+  pickupLat: -6.21,
+  pickupLng: 106.8,
+  dropoffLat: -6.24,
+  dropoffLng: 106.79,
+};
+
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  mockTracking.switches = [];
+  await secureStorage.setItem('driverToken', 'tok');
+  fakeApi.respond((r) => {
+    if (r.url === '/api/driver/profile')
+      return { status: 200, data: { status: true, data: { driverProfile: { isOnline: true } } } };
+    if (r.url === '/api/driver/orders')
+      return { status: 200, data: { status: true, orders: [], ride_orders: [ride] } };
+    if (r.method === 'GET') return { status: 200, data: { status: true, data: [] } };
+    return { status: 200, data: { status: true } };
+  });
+});
+afterEach(() => jest.restoreAllMocks());
+
+it('online with an active ride: header, overlay, job markers and keep-awake; offline: all gone but the driver', async () => {
+  render(<HomeScreen />);
+  await waitFor(() =>
+    expect(screen.getByTestId('dashboard-status')).toHaveTextContent('Status: Menerima Order'),
+  );
+  await waitFor(() => expect(screen.getByTestId('overlay-ride-4')).toBeTruthy());
+  expect(screen.getByTestId('dashboard-address')).toHaveTextContent('Jl. Sudirman, Jakarta');
+  expect(keepAwakeFake.active().length).toBeGreaterThan(0);
+  const titles = () => (screen.getByTestId('dashboard-map').props.markers as MapMarker[]).map((m) => m.title);
+  expect(titles()).toEqual(expect.arrayContaining(['Lokasi Jemput', 'Lokasi Tujuan', 'Saya (Kurir)']));
+  // The switch reached the tracking too.
+  expect(mockTracking.switches).toContain(true);
+
+  await act(async () => fireEvent(screen.getByTestId('online-switch'), 'valueChange', false));
+  expect(screen.getByTestId('dashboard-status')).toHaveTextContent('Status: Offline');
+  expect(screen.queryByTestId('active-order-overlay')).toBeNull();
+  expect(titles()).toEqual(['Saya (Kurir)']);
+  expect(keepAwakeFake.active()).toEqual([]);
+  expect(
+    fakeApi.json(fakeApi.sent.filter((r) => r.method === 'PUT' && r.url === '/api/driver/status')[0]),
+  ).toEqual({
+    isOnline: false,
+    latitude: -6.2,
+    longitude: 106.8,
+  });
+});

@@ -1,0 +1,703 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { useRef, useState } from 'react';
+
+import type { Order, Package } from '@/dispatch/jobs';
+import { useOrderManagement } from '@/dispatch/useOrderManagement';
+import type { PositionFix } from '@/platform/location';
+import { secureStorage } from '@/platform/secureStorage';
+import { storage } from '@/platform/storage';
+import { fakeApi, installFakeApi, type FakeReply, type SentRequest } from '@/test/fakeApi';
+import { alertFake } from '@/test/platform/alert';
+import { imagePickerFake } from '@/test/platform/imagePicker';
+import { toastFake } from '@/test/platform/toast';
+
+// The socket service is another unit's edge: a small registry that records who registered what.
+type Listener = { event: string; cb: (payload: unknown) => void; owner?: string };
+jest.mock('@/services/socket', () => {
+  const listeners: Listener[] = [];
+  const register = (event: string) => (cb: (p: unknown) => void, owner?: string) => {
+    const entry = { event, cb, owner };
+    listeners.push(entry);
+    return () => {
+      const i = listeners.indexOf(entry);
+      if (i >= 0) listeners.splice(i, 1);
+    };
+  };
+  const socketService = {
+    listeners,
+    emitJoinDriverRoom: jest.fn(),
+    removeListeners: jest.fn(),
+    registerListener: (event: string, cb: (p: unknown) => void, owner?: string) => register(event)(cb, owner),
+    onConnect: register('connect'),
+    onNewOrderAvailable: register('new_order_available'),
+    onOrderNotification: register('order_notification'),
+    onNewRideRequest: register('new_ride_request'),
+    onNewPackageRequest: register('new_package_request'),
+    onPackageNotification: register('package_notification'),
+    deliver(event: string, payload?: unknown) {
+      for (const l of listeners.filter((x) => x.event === event)) l.cb(payload);
+    },
+  };
+  return { socketService };
+});
+
+// Focus is the navigator's: the dashboard gains it when mounted; tests take it away with `blur`.
+const focus = { blur: () => undefined as void };
+jest.mock('expo-router', () => ({
+  useFocusEffect: (effect: () => void | (() => void)) => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const React = require('react') as typeof import('react');
+    React.useEffect(() => {
+      const cleanup = effect();
+      focus.blur = () => {
+        if (typeof cleanup === 'function') cleanup();
+      };
+      return focus.blur;
+    }, [effect]);
+  },
+}));
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { socketService } = require('@/services/socket') as {
+  socketService: {
+    listeners: Listener[];
+    emitJoinDriverRoom: jest.Mock;
+    deliver: (event: string, payload?: unknown) => void;
+    onNewOrderAvailable: (cb: () => void, owner?: string) => () => void;
+  };
+};
+
+installFakeApi();
+
+const fix = (latitude: number, longitude: number): PositionFix => ({
+  coords: {
+    latitude,
+    longitude,
+    altitude: null,
+    accuracy: 5,
+    altitudeAccuracy: null,
+    heading: null,
+    speed: null,
+  },
+  timestamp: 0,
+});
+
+/** The backend as the refresh sees it; each test changes what it needs. */
+type World = {
+  available: FakeReply;
+  mine: FakeReply;
+  rides: FakeReply;
+  packages: FakeReply;
+  myPackages: FakeReply;
+  profile: FakeReply;
+  status: FakeReply;
+  other: (r: SentRequest) => FakeReply;
+  hold: Promise<void>;
+};
+let world: World;
+const ok = (body: Record<string, unknown>): FakeReply => ({ status: 200, data: { status: true, ...body } });
+
+function serve() {
+  fakeApi.respond(async (r) => {
+    const route = `${r.method} ${r.url}`;
+    if (route === 'GET /api/driver/orders/available') {
+      await world.hold;
+      return world.available;
+    }
+    if (route === 'GET /api/driver/orders') return world.mine;
+    if (route === 'GET /api/ride/available') return world.rides;
+    if (route === 'GET /api/packages/available') return world.packages;
+    if (route === 'GET /api/packages/my-packages') return world.myPackages;
+    if (route === 'GET /api/driver/profile') return world.profile;
+    if (route === 'PUT /api/driver/status') return world.status;
+    return world.other(r);
+  });
+}
+
+function harness(initial = false) {
+  return renderHook(() => {
+    const [isActive, setIsActive] = useState(initial);
+    const locationRef = useRef<PositionFix | null>(null);
+    const activeOrdersRef = useRef<Order[]>([]);
+    const activePackageRef = useRef<Package | null>(null);
+    const controller = useOrderManagement({
+      isActive,
+      setIsActive,
+      locationRef,
+      activeOrdersRef,
+      activePackageRef,
+    });
+    return { controller, isActive, setIsActive, locationRef, activeOrdersRef, activePackageRef };
+  });
+}
+
+/** Holds every refresh at its first call until released, to look at what an action wrote by itself. */
+function holdRefresh() {
+  let release: () => void = () => undefined;
+  world.hold = new Promise<void>((resolve) => (release = resolve));
+  return { release: () => release() };
+}
+
+const sentTo = (method: string, url: string) =>
+  fakeApi.sent.filter((r) => r.method === method && r.url === url);
+const settle = () => act(async () => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  await secureStorage.setItem('driverToken', 'tok');
+  world = {
+    available: ok({ data: [{ id: 1, status: 'FINDING_DRIVER' }] }),
+    mine: ok({
+      orders: [
+        { id: 2, status: 'ON_THE_WAY' },
+        { id: 3, status: 'DELIVERED' },
+        { id: 4, status: 'SHIPPED' },
+      ],
+      ride_orders: [
+        { id: 5, status: 'COMPLETED' },
+        { id: 6, status: 'PICKING_UP' },
+        { id: 7, status: 'IN_RIDE' },
+      ],
+    }),
+    rides: ok({ data: [{ id: 1, status: 'FINDING_DRIVER' }] }),
+    packages: ok({ data: [{ id: 1, status: 'REQUESTED' }] }),
+    myPackages: ok({
+      data: [
+        { id: 8, status: 'ACCEPTED' },
+        { id: 9, status: 'PICKED_UP' },
+        { id: 10, status: 'DELIVERING' },
+      ],
+    }),
+    // Without a profile answer the focus step leaves the switch alone; the focus tests set one.
+    profile: { status: 200, data: { status: false } },
+    status: ok({}),
+    other: () => ok({}),
+    hold: Promise.resolve(),
+  };
+  serve();
+  socketService.emitJoinDriverRoom.mockClear();
+  socketService.listeners.length = 0;
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('refresh', () => {
+  it('makes no backend call without a stored token', async () => {
+    await secureStorage.removeItem('driverToken');
+    const { result } = harness();
+    await settle();
+    fakeApi.sent.length = 0;
+    await act(() => result.current.controller.fetchOrders());
+    expect(fakeApi.sent).toEqual([]);
+  });
+
+  it('holds every active order but only the first active ride and package, and persists their ids', async () => {
+    const { result } = harness(true);
+    await settle();
+    await act(() => result.current.controller.fetchOrders());
+    const c = result.current.controller;
+    expect(c.activeOrders.map((o) => o.id)).toEqual([2, 4]);
+    expect(c.activeRide?.id).toBe(6);
+    expect(c.activePackage?.id).toBe(9);
+    expect(c.availableOrders.map((o) => o.id)).toEqual([1]);
+    expect(result.current.activeOrdersRef.current.map((o) => o.id)).toEqual([2, 4]);
+    expect(c.activeRideRef.current?.id).toBe(6);
+    expect(result.current.activePackageRef.current?.id).toBe(9);
+    expect(await storage.getItem('activeOrders')).toBe('[2,4]');
+    expect(await storage.getItem('activeRideId')).toBe('6');
+    expect(await storage.getItem('activePackageId')).toBe('9');
+
+    // When the jobs are finished the next refresh removes the keys.
+    world.mine = ok({ orders: [{ id: 2, status: 'DELIVERED' }], ride_orders: [] });
+    world.myPackages = ok({ data: [] });
+    await act(() => result.current.controller.fetchOrders());
+    expect(result.current.controller.activeRide).toBeNull();
+    expect(await storage.getItem('activeOrders')).toBeNull();
+    expect(await storage.getItem('activeRideId')).toBeNull();
+    expect(await storage.getItem('activePackageId')).toBeNull();
+  });
+
+  it('reads the orders from `data` when `orders` is absent', async () => {
+    world.mine = ok({ data: [{ id: 11, status: 'SHIPPED' }] });
+    const { result } = harness();
+    await settle();
+    await act(() => result.current.controller.fetchOrders());
+    expect(result.current.controller.activeOrders.map((o) => o.id)).toEqual([11]);
+    expect(result.current.controller.activeRide).toBeNull();
+  });
+
+  it.each<[string, Partial<World>]>([
+    ['a network failure', { rides: 'network' }],
+    ['an HTTP error', { rides: { status: 500, data: { message: 'boom' } } }],
+    ['an answer without its list', { rides: ok({ data: 'nope' }) }],
+  ])('stops at %s: earlier items stay replaced, later ones keep their content', async (_name, change) => {
+    const { result } = harness(true);
+    await settle();
+    await act(() => result.current.controller.fetchOrders());
+    world = {
+      ...world,
+      available: ok({ data: [{ id: 20, status: 'FINDING_DRIVER' }] }),
+      packages: ok({ data: [{ id: 21, status: 'REQUESTED' }] }),
+      ...change,
+    };
+    await act(() => result.current.controller.fetchOrders());
+    expect(result.current.controller.availableOrders.map((o) => o.id)).toEqual([20]);
+    expect(result.current.controller.availablePackages.map((p) => p.id)).toEqual([1]);
+    expect(console.error).toHaveBeenCalledWith('Error fetching orders:', expect.anything());
+  });
+
+  it('leaves only its own item when an answer has a falsy status, and goes on', async () => {
+    const { result } = harness(true);
+    await settle();
+    await act(() => result.current.controller.fetchOrders());
+    world.available = { status: 200, data: { status: false, data: [] } };
+    world.packages = ok({ data: [{ id: 30, status: 'REQUESTED' }] });
+    await act(() => result.current.controller.fetchOrders());
+    expect(result.current.controller.availableOrders.map((o) => o.id)).toEqual([1]);
+    expect(result.current.controller.availablePackages.map((p) => p.id)).toEqual([30]);
+  });
+});
+
+describe('the online switch', () => {
+  it('goes online at once, sends the latest position, and joins the driver room on success', async () => {
+    const { result } = harness();
+    await settle();
+    result.current.locationRef.current = fix(-6.9, 107.6);
+    await act(() => result.current.controller.toggleActive());
+    expect(result.current.isActive).toBe(true);
+    expect(fakeApi.json(sentTo('PUT', '/api/driver/status')[0])).toEqual({
+      isOnline: true,
+      latitude: -6.9,
+      longitude: 107.6,
+    });
+    expect(socketService.emitJoinDriverRoom).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends no position before the first fix', async () => {
+    const { result } = harness();
+    await settle();
+    await act(() => result.current.controller.toggleActive());
+    expect(fakeApi.json(sentTo('PUT', '/api/driver/status')[0])).toEqual({ isOnline: true });
+  });
+
+  it.each<[string, FakeReply]>([
+    ['a falsy status', { status: 200, data: { status: false } }],
+    ['a failed call', { status: 500, data: { message: 'x' } }],
+    ['no network', 'network'],
+  ])('puts the switch back and stops the listeners again on %s', async (_name, reply) => {
+    world.status = reply;
+    const { result } = harness();
+    await settle();
+    await act(() => result.current.controller.toggleActive());
+    await settle();
+    expect(result.current.isActive).toBe(false);
+    expect(alertFake.last()).toMatchObject({ title: 'Gagal', message: 'Gagal mengubah status' });
+    expect(socketService.listeners.filter((l) => l.owner === 'dispatch')).toEqual([]);
+    expect(socketService.emitJoinDriverRoom).not.toHaveBeenCalled();
+  });
+
+  it('offline empties the available lists but keeps the active jobs and their keys', async () => {
+    const { result } = harness(true);
+    await settle();
+    expect(result.current.controller.availableRides).toHaveLength(1);
+    await act(() => result.current.controller.toggleActive());
+    expect(result.current.controller.availableOrders).toEqual([]);
+    expect(result.current.controller.availableRides).toEqual([]);
+    expect(result.current.controller.availablePackages).toEqual([]);
+    expect(result.current.controller.activeRide?.id).toBe(6);
+    expect(await storage.getItem('activeRideId')).toBe('6');
+  });
+});
+
+describe('realtime listeners', () => {
+  const dispatchEvents = () =>
+    socketService.listeners
+      .filter((l) => l.owner === 'dispatch')
+      .map((l) => l.event)
+      .sort();
+
+  it('registers while online and removes only its own listeners when going offline or closing', async () => {
+    const shellListener = jest.fn();
+    socketService.onNewOrderAvailable(shellListener, 'shell');
+    const { result, unmount } = harness(true);
+    await settle();
+    expect(dispatchEvents()).toEqual([
+      'connect',
+      'new_order_available',
+      'new_package_request',
+      'new_ride_request',
+      'package_notification',
+    ]);
+    await act(() => result.current.controller.toggleActive());
+    expect(dispatchEvents()).toEqual([]);
+    socketService.deliver('new_order_available', { orderId: 1 });
+    expect(shellListener).toHaveBeenCalledTimes(1);
+
+    await act(() => result.current.controller.toggleActive());
+    expect(dispatchEvents()).toHaveLength(5);
+    unmount();
+    expect(dispatchEvents()).toEqual([]);
+    expect(socketService.listeners.filter((l) => l.owner === 'shell')).toHaveLength(1);
+  });
+
+  it.each([
+    ['new_order_available', undefined],
+    ['new_package_request', '📦 Ada Kiriman Paket Baru!'],
+    ['package_notification', undefined],
+  ])('refreshes on %s', async (event, toast) => {
+    harness(true);
+    await settle();
+    fakeApi.sent.length = 0;
+    toastFake.reset();
+    await act(async () => socketService.deliver(event, { id: 1 }));
+    await settle();
+    expect(sentTo('GET', '/api/packages/my-packages')).toHaveLength(1);
+    expect(toastFake.shown.map((t: { text: string }) => t.text)).toEqual(toast ? [toast] : []);
+  });
+
+  it('refreshes and joins the driver room on every connect', async () => {
+    harness(true);
+    await settle();
+    fakeApi.sent.length = 0;
+    await act(async () => socketService.deliver('connect'));
+    await settle();
+    expect(socketService.emitJoinDriverRoom).toHaveBeenCalledTimes(1);
+    expect(sentTo('GET', '/api/driver/orders/available')).toHaveLength(1);
+  });
+
+  it('announces a new ride with a toast and a take-it alert, and takes it with "Ambil"', async () => {
+    harness(true);
+    await settle();
+    toastFake.reset();
+    await act(async () =>
+      socketService.deliver('new_ride_request', {
+        rideId: 12,
+        pickupAddress: 'Jl. Asia Afrika',
+        dropoffAddress: 'Dago',
+      }),
+    );
+    expect(toastFake.shown[0]).toMatchObject({ text: '🏍️ Pesanan Ojek Masuk!', duration: 'long' });
+    const offer = alertFake.last();
+    expect(offer).toMatchObject({ title: '🏍️ Pesanan Ojek!', message: 'Dari: Jl. Asia Afrika\nKe: Dago' });
+    expect(offer?.buttons?.map((b: { text: string; style?: string }) => [b.text, b.style])).toEqual([
+      ['Tutup', 'cancel'],
+      ['Ambil', undefined],
+    ]);
+    await act(async () => alertFake.press('Ambil'));
+    await settle();
+    expect(sentTo('POST', '/api/ride/12/accept')).toHaveLength(1);
+    expect(alertFake.last()).toMatchObject({ title: 'Sukses', message: 'Ride diambil!' });
+  });
+
+  it('takes the ride by `id` when the payload has no `rideId`, and offers no "Ambil" without either', async () => {
+    harness(true);
+    await settle();
+    await act(async () => socketService.deliver('new_ride_request', { id: 13 }));
+    await act(async () => alertFake.press('Ambil'));
+    await settle();
+    expect(sentTo('POST', '/api/ride/13/accept')).toHaveLength(1);
+
+    await act(async () => socketService.deliver('new_ride_request', 'garbage'));
+    expect(alertFake.last()?.buttons?.map((b: { text: string }) => b.text)).toEqual(['Tutup']);
+  });
+});
+
+describe('accepting', () => {
+  it.each<['order' | 'ride' | 'package', string, string]>([
+    ['order', '/api/driver/orders/40/accept', 'Pesanan diambil!'],
+    ['ride', '/api/ride/40/accept', 'Ride diambil!'],
+    ['package', '/api/packages/40/accept', 'Paket diambil!'],
+  ])('%s: success alert and a refresh', async (kind, url, message) => {
+    const { result } = harness();
+    await settle();
+    fakeApi.sent.length = 0;
+    const c = result.current.controller;
+    const accept = { order: c.handleAcceptOrder, ride: c.handleAcceptRide, package: c.handleAcceptPackage }[
+      kind
+    ];
+    await act(() => accept(40));
+    await settle();
+    expect(sentTo('POST', url)).toHaveLength(1);
+    expect(alertFake.last()).toMatchObject({ title: 'Sukses', message });
+    expect(sentTo('GET', '/api/driver/orders/available')).toHaveLength(1);
+  });
+
+  it('puts an accepted package into the shared reference and the store before the refresh', async () => {
+    const { result } = harness();
+    await settle();
+    // The refresh that follows is held, so what is seen is what the accept itself wrote.
+    const held = holdRefresh();
+    await act(() => result.current.controller.handleAcceptPackage('41'));
+    expect(alertFake.last()).toMatchObject({ title: 'Sukses', message: 'Paket diambil!' });
+    expect(result.current.activePackageRef.current).toEqual({ id: 41, status: 'PICKING_UP' });
+    expect(await storage.getItem('activePackageId')).toBe('41');
+    await act(async () => held.release());
+  });
+
+  it.each<[string, FakeReply, string]>([
+    [
+      'an HTTP refusal with a message',
+      { status: 409, data: { status: false, message: 'Sudah diambil driver lain' } },
+      'Sudah diambil driver lain',
+    ],
+    [
+      'a falsy answer with a message',
+      { status: 200, data: { status: false, message: 'Sudah diambil' } },
+      'Sudah diambil',
+    ],
+    ['a refusal without a message', { status: 400, data: {} }, ''],
+  ])('shows "Gagal" on %s', async (_name, reply, message) => {
+    world.other = () => reply;
+    const { result } = harness();
+    await settle();
+    await act(() => result.current.controller.handleAcceptRide(50));
+    expect(alertFake.last()).toMatchObject({ title: 'Gagal', message });
+  });
+});
+
+describe('advancing', () => {
+  it.each<['order' | 'ride', string, string, string, string, string]>([
+    [
+      'order',
+      'ON_THE_WAY',
+      'SHIPPED',
+      'Update Status',
+      'Update status pesanan?',
+      'PUT /api/driver/orders/60/status',
+    ],
+    [
+      'order',
+      'SHIPPED',
+      'DELIVERED',
+      'Update Status',
+      'Update status pesanan?',
+      'PUT /api/driver/orders/60/status',
+    ],
+    [
+      'ride',
+      'PICKING_UP',
+      'IN_RIDE',
+      'Update Perjalanan',
+      'Update status perjalanan?',
+      'PATCH /api/ride/60/status',
+    ],
+    [
+      'ride',
+      'IN_RIDE',
+      'COMPLETED',
+      'Update Perjalanan',
+      'Update status perjalanan?',
+      'PATCH /api/ride/60/status',
+    ],
+  ])(
+    '%s from %s: confirms, sends %s, reports and refreshes',
+    async (kind, from, to, title, question, route) => {
+      const { result } = harness();
+      await settle();
+      const c = result.current.controller;
+      const step = kind === 'order' ? c.handleUpdateStatus : c.handleUpdateRideStatus;
+      act(() => step(60, from));
+      const confirm = alertFake.last();
+      expect(confirm).toMatchObject({ title, message: question });
+      expect(confirm?.buttons?.map((b: { text: string; style?: string }) => [b.text, b.style])).toEqual([
+        ['Batal', 'cancel'],
+        ['Ya', undefined],
+      ]);
+      fakeApi.sent.length = 0;
+      await act(async () => alertFake.press('Ya'));
+      await settle();
+      const [method, url] = route.split(' ');
+      expect(fakeApi.json(sentTo(method, url)[0])).toEqual({ status: to });
+      expect(alertFake.last()).toMatchObject({ title: 'Sukses', message: 'Status diperbarui' });
+      expect(sentTo('GET', '/api/driver/orders')).toHaveLength(1);
+    },
+  );
+
+  it('sends nothing when the driver cancels, and reports a refusal with the backend message', async () => {
+    const { result } = harness();
+    await settle();
+    act(() => result.current.controller.handleUpdateStatus(61, 'ON_THE_WAY'));
+    fakeApi.sent.length = 0;
+    await act(async () => alertFake.press('Batal'));
+    expect(fakeApi.sent).toEqual([]);
+
+    world.other = () => ({ status: 403, data: { status: false, message: 'Bukan pesanan Anda' } });
+    act(() => result.current.controller.handleUpdateRideStatus(61, 'IN_RIDE'));
+    await act(async () => alertFake.press('Ya'));
+    await settle();
+    expect(alertFake.last()).toMatchObject({ title: 'Gagal', message: 'Bukan pesanan Anda' });
+  });
+
+  it.each<['order' | 'ride' | 'package', string]>([
+    ['order', 'DELIVERED'],
+    ['order', 'FINDING_DRIVER'],
+    ['ride', 'COMPLETED'],
+    ['package', 'DELIVERED'],
+    ['package', 'CANCELLED'],
+  ])('leaves a %s in %s alone, without a message', async (kind, status) => {
+    const { result } = harness();
+    await settle();
+    alertFake.reset();
+    fakeApi.sent.length = 0;
+    const c = result.current.controller;
+    act(() => {
+      if (kind === 'order') c.handleUpdateStatus(1, status);
+      else if (kind === 'ride') c.handleUpdateRideStatus(1, status);
+      else c.handleUpdatePackageStatus(1, status);
+    });
+    await settle();
+    expect(alertFake.calls).toEqual([]);
+    expect(fakeApi.sent).toEqual([]);
+  });
+});
+
+describe('advancing a package', () => {
+  it('with a photo URL: no confirmation; delivering clears the key and the reference', async () => {
+    const { result } = harness();
+    await settle();
+    await act(() => result.current.controller.fetchOrders());
+    expect(await storage.getItem('activePackageId')).toBe('9');
+    alertFake.reset();
+    fakeApi.sent.length = 0;
+    const held = holdRefresh();
+    act(() => result.current.controller.handleUpdatePackageStatus(9, 'PICKED_UP', 'http://x/proof.jpg'));
+    await settle();
+    expect(fakeApi.json(sentTo('PATCH', '/api/packages/9/status')[0])).toEqual({
+      status: 'DELIVERED',
+      photoUrl: 'http://x/proof.jpg',
+    });
+    expect(alertFake.calls.map((a) => [a.title, a.message])).toEqual([
+      ['Sukses', 'Paket berhasil diselesaikan.'],
+    ]);
+    expect(await storage.getItem('activePackageId')).toBeNull();
+    expect(result.current.activePackageRef.current).toBeNull();
+    await act(async () => held.release());
+  });
+
+  it('with a photo URL to "PICKED_UP": the reference takes the new status without an alert', async () => {
+    const { result } = harness();
+    await settle();
+    alertFake.reset();
+    const held = holdRefresh();
+    act(() => result.current.controller.handleUpdatePackageStatus('70', 'REQUESTED', 'u'));
+    await settle();
+    expect(fakeApi.json(sentTo('PATCH', '/api/packages/70/status')[0])).toEqual({
+      status: 'PICKED_UP',
+      photoUrl: 'u',
+    });
+    expect(result.current.activePackageRef.current).toEqual({ id: 70, status: 'PICKED_UP' });
+    expect(alertFake.calls).toEqual([]);
+    await act(async () => held.release());
+  });
+
+  it('with a photo URL: a refusal without a message reads "Gagal update status paket"', async () => {
+    world.other = () => ({ status: 200, data: { status: false } });
+    const { result } = harness();
+    await settle();
+    act(() => result.current.controller.handleUpdatePackageStatus(71, 'PICKING_UP', 'u'));
+    await settle();
+    expect(alertFake.last()).toMatchObject({ title: 'Gagal', message: 'Gagal update status paket' });
+  });
+
+  it('without a photo: confirms, photographs, uploads and sends the proof URL', async () => {
+    world.other = (r) => {
+      if (r.url === '/api/media/upload')
+        return { status: 200, data: { media: { url: '/api/media/p1.jpg' } } };
+      return ok({});
+    };
+    imagePickerFake.next({ uri: 'file:///cam/p1.jpg' });
+    const { result } = harness();
+    await settle();
+    act(() => result.current.controller.handleUpdatePackageStatus(72, 'PICKED_UP'));
+    const confirm = alertFake.last();
+    expect(confirm).toMatchObject({
+      title: 'Update Paket',
+      message: 'Ambil foto paket sebagai bukti sampai?',
+    });
+    expect(confirm?.buttons?.map((b: { text: string; style?: string }) => [b.text, b.style])).toEqual([
+      ['Batal', 'cancel'],
+      ['Ya, Ambil Foto', undefined],
+    ]);
+    await act(async () => alertFake.press('Ya, Ambil Foto'));
+    await settle();
+    expect(fakeApi.json(sentTo('PATCH', '/api/packages/72/status')[0])).toEqual({
+      status: 'DELIVERED',
+      photoUrl: '/api/media/p1.jpg',
+    });
+    expect(imagePickerFake.lastOptions).toMatchObject({
+      source: 'camera',
+      allowsEditing: true,
+      aspect: [4, 3],
+      quality: 0.5,
+    });
+  });
+
+  it.each<[string, () => void, { title: string; message: string } | null]>([
+    [
+      'camera permission refused',
+      () => imagePickerFake.denyPermission(),
+      { title: 'Izin Ditolak', message: 'Butuh izin kamera untuk bukti.' },
+    ],
+    ['the driver cancels the camera', () => imagePickerFake.next(null), null],
+    [
+      'the upload fails',
+      () => {
+        imagePickerFake.next({ uri: 'file:///cam/p2.jpg' });
+        world.other = () => ({ status: 500, data: {} });
+      },
+      { title: 'Error', message: 'Gagal mengunggah foto bukti.' },
+    ],
+    [
+      'the camera itself fails',
+      () => imagePickerFake.fail(new Error('camera broke')),
+      { title: 'Gagal', message: 'Gagal update status' },
+    ],
+  ])('without a photo: %s', async (_name, arrange, expected) => {
+    const { result } = harness();
+    await settle();
+    arrange();
+    act(() => result.current.controller.handleUpdatePackageStatus(73, 'PICKING_UP'));
+    expect(alertFake.last()?.message).toBe('Ambil foto paket sebagai bukti jemput?');
+    fakeApi.sent.length = 0;
+    await act(async () => alertFake.press('Ya, Ambil Foto'));
+    await settle();
+    expect(sentTo('PATCH', '/api/packages/73/status')).toEqual([]);
+    if (expected) expect(alertFake.last()).toMatchObject(expected);
+    else expect(alertFake.last()?.title).toBe('Update Paket');
+  });
+});
+
+describe('focus', () => {
+  it('follows the backend online flag without a status call, then refreshes', async () => {
+    world.profile = ok({ data: { driverProfile: { isOnline: true } } });
+    const { result } = harness();
+    await waitFor(() => expect(result.current.isActive).toBe(true));
+    await settle();
+    expect(sentTo('PUT', '/api/driver/status')).toEqual([]);
+    expect(sentTo('GET', '/api/driver/orders/available').length).toBeGreaterThanOrEqual(1);
+    expect(socketService.emitJoinDriverRoom).not.toHaveBeenCalled();
+  });
+
+  it('reads `driverProfile` at the top level too', async () => {
+    world.profile = ok({ driverProfile: { isOnline: true } });
+    const { result } = harness();
+    await waitFor(() => expect(result.current.isActive).toBe(true));
+  });
+
+  it('drops a profile answer that arrives after the focus was lost', async () => {
+    let answer: (reply: FakeReply) => void = () => undefined;
+    fakeApi.respond((r) => {
+      if (r.url === '/api/driver/profile') return new Promise<FakeReply>((resolve) => (answer = resolve));
+      return ok({ data: [] });
+    });
+    const { result } = harness();
+    await waitFor(() => expect(fakeApi.sent.some((r) => r.url === '/api/driver/profile')).toBe(true));
+    act(() => focus.blur());
+    await act(async () => answer(ok({ data: { driverProfile: { isOnline: true } } })));
+    await settle();
+    expect(result.current.isActive).toBe(false);
+  });
+});

@@ -1,0 +1,138 @@
+/** Pieces shared by the three available-job cards. */
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { formatDistanceKm, toPoint, type JobKind } from '@/dispatch/jobs';
+import { formatRupiah } from '@/lib/format';
+import { openMapsNavigation } from '@/platform/linking';
+import type { PositionFix } from '@/platform/location';
+import { calculateDistance } from '@/services/geo';
+
+export type IconName = ComponentProps<typeof Ionicons>['name'];
+
+/** Money as the card shows it: numbers grouped in id-ID, text exactly as it came. */
+export function cardMoney(value: unknown): string {
+  if (typeof value === 'number') return formatRupiah(value);
+  if (typeof value === 'string' && value !== '') return `Rp ${value}`;
+  return 'Rp -';
+}
+
+/**
+ * "± {km} KM" from the driver to a point, km with two decimals and a full stop; "Menghitung Jarak..." until
+ * there is both a fix and a point.
+ */
+export function distanceText(
+  location: PositionFix | null | undefined,
+  latitude: unknown,
+  longitude: unknown,
+  fromYou: boolean,
+): string {
+  const point = toPoint(latitude, longitude);
+  const coords = location?.coords;
+  if (!coords || !point) return 'Menghitung Jarak...';
+  const km = calculateDistance(coords.latitude, coords.longitude, point.latitude, point.longitude);
+  if (!Number.isFinite(km)) return 'Menghitung Jarak...';
+  return `± ${km.toFixed(2)} KM${fromYou ? ' dari Anda' : ''}`;
+}
+
+/** " ({km} KM Trip)" with one decimal, or nothing when the backend sent no trip length. */
+export function tripSuffix(distance: unknown): string {
+  const km = formatDistanceKm(distance);
+  return km === null ? '' : ` (${km} KM Trip)`;
+}
+
+/** Hands a point to the phone's maps application; a missing point or a phone without one does nothing. */
+export function handleOpenMap(latitude: unknown, longitude: unknown): void {
+  const point = toPoint(latitude, longitude);
+  if (!point) return;
+  void Promise.resolve()
+    .then(() => openMapsNavigation(point.latitude, point.longitude))
+    .catch(() => undefined);
+}
+
+type RowProps = {
+  icon?: IconName;
+  label?: string;
+  text: string;
+  lines: number;
+  navColor: string;
+  onNavigate: () => void;
+  navTestID: string;
+};
+
+export function CardRow({ icon, label, text, lines, navColor, onNavigate, navTestID }: RowProps) {
+  return (
+    <View style={styles.row}>
+      {icon ? <Ionicons name={icon} size={16} color="#666" style={styles.rowIcon} /> : null}
+      <View style={styles.rowBody}>
+        {label ? <Text style={styles.rowLabel}>{label.toUpperCase()}</Text> : null}
+        <Text style={styles.rowText} numberOfLines={lines}>
+          {text}
+        </Text>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onNavigate}
+        testID={navTestID}
+        style={[styles.navButton, { backgroundColor: navColor }]}
+        hitSlop={6}
+      >
+        <Ionicons name="navigate" size={16} color="#fff" />
+      </Pressable>
+    </View>
+  );
+}
+
+type AcceptProps = { kind: JobKind; id: number; text: string; color: string; onPress: () => void };
+
+export function AcceptAction({ kind, id, text, color, onPress }: AcceptProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      testID={`job-card-accept-${kind}-${id}`}
+      onPress={onPress}
+      style={[styles.accept, { backgroundColor: color }]}
+    >
+      <Ionicons name="checkmark-circle" size={28} color="#fff" />
+      <Text style={styles.acceptText}>{text}</Text>
+    </Pressable>
+  );
+}
+
+export const cardStyles = StyleSheet.create({
+  card: {
+    backgroundColor: '#fff',
+    borderRadius: 12,
+    padding: 12,
+    gap: 8,
+  },
+  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderRadius: 10,
+  },
+  badgeText: { color: '#fff', fontWeight: '700', fontSize: 11 },
+  number: { fontWeight: '700', fontSize: 15, color: '#222' },
+  price: { fontWeight: '700', fontSize: 15, color: '#2F4F3F' },
+  footer: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
+  footerLeft: { fontSize: 12, color: '#444', flexShrink: 1 },
+  footerRight: { fontSize: 11, color: '#999', flexDirection: 'row', alignItems: 'center' },
+  item: { fontSize: 13, color: '#333', fontWeight: '600' },
+  category: { fontSize: 12, color: '#777' },
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  rowIcon: { width: 18 },
+  rowBody: { flex: 1 },
+  rowLabel: { fontSize: 10, color: '#888', fontWeight: '700' },
+  rowText: { fontSize: 13, color: '#222' },
+  navButton: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
+  accept: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4 },
+  acceptText: { color: '#fff', fontWeight: '700' },
+});

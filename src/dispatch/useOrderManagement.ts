@@ -1,0 +1,502 @@
+/**
+ * The dashboard's dispatch controller: the jobs open for taking, the driver's active jobs, the realtime
+ * listeners while the driver is online, and every dispatch action (online switch, accept, next status).
+ * It also persists the active job ids, which the background location task reads because it cannot see
+ * this screen's memory.
+ */
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+
+import { selectActiveJobs, nextStatus, type Order, type Package, type Ride } from '@/dispatch/jobs';
+import { log } from '@/lib/log';
+import { showAlert } from '@/platform/alert';
+import { pickImage, requestPermission } from '@/platform/imagePicker';
+import type { PositionFix } from '@/platform/location';
+import { secureStorage } from '@/platform/secureStorage';
+import { storage } from '@/platform/storage';
+import { showToast } from '@/platform/toast';
+import {
+  acceptOrder,
+  acceptPackage,
+  acceptRide,
+  errorMessage,
+  getAvailableOrders,
+  getAvailablePackages,
+  getAvailableRides,
+  getDriverProfile,
+  getMyOrders,
+  getMyPackages,
+  updateDriverOrderStatus,
+  updateDriverStatus,
+  updatePackageStatus,
+  updateRideStatus,
+  uploadImage,
+} from '@/services/api';
+import { socketService, type NewRideRequestPayload } from '@/services/socket';
+
+export type Ref<T> = { current: T };
+
+export type OrderManagementInput = {
+  isActive: boolean;
+  setIsActive: Dispatch<SetStateAction<boolean>>;
+  locationRef: Ref<PositionFix | null>;
+  activeOrdersRef: Ref<Order[]>;
+  /** The full record after a refresh; only `id` and `status` right after an accept or a step. */
+  activePackageRef: Ref<Package | null>;
+};
+
+export type OrderManagement = {
+  availableOrders: Order[];
+  availableRides: Ride[];
+  availablePackages: Package[];
+  activeOrders: Order[];
+  activeRide: Ride | null;
+  activePackage: Package | null;
+  activeRideRef: Ref<Ride | null>;
+  fetchOrders: () => Promise<void>;
+  handleAcceptOrder: (id: number | string) => Promise<void>;
+  handleAcceptRide: (id: number | string) => Promise<void>;
+  handleAcceptPackage: (id: number | string) => Promise<void>;
+  handleUpdateStatus: (id: number | string, status: string) => void;
+  handleUpdateRideStatus: (id: number | string, status: string) => void;
+  handleUpdatePackageStatus: (id: number | string, status: string, photoUrl?: string | null) => void;
+  toggleActive: () => Promise<void>;
+};
+
+/** Raised when an answer that claims success lacks the list it should carry. */
+class MissingListError extends Error {}
+
+function listOf<T>(value: unknown, what: string): T[] {
+  if (!Array.isArray(value)) throw new MissingListError(`${what}: answer has no list`);
+  return value as T[];
+}
+
+/** Absent means "none"; present but not a list is a broken answer. */
+function optionalListOf<T>(value: unknown, what: string): T[] {
+  return value === undefined || value === null ? [] : listOf<T>(value, what);
+}
+
+function toId(value: number | string): number {
+  return Number(value);
+}
+
+/** The backend's message for a failure, whether it came as an HTTP error or as an answer with a falsy status. */
+function failureText(source: unknown): string | undefined {
+  if (source instanceof Error) return errorMessage(source);
+  const message = (source as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
+const NONE: never[] = [];
+
+const PHOTO_OPTIONS = { source: 'camera', allowsEditing: true, aspect: [4, 3], quality: 0.5 } as const;
+
+export function useOrderManagement({
+  isActive,
+  setIsActive,
+  locationRef,
+  activeOrdersRef,
+  activePackageRef,
+}: OrderManagementInput): OrderManagement {
+  const [availableOrders, setAvailableOrders] = useState<Order[]>([]);
+  const [availableRides, setAvailableRides] = useState<Ride[]>([]);
+  const [availablePackages, setAvailablePackages] = useState<Package[]>([]);
+  const [activeOrders, setActiveOrders] = useState<Order[]>([]);
+  const [activeRide, setActiveRide] = useState<Ride | null>(null);
+  const [activePackage, setActivePackage] = useState<Package | null>(null);
+  const activeRideRef = useRef<Ride | null>(null);
+
+  // A closed dashboard never sets state; the refs and the store still follow so the location code stays right.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const whenMounted = useCallback((apply: () => void) => {
+    if (mounted.current) apply();
+  }, []);
+
+  // The switch as last set, so that quick taps each flip the newest value rather than a stale render's.
+  const isActiveNow = useRef(isActive);
+  useEffect(() => {
+    isActiveNow.current = isActive;
+  }, [isActive]);
+
+  const fetchOrders = useCallback(async (): Promise<void> => {
+    try {
+      const token = await secureStorage.getItem('driverToken');
+      if (!token) return;
+
+      const available = await getAvailableOrders();
+      if (available?.status) {
+        const list = listOf<Order>(available.data, 'available orders');
+        whenMounted(() => setAvailableOrders(list));
+      }
+
+      const mine = await getMyOrders();
+      if (mine?.status) {
+        const orders = optionalListOf<Order>(mine.orders ?? mine.data, 'my orders');
+        const rides = optionalListOf<Ride>(mine.ride_orders, 'my rides');
+        const { activeOrders: nowActive, activeRide: ride } = selectActiveJobs(orders, rides, []);
+        activeOrdersRef.current = nowActive;
+        activeRideRef.current = ride;
+        whenMounted(() => {
+          setActiveOrders(nowActive);
+          setActiveRide(ride);
+        });
+        if (nowActive.length > 0) {
+          await storage.setItem('activeOrders', JSON.stringify(nowActive.map((o) => toId(o.id))));
+        } else {
+          await storage.removeItem('activeOrders');
+        }
+        if (ride) await storage.setItem('activeRideId', String(ride.id));
+        else await storage.removeItem('activeRideId');
+      }
+
+      const rides = await getAvailableRides();
+      if (rides?.status) {
+        const list = listOf<Ride>(rides.data, 'available rides');
+        whenMounted(() => setAvailableRides(list));
+      }
+
+      const packages = await getAvailablePackages();
+      if (packages?.status) {
+        const list = listOf<Package>(packages.data, 'available packages');
+        whenMounted(() => setAvailablePackages(list));
+      }
+
+      const myPackages = await getMyPackages();
+      log.info('', '📦 DEBUG MY PACKAGES:', JSON.stringify(myPackages?.data, null, 2));
+      if (myPackages?.status) {
+        const list = listOf<Package>(myPackages.data, 'my packages');
+        const { activePackage: pkg } = selectActiveJobs([], [], list);
+        log.info('', '✅ SELECTED ACTIVE PKG:', pkg ? pkg.id : 'NONE', 'Status:', pkg?.status);
+        activePackageRef.current = pkg;
+        whenMounted(() => setActivePackage(pkg));
+        if (pkg) await storage.setItem('activePackageId', String(pkg.id));
+        else await storage.removeItem('activePackageId');
+      }
+    } catch (error) {
+      log.error('', 'Error fetching orders:', error);
+    }
+  }, [activeOrdersRef, activePackageRef, whenMounted]);
+
+  // Accepting
+  const handleAcceptRide = useCallback(
+    async (id: number | string): Promise<void> => {
+      try {
+        const res = await acceptRide(id);
+        if (!res?.status) {
+          showAlert('Gagal', failureText(res) ?? '');
+          return;
+        }
+        showAlert('Sukses', 'Ride diambil!');
+        void fetchOrders();
+      } catch (error) {
+        showAlert('Gagal', failureText(error) ?? '');
+      }
+    },
+    [fetchOrders],
+  );
+
+  const handleAcceptOrder = useCallback(
+    async (id: number | string): Promise<void> => {
+      try {
+        const res = await acceptOrder(id);
+        if (!res?.status) {
+          showAlert('Gagal', failureText(res) ?? '');
+          return;
+        }
+        showAlert('Sukses', 'Pesanan diambil!');
+        void fetchOrders();
+      } catch (error) {
+        showAlert('Gagal', failureText(error) ?? '');
+      }
+    },
+    [fetchOrders],
+  );
+
+  const handleAcceptPackage = useCallback(
+    async (id: number | string): Promise<void> => {
+      try {
+        const res = await acceptPackage(id);
+        if (!res?.status) {
+          showAlert('Gagal', failureText(res) ?? '');
+          return;
+        }
+        // Position reports carry the package at once, before the refresh brings its full record.
+        await storage.setItem('activePackageId', String(toId(id)));
+        activePackageRef.current = { id: toId(id), status: 'PICKING_UP' };
+        showAlert('Sukses', 'Paket diambil!');
+        void fetchOrders();
+      } catch (error) {
+        showAlert('Gagal', failureText(error) ?? '');
+      }
+    },
+    [activePackageRef, fetchOrders],
+  );
+
+  // Advancing
+  const handleUpdateStatus = useCallback(
+    (id: number | string, status: string): void => {
+      const next = nextStatus('order', status, 'dashboard');
+      if (!next) return;
+      showAlert('Update Status', 'Update status pesanan?', [
+        { text: 'Batal', style: 'cancel' },
+        {
+          text: 'Ya',
+          onPress: () => {
+            void (async () => {
+              try {
+                const res = await updateDriverOrderStatus(id, next);
+                if (!res?.status) {
+                  showAlert('Gagal', failureText(res) ?? '');
+                  return;
+                }
+                showAlert('Sukses', 'Status diperbarui');
+                void fetchOrders();
+              } catch (error) {
+                showAlert('Gagal', failureText(error) ?? '');
+              }
+            })();
+          },
+        },
+      ]);
+    },
+    [fetchOrders],
+  );
+
+  const handleUpdateRideStatus = useCallback(
+    (id: number | string, status: string): void => {
+      const next = nextStatus('ride', status, 'dashboard');
+      if (!next) return;
+      showAlert('Update Perjalanan', 'Update status perjalanan?', [
+        { text: 'Batal', style: 'cancel' },
+        {
+          text: 'Ya',
+          onPress: () => {
+            void (async () => {
+              try {
+                const res = await updateRideStatus(id, next);
+                if (!res?.status) {
+                  showAlert('Gagal', failureText(res) ?? '');
+                  return;
+                }
+                showAlert('Sukses', 'Status diperbarui');
+                void fetchOrders();
+              } catch (error) {
+                showAlert('Gagal', failureText(error) ?? '');
+              }
+            })();
+          },
+        },
+      ]);
+    },
+    [fetchOrders],
+  );
+
+  /**
+   * Sends a package step with its proof. Gives back the refusing answer when the backend said no, so each
+   * caller can word the failure its own way; a thrown failure is left to the caller too.
+   */
+  const sendPackageStep = useCallback(
+    async (id: number | string, next: string, photoUrl: string): Promise<{ refused: unknown } | null> => {
+      const res = await updatePackageStatus(id, next, photoUrl);
+      if (!res?.status) return { refused: res };
+      if (next === 'DELIVERED') {
+        await storage.removeItem('activePackageId');
+        activePackageRef.current = null;
+        showAlert('Sukses', 'Paket berhasil diselesaikan.');
+      } else {
+        activePackageRef.current = { id: toId(id), status: next };
+      }
+      void fetchOrders();
+      return null;
+    },
+    [activePackageRef, fetchOrders],
+  );
+
+  const handleUpdatePackageStatus = useCallback(
+    (id: number | string, status: string, photoUrl?: string | null): void => {
+      const next = nextStatus('package', status, 'dashboard');
+      if (!next) return;
+
+      if (photoUrl) {
+        void (async () => {
+          try {
+            const outcome = await sendPackageStep(id, next, photoUrl);
+            if (outcome) showAlert('Gagal', failureText(outcome.refused) ?? 'Gagal update status paket');
+          } catch (error) {
+            showAlert('Gagal', failureText(error) ?? 'Gagal update status paket');
+          }
+        })();
+        return;
+      }
+
+      const message =
+        next === 'PICKED_UP'
+          ? 'Ambil foto paket sebagai bukti jemput?'
+          : 'Ambil foto paket sebagai bukti sampai?';
+      showAlert('Update Paket', message, [
+        { text: 'Batal', style: 'cancel' },
+        {
+          text: 'Ya, Ambil Foto',
+          onPress: () => {
+            void (async () => {
+              let picture: { uri: string } | null;
+              try {
+                const granted = await requestPermission('camera');
+                if (!granted) {
+                  showAlert('Izin Ditolak', 'Butuh izin kamera untuk bukti.');
+                  return;
+                }
+                picture = await pickImage(PHOTO_OPTIONS);
+              } catch (error) {
+                showAlert('Gagal', failureText(error) ?? 'Gagal update status');
+                return;
+              }
+              if (!picture?.uri) return;
+              try {
+                const url = await uploadImage(picture.uri);
+                const outcome = await sendPackageStep(id, next, url);
+                if (outcome) showAlert('Error', 'Gagal mengunggah foto bukti.');
+              } catch {
+                showAlert('Error', 'Gagal mengunggah foto bukti.');
+              }
+            })();
+          },
+        },
+      ]);
+    },
+    [sendPackageStep],
+  );
+
+  // The online switch
+  const toggleActive = useCallback(async (): Promise<void> => {
+    const previous = isActiveNow.current;
+    const next = !previous;
+    isActiveNow.current = next;
+    setIsActive(next);
+    const coords = locationRef.current?.coords;
+    const position = coords ? { latitude: coords.latitude, longitude: coords.longitude } : null;
+    let ok = false;
+    try {
+      const res = await updateDriverStatus(next, position);
+      ok = !!res?.status;
+    } catch {
+      ok = false;
+    }
+    if (ok) {
+      if (next) socketService.emitJoinDriverRoom();
+      return;
+    }
+    // Only the newest tap may put the switch back; an older tap's late failure must not undo a newer choice.
+    if (isActiveNow.current === next) {
+      isActiveNow.current = previous;
+      whenMounted(() => setIsActive(previous));
+    }
+    showAlert('Gagal', 'Gagal mengubah status');
+  }, [locationRef, setIsActive, whenMounted]);
+
+  // The realtime listeners follow the switch. Only what this controller registered is removed again, so
+  // other parts' listeners on the same events (the shell's order alerts) survive.
+  useEffect(() => {
+    if (!isActive) return undefined;
+    const removers: (() => void)[] = [];
+    void fetchOrders();
+    removers.push(
+      socketService.onConnect(() => {
+        void fetchOrders();
+        socketService.emitJoinDriverRoom();
+      }, 'dispatch'),
+    );
+    removers.push(
+      socketService.onNewOrderAvailable(() => {
+        void fetchOrders();
+      }, 'dispatch'),
+    );
+    removers.push(
+      socketService.onNewRideRequest((payload: NewRideRequestPayload) => {
+        showToast('🏍️ Pesanan Ojek Masuk!', 'long');
+        const rideId = payload?.rideId ?? payload?.id;
+        const from = payload?.pickupAddress ?? '-';
+        const to = payload?.dropoffAddress ?? '-';
+        showAlert('🏍️ Pesanan Ojek!', `Dari: ${from}\nKe: ${to}`, [
+          { text: 'Tutup', style: 'cancel' },
+          ...(rideId !== undefined && rideId !== null && rideId !== ''
+            ? [{ text: 'Ambil', onPress: () => void handleAcceptRide(rideId) }]
+            : []),
+        ]);
+        void fetchOrders();
+      }, 'dispatch'),
+    );
+    removers.push(
+      socketService.onNewPackageRequest((payload: unknown) => {
+        showToast('📦 Ada Kiriman Paket Baru!', 'long');
+        log.info('[SOCKET]', 'New package request:', payload);
+        void fetchOrders();
+      }, 'dispatch'),
+    );
+    removers.push(
+      socketService.onPackageNotification((payload: unknown) => {
+        log.info('[SOCKET]', 'Package status notification:', payload);
+        void fetchOrders();
+      }, 'dispatch'),
+    );
+    return () => {
+      for (const remove of removers) remove();
+      // Going offline empties what is open for taking; the active jobs stay.
+      setAvailableOrders([]);
+      setAvailableRides([]);
+      setAvailablePackages([]);
+    };
+  }, [isActive, fetchOrders, handleAcceptRide]);
+
+  // On each focus the backend says whether the driver is still online (e.g. after the app was closed).
+  useFocusEffect(
+    useCallback(() => {
+      let focused = true;
+      void (async () => {
+        try {
+          const token = await secureStorage.getItem('driverToken');
+          if (!token) return;
+          const res = await getDriverProfile();
+          const data = res?.data as { driverProfile?: unknown } | null | undefined;
+          const profile = (data?.driverProfile ?? res?.driverProfile) as
+            { isOnline?: unknown } | null | undefined;
+          if (!focused || !mounted.current || !profile || typeof profile !== 'object') return;
+          const online = profile.isOnline === true || profile.isOnline === 1;
+          isActiveNow.current = online;
+          setIsActive(online);
+          if (online) void fetchOrders();
+        } catch (error) {
+          log.error('', 'Error fetching driver profile:', error);
+        }
+      })();
+      return () => {
+        focused = false;
+      };
+    }, [fetchOrders, setIsActive]),
+  );
+
+  // Offline nothing is open for taking, even before the lists have been cleared.
+  return {
+    availableOrders: isActive ? availableOrders : NONE,
+    availableRides: isActive ? availableRides : NONE,
+    availablePackages: isActive ? availablePackages : NONE,
+    activeOrders,
+    activeRide,
+    activePackage,
+    activeRideRef,
+    fetchOrders,
+    handleAcceptOrder,
+    handleAcceptRide,
+    handleAcceptPackage,
+    handleUpdateStatus,
+    handleUpdateRideStatus,
+    handleUpdatePackageStatus,
+    toggleActive,
+  };
+}
