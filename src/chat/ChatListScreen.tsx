@@ -1,0 +1,5 @@
+import { ScaffoldScreen } from '@/ui/ScaffoldScreen';
+
+export default function ChatListScreen() {
+  return <ScaffoldScreen title="Daftar Chat" />;
+}
