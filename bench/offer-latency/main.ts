@@ -1,0 +1,294 @@
+// Offer latency: from the backend being asked to announce a job to that job being on the driver's
+// screen — for the app (its card; for a ride also the alert) and, in the same run, the same browser and
+// for the same announcements, for a bare page that receives the event with socket.io-client and fetches
+// the same available list. Prints p50/p95 of both and their ratio.
+//
+//   npm run bench -- offer-latency [--count 60] [--kinds order,ride,package] [--baseline-only]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+
+import { BackendApi } from '../../e2e/harness/api';
+import { CITY_CENTRE, grantGeolocation, pressAlertButton, signIn } from '../../e2e/harness/app';
+import { startBackend, type BackendServer } from '../../e2e/harness/backend';
+import { blockOutsideRequests } from '../../e2e/harness/network';
+import { CHROMIUM_ARGS, ensureChromium } from '../../scripts/chromium.cjs';
+import { ROOT } from '../../scripts/proc.cjs';
+import { DEFAULT_DIST, ensureWebExport } from '../../scripts/web-export.cjs';
+import { announceJob, cancelJob, type JobKind } from './announce';
+import { summarize, type Summary } from './stats';
+
+const RIDE_ALERT_TITLE = '🏍️ Pesanan Ojek!';
+const APP_DRIVER = 'driver@tavo.test';
+const BASELINE_DRIVER = 'driver2@tavo.test';
+const WAIT_MS = 15_000;
+
+type Options = { count: number; kinds: JobKind[]; baselineOnly: boolean };
+
+function parseOptions(argv: string[]): Options {
+  const options: Options = { count: 60, kinds: ['order', 'ride', 'package'], baselineOnly: false };
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    if (arg === '--count') options.count = Number(argv[++i]);
+    else if (arg === '--kinds') options.kinds = (argv[++i] ?? '').split(',') as JobKind[];
+    // for checking the measuring page itself, e.g. while the app's side cannot run
+    else if (arg === '--baseline-only') options.baselineOnly = true;
+    else throw new Error(`unknown option ${arg}`);
+  }
+  if (!Number.isInteger(options.count) || options.count < 1)
+    throw new Error('--count takes a positive number');
+  for (const kind of options.kinds) {
+    if (!['order', 'ride', 'package'].includes(kind)) throw new Error(`unknown job kind ${kind}`);
+  }
+  return options;
+}
+
+/**
+ * A copy of the web export with the bare page beside the app, so that the backend serves both from
+ * one origin: the page's fetches are same-origin like the app's, and the browser treats both alike
+ * (a page faked by request interception would count as a public origin talking to loopback, which
+ * Chromium refuses).
+ */
+function webWithBaseline(): { dir: string; remove: () => void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-bench-web-'));
+  fs.cpSync(DEFAULT_DIST, dir, { recursive: true });
+  fs.mkdirSync(path.join(dir, '__bench'));
+  fs.copyFileSync(path.join(__dirname, 'baseline.html'), path.join(dir, '__bench', 'baseline.html'));
+  fs.copyFileSync(
+    path.join(ROOT, 'node_modules', 'socket.io-client', 'dist', 'socket.io.min.js'),
+    path.join(dir, '__bench', 'socket.io.min.js'),
+  );
+  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+async function openBaseline(browser: Browser, server: BackendServer): Promise<Page> {
+  const context = await browser.newContext();
+  await blockOutsideRequests(context);
+  const api = await BackendApi.signIn(server, BASELINE_DRIVER);
+  await api.put('/api/driver/status', {
+    isOnline: true,
+    latitude: CITY_CENTRE.latitude,
+    longitude: CITY_CENTRE.longitude,
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`baseline page: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') console.error(`baseline page: ${message.text()}`);
+  });
+  await page.goto(`${server.url}/__bench/baseline.html`);
+  await page.evaluate(
+    (token) => (window as unknown as { __start: (t: string) => void }).__start(token),
+    api.token ?? '',
+  );
+  await page.waitForFunction(() => (window as unknown as { __connected: boolean }).__connected, null, {
+    timeout: WAIT_MS,
+  });
+  return page;
+}
+
+/**
+ * Installed in the app's page: notes the frame at which each job card, and each ride alert, first
+ * appears. Kept as source text: the bench runs under tsx, whose helpers must not leak into the page.
+ */
+const RECORDER = `function (rideTitle) {
+  var recorder = { cards: {}, alerts: [] };
+  window.__offers = recorder;
+  var card = /^job-card-(order|ride|package)-(\\d+)$/;
+  function now() { return performance.timeOrigin + performance.now(); }
+  function visit(element) {
+    var id = element.getAttribute('data-testid') || '';
+    if (card.test(id) && recorder.cards[id] === undefined) {
+      recorder.cards[id] = -1;
+      requestAnimationFrame(function () { recorder.cards[id] = now(); });
+    }
+    if (id === 'alert-title' && element.textContent === rideTitle) {
+      requestAnimationFrame(function () { recorder.alerts.push(now()); });
+    }
+  }
+  document.querySelectorAll('[data-testid]').forEach(function (element) {
+    var id = element.getAttribute('data-testid') || '';
+    if (card.test(id)) recorder.cards[id] = 0; // already there: not an offer of this run
+  });
+  new MutationObserver(function (mutations) {
+    mutations.forEach(function (mutation) {
+      mutation.addedNodes.forEach(function (node) {
+        if (!(node instanceof Element)) return;
+        visit(node);
+        node.querySelectorAll('[data-testid]').forEach(visit);
+      });
+    });
+  }).observe(document.body, { childList: true, subtree: true });
+}`;
+
+const FINISHED = new Set(['DELIVERED', 'COMPLETED', 'CANCELLED', 'REJECTED']);
+
+/**
+ * The seeded driver has jobs in progress; with one on the dashboard, offers are shown differently.
+ * Both sides should measure a driver waiting for work, so those jobs are cancelled first.
+ */
+async function clearActiveJobs(server: BackendServer, email: string): Promise<void> {
+  const api = await BackendApi.signIn(server, email);
+  type Listed = { id: number; status: string }[];
+  const mine = await api.get<{ data?: Listed; ride_orders?: Listed }>('/api/driver/orders');
+  const packages = await api.get<{ data?: Listed }>('/api/packages/my-packages');
+  const jobs: [JobKind, Listed][] = [
+    ['order', mine.body.data ?? []],
+    ['ride', mine.body.ride_orders ?? []],
+    ['package', packages.body.data ?? []],
+  ];
+  for (const [kind, list] of jobs) {
+    for (const job of list) if (!FINISHED.has(job.status)) await cancelJob(server, kind, job.id);
+  }
+}
+
+/** The app, signed in, online at the city centre, with a recorder of when job cards and ride alerts appear. */
+async function openApp(
+  browser: Browser,
+  server: BackendServer,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 412, height: 860 } });
+  await blockOutsideRequests(context);
+  await grantGeolocation(context, server.url, CITY_CENTRE);
+  const page = await context.newPage();
+  await signIn(page, APP_DRIVER);
+  const toggle = page.getByTestId('online-switch');
+  await toggle.waitFor({ timeout: WAIT_MS });
+  await toggle.click();
+  // Online once the backend says so.
+  const api = await BackendApi.signIn(server, APP_DRIVER);
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    const profile = await api.get<{ data?: { isOnline?: unknown; driver?: { isOnline?: unknown } } }>(
+      '/api/driver/profile',
+    );
+    const online = profile.body.data?.isOnline ?? profile.body.data?.driver?.isOnline;
+    if (online === true || online === 1) break;
+    if (Date.now() > deadline) throw new Error('the app did not go online');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  await page.evaluate(`(${RECORDER})(${JSON.stringify(RIDE_ALERT_TITLE)})`);
+  return { context, page };
+}
+
+async function waitForBaseline(page: Page, key: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (k) => (window as unknown as { __seen: Record<string, number> }).__seen[k],
+    key,
+    {
+      timeout: WAIT_MS,
+    },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function waitForApp(page: Page, kind: JobKind, id: number, sentAt: number): Promise<number> {
+  const handle = await page.waitForFunction(
+    ({ cardId, needsAlert, after }) => {
+      const recorder = (
+        window as unknown as { __offers: { cards: Record<string, number>; alerts: number[] } }
+      ).__offers;
+      const cardAt = recorder.cards[cardId];
+      if (cardAt === undefined || cardAt <= 0) return null;
+      if (!needsAlert) return cardAt;
+      const alertAt = recorder.alerts.find((t) => t >= after);
+      return alertAt === undefined ? null : Math.max(cardAt, alertAt);
+    },
+    { cardId: `job-card-${kind}-${id}`, needsAlert: kind === 'ride', after: sentAt },
+    { timeout: WAIT_MS },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Closes the ride alert without taking the ride, so the next offer starts from a clear screen. */
+async function dismissRideAlert(page: Page): Promise<void> {
+  const buttons = page.getByTestId('alert-dialog').locator('[data-testid^="alert-button-"]');
+  const ids = await buttons.evaluateAll((elements) =>
+    elements.map((e) => e.getAttribute('data-testid') ?? ''),
+  );
+  const decline = ids.find((id) => !/Ambil/i.test(id)) ?? ids[0];
+  if (decline) await pressAlertButton(page, decline.replace(/^alert-button-/, ''));
+}
+
+function line(name: string, s: Summary): string {
+  const f = (ms: number) => `${ms.toFixed(1).padStart(7)} ms`;
+  return `  ${name.padEnd(9)} n=${String(s.count).padEnd(4)} p50 ${f(s.p50)}  p95 ${f(s.p95)}  mean ${f(s.mean)}  max ${f(s.max)}`;
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const options = parseOptions(argv);
+  const executablePath = ensureChromium();
+  const env: NodeJS.ProcessEnv = { CI: '1' };
+  for (const [key, value] of Object.entries(process.env))
+    if (!key.startsWith('EXPO_PUBLIC_')) env[key] = value;
+  await ensureWebExport({ outDir: DEFAULT_DIST, env });
+
+  const web = webWithBaseline();
+  const server = await startBackend({ webDist: web.dir });
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+  try {
+    await clearActiveJobs(server, APP_DRIVER);
+    const baseline = await openBaseline(browser, server);
+    const app = options.baselineOnly ? null : await openApp(browser, server);
+    const times = { baseline: [] as number[], app: [] as number[] };
+    const byKind = new Map<JobKind, { baseline: number[]; app: number[] }>(
+      options.kinds.map((kind) => [kind, { baseline: [], app: [] }]),
+    );
+
+    // A few unmeasured offers first: both pages pay their first-offer costs (code paths, caches).
+    const warmup = Math.min(3, options.count);
+    for (let i = 0; i < warmup + options.count; i += 1) {
+      const kind = options.kinds[i % options.kinds.length];
+      const job = await announceJob(server, kind, CITY_CENTRE);
+      const [baselineAt, appAt] = await Promise.all([
+        waitForBaseline(baseline, `${kind}-${job.id}`),
+        app ? waitForApp(app.page, kind, job.id, job.sentAt) : Promise.resolve(Number.NaN),
+      ]);
+      if (i >= warmup) {
+        times.baseline.push(baselineAt - job.sentAt);
+        times.app.push(appAt - job.sentAt);
+        byKind.get(kind)?.baseline.push(baselineAt - job.sentAt);
+        byKind.get(kind)?.app.push(appAt - job.sentAt);
+      }
+      if (app && kind === 'ride') await dismissRideAlert(app.page);
+      process.stdout.write(i >= warmup ? '.' : 'w');
+    }
+    process.stdout.write('\n');
+
+    const b = summarize(times.baseline);
+    console.log(
+      `Offer latency (announcement → on screen), kinds ${options.kinds.join('/')}, Chromium headless`,
+    );
+    console.log(line('baseline', b));
+    if (app) {
+      const a = summarize(times.app);
+      const ratio95 = a.p95 / b.p95;
+      console.log(line('app', a));
+      console.log(`  ratio app/baseline: p50 ${(a.p50 / b.p50).toFixed(2)}×, p95 ${ratio95.toFixed(2)}×`);
+      console.log(`  target p95 ≤ 1.5× baseline: ${ratio95 <= 1.5 ? 'met' : 'NOT met'}`);
+      console.log('  by kind (p50 / p95, ms):');
+      for (const [kind, kindTimes] of byKind) {
+        const kb = summarize(kindTimes.baseline);
+        const ka = summarize(kindTimes.app);
+        const what = kind === 'ride' ? 'ride (card + alert)' : kind;
+        console.log(
+          `    ${what.padEnd(19)} baseline ${kb.p50.toFixed(1)} / ${kb.p95.toFixed(1)}   app ${ka.p50.toFixed(1)} / ${ka.p95.toFixed(1)}`,
+        );
+      }
+    }
+    return 0;
+  } finally {
+    await browser.close();
+    await server.stop();
+    web.remove();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => (process.exitCode = code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,32 @@
+// `npm run bench [-- <name> [options]]`: runs the benchmarks (all, or the one named), each printing
+// its figures beside a baseline measured in the same run. Not part of `npm test`.
+import path from 'node:path';
+
+import { ROOT, forwardSignalsToRunning, run } from '../scripts/proc.cjs';
+
+const BENCHMARKS = {
+  'offer-latency': 'bench/offer-latency/main.ts',
+};
+
+const [first, ...rest] = process.argv.slice(2);
+const chosen = first && !first.startsWith('--') ? [first] : Object.keys(BENCHMARKS);
+const args = first && !first.startsWith('--') ? rest : process.argv.slice(2);
+
+forwardSignalsToRunning();
+let failed = false;
+for (const name of chosen) {
+  const entry = BENCHMARKS[/** @type {keyof typeof BENCHMARKS} */ (name)];
+  if (!entry) {
+    console.error(`No benchmark called ${name}; there are: ${Object.keys(BENCHMARKS).join(', ')}`);
+    process.exit(2);
+  }
+  console.log(`\n▶ bench ${name}`);
+  const code = await run(process.execPath, ['--import', 'tsx', path.join(ROOT, entry), ...args], {
+    env: { ...process.env, TMPDIR: path.join(ROOT, '.tmp') },
+  });
+  if (code !== 0) {
+    console.error(`✖ bench ${name} failed (exit ${code})`);
+    failed = true;
+  }
+}
+process.exitCode = failed ? 1 : 0;
