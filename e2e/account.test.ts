@@ -139,7 +139,8 @@ test.describe('a new driver', () => {
     await page.getByTestId('otp-code').fill(wrong);
     await page.getByTestId('otp-submit').click();
     const refused = await expectAlert(page, 'Gagal Verifikasi');
-    await expect(refused.getByTestId('alert-message')).not.toHaveText('');
+    // The backend's own words, not the screen's fallback text.
+    await expect(refused.getByTestId('alert-message')).toHaveText(/^Kode OTP salah\. Sisa percobaan: \d+$/);
     await saveScreenshot(page, 'account-otp-wrong');
     await pressAlertButton(page, 'OK');
 

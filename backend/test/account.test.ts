@@ -206,6 +206,25 @@ describe('rate limits', () => {
     }
   });
 
+  it('counts only failed sign-ins per client, so many drivers behind one address can sign in', async () => {
+    const limited = await startTestServer({ rateLimit: { login: 2, otp: 3 } });
+    try {
+      const login = (email: string, password: string) =>
+        call(limited.url, 'POST', '/api/auth/login', { json: { email, password } });
+      // 2 × 3 = 6 failures per client; successes in between do not count
+      for (let i = 0; i < 10; i++) expect((await login('driver@tavo.test', 'tavo1234')).status).toBe(200);
+      const emails = ['a@contoh.id', 'b@contoh.id', 'c@contoh.id'];
+      for (const email of emails) {
+        expect((await login(email, 'x')).status).toBe(401);
+        expect((await login(email, 'x')).status).toBe(401);
+      }
+      expect((await login('d@contoh.id', 'x')).status).toBe(429);
+      expect((await login('driver2@tavo.test', 'tavo1234')).status).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('limits code checks per address', async () => {
     const limited = await startTestServer({ rateLimit: { login: 3, otp: 3 } });
     try {

@@ -116,7 +116,7 @@ export default function LoginScreen() {
         </Pressable>
 
         <View style={styles.footer}>
-          <Text style={styles.footerText}>Belum bergabung? </Text>
+          <Text style={styles.footerText}>Belum bergabung?</Text>
           <Pressable onPress={() => router.push('/register')} accessibilityRole="link" testID="register-link">
             <Text style={styles.link}>Daftar Jadi Mitra</Text>
           </Pressable>
@@ -166,7 +166,7 @@ const styles = StyleSheet.create({
   submit: { marginTop: 8 },
   forgot: { alignSelf: 'flex-end' },
   forgotText: { color: colors.muted, fontSize: 13 },
-  footer: { flexDirection: 'row', justifyContent: 'center', marginTop: 16 },
+  footer: { flexDirection: 'row', justifyContent: 'center', marginTop: 16, gap: 4 },
   footerText: { color: colors.muted },
   link: { color: colors.primary, fontWeight: '700' },
 });

@@ -107,6 +107,32 @@ export function tagJob<K extends JobKind>(kind: K, job: JobOfKind<K>): JobOfKind
   return { ...job, _type: kind };
 }
 
+/**
+ * `next` with every record that reads the same as one in `previous` (same id, same content) replaced by that
+ * earlier object, and `previous` itself when nothing changed. Each refresh brings fresh objects for the same
+ * jobs; keeping the old ones lets the screen redraw only what really changed.
+ */
+export function keepUnchanged<T extends { id?: unknown }>(previous: readonly T[], next: readonly T[]): T[] {
+  const before = new Map<unknown, { record: T; text: string }>();
+  for (const record of previous) {
+    if (record && typeof record === 'object') before.set(record.id, { record, text: JSON.stringify(record) });
+  }
+  let same = previous.length === next.length;
+  const kept = next.map((record, i) => {
+    const old = record && typeof record === 'object' ? before.get(record.id) : undefined;
+    const reused = old && old.text === JSON.stringify(record) ? old.record : record;
+    if (reused !== previous[i]) same = false;
+    return reused;
+  });
+  return same ? (previous as T[]) : kept;
+}
+
+/** One record: the earlier object when the new one reads the same. */
+export function keepUnchangedOne<T extends { id?: unknown }>(previous: T | null, next: T | null): T | null {
+  if (!previous || !next) return next;
+  return JSON.stringify(previous) === JSON.stringify(next) ? previous : next;
+}
+
 /** Ids are unique within a kind only, so anything that mixes kinds keys by both. */
 export function jobKey(kind: JobKind, id: number | string): string {
   return `${kind}-${id}`;
@@ -289,14 +315,13 @@ const ORDERS_SCREEN_LABEL: Record<JobKind, Record<string, string>> = {
   package: { PICKING_UP: 'Menuju Jemput', PICKED_UP: 'Sedang Antar', DELIVERING: 'Proses' },
 };
 
-/** The fallback of the orders screen: "Diproses" for orders, "Selesai" for rides, the value itself for packages. */
+/** The fallback of the orders screen: "Diproses" for orders, "Selesai" for rides, "Proses" for packages. */
 export function ordersScreenStatusLabel(kind: JobKind, status: unknown): string {
-  const text = statusText(status);
-  const label = own(ORDERS_SCREEN_LABEL[kind], text);
+  const label = own(ORDERS_SCREEN_LABEL[kind], statusText(status));
   if (label !== undefined) return label;
   if (kind === 'order') return 'Diproses';
   if (kind === 'ride') return 'Selesai';
-  return text === '' ? '-' : text;
+  return 'Proses';
 }
 
 /** The kind badge of the orders screen: fixed per kind, whatever the status. */

@@ -1,7 +1,6 @@
 /** Dates, amounts and list building shared by the active-jobs and history lists. */
 import {
   isActiveFor,
-  kindOfRecord,
   type JobKind,
   type Order,
   type Package,
@@ -83,9 +82,13 @@ export function buildActiveList(
 }
 
 /** The list key of an untagged entry: ids repeat across kinds. */
+/**
+ * The list key goes by `recipientName` alone, unlike the card kind: a parcel record that lacks its pick-up
+ * address is drawn as an order card, yet must not share its key with a real order of the same id.
+ */
 export function activeEntryKey(record: ActiveEntry): string {
-  const kind: JobKind = kindOfRecord(record);
-  const prefix = kind === 'package' ? 'pkg' : kind === 'ride' ? 'ride' : 'ord';
+  const fields = record as { recipientName?: unknown; pickupAddress?: unknown };
+  const prefix = fields.recipientName ? 'pkg' : fields.pickupAddress ? 'ride' : 'ord';
   return `${prefix}-${String(record.id)}`;
 }
 

@@ -115,7 +115,10 @@ export const registerAuth: AreaRegistrar = ({ app, db, options, mail, secret }) 
   };
 
   app.post<{ Body: LoginBody }>('/api/auth/login', { schema: loginSchema }, async (request) => {
-    loginByClient.hit(clientKey(request));
+    // Only failed attempts count per client: drivers behind one gateway share its address, and their
+    // successful sign-ins must not lock each other out.
+    const client = clientKey(request);
+    if (loginByClient.blocked(client)) loginByClient.hit(client);
     const email = normaliseEmail(request.body.email);
     if (loginByAddress.blocked(email)) loginByAddress.hit(email);
     const user = findUserByEmail(db, email);
@@ -123,6 +126,7 @@ export const registerAuth: AreaRegistrar = ({ app, db, options, mail, secret }) 
       ? await verifyPassword(request.body.password, user.password_hash)
       : (await burnPasswordCheck(request.body.password), false);
     if (!user || !passwordOk) {
+      loginByClient.hit(client);
       loginByAddress.hit(email);
       throw new HttpError(401, 'Email atau password salah');
     }

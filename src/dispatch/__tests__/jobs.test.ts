@@ -67,6 +67,7 @@ describe('status labels and colours', () => {
     ['package', 'PICKING_UP', 'Menuju Jemput'],
     ['package', 'PICKED_UP', 'Sedang Antar'],
     ['package', 'DELIVERING', 'Proses'],
+    ['package', 'ON_HOLD', 'Proses'],
   ])('orders screen shows %s %p as %p', (kind, status, label) => {
     expect(ordersScreenStatusLabel(kind, status)).toBe(label);
   });

@@ -39,6 +39,11 @@ describe('the orders screen list', () => {
     expect(list.map(activeEntryKey)).toEqual(['ride-1', 'pkg-1', 'ord-1']);
   });
 
+  it('keys a parcel record that lacks its pick-up address apart from the order with the same id', () => {
+    const bare = { id: 1, status: 'PICKED_UP', recipientName: 'Sari' };
+    expect([order(1, 'SHIPPED'), bare].map(activeEntryKey)).toEqual(['ord-1', 'pkg-1']);
+  });
+
   it('falls back to createdAt, keeps the joined order on equal times, and puts records without a time last', () => {
     const list = buildActiveList(
       {
