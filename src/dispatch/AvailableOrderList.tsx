@@ -1,5 +1,5 @@
 /** The jobs open for taking, as one list of cards over the upper part of the map: rides, orders, packages. */
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { jobKey, type Order, type Package, type Ride, type TaggedJob } from '@/dispatch/jobs';
@@ -18,6 +18,18 @@ type Props = {
   location: PositionFix | null | undefined;
 };
 
+// The tagged copy of each record is made once, so an unchanged record keeps giving its card the same object
+// and the card is not drawn again when another job arrives.
+const tagged = new WeakMap<object, TaggedJob>();
+
+function tag<K extends TaggedJob['_type']>(kind: K, record: Extract<TaggedJob, { _type: K }>): TaggedJob {
+  const known = tagged.get(record);
+  if (known && known._type === kind) return known;
+  const made = { ...record, _type: kind } as TaggedJob;
+  tagged.set(record, made);
+  return made;
+}
+
 /** Rides first, then orders, then packages, each group in backend order; records without an id are dropped. */
 export function buildJobList(
   orders: readonly Order[],
@@ -27,13 +39,13 @@ export function buildJobList(
   const usable = <T extends { id?: unknown }>(list: readonly T[]) =>
     (Array.isArray(list) ? list : []).filter((j) => j && j.id !== undefined && j.id !== null);
   return [
-    ...usable(rides).map((r) => ({ ...r, _type: 'ride' as const })),
-    ...usable(orders).map((o) => ({ ...o, _type: 'order' as const })),
-    ...usable(packages).map((p) => ({ ...p, _type: 'package' as const })),
+    ...usable(rides).map((r) => tag('ride', r as Ride & { _type: 'ride' })),
+    ...usable(orders).map((o) => tag('order', o as Order & { _type: 'order' })),
+    ...usable(packages).map((p) => tag('package', p as Package & { _type: 'package' })),
   ];
 }
 
-export function AvailableOrderList({
+export const AvailableOrderList = memo(function AvailableOrderList({
   availableOrders,
   availableRides,
   availablePackages,
@@ -65,7 +77,7 @@ export function AvailableOrderList({
       </ScrollView>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   panel: { maxHeight: 250 },

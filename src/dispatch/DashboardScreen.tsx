@@ -4,7 +4,7 @@
  * references they both read.
  */
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -18,6 +18,27 @@ import { activateKeepAwake, deactivateKeepAwake } from '@/platform/keepAwake';
 import type { PositionFix } from '@/platform/location';
 
 const KEEP_AWAKE_TAG = 'dashboard-online';
+
+/**
+ * `value`, but each change only once the screen has been painted with what changed alongside it. A burst of
+ * changes within one frame arrives as one.
+ */
+export function useAfterPaint<T>(value: T): T {
+  const [shown, setShown] = useState(value);
+  useEffect(() => {
+    if (Object.is(shown, value)) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A frame callback runs just before the paint; a timer set there runs after it.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setShown(() => value), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [value, shown]);
+  return shown;
+}
 
 export default function HomeScreen() {
   const insets = useSafeAreaInsets();
@@ -47,6 +68,22 @@ export default function HomeScreen() {
     activateKeepAwake(KEEP_AWAKE_TAG);
     return () => deactivateKeepAwake(KEEP_AWAKE_TAG);
   }, [isActive]);
+
+  // Stable handlers, so that a new job draws its own card and leaves the others alone.
+  const { handleAcceptOrder, handleAcceptRide, handleAcceptPackage } = dispatch;
+  const onAcceptOrder = useCallback((id: number) => void handleAcceptOrder(id), [handleAcceptOrder]);
+  const onAcceptRide = useCallback((id: number) => void handleAcceptRide(id), [handleAcceptRide]);
+  const onAcceptPackage = useCallback((id: number) => void handleAcceptPackage(id), [handleAcceptPackage]);
+
+  // The map takes each change of the jobs once the list and the overlay have been painted: a new offer's
+  // card does not wait for its marker and route.
+  const { availableOrders, availableRides, availablePackages, activeOrders, activeRide, activePackage } =
+    dispatch;
+  const jobs = useMemo(
+    () => ({ availableOrders, availableRides, availablePackages, activeOrders, activeRide, activePackage }),
+    [availableOrders, availableRides, availablePackages, activeOrders, activeRide, activePackage],
+  );
+  const mapJobs = useAfterPaint(jobs);
 
   const hasActiveJob = dispatch.activeOrders.length > 0 || !!dispatch.activeRide || !!dispatch.activePackage;
   const onSimulate = (latitude: number, longitude: number, jobId: number, kind: JobKind) =>
@@ -83,12 +120,12 @@ export default function HomeScreen() {
         <MapSection
           location={tracking.location}
           isActive={isActive}
-          availableOrders={dispatch.availableOrders}
-          availableRides={dispatch.availableRides}
-          availablePackages={dispatch.availablePackages}
-          activeOrders={dispatch.activeOrders}
-          activeRide={dispatch.activeRide}
-          activePackage={dispatch.activePackage}
+          availableOrders={mapJobs.availableOrders}
+          availableRides={mapJobs.availableRides}
+          availablePackages={mapJobs.availablePackages}
+          activeOrders={mapJobs.activeOrders}
+          activeRide={mapJobs.activeRide}
+          activePackage={mapJobs.activePackage}
         />
         {isActive ? (
           <View style={styles.top} pointerEvents="box-none">
@@ -96,9 +133,9 @@ export default function HomeScreen() {
               availableOrders={dispatch.availableOrders}
               availableRides={dispatch.availableRides}
               availablePackages={dispatch.availablePackages}
-              onAcceptOrder={(id) => void dispatch.handleAcceptOrder(id)}
-              handleAcceptRide={(id) => void dispatch.handleAcceptRide(id)}
-              onAcceptPackage={(id) => void dispatch.handleAcceptPackage(id)}
+              onAcceptOrder={onAcceptOrder}
+              handleAcceptRide={onAcceptRide}
+              onAcceptPackage={onAcceptPackage}
               location={tracking.location}
             />
           </View>

@@ -7,7 +7,7 @@
  * job and leg and kept while the map lives, so a moving driver does not cause a directions call per fix.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -72,7 +72,8 @@ export function framingPoints(
   return points;
 }
 
-export function MapSection({
+/** Drawn again only when one of its inputs changes, not with every change of the dashboard around it. */
+export const MapSection = memo(function MapSection({
   location,
   isActive,
   availableOrders,
@@ -435,6 +436,11 @@ export function MapSection({
     map.animateCamera({ zoom: zoom + step }, { duration: 300 });
   }, []);
 
+  const stopFollowing = useCallback(() => setFollowsUserLocation(false), []);
+  const onRegionChangeComplete = useCallback((_region: Region, details: { isGesture: boolean }) => {
+    if (details.isGesture) setFollowsUserLocation(false);
+  }, []);
+
   if (!driver || !initialRegion) {
     return (
       <View style={styles.waiting} testID="map-waiting">
@@ -455,10 +461,8 @@ export function MapSection({
         followsUserLocation={followsUserLocation}
         markers={markers}
         polylines={polylines}
-        onPanDrag={() => setFollowsUserLocation(false)}
-        onRegionChangeComplete={(_region: Region, details: { isGesture: boolean }) => {
-          if (details.isGesture) setFollowsUserLocation(false);
-        }}
+        onPanDrag={stopFollowing}
+        onRegionChangeComplete={onRegionChangeComplete}
       />
       <View style={styles.buttons}>
         <Pressable
@@ -492,7 +496,7 @@ export function MapSection({
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   container: { flex: 1 },

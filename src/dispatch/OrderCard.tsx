@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo } from 'react';
 import { Text, View } from 'react-native';
 
 import {
@@ -21,7 +22,8 @@ type Props = {
 
 const ACCEPT_COLOR = '#4A6F5C';
 
-export function OrderCard({ item, onAccept, location }: Props) {
+/** Drawn again only when its job, its accept handler or the position changes. */
+export const OrderCard = memo(function OrderCard({ item, onAccept, location }: Props) {
   const key = `order-${item.id}`;
   const store = orderStore(item);
   return (
@@ -73,4 +75,4 @@ export function OrderCard({ item, onAccept, location }: Props) {
       </View>
     </SwipeableRow>
   );
-}
+});

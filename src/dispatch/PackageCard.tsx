@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -22,7 +23,8 @@ type Props = {
 
 const ACCENT = '#4A6F5C';
 
-export function PackageCard({ item, onAccept, location }: Props) {
+/** Drawn again only when its job, its accept handler or the position changes. */
+export const PackageCard = memo(function PackageCard({ item, onAccept, location }: Props) {
   const key = `package-${item.id}`;
   const weight = item.itemWeight === null || item.itemWeight === undefined ? '-' : String(item.itemWeight);
   return (
@@ -81,7 +83,7 @@ export function PackageCard({ item, onAccept, location }: Props) {
       </View>
     </SwipeableRow>
   );
-}
+});
 
 const styles = StyleSheet.create({
   accent: { borderLeftWidth: 5, borderLeftColor: ACCENT },

@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -22,7 +23,8 @@ type Props = {
 
 const ACCENT = '#FFD700';
 
-export function RideCard({ item, onAccept, location }: Props) {
+/** Drawn again only when its job, its accept handler or the position changes. */
+export const RideCard = memo(function RideCard({ item, onAccept, location }: Props) {
   const key = `ride-${item.id}`;
   return (
     <SwipeableRow
@@ -74,7 +76,7 @@ export function RideCard({ item, onAccept, location }: Props) {
       </View>
     </SwipeableRow>
   );
-}
+});
 
 const styles = StyleSheet.create({
   accent: { borderLeftWidth: 5, borderLeftColor: ACCENT },

@@ -7,7 +7,15 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 
-import { selectActiveJobs, nextStatus, type Order, type Package, type Ride } from '@/dispatch/jobs';
+import {
+  keepUnchanged,
+  keepUnchangedOne,
+  nextStatus,
+  selectActiveJobs,
+  type Order,
+  type Package,
+  type Ride,
+} from '@/dispatch/jobs';
 import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
 import { pickImage, requestPermission } from '@/platform/imagePicker';
@@ -89,6 +97,25 @@ function failureText(source: unknown): string | undefined {
 
 const NONE: never[] = [];
 
+/** What one refresh step replaces: an available list, the active orders with the ride, the active package. */
+type RefreshItem = 'availableOrders' | 'myOrders' | 'availableRides' | 'availablePackages' | 'myPackages';
+const NEVER_SET: Record<RefreshItem, number> = {
+  availableOrders: 0,
+  myOrders: 0,
+  availableRides: 0,
+  availablePackages: 0,
+  myPackages: 0,
+};
+
+/**
+ * For what an offer shows beside its refresh. Showing a toast or an alert draws at once, in the same turn,
+ * and would hold the refresh's requests back until that drawing is done; the requests go out first and the
+ * toast or alert is drawn while they travel.
+ */
+function afterRequestsLeave(show: () => void): void {
+  setTimeout(show, 0);
+}
+
 const PHOTO_OPTIONS = { source: 'camera', allowsEditing: true, aspect: [4, 3], quality: 0.5 } as const;
 
 export function useOrderManagement({
@@ -124,64 +151,105 @@ export function useOrderManagement({
     isActiveNow.current = isActive;
   }, [isActive]);
 
+  // Refreshes may overlap, and their answers come back in any order. Every refresh, and every action that sets
+  // an item itself, takes the next number; an item only takes an answer from a refresh at least as new as
+  // whatever set it last, so a slow answer of an older refresh never overwrites a newer one.
+  const generation = useRef(0);
+  const setBy = useRef<Record<RefreshItem, number>>({ ...NEVER_SET });
+  const claim = useCallback((item: RefreshItem, run: number): boolean => {
+    if (run < setBy.current[item]) return false;
+    setBy.current[item] = run;
+    return true;
+  }, []);
+  /** Marks items as set by something newer than every refresh already under way. */
+  const supersede = useCallback((...items: RefreshItem[]): void => {
+    generation.current += 1;
+    for (const item of items) setBy.current[item] = generation.current;
+  }, []);
+
   const fetchOrders = useCallback(async (): Promise<void> => {
     try {
       const token = await secureStorage.getItem('driverToken');
       if (!token) return;
+      generation.current += 1;
+      const run = generation.current;
 
-      const available = await getAvailableOrders();
-      if (available?.status) {
-        const list = listOf<Order>(available.data, 'available orders');
-        whenMounted(() => setAvailableOrders(list));
+      // All five asked at once; the answers are still applied one step after another, each as soon as it
+      // and every step before it are in, and a failure ends the refresh at its own step.
+      const availableAnswer = getAvailableOrders();
+      const mineAnswer = getMyOrders();
+      const ridesAnswer = getAvailableRides();
+      const packagesAnswer = getAvailablePackages();
+      const myPackagesAnswer = getMyPackages();
+      // A later step's failure after an earlier one failed is not reported a second time.
+      for (const answer of [availableAnswer, mineAnswer, ridesAnswer, packagesAnswer, myPackagesAnswer]) {
+        answer.catch(() => undefined);
       }
 
-      const mine = await getMyOrders();
+      const available = await availableAnswer;
+      if (available?.status) {
+        const list = listOf<Order>(available.data, 'available orders');
+        if (claim('availableOrders', run))
+          whenMounted(() => setAvailableOrders((prev) => keepUnchanged(prev, list)));
+      }
+
+      const mine = await mineAnswer;
       if (mine?.status) {
         const orders = optionalListOf<Order>(mine.orders ?? mine.data, 'my orders');
         const rides = optionalListOf<Ride>(mine.ride_orders, 'my rides');
-        const { activeOrders: nowActive, activeRide: ride } = selectActiveJobs(orders, rides, []);
-        activeOrdersRef.current = nowActive;
-        activeRideRef.current = ride;
-        whenMounted(() => {
-          setActiveOrders(nowActive);
-          setActiveRide(ride);
-        });
-        if (nowActive.length > 0) {
-          await storage.setItem('activeOrders', JSON.stringify(nowActive.map((o) => toId(o.id))));
-        } else {
-          await storage.removeItem('activeOrders');
+        const found = selectActiveJobs(orders, rides, []);
+        if (claim('myOrders', run)) {
+          // The same objects as before when nothing changed, so an unchanged answer redraws nothing.
+          const nowActive = keepUnchanged(activeOrdersRef.current, found.activeOrders);
+          const ride = keepUnchangedOne(activeRideRef.current, found.activeRide);
+          activeOrdersRef.current = nowActive;
+          activeRideRef.current = ride;
+          whenMounted(() => {
+            setActiveOrders(nowActive);
+            setActiveRide(ride);
+          });
+          if (nowActive.length > 0) {
+            await storage.setItem('activeOrders', JSON.stringify(nowActive.map((o) => toId(o.id))));
+          } else {
+            await storage.removeItem('activeOrders');
+          }
+          if (ride) await storage.setItem('activeRideId', String(ride.id));
+          else await storage.removeItem('activeRideId');
         }
-        if (ride) await storage.setItem('activeRideId', String(ride.id));
-        else await storage.removeItem('activeRideId');
       }
 
-      const rides = await getAvailableRides();
+      const rides = await ridesAnswer;
       if (rides?.status) {
         const list = listOf<Ride>(rides.data, 'available rides');
-        whenMounted(() => setAvailableRides(list));
+        if (claim('availableRides', run))
+          whenMounted(() => setAvailableRides((prev) => keepUnchanged(prev, list)));
       }
 
-      const packages = await getAvailablePackages();
+      const packages = await packagesAnswer;
       if (packages?.status) {
         const list = listOf<Package>(packages.data, 'available packages');
-        whenMounted(() => setAvailablePackages(list));
+        if (claim('availablePackages', run))
+          whenMounted(() => setAvailablePackages((prev) => keepUnchanged(prev, list)));
       }
 
-      const myPackages = await getMyPackages();
+      const myPackages = await myPackagesAnswer;
       log.info('', '📦 DEBUG MY PACKAGES:', JSON.stringify(myPackages?.data, null, 2));
       if (myPackages?.status) {
         const list = listOf<Package>(myPackages.data, 'my packages');
-        const { activePackage: pkg } = selectActiveJobs([], [], list);
-        log.info('', '✅ SELECTED ACTIVE PKG:', pkg ? pkg.id : 'NONE', 'Status:', pkg?.status);
-        activePackageRef.current = pkg;
-        whenMounted(() => setActivePackage(pkg));
-        if (pkg) await storage.setItem('activePackageId', String(pkg.id));
-        else await storage.removeItem('activePackageId');
+        const { activePackage: found } = selectActiveJobs([], [], list);
+        log.info('', '✅ SELECTED ACTIVE PKG:', found ? found.id : 'NONE', 'Status:', found?.status);
+        if (claim('myPackages', run)) {
+          const pkg = keepUnchangedOne(activePackageRef.current, found);
+          activePackageRef.current = pkg;
+          whenMounted(() => setActivePackage(pkg));
+          if (pkg) await storage.setItem('activePackageId', String(pkg.id));
+          else await storage.removeItem('activePackageId');
+        }
       }
     } catch (error) {
       log.error('', 'Error fetching orders:', error);
     }
-  }, [activeOrdersRef, activePackageRef, whenMounted]);
+  }, [activeOrdersRef, activePackageRef, claim, whenMounted]);
 
   // Accepting
   const handleAcceptRide = useCallback(
@@ -226,7 +294,9 @@ export function useOrderManagement({
           showAlert('Gagal', failureText(res) ?? '');
           return;
         }
-        // Position reports carry the package at once, before the refresh brings its full record.
+        // Position reports carry the package at once, before the refresh brings its full record; a refresh
+        // that was already under way cannot know of the accept and must not undo it.
+        supersede('myPackages');
         await storage.setItem('activePackageId', String(toId(id)));
         activePackageRef.current = { id: toId(id), status: 'PICKING_UP' };
         showAlert('Sukses', 'Paket diambil!');
@@ -235,7 +305,7 @@ export function useOrderManagement({
         showAlert('Gagal', failureText(error) ?? '');
       }
     },
-    [activePackageRef, fetchOrders],
+    [activePackageRef, fetchOrders, supersede],
   );
 
   // Advancing
@@ -305,6 +375,7 @@ export function useOrderManagement({
     async (id: number | string, next: string, photoUrl: string): Promise<{ refused: unknown } | null> => {
       const res = await updatePackageStatus(id, next, photoUrl);
       if (!res?.status) return { refused: res };
+      supersede('myPackages');
       if (next === 'DELIVERED') {
         await storage.removeItem('activePackageId');
         activePackageRef.current = null;
@@ -315,7 +386,7 @@ export function useOrderManagement({
       void fetchOrders();
       return null;
     },
-    [activePackageRef, fetchOrders],
+    [activePackageRef, fetchOrders, supersede],
   );
 
   const handleUpdatePackageStatus = useCallback(
@@ -419,24 +490,26 @@ export function useOrderManagement({
     );
     removers.push(
       socketService.onNewRideRequest((payload: NewRideRequestPayload) => {
-        showToast('🏍️ Pesanan Ojek Masuk!', 'long');
         const rideId = payload?.rideId ?? payload?.id;
         const from = payload?.pickupAddress ?? '-';
         const to = payload?.dropoffAddress ?? '-';
-        showAlert('🏍️ Pesanan Ojek!', `Dari: ${from}\nKe: ${to}`, [
-          { text: 'Tutup', style: 'cancel' },
-          ...(rideId !== undefined && rideId !== null && rideId !== ''
-            ? [{ text: 'Ambil', onPress: () => void handleAcceptRide(rideId) }]
-            : []),
-        ]);
         void fetchOrders();
+        afterRequestsLeave(() => {
+          showToast('🏍️ Pesanan Ojek Masuk!', 'long');
+          showAlert('🏍️ Pesanan Ojek!', `Dari: ${from}\nKe: ${to}`, [
+            { text: 'Tutup', style: 'cancel' },
+            ...(rideId !== undefined && rideId !== null && rideId !== ''
+              ? [{ text: 'Ambil', onPress: () => void handleAcceptRide(rideId) }]
+              : []),
+          ]);
+        });
       }, 'dispatch'),
     );
     removers.push(
       socketService.onNewPackageRequest((payload: unknown) => {
-        showToast('📦 Ada Kiriman Paket Baru!', 'long');
         log.info('[SOCKET]', 'New package request:', payload);
         void fetchOrders();
+        afterRequestsLeave(() => showToast('📦 Ada Kiriman Paket Baru!', 'long'));
       }, 'dispatch'),
     );
     removers.push(
@@ -447,12 +520,14 @@ export function useOrderManagement({
     );
     return () => {
       for (const remove of removers) remove();
-      // Going offline empties what is open for taking; the active jobs stay.
+      // Going offline empties what is open for taking, and late answers of the refreshes under way may not
+      // fill it again; the active jobs stay.
+      supersede('availableOrders', 'availableRides', 'availablePackages');
       setAvailableOrders([]);
       setAvailableRides([]);
       setAvailablePackages([]);
     };
-  }, [isActive, fetchOrders, handleAcceptRide]);
+  }, [isActive, fetchOrders, handleAcceptRide, supersede]);
 
   // On each focus the backend says whether the driver is still online (e.g. after the app was closed).
   useFocusEffect(

@@ -102,7 +102,10 @@ it('online with an active ride: header, overlay, job markers and keep-awake; off
   expect(screen.getByTestId('dashboard-address')).toHaveTextContent('Jl. Sudirman, Jakarta');
   expect(keepAwakeFake.active().length).toBeGreaterThan(0);
   const titles = () => (screen.getByTestId('dashboard-map').props.markers as MapMarker[]).map((m) => m.title);
-  expect(titles()).toEqual(expect.arrayContaining(['Lokasi Jemput', 'Lokasi Tujuan', 'Saya (Kurir)']));
+  // The map follows the jobs a moment after the overlay.
+  await waitFor(() =>
+    expect(titles()).toEqual(expect.arrayContaining(['Lokasi Jemput', 'Lokasi Tujuan', 'Saya (Kurir)'])),
+  );
   // The switch reached the tracking too.
   expect(mockTracking.switches).toContain(true);
 

@@ -93,25 +93,41 @@ type World = {
   status: FakeReply;
   other: (r: SentRequest) => FakeReply;
   hold: Promise<void>;
+  /** Holds the nth call (counted from the last `calls.clear()`) of a route until the promise settles. */
+  gate: (route: string, nth: number) => Promise<void> | undefined;
+  calls: Map<string, number>;
 };
 let world: World;
 const ok = (body: Record<string, unknown>): FakeReply => ({ status: 200, data: { status: true, ...body } });
 
+/** The backend's answer as it stands when the request arrives; a held request answers with that later. */
+function replyTo(route: string, r: SentRequest): FakeReply {
+  if (route === 'GET /api/driver/orders/available') return world.available;
+  if (route === 'GET /api/driver/orders') return world.mine;
+  if (route === 'GET /api/ride/available') return world.rides;
+  if (route === 'GET /api/packages/available') return world.packages;
+  if (route === 'GET /api/packages/my-packages') return world.myPackages;
+  if (route === 'GET /api/driver/profile') return world.profile;
+  if (route === 'PUT /api/driver/status') return world.status;
+  return world.other(r);
+}
+
 function serve() {
   fakeApi.respond(async (r) => {
     const route = `${r.method} ${r.url}`;
-    if (route === 'GET /api/driver/orders/available') {
-      await world.hold;
-      return world.available;
-    }
-    if (route === 'GET /api/driver/orders') return world.mine;
-    if (route === 'GET /api/ride/available') return world.rides;
-    if (route === 'GET /api/packages/available') return world.packages;
-    if (route === 'GET /api/packages/my-packages') return world.myPackages;
-    if (route === 'GET /api/driver/profile') return world.profile;
-    if (route === 'PUT /api/driver/status') return world.status;
-    return world.other(r);
+    const nth = (world.calls.get(route) ?? 0) + 1;
+    world.calls.set(route, nth);
+    const reply = replyTo(route, r);
+    if (route === 'GET /api/driver/orders/available') await world.hold;
+    await world.gate(route, nth);
+    return reply;
   });
+}
+
+function deferred() {
+  let release: () => void = () => undefined;
+  const promise = new Promise<void>((resolve) => (release = resolve));
+  return { promise, release: () => release() };
 }
 
 function harness(initial = false) {
@@ -175,6 +191,8 @@ beforeEach(async () => {
     status: ok({}),
     other: () => ok({}),
     hold: Promise.resolve(),
+    gate: () => undefined,
+    calls: new Map(),
   };
   serve();
   socketService.emitJoinDriverRoom.mockClear();
@@ -233,6 +251,7 @@ describe('refresh', () => {
     ['a network failure', { rides: 'network' }],
     ['an HTTP error', { rides: { status: 500, data: { message: 'boom' } } }],
     ['an answer without its list', { rides: ok({ data: 'nope' }) }],
+    ['two failing steps, reported once', { rides: 'network', myPackages: 'network' }],
   ])('stops at %s: earlier items stay replaced, later ones keep their content', async (_name, change) => {
     const { result } = harness(true);
     await settle();
@@ -246,7 +265,112 @@ describe('refresh', () => {
     await act(() => result.current.controller.fetchOrders());
     expect(result.current.controller.availableOrders.map((o) => o.id)).toEqual([20]);
     expect(result.current.controller.availablePackages.map((p) => p.id)).toEqual([1]);
-    expect(console.error).toHaveBeenCalledWith('Error fetching orders:', expect.anything());
+    expect(result.current.controller.activePackage?.id).toBe(9);
+    const reports = (console.error as jest.Mock).mock.calls.filter((c) => c[0] === 'Error fetching orders:');
+    expect(reports).toHaveLength(1);
+  });
+
+  it('asks for every list at once but applies the answers in step order: a slow step holds back later ones', async () => {
+    const { result } = harness(true);
+    await settle();
+    const slow = deferred();
+    world.calls.clear();
+    world.gate = (route) => (route === 'GET /api/driver/orders' ? slow.promise : undefined);
+    world = {
+      ...world,
+      available: ok({ data: [{ id: 90, status: 'FINDING_DRIVER' }] }),
+      mine: ok({ orders: [{ id: 94, status: 'SHIPPED' }], ride_orders: [] }),
+      rides: ok({ data: [{ id: 91, status: 'FINDING_DRIVER' }] }),
+      packages: ok({ data: [{ id: 92, status: 'REQUESTED' }] }),
+      myPackages: ok({ data: [{ id: 93, status: 'PICKED_UP' }] }),
+    };
+    fakeApi.sent.length = 0;
+    let refresh: Promise<void> = Promise.resolve();
+    act(() => {
+      refresh = result.current.controller.fetchOrders();
+    });
+    await settle();
+    expect(fakeApi.sent.map((r) => r.url).sort()).toEqual([
+      '/api/driver/orders',
+      '/api/driver/orders/available',
+      '/api/packages/available',
+      '/api/packages/my-packages',
+      '/api/ride/available',
+    ]);
+    let c = result.current.controller;
+    expect(c.availableOrders.map((o) => o.id)).toEqual([90]);
+    expect(c.activeOrders.map((o) => o.id)).toEqual([2, 4]);
+    expect(c.availableRides.map((r) => r.id)).toEqual([1]);
+    expect(c.availablePackages.map((p) => p.id)).toEqual([1]);
+    expect(result.current.activePackageRef.current?.id).toBe(9);
+
+    await act(async () => {
+      slow.release();
+      await refresh;
+    });
+    c = result.current.controller;
+    expect(c.activeOrders.map((o) => o.id)).toEqual([94]);
+    expect(c.availableRides.map((r) => r.id)).toEqual([91]);
+    expect(c.availablePackages.map((p) => p.id)).toEqual([92]);
+    expect(c.activePackage?.id).toBe(93);
+    expect(await storage.getItem('activeOrders')).toBe('[94]');
+  });
+
+  it('lets the last started of two overlapping refreshes win, whichever answers last', async () => {
+    const { result } = harness(true);
+    await settle();
+    const older = deferred();
+    world.calls.clear();
+    world.gate = (_route, nth) => (nth === 1 ? older.promise : undefined);
+    world = {
+      ...world,
+      available: ok({ data: [{ id: 70, status: 'FINDING_DRIVER' }] }),
+      packages: ok({ data: [{ id: 71, status: 'REQUESTED' }] }),
+      myPackages: ok({ data: [{ id: 72, status: 'PICKING_UP' }] }),
+    };
+    let first: Promise<void> = Promise.resolve();
+    act(() => {
+      first = result.current.controller.fetchOrders();
+    });
+    await settle();
+    world = {
+      ...world,
+      available: ok({ data: [{ id: 80, status: 'FINDING_DRIVER' }] }),
+      packages: ok({ data: [{ id: 81, status: 'REQUESTED' }] }),
+      myPackages: ok({ data: [] }),
+    };
+    await act(() => result.current.controller.fetchOrders());
+    await act(async () => {
+      older.release();
+      await first;
+    });
+    const c = result.current.controller;
+    expect(c.availableOrders.map((o) => o.id)).toEqual([80]);
+    expect(c.availablePackages.map((p) => p.id)).toEqual([81]);
+    expect(c.activePackage).toBeNull();
+    expect(result.current.activePackageRef.current).toBeNull();
+    expect(await storage.getItem('activePackageId')).toBeNull();
+  });
+
+  it('keeps the same objects when an answer brings nothing new, and only the changed record is new', async () => {
+    const { result } = harness(true);
+    await settle();
+    const before = result.current.controller;
+    await act(() => result.current.controller.fetchOrders());
+    expect(result.current.controller.availableOrders).toBe(before.availableOrders);
+    expect(result.current.controller.activeOrders).toBe(before.activeOrders);
+    expect(result.current.controller.activePackage).toBe(before.activePackage);
+
+    world.available = ok({
+      data: [
+        { id: 1, status: 'FINDING_DRIVER' },
+        { id: 5, status: 'FINDING_DRIVER' },
+      ],
+    });
+    await act(() => result.current.controller.fetchOrders());
+    const [kept, added] = result.current.controller.availableOrders;
+    expect(kept).toBe(before.availableOrders[0]);
+    expect(added).toMatchObject({ id: 5 });
   });
 
   it('leaves only its own item when an answer has a falsy status, and goes on', async () => {
@@ -435,6 +559,34 @@ describe('accepting', () => {
     expect(result.current.activePackageRef.current).toEqual({ id: 41, status: 'PICKING_UP' });
     expect(await storage.getItem('activePackageId')).toBe('41');
     await act(async () => held.release());
+  });
+
+  it('a refresh already under way when a package is accepted does not undo the accept', async () => {
+    const { result } = harness(true);
+    await settle();
+    const stale = deferred();
+    world.calls.clear();
+    world.myPackages = ok({ data: [] });
+    world.gate = (route, nth) =>
+      route === 'GET /api/packages/my-packages' && nth === 1 ? stale.promise : undefined;
+    let under: Promise<void> = Promise.resolve();
+    act(() => {
+      under = result.current.controller.fetchOrders();
+    });
+    await settle();
+    // The refresh after the accept is held too, so only the stale answer could change the package.
+    const held = holdRefresh();
+    world.myPackages = ok({ data: [{ id: 41, status: 'PICKING_UP' }] });
+    await act(() => result.current.controller.handleAcceptPackage(41));
+    await act(async () => {
+      stale.release();
+      await under;
+    });
+    expect(result.current.activePackageRef.current).toEqual({ id: 41, status: 'PICKING_UP' });
+    expect(await storage.getItem('activePackageId')).toBe('41');
+    await act(async () => held.release());
+    await settle();
+    expect(result.current.controller.activePackage?.id).toBe(41);
   });
 
   it.each<[string, FakeReply, string]>([
