@@ -6,20 +6,24 @@ export function toNumber(value: unknown): number {
   return NaN;
 }
 
+// Built once: a formatter is costly to create and these run for every card and row drawn.
+const ID_NUMBER = new Intl.NumberFormat('id-ID');
+const ID_RUPIAH = new Intl.NumberFormat('id-ID', {
+  style: 'currency',
+  currency: 'IDR',
+  minimumFractionDigits: 0,
+});
+
 /** "Rp " and the amount grouped in the id-ID number format; text or missing amounts count as 0. */
 export function formatRupiah(value: unknown): string {
   const n = toNumber(value);
-  return `Rp ${(Number.isFinite(n) ? n : 0).toLocaleString('id-ID')}`;
+  return `Rp ${ID_NUMBER.format(Number.isFinite(n) ? n : 0)}`;
 }
 
 /** The rupiah currency format, without fraction digits. */
 export function formatCurrency(value: unknown): string {
   const n = toNumber(value);
-  return new Intl.NumberFormat('id-ID', {
-    style: 'currency',
-    currency: 'IDR',
-    minimumFractionDigits: 0,
-  }).format(Number.isFinite(n) ? n : 0);
+  return ID_RUPIAH.format(Number.isFinite(n) ? n : 0);
 }
 
 function toDate(value: unknown): Date | null {
