@@ -1,7 +1,7 @@
 import 'leaflet/dist/leaflet.css';
 
 import L from 'leaflet';
-import { forwardRef, type RefObject, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
+import { forwardRef, memo, type RefObject, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
 import {
   CircleMarker,
   MapContainer,
@@ -22,6 +22,7 @@ import {
   DEFAULT_POLYLINE_WIDTH,
   type LatLng,
   type MapMarker,
+  type MapPolyline,
   type MapViewHandle,
   type MapViewProps,
   type Region,
@@ -79,6 +80,106 @@ function markerIcon(marker: MapMarker): L.DivIcon {
   iconCache.set(key, icon);
   return icon;
 }
+
+function sameCoordinates(a: LatLng[], b: LatLng[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) {
+    if (a[i].latitude !== b[i].latitude || a[i].longitude !== b[i].longitude) return false;
+  }
+  return true;
+}
+
+/*
+ * The screens rebuild their marker and route objects on every change, so layers are compared by value: a new
+ * job then costs its own layers only, while Leaflet leaves every other path and marker element untouched
+ * (react-leaflet re-applies positions and styles whenever it is handed new arrays or objects).
+ */
+
+function sameLine(a: { line: MapPolyline }, b: { line: MapPolyline }): boolean {
+  const x = a.line;
+  const y = b.line;
+  return (
+    x.id === y.id &&
+    x.color === y.color &&
+    x.width === y.width &&
+    x.dashed === y.dashed &&
+    sameCoordinates(x.coordinates, y.coordinates)
+  );
+}
+
+const RouteLine = memo(function RouteLine({ line }: { line: MapPolyline }) {
+  const positions = useMemo(
+    () => line.coordinates.map((c) => [c.latitude, c.longitude] as [number, number]),
+    [line.coordinates],
+  );
+  const pathOptions = useMemo(
+    () => ({
+      color: line.color ?? DEFAULT_POLYLINE_COLOR,
+      weight: line.width ?? DEFAULT_POLYLINE_WIDTH,
+      dashArray: line.dashed ? '10 8' : undefined,
+    }),
+    [line.color, line.width, line.dashed],
+  );
+  return (
+    <Polyline
+      positions={positions}
+      className={`map-polyline map-polyline-${line.id}`}
+      pathOptions={pathOptions}
+    />
+  );
+}, sameLine);
+
+function sameMarker(a: { marker: MapMarker }, b: { marker: MapMarker }): boolean {
+  const x = a.marker;
+  const y = b.marker;
+  return (
+    x.id === y.id &&
+    x.coordinate.latitude === y.coordinate.latitude &&
+    x.coordinate.longitude === y.coordinate.longitude &&
+    x.title === y.title &&
+    x.description === y.description &&
+    x.color === y.color &&
+    x.icon === y.icon &&
+    x.zIndex === y.zIndex
+  );
+}
+
+const JobMarker = memo(function JobMarker({ marker }: { marker: MapMarker }) {
+  const { latitude, longitude } = marker.coordinate;
+  const position = useMemo(() => [latitude, longitude] as [number, number], [latitude, longitude]);
+  return (
+    <Marker
+      position={position}
+      icon={markerIcon(marker)}
+      title={marker.title}
+      zIndexOffset={(marker.zIndex ?? 0) * 1000}
+    >
+      {marker.title || marker.description ? (
+        <Popup>
+          {marker.title ? <strong>{marker.title}</strong> : null}
+          {marker.title && marker.description ? <br /> : null}
+          {marker.description ?? null}
+        </Popup>
+      ) : null}
+    </Marker>
+  );
+}, sameMarker);
+
+const DRIVER_DOT_STYLE = { color: '#FFFFFF', weight: 3, fillColor: DRIVER_COLOR, fillOpacity: 1 };
+
+const DriverDot = memo(function DriverDot({ latitude, longitude }: LatLng) {
+  const center = useMemo(() => [latitude, longitude] as [number, number], [latitude, longitude]);
+  return (
+    <CircleMarker
+      center={center}
+      radius={8}
+      interactive={false}
+      className="map-user-location"
+      pathOptions={DRIVER_DOT_STYLE}
+    />
+  );
+});
 
 type Props = MapViewProps & { onMap: (map: L.Map | null) => void };
 
@@ -197,47 +298,13 @@ export const LeafletMap = forwardRef<MapViewHandle, Props>(function LeafletMap(p
       {polylines
         .filter((line) => line.coordinates.length >= 2)
         .map((line) => (
-          <Polyline
-            key={line.id}
-            positions={line.coordinates.map((c) => [c.latitude, c.longitude] as [number, number])}
-            className={`map-polyline map-polyline-${line.id}`}
-            pathOptions={{
-              color: line.color ?? DEFAULT_POLYLINE_COLOR,
-              weight: line.width ?? DEFAULT_POLYLINE_WIDTH,
-              dashArray: line.dashed ? '10 8' : undefined,
-            }}
-          />
+          <RouteLine key={line.id} line={line} />
         ))}
       {showsUserLocation && userLocation ? (
-        <CircleMarker
-          center={[userLocation.latitude, userLocation.longitude]}
-          radius={8}
-          interactive={false}
-          className="map-user-location"
-          pathOptions={{
-            color: '#FFFFFF',
-            weight: 3,
-            fillColor: DRIVER_COLOR,
-            fillOpacity: 1,
-          }}
-        />
+        <DriverDot latitude={userLocation.latitude} longitude={userLocation.longitude} />
       ) : null}
       {ordered.map((marker) => (
-        <Marker
-          key={marker.id}
-          position={[marker.coordinate.latitude, marker.coordinate.longitude]}
-          icon={markerIcon(marker)}
-          title={marker.title}
-          zIndexOffset={(marker.zIndex ?? 0) * 1000}
-        >
-          {marker.title || marker.description ? (
-            <Popup>
-              {marker.title ? <strong>{marker.title}</strong> : null}
-              {marker.title && marker.description ? <br /> : null}
-              {marker.description ?? null}
-            </Popup>
-          ) : null}
-        </Marker>
+        <JobMarker key={marker.id} marker={marker} />
       ))}
     </MapContainer>
   );

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type AlertButton, buttonsOrDefault, cancelButton } from './alert.types';
@@ -33,10 +33,6 @@ function currentAlert(): QueuedAlert | null {
   return queue[0] ?? null;
 }
 
-function noAlert(): null {
-  return null;
-}
-
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
   publish([...queue, { id: nextId++, title, message, buttons: buttonsOrDefault(buttons) }]);
 }
@@ -54,7 +50,16 @@ function orderButtons(buttons: AlertButton[]): AlertButton[] {
 }
 
 export function AlertHost() {
-  const alert = useSyncExternalStore(subscribe, currentAlert, noAlert);
+  // Plain state rather than an external-store hook: an alert raised outside a press (a socket event, a late
+  // answer) is then drawn in React's next scheduled render instead of synchronously inside the caller, which
+  // would hold up whatever the caller does next (its requests, its list updates).
+  const [alert, setAlert] = useState<QueuedAlert | null>(currentAlert);
+  useEffect(() => {
+    const follow = () => setAlert(currentAlert());
+    const unsubscribe = subscribe(follow);
+    follow(); // what changed between the first render and this subscription
+    return unsubscribe;
+  }, []);
   if (!alert) return null;
 
   const press = (button: AlertButton) => {

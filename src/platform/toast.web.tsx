@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { TOAST_MS, type ToastDuration } from './toast.types';
@@ -17,7 +17,6 @@ const MAX_VISIBLE = 3;
 let toasts: readonly ToastItem[] = [];
 let nextId = 1;
 const subscribers = new Set<() => void>();
-const EMPTY: readonly ToastItem[] = [];
 
 function publish(next: readonly ToastItem[]): void {
   toasts = next;
@@ -54,11 +53,15 @@ function ToastRow({ toast }: { toast: ToastItem }) {
 }
 
 export function ToastHost() {
-  const items = useSyncExternalStore(
-    subscribe,
-    () => toasts,
-    () => EMPTY,
-  );
+  // Plain state, as in the alert host: a toast raised from a socket event is drawn in React's next scheduled
+  // render rather than synchronously inside the caller, which would hold up the caller's own work.
+  const [items, setItems] = useState<readonly ToastItem[]>(toasts);
+  useEffect(() => {
+    const follow = () => setItems(toasts);
+    const unsubscribe = subscribe(follow);
+    follow(); // what changed between the first render and this subscription
+    return unsubscribe;
+  }, []);
   if (items.length === 0) return null;
   return (
     <View pointerEvents="none" style={styles.host}>

@@ -1,5 +1,27 @@
+import type { Statement } from 'better-sqlite3';
+
 import type { Db } from '../db';
 import { tripKm } from './geo';
+
+const statements = new WeakMap<Db, Map<string, Statement>>();
+
+/**
+ * The dashboard asks for every list on each announcement, so the queries behind them are compiled once per
+ * database and reused; id lists are passed as one JSON array so that their text does not vary with the count.
+ */
+export function statement(db: Db, sql: string): Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let prepared = cache.get(sql);
+  if (!prepared) {
+    prepared = db.prepare(sql);
+    cache.set(sql, prepared);
+  }
+  return prepared;
+}
 
 /** Rows as stored. */
 export interface OrderRow {
@@ -213,9 +235,10 @@ function people(db: Db, ids: number[]): Map<number, PersonView> {
   const unique = [...new Set(ids)];
   const out = new Map<number, PersonView>();
   if (unique.length === 0) return out;
-  const rows = db
-    .prepare(`SELECT id, name, image FROM users WHERE id IN (${unique.map(() => '?').join(',')})`)
-    .all(...unique) as PersonRow[];
+  const rows = statement(
+    db,
+    'SELECT id, name, image FROM users WHERE id IN (SELECT value FROM json_each(?))',
+  ).all(JSON.stringify(unique)) as PersonRow[];
   for (const r of rows) out.set(r.id, { id: r.id, name: r.name, image: r.image });
   return out;
 }
@@ -223,19 +246,18 @@ function people(db: Db, ids: number[]): Map<number, PersonView> {
 function itemsOf(db: Db, orderIds: number[]): Map<number, OrderItemView[]> {
   const out = new Map<number, OrderItemView[]>();
   if (orderIds.length === 0) return out;
-  const rows = db
-    .prepare(
-      `SELECT oi.id AS item_id, oi.order_id, oi.price AS item_price, oi.quantity,
+  const rows = statement(
+    db,
+    `SELECT oi.id AS item_id, oi.order_id, oi.price AS item_price, oi.quantity,
               p.id AS product_id, p.name AS product_name, p.price AS product_price, p.image AS product_image,
               s.id AS store_id, s.user_id AS store_user_id, s.name AS store_name, s.address AS store_address,
               s.latitude AS store_latitude, s.longitude AS store_longitude, s.image AS store_image
          FROM order_items oi
          JOIN products p ON p.id = oi.product_id
          JOIN stores s ON s.id = p.store_id
-        WHERE oi.order_id IN (${orderIds.map(() => '?').join(',')})
+        WHERE oi.order_id IN (SELECT value FROM json_each(?))
         ORDER BY oi.order_id, oi.id`,
-    )
-    .all(...orderIds) as ItemJoinRow[];
+  ).all(JSON.stringify(orderIds)) as ItemJoinRow[];
   for (const r of rows) {
     const store: StoreView = {
       id: r.store_id,

@@ -3,6 +3,7 @@ import { nowIso } from '../db';
 import { distanceKm, type Point } from './geo';
 import { checkDriverStep, isInProgress, kindNoun, needsProof, VOCABULARY, type JobKind } from './lifecycle';
 import {
+  statement,
   toOrderViews,
   toPackageViews,
   toRideViews,
@@ -32,7 +33,7 @@ function refuse(statusCode: number, message: string): { ok: false; statusCode: n
 }
 
 export function getJobRow(db: Db, kind: JobKind, id: number): JobRow | undefined {
-  return db.prepare(`SELECT * FROM ${TABLE[kind]} WHERE id = ?`).get(id) as JobRow | undefined;
+  return statement(db, `SELECT * FROM ${TABLE[kind]} WHERE id = ?`).get(id) as JobRow | undefined;
 }
 
 export function toViews<K extends JobKind>(db: Db, kind: K, rows: JobRow[]): ViewByKind[K][] {
@@ -67,21 +68,66 @@ export function pickupPoint(db: Db, kind: JobKind, row: JobRow): Point | undefin
 
 const AVAILABLE_LIMIT = 50;
 
+/** The store of each order's first item (what pickupPoint answers), for many orders in one query. */
+function firstStores(
+  db: Db,
+  orderIds: number[],
+): Map<number, { latitude: number | null; longitude: number | null }> {
+  const rows = statement(
+    db,
+    `SELECT order_id, latitude, longitude FROM (
+       SELECT oi.order_id, s.latitude, s.longitude,
+              ROW_NUMBER() OVER (PARTITION BY oi.order_id ORDER BY oi.id) AS nth
+         FROM order_items oi JOIN products p ON p.id = oi.product_id JOIN stores s ON s.id = p.store_id
+        WHERE oi.order_id IN (SELECT value FROM json_each(?)))
+      WHERE nth = 1`,
+  ).all(JSON.stringify(orderIds)) as {
+    order_id: number;
+    latitude: number | null;
+    longitude: number | null;
+  }[];
+  return new Map(rows.map((r) => [r.order_id, { latitude: r.latitude, longitude: r.longitude }]));
+}
+
+/** pickupPoint for every row at once: one query for all orders instead of one per order. */
+function pickupPoints(db: Db, kind: JobKind, rows: JobRow[]): Point[] {
+  if (kind !== 'order') {
+    return (rows as (RideRow | PackageRow)[]).map((r) => ({
+      latitude: r.pickup_lat,
+      longitude: r.pickup_lng,
+    }));
+  }
+  const stores =
+    rows.length > 0
+      ? firstStores(
+          db,
+          rows.map((r) => r.id),
+        )
+      : new Map();
+  return (rows as OrderRow[]).map((order) => {
+    const store = stores.get(order.id);
+    if (store && store.latitude !== null && store.longitude !== null) {
+      return { latitude: store.latitude, longitude: store.longitude };
+    }
+    return { latitude: order.latitude, longitude: order.longitude };
+  });
+}
+
 /**
  * Jobs open for taking, nearest first when the driver's position is known (else newest first).
  * Every open job is listed: the dashboard shows what exists, the socket announcements go to nearby drivers.
  */
 export function listAvailable<K extends JobKind>(db: Db, kind: K, near?: Point): ViewByKind[K][] {
-  const rows = db
-    .prepare(
-      `SELECT * FROM ${TABLE[kind]} WHERE status = ? AND driver_id IS NULL ORDER BY created_at DESC, id DESC`,
-    )
-    .all(VOCABULARY[kind].open) as JobRow[];
+  const rows = statement(
+    db,
+    `SELECT * FROM ${TABLE[kind]} WHERE status = ? AND driver_id IS NULL ORDER BY created_at DESC, id DESC`,
+  ).all(VOCABULARY[kind].open) as JobRow[];
   let ordered = rows;
   if (near) {
-    const withDistance = rows.map((row) => {
-      const p = pickupPoint(db, kind, row);
-      return { row, d: p ? distanceKm(near.latitude, near.longitude, p.latitude, p.longitude) : Infinity };
+    const points = pickupPoints(db, kind, rows);
+    const withDistance = rows.map((row, i) => {
+      const p = points[i];
+      return { row, d: distanceKm(near.latitude, near.longitude, p.latitude, p.longitude) };
     });
     withDistance.sort((a, b) => a.d - b.d);
     ordered = withDistance.map((x) => x.row);
@@ -91,9 +137,10 @@ export function listAvailable<K extends JobKind>(db: Db, kind: K, near?: Point):
 
 /** Every job the driver holds or held, the latest change first. */
 export function listMine<K extends JobKind>(db: Db, kind: K, driverId: number): ViewByKind[K][] {
-  const rows = db
-    .prepare(`SELECT * FROM ${TABLE[kind]} WHERE driver_id = ? ORDER BY updated_at DESC, id DESC`)
-    .all(driverId) as JobRow[];
+  const rows = statement(
+    db,
+    `SELECT * FROM ${TABLE[kind]} WHERE driver_id = ? ORDER BY updated_at DESC, id DESC`,
+  ).all(driverId) as JobRow[];
   return toViews(db, kind, rows);
 }
 
