@@ -1,5 +1,8 @@
 // Steps the dispatch browser tests share: going online on the dashboard, announcing work as a customer would,
 // and reading the backend's view of the driver and their jobs.
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { expect, type Page } from '@playwright/test';
 
 import { adminCommand, BackendApi, type BackendServer, type Position } from './harness/fixtures';
@@ -31,6 +34,28 @@ export async function goOnline(page: Page): Promise<void> {
 export async function goOffline(page: Page): Promise<void> {
   await page.getByTestId('online-switch').click();
   await expect(page.getByTestId('dashboard-status')).toHaveText('Status: Offline');
+}
+
+/**
+ * Waits until the backend would tell these drivers about new work: online with a position and their socket
+ * in the driver room. The switch shows "online" at once, while the connection and the room follow a moment
+ * later; an announcement in between reaches nobody, as it would on a phone.
+ */
+export async function untilListening(server: BackendServer, ...emails: string[]): Promise<void> {
+  const key = fs.readFileSync(path.join(server.dataDir, 'admin.key'), 'utf8').trim();
+  await expect
+    .poll(
+      async () => {
+        const res = await fetch(`${server.url}/api/internal/admin/dispatch/listening`, {
+          headers: { 'x-admin-key': key },
+        });
+        const body = (await res.json()) as { data?: { email: string }[] };
+        const listening = new Set((body.data ?? []).map((d) => d.email));
+        return emails.filter((e) => !listening.has(e));
+      },
+      { timeout: 20_000 },
+    )
+    .toEqual([]);
 }
 
 /** Announces a new job of this kind near a point, the way the customer side does; gives back its id. */

@@ -1,6 +1,14 @@
 // Taking jobs by swiping their cards, an order advanced to delivery, and a parcel picked up and delivered with
 // photos chosen in the browser as proof, in the browser against the real backend.
-import { announce, goOnline, jobAsBackendSees, START, swipeLeft, swipeLeftByTouch } from './dispatch-helpers';
+import {
+  announce,
+  goOnline,
+  jobAsBackendSees,
+  START,
+  swipeLeft,
+  swipeLeftByTouch,
+  untilListening,
+} from './dispatch-helpers';
 import {
   BackendApi,
   blockOutsideRequests,
@@ -34,6 +42,7 @@ test('an order taken by swipe and delivered; a package picked up and delivered w
   await signIn(page, 'driver2@tavo.test', { origin: server.url });
   const api = await BackendApi.signIn(server, 'driver2@tavo.test');
   await goOnline(page);
+  await untilListening(server, 'driver2@tavo.test');
 
   // A ride card uncovers "Tarik!" when swiped; the swipe alone takes nothing.
   const rideId = await announce(server, 'ride', START);
@@ -145,6 +154,7 @@ test('a card swiped with a finger on a touch screen uncovers its button, and the
     const page = await context.newPage();
     await signIn(page, 'driver2@tavo.test', { origin: server.url });
     await goOnline(page);
+    await untilListening(server, 'driver2@tavo.test');
     const packageId = await announce(server, 'package', START);
     await expect(page.getByTestId(`job-card-package-${packageId}`)).toBeVisible();
     await swipeLeftByTouch(page, `job-card-swipe-package-${packageId}`);

@@ -2,7 +2,7 @@
 // jobs, and a backend restart while online is survived without the driver doing anything.
 import type { BrowserContext } from '@playwright/test';
 
-import { announce, goOffline, goOnline, profileOf, START } from './dispatch-helpers';
+import { announce, goOffline, goOnline, profileOf, START, untilListening } from './dispatch-helpers';
 import {
   BackendApi,
   expect,
@@ -80,6 +80,7 @@ test('moving reports positions; offline stops them and empties the lists; a back
   await expect(page.getByTestId('dashboard-status')).toHaveText('Status: Menerima Order');
 
   // And the driver room was joined again: new work still arrives.
+  await untilListening(server, 'driver2@tavo.test');
   await announce(server, 'ride', fourth);
   await expectAlert(page, '🏍️ Pesanan Ojek!');
 });

@@ -1,6 +1,6 @@
 // A driver's ride from offer to finish, and two drivers racing for the same job, in the browser against the
 // real backend.
-import { announce, goOnline, jobAsBackendSees, profileOf, START } from './dispatch-helpers';
+import { announce, goOnline, jobAsBackendSees, profileOf, START, untilListening } from './dispatch-helpers';
 import {
   BackendApi,
   expect,
@@ -34,6 +34,7 @@ test('a ride: online with a position, the offer, "Ambil", both stages, and the b
     })
     .toEqual([true, START.latitude, START.longitude]);
 
+  await untilListening(server, 'driver2@tavo.test');
   const rideId = await announce(server, 'ride', START);
   await expect(page.getByTestId('toast').filter({ hasText: '🏍️ Pesanan Ojek Masuk!' })).toBeVisible();
   await expectAlert(page, '🏍️ Pesanan Ojek!', /^Dari: .+\nKe: .+$/);
@@ -92,6 +93,7 @@ test('two drivers take the same job: one "Sukses", the other "Gagal" with the ba
     signIn(other, 'driver2@tavo.test', { origin: server.url }),
   ]);
   await Promise.all([goOnline(page), goOnline(other)]);
+  await untilListening(server, 'driver@tavo.test', 'driver2@tavo.test');
 
   const rideId = await announce(server, 'ride', START);
   await Promise.all([expectAlert(page, '🏍️ Pesanan Ojek!'), expectAlert(other, '🏍️ Pesanan Ojek!')]);

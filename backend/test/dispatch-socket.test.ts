@@ -207,6 +207,24 @@ describe('operator routes of the running server', () => {
     expect(await heard).toMatchObject({ rideId: answer.body.data?.id });
   });
 
+  it('lists the online drivers whose socket is in their room, and only with the admin key', async () => {
+    place('driver@tavo.test', true, -6.3, 106.9);
+    place('driver2@tavo.test', true, -6.3, 106.9);
+    const listening = async (key: string | null) => {
+      const res = await fetch(`${server.url}/api/internal/admin/dispatch/listening`, {
+        headers: key ? { 'x-admin-key': key } : {},
+      });
+      return { code: res.status, body: (await res.json()) as { data?: { email: string }[] } };
+    };
+    const key = readAdminKey(server.dataDir);
+    const before = await listening(key);
+    expect(before.body.data?.map((d) => d.email)).not.toContain('driver2@tavo.test');
+    const socket = await driverSocket('driver2@tavo.test');
+    expect((await listening(key)).body.data?.map((d) => d.email)).toContain('driver2@tavo.test');
+    socket.disconnect();
+    expect((await listening('wrong')).code).toBe(403);
+  });
+
   describe('through the command line', () => {
     const saved = { ...process.env };
     beforeEach(() => {

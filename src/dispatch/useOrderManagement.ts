@@ -95,6 +95,15 @@ function failureText(source: unknown): string | undefined {
   return typeof message === 'string' && message !== '' ? message : undefined;
 }
 
+/** A write of the active job keys that the backend's answer does not depend on; a failure is only logged. */
+async function persistQuietly(write: () => Promise<void>): Promise<void> {
+  try {
+    await write();
+  } catch (error) {
+    log.warn('[DEBUG]', 'Could not store the active job:', error);
+  }
+}
+
 const NONE: never[] = [];
 
 /** What one refresh step replaces: an available list, the active orders with the ride, the active package. */
@@ -297,8 +306,9 @@ export function useOrderManagement({
         // Position reports carry the package at once, before the refresh brings its full record; a refresh
         // that was already under way cannot know of the accept and must not undo it.
         supersede('myPackages');
-        await storage.setItem('activePackageId', String(toId(id)));
         activePackageRef.current = { id: toId(id), status: 'PICKING_UP' };
+        // The backend has taken it: a device storage failure must not be reported as a refused accept.
+        await persistQuietly(() => storage.setItem('activePackageId', String(toId(id))));
         showAlert('Sukses', 'Paket diambil!');
         void fetchOrders();
       } catch (error) {
@@ -377,8 +387,10 @@ export function useOrderManagement({
       if (!res?.status) return { refused: res };
       supersede('myPackages');
       if (next === 'DELIVERED') {
-        await storage.removeItem('activePackageId');
         activePackageRef.current = null;
+        // The overlay must not keep offering a step on a finished parcel if the refresh below fails.
+        whenMounted(() => setActivePackage(null));
+        await persistQuietly(() => storage.removeItem('activePackageId'));
         showAlert('Sukses', 'Paket berhasil diselesaikan.');
       } else {
         activePackageRef.current = { id: toId(id), status: next };

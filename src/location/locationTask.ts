@@ -1,5 +1,10 @@
 import { log } from '@/lib/log';
-import { defineBackgroundTask, type PositionFix } from '@/platform/location';
+import {
+  defineBackgroundTask,
+  hasStartedBackgroundUpdates,
+  stopBackgroundUpdates,
+  type PositionFix,
+} from '@/platform/location';
 import { secureStorage } from '@/platform/secureStorage';
 import { storage } from '@/platform/storage';
 import { api, setAuthToken, updateLocationOnly } from '@/services/api';
@@ -140,3 +145,19 @@ log.info(TAG, `Task unit loaded (${LOCATION_TASK_NAME})`);
 storage.removeItem('is_simulating').catch((error: unknown) => {
   log.warn(TAG, 'Could not clear a stale is_simulating:', error);
 });
+
+/**
+ * Ends the background reporting of a driver who signs out. Going offline keeps it (the dashboard may come
+ * back); a signed-out phone must not keep the foreground-service notification, nor report the old jobs of a
+ * driver who is no longer there.
+ */
+export async function stopBackgroundTracking(): Promise<void> {
+  if (await hasStartedBackgroundUpdates(LOCATION_TASK_NAME)) await stopBackgroundUpdates(LOCATION_TASK_NAME);
+  await storage.multiRemove([
+    'activeOrders',
+    'activeRideId',
+    'activePackageId',
+    'is_simulating',
+    'last_reported_location',
+  ]);
+}

@@ -63,6 +63,7 @@ const DEFAULT_OWNER: ListenerOwner = 'default';
 const CONNECT = 'connect';
 const RECONNECT_ATTEMPTS = 20;
 const RECONNECT_DELAY_MS = 2000;
+const STEADY_SESSION_MS = 60_000;
 
 // Events whose listeners read fields: anything but an object arrives as {} so a field read cannot throw.
 const OBJECT_PAYLOAD_EVENTS = new Set<string>([
@@ -80,7 +81,11 @@ function finite(...values: number[]): boolean {
   return values.every((v) => typeof v === 'number' && Number.isFinite(v));
 }
 
+export type SocketServiceOptions = { resumeDelayMs?: number; steadySessionMs?: number };
+
 export class SocketService {
+  constructor(private readonly options: SocketServiceOptions = {}) {}
+
   private socket: Socket | null = null;
   private pendingListeners: Entry[] = [];
   private connectRun: Promise<void> | null = null;
@@ -92,6 +97,8 @@ export class SocketService {
   private gaveUp = false;
   /** Sessions the server ended in a row, and the timer that resumes after the latest one. */
   private serverDrops = 0;
+  /** When the current connection last came up; a session that lasted counts as the end of a row of drops. */
+  private connectedAt = 0;
   private resumeTimer: ReturnType<typeof setTimeout> | null = null;
   private latestDriverLocation: Record<string, unknown> | null = null;
   private heldJobPositions = new Map<string, HeldPosition>();
@@ -168,6 +175,7 @@ export class SocketService {
     socket.on(CONNECT, () => {
       if (!current()) return;
       log.info('[SOCKET DEBUG]', '✅ Connected! ID:', socket.id);
+      this.connectedAt = Date.now();
       this.flushPositions(socket);
       this.deliver(CONNECT, undefined);
     });
@@ -195,6 +203,9 @@ export class SocketService {
    */
   private resumeAfterServerDrop(socket: Socket): void {
     if (this.closed) return;
+    // Restarts spread over a working day are not a server that keeps refusing: only quick drops in a row count.
+    const steadyMs = this.options.steadySessionMs ?? STEADY_SESSION_MS;
+    if (this.connectedAt > 0 && Date.now() - this.connectedAt >= steadyMs) this.serverDrops = 0;
     if (this.serverDrops >= RECONNECT_ATTEMPTS) {
       log.warn('[SOCKET DEBUG]', 'The server keeps ending the session; not reconnecting');
       return;
@@ -204,7 +215,7 @@ export class SocketService {
     this.resumeTimer = setTimeout(() => {
       this.resumeTimer = null;
       if (socket === this.socket && !this.closed && !socket.connected) socket.connect();
-    }, RECONNECT_DELAY_MS);
+    }, this.options.resumeDelayMs ?? RECONNECT_DELAY_MS);
   }
 
   private clearResumeTimer(): void {

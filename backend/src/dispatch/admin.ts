@@ -6,7 +6,7 @@ import { ADMIN_ROUTE_PREFIX } from '../admin/routes';
 import type { ServerContext } from '../context';
 import type { Db } from '../db';
 import { HttpError } from '../http/errors';
-import { announceJob, notifyHolder, type AnnounceResult } from '../realtime/dispatchRooms';
+import { announceJob, driverRoom, notifyHolder, type AnnounceResult } from '../realtime/dispatchRooms';
 import type { CustomerSimulator } from '../simulator/customers';
 import { pick, randomJob, type Random } from './factory';
 import { offsetPoint, readCoordinate, type Point } from './geo';
@@ -102,6 +102,18 @@ export function registerAdminDispatchRoutes(ctx: ServerContext, deps: AdminDispa
     }
     return { status: true, data: announceNewJob(io, db, { kind, near }, deps.radiusKm) };
   });
+
+  // Which drivers would hear an announcement now: an operator (or a test) can wait for a driver who just
+  // went online to have joined their room before announcing work to them.
+  app.get(`${ADMIN_ROUTE_PREFIX}/dispatch/listening`, guard, async () => ({
+    status: true,
+    data: onlineDrivers(db)
+      .filter((d) => (io.sockets.adapter.rooms.get(driverRoom(d.id))?.size ?? 0) > 0)
+      .map((d) => {
+        const row = db.prepare('SELECT email FROM users WHERE id = ?').get(d.id) as { email: string };
+        return { id: d.id, email: row.email };
+      }),
+  }));
 
   app.post(`${ADMIN_ROUTE_PREFIX}/dispatch/cancel`, guard, async (request) => {
     const body = bodyOf(request);

@@ -726,6 +726,20 @@ describe('advancing a package', () => {
     ]);
     expect(await storage.getItem('activePackageId')).toBeNull();
     expect(result.current.activePackageRef.current).toBeNull();
+    // The overlay lets go of the finished parcel before the refresh answers (it may never).
+    expect(result.current.controller.activePackage).toBeNull();
+    await act(async () => held.release());
+  });
+
+  it('a device storage failure after the backend took the parcel is no failure for the driver', async () => {
+    const { result } = harness();
+    await settle();
+    alertFake.reset();
+    const held = holdRefresh();
+    jest.spyOn(storage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    await act(() => result.current.controller.handleAcceptPackage('42'));
+    expect(alertFake.last()).toMatchObject({ title: 'Sukses', message: 'Paket diambil!' });
+    expect(result.current.activePackageRef.current).toEqual({ id: 42, status: 'PICKING_UP' });
     await act(async () => held.release());
   });
 

@@ -1,6 +1,8 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
+import { LOCATION_TASK_NAME } from '@/location/locationTask';
+import { hasStartedBackgroundUpdates, startBackgroundUpdates } from '@/platform/location';
 import { secureStorage } from '@/platform/secureStorage';
 import { storage } from '@/platform/storage';
 import { api } from '@/services/api';
@@ -123,6 +125,25 @@ describe('signOut and setUser', () => {
     expect(result.current.loading).toBe(false);
     expect(await secureStorage.getItem('driverToken')).toBeNull();
     expect(await storage.getItem('driverUser')).toBeNull();
+  });
+
+  it('ends background reporting and forgets the active jobs of the driver who signs out', async () => {
+    await secureStorage.setItem('driverToken', 'tok-5');
+    await storage.setItem('driverUser', JSON.stringify(approved));
+    await storage.setItem('activeRideId', '4');
+    await storage.setItem('activeOrders', '[6,7]');
+    await startBackgroundUpdates(LOCATION_TASK_NAME, {
+      accuracy: 'balanced',
+      timeInterval: 30000,
+      distanceInterval: 20,
+      notificationTitle: 'Tavo Driver Aktif',
+      notificationBody: 'Melacak lokasi pengiriman...',
+    });
+    const { result } = await renderAuth();
+    await act(() => result.current.signOut());
+    expect(await hasStartedBackgroundUpdates(LOCATION_TASK_NAME)).toBe(false);
+    expect(await storage.getItem('activeRideId')).toBeNull();
+    expect(await storage.getItem('activeOrders')).toBeNull();
   });
 
   it('rewrites the stored record whole, and removes only the record when given nothing', async () => {

@@ -232,6 +232,38 @@ describe('connect', () => {
     },
   );
 
+  it('resumes after every server restart of a long day, but gives up on a server that keeps ending sessions at once', async () => {
+    const steady = new SocketService({ resumeDelayMs: 5, steadySessionMs: 30 });
+    const connects = jest.fn();
+    steady.onConnect(connects);
+    try {
+      await steady.connect();
+      await waitFor(() => steady.isConnected(), 'the connection');
+      for (let restart = 1; restart <= 22; restart++) {
+        await settle(35); // a session that lasted
+        server.clients().forEach((c) => c.disconnect(true));
+        await waitFor(() => connects.mock.calls.length === restart + 1, `reconnection ${restart}`);
+      }
+      // Now every session is ended as soon as it comes up: after the allowed row of drops it stays down.
+      let resumed = 0;
+      for (;;) {
+        const before = connects.mock.calls.length;
+        server.clients().forEach((c) => c.disconnect(true));
+        const back = await waitFor(() => connects.mock.calls.length > before, 'a resume', 500).then(
+          () => true,
+          () => false,
+        );
+        if (!back) break;
+        resumed += 1;
+        expect(resumed).toBeLessThanOrEqual(20);
+      }
+      expect(resumed).toBeGreaterThan(0);
+      expect(steady.isConnected()).toBe(false);
+    } finally {
+      steady.disconnect();
+    }
+  });
+
   it('does not come back after its own disconnect, even when the server had just ended the session', async () => {
     const client = await connected();
     client.disconnect(true);

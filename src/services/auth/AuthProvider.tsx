@@ -10,6 +10,7 @@ import {
 } from 'react';
 
 import { log } from '@/lib/log';
+import { stopBackgroundTracking } from '@/location/locationTask';
 import { secureStorage } from '@/platform/secureStorage';
 import { storage } from '@/platform/storage';
 import { setAuthToken, updateDriverStatus } from '@/services/api';
@@ -98,6 +99,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       socketService.disconnect();
       // Sent before the token is removed so it still carries it; its outcome does not matter here.
       updateDriverStatus(false).catch(() => undefined);
+      await stopBackgroundTracking().catch((error: unknown) =>
+        log.error('[AUTH-CONTEXT]', 'Could not stop background tracking:', error),
+      );
       await logout();
       setHeldUser(null);
       log.info('[AUTH-CONTEXT]', '🏁 Finished Logout sequence');
