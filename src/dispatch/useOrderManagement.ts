@@ -398,7 +398,7 @@ export function useOrderManagement({
       void fetchOrders();
       return null;
     },
-    [activePackageRef, fetchOrders, supersede],
+    [activePackageRef, fetchOrders, supersede, whenMounted],
   );
 
   const handleUpdatePackageStatus = useCallback(
