@@ -10,7 +10,7 @@ import { Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react
 
 import { amount, itemSubtotal, orderTime } from '@/details/detailFormat';
 import { startTracking } from '@/details/liveTracking';
-import { goHome, leaveScreen, openMaps } from '@/details/navigation';
+import { goHome, leaveScreen, openMaps, paramText } from '@/details/navigation';
 import {
   ActionFooter,
   Card,
@@ -65,10 +65,6 @@ export function itemImageUrl(item: OrderItem | null | undefined): string | undef
   const { images } = product;
   const useImage = images === undefined || images === null || images === '';
   return getImageUrl(useImage ? product.image : images);
-}
-
-function paramText(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
 }
 
 export default function OrderDetailScreen() {

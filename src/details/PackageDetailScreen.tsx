@@ -8,7 +8,7 @@ import { useCallback, useState } from 'react';
 import { Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { amount } from '@/details/detailFormat';
-import { goHome, leaveScreen, openMaps } from '@/details/navigation';
+import { goHome, hasParam, leaveScreen, openMaps, paramText } from '@/details/navigation';
 import {
   ActionFooter,
   Card,
@@ -51,14 +51,6 @@ function stepFor(status: unknown): Step | undefined {
   if (status === 'ACCEPTED' || status === 'PICKING_UP') return PICK_UP;
   if (status === 'PICKED_UP' || status === 'DELIVERING') return DELIVER;
   return undefined;
-}
-
-function paramText(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
-}
-
-function hasParam(id: string | undefined): id is string {
-  return id !== undefined && id !== '' && id !== 'undefined';
 }
 
 export default function PackageDetailScreen() {

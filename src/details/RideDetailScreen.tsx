@@ -8,7 +8,7 @@ import { useCallback, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { amount, rideTime, rupiahDeviceFormat } from '@/details/detailFormat';
-import { goHome, leaveScreen, openMaps } from '@/details/navigation';
+import { goHome, hasParam, leaveScreen, openMaps, paramText } from '@/details/navigation';
 import {
   ActionFooter,
   Card,
@@ -49,14 +49,6 @@ function stepFor(status: unknown): Step | undefined {
   return typeof status === 'string' && Object.prototype.hasOwnProperty.call(STEPS, status)
     ? STEPS[status]
     : undefined;
-}
-
-function paramText(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
-}
-
-function hasParam(id: string | undefined): id is string {
-  return id !== undefined && id !== '' && id !== 'undefined';
 }
 
 export default function RideDetailScreen() {
