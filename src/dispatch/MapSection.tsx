@@ -225,9 +225,15 @@ export const MapSection = memo(function MapSection({
     const straight: { id: number; store: Point; buyer: Point | null }[] = [];
     if (!isActive) return { markers, polylines, straight };
     const leg = (key: string) => legRoutes[key] ?? [];
-    const dashedLeg = (id: string, key: string, color: string, width = 3) => {
+    const dashedLeg = (
+      id: string,
+      key: string,
+      color: string,
+      width = 3,
+      dash?: readonly [number, number],
+    ) => {
       const points = leg(key);
-      if (points.length > 0) polylines.push({ id, coordinates: points, color, width, dashed: true });
+      if (points.length > 0) polylines.push({ id, coordinates: points, color, width, dashed: true, dash });
     };
 
     for (const order of availableOrders) {
@@ -369,7 +375,7 @@ export const MapSection = memo(function MapSection({
           polylines.push({ id: 'active-package-deliver', coordinates: deliver, color: '#4CAF50', width: 5 });
         }
       }
-      dashedLeg('active-package-trip', `active-package-${id}-trip`, 'rgba(0,0,0,0.3)', 2);
+      dashedLeg('active-package-trip', `active-package-${id}-trip`, 'rgba(0,0,0,0.3)', 2, [10, 10]);
     }
     return { markers, polylines, straight };
   }, [
@@ -403,6 +409,7 @@ export const MapSection = memo(function MapSection({
           color: 'rgba(117, 117, 117, 0.5)',
           width: 2,
           dashed: true,
+          dash: [10, 5],
         });
       }
     }

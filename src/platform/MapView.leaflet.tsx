@@ -20,6 +20,7 @@ import {
   DEFAULT_MARKER_COLOR,
   DEFAULT_POLYLINE_COLOR,
   DEFAULT_POLYLINE_WIDTH,
+  dashPattern,
   type LatLng,
   type MapMarker,
   type MapPolyline,
@@ -104,6 +105,8 @@ function sameLine(a: { line: MapPolyline }, b: { line: MapPolyline }): boolean {
     x.color === y.color &&
     x.width === y.width &&
     x.dashed === y.dashed &&
+    x.dash?.[0] === y.dash?.[0] &&
+    x.dash?.[1] === y.dash?.[1] &&
     sameCoordinates(x.coordinates, y.coordinates)
   );
 }
@@ -113,13 +116,14 @@ const RouteLine = memo(function RouteLine({ line }: { line: MapPolyline }) {
     () => line.coordinates.map((c) => [c.latitude, c.longitude] as [number, number]),
     [line.coordinates],
   );
+  const dashArray = dashPattern(line)?.join(' ');
   const pathOptions = useMemo(
     () => ({
       color: line.color ?? DEFAULT_POLYLINE_COLOR,
       weight: line.width ?? DEFAULT_POLYLINE_WIDTH,
-      dashArray: line.dashed ? '10 8' : undefined,
+      dashArray,
     }),
-    [line.color, line.width, line.dashed],
+    [line.color, line.width, dashArray],
   );
   return (
     <Polyline

@@ -7,6 +7,7 @@ import {
   DEFAULT_MARKER_COLOR,
   DEFAULT_POLYLINE_COLOR,
   DEFAULT_POLYLINE_WIDTH,
+  dashPattern,
   type FitOptions,
   type LatLng,
   type MapViewHandle,
@@ -15,8 +16,6 @@ import {
 } from './MapView.types';
 
 export type * from './MapView.types';
-
-const DASH_PATTERN = [10, 8];
 
 /** The phone's map (Google Maps through react-native-maps) with the app's marker and route shapes. */
 export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(props, ref) {
@@ -69,7 +68,7 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
             coordinates={line.coordinates}
             strokeColor={line.color ?? DEFAULT_POLYLINE_COLOR}
             strokeWidth={line.width ?? DEFAULT_POLYLINE_WIDTH}
-            lineDashPattern={line.dashed ? DASH_PATTERN : undefined}
+            lineDashPattern={dashPattern(line)?.slice()}
           />
         ))}
       {markers.map((marker) => (

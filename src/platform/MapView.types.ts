@@ -22,7 +22,16 @@ export type MapPolyline = {
   color?: string;
   width?: number;
   dashed?: boolean;
+  /** Dash length and gap in pixels when `dashed`; 5 on 5 off unless given. */
+  dash?: readonly [number, number];
 };
+
+export const DEFAULT_DASH: readonly [number, number] = [5, 5];
+
+/** The dash pattern a line is drawn with, or none for a solid line. */
+export function dashPattern(line: MapPolyline): readonly [number, number] | undefined {
+  return line.dashed ? (line.dash ?? DEFAULT_DASH) : undefined;
+}
 
 export type EdgePadding = { top: number; right: number; bottom: number; left: number };
 

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { Order, Package, Ride } from '@/dispatch/jobs';
 import { framingPoints, MapSection } from '@/dispatch/MapSection';
 import type { PositionFix } from '@/platform/location';
-import type { MapMarker, MapPolyline } from '@/platform/MapView.types';
+import { dashPattern, type MapMarker, type MapPolyline } from '@/platform/MapView.types';
 import { mapViewFake } from '@/test/platform/MapView';
 
 jest.mock('@expo/vector-icons/Ionicons', () => () => null);
@@ -137,15 +137,17 @@ describe('what the map shows', () => {
     // The driver is drawn above every other marker.
     const me = markers().find((m) => m.title === 'Saya (Kurir)');
     expect(Math.max(...markers().map((m) => m.zIndex ?? 0))).toBe(me?.zIndex);
-    const look = Object.fromEntries(lines().map((l) => [l.id, [l.color, l.width, !!l.dashed]]));
+    const look = Object.fromEntries(
+      lines().map((l) => [l.id, [l.color, l.width, dashPattern(l) ?? 'solid']]),
+    );
     expect(look).toMatchObject({
-      'avail-ride-1': ['#FFD700', 3, true],
-      'active-order-to-store-5': ['#FFD700', 5, false],
-      'active-order-to-buyer-5': ['#4A6F5C', 5, true],
-      'active-ride-trip': ['#FFD700', 5, false],
-      'active-ride-approach': ['#2196F3', 3, true],
-      'active-package-deliver': ['#4CAF50', 5, false],
-      'active-package-trip': ['rgba(0,0,0,0.3)', 2, true],
+      'avail-ride-1': ['#FFD700', 3, [5, 5]],
+      'active-order-to-store-5': ['#FFD700', 5, 'solid'],
+      'active-order-to-buyer-5': ['#4A6F5C', 5, [5, 5]],
+      'active-ride-trip': ['#FFD700', 5, 'solid'],
+      'active-ride-approach': ['#2196F3', 3, [5, 5]],
+      'active-package-deliver': ['#4CAF50', 5, 'solid'],
+      'active-package-trip': ['rgba(0,0,0,0.3)', 2, [10, 10]],
     });
     expect(look['active-package-approach']).toBeUndefined();
   });
@@ -166,9 +168,9 @@ describe('what the map shows', () => {
     mockGetDirections.mockResolvedValue([]);
     const { rerender } = render(<MapSection {...base} activeOrders={[activeOrder]} />);
     await flush();
-    expect(lines().map((l) => [l.id, l.color, l.width, !!l.dashed])).toEqual([
-      ['active-order-line-store-5', 'rgba(255, 152, 0, 0.5)', 4, false],
-      ['active-order-line-buyer-5', 'rgba(117, 117, 117, 0.5)', 2, true],
+    expect(lines().map((l) => [l.id, l.color, l.width, dashPattern(l) ?? 'solid'])).toEqual([
+      ['active-order-line-store-5', 'rgba(255, 152, 0, 0.5)', 4, 'solid'],
+      ['active-order-line-buyer-5', 'rgba(117, 117, 117, 0.5)', 2, [10, 5]],
     ]);
     const asked = mockGetDirections.mock.calls.length;
     expect(asked).toBe(2);
