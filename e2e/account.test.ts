@@ -278,6 +278,10 @@ test.describe('the profile of an approved driver', () => {
     const after = await accountOf(own, 'driver@tavo.test');
     expect(after.name).toBe('Budi Santoso Edit');
     expect(after.driverProfile?.selfieImage).toBe(before.driverProfile?.selfieImage);
+
+    // The help desk comes from the backend's configuration, not the built-in default name.
+    await page.getByTestId('profile-help').click();
+    await expect(page.getByTestId('chat-screen')).toContainText('Chat · CS Tavo Pusat');
   });
 
   test('with geolocation refused, "Ambil dari GPS" says so and leaves the address', async ({ page }) => {

@@ -10,7 +10,8 @@ import { Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react
 
 import { amount, itemSubtotal, orderTime } from '@/details/detailFormat';
 import { startTracking } from '@/details/liveTracking';
-import { goHome, leaveScreen, openMaps, paramText } from '@/details/navigation';
+import { goHome, leaveScreen, openMaps } from '@/details/navigation';
+import { paramText } from '@/lib/routeParams';
 import {
   ActionFooter,
   Card,

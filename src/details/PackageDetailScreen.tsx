@@ -8,7 +8,8 @@ import { useCallback, useState } from 'react';
 import { Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { amount } from '@/details/detailFormat';
-import { goHome, hasParam, leaveScreen, openMaps, paramText } from '@/details/navigation';
+import { goHome, leaveScreen, openMaps } from '@/details/navigation';
+import { hasParam, paramText } from '@/lib/routeParams';
 import {
   ActionFooter,
   Card,

@@ -7,16 +7,6 @@ import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
 import { openUrl } from '@/platform/linking';
 
-/** A route parameter as one text (a repeated parameter gives its first value). */
-export function paramText(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
-}
-
-/** Whether a route parameter names a job at all ("undefined" is what a link built from nothing carries). */
-export function hasParam(id: string | undefined): id is string {
-  return id !== undefined && id !== '' && id !== 'undefined';
-}
-
 function present(value: unknown): boolean {
   if (value === undefined || value === null) return false;
   if (typeof value === 'string') return value.trim() !== '' && Number(value) !== 0;
