@@ -1,6 +1,6 @@
 /** The jobs open for taking, as one list of cards over the upper part of the map: rides, orders, packages. */
 import { memo, useMemo } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { jobKey, type Order, type Package, type Ride, type TaggedJob } from '@/dispatch/jobs';
 import { OrderCard } from '@/dispatch/OrderCard';
@@ -64,7 +64,7 @@ export const AvailableOrderList = memo(function AvailableOrderList({
     <View style={styles.panel} testID="available-job-list">
       <ScrollView contentContainerStyle={styles.content} nestedScrollEnabled>
         {entries.map((entry) => (
-          <View key={jobKey(entry._type, entry.id)} style={styles.entry}>
+          <View key={jobKey(entry._type, entry.id)} style={styles[entry._type]}>
             {entry._type === 'ride' ? (
               <RideCard item={entry} onAccept={handleAcceptRide} location={location} />
             ) : entry._type === 'package' ? (
@@ -79,15 +79,31 @@ export const AvailableOrderList = memo(function AvailableOrderList({
   );
 });
 
+// The list is a small scroll area over the map, so most cards are out of view; without this the browser
+// restyles, lays out, paints and layerizes every one of them on each frame a new job arrives. `auto` makes a
+// card that was drawn once keep its real height while skipped, so the scroll length stays true; the figure is
+// only the guess for a card not drawn yet, a card of that kind's usual height. Phones draw the list natively.
+function webSkipOffscreen(usualHeight: number): ViewStyle {
+  if (Platform.OS !== 'web') return {};
+  return {
+    contentVisibility: 'auto',
+    containIntrinsicSize: `auto ${usualHeight}px`,
+  } as unknown as ViewStyle;
+}
+
+const cardShadow: ViewStyle = {
+  shadowColor: '#000',
+  shadowOpacity: 0.12,
+  shadowRadius: 6,
+  shadowOffset: { width: 0, height: 2 },
+  elevation: 3,
+  borderRadius: 12,
+};
+
 const styles = StyleSheet.create({
   panel: { maxHeight: 250 },
   content: { paddingHorizontal: 12, paddingVertical: 6, gap: 8 },
-  entry: {
-    shadowColor: '#000',
-    shadowOpacity: 0.12,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 3,
-    borderRadius: 12,
-  },
+  ride: { ...cardShadow, ...webSkipOffscreen(145) },
+  order: { ...cardShadow, ...webSkipOffscreen(140) },
+  package: { ...cardShadow, ...webSkipOffscreen(180) },
 });
