@@ -319,18 +319,17 @@ export function useOrderManagement({
   );
 
   // Advancing
-  const handleUpdateStatus = useCallback(
-    (id: number | string, status: string): void => {
-      const next = nextStatus('order', status, 'dashboard');
-      if (!next) return;
-      showAlert('Update Status', 'Update status pesanan?', [
+  /** Asks first, then sends the step; the answer is told as "Sukses" or "Gagal" and the lists refresh. */
+  const confirmStep = useCallback(
+    (title: string, question: string, send: () => Promise<{ status?: unknown } | null | undefined>) => {
+      showAlert(title, question, [
         { text: 'Batal', style: 'cancel' },
         {
           text: 'Ya',
           onPress: () => {
             void (async () => {
               try {
-                const res = await updateDriverOrderStatus(id, next);
+                const res = await send();
                 if (!res?.status) {
                   showAlert('Gagal', failureText(res) ?? '');
                   return;
@@ -348,33 +347,22 @@ export function useOrderManagement({
     [fetchOrders],
   );
 
+  const handleUpdateStatus = useCallback(
+    (id: number | string, status: string): void => {
+      const next = nextStatus('order', status, 'dashboard');
+      if (!next) return;
+      confirmStep('Update Status', 'Update status pesanan?', () => updateDriverOrderStatus(id, next));
+    },
+    [confirmStep],
+  );
+
   const handleUpdateRideStatus = useCallback(
     (id: number | string, status: string): void => {
       const next = nextStatus('ride', status, 'dashboard');
       if (!next) return;
-      showAlert('Update Perjalanan', 'Update status perjalanan?', [
-        { text: 'Batal', style: 'cancel' },
-        {
-          text: 'Ya',
-          onPress: () => {
-            void (async () => {
-              try {
-                const res = await updateRideStatus(id, next);
-                if (!res?.status) {
-                  showAlert('Gagal', failureText(res) ?? '');
-                  return;
-                }
-                showAlert('Sukses', 'Status diperbarui');
-                void fetchOrders();
-              } catch (error) {
-                showAlert('Gagal', failureText(error) ?? '');
-              }
-            })();
-          },
-        },
-      ]);
+      confirmStep('Update Perjalanan', 'Update status perjalanan?', () => updateRideStatus(id, next));
     },
-    [fetchOrders],
+    [confirmStep],
   );
 
   /**
