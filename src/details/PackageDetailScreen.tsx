@@ -2,14 +2,14 @@
  * One parcel the driver holds: the route from sender to recipient, what is sent, both contacts and the fare;
  * the two steps (picked up, delivered), each with a photo as proof.
  */
-import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { amount } from '@/details/detailFormat';
 import { goHome, leaveScreen, openMaps } from '@/details/navigation';
-import { hasParam, paramText } from '@/lib/routeParams';
+import { paramText } from '@/lib/routeParams';
 import {
   ActionFooter,
   Card,
@@ -21,10 +21,9 @@ import {
   MoneyRow,
   RoutePoint,
 } from '@/details/parts';
-import { useAlive } from '@/ui/useAlive';
+import { useJobDetail } from '@/details/useJobDetail';
 import { detailStatus, jobNumber, type Package } from '@/dispatch/jobs';
 import { formatRupiah } from '@/lib/format';
-import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
 import { pickImage, requestPermission } from '@/platform/imagePicker';
 import { dial } from '@/platform/linking';
@@ -56,58 +55,21 @@ function stepFor(status: unknown): Step | undefined {
 
 export default function PackageDetailScreen() {
   const router = useRouter();
-  const aliveRef = useAlive();
-  // Going back waits for the driver's "OK": in the browser a step back can load another page, which would take
-  // the alert with it before it was read. A screen the driver already left leaves nothing else.
-  const leaveIfOpen = useCallback(() => {
-    if (aliveRef.current) leaveScreen(router);
-  }, [aliveRef, router]);
   const { systemConfig } = useConfig();
   const packageId = paramText(useLocalSearchParams<{ packageId?: string | string[] }>().packageId);
-
-  const [pkg, setPkg] = useState<Package | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
+  const {
+    record: pkg,
+    loading,
+    refreshing,
+    pullToRefresh,
+    reload: fetchPackage,
+    aliveRef,
+  } = useJobDetail<Package>(packageId, getPackageDetail, {
+    tag: '[PKG-DETAIL]',
+    notFound: 'Pesanan paket tidak ditemukan.',
+    failed: 'Gagal memuat detail paket',
+  });
   const [updating, setUpdating] = useState(false);
-
-  const fetchPackage = useCallback(
-    async (withIndicator: boolean) => {
-      if (!hasParam(packageId)) {
-        setLoading(false);
-        setRefreshing(false);
-        return;
-      }
-      if (withIndicator) setLoading(true);
-      try {
-        const res = await getPackageDetail(Number(packageId));
-        if (!aliveRef.current) return;
-        if (res?.status) {
-          if (!res.data || typeof res.data !== 'object') throw new Error('The package answer has no record');
-          setPkg(res.data as Package);
-        } else {
-          showAlert('Tidak Ditemukan', 'Pesanan paket tidak ditemukan.', [
-            { text: 'OK', onPress: leaveIfOpen },
-          ]);
-        }
-      } catch (error) {
-        if (!aliveRef.current) return;
-        log.error('[PKG-DETAIL]', 'Fetch error:', error);
-        showAlert('Error', 'Gagal memuat detail paket', [{ text: 'OK', onPress: leaveIfOpen }]);
-      } finally {
-        if (aliveRef.current) {
-          setLoading(false);
-          setRefreshing(false);
-        }
-      }
-    },
-    [aliveRef, leaveIfOpen, packageId],
-  );
-
-  useFocusEffect(
-    useCallback(() => {
-      void fetchPackage(true);
-    }, [fetchPackage]),
-  );
 
   const sendStatus = async (step: Step) => {
     setUpdating(true);
@@ -191,10 +153,7 @@ export default function PackageDetailScreen() {
             refreshing={refreshing}
             colors={[COLOR]}
             tintColor={COLOR}
-            onRefresh={() => {
-              setRefreshing(true);
-              void fetchPackage(false);
-            }}
+            onRefresh={pullToRefresh}
           />
         }
         testID="package-detail-scroll"

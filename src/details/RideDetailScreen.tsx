@@ -2,14 +2,13 @@
  * One passenger trip the driver holds: the route, the passenger, the fare and the times; the two steps
  * (passenger on board, trip finished). The position during a ride is the dashboard's business, not this screen's.
  */
-import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { amount, rideTime, rupiahDeviceFormat } from '@/details/detailFormat';
 import { goHome, leaveScreen, openMaps } from '@/details/navigation';
-import { hasParam, paramText } from '@/lib/routeParams';
+import { paramText } from '@/lib/routeParams';
 import {
   ActionFooter,
   Card,
@@ -21,10 +20,9 @@ import {
   MoneyRow,
   RoutePoint,
 } from '@/details/parts';
-import { useAlive } from '@/ui/useAlive';
+import { useJobDetail } from '@/details/useJobDetail';
 import { detailStatus, formatDistanceKm, jobNumber, passengerName, type Ride } from '@/dispatch/jobs';
 import { formatRupiah } from '@/lib/format';
-import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
 import { errorMessage, getRideDetail, updateRideStatus } from '@/services/api';
 import { useConfig } from '@/services/config/ConfigProvider';
@@ -54,57 +52,21 @@ function stepFor(status: unknown): Step | undefined {
 
 export default function RideDetailScreen() {
   const router = useRouter();
-  const aliveRef = useAlive();
-  // Going back waits for the driver's "OK": in the browser a step back can load another page, which would take
-  // the alert with it before it was read. A screen the driver already left leaves nothing else.
-  const leaveIfOpen = useCallback(() => {
-    if (aliveRef.current) leaveScreen(router);
-  }, [aliveRef, router]);
   const { systemConfig } = useConfig();
   const rideId = paramText(useLocalSearchParams<{ rideId?: string | string[] }>().rideId);
-
-  const [ride, setRide] = useState<Ride | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-
-  const fetchRide = useCallback(
-    async (withIndicator: boolean) => {
-      if (!hasParam(rideId)) {
-        setLoading(false);
-        setRefreshing(false);
-        return;
-      }
-      if (withIndicator) setLoading(true);
-      try {
-        const res = await getRideDetail(Number(rideId));
-        if (!aliveRef.current) return;
-        if (res?.status) {
-          if (!res.data || typeof res.data !== 'object') throw new Error('The ride answer has no record');
-          setRide(res.data as Ride);
-        } else {
-          showAlert('Tidak Ditemukan', 'Pesanan ojek tidak ditemukan.', [
-            { text: 'OK', onPress: leaveIfOpen },
-          ]);
-        }
-      } catch (error) {
-        if (!aliveRef.current) return;
-        log.error('[RIDE-DETAIL]', 'Fetch error:', error);
-        showAlert('Error', 'Gagal memuat detail ojek', [{ text: 'OK', onPress: leaveIfOpen }]);
-      } finally {
-        if (aliveRef.current) {
-          setLoading(false);
-          setRefreshing(false);
-        }
-      }
-    },
-    [aliveRef, leaveIfOpen, rideId],
-  );
-
-  useFocusEffect(
-    useCallback(() => {
-      void fetchRide(true);
-    }, [fetchRide]),
-  );
+  const {
+    record: ride,
+    loading,
+    setLoading,
+    refreshing,
+    pullToRefresh,
+    reload: fetchRide,
+    aliveRef,
+  } = useJobDetail<Ride>(rideId, getRideDetail, {
+    tag: '[RIDE-DETAIL]',
+    notFound: 'Pesanan ojek tidak ditemukan.',
+    failed: 'Gagal memuat detail ojek',
+  });
 
   const sendStatus = async (step: Step) => {
     setLoading(true);
@@ -169,10 +131,7 @@ export default function RideDetailScreen() {
             refreshing={refreshing}
             colors={[COLOR]}
             tintColor={COLOR}
-            onRefresh={() => {
-              setRefreshing(true);
-              void fetchRide(false);
-            }}
+            onRefresh={pullToRefresh}
           />
         }
         testID="ride-detail-scroll"
