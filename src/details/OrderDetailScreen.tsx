@@ -10,7 +10,7 @@ import { Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react
 
 import { amount, itemSubtotal, orderTime } from '@/details/detailFormat';
 import { startTracking } from '@/details/liveTracking';
-import { goHome, leaveScreen, openMaps } from '@/details/navigation';
+import { goHome, leaveScreen, openChat, openMaps } from '@/details/navigation';
 import { paramText } from '@/lib/routeParams';
 import {
   ActionFooter,
@@ -190,10 +190,6 @@ export default function OrderDetailScreen() {
     ]);
   };
 
-  const openChat = (partnerId: unknown, name: string) => {
-    router.push({ pathname: '/chat', params: { partnerId: String(partnerId ?? ''), name } });
-  };
-
   if (loading) return <FullScreenLoading color={COLOR} testID="order-detail-loading" />;
   if (!order) return <View style={detailStyles.screen} testID="order-detail-empty" />;
 
@@ -214,7 +210,9 @@ export default function OrderDetailScreen() {
         csLabel="Chat CS"
         status={detailStatus('order', order.status)}
         onBack={() => leaveScreen(router)}
-        onChatCs={() => openChat(systemConfig.csAdminId, systemConfig.csAdminName || 'Pusat Bantuan CS')}
+        onChatCs={() =>
+          openChat(router, systemConfig.csAdminId, systemConfig.csAdminName || 'Pusat Bantuan CS')
+        }
       />
       <ScrollView
         contentContainerStyle={detailStyles.scroll}
@@ -250,7 +248,7 @@ export default function OrderDetailScreen() {
                 icon="chatbubble-ellipses"
                 color={COLOR}
                 outline
-                onPress={() => openChat(store.userId, store.name ?? '')}
+                onPress={() => openChat(router, store.userId, store.name ?? '')}
                 testID="order-store-chat"
               />
             </View>
@@ -275,7 +273,7 @@ export default function OrderDetailScreen() {
               icon="chatbubble-ellipses"
               color={COLOR}
               outline
-              onPress={() => openChat(order.userId, buyer)}
+              onPress={() => openChat(router, order.userId, buyer)}
               testID="order-buyer-chat"
             />
           </View>

@@ -8,7 +8,7 @@ import { useState } from 'react';
 import { Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { amount } from '@/details/detailFormat';
-import { goHome, leaveScreen, openMaps } from '@/details/navigation';
+import { goHome, leaveScreen, openChat, openMaps } from '@/details/navigation';
 import { paramText } from '@/lib/routeParams';
 import {
   ActionFooter,
@@ -123,10 +123,6 @@ export default function PackageDetailScreen() {
     dial(String(phone)).catch(() => undefined);
   };
 
-  const openChat = (partnerId: unknown, name: string) => {
-    router.push({ pathname: '/chat', params: { partnerId: String(partnerId ?? ''), name } });
-  };
-
   if (loading) return <FullScreenLoading color={COLOR} testID="package-detail-loading" />;
   if (!pkg) return <View style={detailStyles.screen} testID="package-detail-empty" />;
 
@@ -144,7 +140,7 @@ export default function PackageDetailScreen() {
         csLabel="CS"
         status={detailStatus('package', pkg.status)}
         onBack={() => leaveScreen(router)}
-        onChatCs={() => openChat(systemConfig.csAdminId, systemConfig.csAdminName)}
+        onChatCs={() => openChat(router, systemConfig.csAdminId, systemConfig.csAdminName)}
       />
       <ScrollView
         contentContainerStyle={detailStyles.scroll}
@@ -204,7 +200,7 @@ export default function PackageDetailScreen() {
             <IconButton
               icon="chatbubble-ellipses"
               color={DETAIL_COLORS.pickup}
-              onPress={() => openChat(pkg.userId, sender)}
+              onPress={() => openChat(router, pkg.userId, sender)}
               testID="package-sender-chat"
               label="Chat Pengirim"
             />

@@ -7,7 +7,7 @@ import { StatusBar } from 'expo-status-bar';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { amount, rideTime, rupiahDeviceFormat } from '@/details/detailFormat';
-import { goHome, leaveScreen, openMaps } from '@/details/navigation';
+import { goHome, leaveScreen, openChat, openMaps } from '@/details/navigation';
 import { paramText } from '@/lib/routeParams';
 import {
   ActionFooter,
@@ -101,10 +101,6 @@ export default function RideDetailScreen() {
     ]);
   };
 
-  const openChat = (partnerId: unknown, name: string) => {
-    router.push({ pathname: '/chat', params: { partnerId: String(partnerId ?? ''), name } });
-  };
-
   if (loading) return <FullScreenLoading color={COLOR} testID="ride-detail-loading" />;
   if (!ride) return <View style={detailStyles.screen} testID="ride-detail-empty" />;
 
@@ -122,7 +118,7 @@ export default function RideDetailScreen() {
         csLabel="CS"
         status={detailStatus('ride', ride.status)}
         onBack={() => leaveScreen(router)}
-        onChatCs={() => openChat(systemConfig.csAdminId, systemConfig.csAdminName)}
+        onChatCs={() => openChat(router, systemConfig.csAdminId, systemConfig.csAdminName)}
       />
       <ScrollView
         contentContainerStyle={detailStyles.scroll}
@@ -166,7 +162,7 @@ export default function RideDetailScreen() {
             <IconButton
               icon="chatbubble-ellipses"
               color={DETAIL_COLORS.pickup}
-              onPress={() => openChat(ride.userId, passenger)}
+              onPress={() => openChat(router, ride.userId, passenger)}
               testID="ride-passenger-chat"
               label="Chat Penumpang"
             />

@@ -55,3 +55,12 @@ export function goHome(router: {
   if (router.canDismiss()) router.dismissTo('/(tabs)/dashboard');
   else router.replace('/');
 }
+
+/** Opens the conversation with a store, a customer or the help desk, titled with their name. */
+export function openChat(
+  router: { push(href: { pathname: '/chat'; params: { partnerId: string; name: string } }): void },
+  partnerId: unknown,
+  name: string,
+): void {
+  router.push({ pathname: '/chat', params: { partnerId: String(partnerId ?? ''), name } });
+}
