@@ -233,36 +233,35 @@ describe('connect', () => {
   );
 
   it('resumes after every server restart of a long day, but gives up on a server that keeps ending sessions at once', async () => {
-    const steady = new SocketService({ resumeDelayMs: 5, steadySessionMs: 30 });
+    // A session counts as steady after 100 ms: long enough that the at-once drops below stay quick on a busy machine.
+    const steady = new SocketService({ resumeDelayMs: 5, steadySessionMs: 100 });
     const connects = jest.fn();
     steady.onConnect(connects);
     try {
       await steady.connect();
       await waitFor(() => steady.isConnected(), 'the connection');
       for (let restart = 1; restart <= 22; restart++) {
-        await settle(35); // a session that lasted
+        await settle(110); // a session that lasted
         server.clients().forEach((c) => c.disconnect(true));
         await waitFor(() => connects.mock.calls.length === restart + 1, `reconnection ${restart}`);
       }
-      // Now every session is ended as soon as it comes up: after the allowed row of drops it stays down.
-      let resumed = 0;
-      for (;;) {
-        const before = connects.mock.calls.length;
-        server.clients().forEach((c) => c.disconnect(true));
-        const back = await waitFor(() => connects.mock.calls.length > before, 'a resume', 500).then(
-          () => true,
-          () => false,
-        );
-        if (!back) break;
-        resumed += 1;
-        expect(resumed).toBeLessThanOrEqual(20);
+      // Now the server ends every session as soon as it comes up: after the allowed row of drops it stays down.
+      server.io.on('connection', (socket) => socket.disconnect(true));
+      const before = connects.mock.calls.length;
+      server.clients().forEach((c) => c.disconnect(true));
+      let seen = -1;
+      while (connects.mock.calls.length !== seen) {
+        seen = connects.mock.calls.length;
+        await settle(500); // no resume within this long: the client has given up
       }
+      const resumed = connects.mock.calls.length - before;
+      expect(resumed).toBeLessThanOrEqual(20);
       expect(resumed).toBeGreaterThan(0);
       expect(steady.isConnected()).toBe(false);
     } finally {
       steady.disconnect();
     }
-  });
+  }, 30_000);
 
   it('does not come back after its own disconnect, even when the server had just ended the session', async () => {
     const client = await connected();
