@@ -23,7 +23,7 @@ import {
   SmallButton,
 } from '@/details/parts';
 import { useAlive } from '@/ui/useAlive';
-import { buyerName, detailStatus, jobNumber, orderStore, type Order, type OrderItem } from '@/dispatch/jobs';
+import { buyerName, detailStatus, jobNumber, orderStore, type Order, type OrderItem } from '@/services/jobs';
 import { formatRupiah } from '@/lib/format';
 import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';

@@ -22,7 +22,7 @@ import {
   RoutePoint,
 } from '@/details/parts';
 import { useJobDetail } from '@/details/useJobDetail';
-import { detailStatus, jobNumber, type Package } from '@/dispatch/jobs';
+import { detailStatus, jobNumber, type Package } from '@/services/jobs';
 import { formatRupiah } from '@/lib/format';
 import { showAlert } from '@/platform/alert';
 import { pickImage, requestPermission } from '@/platform/imagePicker';

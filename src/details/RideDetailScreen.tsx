@@ -21,7 +21,7 @@ import {
   RoutePoint,
 } from '@/details/parts';
 import { useJobDetail } from '@/details/useJobDetail';
-import { detailStatus, formatDistanceKm, jobNumber, passengerName, type Ride } from '@/dispatch/jobs';
+import { detailStatus, formatDistanceKm, jobNumber, passengerName, type Ride } from '@/services/jobs';
 import { formatRupiah } from '@/lib/format';
 import { showAlert } from '@/platform/alert';
 import { errorMessage, getRideDetail, updateRideStatus } from '@/services/api';

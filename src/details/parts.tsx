@@ -4,7 +4,7 @@ import type { ComponentProps, ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { StatusLook } from '@/dispatch/jobs';
+import type { StatusLook } from '@/services/jobs';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 

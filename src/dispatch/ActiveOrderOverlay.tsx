@@ -28,7 +28,7 @@ import {
   type Package,
   type Point,
   type Ride,
-} from '@/dispatch/jobs';
+} from '@/services/jobs';
 import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
 import { pickImage, requestPermission } from '@/platform/imagePicker';

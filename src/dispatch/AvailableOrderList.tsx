@@ -2,7 +2,7 @@
 import { memo, useMemo } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { jobKey, type Order, type Package, type Ride, type TaggedJob } from '@/dispatch/jobs';
+import { jobKey, type Order, type Package, type Ride, type TaggedJob } from '@/services/jobs';
 import { OrderCard } from '@/dispatch/OrderCard';
 import { PackageCard } from '@/dispatch/PackageCard';
 import { RideCard } from '@/dispatch/RideCard';

@@ -10,7 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ActiveOrderOverlay } from '@/dispatch/ActiveOrderOverlay';
 import { AvailableOrderList } from '@/dispatch/AvailableOrderList';
-import type { JobKind, Order, Package } from '@/dispatch/jobs';
+import type { JobKind, Order, Package } from '@/services/jobs';
 import { MapSection } from '@/dispatch/MapSection';
 import { useOrderManagement } from '@/dispatch/useOrderManagement';
 import { useLocationTracking } from '@/location/tracking';

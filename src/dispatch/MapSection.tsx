@@ -21,7 +21,7 @@ import {
   type Package,
   type Point,
   type Ride,
-} from '@/dispatch/jobs';
+} from '@/services/jobs';
 import { log } from '@/lib/log';
 import type { PositionFix } from '@/platform/location';
 import { MapView } from '@/platform/MapView';

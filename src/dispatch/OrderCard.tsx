@@ -10,7 +10,7 @@ import {
   distanceText,
   handleOpenMap,
 } from '@/dispatch/cardParts';
-import { jobNumber, orderStore, storeName, type Order } from '@/dispatch/jobs';
+import { jobNumber, orderStore, storeName, type Order } from '@/services/jobs';
 import { SwipeableRow } from '@/dispatch/SwipeableRow';
 import type { PositionFix } from '@/platform/location';
 

@@ -11,7 +11,7 @@ import {
   handleOpenMap,
   tripSuffix,
 } from '@/dispatch/cardParts';
-import type { Package } from '@/dispatch/jobs';
+import type { Package } from '@/services/jobs';
 import { SwipeableRow } from '@/dispatch/SwipeableRow';
 import type { PositionFix } from '@/platform/location';
 

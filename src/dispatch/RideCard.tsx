@@ -11,7 +11,7 @@ import {
   handleOpenMap,
   tripSuffix,
 } from '@/dispatch/cardParts';
-import type { Ride } from '@/dispatch/jobs';
+import type { Ride } from '@/services/jobs';
 import { SwipeableRow } from '@/dispatch/SwipeableRow';
 import type { PositionFix } from '@/platform/location';
 

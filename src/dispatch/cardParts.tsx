@@ -3,11 +3,11 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { formatDistanceKm, toPoint, type JobKind } from '@/dispatch/jobs';
+import { formatDistanceKm, toPoint, type JobKind } from '@/services/jobs';
 import { formatRupiah } from '@/lib/format';
 import { openMapsNavigation } from '@/platform/linking';
 import type { PositionFix } from '@/platform/location';
-import { calculateDistance } from '@/services/geo';
+import { calculateDistance } from '@/lib/geo';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 

@@ -15,7 +15,7 @@ import {
   type Order,
   type Package,
   type Ride,
-} from '@/dispatch/jobs';
+} from '@/services/jobs';
 import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
 import { pickImage, requestPermission } from '@/platform/imagePicker';

@@ -8,7 +8,7 @@ import {
 import { secureStorage } from '@/platform/secureStorage';
 import { storage } from '@/platform/storage';
 import { api, setAuthToken, updateLocationOnly } from '@/services/api';
-import { getDistance } from '@/services/geo';
+import { getDistance } from '@/lib/geo';
 import { socketService } from '@/services/socket';
 
 /**

@@ -4,7 +4,7 @@ import type { PositionFix } from '@/platform/location';
 import { storage } from '@/platform/storage';
 import { showToast } from '@/platform/toast';
 import { getDirections, type LatLng } from '@/services/directions';
-import { getDistance } from '@/services/geo';
+import { getDistance } from '@/lib/geo';
 import { socketService } from '@/services/socket';
 
 /**

@@ -16,7 +16,7 @@ import {
   type PositionFix,
 } from '@/platform/location';
 import { storage } from '@/platform/storage';
-import { getDistance } from '@/services/geo';
+import { getDistance } from '@/lib/geo';
 import { socketService } from '@/services/socket';
 
 import { LOCATION_TASK_NAME } from './locationTask';

@@ -1,6 +1,6 @@
 import { settings } from '@/config/settings';
 import { log } from '@/lib/log';
-import { getDistance } from '@/services/geo';
+import { getDistance } from '@/lib/geo';
 
 import type {
   BackgroundTaskHandler,

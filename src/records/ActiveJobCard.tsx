@@ -15,7 +15,7 @@ import {
   type Order,
   type Package,
   type Ride,
-} from '@/dispatch/jobs';
+} from '@/services/jobs';
 import { dateLine, deviceNumber, type ActiveEntry } from '@/records/recordFormat';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];

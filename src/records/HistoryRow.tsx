@@ -14,7 +14,7 @@ import {
   type Order,
   type Package,
   type Ride,
-} from '@/dispatch/jobs';
+} from '@/services/jobs';
 import { dateLine, historyAmount, shortDateLine } from '@/records/recordFormat';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];

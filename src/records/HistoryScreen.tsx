@@ -9,7 +9,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Order, Package, Ride } from '@/dispatch/jobs';
+import type { Order, Package, Ride } from '@/services/jobs';
 import { log } from '@/lib/log';
 import { renderOrderItem, renderPackageItem, renderRideItem } from '@/records/HistoryRow';
 import { finishedRecords, type HistoryTab } from '@/records/recordFormat';

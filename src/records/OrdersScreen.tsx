@@ -9,7 +9,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { JobKind } from '@/dispatch/jobs';
+import type { JobKind } from '@/services/jobs';
 import { log } from '@/lib/log';
 import { ActiveJobCard } from '@/records/ActiveJobCard';
 import { activeEntryKey, buildActiveList, type ActiveEntry } from '@/records/recordFormat';

@@ -1,5 +1,5 @@
 /** Dates, amounts and list building shared by the active-jobs and history lists. */
-import { isActiveFor, type JobKind, type Order, type Package, type Ride } from '@/dispatch/jobs';
+import { isActiveFor, type JobKind, type Order, type Package, type Ride } from '@/services/jobs';
 import { toNumber } from '@/lib/format';
 
 function toDate(value: unknown): Date | null {

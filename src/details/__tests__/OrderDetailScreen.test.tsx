@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import * as liveTracking from '@/details/liveTracking';
 import OrderDetailScreen from '@/details/OrderDetailScreen';
-import type { Order } from '@/dispatch/jobs';
+import type { Order } from '@/services/jobs';
 import { fakeApi, installFakeApi, type FakeReply } from '@/test/fakeApi';
 import { alertFake } from '@/test/platform/alert';
 import { imagePickerFake } from '@/test/platform/imagePicker';

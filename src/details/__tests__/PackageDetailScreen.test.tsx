@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import type { Package } from '@/dispatch/jobs';
+import type { Package } from '@/services/jobs';
 import PackageDetailScreen from '@/details/PackageDetailScreen';
 import { fakeApi, installFakeApi, type FakeReply, type SentRequest } from '@/test/fakeApi';
 import { alertFake } from '@/test/platform/alert';

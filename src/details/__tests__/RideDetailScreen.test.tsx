@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import RideDetailScreen from '@/details/RideDetailScreen';
-import type { Ride } from '@/dispatch/jobs';
+import type { Ride } from '@/services/jobs';
 import { fakeApi, installFakeApi, type FakeReply } from '@/test/fakeApi';
 import { alertFake } from '@/test/platform/alert';
 import { linkingFake } from '@/test/platform/linking';

@@ -4,7 +4,7 @@ import { act, renderRouter } from 'expo-router/testing-library';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import type { Order, Package, Ride } from '@/dispatch/jobs';
+import type { Order, Package, Ride } from '@/services/jobs';
 import { ConfigProvider } from '@/services/config/ConfigProvider';
 import { fakeApi, type FakeReply, type SentRequest } from '@/test/fakeApi';
 

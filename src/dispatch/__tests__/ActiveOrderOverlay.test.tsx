@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ActiveOrderOverlay, getStatusLabel, jobDestination } from '@/dispatch/ActiveOrderOverlay';
-import type { JobKind, Order, Package, Ride } from '@/dispatch/jobs';
+import type { JobKind, Order, Package, Ride } from '@/services/jobs';
 import { fakeApi, installFakeApi } from '@/test/fakeApi';
 import { alertFake } from '@/test/platform/alert';
 import { imagePickerFake } from '@/test/platform/imagePicker';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { AvailableOrderList, buildJobList } from '@/dispatch/AvailableOrderList';
-import type { Order, Package, Ride } from '@/dispatch/jobs';
+import type { Order, Package, Ride } from '@/services/jobs';
 import { RideCard } from '@/dispatch/RideCard';
 import { settleOffset } from '@/dispatch/SwipeableRow';
 import type { PositionFix } from '@/platform/location';

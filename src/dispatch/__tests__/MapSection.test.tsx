@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { Order, Package, Ride } from '@/dispatch/jobs';
+import type { Order, Package, Ride } from '@/services/jobs';
 import { framingPoints, MapSection } from '@/dispatch/MapSection';
 import type { PositionFix } from '@/platform/location';
 import { dashPattern, type MapMarker, type MapPolyline } from '@/platform/MapView.types';

@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { useRef, useState } from 'react';
 
-import type { Order, Package } from '@/dispatch/jobs';
+import type { Order, Package } from '@/services/jobs';
 import { useOrderManagement } from '@/dispatch/useOrderManagement';
 import type { PositionFix } from '@/platform/location';
 import { secureStorage } from '@/platform/secureStorage';

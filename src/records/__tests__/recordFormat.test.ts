@@ -1,4 +1,4 @@
-import type { Order, Package, Ride } from '@/dispatch/jobs';
+import type { Order, Package, Ride } from '@/services/jobs';
 import {
   activeEntryKey,
   buildActiveList,

@@ -19,7 +19,7 @@ import {
   type Order,
   type Package,
   type Ride,
-} from '@/dispatch/jobs';
+} from '@/services/jobs';
 
 const order = (fields: Partial<Order> = {}): Order => ({ id: 1, status: 'ON_THE_WAY', ...fields });
 const ride = (fields: Partial<Ride> = {}): Ride => ({ id: 1, status: 'PICKING_UP', ...fields });
