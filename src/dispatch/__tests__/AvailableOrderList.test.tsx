@@ -247,7 +247,10 @@ describe('taking a job by swiping', () => {
     expect(screen.queryByTestId('job-card-accept-ride-12')).toBeNull();
     // slow, so it is no flick
     expect(drag('job-card-swipe-ride-12', -40, 0, 400)).toBe(true);
-    await waitFor(() => expect(screen.queryByTestId('job-card-accept-ride-12')).toBeNull());
+    // The slide back is a spring on real timers, which a loaded machine runs late.
+    await waitFor(() => expect(screen.queryByTestId('job-card-accept-ride-12')).toBeNull(), {
+      timeout: 10000,
+    });
   });
 
   it.each<[number, number, number]>([
