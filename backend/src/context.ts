@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { Server } from 'socket.io';
 
 import type { Db } from './db';
 import type { MailSender } from './mail/sender';
+import type { RealtimeServer } from './realtime/io';
 
 export interface RateLimitOptions {
   /** failed sign-ins per e-mail address per window (a client gets three times as many attempts) */
@@ -43,7 +43,7 @@ export interface ResolvedOptions extends ServerOptions {
 
 export interface ServerContext {
   app: FastifyInstance;
-  io: Server;
+  io: RealtimeServer;
   db: Db;
   options: ResolvedOptions;
   mail: MailSender;

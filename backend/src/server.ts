@@ -16,6 +16,7 @@ import { installErrorHandler } from './http/errors';
 import { buildValidator } from './http/validation';
 import { createDevMailbox, type MailSender } from './mail/sender';
 import { MAX_IMAGE_BYTES } from './media/store';
+import type { RealtimeServer } from './realtime/io';
 import { installSocketAuth } from './realtime/socketAuth';
 import { registerAuth } from './routes/auth';
 import { registerConfig } from './routes/config';
@@ -44,7 +45,7 @@ const AREAS: AreaRegistrar[] = [
 
 export interface BuiltServer {
   app: FastifyInstance;
-  io: Server;
+  io: RealtimeServer;
   db: Db;
   options: ResolvedOptions;
   mail: MailSender;
@@ -116,7 +117,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     installAuthentication(app, db, secret);
     installAdminGuard(app, options.dataDir);
 
-    const io = new Server(app.server, {
+    const io: RealtimeServer = new Server(app.server, {
       cors: options.corsOrigins.length
         ? { origin: options.corsOrigins.includes('*') ? true : options.corsOrigins }
         : undefined,

@@ -362,9 +362,9 @@ describe('socket handshake', () => {
     const { socket, error } = await connect({ token: driverToken });
     try {
       expect(error).toBeUndefined();
-      const got = new Promise((resolve) => socket.on('ping_test', resolve));
-      t.server.io.to('user:2').emit('ping_test', { ok: 1 });
-      await expect(got).resolves.toEqual({ ok: 1 });
+      const got = new Promise((resolve) => socket.on('ride_notification', resolve));
+      t.server.io.to('user:2').emit('ride_notification', { rideId: 1, status: 'PING' });
+      await expect(got).resolves.toEqual({ rideId: 1, status: 'PING' });
     } finally {
       socket.close();
     }

@@ -7,6 +7,7 @@
  * the buyer's map would then jump back along the road. On each (re)connect the freshest position we know of is
  * sent first instead.
  */
+import { SocketEvent } from '@tavo/protocol';
 import { io, type Socket } from 'socket.io-client';
 
 import { settings } from '@/config/settings';
@@ -20,7 +21,7 @@ import {
 import { secureStorage } from '@/platform/secureStorage';
 
 export const TRACKED_STATUSES: readonly string[] = ['ON_THE_WAY', 'SHIPPED'];
-export const LIVE_LOCATION_EVENT = 'deliver_location_update';
+export const LIVE_LOCATION_EVENT = SocketEvent.DELIVER_LOCATION_UPDATE;
 
 export type StopTracking = () => void;
 

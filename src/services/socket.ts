@@ -1,4 +1,24 @@
-import { io, type Socket } from 'socket.io-client';
+import {
+  DELIVER_LOCATION_EVENT,
+  SocketEvent,
+  type ChatMessage,
+  type ClientEventName,
+  type ClientPayload,
+  type DriverStatus,
+  type JobKind,
+  type OrderAnnouncement,
+  type OrderNotification,
+  type OutgoingChatMessage,
+  type Received,
+  type RideAnnouncement,
+  type ServerEventName,
+  type ServerToClientEvents,
+  type ClientToServerEvents,
+  type ServerPayload,
+  type TypingSignal,
+  type TypingStatus,
+} from '@tavo/protocol';
+import { io, type Socket as SocketOf } from 'socket.io-client';
 
 import { settings } from '@/config/settings';
 import { log } from '@/lib/log';
@@ -18,62 +38,62 @@ import { secureStorage } from '@/platform/secureStorage';
  * first when the connection comes (back) up, so the backend never places the driver where they used to be.
  */
 
-export type DriverLocationStatus = 'Online' | 'In-Ride' | 'Delivering-Package';
+const CONNECT = 'connect';
+
+/** The connection, typed by the shared event table. */
+export type Socket = SocketOf<ServerToClientEvents, ClientToServerEvents>;
+
+export type DriverLocationStatus = DriverStatus;
 /** Who registered a listener, e.g. 'dispatch', 'shell', 'chat'. */
 export type ListenerOwner = string;
+export type { OutgoingChatMessage };
 
 export const DISPATCH_EVENTS = [
-  'new_order_available',
-  'order_notification',
-  'new_ride_request',
-  'new_package_request',
-  'package_notification',
+  SocketEvent.NEW_ORDER_AVAILABLE,
+  SocketEvent.ORDER_NOTIFICATION,
+  SocketEvent.NEW_RIDE_REQUEST,
+  SocketEvent.NEW_PACKAGE_REQUEST,
+  SocketEvent.PACKAGE_NOTIFICATION,
 ] as const;
-export const CHAT_EVENTS = ['new_message', 'typing_status'] as const;
+export const CHAT_EVENTS = [SocketEvent.NEW_MESSAGE, SocketEvent.TYPING_STATUS] as const;
 
 // Payloads come from the server as they are; every field may be missing.
-export type NewOrderAvailablePayload = { orderId?: number | string };
-export type OrderNotificationPayload = { title?: string; body?: string; orderId?: number | string };
-export type NewRideRequestPayload = {
-  rideId?: number | string;
-  id?: number | string;
-  pickupAddress?: string;
-  dropoffAddress?: string;
-};
-export type TypingStatusPayload = { userId?: number | string; isTyping?: boolean };
-export type SocketChatMessage = {
-  id?: number;
-  senderId?: number;
-  receiverId?: number;
-  text?: string;
-  image?: string | null;
-  createdAt?: string;
-  orderId?: number | null;
-  sender?: { name?: string } | null;
-};
-export type OutgoingChatMessage = { receiverId: number; text: string; image?: string };
+export type NewOrderAvailablePayload = Received<OrderAnnouncement>;
+export type OrderNotificationPayload = Received<OrderNotification>;
+export type NewRideRequestPayload = Received<RideAnnouncement>;
+export type TypingStatusPayload = Received<TypingStatus>;
+export type SocketChatMessage = Received<ChatMessage>;
 
+// Events whose listeners read fields: anything but an object arrives as {} so a field read cannot throw.
+const OBJECT_PAYLOAD_EVENTS = [
+  SocketEvent.NEW_ORDER_AVAILABLE,
+  SocketEvent.ORDER_NOTIFICATION,
+  SocketEvent.NEW_RIDE_REQUEST,
+  SocketEvent.NEW_MESSAGE,
+  SocketEvent.TYPING_STATUS,
+] as const satisfies readonly ServerEventName[];
+type ObjectPayloadEvent = (typeof OBJECT_PAYLOAD_EVENTS)[number];
+
+type ListenedEvent = ServerEventName | typeof CONNECT;
+/** What a listener of an event is handed: the payload as received, as it came, or nothing for "connect". */
+type Heard<E extends ListenedEvent> = E extends ObjectPayloadEvent
+  ? Received<ServerPayload<E>>
+  : E extends typeof CONNECT
+    ? undefined
+    : unknown;
 type Listener = (payload: unknown) => void;
 /** Any callback, for identity comparisons only. */
 type AnyCallback = (payload: never) => void;
 type Entry = { event: string; callback: AnyCallback; owner: ListenerOwner };
-type HeldPosition = { event: string; payload: Record<string, unknown> };
+type PositionEvent = typeof SocketEvent.DRIVER_LOCATION | (typeof DELIVER_LOCATION_EVENT)[JobKind];
+type HeldPosition = { event: PositionEvent; payload: ClientPayload<PositionEvent> };
 
 const DEFAULT_OWNER: ListenerOwner = 'default';
-const CONNECT = 'connect';
 const RECONNECT_ATTEMPTS = 20;
 const RECONNECT_DELAY_MS = 2000;
 const STEADY_SESSION_MS = 60_000;
-
-// Events whose listeners read fields: anything but an object arrives as {} so a field read cannot throw.
-const OBJECT_PAYLOAD_EVENTS = new Set<string>([
-  'new_order_available',
-  'order_notification',
-  'new_ride_request',
-  'new_message',
-  'typing_status',
-]);
-
+const isObjectPayloadEvent = (event: string): boolean =>
+  (OBJECT_PAYLOAD_EVENTS as readonly string[]).includes(event);
 const isDispatchEvent = (event: string): boolean => (DISPATCH_EVENTS as readonly string[]).includes(event);
 const isChatEvent = (event: string): boolean => (CHAT_EVENTS as readonly string[]).includes(event);
 
@@ -100,7 +120,7 @@ export class SocketService {
   /** When the current connection last came up; a session that lasted counts as the end of a row of drops. */
   private connectedAt = 0;
   private resumeTimer: ReturnType<typeof setTimeout> | null = null;
-  private latestDriverLocation: Record<string, unknown> | null = null;
+  private latestDriverLocation: ClientPayload<typeof SocketEvent.DRIVER_LOCATION> | null = null;
   private heldJobPositions = new Map<string, HeldPosition>();
 
   /** The current connection object (closed ones stay until the next `connect` replaces them). */
@@ -239,52 +259,47 @@ export class SocketService {
 
   emitLocation(latitude: number, longitude: number, status: DriverLocationStatus = 'Online'): void {
     if (!finite(latitude, longitude)) {
-      log.warn('[SOCKET]', 'Dropped driver_location without valid coordinates:', { latitude, longitude });
+      log.warn('[SOCKET]', `Dropped ${SocketEvent.DRIVER_LOCATION} without valid coordinates:`, {
+        latitude,
+        longitude,
+      });
       return;
     }
-    this.sendPosition('driver_location', { latitude, longitude, status });
+    this.sendPosition(SocketEvent.DRIVER_LOCATION, { latitude, longitude, status });
   }
 
   emitDeliverLocation(orderId: number, latitude: number, longitude: number): void {
-    this.sendJobPosition('deliver_location_update', 'orderId', orderId, latitude, longitude);
+    this.sendJobPosition('order', orderId, latitude, longitude);
   }
 
   emitDeliverRideLocation(rideId: number, latitude: number, longitude: number): void {
-    this.sendJobPosition('deliver_ride_location_update', 'rideId', rideId, latitude, longitude);
+    this.sendJobPosition('ride', rideId, latitude, longitude);
   }
 
   emitDeliverPackageLocation(packageId: number, latitude: number, longitude: number): void {
-    this.sendJobPosition('deliver_package_location_update', 'packageId', packageId, latitude, longitude);
+    this.sendJobPosition('package', packageId, latitude, longitude);
   }
 
   sendChatMessage(message: OutgoingChatMessage): void {
     log.info('[SOCKET]', '📤 Sending chat message:', message);
-    this.send('send_message', message);
+    this.send(SocketEvent.SEND_MESSAGE, message);
   }
 
-  emitTyping(payload: { receiverId: number; isTyping: boolean }): void {
-    this.send('typing', payload);
+  emitTyping(payload: TypingSignal): void {
+    this.send(SocketEvent.TYPING, payload);
   }
 
   emitJoinDriverRoom(): void {
-    log.info('[SOCKET]', '📤 Emitting join_driver_room');
-    this.send('join_driver_room');
+    log.info('[SOCKET]', `📤 Emitting ${SocketEvent.JOIN_DRIVER_ROOM}`);
+    this.send(SocketEvent.JOIN_DRIVER_ROOM);
   }
 
-  private send(event: string, payload?: unknown): void {
-    const socket = this.socket;
-    if (!socket) return;
-    if (payload === undefined) socket.emit(event);
-    else socket.emit(event, payload);
+  private send<E extends ClientEventName>(event: E, ...args: Parameters<ClientToServerEvents[E]>): void {
+    this.socket?.emit(event, ...args);
   }
 
-  private sendJobPosition(
-    event: string,
-    idField: string,
-    id: number,
-    latitude: number,
-    longitude: number,
-  ): void {
+  private sendJobPosition(kind: JobKind, id: number, latitude: number, longitude: number): void {
+    const event = DELIVER_LOCATION_EVENT[kind];
     if (!finite(id, latitude, longitude)) {
       log.warn('[SOCKET]', `Dropped ${event} without a valid id or coordinates:`, {
         id,
@@ -293,13 +308,19 @@ export class SocketService {
       });
       return;
     }
-    this.sendPosition(event, { [idField]: id, latitude, longitude }, `${event}:${id}`);
+    const payload: ClientPayload<PositionEvent> =
+      kind === 'order'
+        ? { orderId: id, latitude, longitude }
+        : kind === 'ride'
+          ? { rideId: id, latitude, longitude }
+          : { packageId: id, latitude, longitude };
+    this.sendPosition(event, payload, `${event}:${id}`);
   }
 
-  private sendPosition(event: string, payload: Record<string, unknown>, heldKey?: string): void {
+  private sendPosition(event: PositionEvent, payload: ClientPayload<PositionEvent>, heldKey?: string): void {
     const socket = this.socket;
     if (!socket || this.closed) return;
-    if (!heldKey) this.latestDriverLocation = payload;
+    if (!heldKey) this.latestDriverLocation = payload as ClientPayload<typeof SocketEvent.DRIVER_LOCATION>;
     if (socket.connected) {
       socket.emit(event, payload);
     } else if (heldKey) {
@@ -308,7 +329,7 @@ export class SocketService {
   }
 
   private flushPositions(socket: Socket): void {
-    if (this.latestDriverLocation) socket.emit('driver_location', this.latestDriverLocation);
+    if (this.latestDriverLocation) socket.emit(SocketEvent.DRIVER_LOCATION, this.latestDriverLocation);
     for (const held of this.heldJobPositions.values()) socket.emit(held.event, held.payload);
     this.heldJobPositions.clear();
   }
@@ -316,44 +337,48 @@ export class SocketService {
   // --- listening -----------------------------------------------------------------------------------------
 
   onNewMessage(callback: (message: SocketChatMessage) => void, owner?: ListenerOwner): () => void {
-    return this.registerListener('new_message', callback as Listener, owner);
+    return this.registerListener(SocketEvent.NEW_MESSAGE, callback, owner);
   }
 
   onTypingStatus(callback: (payload: TypingStatusPayload) => void, owner?: ListenerOwner): () => void {
-    return this.registerListener('typing_status', callback as Listener, owner);
+    return this.registerListener(SocketEvent.TYPING_STATUS, callback, owner);
   }
 
   onNewOrderAvailable(
     callback: (payload: NewOrderAvailablePayload) => void,
     owner?: ListenerOwner,
   ): () => void {
-    return this.registerListener('new_order_available', callback as Listener, owner);
+    return this.registerListener(SocketEvent.NEW_ORDER_AVAILABLE, callback, owner);
   }
 
   onOrderNotification(
     callback: (payload: OrderNotificationPayload) => void,
     owner?: ListenerOwner,
   ): () => void {
-    return this.registerListener('order_notification', callback as Listener, owner);
+    return this.registerListener(SocketEvent.ORDER_NOTIFICATION, callback, owner);
   }
 
   onNewRideRequest(callback: (payload: NewRideRequestPayload) => void, owner?: ListenerOwner): () => void {
-    return this.registerListener('new_ride_request', callback as Listener, owner);
+    return this.registerListener(SocketEvent.NEW_RIDE_REQUEST, callback, owner);
   }
 
   onNewPackageRequest(callback: (payload: unknown) => void, owner?: ListenerOwner): () => void {
-    return this.registerListener('new_package_request', callback, owner);
+    return this.registerListener(SocketEvent.NEW_PACKAGE_REQUEST, callback, owner);
   }
 
   onPackageNotification(callback: (payload: unknown) => void, owner?: ListenerOwner): () => void {
-    return this.registerListener('package_notification', callback, owner);
+    return this.registerListener(SocketEvent.PACKAGE_NOTIFICATION, callback, owner);
   }
 
   /**
    * Records the listener (once per event and callback) and returns a remover for it. It hears the current
    * connection and every later one until its owner removes it.
    */
-  registerListener(event: string, callback: Listener, owner: ListenerOwner = DEFAULT_OWNER): () => void {
+  registerListener<E extends ListenedEvent>(
+    event: E,
+    callback: (payload: Heard<E>) => void,
+    owner: ListenerOwner = DEFAULT_OWNER,
+  ): () => void {
     const found = this.pendingListeners.find((e) => e.event === event && e.callback === callback);
     const entry = found ?? { event, callback, owner };
     if (!found) this.pendingListeners.push(entry);
@@ -366,7 +391,7 @@ export class SocketService {
    * position has gone out. Kept until its owner's `removeListeners` (or the returned remover).
    */
   onConnect(callback: () => void, owner: ListenerOwner = DEFAULT_OWNER): () => void {
-    const remove = this.registerListener(CONNECT, callback as Listener, owner);
+    const remove = this.registerListener(CONNECT, callback, owner);
     if (this.socket?.connected && !this.closed) this.call(CONNECT, callback as Listener, undefined);
     return remove;
   }
@@ -391,7 +416,7 @@ export class SocketService {
 
   private deliver(event: string, payload: unknown): void {
     const delivered =
-      OBJECT_PAYLOAD_EVENTS.has(event) && (typeof payload !== 'object' || payload === null) ? {} : payload;
+      isObjectPayloadEvent(event) && (typeof payload !== 'object' || payload === null) ? {} : payload;
     const entries = this.pendingListeners.filter((e) => e.event === event);
     for (const entry of entries) {
       // A listener removed by an earlier one in this same round no longer hears it.

@@ -1,5 +1,4 @@
 import type { FastifyRequest } from 'fastify';
-import type { Server } from 'socket.io';
 
 import { ADMIN_ROUTE_PREFIX } from '../admin/routes';
 
@@ -7,6 +6,7 @@ import type { ServerContext } from '../context';
 import type { Db } from '../db';
 import { HttpError } from '../http/errors';
 import { announceJob, driverRoom, notifyHolder, type AnnounceResult } from '../realtime/dispatchRooms';
+import type { RealtimeServer } from '../realtime/io';
 import type { CustomerSimulator } from '../simulator/customers';
 import { pick, randomJob, type Random } from './factory';
 import { offsetPoint, readCoordinate, type Point } from './geo';
@@ -30,7 +30,7 @@ export interface Announced extends AnnounceResult {
  * online driver, else in the city centre), told to the online drivers around it.
  */
 export function announceNewJob(
-  io: Server,
+  io: RealtimeServer,
   db: Db,
   request: AnnounceRequest,
   radiusKm: number,
@@ -51,7 +51,7 @@ export function announceNewJob(
 
 /** Cancellation on behalf of the customer; the driver holding the job is told. */
 export function cancelByOperator(
-  io: Server,
+  io: RealtimeServer,
   db: Db,
   kind: JobKind,
   id: number,

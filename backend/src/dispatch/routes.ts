@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
-import type { Server } from 'socket.io';
 
 import type { Db } from '../db';
 import { HttpError } from '../http/errors';
-import { JOB_LOCATION_EVENT, jobRoom } from '../realtime/dispatchRooms';
+import { relayJobPosition } from '../realtime/dispatchRooms';
+import type { RealtimeServer } from '../realtime/io';
 import { readCoordinate } from './geo';
 import { CATALOG_IMAGE_NAME, CATALOG_IMAGE_PREFIX, renderCatalogPng } from './images';
 import { checkDriverStep, isKnownStatus, kindNoun, type JobKind } from './lifecycle';
@@ -30,7 +30,7 @@ export interface StoredProof {
 
 export interface DispatchRouteDeps {
   db: Db;
-  io: Server;
+  io: RealtimeServer;
   authenticate: preHandlerHookHandler;
   /** refuses (throws) unless the user is an approved driver */
   requireApprovedDriver: (db: Db, userId: number) => unknown;
@@ -201,15 +201,7 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
         continue;
       }
       const recordedAt = recordPosition(db, userId, { latitude, longitude, kind, jobId: id, source: 'rest' });
-      const idField = kind === 'order' ? 'orderId' : kind === 'ride' ? 'rideId' : 'packageId';
-      io.to(jobRoom(kind, id)).emit(JOB_LOCATION_EVENT[kind], {
-        [idField]: id,
-        driverId: userId,
-        latitude,
-        longitude,
-        heading: null,
-        recordedAt,
-      });
+      relayJobPosition(io, kind, id, { driverId: userId, latitude, longitude, heading: null, recordedAt });
       accepted.push({ type: kind, id });
     }
     return { status: true, data: { latitude, longitude, accepted, ignored } };

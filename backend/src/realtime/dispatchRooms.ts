@@ -1,10 +1,18 @@
-import type { Server } from 'socket.io';
+import {
+  ANNOUNCE_EVENT,
+  SocketEvent,
+  type OrderAnnouncement,
+  type PackageAnnouncement,
+  type RelayedPosition,
+  type RideAnnouncement,
+} from '@tavo/protocol';
 
 import type { Db } from '../db';
 import { distanceKm } from '../dispatch/geo';
 import type { JobKind } from '../dispatch/lifecycle';
 import { getJobRow, getJobView, onlineDrivers, pickupPoint, type JobRow } from '../dispatch/repository';
 import type { OrderView, PackageView, RideView } from '../dispatch/records';
+import type { RealtimeRoom, RealtimeServer } from './io';
 
 /** The room of one driver's connections (joined with "join_driver_room"). */
 export function driverRoom(driverId: number): string {
@@ -16,27 +24,31 @@ export function jobRoom(kind: JobKind, id: number): string {
   return `${kind}:${id}`;
 }
 
-/** Announcement event per job kind, as the app listens for them. */
-export const ANNOUNCE_EVENT: Record<JobKind, string> = {
-  order: 'new_order_available',
-  ride: 'new_ride_request',
-  package: 'new_package_request',
-};
-
-/** Relayed position event per job kind, sent to the job's room. */
-export const JOB_LOCATION_EVENT: Record<JobKind, string> = {
-  order: 'order_location_update',
-  ride: 'ride_location_update',
-  package: 'package_location_update',
-};
+/** Sends a driver's position for one job to the job's room, under the job kind's event. */
+export function relayJobPosition(
+  io: RealtimeServer,
+  kind: JobKind,
+  jobId: number,
+  position: RelayedPosition,
+): void {
+  const room = io.to(jobRoom(kind, jobId));
+  if (kind === 'order') room.emit(SocketEvent.ORDER_LOCATION_UPDATE, { orderId: jobId, ...position });
+  else if (kind === 'ride') room.emit(SocketEvent.RIDE_LOCATION_UPDATE, { rideId: jobId, ...position });
+  else room.emit(SocketEvent.PACKAGE_LOCATION_UPDATE, { packageId: jobId, ...position });
+}
 
 export const DEFAULT_ANNOUNCE_RADIUS_KM = 15;
 
-function announcePayload(db: Db, kind: JobKind, id: number): Record<string, unknown> | undefined {
+type Announcement =
+  | { kind: 'order'; payload: OrderAnnouncement }
+  | { kind: 'ride'; payload: RideAnnouncement }
+  | { kind: 'package'; payload: PackageAnnouncement };
+
+function announcement(db: Db, kind: JobKind, id: number): Announcement | undefined {
   if (kind === 'order') {
     const o = getJobView(db, 'order', id) as OrderView | undefined;
     if (!o) return undefined;
-    return {
+    const payload: OrderAnnouncement = {
       orderId: o.id,
       id: o.id,
       storeName: o.store?.name ?? null,
@@ -46,11 +58,12 @@ function announcePayload(db: Db, kind: JobKind, id: number): Record<string, unkn
       distance: o.distance,
       itemCount: o.orderItems.reduce((n, i) => n + i.quantity, 0),
     };
+    return { kind, payload };
   }
   if (kind === 'ride') {
     const r = getJobView(db, 'ride', id) as RideView | undefined;
     if (!r) return undefined;
-    return {
+    const payload: RideAnnouncement = {
       rideId: r.id,
       id: r.id,
       pickupAddress: r.pickupAddress,
@@ -60,10 +73,11 @@ function announcePayload(db: Db, kind: JobKind, id: number): Record<string, unkn
       price: r.price,
       distance: r.distance,
     };
+    return { kind, payload };
   }
   const p = getJobView(db, 'package', id) as PackageView | undefined;
   if (!p) return undefined;
-  return {
+  const payload: PackageAnnouncement = {
     packageId: p.id,
     id: p.id,
     pickupAddress: p.pickupAddress,
@@ -72,6 +86,13 @@ function announcePayload(db: Db, kind: JobKind, id: number): Record<string, unkn
     totalFare: p.totalFare,
     distance: p.distance,
   };
+  return { kind, payload };
+}
+
+function emitAnnouncement(room: RealtimeRoom, a: Announcement): void {
+  if (a.kind === 'order') room.emit(SocketEvent.NEW_ORDER_AVAILABLE, a.payload);
+  else if (a.kind === 'ride') room.emit(SocketEvent.NEW_RIDE_REQUEST, a.payload);
+  else room.emit(SocketEvent.NEW_PACKAGE_REQUEST, a.payload);
 }
 
 export interface AnnounceResult {
@@ -87,15 +108,15 @@ export interface AnnounceResult {
  * who is offline, too far away or without a known position hears nothing.
  */
 export function announceJob(
-  io: Server,
+  io: RealtimeServer,
   db: Db,
   kind: JobKind,
   id: number,
   radiusKm: number = DEFAULT_ANNOUNCE_RADIUS_KM,
 ): AnnounceResult | undefined {
   const row: JobRow | undefined = getJobRow(db, kind, id);
-  const payload = announcePayload(db, kind, id);
-  if (!row || !payload) return undefined;
+  const found = announcement(db, kind, id);
+  if (!row || !found) return undefined;
   const point = pickupPoint(db, kind, row);
   const event = ANNOUNCE_EVENT[kind];
   const drivers = onlineDrivers(db)
@@ -105,7 +126,7 @@ export function announceJob(
   for (const driverId of drivers) {
     const room = driverRoom(driverId);
     if ((io.sockets.adapter.rooms.get(room)?.size ?? 0) > 0) reached.push(driverId);
-    io.to(room).emit(event, payload);
+    emitAnnouncement(io.to(room), found);
   }
   return { event, drivers, reached };
 }
@@ -115,7 +136,7 @@ export function announceJob(
  * operator). Orders raise the app's order alert; packages make the dashboard reload.
  */
 export function notifyHolder(
-  io: Server,
+  io: RealtimeServer,
   kind: JobKind,
   jobId: number,
   driverId: number,
@@ -124,15 +145,15 @@ export function notifyHolder(
   const room = driverRoom(driverId);
   if (kind === 'order') {
     const cancelled = status === 'CANCELLED';
-    io.to(room).emit('order_notification', {
+    io.to(room).emit(SocketEvent.ORDER_NOTIFICATION, {
       title: cancelled ? '❌ Pesanan Dibatalkan' : '📦 Update Pesanan',
       body: cancelled ? `Pesanan #ORD-${jobId} telah dibatalkan.` : `Pesanan #ORD-${jobId} kini ${status}.`,
       orderId: jobId,
       status,
     });
   } else if (kind === 'package') {
-    io.to(room).emit('package_notification', { packageId: jobId, status });
+    io.to(room).emit(SocketEvent.PACKAGE_NOTIFICATION, { packageId: jobId, status });
   } else {
-    io.to(room).emit('ride_notification', { rideId: jobId, status });
+    io.to(room).emit(SocketEvent.RIDE_NOTIFICATION, { rideId: jobId, status });
   }
 }

@@ -1,12 +1,17 @@
-import type { Server, Socket } from 'socket.io';
+import {
+  DELIVER_LOCATION_EVENT,
+  JOB_ID_FIELD,
+  SocketEvent,
+  type Ack,
+  type ClientEventName,
+} from '@tavo/protocol';
 
 import type { Db } from '../db';
 import { readCoordinate } from '../dispatch/geo';
 import { JOB_KINDS, kindNoun, type JobKind } from '../dispatch/lifecycle';
 import { getJobRow, holdsInProgress, recordPosition } from '../dispatch/repository';
-import { driverRoom, jobRoom, JOB_LOCATION_EVENT } from './dispatchRooms';
-
-type Ack = (answer: { status: boolean; message?: string; room?: string }) => void;
+import { driverRoom, jobRoom, relayJobPosition } from './dispatchRooms';
+import type { RealtimeServer, RealtimeSocket } from './io';
 
 /** Socket.IO hands an optional acknowledgement callback as the last argument. */
 function split(args: unknown[]): { payload: unknown; ack?: Ack } {
@@ -51,17 +56,10 @@ function readHeading(payload: unknown): number | null {
 
 const DRIVER_STATUSES = new Set(['Online', 'In-Ride', 'Delivering-Package']);
 
-/** Position events per job kind and the payload field naming the job. */
-const JOB_POSITION_EVENTS: readonly [event: string, kind: JobKind, idField: string][] = [
-  ['deliver_location_update', 'order', 'orderId'],
-  ['deliver_ride_location_update', 'ride', 'rideId'],
-  ['deliver_package_location_update', 'package', 'packageId'],
-];
-
 /** A refusal goes back on the acknowledgement when the sender asked for one, else as an event. */
-function refuse(socket: Socket, event: string, message: string, ack?: Ack): void {
+function refuse(socket: RealtimeSocket, event: ClientEventName, message: string, ack?: Ack): void {
   if (ack) ack({ status: false, message });
-  else socket.emit('dispatch_error', { event, message });
+  else socket.emit(SocketEvent.DISPATCH_ERROR, { event, message });
 }
 
 /**
@@ -69,26 +67,26 @@ function refuse(socket: Socket, event: string, message: string, ack?: Ack): void
  * per job, relayed to the job's room) and following a job's room. Every handler trusts only the
  * identity the handshake established, never ids in the payload.
  */
-export function attachDispatchSocket(io: Server, db: Db): void {
-  io.on('connection', (socket: Socket) => {
+export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
+  io.on('connection', (socket: RealtimeSocket) => {
     const userId = readId(socket.data?.userId);
     if (userId === undefined) return;
 
-    socket.on('join_driver_room', (...args: unknown[]) => {
+    socket.on(SocketEvent.JOIN_DRIVER_ROOM, (...args: unknown[]) => {
       const { ack } = split(args);
       if (!isApprovedDriver(db, userId))
-        return refuse(socket, 'join_driver_room', 'Akun driver belum disetujui', ack);
+        return refuse(socket, SocketEvent.JOIN_DRIVER_ROOM, 'Akun driver belum disetujui', ack);
       const room = driverRoom(userId);
       void socket.join(room);
       ack?.({ status: true, room });
     });
 
-    socket.on('driver_location', (...args: unknown[]) => {
+    socket.on(SocketEvent.DRIVER_LOCATION, (...args: unknown[]) => {
       const { payload, ack } = split(args);
       if (!isApprovedDriver(db, userId))
-        return refuse(socket, 'driver_location', 'Akun driver belum disetujui', ack);
+        return refuse(socket, SocketEvent.DRIVER_LOCATION, 'Akun driver belum disetujui', ack);
       const position = readPosition(payload);
-      if (!position) return refuse(socket, 'driver_location', 'Koordinat tidak valid', ack);
+      if (!position) return refuse(socket, SocketEvent.DRIVER_LOCATION, 'Koordinat tidak valid', ack);
       const status = field(payload, 'status');
       recordPosition(db, userId, {
         ...position,
@@ -99,7 +97,9 @@ export function attachDispatchSocket(io: Server, db: Db): void {
       ack?.({ status: true });
     });
 
-    for (const [event, kind, idField] of JOB_POSITION_EVENTS) {
+    for (const kind of JOB_KINDS) {
+      const event = DELIVER_LOCATION_EVENT[kind];
+      const idField = JOB_ID_FIELD[kind];
       socket.on(event, (...args: unknown[]) => {
         const { payload, ack } = split(args);
         const jobId = readId(field(payload, idField));
@@ -117,8 +117,7 @@ export function attachDispatchSocket(io: Server, db: Db): void {
           jobId,
           source: 'socket',
         });
-        io.to(jobRoom(kind, jobId)).emit(JOB_LOCATION_EVENT[kind], {
-          [idField]: jobId,
+        relayJobPosition(io, kind, jobId, {
           driverId: userId,
           latitude: position.latitude,
           longitude: position.longitude,
@@ -130,23 +129,23 @@ export function attachDispatchSocket(io: Server, db: Db): void {
     }
 
     // following one job's live position: its driver, its customer, the store owner of an order, or staff
-    socket.on('join_job_room', (...args: unknown[]) => {
+    socket.on(SocketEvent.JOIN_JOB_ROOM, (...args: unknown[]) => {
       const { payload, ack } = split(args);
       const type = field(payload, 'type');
       const id = readId(field(payload, 'id'));
       if (typeof type !== 'string' || !JOB_KINDS.includes(type as JobKind) || id === undefined) {
-        return refuse(socket, 'join_job_room', 'Data tidak valid', ack);
+        return refuse(socket, SocketEvent.JOIN_JOB_ROOM, 'Data tidak valid', ack);
       }
       const kind = type as JobKind;
       if (!mayFollow(db, kind, id, userId, socket.data?.role)) {
-        return refuse(socket, 'join_job_room', `${kindNoun(kind)} tidak ditemukan`, ack);
+        return refuse(socket, SocketEvent.JOIN_JOB_ROOM, `${kindNoun(kind)} tidak ditemukan`, ack);
       }
       const room = jobRoom(kind, id);
       void socket.join(room);
       ack?.({ status: true, room });
     });
 
-    socket.on('leave_job_room', (...args: unknown[]) => {
+    socket.on(SocketEvent.LEAVE_JOB_ROOM, (...args: unknown[]) => {
       const { payload, ack } = split(args);
       const type = field(payload, 'type');
       const id = readId(field(payload, 'id'));

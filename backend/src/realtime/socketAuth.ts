@@ -1,7 +1,6 @@
-import type { Server } from 'socket.io';
-
 import { checkToken } from '../auth/authenticate';
 import type { Db } from '../db';
+import type { RealtimeServer } from './io';
 
 /** Personal room of one user; every socket of that user joins it on connect. */
 export function userRoom(userId: number): string {
@@ -18,7 +17,7 @@ export interface SocketData {
  * Refuses a handshake without a valid token (the client sees the Error's message in its connect_error)
  * and keeps who is connected on socket.data.
  */
-export function installSocketAuth(io: Server, db: Db, secret: Buffer): void {
+export function installSocketAuth(io: RealtimeServer, db: Db, secret: Buffer): void {
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
     const token = auth && typeof auth === 'object' ? (auth as { token?: unknown }).token : undefined;

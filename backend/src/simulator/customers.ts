@@ -1,11 +1,10 @@
-import type { Server } from 'socket.io';
-
 import type { Db } from '../db';
 import { randomJob, type Random } from '../dispatch/factory';
 import { offsetPoint } from '../dispatch/geo';
 import { JOB_KINDS, VOCABULARY, type JobKind } from '../dispatch/lifecycle';
 import { onlineDrivers } from '../dispatch/repository';
 import { announceJob, type AnnounceResult } from '../realtime/dispatchRooms';
+import type { RealtimeServer } from '../realtime/io';
 
 export interface SimulatedJob {
   kind: JobKind;
@@ -44,7 +43,11 @@ function openCount(db: Db, kind: JobKind): number {
 }
 
 /** Plays the service's customers: now and then someone near an online driver orders, books a ride or sends a parcel. */
-export function createCustomerSimulator(io: Server, db: Db, options: SimulatorOptions): CustomerSimulator {
+export function createCustomerSimulator(
+  io: RealtimeServer,
+  db: Db,
+  options: SimulatorOptions,
+): CustomerSimulator {
   const rnd = options.random ?? Math.random;
   let timer: NodeJS.Timeout | undefined;
 

@@ -1,0 +1,10 @@
+import type { ClientToServerEvents, ServerToClientEvents } from '@tavo/protocol';
+import type { BroadcastOperator, DefaultEventsMap, Server, Socket } from 'socket.io';
+
+import type { SocketData } from './socketAuth';
+
+/** The realtime server, typed by the shared event table: an event it does not know is a compile error. */
+export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, DefaultEventsMap, SocketData>;
+export type RealtimeSocket = Socket<ClientToServerEvents, ServerToClientEvents, DefaultEventsMap, SocketData>;
+/** A room (or set of rooms) events go out to. */
+export type RealtimeRoom = BroadcastOperator<ServerToClientEvents, SocketData>;

@@ -1,0 +1,240 @@
+/**
+ * Every socket event the app and the backend exchange, by one name each. Senders and listeners on both sides
+ * use these constants (and the typed event maps below), so renaming or dropping an event fails to compile
+ * wherever it is still used instead of going quiet at run time.
+ *
+ * The connection's own events ("connect", "disconnect", "connect_error") belong to Socket.IO, not here.
+ */
+export const SocketEvent = {
+  // --- backend → driver: open jobs near the driver, sent to the driver's room ---
+  NEW_ORDER_AVAILABLE: 'new_order_available',
+  NEW_RIDE_REQUEST: 'new_ride_request',
+  NEW_PACKAGE_REQUEST: 'new_package_request',
+  // --- backend → driver: someone else changed a job the driver holds ---
+  ORDER_NOTIFICATION: 'order_notification',
+  RIDE_NOTIFICATION: 'ride_notification',
+  PACKAGE_NOTIFICATION: 'package_notification',
+  // --- backend → followers of a job's room: where its driver is ---
+  ORDER_LOCATION_UPDATE: 'order_location_update',
+  RIDE_LOCATION_UPDATE: 'ride_location_update',
+  PACKAGE_LOCATION_UPDATE: 'package_location_update',
+  /** a refused driver event, when the sender asked for no acknowledgement */
+  DISPATCH_ERROR: 'dispatch_error',
+
+  // --- driver → backend ---
+  JOIN_DRIVER_ROOM: 'join_driver_room',
+  DRIVER_LOCATION: 'driver_location',
+  DELIVER_LOCATION_UPDATE: 'deliver_location_update',
+  DELIVER_RIDE_LOCATION_UPDATE: 'deliver_ride_location_update',
+  DELIVER_PACKAGE_LOCATION_UPDATE: 'deliver_package_location_update',
+  JOIN_JOB_ROOM: 'join_job_room',
+  LEAVE_JOB_ROOM: 'leave_job_room',
+
+  // --- chat ---
+  SEND_MESSAGE: 'send_message',
+  TYPING: 'typing',
+  NEW_MESSAGE: 'new_message',
+  TYPING_STATUS: 'typing_status',
+} as const;
+
+export type SocketEventName = (typeof SocketEvent)[keyof typeof SocketEvent];
+
+/** The three kinds of job a driver takes. */
+export type JobKind = 'order' | 'ride' | 'package';
+
+/** The payload field that names the job, per kind. */
+export const JOB_ID_FIELD = { order: 'orderId', ride: 'rideId', package: 'packageId' } as const;
+
+/** The announcement of an open job, per kind. */
+export const ANNOUNCE_EVENT = {
+  order: SocketEvent.NEW_ORDER_AVAILABLE,
+  ride: SocketEvent.NEW_RIDE_REQUEST,
+  package: SocketEvent.NEW_PACKAGE_REQUEST,
+} as const satisfies Record<JobKind, SocketEventName>;
+
+/** The driver's position for one job, per kind (driver → backend). */
+export const DELIVER_LOCATION_EVENT = {
+  order: SocketEvent.DELIVER_LOCATION_UPDATE,
+  ride: SocketEvent.DELIVER_RIDE_LOCATION_UPDATE,
+  package: SocketEvent.DELIVER_PACKAGE_LOCATION_UPDATE,
+} as const satisfies Record<JobKind, SocketEventName>;
+
+/** That position relayed to the job's room, per kind (backend → followers). */
+export const JOB_LOCATION_EVENT = {
+  order: SocketEvent.ORDER_LOCATION_UPDATE,
+  ride: SocketEvent.RIDE_LOCATION_UPDATE,
+  package: SocketEvent.PACKAGE_LOCATION_UPDATE,
+} as const satisfies Record<JobKind, SocketEventName>;
+
+// --- payloads, as the backend sends them ---------------------------------------------------------------
+
+export type DriverStatus = 'Online' | 'In-Ride' | 'Delivering-Package';
+
+export interface OrderAnnouncement {
+  orderId: number;
+  id: number;
+  storeName: string | null;
+  storeAddress: string | null;
+  address: string | null;
+  total: number;
+  distance: number | null;
+  itemCount: number;
+}
+
+export interface RideAnnouncement {
+  rideId: number;
+  id: number;
+  pickupAddress: string | null;
+  dropoffAddress: string | null;
+  pickupLat: number | null;
+  pickupLng: number | null;
+  price: number;
+  distance: number | null;
+}
+
+export interface PackageAnnouncement {
+  packageId: number;
+  id: number;
+  pickupAddress: string | null;
+  dropoffAddress: string | null;
+  itemName: string | null;
+  totalFare: number;
+  distance: number | null;
+}
+
+export interface OrderNotification {
+  title: string;
+  body: string;
+  orderId: number;
+  status: string;
+}
+
+export interface RideNotification {
+  rideId: number;
+  status: string;
+}
+
+export interface PackageNotification {
+  packageId: number;
+  status: string;
+}
+
+export interface RelayedPosition {
+  driverId: number;
+  latitude: number;
+  longitude: number;
+  heading: number | null;
+  recordedAt: string;
+}
+export type OrderLocationUpdate = RelayedPosition & { orderId: number };
+export type RideLocationUpdate = RelayedPosition & { rideId: number };
+export type PackageLocationUpdate = RelayedPosition & { packageId: number };
+
+export interface DispatchError {
+  /** the refused event's name */
+  event: string;
+  message: string;
+}
+
+export interface ChatMessage {
+  id: number;
+  senderId: number;
+  receiverId: number;
+  text: string;
+  image: string | null;
+  createdAt: string;
+  orderId: number | null;
+  sender: { name: string } | null;
+}
+
+export interface TypingStatus {
+  userId: number;
+  isTyping: boolean;
+}
+
+// --- payloads, as the app sends them -------------------------------------------------------------------
+
+export interface DriverLocation {
+  latitude: number;
+  longitude: number;
+  status?: DriverStatus;
+  heading?: number;
+}
+
+interface DeliveredPosition {
+  latitude: number;
+  longitude: number;
+  heading?: number;
+}
+export type DeliverLocationUpdate = DeliveredPosition & { orderId: number };
+export type DeliverRideLocationUpdate = DeliveredPosition & { rideId: number };
+export type DeliverPackageLocationUpdate = DeliveredPosition & { packageId: number };
+
+/** Which job's room to follow or leave. */
+export interface JobRoomRequest {
+  type: JobKind;
+  id: number;
+}
+
+export interface OutgoingChatMessage {
+  receiverId: number;
+  text: string;
+  image?: string;
+}
+
+export interface TypingSignal {
+  receiverId: number;
+  isTyping: boolean;
+}
+
+/** The answer to a driver event sent with an acknowledgement. */
+export interface Acknowledgement {
+  status: boolean;
+  message?: string;
+  room?: string;
+}
+export type Ack = (answer: Acknowledgement) => void;
+
+// --- the typed event maps (Socket.IO's generics take them on both sides) -------------------------------
+
+export interface ServerToClientEvents {
+  [SocketEvent.NEW_ORDER_AVAILABLE]: (payload: OrderAnnouncement) => void;
+  [SocketEvent.NEW_RIDE_REQUEST]: (payload: RideAnnouncement) => void;
+  [SocketEvent.NEW_PACKAGE_REQUEST]: (payload: PackageAnnouncement) => void;
+  [SocketEvent.ORDER_NOTIFICATION]: (payload: OrderNotification) => void;
+  [SocketEvent.RIDE_NOTIFICATION]: (payload: RideNotification) => void;
+  [SocketEvent.PACKAGE_NOTIFICATION]: (payload: PackageNotification) => void;
+  [SocketEvent.ORDER_LOCATION_UPDATE]: (payload: OrderLocationUpdate) => void;
+  [SocketEvent.RIDE_LOCATION_UPDATE]: (payload: RideLocationUpdate) => void;
+  [SocketEvent.PACKAGE_LOCATION_UPDATE]: (payload: PackageLocationUpdate) => void;
+  [SocketEvent.DISPATCH_ERROR]: (payload: DispatchError) => void;
+  [SocketEvent.NEW_MESSAGE]: (payload: ChatMessage) => void;
+  [SocketEvent.TYPING_STATUS]: (payload: TypingStatus) => void;
+}
+
+export interface ClientToServerEvents {
+  [SocketEvent.JOIN_DRIVER_ROOM]: (ack?: Ack) => void;
+  [SocketEvent.DRIVER_LOCATION]: (payload: DriverLocation, ack?: Ack) => void;
+  [SocketEvent.DELIVER_LOCATION_UPDATE]: (payload: DeliverLocationUpdate, ack?: Ack) => void;
+  [SocketEvent.DELIVER_RIDE_LOCATION_UPDATE]: (payload: DeliverRideLocationUpdate, ack?: Ack) => void;
+  [SocketEvent.DELIVER_PACKAGE_LOCATION_UPDATE]: (payload: DeliverPackageLocationUpdate, ack?: Ack) => void;
+  [SocketEvent.JOIN_JOB_ROOM]: (payload: JobRoomRequest, ack?: Ack) => void;
+  [SocketEvent.LEAVE_JOB_ROOM]: (payload: JobRoomRequest, ack?: Ack) => void;
+  [SocketEvent.SEND_MESSAGE]: (payload: OutgoingChatMessage) => void;
+  [SocketEvent.TYPING]: (payload: TypingSignal) => void;
+}
+
+export type ServerEventName = keyof ServerToClientEvents;
+export type ClientEventName = keyof ClientToServerEvents;
+
+/** The payload of an event the backend sends. */
+export type ServerPayload<E extends ServerEventName> = Parameters<ServerToClientEvents[E]>[0];
+/** The payload of an event the app sends. */
+export type ClientPayload<E extends ClientEventName> = Parameters<ClientToServerEvents[E]>[0];
+
+/**
+ * A payload as a listener must take it: from a backend of any version, any field may be missing or null, and
+ * numbers may come as text. Listeners read it defensively; the service hands `{}` for a non-object.
+ */
+export type Received<T> = { [K in keyof T]?: Loose<T[K]> | null };
+type Loose<V> = V extends number ? number | string : V;
