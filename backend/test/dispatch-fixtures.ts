@@ -1,5 +1,5 @@
 import { openDatabase, type Db } from '../src/db';
-import { seedDispatch } from '../src/dispatch/seed';
+import { seedDispatch } from '../src/db/seedDispatch';
 
 /** A fresh in-memory database with two approved drivers and the dispatch seed, for data-layer tests. */
 export function seededDb(): { db: Db; driverId: number; driver2Id: number; colleagueId: number } {

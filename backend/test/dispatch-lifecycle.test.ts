@@ -1,5 +1,5 @@
 import { checkDriverStep, VOCABULARY, type JobKind } from '../src/dispatch/lifecycle';
-import { acceptJob, advanceJob, cancelJob, getJobRow } from '../src/dispatch/repository';
+import { acceptJob, advanceJob, cancelJob, getJobRow } from '../src/dispatch/jobs';
 import { firstJobId, seededDb } from './dispatch-fixtures';
 
 describe('driver steps of the status vocabulary', () => {

@@ -1,19 +1,16 @@
 import { nowIso } from '../db';
-import { findDriverProfile, findUserByEmail, type DriverStatus } from '../db/accounts';
+import {
+  findDriverProfile,
+  findUserByEmail,
+  listDrivers as driversWithStatus,
+  reviewDriverProfile,
+  takeOffline,
+} from '../db/accounts';
+import { latestMails } from '../db/mailbox';
 import { readMailbox } from '../mail/sender';
 import { codeFromMail } from '../auth/otp';
 import type { CliCommand, CliContext } from './commands';
 import { CliError } from './commands';
-
-interface DriverListRow {
-  id: number;
-  email: string;
-  name: string;
-  status: DriverStatus | null;
-  verified: number;
-  online: number;
-  submitted: string | null;
-}
 
 function listDrivers(ctx: CliContext): void {
   const wanted = ctx.flags.pending
@@ -21,15 +18,7 @@ function listDrivers(ctx: CliContext): void {
     : typeof ctx.flags.status === 'string'
       ? ctx.flags.status.toUpperCase()
       : null;
-  const rows = ctx.db
-    .prepare(
-      `SELECT u.id, u.email, u.name, p.status, u.email_verified_at IS NOT NULL AS verified, u.is_online AS online,
-              p.submitted_at AS submitted
-       FROM users u LEFT JOIN driver_profiles p ON p.user_id = u.id
-       WHERE u.role = 'DRIVER' ${wanted ? 'AND p.status = ?' : ''}
-       ORDER BY ${wanted === 'PENDING' ? 'p.submitted_at,' : ''} u.id`,
-    )
-    .all(...(wanted ? [wanted] : [])) as DriverListRow[];
+  const rows = driversWithStatus(ctx.db, wanted);
   if (rows.length === 0) {
     ctx.out(wanted ? `Tidak ada driver berstatus ${wanted}.` : 'Belum ada driver.');
     return;
@@ -59,29 +48,17 @@ function review(ctx: CliContext, status: 'APPROVED' | 'REJECTED'): void {
   if (!profile) throw new CliError(`${email} belum mengirim profil driver; tidak ada yang bisa ditinjau`);
   const note = typeof ctx.flags.note === 'string' ? ctx.flags.note : null;
   const now = nowIso();
-  ctx.db
-    .prepare(
-      'UPDATE driver_profiles SET status = ?, review_note = ?, reviewed_at = ?, updated_at = ? WHERE id = ?',
-    )
-    .run(status, note, now, now, profile.id);
+  reviewDriverProfile(ctx.db, profile.id, { status, note, at: now });
   if (status === 'REJECTED') {
     // a rejected driver cannot work: take them off the map at once
-    ctx.db.prepare('UPDATE users SET is_online = 0 WHERE id = ?').run(user.id);
+    takeOffline(ctx.db, user.id);
   }
   ctx.out(`${email}: ${profile.status} -> ${status}`);
 }
 
 function mailbox(ctx: CliContext): void {
   const email = ctx.args[0];
-  const entries = email
-    ? readMailbox(ctx.db, email).slice(-5)
-    : (
-        ctx.db
-          .prepare(
-            `SELECT id, to_email AS "to", subject, body, created_at AS createdAt FROM dev_mailbox ORDER BY id DESC LIMIT 10`,
-          )
-          .all() as { id: number; to: string; subject: string; body: string; createdAt: string }[]
-      ).reverse();
+  const entries = email ? readMailbox(ctx.db, email).slice(-5) : latestMails(ctx.db, 10).reverse();
   if (entries.length === 0) {
     ctx.out(email ? `Kotak surat ${email} kosong.` : 'Kotak surat pengembangan kosong.');
     return;

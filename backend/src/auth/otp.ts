@@ -1,23 +1,15 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 
 import type { Db } from '../db';
-import { nowIso } from '../db';
+import { inTransaction, nowIso } from '../db';
+import { markEmailVerified } from '../db/accounts';
+import { activeCode, consumeCode, countWrongAttempt, deleteCode, replaceActiveCode } from '../db/otp';
 import type { MailSender } from '../mail/sender';
 
 export const OTP_LENGTH = 6;
 export const OTP_TTL_MS = 10 * 60 * 1000;
 export const OTP_MAX_ATTEMPTS = 5;
 export const OTP_SUBJECT = 'Kode OTP Tavo Driver';
-
-interface OtpRow {
-  id: number;
-  user_id: number;
-  code_hash: string;
-  expires_at: string;
-  attempts: number;
-  max_attempts: number;
-  consumed_at: string | null;
-}
 
 /** Keyed with the server secret: a leaked table does not give the codes away by trying all million. */
 function hashCode(secret: Buffer, userId: number, code: string): string {
@@ -50,29 +42,17 @@ export async function issueOtp(
   now: Date = new Date(),
 ): Promise<void> {
   const code = generateCode();
-  const id = db.transaction(() => {
-    db.prepare('UPDATE otp_codes SET consumed_at = ? WHERE user_id = ? AND consumed_at IS NULL').run(
-      nowIso(now),
-      user.id,
-    );
-    return Number(
-      db
-        .prepare(
-          'INSERT INTO otp_codes (user_id, code_hash, expires_at, max_attempts, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(
-          user.id,
-          hashCode(secret, user.id, code),
-          nowIso(new Date(now.getTime() + OTP_TTL_MS)),
-          OTP_MAX_ATTEMPTS,
-          nowIso(now),
-        ).lastInsertRowid,
-    );
-  })();
+  const id = replaceActiveCode(db, {
+    userId: user.id,
+    codeHash: hashCode(secret, user.id, code),
+    expiresAt: nowIso(new Date(now.getTime() + OTP_TTL_MS)),
+    maxAttempts: OTP_MAX_ATTEMPTS,
+    at: nowIso(now),
+  });
   try {
     await mail.send({ to: user.email, subject: OTP_SUBJECT, text: otpMailText(user.name, code) });
   } catch (err) {
-    db.prepare('DELETE FROM otp_codes WHERE id = ?').run(id);
+    deleteCode(db, id);
     throw err;
   }
 }
@@ -89,10 +69,8 @@ export function verifyOtp(
   code: string,
   now: Date = new Date(),
 ): OtpCheck {
-  return db.transaction((): OtpCheck => {
-    const row = db
-      .prepare('SELECT * FROM otp_codes WHERE user_id = ? AND consumed_at IS NULL ORDER BY id DESC LIMIT 1')
-      .get(userId) as OtpRow | undefined;
+  return inTransaction(db, (): OtpCheck => {
+    const row = activeCode(db, userId);
     if (!row) return { ok: false, reason: 'none' };
     if (Date.parse(row.expires_at) <= now.getTime()) return { ok: false, reason: 'expired' };
     if (row.attempts >= row.max_attempts) return { ok: false, reason: 'exhausted' };
@@ -101,15 +79,15 @@ export function verifyOtp(
     const expected = Buffer.from(row.code_hash, 'hex');
     const actual = Buffer.from(hashCode(secret, userId, given), 'hex');
     if (!timingSafeEqual(expected, actual)) {
-      db.prepare('UPDATE otp_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+      countWrongAttempt(db, row.id);
       const remaining = row.max_attempts - row.attempts - 1;
       return remaining > 0 ? { ok: false, reason: 'wrong', remaining } : { ok: false, reason: 'exhausted' };
     }
     const at = nowIso(now);
-    db.prepare('UPDATE otp_codes SET consumed_at = ? WHERE id = ?').run(at, row.id);
-    db.prepare('UPDATE users SET email_verified_at = ?, updated_at = ? WHERE id = ?').run(at, at, userId);
+    consumeCode(db, row.id, at);
+    markEmailVerified(db, userId, at);
     return { ok: true };
-  })();
+  });
 }
 
 export function otpFailureMessage(check: Exclude<OtpCheck, { ok: true }>): string {

@@ -1,4 +1,4 @@
-import type { Db } from './index';
+import { statement, type Db } from './index';
 
 export type DriverStatus = 'PENDING' | 'APPROVED' | 'REJECTED';
 
@@ -96,16 +96,210 @@ export function normaliseEmail(email: string): string {
 }
 
 export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE email = ?').get(normaliseEmail(email)) as UserRow | undefined;
+  return statement(db, 'SELECT * FROM users WHERE email = ?').get(normaliseEmail(email)) as
+    UserRow | undefined;
 }
 
 export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return statement(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
 export function findDriverProfile(db: Db, userId: number): DriverProfileRow | undefined {
-  return db.prepare('SELECT * FROM driver_profiles WHERE user_id = ?').get(userId) as
+  return statement(db, 'SELECT * FROM driver_profiles WHERE user_id = ?').get(userId) as
     DriverProfileRow | undefined;
+}
+
+export function isApprovedDriver(db: Db, userId: number): boolean {
+  return (
+    statement(db, `SELECT 1 FROM driver_profiles WHERE user_id = ? AND status = 'APPROVED'`).get(userId) !==
+    undefined
+  );
+}
+
+/** A new driver account, e-mail not yet verified; throws the driver's unique violation on a taken e-mail. */
+export function createDriverAccount(
+  db: Db,
+  account: { name: string; email: string; passwordHash: string; at: string },
+): number {
+  return Number(
+    statement(
+      db,
+      `INSERT INTO users (name, email, password_hash, role, created_at, updated_at)
+       VALUES (?, ?, ?, 'DRIVER', ?, ?)`,
+    ).run(account.name, account.email, account.passwordHash, account.at, account.at).lastInsertRowid,
+  );
+}
+
+export function deleteAccount(db: Db, userId: number): void {
+  statement(db, 'DELETE FROM users WHERE id = ?').run(userId);
+}
+
+export function markEmailVerified(db: Db, userId: number, at: string): void {
+  statement(db, 'UPDATE users SET email_verified_at = ?, updated_at = ? WHERE id = ?').run(at, at, userId);
+}
+
+export function setOnline(db: Db, userId: number, isOnline: boolean, at: string): void {
+  statement(db, 'UPDATE users SET is_online = ?, updated_at = ? WHERE id = ?').run(
+    isOnline ? 1 : 0,
+    at,
+    userId,
+  );
+}
+
+/** Takes the driver off the map without touching anything else (no `updated_at`: nobody edited the account). */
+export function takeOffline(db: Db, userId: number): void {
+  statement(db, 'UPDATE users SET is_online = 0 WHERE id = ?').run(userId);
+}
+
+export interface DriverDocuments {
+  ktpNumber: string;
+  simNumber: string;
+  vehiclePlate: string;
+  vehicleType: string;
+  ktpImage: string;
+  simImage: string;
+  selfieImage: string;
+}
+
+/**
+ * Stores the driver's documents for review (a new profile, or a resubmission that clears the last
+ * review), and makes the selfie the account photo unless there already is one. Both or neither.
+ */
+export function submitDriverProfile(db: Db, userId: number, d: DriverDocuments, at: string): void {
+  db.transaction(() => {
+    const changed = statement(
+      db,
+      `UPDATE driver_profiles SET status = 'PENDING', ktp_number = ?, sim_number = ?, vehicle_plate = ?,
+         vehicle_type = ?, ktp_image = ?, sim_image = ?, selfie_image = ?, review_note = NULL,
+         submitted_at = ?, reviewed_at = NULL, updated_at = ?
+       WHERE user_id = ?`,
+    ).run(
+      d.ktpNumber,
+      d.simNumber,
+      d.vehiclePlate,
+      d.vehicleType,
+      d.ktpImage,
+      d.simImage,
+      d.selfieImage,
+      at,
+      at,
+      userId,
+    ).changes;
+    if (changed === 0) {
+      statement(
+        db,
+        `INSERT INTO driver_profiles (user_id, status, ktp_number, sim_number, vehicle_plate, vehicle_type,
+           ktp_image, sim_image, selfie_image, submitted_at, created_at, updated_at)
+         VALUES (?, 'PENDING', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        userId,
+        d.ktpNumber,
+        d.simNumber,
+        d.vehiclePlate,
+        d.vehicleType,
+        d.ktpImage,
+        d.simImage,
+        d.selfieImage,
+        at,
+        at,
+        at,
+      );
+    }
+    statement(db, 'UPDATE users SET image = COALESCE(image, ?), updated_at = ? WHERE id = ?').run(
+      d.selfieImage,
+      at,
+      userId,
+    );
+  })();
+}
+
+export interface AccountDetails {
+  name: string;
+  email: string;
+  address: string | null;
+  phone: string | null;
+  image: string | null;
+}
+
+/**
+ * Saves the account's details; `newSelfie` also replaces the driver profile's selfie (the avatar the
+ * profile screen shows). Both or neither; a taken e-mail throws the driver's unique violation.
+ */
+export function updateAccountDetails(
+  db: Db,
+  userId: number,
+  details: AccountDetails,
+  newSelfie: string | null,
+  at: string,
+): void {
+  db.transaction(() => {
+    statement(
+      db,
+      'UPDATE users SET name = ?, email = ?, address = ?, phone = ?, image = ?, updated_at = ? WHERE id = ?',
+    ).run(details.name, details.email, details.address, details.phone, details.image, at, userId);
+    if (newSelfie !== null) {
+      statement(db, 'UPDATE driver_profiles SET selfie_image = ?, updated_at = ? WHERE user_id = ?').run(
+        newSelfie,
+        at,
+        userId,
+      );
+    }
+  })();
+}
+
+export function reviewDriverProfile(
+  db: Db,
+  profileId: number,
+  review: { status: DriverStatus; note: string | null; at: string },
+): void {
+  statement(
+    db,
+    'UPDATE driver_profiles SET status = ?, review_note = ?, reviewed_at = ?, updated_at = ? WHERE id = ?',
+  ).run(review.status, review.note, review.at, review.at, profileId);
+}
+
+export interface DriverListRow {
+  id: number;
+  email: string;
+  name: string;
+  status: DriverStatus | null;
+  verified: number;
+  online: number;
+  submitted: string | null;
+}
+
+/** Driver accounts, optionally only those whose profile has the status (the oldest submission first). */
+export function listDrivers(db: Db, status: string | null): DriverListRow[] {
+  const columns = `SELECT u.id, u.email, u.name, p.status, u.email_verified_at IS NOT NULL AS verified,
+            u.is_online AS online, p.submitted_at AS submitted
+       FROM users u LEFT JOIN driver_profiles p ON p.user_id = u.id WHERE u.role = 'DRIVER'`;
+  if (status === null) return statement(db, `${columns} ORDER BY u.id`).all() as DriverListRow[];
+  const order = status === 'PENDING' ? 'p.submitted_at, u.id' : 'u.id';
+  return statement(db, `${columns} AND p.status = ? ORDER BY ${order}`).all(status) as DriverListRow[];
+}
+
+/** Who answers the drivers' help-desk chat: the first admin or customer-service account. */
+export function findHelpDesk(db: Db): { id: number; name: string } | undefined {
+  return statement(
+    db,
+    `SELECT id, name FROM users WHERE role IN ('ADMIN', 'CS') ORDER BY id LIMIT 1`,
+  ).get() as { id: number; name: string } | undefined;
+}
+
+/** Name and photo of many users, as the people on a job are shown. */
+export function publicPeople(db: Db, ids: number[]): { id: number; name: string; image: string | null }[] {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return [];
+  return statement(db, 'SELECT id, name, image FROM users WHERE id IN (SELECT value FROM json_each(?))').all(
+    JSON.stringify(unique),
+  ) as { id: number; name: string; image: string | null }[];
+}
+
+/** Customers, lowest id first. */
+export function customerIds(db: Db): number[] {
+  return (
+    statement(db, `SELECT id FROM users WHERE role = 'CUSTOMER' ORDER BY id`).all() as { id: number }[]
+  ).map((r) => r.id);
 }
 
 export function toDriverUser(user: UserRow, profile: DriverProfileRow | undefined): DriverUser {

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { hashPassword } from '../auth/password';
 import { renderCatalogPng } from '../dispatch/images';
-import { seedDispatch } from '../dispatch/seed';
+import { seedDispatch } from './seedDispatch';
 import { mediaUrl } from '../media/store';
 import type { Db } from './index';
 import { nowIso } from './index';

@@ -4,6 +4,8 @@ import { ADMIN_ROUTE_PREFIX } from '../admin/routes';
 
 import type { ServerContext } from '../context';
 import type { Db } from '../db';
+import { findUserById } from '../db/accounts';
+import { onlineDrivers } from '../db/positions';
 import { HttpError } from '../http/errors';
 import { announceJob, driverRoom, notifyHolder, type AnnounceResult } from '../realtime/dispatchRooms';
 import type { RealtimeServer } from '../realtime/io';
@@ -12,7 +14,7 @@ import { pick, randomJob, type Random } from './factory';
 import { offsetPoint, readCoordinate, type Point } from './geo';
 import { JOB_KINDS, type JobKind } from './lifecycle';
 import { CITY_CENTER } from './places';
-import { cancelJob, getJobRow, onlineDrivers, pickupPoint } from './repository';
+import { cancelJob, getJobRow, pickupPoint } from './jobs';
 
 export interface AnnounceRequest {
   kind: JobKind;
@@ -109,10 +111,7 @@ export function registerAdminDispatchRoutes(ctx: ServerContext, deps: AdminDispa
     status: true,
     data: onlineDrivers(db)
       .filter((d) => (io.sockets.adapter.rooms.get(driverRoom(d.id))?.size ?? 0) > 0)
-      .map((d) => {
-        const row = db.prepare('SELECT email FROM users WHERE id = ?').get(d.id) as { email: string };
-        return { id: d.id, email: row.email };
-      }),
+      .map((d) => ({ id: d.id, email: findUserById(db, d.id)?.email ?? '' })),
   }));
 
   app.post(`${ADMIN_ROUTE_PREFIX}/dispatch/cancel`, guard, async (request) => {

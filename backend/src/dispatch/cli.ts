@@ -1,7 +1,8 @@
 import type { CliCommand, CliContext } from '../admin/commands';
 import { CliError } from '../admin/commands';
 import { JOB_KINDS, type JobKind } from './lifecycle';
-import { jobsOverview, recentPositions } from './repository';
+import { jobsOverview } from '../db/jobs';
+import { recentPositions } from '../db/positions';
 
 function kindArg(value: string | undefined, usage: string): JobKind {
   if (value && (JOB_KINDS as readonly string[]).includes(value)) return value as JobKind;

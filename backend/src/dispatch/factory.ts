@@ -1,5 +1,8 @@
 import type { Db } from '../db';
-import { nowIso } from '../db';
+import { inTransaction, nowIso } from '../db';
+import { customerIds, findUserById } from '../db/accounts';
+import { productForOrder, storesWithProducts } from '../db/catalog';
+import { insertOrder, insertPackage, insertRide, logJobEvent } from '../db/jobs';
 import { distanceKm, offsetPoint, round6, tripKm, type Point } from './geo';
 import { catalogImagePath } from './images';
 import { VOCABULARY, type JobKind } from './lifecycle';
@@ -72,24 +75,13 @@ export interface NewOrder extends JobTimes {
   proofImage?: string | null;
 }
 
-interface ProductPriceRow {
-  id: number;
-  price: number;
-  latitude: number | null;
-  longitude: number | null;
-}
-
 export function createOrder(db: Db, input: NewOrder): number {
   if (input.items.length === 0) throw new Error('an order needs at least one item');
   const status = input.status ?? VOCABULARY.order.open;
   const { created, updated } = times(input);
-  return db.transaction(() => {
+  return inTransaction(db, () => {
     const products = input.items.map((item) => {
-      const row = db
-        .prepare(
-          `SELECT p.id, p.price, s.latitude, s.longitude FROM products p JOIN stores s ON s.id = p.store_id WHERE p.id = ?`,
-        )
-        .get(item.productId) as ProductPriceRow | undefined;
+      const row = productForOrder(db, item.productId);
       if (!row) throw new Error(`unknown product ${item.productId}`);
       return { ...row, quantity: item.quantity };
     });
@@ -99,41 +91,33 @@ export function createOrder(db: Db, input: NewOrder): number {
       store.latitude !== null && store.longitude !== null
         ? tripKm({ latitude: store.latitude, longitude: store.longitude }, input)
         : 3;
-    const fee = deliveryFee(km);
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO orders (user_id, driver_id, status, address, latitude, longitude, subtotal, delivery_fee, total,
-             note, proof_image, accepted_at, finished_at, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          input.buyerId,
-          input.driverId ?? null,
-          status,
-          input.address,
-          input.latitude,
-          input.longitude,
-          subtotal,
-          fee,
-          subtotal + fee,
-          input.note ?? null,
-          input.proofImage ?? null,
-          input.acceptedAt ?? (input.driverId ? created : null),
-          input.finishedAt ?? null,
-          created,
-          updated,
-        ).lastInsertRowid,
-    );
-    const insertItem = db.prepare(
-      'INSERT INTO order_items (order_id, product_id, price, quantity) VALUES (?, ?, ?, ?)',
-    );
-    for (const p of products) insertItem.run(id, p.id, p.price, p.quantity);
-    db.prepare(
-      'INSERT INTO job_events (kind, job_id, from_status, to_status, actor_id, created_at) VALUES (?, ?, NULL, ?, ?, ?)',
-    ).run('order', id, status, input.buyerId, created);
+    const id = insertOrder(db, {
+      buyerId: input.buyerId,
+      driverId: input.driverId ?? null,
+      status,
+      address: input.address,
+      latitude: input.latitude,
+      longitude: input.longitude,
+      subtotal,
+      deliveryFee: deliveryFee(km),
+      note: input.note ?? null,
+      proofImage: input.proofImage ?? null,
+      acceptedAt: input.acceptedAt ?? (input.driverId ? created : null),
+      finishedAt: input.finishedAt ?? null,
+      createdAt: created,
+      updatedAt: updated,
+      items: products.map((p) => ({ productId: p.id, price: p.price, quantity: p.quantity })),
+    });
+    logJobEvent(db, {
+      kind: 'order',
+      jobId: id,
+      from: null,
+      to: status,
+      actorId: input.buyerId,
+      at: created,
+    });
     return id;
-  })();
+  });
 }
 
 export interface NewRide extends JobTimes {
@@ -148,37 +132,30 @@ export function createRide(db: Db, input: NewRide): number {
   const status = input.status ?? VOCABULARY.ride.open;
   const { created, updated } = times(input);
   const km = tripKm(input.pickup, input.dropoff);
-  return db.transaction(() => {
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO rides (user_id, driver_id, status, pickup_address, pickup_lat, pickup_lng, dropoff_address,
-             dropoff_lat, dropoff_lng, price, distance, accepted_at, finished_at, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          input.passengerId,
-          input.driverId ?? null,
-          status,
-          input.pickup.address,
-          input.pickup.latitude,
-          input.pickup.longitude,
-          input.dropoff.address,
-          input.dropoff.latitude,
-          input.dropoff.longitude,
-          ridePrice(km),
-          km,
-          input.acceptedAt ?? (input.driverId ? created : null),
-          input.finishedAt ?? null,
-          created,
-          updated,
-        ).lastInsertRowid,
-    );
-    db.prepare(
-      'INSERT INTO job_events (kind, job_id, from_status, to_status, actor_id, created_at) VALUES (?, ?, NULL, ?, ?, ?)',
-    ).run('ride', id, status, input.passengerId, created);
+  return inTransaction(db, () => {
+    const id = insertRide(db, {
+      passengerId: input.passengerId,
+      driverId: input.driverId ?? null,
+      status,
+      pickup: input.pickup,
+      dropoff: input.dropoff,
+      price: ridePrice(km),
+      distance: km,
+      acceptedAt: input.acceptedAt ?? (input.driverId ? created : null),
+      finishedAt: input.finishedAt ?? null,
+      createdAt: created,
+      updatedAt: updated,
+    });
+    logJobEvent(db, {
+      kind: 'ride',
+      jobId: id,
+      from: null,
+      to: status,
+      actorId: input.passengerId,
+      at: created,
+    });
     return id;
-  })();
+  });
 }
 
 export interface NewPackage extends JobTimes {
@@ -205,51 +182,42 @@ export function createPackage(db: Db, input: NewPackage): number {
   const status = input.status ?? VOCABULARY.package.open;
   const { created, updated } = times(input);
   const km = tripKm(input.pickup, input.dropoff);
-  return db.transaction(() => {
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO packages (user_id, driver_id, status, pickup_address, pickup_lat, pickup_lng, dropoff_address,
-             dropoff_lat, dropoff_lng, sender_name, sender_phone, recipient_name, recipient_phone, item_name,
-             item_category, item_weight, item_note, item_photo, total_fare, distance, payment_method, pickup_photo,
-             delivery_photo, accepted_at, finished_at, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          input.senderId,
-          input.driverId ?? null,
-          status,
-          input.pickup.address,
-          input.pickup.latitude,
-          input.pickup.longitude,
-          input.dropoff.address,
-          input.dropoff.latitude,
-          input.dropoff.longitude,
-          input.senderName,
-          input.senderPhone ?? null,
-          input.recipientName,
-          input.recipientPhone,
-          input.itemName,
-          input.itemCategory,
-          input.itemWeight,
-          input.itemNote ?? null,
-          input.itemPhoto ?? null,
-          packageFare(km, input.itemWeight),
-          km,
-          input.paymentMethod,
-          input.pickupPhoto ?? null,
-          input.deliveryPhoto ?? null,
-          input.acceptedAt ?? (input.driverId ? created : null),
-          input.finishedAt ?? null,
-          created,
-          updated,
-        ).lastInsertRowid,
-    );
-    db.prepare(
-      'INSERT INTO job_events (kind, job_id, from_status, to_status, actor_id, created_at) VALUES (?, ?, NULL, ?, ?, ?)',
-    ).run('package', id, status, input.senderId, created);
+  return inTransaction(db, () => {
+    const id = insertPackage(db, {
+      senderId: input.senderId,
+      driverId: input.driverId ?? null,
+      status,
+      pickup: input.pickup,
+      dropoff: input.dropoff,
+      senderName: input.senderName,
+      senderPhone: input.senderPhone ?? null,
+      recipientName: input.recipientName,
+      recipientPhone: input.recipientPhone,
+      itemName: input.itemName,
+      itemCategory: input.itemCategory,
+      itemWeight: input.itemWeight,
+      itemNote: input.itemNote ?? null,
+      itemPhoto: input.itemPhoto ?? null,
+      totalFare: packageFare(km, input.itemWeight),
+      distance: km,
+      paymentMethod: input.paymentMethod,
+      pickupPhoto: input.pickupPhoto ?? null,
+      deliveryPhoto: input.deliveryPhoto ?? null,
+      acceptedAt: input.acceptedAt ?? (input.driverId ? created : null),
+      finishedAt: input.finishedAt ?? null,
+      createdAt: created,
+      updatedAt: updated,
+    });
+    logJobEvent(db, {
+      kind: 'package',
+      jobId: id,
+      from: null,
+      to: status,
+      actorId: input.senderId,
+      at: created,
+    });
     return id;
-  })();
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -262,22 +230,7 @@ export interface Catalog {
 }
 
 export function readCatalog(db: Db): Catalog {
-  const customerIds = (
-    db.prepare(`SELECT id FROM users WHERE role = 'CUSTOMER' ORDER BY id`).all() as { id: number }[]
-  ).map((r) => r.id);
-  const stores = (
-    db.prepare('SELECT id, latitude, longitude FROM stores WHERE latitude IS NOT NULL ORDER BY id').all() as {
-      id: number;
-      latitude: number;
-      longitude: number;
-    }[]
-  ).map((s) => ({
-    ...s,
-    productIds: (
-      db.prepare('SELECT id FROM products WHERE store_id = ? ORDER BY id').all(s.id) as { id: number }[]
-    ).map((p) => p.id),
-  }));
-  return { customerIds, stores };
+  return { customerIds: customerIds(db), stores: storesWithProducts(db) };
 }
 
 /** A point within `maxKm` of `near`, named after the closest known place. */
@@ -368,10 +321,8 @@ export function randomPackage(db: Db, rnd: Random, options: RandomJobOptions = {
   const catalog = readCatalog(db);
   requireCatalog(catalog);
   const senderId = pick(rnd, catalog.customerIds);
-  const sender = db.prepare('SELECT name, phone FROM users WHERE id = ?').get(senderId) as {
-    name: string;
-    phone: string | null;
-  };
+  const sender = findUserById(db, senderId);
+  if (!sender) throw new Error(`unknown customer ${senderId}`);
   const pickup = placeNear(rnd, options.near ?? CITY_CENTER, 0.3, 2);
   const dropoff = placeNear(rnd, pickup, 2, 8);
   const [itemName, itemCategory, itemWeight, itemNote] = pick(rnd, PACKAGE_ITEMS);

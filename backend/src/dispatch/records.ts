@@ -1,122 +1,10 @@
-import type { Statement } from 'better-sqlite3';
-
 import type { Db } from '../db';
+import { publicPeople } from '../db/accounts';
+import { orderItemRows, type OrderRow, type PackageRow, type RideRow } from '../db/jobs';
 import { tripKm } from './geo';
 
-const statements = new WeakMap<Db, Map<string, Statement>>();
-
-/**
- * The dashboard asks for every list on each announcement, so the queries behind them are compiled once per
- * database and reused; id lists are passed as one JSON array so that their text does not vary with the count.
- */
-export function statement(db: Db, sql: string): Statement {
-  let cache = statements.get(db);
-  if (!cache) {
-    cache = new Map();
-    statements.set(db, cache);
-  }
-  let prepared = cache.get(sql);
-  if (!prepared) {
-    prepared = db.prepare(sql);
-    cache.set(sql, prepared);
-  }
-  return prepared;
-}
-
-/** Rows as stored. */
-export interface OrderRow {
-  id: number;
-  user_id: number;
-  driver_id: number | null;
-  status: string;
-  address: string;
-  latitude: number;
-  longitude: number;
-  subtotal: number;
-  delivery_fee: number;
-  total: number;
-  note: string | null;
-  proof_image: string | null;
-  proof_media_id: number | null;
-  accepted_at: string | null;
-  finished_at: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface RideRow {
-  id: number;
-  user_id: number;
-  driver_id: number | null;
-  status: string;
-  pickup_address: string;
-  pickup_lat: number;
-  pickup_lng: number;
-  dropoff_address: string;
-  dropoff_lat: number;
-  dropoff_lng: number;
-  price: number;
-  distance: number;
-  accepted_at: string | null;
-  finished_at: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface PackageRow {
-  id: number;
-  user_id: number;
-  driver_id: number | null;
-  status: string;
-  pickup_address: string;
-  pickup_lat: number;
-  pickup_lng: number;
-  dropoff_address: string;
-  dropoff_lat: number;
-  dropoff_lng: number;
-  sender_name: string;
-  sender_phone: string | null;
-  recipient_name: string;
-  recipient_phone: string;
-  item_name: string;
-  item_category: string;
-  item_weight: number;
-  item_note: string | null;
-  item_photo: string | null;
-  total_fare: number;
-  distance: number;
-  payment_method: string;
-  pickup_photo: string | null;
-  delivery_photo: string | null;
-  accepted_at: string | null;
-  finished_at: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-interface PersonRow {
-  id: number;
-  name: string;
-  image: string | null;
-}
-
-interface ItemJoinRow {
-  item_id: number;
-  order_id: number;
-  item_price: number;
-  quantity: number;
-  product_id: number;
-  product_name: string;
-  product_price: number;
-  product_image: string | null;
-  store_id: number;
-  store_user_id: number;
-  store_name: string;
-  store_address: string | null;
-  store_latitude: number | null;
-  store_longitude: number | null;
-  store_image: string | null;
-}
+/** Rows as stored (kept by the jobs repository). */
+export type { OrderRow, PackageRow, RideRow };
 
 /** Records as the app reads them (camel case, nested buyer, items, products and store). */
 /** The customer as drivers see them: no contact details beyond what the job itself carries. */
@@ -232,32 +120,15 @@ export interface PackageView {
 }
 
 function people(db: Db, ids: number[]): Map<number, PersonView> {
-  const unique = [...new Set(ids)];
   const out = new Map<number, PersonView>();
-  if (unique.length === 0) return out;
-  const rows = statement(
-    db,
-    'SELECT id, name, image FROM users WHERE id IN (SELECT value FROM json_each(?))',
-  ).all(JSON.stringify(unique)) as PersonRow[];
-  for (const r of rows) out.set(r.id, { id: r.id, name: r.name, image: r.image });
+  for (const r of publicPeople(db, ids)) out.set(r.id, { id: r.id, name: r.name, image: r.image });
   return out;
 }
 
 function itemsOf(db: Db, orderIds: number[]): Map<number, OrderItemView[]> {
   const out = new Map<number, OrderItemView[]>();
   if (orderIds.length === 0) return out;
-  const rows = statement(
-    db,
-    `SELECT oi.id AS item_id, oi.order_id, oi.price AS item_price, oi.quantity,
-              p.id AS product_id, p.name AS product_name, p.price AS product_price, p.image AS product_image,
-              s.id AS store_id, s.user_id AS store_user_id, s.name AS store_name, s.address AS store_address,
-              s.latitude AS store_latitude, s.longitude AS store_longitude, s.image AS store_image
-         FROM order_items oi
-         JOIN products p ON p.id = oi.product_id
-         JOIN stores s ON s.id = p.store_id
-        WHERE oi.order_id IN (SELECT value FROM json_each(?))
-        ORDER BY oi.order_id, oi.id`,
-  ).all(JSON.stringify(orderIds)) as ItemJoinRow[];
+  const rows = orderItemRows(db, orderIds);
   for (const r of rows) {
     const store: StoreView = {
       id: r.store_id,

@@ -11,7 +11,6 @@ import {
   acceptJob,
   advanceJob,
   canView,
-  driverPosition,
   getJobRow,
   getJobView,
   holdsInProgress,
@@ -20,7 +19,8 @@ import {
   recordPosition,
   type Outcome,
   type Proof,
-} from './repository';
+} from './jobs';
+import { lastPosition as driverPosition } from '../db/positions';
 
 /** An uploaded proof photo, already checked and stored as media. */
 export interface StoredProof {

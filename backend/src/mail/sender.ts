@@ -1,6 +1,7 @@
 import nodemailer from 'nodemailer';
 
 import type { Db } from '../db';
+import { keepMail, mailsTo, type MailboxEntry } from '../db/mailbox';
 
 export interface MailMessage {
   to: string;
@@ -42,30 +43,18 @@ export function createSmtpSender(settings: SmtpSettings): MailSender {
   };
 }
 
-export interface MailboxEntry {
-  id: number;
-  to: string;
-  subject: string;
-  body: string;
-  createdAt: string;
-}
+export type { MailboxEntry };
 
 /** Without SMTP settings mail is kept in the database, where the admin command and tests read it. */
 export function createDevMailbox(db: Db): MailSender {
-  const insert = db.prepare('INSERT INTO dev_mailbox (to_email, subject, body) VALUES (?, ?, ?)');
   return {
     kind: 'dev-mailbox',
     async send(message) {
-      insert.run(message.to, message.subject, message.text);
+      keepMail(db, message);
     },
   };
 }
 
 export function readMailbox(db: Db, email: string): MailboxEntry[] {
-  return db
-    .prepare(
-      `SELECT id, to_email AS "to", subject, body, created_at AS createdAt
-       FROM dev_mailbox WHERE to_email = ? ORDER BY id`,
-    )
-    .all(email.trim().toLowerCase()) as MailboxEntry[];
+  return mailsTo(db, email);
 }

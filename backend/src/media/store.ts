@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Db } from '../db';
+import { findMediaByFileName, insertMedia, type MediaRow } from '../db/media';
 
 export const MEDIA_PREFIX = '/api/media/';
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
@@ -42,14 +43,7 @@ export function mediaUrl(fileName: string): string {
   return `${MEDIA_PREFIX}${fileName}`;
 }
 
-export interface MediaRow {
-  id: number;
-  file_name: string;
-  mime_type: string;
-  size_bytes: number;
-  uploader_id: number | null;
-  created_at: string;
-}
+export type { MediaRow };
 
 export interface StoredMedia {
   id: number;
@@ -71,11 +65,7 @@ export function saveImage(
   const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`;
   fs.writeFileSync(path.join(uploadDir, fileName), data, { flag: 'wx' });
   try {
-    const id = Number(
-      db
-        .prepare('INSERT INTO media (file_name, mime_type, size_bytes, uploader_id) VALUES (?, ?, ?, ?)')
-        .run(fileName, kind.mime, data.length, uploaderId).lastInsertRowid,
-    );
+    const id = insertMedia(db, { fileName, mimeType: kind.mime, size: data.length, uploaderId });
     return { id, fileName, url: mediaUrl(fileName), mimeType: kind.mime, size: data.length };
   } catch (err) {
     fs.rmSync(path.join(uploadDir, fileName), { force: true });
@@ -85,7 +75,7 @@ export function saveImage(
 
 export function findMedia(db: Db, fileName: string): MediaRow | undefined {
   if (!MEDIA_FILE_NAME.test(fileName)) return undefined;
-  return db.prepare('SELECT * FROM media WHERE file_name = ?').get(fileName) as MediaRow | undefined;
+  return findMediaByFileName(db, fileName);
 }
 
 /**

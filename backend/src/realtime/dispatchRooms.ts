@@ -10,7 +10,8 @@ import {
 import type { Db } from '../db';
 import { distanceKm } from '../dispatch/geo';
 import type { JobKind } from '../dispatch/lifecycle';
-import { getJobRow, getJobView, onlineDrivers, pickupPoint, type JobRow } from '../dispatch/repository';
+import { onlineDrivers } from '../db/positions';
+import { getJobRow, getJobView, pickupPoint, type JobRow } from '../dispatch/jobs';
 import type { OrderView, PackageView, RideView } from '../dispatch/records';
 import type { RealtimeRoom, RealtimeServer } from './io';
 

@@ -7,9 +7,11 @@ import {
 } from '@tavo/protocol';
 
 import type { Db } from '../db';
+import { isApprovedDriver } from '../db/accounts';
+import { isStoreOwnerOfOrder } from '../db/jobs';
 import { readCoordinate } from '../dispatch/geo';
 import { JOB_KINDS, kindNoun, type JobKind } from '../dispatch/lifecycle';
-import { getJobRow, holdsInProgress, recordPosition } from '../dispatch/repository';
+import { getJobRow, holdsInProgress, recordPosition } from '../dispatch/jobs';
 import { driverRoom, jobRoom, relayJobPosition } from './dispatchRooms';
 import type { RealtimeServer, RealtimeSocket } from './io';
 
@@ -18,13 +20,6 @@ function split(args: unknown[]): { payload: unknown; ack?: Ack } {
   const last = args[args.length - 1];
   if (typeof last === 'function') return { payload: args.length > 1 ? args[0] : undefined, ack: last as Ack };
   return { payload: args[0] };
-}
-
-function isApprovedDriver(db: Db, userId: number): boolean {
-  const row = db
-    .prepare(`SELECT 1 FROM driver_profiles WHERE user_id = ? AND status = 'APPROVED'`)
-    .get(userId);
-  return row !== undefined;
 }
 
 function field(payload: unknown, name: string): unknown {
@@ -165,11 +160,5 @@ function mayFollow(db: Db, kind: JobKind, id: number, userId: number, role: unkn
   if (typeof role === 'string' && STAFF_ROLES.has(role)) return true;
   if (row.driver_id === userId || row.user_id === userId) return true;
   if (kind !== 'order') return false;
-  const owner = db
-    .prepare(
-      `SELECT 1 FROM order_items oi JOIN products p ON p.id = oi.product_id JOIN stores s ON s.id = p.store_id
-        WHERE oi.order_id = ? AND s.user_id = ? LIMIT 1`,
-    )
-    .get(id, userId);
-  return owner !== undefined;
+  return isStoreOwnerOfOrder(db, id, userId);
 }

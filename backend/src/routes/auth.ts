@@ -6,12 +6,15 @@ import { signToken } from '../auth/tokens';
 import type { AreaRegistrar } from '../context';
 import { nowIso } from '../db';
 import {
+  createDriverAccount,
+  deleteAccount,
   findDriverProfile,
   findUserByEmail,
   normaliseEmail,
   toDriverUser,
   type UserRow,
 } from '../db/accounts';
+import { savePushToken } from '../db/pushTokens';
 import { HttpError, isUniqueViolation } from '../http/errors';
 import { createLimiter } from '../http/rateLimit';
 
@@ -175,14 +178,7 @@ export const registerAuth: AreaRegistrar = ({ app, db, options, mail, secret }) 
       const now = nowIso();
       let id: number;
       try {
-        id = Number(
-          db
-            .prepare(
-              `INSERT INTO users (name, email, password_hash, role, created_at, updated_at)
-               VALUES (?, ?, ?, 'DRIVER', ?, ?)`,
-            )
-            .run(name, email, hash, now, now).lastInsertRowid,
-        );
+        id = createDriverAccount(db, { name, email, passwordHash: hash, at: now });
       } catch (err) {
         // a second registration of the same address got in while the password was being hashed
         if (isUniqueViolation(err))
@@ -194,7 +190,7 @@ export const registerAuth: AreaRegistrar = ({ app, db, options, mail, secret }) 
         await sendCode(user);
       } catch (err) {
         // without the code the account could never be confirmed: leave no half registration behind
-        db.prepare('DELETE FROM users WHERE id = ?').run(id);
+        deleteAccount(db, id);
         throw err;
       }
       return reply.code(201).send({
@@ -237,10 +233,7 @@ export const registerAuth: AreaRegistrar = ({ app, db, options, mail, secret }) 
     { schema: fcmSchema, preHandler: app.authenticate },
     async (request) => {
       const now = nowIso();
-      db.prepare(
-        `INSERT INTO push_tokens (user_id, token, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
-      ).run(request.auth.userId, request.body.fcmToken, now);
+      savePushToken(db, request.auth.userId, request.body.fcmToken, now);
       return { status: true, message: 'Token notifikasi tersimpan' };
     },
   );

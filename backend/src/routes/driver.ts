@@ -1,15 +1,19 @@
 import { requireApprovedDriver, requireDriverRole } from '../auth/guards';
 import type { AreaRegistrar } from '../context';
 import type { Db } from '../db';
-import { nowIso } from '../db';
+import { inTransaction, nowIso } from '../db';
 import {
   findDriverProfile,
   findUserByEmail,
   findUserById,
   normaliseEmail,
+  setOnline,
+  submitDriverProfile,
   toAccountView,
+  updateAccountDetails,
   type AccountView,
 } from '../db/accounts';
+import { setLastPosition } from '../db/positions';
 import { HttpError, isUniqueViolation } from '../http/errors';
 import { mediaUrl, ownedMedia } from '../media/store';
 
@@ -112,18 +116,12 @@ export const registerDriver: AreaRegistrar = ({ app, db }) => {
         throw new HttpError(400, 'Kirim latitude dan longitude bersama-sama');
       }
       const now = nowIso();
-      db.transaction(() => {
-        db.prepare('UPDATE users SET is_online = ?, updated_at = ? WHERE id = ?').run(
-          isOnline ? 1 : 0,
-          now,
-          userId,
-        );
+      inTransaction(db, () => {
+        setOnline(db, userId, isOnline, now);
         if (latitude !== undefined && longitude !== undefined) {
-          db.prepare(
-            'UPDATE users SET latitude = ?, longitude = ?, location_updated_at = ? WHERE id = ?',
-          ).run(latitude, longitude, now, userId);
+          setLastPosition(db, userId, { latitude, longitude }, now);
         }
-      })();
+      });
       const view = accountOf(db, userId);
       return {
         status: true,
@@ -160,51 +158,7 @@ export const registerDriver: AreaRegistrar = ({ app, db }) => {
       const existing = findDriverProfile(db, userId);
       if (existing?.status === 'APPROVED') throw new HttpError(409, 'Profil driver Anda sudah disetujui');
       const now = nowIso();
-      db.transaction(() => {
-        if (existing) {
-          db.prepare(
-            `UPDATE driver_profiles SET status = 'PENDING', ktp_number = ?, sim_number = ?, vehicle_plate = ?,
-               vehicle_type = ?, ktp_image = ?, sim_image = ?, selfie_image = ?, review_note = NULL,
-               submitted_at = ?, reviewed_at = NULL, updated_at = ?
-             WHERE user_id = ?`,
-          ).run(
-            texts.ktpNumber,
-            texts.simNumber,
-            texts.vehiclePlate,
-            texts.vehicleType,
-            photos.ktpImage,
-            photos.simImage,
-            photos.selfieImage,
-            now,
-            now,
-            userId,
-          );
-        } else {
-          db.prepare(
-            `INSERT INTO driver_profiles (user_id, status, ktp_number, sim_number, vehicle_plate, vehicle_type,
-               ktp_image, sim_image, selfie_image, submitted_at, created_at, updated_at)
-             VALUES (?, 'PENDING', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(
-            userId,
-            texts.ktpNumber,
-            texts.simNumber,
-            texts.vehiclePlate,
-            texts.vehicleType,
-            photos.ktpImage,
-            photos.simImage,
-            photos.selfieImage,
-            now,
-            now,
-            now,
-          );
-        }
-        // the selfie doubles as the account photo until the driver picks another one
-        db.prepare('UPDATE users SET image = COALESCE(image, ?), updated_at = ? WHERE id = ?').run(
-          photos.selfieImage,
-          now,
-          userId,
-        );
-      })();
+      submitDriverProfile(db, userId, { ...texts, ...photos }, now);
       return reply.code(201).send({
         status: true,
         message: 'Profil berhasil dikirim. Silakan tunggu verifikasi admin.',
@@ -260,21 +214,10 @@ export const registerDriver: AreaRegistrar = ({ app, db }) => {
       }
 
       const now = nowIso();
-      const save = db.transaction(() => {
-        db.prepare(
-          'UPDATE users SET name = ?, email = ?, address = ?, phone = ?, image = ?, updated_at = ? WHERE id = ?',
-        ).run(changes.name, changes.email, changes.address, changes.phone, changes.image, now, userId);
-        // the profile screen shows the selfie as the avatar, so a new photo must reach it to be seen
-        if (newPhoto !== null && newPhoto !== user.image) {
-          db.prepare('UPDATE driver_profiles SET selfie_image = ?, updated_at = ? WHERE user_id = ?').run(
-            newPhoto,
-            now,
-            userId,
-          );
-        }
-      });
+      // the profile screen shows the selfie as the avatar, so a new photo must reach it to be seen
+      const newSelfie = newPhoto !== null && newPhoto !== user.image ? newPhoto : null;
       try {
-        save();
+        updateAccountDetails(db, userId, changes, newSelfie, now);
       } catch (err) {
         if (isUniqueViolation(err)) throw new HttpError(409, 'Email sudah digunakan akun lain');
         throw err;

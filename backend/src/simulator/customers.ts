@@ -2,7 +2,8 @@ import type { Db } from '../db';
 import { randomJob, type Random } from '../dispatch/factory';
 import { offsetPoint } from '../dispatch/geo';
 import { JOB_KINDS, VOCABULARY, type JobKind } from '../dispatch/lifecycle';
-import { onlineDrivers } from '../dispatch/repository';
+import { countJobsInStatus } from '../db/jobs';
+import { onlineDrivers } from '../db/positions';
 import { announceJob, type AnnounceResult } from '../realtime/dispatchRooms';
 import type { RealtimeServer } from '../realtime/io';
 
@@ -33,13 +34,7 @@ export interface SimulatorOptions {
 }
 
 function openCount(db: Db, kind: JobKind): number {
-  const table = kind === 'order' ? 'orders' : kind === 'ride' ? 'rides' : 'packages';
-  const row = db
-    .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE status = ?`)
-    .get(VOCABULARY[kind].open) as {
-    n: number;
-  };
-  return row.n;
+  return countJobsInStatus(db, kind, VOCABULARY[kind].open);
 }
 
 /** Plays the service's customers: now and then someone near an online driver orders, books a ride or sends a parcel. */

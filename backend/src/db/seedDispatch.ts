@@ -1,5 +1,5 @@
-import type { Db } from '../db';
-import { nowIso } from '../db';
+import type { Db } from './index';
+import { nowIso } from './index';
 import {
   createPackage,
   createRide,
@@ -11,11 +11,11 @@ import {
   seededRandom,
   type JobTimes,
   type Random,
-} from './factory';
-import { offsetPoint } from './geo';
-import { catalogImagePath } from './images';
-import type { JobKind } from './lifecycle';
-import { CITY_CENTER, findPlace, STORES } from './places';
+} from '../dispatch/factory';
+import { offsetPoint } from '../dispatch/geo';
+import { catalogImagePath } from '../dispatch/images';
+import type { JobKind } from '../dispatch/lifecycle';
+import { CITY_CENTER, findPlace, STORES } from '../dispatch/places';
 
 // without the demo password's hash the seeded customers exist as data only and cannot sign in
 const NO_LOGIN = '!';

@@ -1,0 +1,258 @@
+import type { Db } from '../db';
+import { inTransaction, nowIso } from '../db';
+import {
+  claimUnheldJob,
+  findJobRow,
+  firstStoreOfOrder,
+  firstStoresOfOrders,
+  jobIdsOfDriverInStatuses,
+  listJobRowsOfDriver,
+  listUnheldJobRows,
+  logJobEvent,
+  markJobCancelled,
+  moveHeldJob,
+  type JobRow,
+  type OrderRow,
+  type PackagePhotoSlot,
+  type PackageRow,
+  type RideRow,
+} from '../db/jobs';
+import { recordPosition as storePosition, type PositionReport } from '../db/positions';
+import { distanceKm, type Point } from './geo';
+import { checkDriverStep, isInProgress, kindNoun, needsProof, VOCABULARY, type JobKind } from './lifecycle';
+import {
+  toOrderViews,
+  toPackageViews,
+  toRideViews,
+  type OrderView,
+  type PackageView,
+  type RideView,
+} from './records';
+
+export type { JobRow } from '../db/jobs';
+
+export type JobView = OrderView | RideView | PackageView;
+
+export interface ViewByKind {
+  order: OrderView;
+  ride: RideView;
+  package: PackageView;
+}
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; statusCode: number; message: string };
+
+function refuse(statusCode: number, message: string): { ok: false; statusCode: number; message: string } {
+  return { ok: false, statusCode, message };
+}
+
+export function getJobRow(db: Db, kind: JobKind, id: number): JobRow | undefined {
+  return findJobRow(db, kind, id);
+}
+
+export function toViews<K extends JobKind>(db: Db, kind: K, rows: JobRow[]): ViewByKind[K][] {
+  if (kind === 'order') return toOrderViews(db, rows as OrderRow[]) as ViewByKind[K][];
+  if (kind === 'ride') return toRideViews(db, rows as RideRow[]) as ViewByKind[K][];
+  return toPackageViews(db, rows as PackageRow[]) as ViewByKind[K][];
+}
+
+export function getJobView<K extends JobKind>(db: Db, kind: K, id: number): ViewByKind[K] | undefined {
+  const row = getJobRow(db, kind, id);
+  return row ? toViews(db, kind, [row])[0] : undefined;
+}
+
+/** The point a driver goes to first: the store for an order, the pick-up for a ride or package. */
+export function pickupPoint(db: Db, kind: JobKind, row: JobRow): Point | undefined {
+  if (kind === 'order') {
+    const store = firstStoreOfOrder(db, row.id);
+    if (store && store.latitude !== null && store.longitude !== null) {
+      return { latitude: store.latitude, longitude: store.longitude };
+    }
+    const order = row as OrderRow;
+    return { latitude: order.latitude, longitude: order.longitude };
+  }
+  const r = row as RideRow | PackageRow;
+  return { latitude: r.pickup_lat, longitude: r.pickup_lng };
+}
+
+const AVAILABLE_LIMIT = 50;
+
+/** pickupPoint for every row at once: one query for all orders instead of one per order. */
+function pickupPoints(db: Db, kind: JobKind, rows: JobRow[]): Point[] {
+  if (kind !== 'order') {
+    return (rows as (RideRow | PackageRow)[]).map((r) => ({
+      latitude: r.pickup_lat,
+      longitude: r.pickup_lng,
+    }));
+  }
+  const stores = firstStoresOfOrders(
+    db,
+    rows.map((r) => r.id),
+  );
+  return (rows as OrderRow[]).map((order) => {
+    const store = stores.get(order.id);
+    if (store && store.latitude !== null && store.longitude !== null) {
+      return { latitude: store.latitude, longitude: store.longitude };
+    }
+    return { latitude: order.latitude, longitude: order.longitude };
+  });
+}
+
+/**
+ * Jobs open for taking, nearest first when the driver's position is known (else newest first).
+ * Every open job is listed: the dashboard shows what exists, the socket announcements go to nearby drivers.
+ */
+export function listAvailable<K extends JobKind>(db: Db, kind: K, near?: Point): ViewByKind[K][] {
+  const rows = listUnheldJobRows(db, kind, VOCABULARY[kind].open);
+  let ordered = rows;
+  if (near) {
+    const points = pickupPoints(db, kind, rows);
+    const withDistance = rows.map((row, i) => {
+      const p = points[i];
+      return { row, d: distanceKm(near.latitude, near.longitude, p.latitude, p.longitude) };
+    });
+    withDistance.sort((a, b) => a.d - b.d);
+    ordered = withDistance.map((x) => x.row);
+  }
+  return toViews(db, kind, ordered.slice(0, AVAILABLE_LIMIT));
+}
+
+/** Every job the driver holds or held, the latest change first. */
+export function listMine<K extends JobKind>(db: Db, kind: K, driverId: number): ViewByKind[K][] {
+  return toViews(db, kind, listJobRowsOfDriver(db, kind, driverId));
+}
+
+/** A driver may look at a job they hold (or held) and at one that is open for taking. */
+export function canView(kind: JobKind, row: JobRow, userId: number): boolean {
+  return row.driver_id === userId || (row.driver_id === null && row.status === VOCABULARY[kind].open);
+}
+
+/**
+ * Takes an open job for the driver. The repository's conditional claim is the arbiter: when many drivers accept the
+ * same job at once, exactly one row change happens and every other caller is told the job is gone.
+ */
+export function acceptJob<K extends JobKind>(
+  db: Db,
+  kind: K,
+  id: number,
+  driverId: number,
+): Outcome<ViewByKind[K]> {
+  const v = VOCABULARY[kind];
+  const noun = kindNoun(kind);
+  const outcome = inTransaction(db, (): Outcome<null> => {
+    const at = nowIso();
+    if (claimUnheldJob(db, kind, { id, driverId, open: v.open, taken: v.taken, at })) {
+      logJobEvent(db, { kind, jobId: id, from: v.open, to: v.taken, actorId: driverId, at });
+      return { ok: true, value: null };
+    }
+    const row = getJobRow(db, kind, id);
+    if (!row) return refuse(404, `${noun} tidak ditemukan`);
+    if (row.driver_id === driverId) return refuse(409, `${noun} ini sudah Anda ambil`);
+    if (row.status === 'CANCELLED') return refuse(409, `${noun} sudah dibatalkan`);
+    if (row.driver_id !== null || row.status !== v.open)
+      return refuse(409, `${noun} sudah diambil driver lain`);
+    return refuse(409, `${noun} tidak bisa diambil`);
+  });
+  if (!outcome.ok) return outcome;
+  return { ok: true, value: getJobView(db, kind, id) as ViewByKind[K] };
+}
+
+/** The package stages whose photo is kept, and where. */
+const PACKAGE_PHOTO: Record<string, PackagePhotoSlot | undefined> = {
+  PICKED_UP: 'pickup',
+  DELIVERED: 'delivery',
+};
+
+export interface Proof {
+  /** a media path or URL already stored by the backend */
+  url: string;
+  mediaId?: number | null;
+}
+
+/**
+ * Moves a job the driver holds one stage forward. Refused: unknown job, someone else's job, a step the
+ * vocabulary does not allow, or a missing photo where the stage needs one.
+ */
+export function advanceJob<K extends JobKind>(
+  db: Db,
+  kind: K,
+  id: number,
+  driverId: number,
+  to: string,
+  proof?: Proof,
+): Outcome<ViewByKind[K]> {
+  const noun = kindNoun(kind);
+  const outcome = inTransaction(db, (): Outcome<null> => {
+    const row = getJobRow(db, kind, id);
+    if (!row) return refuse(404, `${noun} tidak ditemukan`);
+    if (row.driver_id !== driverId) return refuse(403, `${noun} ini bukan milik Anda`);
+    const verdict = checkDriverStep(kind, row.status, to);
+    if (!verdict.ok) return refuse(409, verdict.message);
+    if (needsProof(kind, to) && !proof) return refuse(400, 'Foto bukti wajib dilampirkan');
+    const at = nowIso();
+    const finished = VOCABULARY[kind].finished.includes(to) ? at : null;
+    // the repository's WHERE repeats what was checked, so a concurrent change in between is not overwritten
+    const moved = moveHeldJob(db, kind, {
+      id,
+      driverId,
+      from: row.status,
+      to,
+      at,
+      finishedAt: finished,
+      proof,
+      packagePhoto: kind === 'package' ? PACKAGE_PHOTO[to] : null,
+    });
+    if (!moved) return refuse(409, `${noun} baru saja berubah, muat ulang`);
+    logJobEvent(db, {
+      kind,
+      jobId: id,
+      from: row.status,
+      to,
+      actorId: driverId,
+      proof: proof?.url ?? null,
+      at,
+    });
+    return { ok: true, value: null };
+  });
+  if (!outcome.ok) return outcome;
+  return { ok: true, value: getJobView(db, kind, id) as ViewByKind[K] };
+}
+
+/** Cancellation by the customer or the operator; a finished job cannot be cancelled. */
+export function cancelJob<K extends JobKind>(
+  db: Db,
+  kind: K,
+  id: number,
+  actorId: number | null,
+): Outcome<ViewByKind[K]> {
+  const noun = kindNoun(kind);
+  const outcome = inTransaction(db, (): Outcome<null> => {
+    const row = getJobRow(db, kind, id);
+    if (!row) return refuse(404, `${noun} tidak ditemukan`);
+    if (VOCABULARY[kind].finished.includes(row.status))
+      return refuse(409, `${noun} sudah selesai atau dibatalkan`);
+    const at = nowIso();
+    markJobCancelled(db, kind, id, at);
+    logJobEvent(db, { kind, jobId: id, from: row.status, to: 'CANCELLED', actorId, at });
+    return { ok: true, value: null };
+  });
+  if (!outcome.ok) return outcome;
+  return { ok: true, value: getJobView(db, kind, id) as ViewByKind[K] };
+}
+
+/** The jobs the driver is working on now (what positions may be reported for). */
+export function inProgressIds(db: Db, kind: JobKind, driverId: number): number[] {
+  const statuses = VOCABULARY[kind].statuses.filter((s) => isInProgress(kind, s));
+  return jobIdsOfDriverInStatuses(db, kind, driverId, statuses);
+}
+
+export function holdsInProgress(db: Db, kind: JobKind, jobId: number, driverId: number): boolean {
+  const row = getJobRow(db, kind, jobId);
+  return !!row && row.driver_id === driverId && isInProgress(kind, row.status);
+}
+
+/** Keeps the report and makes it the driver's last known position; answers when it was kept. */
+export function recordPosition(db: Db, driverId: number, report: PositionReport): string {
+  const at = nowIso();
+  storePosition(db, driverId, report, at);
+  return at;
+}
