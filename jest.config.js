@@ -15,6 +15,7 @@ module.exports = {
       displayName: 'backend',
       testEnvironment: 'node',
       roots: ['<rootDir>/backend/test'],
+      setupFilesAfterEnv: ['<rootDir>/backend/test/setup.ts'],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.[jt]s$': 'babel-jest' },
     },

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Db } from './db';
+import type { DispatchSettings } from './dispatch/settings';
 import type { MailSender } from './mail/sender';
 import type { RealtimeServer } from './realtime/io';
 
@@ -30,6 +31,8 @@ export interface ServerOptions {
   mail?: MailSender;
   /** origins allowed to call the API from another origin (Metro dev server); same-origin needs none */
   corsOrigins?: string[];
+  /** announcement radius and the customer simulator's pace */
+  dispatch?: Partial<DispatchSettings>;
 }
 
 /** The options with every default filled in, as areas see them. */
@@ -39,6 +42,7 @@ export interface ResolvedOptions extends ServerOptions {
   logger: boolean;
   rateLimit: Required<RateLimitOptions>;
   corsOrigins: string[];
+  dispatch: DispatchSettings;
 }
 
 export interface ServerContext {

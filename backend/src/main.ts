@@ -1,22 +1,9 @@
-import { createSmtpSender } from './mail/sender';
 import { startServer } from './server';
-import { readEnvSettings } from './settings';
+import { readEnvSettings, serverOptionsFrom } from './settings';
 
 async function main(): Promise<void> {
   const settings = readEnvSettings();
-  const server = await startServer({
-    port: settings.port,
-    host: settings.host,
-    databasePath: settings.databasePath,
-    uploadDir: settings.uploadDir,
-    dataDir: settings.dataDir,
-    webDist: settings.webDist,
-    simulator: settings.simulator,
-    logger: process.env.LOG_REQUESTS === '1',
-    rateLimit: { login: settings.rateLimitLogin, otp: settings.rateLimitOtp },
-    mail: settings.smtp ? createSmtpSender(settings.smtp) : undefined,
-    corsOrigins: settings.corsOrigins,
-  });
+  const server = await startServer(serverOptionsFrom(settings));
   const lines = [
     `Tavo Driver backend berjalan di ${server.url}`,
     `  database: ${settings.databasePath}${server.seeded ? ' (baru, berisi data contoh)' : ''}`,

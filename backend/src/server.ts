@@ -21,6 +21,7 @@ import { installSocketAuth } from './realtime/socketAuth';
 import { registerAuth } from './routes/auth';
 import { registerConfig } from './routes/config';
 import { registerDispatch } from './dispatch';
+import { DISPATCH_DEFAULTS } from './dispatch/settings';
 import { registerDriver } from './routes/driver';
 import { registerMedia } from './routes/media';
 import { registerDirections } from './standins/directions';
@@ -73,6 +74,7 @@ export function resolveOptions(options: ServerOptions): ResolvedOptions {
       windowMs: options.rateLimit?.windowMs ?? DEFAULT_WINDOW_MS,
     },
     corsOrigins: options.corsOrigins ?? [],
+    dispatch: { ...DISPATCH_DEFAULTS, ...options.dispatch },
   };
 }
 

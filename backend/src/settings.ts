@@ -1,6 +1,8 @@
 import path from 'node:path';
 
-import type { SmtpSettings } from './mail/sender';
+import type { ServerOptions } from './context';
+import { DISPATCH_DEFAULTS, type DispatchSettings } from './dispatch/settings';
+import { createSmtpSender, type SmtpSettings } from './mail/sender';
 
 /** The backend package folder (backend/), whatever the current directory is. */
 export const BACKEND_ROOT = path.resolve(__dirname, '..');
@@ -43,6 +45,35 @@ export interface EnvSettings {
   rateLimitOtp?: number;
   corsOrigins: string[];
   smtp?: SmtpSettings;
+  /** Fastify's request log (LOG_REQUESTS=1) */
+  logRequests: boolean;
+  dispatch: DispatchSettings;
+}
+
+function positiveNumber(value: string | undefined, name: string, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, got "${value}"`);
+  return n;
+}
+
+export function readDispatchSettings(env: Env): DispatchSettings {
+  return {
+    announceRadiusKm: positiveNumber(
+      env.ANNOUNCE_RADIUS_KM,
+      'ANNOUNCE_RADIUS_KM',
+      DISPATCH_DEFAULTS.announceRadiusKm,
+    ),
+    simulatorIntervalMs:
+      positiveNumber(
+        env.SIMULATOR_INTERVAL_S,
+        'SIMULATOR_INTERVAL_S',
+        DISPATCH_DEFAULTS.simulatorIntervalMs / 1000,
+      ) * 1000,
+    simulatorMaxOpen: Math.floor(
+      positiveNumber(env.SIMULATOR_MAX_OPEN, 'SIMULATOR_MAX_OPEN', DISPATCH_DEFAULTS.simulatorMaxOpen),
+    ),
+  };
 }
 
 export function readDatabasePath(env: Env = process.env): string {
@@ -86,5 +117,25 @@ export function readEnvSettings(env: Env = process.env): EnvSettings {
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     smtp: readSmtp(env),
+    logRequests: env.LOG_REQUESTS === '1',
+    dispatch: readDispatchSettings(env),
+  };
+}
+
+/** The server's options as the environment gives them: main builds them once and hands them to startServer. */
+export function serverOptionsFrom(settings: EnvSettings): ServerOptions & { port: number; host: string } {
+  return {
+    port: settings.port,
+    host: settings.host,
+    databasePath: settings.databasePath,
+    uploadDir: settings.uploadDir,
+    dataDir: settings.dataDir,
+    webDist: settings.webDist,
+    simulator: settings.simulator,
+    logger: settings.logRequests,
+    rateLimit: { login: settings.rateLimitLogin, otp: settings.rateLimitOtp },
+    mail: settings.smtp ? createSmtpSender(settings.smtp) : undefined,
+    corsOrigins: settings.corsOrigins,
+    dispatch: settings.dispatch,
   };
 }

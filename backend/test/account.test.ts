@@ -1,4 +1,4 @@
-import { call, startTestServer, TINY_IMAGES, uploadImage, type TestServer } from './helpers';
+import { call, startTestServer, TINY_IMAGES, uploadImage, type TestServer } from './harness';
 
 let t: TestServer;
 beforeAll(async () => {

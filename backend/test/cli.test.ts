@@ -3,7 +3,7 @@ import path from 'node:path';
 import { callRunningServer } from '../src/admin/client';
 import { ADMIN_KEY_HEADER } from '../src/admin/keys';
 import { runCli } from '../src/cli';
-import { call, startTestServer, type TestServer } from './helpers';
+import { call, startTestServer, type TestServer } from './harness';
 
 let t: TestServer;
 const savedEnv = { ...process.env };

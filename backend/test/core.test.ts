@@ -1,7 +1,7 @@
 import { io as connectSocket, type Socket } from 'socket.io-client';
 
 import { loadOrCreateSecret, signToken } from '../src/auth/tokens';
-import { call, imageForm, startTestServer, TINY_IMAGES, type TestServer } from './helpers';
+import { call, imageForm, startTestServer, TINY_IMAGES, type TestServer } from './harness';
 
 let t: TestServer;
 let driverToken: string;

@@ -3,15 +3,14 @@ import path from 'node:path';
 
 import { renderCatalogPng } from '../src/dispatch/images';
 import { detectImage, saveImage } from '../src/media/store';
-import { firstJobId } from './dispatch-fixtures';
-import { startDispatchTestServer, type TestServer } from './dispatch-harness';
+import { firstJobId, startTestServer, type TestServer } from './harness';
 
 let server: TestServer;
 let token: string;
 let token2: string;
 
 beforeAll(async () => {
-  server = await startDispatchTestServer();
+  server = await startTestServer();
   token = await server.login('driver@tavo.test');
   token2 = await server.login('driver2@tavo.test');
 });
@@ -127,7 +126,7 @@ describe('accepting', () => {
   it('lets exactly one of 20 drivers accepting the same ride at once win', async () => {
     const tokens = await Promise.all(
       Array.from({ length: 20 }, (_, i) => {
-        server.addDriver(`rebut${i}@tavo.test`);
+        server.make.driver(`rebut${i}@tavo.test`);
         return server.login(`rebut${i}@tavo.test`);
       }),
     );

@@ -1,6 +1,6 @@
 import { checkDriverStep, VOCABULARY, type JobKind } from '../src/dispatch/lifecycle';
 import { acceptJob, advanceJob, cancelJob, getJobRow } from '../src/dispatch/jobs';
-import { firstJobId, seededDb } from './dispatch-fixtures';
+import { firstJobId, seededDb } from './harness';
 
 describe('driver steps of the status vocabulary', () => {
   it.each<[JobKind, string, string]>([

@@ -1,19 +1,16 @@
 import type { Socket as ClientSocket } from 'socket.io-client';
 
-import path from 'node:path';
-
 import { readAdminKey } from '../src/admin/keys';
 import { runCli } from '../src/cli';
 import { announceNewJob, cancelByOperator } from '../src/dispatch/admin';
 import { CITY_CENTER } from '../src/dispatch/places';
 import { createCustomerSimulator } from '../src/simulator/customers';
-import { firstJobId } from './dispatch-fixtures';
-import { startDispatchTestServer, type TestServer } from './dispatch-harness';
+import { firstJobId, startTestServer, type TestServer } from './harness';
 
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startDispatchTestServer();
+  server = await startTestServer();
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -160,7 +157,7 @@ describe('announcing a job', () => {
   });
 
   it('runs the simulator when the server is started with it, and stops it when the server closes', async () => {
-    const other = await startDispatchTestServer({ simulator: true });
+    const other = await startTestServer({ simulator: true });
     const { simulator } = other;
     expect(simulator.running).toBe(true);
     await other.close();
@@ -228,7 +225,7 @@ describe('operator routes of the running server', () => {
   describe('through the command line', () => {
     const saved = { ...process.env };
     beforeEach(() => {
-      process.env.DATABASE_PATH = path.join(server.dataDir, 'test.db');
+      process.env.DATABASE_PATH = server.databasePath;
       process.env.DATA_DIR = server.dataDir;
     });
     afterEach(() => {

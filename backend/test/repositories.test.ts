@@ -1,7 +1,7 @@
 import { inTransaction } from '../src/db';
 import { listDrivers } from '../src/db/accounts';
 import { recordPosition, recentPositions } from '../src/db/positions';
-import { seededDb } from './dispatch-fixtures';
+import { seededDb } from './harness';
 
 const at = (n: number) => `2026-01-01T00:00:0${n}.000Z`;
 

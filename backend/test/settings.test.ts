@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { readEnvSettings } from '../src/settings';
+import { readEnvSettings, serverOptionsFrom } from '../src/settings';
 
 describe('backend settings from the environment', () => {
   it('defaults to port 8080, all interfaces and the database beside the backend', () => {
@@ -24,6 +24,8 @@ describe('backend settings from the environment', () => {
     ['PORT', '-1'],
     ['RATE_LIMIT_LOGIN', '2.5'],
     ['SMTP_PORT', 'x'],
+    ['ANNOUNCE_RADIUS_KM', '0'],
+    ['SIMULATOR_INTERVAL_S', 'sering'],
   ])('refuses %s=%s at start instead of running with a wrong value', (key, value) => {
     expect(() => readEnvSettings({ SMTP_HOST: 'mail.contoh.id', [key]: value })).toThrow(key);
   });
@@ -34,5 +36,23 @@ describe('backend settings from the environment', () => {
       port: 465,
       secure: true,
     });
+  });
+
+  it('hands every value to the server through its options, the dispatch pace included', () => {
+    const options = serverOptionsFrom(
+      readEnvSettings({
+        LOG_REQUESTS: '1',
+        ANNOUNCE_RADIUS_KM: '2.5',
+        SIMULATOR_INTERVAL_S: '3',
+        SIMULATOR_MAX_OPEN: '4',
+        CORS_ORIGINS: 'http://a.test, http://b.test',
+      }),
+    );
+    expect(options).toMatchObject({
+      logger: true,
+      corsOrigins: ['http://a.test', 'http://b.test'],
+      dispatch: { announceRadiusKm: 2.5, simulatorIntervalMs: 3000, simulatorMaxOpen: 4 },
+    });
+    expect(serverOptionsFrom(readEnvSettings({})).logger).toBe(false);
   });
 });

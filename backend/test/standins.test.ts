@@ -1,6 +1,6 @@
 import { directions, plotRoute } from '../src/standins/directions';
 import { decodePolyline, encodePolyline, haversineMeters } from '../src/standins/polyline';
-import { call, startTestServer, type TestServer } from './helpers';
+import { call, startTestServer, type TestServer } from './harness';
 
 describe('polyline encoding', () => {
   it('matches the published example of the algorithm', () => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { resolveInside } from '../src/web/static';
-import { call, startTestServer, type TestServer } from './helpers';
+import { call, startTestServer, type TestServer } from './harness';
 
 let t: TestServer;
 let dist: string;

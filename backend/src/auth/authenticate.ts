@@ -16,10 +16,19 @@ declare module 'fastify' {
     /** preHandler: refuses with 401 unless the request carries a valid bearer token of an existing user */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }
-  interface FastifyRequest {
-    /** set by `app.authenticate`; only read it on routes that run that preHandler */
-    auth: AuthInfo;
-  }
+}
+
+/** Who `app.authenticate` let in, per request; read only through `signedIn`. */
+const signedInUsers = new WeakMap<FastifyRequest, AuthInfo>();
+
+/**
+ * The signed-in user of a request: the one way a route reads it. The route must run `app.authenticate`
+ * as its preHandler; one that forgot answers 401 instead of acting for nobody.
+ */
+export function signedIn(request: FastifyRequest): AuthInfo {
+  const auth = signedInUsers.get(request);
+  if (!auth) throw new HttpError(401, 'Sesi tidak valid, silakan login kembali');
+  return auth;
 }
 
 export const AUTH_MESSAGES = {
@@ -52,10 +61,9 @@ function bearerToken(header: string | undefined): string | undefined {
 }
 
 export function installAuthentication(app: FastifyInstance, db: Db, secret: Buffer): void {
-  app.decorateRequest('auth', null as unknown as AuthInfo);
   app.decorate('authenticate', async (request: FastifyRequest) => {
     const outcome = checkToken(db, secret, bearerToken(request.headers.authorization));
     if (!outcome.ok) throw new HttpError(401, outcome.message);
-    request.auth = outcome.auth;
+    signedInUsers.set(request, outcome.auth);
   });
 }

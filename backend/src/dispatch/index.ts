@@ -6,7 +6,6 @@ import { attachDispatchSocket } from '../realtime/dispatchSocket';
 import { createCustomerSimulator, type CustomerSimulator } from '../simulator/customers';
 import { registerAdminDispatchRoutes } from './admin';
 import { registerDispatchRoutes } from './routes';
-import { readDispatchSettings } from './settings';
 
 const simulators = new WeakMap<object, CustomerSimulator>();
 
@@ -17,7 +16,7 @@ export function simulatorOf(app: object): CustomerSimulator | undefined {
 
 /** Orders, rides and packages: REST routes, the drivers' socket events, announcements and the simulator. */
 export const registerDispatch: AreaRegistrar = (ctx) => {
-  const settings = readDispatchSettings();
+  const settings = ctx.options.dispatch;
   const { app, io, db } = ctx;
   registerDispatchRoutes(app, {
     db,

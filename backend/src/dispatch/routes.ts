@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 
+import { signedIn } from '../auth/authenticate';
 import type { Db } from '../db';
 import { HttpError } from '../http/errors';
 import { relayJobPosition } from '../realtime/dispatchRooms';
@@ -43,17 +44,6 @@ export interface DispatchRouteDeps {
   findOwnProof: (reference: string, userId: number) => StoredProof | undefined;
 }
 
-interface AuthInfo {
-  userId: number;
-}
-
-function authOf(request: FastifyRequest): AuthInfo {
-  const auth = (request as FastifyRequest & { auth?: AuthInfo }).auth;
-  if (!auth || typeof auth.userId !== 'number')
-    throw new HttpError(401, 'Sesi tidak valid, silakan login kembali');
-  return auth;
-}
-
 const idParams = {
   type: 'object',
   required: ['id'],
@@ -86,24 +76,24 @@ function readStatus(value: unknown): string {
 export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRouteDeps): void {
   const { db, io } = deps;
   const driverOnly: preHandlerHookHandler = async (request) => {
-    deps.requireApprovedDriver(db, authOf(request).userId);
+    deps.requireApprovedDriver(db, signedIn(request).userId);
   };
   const guarded = { preHandler: [deps.authenticate, driverOnly] };
 
   const available = (kind: JobKind) => async (request: FastifyRequest) => {
-    const near = driverPosition(db, authOf(request).userId);
+    const near = driverPosition(db, signedIn(request).userId);
     return { status: true, data: listAvailable(db, kind, near) };
   };
 
   const accept = (kind: JobKind) => async (request: FastifyRequest) => {
-    const { userId } = authOf(request);
+    const { userId } = signedIn(request);
     const job = unwrap(acceptJob(db, kind, idOf(request), userId));
     return { status: true, data: job, message: ACCEPTED_MESSAGE[kind] };
   };
 
   /** A job the driver may look at; `status` false (not an error) for anything else, as the detail screens expect. */
   const detail = (kind: JobKind) => async (request: FastifyRequest) => {
-    const { userId } = authOf(request);
+    const { userId } = signedIn(request);
     const row = getJobRow(db, kind, idOf(request));
     if (!row || !canView(kind, row, userId)) {
       return { status: false, data: null, message: `${kindNoun(kind)} tidak ditemukan` };
@@ -121,7 +111,7 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
   app.get('/api/driver/orders/available', guarded, available('order'));
 
   app.get('/api/driver/orders', guarded, async (request) => {
-    const { userId } = authOf(request);
+    const { userId } = signedIn(request);
     const orders = listMine(db, 'order', userId);
     return { status: true, data: orders, orders, ride_orders: listMine(db, 'ride', userId) };
   });
@@ -134,7 +124,7 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
     '/api/driver/orders/:id/status',
     { ...guarded, schema: { params: idParams } },
     async (request: FastifyRequest) => {
-      const { userId } = authOf(request);
+      const { userId } = signedIn(request);
       if (!request.isMultipart()) {
         const body = request.body as { status?: unknown } | undefined;
         return advance('order', idOf(request), userId, readStatus(body?.status));
@@ -166,7 +156,7 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
 
   // the background task's REST report: the driver's position, and the same position for each job it names
   app.post('/api/driver/location-only', guarded, async (request) => {
-    const { userId } = authOf(request);
+    const { userId } = signedIn(request);
     const body = (request.body ?? {}) as Record<string, unknown>;
     const latitude = readCoordinate(body.latitude, 'lat');
     const longitude = readCoordinate(body.longitude, 'lng');
@@ -211,7 +201,7 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
   app.get('/api/ride/available', guarded, available('ride'));
   app.get('/api/ride/my-rides', guarded, async (request) => ({
     status: true,
-    data: listMine(db, 'ride', authOf(request).userId),
+    data: listMine(db, 'ride', signedIn(request).userId),
   }));
   app.get('/api/ride/:id', { ...guarded, schema: { params: idParams } }, detail('ride'));
   app.post('/api/ride/:id/accept', { ...guarded, schema: { params: idParams } }, accept('ride'));
@@ -229,14 +219,14 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
       },
     },
     async (request: FastifyRequest<{ Body: { status: string } }>) =>
-      advance('ride', idOf(request), authOf(request).userId, readStatus(request.body.status)),
+      advance('ride', idOf(request), signedIn(request).userId, readStatus(request.body.status)),
   );
 
   // ---- packages
   app.get('/api/packages/available', guarded, available('package'));
   app.get('/api/packages/my-packages', guarded, async (request) => ({
     status: true,
-    data: listMine(db, 'package', authOf(request).userId),
+    data: listMine(db, 'package', signedIn(request).userId),
   }));
   app.get('/api/packages/order/:id', { ...guarded, schema: { params: idParams } }, detail('package'));
   app.get('/api/packages/:id', { ...guarded, schema: { params: idParams } }, detail('package'));
@@ -258,7 +248,7 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
       },
     },
     async (request: FastifyRequest<{ Body: { status: string; photoUrl?: string | null } }>) => {
-      const { userId } = authOf(request);
+      const { userId } = signedIn(request);
       const photo = request.body.photoUrl?.trim();
       let proof: Proof | undefined;
       const row = getJobRow(db, 'package', idOf(request));

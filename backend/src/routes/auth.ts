@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { issueOtp, otpFailureMessage, verifyOtp } from '../auth/otp';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/password';
 import { signToken } from '../auth/tokens';
+import { signedIn } from '../auth/authenticate';
 import type { AreaRegistrar } from '../context';
 import { nowIso } from '../db';
 import {
@@ -233,7 +234,7 @@ export const registerAuth: AreaRegistrar = ({ app, db, options, mail, secret }) 
     { schema: fcmSchema, preHandler: app.authenticate },
     async (request) => {
       const now = nowIso();
-      savePushToken(db, request.auth.userId, request.body.fcmToken, now);
+      savePushToken(db, signedIn(request).userId, request.body.fcmToken, now);
       return { status: true, message: 'Token notifikasi tersimpan' };
     },
   );

@@ -1,4 +1,5 @@
 import { requireApprovedDriver, requireDriverRole } from '../auth/guards';
+import { signedIn } from '../auth/authenticate';
 import type { AreaRegistrar } from '../context';
 import type { Db } from '../db';
 import { inTransaction, nowIso } from '../db';
@@ -101,7 +102,7 @@ const PHOTO_LABELS = { ktpImage: 'KTP', simImage: 'SIM', selfieImage: 'selfie' }
 export const registerDriver: AreaRegistrar = ({ app, db }) => {
   app.get('/api/driver/profile', { preHandler: app.authenticate }, async (request) => ({
     status: true,
-    data: accountOf(db, request.auth.userId),
+    data: accountOf(db, signedIn(request).userId),
   }));
 
   app.put<{ Body: StatusBody }>(
@@ -109,7 +110,7 @@ export const registerDriver: AreaRegistrar = ({ app, db }) => {
     { schema: statusSchema, preHandler: app.authenticate },
     async (request) => {
       const { isOnline, latitude, longitude } = request.body;
-      const userId = request.auth.userId;
+      const userId = signedIn(request).userId;
       // going offline must always work (sign-out sends it whatever the account's state)
       if (isOnline) requireApprovedDriver(db, userId);
       if ((latitude === undefined) !== (longitude === undefined)) {
@@ -135,7 +136,7 @@ export const registerDriver: AreaRegistrar = ({ app, db }) => {
     '/api/driver/profile',
     { schema: createProfileSchema, preHandler: app.authenticate },
     async (request, reply) => {
-      const userId = request.auth.userId;
+      const userId = signedIn(request).userId;
       requireDriverRole(db, userId);
       const body = request.body;
       const texts = {
@@ -171,7 +172,7 @@ export const registerDriver: AreaRegistrar = ({ app, db }) => {
     '/api/driver/profile',
     { schema: updateProfileSchema, preHandler: app.authenticate },
     async (request) => {
-      const userId = request.auth.userId;
+      const userId = signedIn(request).userId;
       const user = findUserById(db, userId);
       if (!user) throw new HttpError(401, 'Akun tidak ditemukan, silakan login kembali');
       const body = request.body;

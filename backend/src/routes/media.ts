@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { signedIn } from '../auth/authenticate';
 import type { AreaRegistrar } from '../context';
 import { HttpError } from '../http/errors';
 import { PLACEHOLDER_AVATAR_NAME, renderPlaceholderAvatar } from '../media/placeholder';
@@ -9,7 +10,7 @@ import { readMultipartImage } from '../media/upload';
 
 export const registerMedia: AreaRegistrar = ({ app, db, options }) => {
   app.post('/api/media/upload', { preHandler: app.authenticate }, async (request, reply) => {
-    const form = await readMultipartImage(request, db, options.uploadDir, request.auth.userId, 'image');
+    const form = await readMultipartImage(request, db, options.uploadDir, signedIn(request).userId, 'image');
     if (!form.image) throw new HttpError(400, "Kolom file 'image' wajib diisi");
     const media = {
       id: form.image.id,
