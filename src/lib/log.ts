@@ -45,13 +45,31 @@ export function redact(value: unknown): unknown {
   return redactValue(value, new WeakSet(), 0);
 }
 
-type Level = 'info' | 'warn' | 'error';
+export type LogLevel = 'info' | 'warn' | 'error';
 
-function write(level: Level, tag: string, text: string, args: unknown[]): void {
+/** One line as it leaves the logger: already redacted. */
+export type LogLine = { level: LogLevel; text: string; values: unknown[] };
+
+/** Where the lines go. On the device and in the browser: the console, which is the device log. */
+export type LogTransport = (line: LogLine) => void;
+
+export const consoleTransport: LogTransport = ({ level, text, values }) => {
+  const print = level === 'info' ? console.log : level === 'warn' ? console.warn : console.error;
+  print(text, ...values);
+};
+
+let transport: LogTransport = consoleTransport;
+
+/** Sends the lines elsewhere (the test kit's sink); answers the transport it replaced. */
+export function setLogTransport(next: LogTransport): LogTransport {
+  const previous = transport;
+  transport = next;
+  return previous;
+}
+
+function write(level: LogLevel, tag: string, text: string, args: unknown[]): void {
   const line = tag ? `${tag} ${text}` : text;
-  const safeArgs = args.map((a) => redact(a));
-  const sink = level === 'info' ? console.log : level === 'warn' ? console.warn : console.error;
-  sink(redactText(line), ...safeArgs);
+  transport({ level, text: redactText(line), values: args.map((a) => redact(a)) });
 }
 
 export const log = {

@@ -1,7 +1,10 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the fakes with require */
 // Every app test runs against the platform fakes: no native module, no browser API, full control of the device.
+import { configure } from '@testing-library/react-native';
+
 import { alertFake } from '@/test/platform/alert';
 import { imagePickerFake } from '@/test/platform/imagePicker';
+import { logSink } from '@/test/logSink';
 import { keepAwakeFake } from '@/test/platform/keepAwake';
 import { linkingFake } from '@/test/platform/linking';
 import { locationFake } from '@/test/platform/location';
@@ -11,6 +14,11 @@ import { secureStorageFake } from '@/test/platform/secureStorage';
 import { storageFake } from '@/test/platform/storage';
 import { toastFake } from '@/test/platform/toast';
 import { updatesFake } from '@/test/platform/updates';
+
+// Up to eight suites share a machine here, and CI shares machines too: a heavy render or a waited-for
+// condition gets the time a busy machine needs. Tests wait for conditions, so this only slows a failure.
+jest.setTimeout(30_000);
+configure({ asyncUtilTimeout: 5_000 });
 
 jest.mock('@/platform/alert', () => require('@/test/platform/alert'));
 jest.mock('@/platform/toast', () => require('@/test/platform/toast'));
@@ -25,6 +33,8 @@ jest.mock('@/platform/linking', () => require('@/test/platform/linking'));
 jest.mock('@/platform/MapView', () => require('@/test/platform/MapView'));
 jest.mock('@/platform/WebView', () => require('@/test/platform/WebView'));
 jest.mock('@/platform/DatePicker', () => require('@/test/platform/DatePicker'));
+
+beforeEach(() => logSink.clear());
 
 afterEach(() => {
   alertFake.reset();

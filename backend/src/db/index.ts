@@ -1,3 +1,14 @@
+/*
+ * Storage. Every SQL statement of the backend lives in this folder, one repository module per area, with
+ * functions named by what they do (`claimUnheldJob`, `replaceActiveCode`), so another dialect can stand
+ * beside SQLite later without touching the areas:
+ *   accounts.ts   users and driver profiles        otp.ts        sign-up codes
+ *   media.ts      uploaded files                   mailbox.ts    the development mailbox
+ *   pushTokens.ts device tokens                    catalog.ts    stores and products
+ *   jobs.ts       orders, rides, packages and their event log   positions.ts  reported positions
+ *   seed.ts, seedDispatch.ts  the fresh database's demo data   migrations/   the schema
+ * Areas call the repositories, and `inTransaction` where several calls must commit together.
+ */
 import fs from 'node:fs';
 import path from 'node:path';
 

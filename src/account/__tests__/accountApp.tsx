@@ -65,13 +65,8 @@ export async function renderApp(initialUrl: string, routes: Routes) {
   return app;
 }
 
-/** Quiets the log lines the screens write; tests that read them spy again. */
-export function quietLog(): void {
-  beforeEach(() => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  });
+/** Undoes each test's spies and the sign-in header it left on the API client. */
+export function resetAfterEach(): void {
   afterEach(() => {
     jest.restoreAllMocks();
     delete api.defaults.headers.common.Authorization;

@@ -9,10 +9,10 @@ import { alertFake } from '@/test/platform/alert';
 import { imagePickerFake } from '@/test/platform/imagePicker';
 import { secureStorageFake } from '@/test/platform/secureStorage';
 
-import { quietLog, renderApp, signedInAs, storedDriver, storedUser } from './accountApp';
+import { resetAfterEach, renderApp, signedInAs, storedDriver, storedUser } from './accountApp';
 
 installFakeApi();
-quietLog();
+resetAfterEach();
 
 const ROUTES = { 'setup-profile': SetupProfileScreen, pending: PendingValidationScreen };
 

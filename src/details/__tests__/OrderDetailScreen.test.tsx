@@ -9,10 +9,11 @@ import { alertFake } from '@/test/platform/alert';
 import { imagePickerFake } from '@/test/platform/imagePicker';
 import { linkingFake } from '@/test/platform/linking';
 
-import { deferred, order, quietConsole, renderDetail, rootScreens, sentCalls, serve } from './fixtures';
+import { deferred, order, renderDetail, rootScreens, sentCalls, serve } from './fixtures';
+import { logSink } from '@/test/logSink';
 
 installFakeApi();
-quietConsole();
+afterEach(() => jest.restoreAllMocks());
 
 const URL12 = '/order-detail?orderId=12';
 
@@ -125,7 +126,11 @@ describe('loading', () => {
     expect(alertFake.last()).toEqual(
       expect.objectContaining({ title: 'Error', message: 'Gagal memuat detail pesanan' }),
     );
-    expect(console.error).toHaveBeenCalledWith('[ORDER-DETAIL] Fetch error:', expect.anything());
+    expect(logSink.lines('error')).toContainEqual({
+      level: 'error',
+      text: '[ORDER-DETAIL] Fetch error:',
+      values: [expect.anything()],
+    });
     act(() => alertFake.press('OK'));
     expect(view.getPathname()).toBe('/list');
   });

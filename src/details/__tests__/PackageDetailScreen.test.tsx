@@ -8,10 +8,9 @@ import { alertFake } from '@/test/platform/alert';
 import { imagePickerFake } from '@/test/platform/imagePicker';
 import { linkingFake } from '@/test/platform/linking';
 
-import { deferred, parcel, quietConsole, renderDetail, rootScreens, sentCalls, serve } from './fixtures';
+import { deferred, parcel, renderDetail, rootScreens, sentCalls, serve } from './fixtures';
 
 installFakeApi();
-quietConsole();
 
 const URL3 = '/package-detail?packageId=3';
 

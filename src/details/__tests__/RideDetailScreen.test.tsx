@@ -7,10 +7,9 @@ import { fakeApi, installFakeApi, type FakeReply } from '@/test/fakeApi';
 import { alertFake } from '@/test/platform/alert';
 import { linkingFake } from '@/test/platform/linking';
 
-import { deferred, quietConsole, renderDetail, ride, rootScreens, sentCalls, serve } from './fixtures';
+import { deferred, renderDetail, ride, rootScreens, sentCalls, serve } from './fixtures';
 
 installFakeApi();
-quietConsole();
 
 const URL7 = '/ride-detail?rideId=7';
 

@@ -143,15 +143,6 @@ export function deferred(): {
   return { reply: () => pending, release };
 }
 
-export function quietConsole(): void {
-  beforeEach(() => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  });
-  afterEach(() => jest.restoreAllMocks());
-}
-
 type NavState = { routes: { name: string; state?: NavState }[] };
 
 /** The screens of the app's root stack, bottom first (under the router's own "__root" holder). */

@@ -1,50 +1,16 @@
-import { createServer } from 'http';
-import type { AddressInfo } from 'net';
-import { Server, type Socket as ServerSocket } from 'socket.io';
-
 import { settings } from '@/config/settings';
 import { startTracking, type StopTracking } from '@/details/liveTracking';
 import { secureStorage } from '@/platform/secureStorage';
 import { locationFake, makeFix } from '@/test/platform/location';
-
-/** A real Socket.IO server on a free port that records the handshakes, transports and events it receives. */
-async function startServer() {
-  const http = createServer();
-  const io = new Server(http);
-  const received: { event: string; payload: unknown }[] = [];
-  const handshakes: { token: unknown; transport: string }[] = [];
-  io.on('connection', (socket) => {
-    handshakes.push({ token: socket.handshake.auth?.token, transport: socket.conn.transport.name });
-    socket.onAny((event: string, payload: unknown) => received.push({ event, payload }));
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const { port } = http.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    received,
-    handshakes,
-    clients: (): ServerSocket[] => [...io.sockets.sockets.values()],
-    close: () => new Promise<void>((resolve) => io.close(() => resolve())),
-  };
-}
-
-async function waitFor(check: () => boolean, what: string, timeoutMs = 4000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+import { startSocketServer, waitFor, type TestSocketServer } from '@/test/socketServer';
 
 const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
 
-let server: Awaited<ReturnType<typeof startServer>>;
+let server: TestSocketServer;
 let stop: StopTracking = () => undefined;
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  server = await startServer();
+  server = await startSocketServer();
   jest.replaceProperty(settings, 'API_URL', server.url);
   await secureStorage.setItem('driverToken', 'token-of-driver-1');
 });

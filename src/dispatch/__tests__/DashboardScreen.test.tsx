@@ -6,6 +6,7 @@ import type { MapMarker } from '@/platform/MapView.types';
 import { secureStorage } from '@/platform/secureStorage';
 import { fakeApi, installFakeApi } from '@/test/fakeApi';
 import { keepAwakeFake } from '@/test/platform/keepAwake';
+import { fakeRide } from '@/test/factories';
 
 jest.mock('@expo/vector-icons/Ionicons', () => () => null);
 jest.mock('react-native-safe-area-context', () => ({
@@ -69,17 +70,16 @@ jest.mock('@/location/tracking', () => ({
 
 installFakeApi();
 
-const ride = {
+const ride = fakeRide({
   id: 4,
   status: 'PICKING_UP',
   pickupLat: -6.21,
   pickupLng: 106.8,
   dropoffLat: -6.24,
   dropoffLng: 106.79,
-};
+});
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   mockTracking.switches = [];
   await secureStorage.setItem('driverToken', 'tok');
   fakeApi.respond((r) => {

@@ -1,13 +1,10 @@
-import { log, redact } from '@/lib/log';
+import { consoleTransport, log, redact } from '@/lib/log';
+import { logSink } from '@/test/logSink';
 
 describe('log redaction', () => {
-  const spies = [jest.spyOn(console, 'log'), jest.spyOn(console, 'warn'), jest.spyOn(console, 'error')];
-  beforeEach(() => spies.forEach((s) => s.mockImplementation(() => undefined)));
-  afterEach(() => spies.forEach((s) => s.mockReset()));
+  const printed = () => JSON.stringify(logSink.lines());
 
-  const printed = () => JSON.stringify(spies.flatMap((s) => s.mock.calls));
-
-  it('never prints a password, a one-time code or a bearer token', () => {
+  it('never passes on a password, a one-time code or a bearer token', () => {
     log.info('[API REQUEST]', 'POST /api/auth/login', { email: 'a@b.c', password: 'hunter22' });
     log.warn('[API]', 'headers', { headers: { Authorization: 'Bearer eyJhbGciOi.abc.def' } });
     log.error('', 'Data: {"otp":"123456","token":"tok-secret-9"}');
@@ -17,6 +14,7 @@ describe('log redaction', () => {
       expect(out).not.toContain(secret);
     }
     expect(out).toContain('a@b.c');
+    expect(logSink.lines().map((l) => l.level)).toEqual(['info', 'warn', 'error', 'info']);
   });
 
   it('keeps only the first characters of a push token', () => {
@@ -28,5 +26,27 @@ describe('log redaction', () => {
     a.self = a;
     expect(() => redact(a)).not.toThrow();
     expect(redact(new Error('Bearer zzz'))).toEqual({ name: 'Error', message: 'Bearer [redacted]' });
+  });
+});
+
+describe('the console transport', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['info', 'log'],
+    ['warn', 'warn'],
+    ['error', 'error'],
+  ] as const)('prints %s lines with console.%s, text first and then the values', (level, method) => {
+    const printedBy = jest.spyOn(console, method).mockImplementation(() => undefined);
+    consoleTransport({ level, text: '[TAG] teks', values: [{ a: 1 }] });
+    expect(printedBy).toHaveBeenCalledWith('[TAG] teks', { a: 1 });
+  });
+});
+
+describe('the test sink', () => {
+  it('keeps the lines of the running test only, tag and text together', () => {
+    log.warn('[GPS]', 'lemah', 3);
+    expect(logSink.find('[GPS] lemah', 'warn')?.values).toEqual([3]);
+    expect(logSink.texts('info')).toEqual([]);
   });
 });

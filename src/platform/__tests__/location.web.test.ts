@@ -1,5 +1,7 @@
 import { settings } from '@/config/settings';
 import type * as LocationWeb from '@/platform/location.web';
+import { logSink } from '@/test/logSink';
+import type { setLogTransport } from '@/lib/log';
 
 type Success = (position: GeolocationPosition) => void;
 type Failure = (error: GeolocationPositionError) => void;
@@ -57,6 +59,10 @@ beforeEach(() => {
   permissionState = 'unsupported';
   // Each test gets the unit fresh: it remembers the last fix and whether it has logged.
   jest.isolateModules(() => {
+    // the fresh unit gets a fresh logger too: point it at the same sink
+    jest
+      .requireActual<{ setLogTransport: typeof setLogTransport }>('@/lib/log')
+      .setLogTransport(logSink.transport);
     location = jest.requireActual('@/platform/location.web');
   });
 });
@@ -192,7 +198,6 @@ describe('browser location', () => {
   });
 
   it('has no background updates and says so in the log once', async () => {
-    const logged = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const options = {
       accuracy: 'balanced' as const,
       timeInterval: 5000,
@@ -206,8 +211,8 @@ describe('browser location', () => {
     await location.stopBackgroundUpdates('task');
     expect(location.backgroundUpdatesSupported).toBe(false);
     await expect(location.hasStartedBackgroundUpdates('task')).resolves.toBe(false);
-    expect(logged.mock.calls).toEqual([
-      ['[BACKGROUND-LOCATION] Background location updates are not available in the browser'],
+    expect(logSink.texts('info')).toEqual([
+      '[BACKGROUND-LOCATION] Background location updates are not available in the browser',
     ]);
   });
 });

@@ -3,14 +3,10 @@ import { Text } from 'react-native';
 
 import HistoryScreen from '@/records/HistoryScreen';
 import { fakeApi, installFakeApi, type FakeReply } from '@/test/fakeApi';
+import { logSink } from '@/test/logSink';
 
 installFakeApi();
 
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
 afterEach(() => jest.restoreAllMocks());
 
 const lastYear = '2024-12-31T03:00:00.000Z';
@@ -186,7 +182,11 @@ describe('the history screen', () => {
     serve(() => 'network');
     await act(async () => screen.getByTestId('history-list').props.refreshControl.props.onRefresh());
     await waitFor(() =>
-      expect(console.error).toHaveBeenCalledWith('Failed fetching orders history:', expect.anything()),
+      expect(logSink.lines('error')).toContainEqual({
+        level: 'error',
+        text: 'Failed fetching orders history:',
+        values: [expect.anything()],
+      }),
     );
     expect(rowIds()).toEqual(['history-order-1', 'history-order-2']);
   });

@@ -3,14 +3,10 @@ import { Text } from 'react-native';
 
 import OrdersScreen from '@/records/OrdersScreen';
 import { fakeApi, installFakeApi, type FakeReply } from '@/test/fakeApi';
+import { logSink } from '@/test/logSink';
 
 installFakeApi();
 
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
 afterEach(() => jest.restoreAllMocks());
 
 const ordersAnswer = {
@@ -129,7 +125,11 @@ describe('the orders screen', () => {
     serve('network');
     await act(async () => screen.getByTestId('orders-list').props.refreshControl.props.onRefresh());
     await waitFor(() =>
-      expect(console.error).toHaveBeenCalledWith('Failed fetching history orders:', expect.anything()),
+      expect(logSink.lines('error')).toContainEqual({
+        level: 'error',
+        text: 'Failed fetching history orders:',
+        values: [expect.anything()],
+      }),
     );
     expect(fakeApi.sent.map((r) => r.url)).toEqual(['/api/driver/orders']);
     expect(screen.getByTestId('active-order-12')).toBeTruthy();

@@ -27,9 +27,6 @@ beforeEach(async () => {
   await secureStorage.removeItem('driverToken');
   await storage.removeItem('driverUser');
   delete api.defaults.headers.common.Authorization;
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -160,6 +157,7 @@ describe('signOut and setUser', () => {
   });
 
   it('useAuth outside its provider is a programming error', () => {
+    // React reports the thrown render on the console itself
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => renderHook(() => useAuth())).toThrow('useAuth must be used inside AuthProvider');
   });

@@ -63,9 +63,8 @@ beforeEach(async () => {
   await secureStorage.removeItem('driverToken');
   await storage.removeItem('driverUser');
   delete api.defaults.headers.common.Authorization;
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  // the router warns about the hand-picked route list these tests mount; the app's own lines go to the sink
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -1,20 +1,16 @@
 import { checkUpdates } from '@/shell/RootLayout';
+import { logSink } from '@/test/logSink';
 import { alertFake } from '@/test/platform/alert';
 import { updatesFake } from '@/test/platform/updates';
 
-let lines: string[] = [];
-beforeEach(() => {
-  lines = [];
-  const record = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
-  jest.spyOn(console, 'log').mockImplementation(record);
-  jest.spyOn(console, 'error').mockImplementation(record);
-});
+/** The logged lines as they would print: text and values. */
+const lines = () => logSink.lines().map((l) => [l.text, ...l.values.map(String)].join(' '));
 afterEach(() => jest.restoreAllMocks());
 
 describe('over-the-air update check', () => {
   it('without an update says nothing to the driver', async () => {
     await checkUpdates();
-    expect(lines[0]).toContain('[UPDATE] 🔍 Mencari update terbaru... (v1.0.1-test)');
+    expect(lines()[0]).toContain('[UPDATE] 🔍 Mencari update terbaru... (v1.0.1-test)');
     expect(updatesFake.fetched).toBe(0);
     expect(alertFake.calls).toEqual([]);
   });
@@ -41,7 +37,7 @@ describe('over-the-air update check', () => {
   it('a failing update service is logged and silent', async () => {
     updatesFake.failCheck(new Error('offline'));
     await checkUpdates();
-    expect(lines).toContainEqual(expect.stringContaining('[UPDATE] ❌ Gagal: offline'));
+    expect(lines()).toContainEqual(expect.stringContaining('[UPDATE] ❌ Gagal: offline'));
     expect(alertFake.calls).toEqual([]);
   });
 });
