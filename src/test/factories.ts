@@ -1,6 +1,6 @@
 // Records as the backend sends them, with overrides: a test states only what its case is about.
 // fakeOrder({ status: 'SHIPPED' }) is a whole, plausible order that differs in that one field.
-import type { Order, Package, Ride } from '@/dispatch/jobs';
+import type { Order, Package, Ride } from '@/services/jobs';
 import type { PositionFix } from '@/platform/location.types';
 import type { DriverUser } from '@/services/types';
 
