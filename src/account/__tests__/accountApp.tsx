@@ -65,8 +65,14 @@ export async function renderApp(initialUrl: string, routes: Routes) {
   return app;
 }
 
-/** Undoes each test's spies and the sign-in header it left on the API client. */
-export function resetAfterEach(): void {
+/**
+ * Quiets the router's warnings about the hand-picked route list these tests mount (the app's own lines go
+ * to the log sink), and undoes each test's spies and the sign-in header it left on the API client.
+ */
+export function quietRouterAndReset(): void {
+  beforeEach(() => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
   afterEach(() => {
     jest.restoreAllMocks();
     delete api.defaults.headers.common.Authorization;

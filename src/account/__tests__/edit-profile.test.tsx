@@ -8,10 +8,10 @@ import { alertFake } from '@/test/platform/alert';
 import { imagePickerFake } from '@/test/platform/imagePicker';
 import { locationFake } from '@/test/platform/location';
 
-import { resetAfterEach, renderApp, signedInAs, storedDriver } from './accountApp';
+import { quietRouterAndReset, renderApp, signedInAs, storedDriver } from './accountApp';
 
 installFakeApi();
-resetAfterEach();
+quietRouterAndReset();
 
 const ROUTES = { '(tabs)/profile': ProfileScreen, 'edit-profile': EditProfileScreen };
 

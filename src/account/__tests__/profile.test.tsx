@@ -9,10 +9,10 @@ import { DEFAULT_SYSTEM_CONFIG } from '@/services/config/ConfigProvider';
 import { fakeApi, installFakeApi, type FakeReply } from '@/test/fakeApi';
 import { alertFake } from '@/test/platform/alert';
 
-import { resetAfterEach, renderApp, signedInAs, storedDriver, storedUser } from './accountApp';
+import { quietRouterAndReset, renderApp, signedInAs, storedDriver, storedUser } from './accountApp';
 
 installFakeApi();
-resetAfterEach();
+quietRouterAndReset();
 
 /** Shows the parameters a route was opened with. */
 function ParamsStub() {

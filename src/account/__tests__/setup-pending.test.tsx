@@ -9,10 +9,10 @@ import { alertFake } from '@/test/platform/alert';
 import { imagePickerFake } from '@/test/platform/imagePicker';
 import { secureStorageFake } from '@/test/platform/secureStorage';
 
-import { resetAfterEach, renderApp, signedInAs, storedDriver, storedUser } from './accountApp';
+import { quietRouterAndReset, renderApp, signedInAs, storedDriver, storedUser } from './accountApp';
 
 installFakeApi();
-resetAfterEach();
+quietRouterAndReset();
 
 const ROUTES = { 'setup-profile': SetupProfileScreen, pending: PendingValidationScreen };
 
