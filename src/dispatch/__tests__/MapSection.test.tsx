@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { Order, Package, Ride } from '@/services/jobs';
-import { framingPoints, MapSection } from '@/dispatch/MapSection';
+import { MapSection } from '@/dispatch/MapSection';
+import { framingPoints } from '@/dispatch/mapLayers';
 import type { PositionFix } from '@/platform/location';
 import { dashPattern, type MapMarker, type MapPolyline } from '@/platform/MapView.types';
 import { mapViewFake } from '@/test/platform/MapView';
