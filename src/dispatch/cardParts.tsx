@@ -1,7 +1,9 @@
-/** Pieces shared by the three available-job cards. */
+/** The frame and pieces shared by the three available-job cards. */
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { SwipeableRow } from '@/dispatch/SwipeableRow';
 
 import { formatDistanceKm, toPoint, type JobKind } from '@/services/jobs';
 import { formatRupiah } from '@/lib/format';
@@ -97,6 +99,123 @@ export function AcceptAction({ kind, id, text, color, onPress }: AcceptProps) {
       <Ionicons name="checkmark-circle" size={28} color="#fff" />
       <Text style={styles.acceptText}>{text}</Text>
     </Pressable>
+  );
+}
+
+/** One of a card's two places, with the button that hands it to the maps application. */
+export type CardPlace = {
+  icon?: IconName;
+  label?: string;
+  text: string;
+  lines: number;
+  navColor: string;
+  latitude: unknown;
+  longitude: unknown;
+};
+
+type FrameProps = {
+  kind: JobKind;
+  id: number;
+  /** The accept button's colour; a card with a badge also wears it as badge and left edge. */
+  accent: string;
+  acceptText: string;
+  onAccept: (id: number) => void;
+  /** The kind's badge, or else the job number, at the top left. */
+  heading: { badge: { icon: IconName; text: string } } | { number: string };
+  price: string;
+  pickup: CardPlace;
+  dropoff: CardPlace;
+  /** The distance line at the bottom left. */
+  distance: string;
+  /** Whether the swipe hint at the bottom right leads with an arrow. */
+  hintArrow?: boolean;
+  /** What the job carries, between the heading and the places. */
+  children?: ReactNode;
+};
+
+/**
+ * An available-job card: heading and price, the pick-up and drop-off with their maps buttons, the distance,
+ * and the accept button that a left swipe uncovers.
+ */
+export function JobCardFrame({
+  kind,
+  id,
+  accent,
+  acceptText,
+  onAccept,
+  heading,
+  price,
+  pickup,
+  dropoff,
+  distance,
+  hintArrow = false,
+  children,
+}: FrameProps) {
+  const key = `${kind}-${id}`;
+  const place = (p: CardPlace, end: 'pickup' | 'dropoff') => (
+    <CardRow
+      icon={p.icon}
+      label={p.label}
+      text={p.text}
+      lines={p.lines}
+      navColor={p.navColor}
+      onNavigate={() => handleOpenMap(p.latitude, p.longitude)}
+      navTestID={`job-card-nav-${end}-${key}`}
+    />
+  );
+  return (
+    <SwipeableRow
+      testID={`job-card-swipe-${key}`}
+      renderRightAction={(close) => (
+        <AcceptAction
+          kind={kind}
+          id={id}
+          text={acceptText}
+          color={accent}
+          onPress={() => {
+            close();
+            onAccept(id);
+          }}
+        />
+      )}
+    >
+      <View
+        testID={`job-card-${key}`}
+        style={
+          'badge' in heading
+            ? [cardStyles.card, { borderLeftWidth: 5, borderLeftColor: accent }]
+            : cardStyles.card
+        }
+      >
+        <View style={cardStyles.header}>
+          {'badge' in heading ? (
+            <View style={[cardStyles.badge, { backgroundColor: accent }]}>
+              <Ionicons name={heading.badge.icon} size={12} color="#fff" />
+              <Text style={cardStyles.badgeText}>{heading.badge.text}</Text>
+            </View>
+          ) : (
+            <Text style={cardStyles.number}>{heading.number}</Text>
+          )}
+          <Text style={cardStyles.price}>{price}</Text>
+        </View>
+        {children}
+        {place(pickup, 'pickup')}
+        {place(dropoff, 'dropoff')}
+        <View style={cardStyles.footer}>
+          <Text style={cardStyles.footerLeft} testID={`job-card-distance-${key}`}>
+            {distance}
+          </Text>
+          {hintArrow ? (
+            <View style={cardStyles.footerRight}>
+              <Ionicons name="arrow-back" size={11} color="#999" />
+              <Text style={{ fontSize: 11, color: '#999' }}> Geser kiri untuk Ambil</Text>
+            </View>
+          ) : (
+            <Text style={cardStyles.footerRight}>Geser kiri untuk Ambil</Text>
+          )}
+        </View>
+      </View>
+    </SwipeableRow>
   );
 }
 
