@@ -41,6 +41,7 @@ import {
   uploadImage,
 } from '@/services/api';
 import { socketService, type NewRideRequestPayload } from '@/services/socket';
+import { useAlive } from '@/ui/useAlive';
 
 export type Ref<T> = { current: T };
 
@@ -143,16 +144,13 @@ export function useOrderManagement({
   const activeRideRef = useRef<Ride | null>(null);
 
   // A closed dashboard never sets state; the refs and the store still follow so the location code stays right.
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const whenMounted = useCallback((apply: () => void) => {
-    if (mounted.current) apply();
-  }, []);
+  const mountedRef = useAlive();
+  const whenMounted = useCallback(
+    (apply: () => void) => {
+      if (mountedRef.current) apply();
+    },
+    [mountedRef],
+  );
 
   // The switch as last set, so that quick taps each flip the newest value rather than a stale render's.
   const isActiveNow = useRef(isActive);
@@ -541,7 +539,7 @@ export function useOrderManagement({
           const data = res?.data as { driverProfile?: unknown } | null | undefined;
           const profile = (data?.driverProfile ?? res?.driverProfile) as
             { isOnline?: unknown } | null | undefined;
-          if (!focused || !mounted.current || !profile || typeof profile !== 'object') return;
+          if (!focused || !mountedRef.current || !profile || typeof profile !== 'object') return;
           const online = profile.isOnline === true || profile.isOnline === 1;
           isActiveNow.current = online;
           setIsActive(online);
@@ -553,7 +551,7 @@ export function useOrderManagement({
       return () => {
         focused = false;
       };
-    }, [fetchOrders, setIsActive]),
+    }, [fetchOrders, mountedRef, setIsActive]),
   );
 
   // Offline nothing is open for taking, even before the lists have been cleared.

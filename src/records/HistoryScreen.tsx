@@ -5,7 +5,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,6 +14,7 @@ import { log } from '@/lib/log';
 import { renderOrderItem, renderPackageItem, renderRideItem } from '@/records/HistoryRow';
 import { finishedRecords, type HistoryTab } from '@/records/recordFormat';
 import { getMyOrders, getMyPackages, getMyRides } from '@/services/api';
+import { useAlive } from '@/ui/useAlive';
 
 const ACTIVE_TAB = '#2196F3';
 
@@ -34,18 +35,11 @@ type Lists = { orders: Order[]; rides: Ride[]; packages: Package[] };
 export default function HistoryScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const alive = useRef(true);
+  const alive = useAlive();
   const [tab, setTab] = useState<HistoryTab>('orders');
   const [lists, setLists] = useState<Lists>({ orders: [], rides: [], packages: [] });
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const fetchHistoryData = useCallback(
     async (withLoading = false) => {
@@ -67,7 +61,7 @@ export default function HistoryScreen() {
         }
       }
     },
-    [tab],
+    [alive, tab],
   );
 
   // Runs on focus and again whenever the tab changes while the screen has focus.

@@ -5,7 +5,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,42 +14,39 @@ import { log } from '@/lib/log';
 import { ActiveJobCard } from '@/records/ActiveJobCard';
 import { activeEntryKey, buildActiveList, type ActiveEntry } from '@/records/recordFormat';
 import { getMyOrders, getMyPackages } from '@/services/api';
+import { useAlive } from '@/ui/useAlive';
 
 const SPINNER = '#2196F3';
 
 export default function OrdersScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const alive = useRef(true);
+  const alive = useAlive();
   const [entries, setEntries] = useState<ActiveEntry[]>([]);
   const [refreshing, setRefreshing] = useState(false);
   const [loading, setLoading] = useState(true);
 
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const fetchHistory = useCallback(async (withLoading: boolean) => {
-    if (withLoading) setLoading(true);
-    try {
-      const ordersAnswer = await getMyOrders();
-      const packagesAnswer = await getMyPackages();
-      if (!alive.current) return;
-      if (ordersAnswer?.status || packagesAnswer?.status) {
-        setEntries(buildActiveList(ordersAnswer ?? {}, packagesAnswer ?? {}));
+  const fetchHistory = useCallback(
+    async (withLoading: boolean) => {
+      if (withLoading) setLoading(true);
+      try {
+        const ordersAnswer = await getMyOrders();
+        const packagesAnswer = await getMyPackages();
+        if (!alive.current) return;
+        if (ordersAnswer?.status || packagesAnswer?.status) {
+          setEntries(buildActiveList(ordersAnswer ?? {}, packagesAnswer ?? {}));
+        }
+      } catch (error) {
+        log.error('', 'Failed fetching history orders:', error);
+      } finally {
+        if (alive.current) {
+          setLoading(false);
+          setRefreshing(false);
+        }
       }
-    } catch (error) {
-      log.error('', 'Failed fetching history orders:', error);
-    } finally {
-      if (alive.current) {
-        setLoading(false);
-        setRefreshing(false);
-      }
-    }
-  }, []);
+    },
+    [alive],
+  );
 
   useFocusEffect(
     useCallback(() => {
