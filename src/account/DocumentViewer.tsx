@@ -2,6 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { palette } from '@/ui/theme';
+
 type Props = { visible: boolean; uri: string | undefined; onClose: () => void };
 
 /** A document photo over a dark backdrop; closed by its button or the system back request. */
@@ -21,7 +23,7 @@ export function DocumentViewer({ visible, uri, onClose }: Props) {
           hitSlop={10}
           testID="document-viewer-close"
         >
-          <Ionicons name="close" size={30} color="#fff" />
+          <Ionicons name="close" size={30} color={palette.white} />
         </Pressable>
         {uri && !failed ? (
           <Image
@@ -42,11 +44,11 @@ export function DocumentViewer({ visible, uri, onClose }: Props) {
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.9)',
+    backgroundColor: palette.black90,
     alignItems: 'center',
     justifyContent: 'center',
   },
   close: { position: 'absolute', top: 40, right: 20, zIndex: 1, padding: 6 },
   image: { width: '90%', height: '80%' },
-  failed: { color: '#fff', fontSize: 16 },
+  failed: { color: palette.white, fontSize: 16 },
 });

@@ -25,7 +25,7 @@ import { getCurrentPosition, requestForegroundPermission, reverseGeocode } from 
 import { errorMessage, updateDriverProfile, uploadImage } from '@/services/api';
 import { getImageUrl } from '@/services/media';
 import { Button } from '@/ui/Button';
-import { colors } from '@/ui/theme';
+import { colors, palette } from '@/ui/theme';
 
 type Place = {
   street?: string | null;
@@ -186,7 +186,7 @@ export default function EditProfileScreen() {
               <AppLogo size={110} />
             )}
             <View style={styles.cameraBadge}>
-              <Ionicons name="camera" size={16} color="#fff" />
+              <Ionicons name="camera" size={16} color={palette.white} />
             </View>
           </Pressable>
           <Text style={styles.hint}>Klik untuk ubah foto profil</Text>
@@ -295,7 +295,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 2,
-    borderColor: '#fff',
+    borderColor: palette.white,
   },
   hint: { textAlign: 'center', color: colors.muted, fontSize: 13, marginBottom: 12 },
   label: { fontSize: 14, fontWeight: '700', color: colors.text, marginTop: 8 },

@@ -16,17 +16,17 @@ import { useAuth } from '@/services/auth/AuthProvider';
 import { useConfig } from '@/services/config/ConfigProvider';
 import { getImageUrl } from '@/services/media';
 import { Button } from '@/ui/Button';
-import { colors } from '@/ui/theme';
+import { colors, palette } from '@/ui/theme';
 
 type Account = Record<string, unknown>;
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
 /** The approval badge on the avatar. */
 export function approvalBadge(status: unknown): { text: string; color: string } {
-  if (status === 'APPROVED') return { text: 'APPROVED', color: '#4A6F5C' };
-  if (status === 'PENDING') return { text: 'PENDING', color: '#FFA000' };
-  if (typeof status === 'string' && status !== '') return { text: status, color: '#F44336' };
-  return { text: 'UNREGISTERED', color: '#F44336' };
+  if (status === 'APPROVED') return { text: 'APPROVED', color: palette.pine };
+  if (status === 'PENDING') return { text: 'PENDING', color: palette.amberDark };
+  if (typeof status === 'string' && status !== '') return { text: status, color: palette.red };
+  return { text: 'UNREGISTERED', color: palette.red };
 }
 
 function shown(value: string): string {
@@ -169,7 +169,7 @@ export default function ProfileScreen() {
         <View style={styles.header}>
           <View style={styles.headerRow}>
             <Pressable onPress={goBack} accessibilityRole="button" accessibilityLabel="Kembali" hitSlop={8}>
-              <Ionicons name="arrow-back" size={24} color="#fff" />
+              <Ionicons name="arrow-back" size={24} color={palette.white} />
             </Pressable>
             <Text style={styles.headerTitle}>Profil Saya</Text>
             <Pressable
@@ -181,7 +181,7 @@ export default function ProfileScreen() {
               hitSlop={8}
               testID="profile-edit"
             >
-              <Ionicons name="pencil" size={22} color="#fff" />
+              <Ionicons name="pencil" size={22} color={palette.white} />
             </Pressable>
           </View>
 
@@ -210,7 +210,7 @@ export default function ProfileScreen() {
           </Text>
           {address !== '' ? (
             <View style={styles.addressRow}>
-              <Ionicons name="location-outline" size={14} color="#E0ECE5" />
+              <Ionicons name="location-outline" size={14} color={palette.mint} />
               <Text style={styles.address} numberOfLines={2} testID="profile-address">
                 {address}
               </Text>
@@ -346,17 +346,17 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     marginBottom: 18,
   },
-  headerTitle: { color: '#fff', fontSize: 18, fontWeight: '700' },
+  headerTitle: { color: palette.white, fontSize: 18, fontWeight: '700' },
   avatarWrap: { alignItems: 'center', marginBottom: 10 },
-  avatar: { width: 96, height: 96, borderRadius: 48, borderWidth: 3, borderColor: '#fff' },
+  avatar: { width: 96, height: 96, borderRadius: 48, borderWidth: 3, borderColor: palette.white },
   initialAvatar: { backgroundColor: colors.primaryLight, alignItems: 'center', justifyContent: 'center' },
   initial: { fontSize: 40, fontWeight: '800', color: colors.primary },
   badge: { marginTop: -12, paddingHorizontal: 10, paddingVertical: 3, borderRadius: 10 },
-  badgeText: { color: '#fff', fontSize: 11, fontWeight: '800' },
-  name: { color: '#fff', fontSize: 20, fontWeight: '800' },
-  email: { color: '#E0ECE5', fontSize: 14, marginTop: 2 },
+  badgeText: { color: palette.white, fontSize: 11, fontWeight: '800' },
+  name: { color: palette.white, fontSize: 20, fontWeight: '800' },
+  email: { color: palette.mint, fontSize: 14, marginTop: 2 },
   addressRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 6, maxWidth: '90%' },
-  address: { color: '#E0ECE5', fontSize: 13, textAlign: 'center' },
+  address: { color: palette.mint, fontSize: 13, textAlign: 'center' },
   body: { padding: 16, gap: 12, maxWidth: 640, width: '100%', alignSelf: 'center' },
   card: {
     backgroundColor: colors.surface,

@@ -15,7 +15,7 @@ import { messageOf } from '@/account/answers';
 import { showAlert } from '@/platform/alert';
 import { api, errorMessage } from '@/services/api';
 import { Button } from '@/ui/Button';
-import { colors } from '@/ui/theme';
+import { colors, palette } from '@/ui/theme';
 
 function firstParam(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
@@ -111,5 +111,5 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: colors.text,
   },
-  grey: { backgroundColor: '#8A9590' },
+  grey: { backgroundColor: palette.sage },
 });

@@ -31,6 +31,7 @@ import { pickImage, requestPermission } from '@/platform/imagePicker';
 import { errorMessage, getMyOrders, updateDriverOrderStatus } from '@/services/api';
 import { useConfig } from '@/services/config/ConfigProvider';
 import { getImageUrl } from '@/services/media';
+import { palette } from '@/ui/theme';
 
 const COLOR = DETAIL_COLORS.order;
 
@@ -291,7 +292,7 @@ export default function OrderDetailScreen() {
                     style={[styles.itemImage, styles.placeholder]}
                     testID={`order-item-placeholder-${index}`}
                   >
-                    <Ionicons name="image-outline" size={22} color="#aaa" />
+                    <Ionicons name="image-outline" size={22} color={palette.grayA} />
                   </View>
                 )}
                 <View style={styles.itemText}>
@@ -332,16 +333,16 @@ export default function OrderDetailScreen() {
 }
 
 const styles = StyleSheet.create({
-  name: { fontSize: 16, fontWeight: '700', color: '#222' },
-  address: { fontSize: 14, color: '#555' },
+  name: { fontSize: 16, fontWeight: '700', color: palette.gray2 },
+  address: { fontSize: 14, color: palette.gray5 },
   buttons: { flexDirection: 'row', gap: 8, marginTop: 8 },
   item: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 6 },
-  itemImage: { width: 52, height: 52, borderRadius: 8, backgroundColor: '#eee' },
+  itemImage: { width: 52, height: 52, borderRadius: 8, backgroundColor: palette.grayE },
   placeholder: { alignItems: 'center', justifyContent: 'center' },
   itemText: { flex: 1 },
-  itemName: { fontSize: 14, color: '#333', fontWeight: '600' },
-  itemQty: { fontSize: 13, color: '#777', marginTop: 2 },
-  itemPrice: { fontSize: 14, color: '#333', fontWeight: '600' },
-  divider: { height: 1, backgroundColor: '#eee', marginVertical: 4 },
-  time: { fontSize: 13, color: '#555' },
+  itemName: { fontSize: 14, color: palette.gray3, fontWeight: '600' },
+  itemQty: { fontSize: 13, color: palette.gray7, marginTop: 2 },
+  itemPrice: { fontSize: 14, color: palette.gray3, fontWeight: '600' },
+  divider: { height: 1, backgroundColor: palette.grayE, marginVertical: 4 },
+  time: { fontSize: 13, color: palette.gray5 },
 });

@@ -30,6 +30,7 @@ import { dial } from '@/platform/linking';
 import { errorMessage, getPackageDetail, updatePackageStatus, uploadImage } from '@/services/api';
 import { useConfig } from '@/services/config/ConfigProvider';
 import { fixUrl } from '@/services/media';
+import { palette } from '@/ui/theme';
 
 const COLOR = DETAIL_COLORS.package;
 
@@ -243,9 +244,9 @@ export default function PackageDetailScreen() {
 const styles = StyleSheet.create({
   goods: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
   goodsText: { flex: 1, gap: 2 },
-  name: { fontSize: 16, fontWeight: '700', color: '#222' },
-  muted: { fontSize: 13, color: '#777' },
-  note: { fontSize: 13, color: '#555', fontStyle: 'italic', marginTop: 4 },
-  photo: { width: 72, height: 72, borderRadius: 8, backgroundColor: '#eee' },
+  name: { fontSize: 16, fontWeight: '700', color: palette.gray2 },
+  muted: { fontSize: 13, color: palette.gray7 },
+  note: { fontSize: 13, color: palette.gray5, fontStyle: 'italic', marginTop: 4 },
+  photo: { width: 72, height: 72, borderRadius: 8, backgroundColor: palette.grayE },
   contact: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6 },
 });

@@ -26,6 +26,7 @@ import { formatRupiah } from '@/lib/format';
 import { showAlert } from '@/platform/alert';
 import { errorMessage, getRideDetail, updateRideStatus } from '@/services/api';
 import { useConfig } from '@/services/config/ConfigProvider';
+import { palette } from '@/ui/theme';
 
 const COLOR = DETAIL_COLORS.ride;
 
@@ -189,7 +190,7 @@ export default function RideDetailScreen() {
 const styles = StyleSheet.create({
   passenger: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   flex: { flex: 1, gap: 2 },
-  name: { fontSize: 16, fontWeight: '700', color: '#222' },
-  muted: { fontSize: 13, color: '#777' },
-  time: { fontSize: 13, color: '#555' },
+  name: { fontSize: 16, fontWeight: '700', color: palette.gray2 },
+  muted: { fontSize: 13, color: palette.gray7 },
+  time: { fontSize: 13, color: palette.gray5 },
 });

@@ -5,15 +5,16 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StatusLook } from '@/services/jobs';
+import { palette } from '@/ui/theme';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
 export const DETAIL_COLORS = {
-  order: '#2196F3',
-  package: '#4A6F5C',
-  ride: '#FFD700',
-  pickup: '#4A6F5C',
-  dropoff: '#FF5252',
+  order: palette.blue,
+  package: palette.pine,
+  ride: palette.gold,
+  pickup: palette.pine,
+  dropoff: palette.redBright,
 } as const;
 
 export function FullScreenLoading({ color, testID }: { color: string; testID: string }) {
@@ -56,7 +57,7 @@ export function DetailHeader({
   darkText,
 }: HeaderProps) {
   const insets = useSafeAreaInsets();
-  const ink = darkText ? '#333' : '#fff';
+  const ink = darkText ? palette.gray3 : palette.white;
   const light = isLight(status.color);
   return (
     <View style={[styles.header, { backgroundColor: color, paddingTop: insets.top + 12 }]}>
@@ -93,12 +94,14 @@ export function DetailHeader({
           styles.pill,
           {
             backgroundColor: status.color,
-            borderColor: light ? 'rgba(0,0,0,0.25)' : 'rgba(255,255,255,0.9)',
+            borderColor: light ? palette.black25 : palette.white90,
           },
         ]}
         testID="detail-status"
       >
-        <Text style={[styles.pillText, { color: light ? '#333' : '#fff' }]}>{status.label}</Text>
+        <Text style={[styles.pillText, { color: light ? palette.gray3 : palette.white }]}>
+          {status.label}
+        </Text>
       </View>
     </View>
   );
@@ -134,8 +137,8 @@ export function SmallButton({ label, icon, color, onPress, testID, outline }: Sm
         pressed && styles.pressed,
       ]}
     >
-      {icon ? <Ionicons name={icon} size={14} color={outline ? color : '#fff'} /> : null}
-      <Text style={[styles.smallButtonText, { color: outline ? color : '#fff' }]}>{label}</Text>
+      {icon ? <Ionicons name={icon} size={14} color={outline ? color : palette.white} /> : null}
+      <Text style={[styles.smallButtonText, { color: outline ? color : palette.white }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -162,7 +165,7 @@ export function IconButton({
       hitSlop={6}
       style={({ pressed }) => [styles.iconButton, { backgroundColor: color }, pressed && styles.pressed]}
     >
-      <Ionicons name={icon} size={18} color="#fff" />
+      <Ionicons name={icon} size={18} color={palette.white} />
     </Pressable>
   );
 }
@@ -251,7 +254,7 @@ export function ActionFooter({ label, color, onPress, busyText, darkText }: Foot
           testID="detail-action"
           style={({ pressed }) => [styles.action, { backgroundColor: color }, pressed && styles.pressed]}
         >
-          <Text style={[styles.actionText, darkText && { color: '#333' }]}>{label}</Text>
+          <Text style={[styles.actionText, darkText && { color: palette.gray3 }]}>{label}</Text>
         </Pressable>
       ) : null}
     </View>
@@ -259,12 +262,12 @@ export function ActionFooter({ label, color, onPress, busyText, darkText }: Foot
 }
 
 export const detailStyles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F4F6F8' },
+  screen: { flex: 1, backgroundColor: palette.paper },
   scroll: { padding: 16, gap: 12, paddingBottom: 32 },
 });
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.white },
   header: { paddingHorizontal: 16, paddingBottom: 14, gap: 10 },
   headerRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   headerText: { flex: 1 },
@@ -290,17 +293,17 @@ const styles = StyleSheet.create({
   },
   pillText: { fontWeight: '700', fontSize: 12 },
   card: {
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderRadius: 12,
     padding: 14,
     gap: 6,
-    shadowColor: '#000',
+    shadowColor: palette.black,
     shadowOpacity: 0.06,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
-  cardTitle: { fontSize: 15, fontWeight: '700', color: '#333', marginBottom: 4 },
+  cardTitle: { fontSize: 15, fontWeight: '700', color: palette.gray3, marginBottom: 4 },
   smallButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -313,24 +316,24 @@ const styles = StyleSheet.create({
   iconButton: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.7 },
   moneyRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 2 },
-  moneyLabel: { color: '#666', fontSize: 14 },
-  moneyValue: { color: '#333', fontSize: 14 },
-  strong: { fontWeight: '700', color: '#222', fontSize: 16 },
+  moneyLabel: { color: palette.gray6, fontSize: 14 },
+  moneyValue: { color: palette.gray3, fontSize: 14 },
+  strong: { fontWeight: '700', color: palette.gray2, fontSize: 16 },
   routePoint: { flexDirection: 'row', gap: 10, paddingVertical: 4 },
   dot: { width: 12, height: 12, borderRadius: 6, marginTop: 4 },
   flex: { flex: 1, gap: 2 },
-  label: { fontSize: 12, color: '#888' },
-  body: { fontSize: 14, color: '#333' },
+  label: { fontSize: 12, color: palette.gray8 },
+  body: { fontSize: 14, color: palette.gray3 },
   buttonRow: { flexDirection: 'row', gap: 8, marginTop: 6 },
   footer: {
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     paddingHorizontal: 16,
     paddingTop: 12,
     borderTopWidth: 1,
-    borderTopColor: '#eee',
+    borderTopColor: palette.grayE,
   },
   action: { borderRadius: 10, paddingVertical: 15, alignItems: 'center' },
-  actionText: { color: '#fff', fontWeight: '700', fontSize: 16 },
+  actionText: { color: palette.white, fontWeight: '700', fontSize: 16 },
   busy: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -338,5 +341,5 @@ const styles = StyleSheet.create({
     gap: 10,
     paddingVertical: 15,
   },
-  busyText: { color: '#555', fontSize: 15 },
+  busyText: { color: palette.gray5, fontSize: 15 },
 });

@@ -35,6 +35,7 @@ import { pickImage, requestPermission } from '@/platform/imagePicker';
 import { openMapsNavigation } from '@/platform/linking';
 import { fixUrl, uploadImage } from '@/services/api';
 import { getImageUrl } from '@/services/media';
+import { palette } from '@/ui/theme';
 
 type Props = {
   activeOrders: readonly Order[];
@@ -156,7 +157,7 @@ export function ActiveOrderOverlay({
 
   const simIcon = (color: ColorValue) =>
     isSimulating ? (
-      <Ionicons name="stop-circle" size={22} color="#F44336" />
+      <Ionicons name="stop-circle" size={22} color={palette.red} />
     ) : (
       <Ionicons name="rocket" size={22} color={color} />
     );
@@ -179,7 +180,7 @@ export function ActiveOrderOverlay({
         style={styles.iconButton}
         hitSlop={6}
       >
-        {simIcon(kind === 'order' ? '#673AB7' : color)}
+        {simIcon(kind === 'order' ? palette.deepPurple : color)}
       </Pressable>
     </View>
   );
@@ -192,7 +193,7 @@ export function ActiveOrderOverlay({
     icon: 'storefront' | 'location' | 'radio-button-on' | 'flag',
   ) => (
     <View style={styles.addressRow}>
-      <Ionicons name={icon} size={16} color="#666" />
+      <Ionicons name={icon} size={16} color={palette.gray6} />
       <Text style={styles.addressText} numberOfLines={1}>
         {text || '-'}
       </Text>
@@ -233,13 +234,13 @@ export function ActiveOrderOverlay({
                       <Text style={styles.number}>{jobNumber('order', order.id, 'dashboard')}</Text>
                       {badge(look.label, look.color)}
                     </View>
-                    {headerButtons(order, 'order', '#4A6F5C')}
+                    {headerButtons(order, 'order', palette.pine)}
                   </View>
                   <Pressable
                     accessibilityRole="button"
                     testID={`overlay-main-order-${order.id}`}
                     onPress={() => onUpdateStatus(order.id, order.status)}
-                    style={[styles.mainButton, { backgroundColor: '#2196F3' }]}
+                    style={[styles.mainButton, { backgroundColor: palette.blue }]}
                   >
                     <Text style={styles.mainText}>
                       {order.status === 'ON_THE_WAY' ? 'AMBIL PESANAN SEKARANG' : 'SELESAIKAN PESANAN'}
@@ -247,14 +248,14 @@ export function ActiveOrderOverlay({
                   </Pressable>
                   {addressRow(
                     storeName(order),
-                    '#4A6F5C',
+                    palette.pine,
                     () => void handleNavigate(order, 'order'),
                     `overlay-maps-store-order-${order.id}`,
                     'storefront',
                   )}
                   {addressRow(
                     order.address,
-                    '#2196F3',
+                    palette.blue,
                     () => void handleNavigate(order, 'order'),
                     `overlay-maps-address-order-${order.id}`,
                     'location',
@@ -268,20 +269,20 @@ export function ActiveOrderOverlay({
         {activeRide ? (
           <View
             testID={`overlay-ride-${activeRide.id}`}
-            style={[styles.card, styles.accent, { width: cardWidth, borderLeftColor: '#FFD700' }]}
+            style={[styles.card, styles.accent, { width: cardWidth, borderLeftColor: palette.gold }]}
           >
             <View style={styles.cardHeader}>
               <View style={styles.headerLeft}>
                 <Text style={styles.number}>{jobNumber('ride', activeRide.id, 'dashboard')}</Text>
-                {badge(getStatusLabel(activeRide.status), '#FFD700')}
+                {badge(getStatusLabel(activeRide.status), palette.gold)}
               </View>
-              {headerButtons(activeRide, 'ride', '#FFD700')}
+              {headerButtons(activeRide, 'ride', palette.gold)}
             </View>
             <Pressable
               accessibilityRole="button"
               testID={`overlay-main-ride-${activeRide.id}`}
               onPress={() => onUpdateRideStatus(activeRide.id, activeRide.status)}
-              style={[styles.mainButton, { backgroundColor: '#FFD700' }]}
+              style={[styles.mainButton, { backgroundColor: palette.gold }]}
             >
               <Text style={styles.mainText}>
                 {activeRide.status === 'PICKING_UP'
@@ -291,14 +292,14 @@ export function ActiveOrderOverlay({
             </Pressable>
             {addressRow(
               activeRide.pickupAddress,
-              '#FFD700',
+              palette.gold,
               () => void handleNavigate(activeRide, 'ride'),
               `overlay-maps-pickup-ride-${activeRide.id}`,
               'radio-button-on',
             )}
             {addressRow(
               activeRide.dropoffAddress,
-              '#FF5252',
+              palette.redBright,
               () => void handleNavigate(activeRide, 'ride'),
               `overlay-maps-dropoff-ride-${activeRide.id}`,
               'flag',
@@ -309,14 +310,14 @@ export function ActiveOrderOverlay({
         {activePackage ? (
           <View
             testID={`overlay-package-${activePackage.id}`}
-            style={[styles.card, styles.accent, { width: cardWidth, borderLeftColor: '#4A6F5C' }]}
+            style={[styles.card, styles.accent, { width: cardWidth, borderLeftColor: palette.pine }]}
           >
             <View style={styles.cardHeader}>
               <View style={styles.headerLeft}>
                 <Text style={styles.number}>{jobNumber('package', activePackage.id, 'dashboard')}</Text>
-                {badge(getStatusLabel(activePackage.status), '#4A6F5C')}
+                {badge(getStatusLabel(activePackage.status), palette.pine)}
               </View>
-              {headerButtons(activePackage, 'package', '#4A6F5C')}
+              {headerButtons(activePackage, 'package', palette.pine)}
             </View>
             <Pressable
               accessibilityRole="button"
@@ -324,7 +325,7 @@ export function ActiveOrderOverlay({
               disabled={busy}
               testID={`overlay-main-package-${activePackage.id}`}
               onPress={() => void handlePackageActionWithPhoto(activePackage.id, activePackage.status)}
-              style={[styles.mainButton, { backgroundColor: busy ? '#999' : '#4A6F5C' }]}
+              style={[styles.mainButton, { backgroundColor: busy ? palette.gray9 : palette.pine }]}
             >
               <Text style={styles.mainText}>
                 {busy
@@ -350,14 +351,14 @@ export function ActiveOrderOverlay({
             ) : null}
             {addressRow(
               activePackage.pickupAddress,
-              '#4A6F5C',
+              palette.pine,
               () => void handleNavigate(activePackage, 'package'),
               `overlay-maps-pickup-package-${activePackage.id}`,
               'radio-button-on',
             )}
             {addressRow(
               activePackage.dropoffAddress,
-              '#FF5252',
+              palette.redBright,
               () => void handleNavigate(activePackage, 'package'),
               `overlay-maps-dropoff-package-${activePackage.id}`,
               'flag',
@@ -385,7 +386,7 @@ export function ActiveOrderOverlay({
                 testID="overlay-photo-close"
                 onPress={() => setPreviewOpen(false)}
               >
-                <Ionicons name="close" size={24} color="#fff" />
+                <Ionicons name="close" size={24} color={palette.white} />
               </Pressable>
             </View>
             {previewPhoto ? (
@@ -411,8 +412,8 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-start',
     fontSize: 16,
     fontWeight: '700',
-    color: '#222',
-    backgroundColor: 'rgba(255,255,255,0.92)',
+    color: palette.gray2,
+    backgroundColor: palette.white92,
     paddingHorizontal: 10,
     paddingVertical: 4,
     borderRadius: 8,
@@ -420,11 +421,11 @@ const styles = StyleSheet.create({
   },
   row: { gap: 10 },
   card: {
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderRadius: 14,
     padding: 12,
     gap: 8,
-    shadowColor: '#000',
+    shadowColor: palette.black,
     shadowOpacity: 0.15,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 3 },
@@ -435,26 +436,26 @@ const styles = StyleSheet.create({
   headerLeft: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
   headerButtons: { flexDirection: 'row', gap: 6 },
   iconButton: { padding: 2 },
-  number: { fontSize: 15, fontWeight: '700', color: '#222' },
+  number: { fontSize: 15, fontWeight: '700', color: palette.gray2 },
   badge: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 10 },
-  badgeText: { color: '#fff', fontSize: 11, fontWeight: '700' },
+  badgeText: { color: palette.white, fontSize: 11, fontWeight: '700' },
   mainButton: { borderRadius: 10, paddingVertical: 12, alignItems: 'center' },
-  mainText: { color: '#fff', fontWeight: '800', fontSize: 14 },
+  mainText: { color: palette.white, fontWeight: '800', fontSize: 14 },
   addressRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  addressText: { flex: 1, fontSize: 13, color: '#333' },
+  addressText: { flex: 1, fontSize: 13, color: palette.gray3 },
   mapsButton: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 4 },
-  mapsText: { color: '#fff', fontSize: 10, fontWeight: '700' },
+  mapsText: { color: palette.white, fontSize: 10, fontWeight: '700' },
   outlined: {
     borderWidth: 1,
-    borderColor: '#4A6F5C',
+    borderColor: palette.pine,
     borderRadius: 10,
     paddingVertical: 8,
     alignItems: 'center',
   },
-  outlinedText: { color: '#4A6F5C', fontWeight: '700', fontSize: 12 },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.85)', alignItems: 'center', justifyContent: 'center' },
+  outlinedText: { color: palette.pine, fontWeight: '700', fontSize: 12 },
+  backdrop: { flex: 1, backgroundColor: palette.black85, alignItems: 'center', justifyContent: 'center' },
   previewBox: { gap: 12 },
   previewHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  previewTitle: { color: '#fff', fontSize: 18, fontWeight: '700' },
-  previewHint: { color: '#ddd', textAlign: 'center' },
+  previewTitle: { color: palette.white, fontSize: 18, fontWeight: '700' },
+  previewHint: { color: palette.grayD, textAlign: 'center' },
 });

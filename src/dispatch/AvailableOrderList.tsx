@@ -7,6 +7,7 @@ import { OrderCard } from '@/dispatch/OrderCard';
 import { PackageCard } from '@/dispatch/PackageCard';
 import { RideCard } from '@/dispatch/RideCard';
 import type { PositionFix } from '@/platform/location';
+import { palette } from '@/ui/theme';
 
 type Props = {
   availableOrders: readonly Order[];
@@ -92,7 +93,7 @@ function webSkipOffscreen(usualHeight: number): ViewStyle {
 }
 
 const cardShadow: ViewStyle = {
-  shadowColor: '#000',
+  shadowColor: palette.black,
   shadowOpacity: 0.12,
   shadowRadius: 6,
   shadowOffset: { width: 0, height: 2 },

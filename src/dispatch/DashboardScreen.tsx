@@ -16,6 +16,7 @@ import { useOrderManagement } from '@/dispatch/useOrderManagement';
 import { useLocationTracking } from '@/location/tracking';
 import { activateKeepAwake, deactivateKeepAwake } from '@/platform/keepAwake';
 import type { PositionFix } from '@/platform/location';
+import { colors, palette } from '@/ui/theme';
 
 const KEEP_AWAKE_TAG = 'dashboard-online';
 
@@ -105,9 +106,9 @@ export default function HomeScreen() {
           testID="online-switch"
           value={isActive}
           onValueChange={() => void dispatch.toggleActive()}
-          thumbColor={isActive ? '#f5dd4b' : '#f4f3f4'}
-          trackColor={{ false: '#767577', true: '#81b0ff' }}
-          {...({ activeThumbColor: '#f5dd4b' } as object)}
+          thumbColor={isActive ? palette.yellowSoft : palette.switchThumbOff}
+          trackColor={{ false: palette.switchTrackOff, true: palette.blueSoft }}
+          {...({ activeThumbColor: palette.yellowSoft } as object)}
         />
       </View>
       {tracking.errorMsg ? (
@@ -160,21 +161,21 @@ export default function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F5F7F6' },
+  screen: { flex: 1, backgroundColor: colors.background },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: 16,
     paddingBottom: 10,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#DDE3E0',
+    borderBottomColor: colors.border,
   },
   headerText: { flex: 1, marginRight: 12 },
-  status: { fontSize: 16, fontWeight: '700', color: '#1E2A24' },
-  address: { fontSize: 12, color: '#888', marginTop: 2 },
-  error: { color: 'red', textAlign: 'center', paddingVertical: 6, backgroundColor: '#fff' },
+  status: { fontSize: 16, fontWeight: '700', color: colors.text },
+  address: { fontSize: 12, color: palette.gray8, marginTop: 2 },
+  error: { color: palette.cssRed, textAlign: 'center', paddingVertical: 6, backgroundColor: palette.white },
   mapArea: { flex: 1 },
   top: { position: 'absolute', top: 0, left: 0, right: 0 },
   bottom: { position: 'absolute', bottom: 0, left: 0, right: 0 },

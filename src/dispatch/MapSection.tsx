@@ -13,6 +13,7 @@ import type { PositionFix } from '@/platform/location';
 import { MapView } from '@/platform/MapView';
 import type { MapViewHandle, Region } from '@/platform/MapView.types';
 import type { Point } from '@/services/jobs';
+import { palette } from '@/ui/theme';
 
 import {
   framingPoints,
@@ -151,12 +152,12 @@ export const MapSection = memo(function MapSection({
           accessibilityRole="button"
           testID="map-follow"
           onPress={() => setFollowsUserLocation((f) => !f)}
-          style={[styles.button, { backgroundColor: followsUserLocation ? '#2196F3' : '#fff' }]}
+          style={[styles.button, { backgroundColor: followsUserLocation ? palette.blue : palette.white }]}
         >
           <Ionicons
             name={followsUserLocation ? 'locate' : 'navigate'}
             size={22}
-            color={followsUserLocation ? '#fff' : '#2196F3'}
+            color={followsUserLocation ? palette.white : palette.blue}
           />
         </Pressable>
         <Pressable
@@ -165,7 +166,7 @@ export const MapSection = memo(function MapSection({
           onPress={() => void handleZoom(1)}
           style={styles.button}
         >
-          <Ionicons name="add" size={22} color="#333" />
+          <Ionicons name="add" size={22} color={palette.gray3} />
         </Pressable>
         <Pressable
           accessibilityRole="button"
@@ -173,7 +174,7 @@ export const MapSection = memo(function MapSection({
           onPress={() => void handleZoom(-1)}
           style={styles.button}
         >
-          <Ionicons name="remove" size={22} color="#333" />
+          <Ionicons name="remove" size={22} color={palette.gray3} />
         </Pressable>
       </View>
     </View>
@@ -182,17 +183,17 @@ export const MapSection = memo(function MapSection({
 
 const styles = StyleSheet.create({
   container: { flex: 1 },
-  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#EEE' },
-  waitingText: { color: '#888', fontSize: 15 },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.grayE },
+  waitingText: { color: palette.gray8, fontSize: 15 },
   buttons: { position: 'absolute', right: 12, top: '40%', gap: 10 },
   button: {
     width: 44,
     height: 44,
     borderRadius: 22,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#000',
+    shadowColor: palette.black,
     shadowOpacity: 0.2,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },

@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { cardMoney, distanceText, JobCardFrame } from '@/dispatch/cardParts';
 import type { PositionFix } from '@/platform/location';
 import { jobNumber, orderStore, storeName, type Order } from '@/services/jobs';
+import { palette } from '@/ui/theme';
 
 type Props = {
   item: Order & { _type?: 'order' };
@@ -10,7 +11,7 @@ type Props = {
   location: PositionFix | null | undefined;
 };
 
-const ACCEPT_COLOR = '#4A6F5C';
+const ACCEPT_COLOR = palette.pine;
 
 /** Drawn again only when its job, its accept handler or the position changes. */
 export const OrderCard = memo(function OrderCard({ item, onAccept, location }: Props) {
@@ -28,7 +29,7 @@ export const OrderCard = memo(function OrderCard({ item, onAccept, location }: P
         icon: 'storefront',
         text: storeName(item),
         lines: 1,
-        navColor: '#4A6F5C',
+        navColor: palette.pine,
         latitude: store?.latitude,
         longitude: store?.longitude,
       }}
@@ -36,7 +37,7 @@ export const OrderCard = memo(function OrderCard({ item, onAccept, location }: P
         icon: 'location',
         text: item.address ?? '-',
         lines: 2,
-        navColor: '#2196F3',
+        navColor: palette.blue,
         latitude: item.latitude,
         longitude: item.longitude,
       }}

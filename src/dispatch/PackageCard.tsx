@@ -4,6 +4,7 @@ import { Text, View } from 'react-native';
 import { cardMoney, cardStyles, distanceText, JobCardFrame, tripSuffix } from '@/dispatch/cardParts';
 import type { PositionFix } from '@/platform/location';
 import type { Package } from '@/services/jobs';
+import { palette } from '@/ui/theme';
 
 type Props = {
   item: Package & { _type?: 'package' };
@@ -11,7 +12,7 @@ type Props = {
   location: PositionFix | null | undefined;
 };
 
-const ACCENT = '#4A6F5C';
+const ACCENT = palette.pine;
 
 /** Drawn again only when its job, its accept handler or the position changes. */
 export const PackageCard = memo(function PackageCard({ item, onAccept, location }: Props) {
@@ -37,7 +38,7 @@ export const PackageCard = memo(function PackageCard({ item, onAccept, location 
         label: 'Tujuan (Penerima):',
         text: item.dropoffAddress ?? '-',
         lines: 2,
-        navColor: '#FF5252',
+        navColor: palette.redBright,
         latitude: item.dropoffLat,
         longitude: item.dropoffLng,
       }}

@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { cardMoney, distanceText, JobCardFrame, tripSuffix } from '@/dispatch/cardParts';
 import type { PositionFix } from '@/platform/location';
 import type { Ride } from '@/services/jobs';
+import { palette } from '@/ui/theme';
 
 type Props = {
   item: Ride & { _type?: 'ride' };
@@ -10,7 +11,7 @@ type Props = {
   location: PositionFix | null | undefined;
 };
 
-const ACCENT = '#FFD700';
+const ACCENT = palette.gold;
 
 /** Drawn again only when its job, its accept handler or the position changes. */
 export const RideCard = memo(function RideCard({ item, onAccept, location }: Props) {
@@ -35,7 +36,7 @@ export const RideCard = memo(function RideCard({ item, onAccept, location }: Pro
         label: 'Tujuan:',
         text: item.dropoffAddress ?? '-',
         lines: 2,
-        navColor: '#FF5252',
+        navColor: palette.redBright,
         latitude: item.dropoffLat,
         longitude: item.dropoffLng,
       }}

@@ -10,6 +10,7 @@ import { formatRupiah } from '@/lib/format';
 import { openMapsNavigation } from '@/platform/linking';
 import type { PositionFix } from '@/platform/location';
 import { calculateDistance } from '@/lib/geo';
+import { colors, palette } from '@/ui/theme';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -66,7 +67,7 @@ type RowProps = {
 export function CardRow({ icon, label, text, lines, navColor, onNavigate, navTestID }: RowProps) {
   return (
     <View style={styles.row}>
-      {icon ? <Ionicons name={icon} size={16} color="#666" style={styles.rowIcon} /> : null}
+      {icon ? <Ionicons name={icon} size={16} color={palette.gray6} style={styles.rowIcon} /> : null}
       <View style={styles.rowBody}>
         {label ? <Text style={styles.rowLabel}>{label.toUpperCase()}</Text> : null}
         <Text style={styles.rowText} numberOfLines={lines}>
@@ -80,7 +81,7 @@ export function CardRow({ icon, label, text, lines, navColor, onNavigate, navTes
         style={[styles.navButton, { backgroundColor: navColor }]}
         hitSlop={6}
       >
-        <Ionicons name="navigate" size={16} color="#fff" />
+        <Ionicons name="navigate" size={16} color={palette.white} />
       </Pressable>
     </View>
   );
@@ -96,7 +97,7 @@ export function AcceptAction({ kind, id, text, color, onPress }: AcceptProps) {
       onPress={onPress}
       style={[styles.accept, { backgroundColor: color }]}
     >
-      <Ionicons name="checkmark-circle" size={28} color="#fff" />
+      <Ionicons name="checkmark-circle" size={28} color={palette.white} />
       <Text style={styles.acceptText}>{text}</Text>
     </Pressable>
   );
@@ -190,7 +191,7 @@ export function JobCardFrame({
         <View style={cardStyles.header}>
           {'badge' in heading ? (
             <View style={[cardStyles.badge, { backgroundColor: accent }]}>
-              <Ionicons name={heading.badge.icon} size={12} color="#fff" />
+              <Ionicons name={heading.badge.icon} size={12} color={palette.white} />
               <Text style={cardStyles.badgeText}>{heading.badge.text}</Text>
             </View>
           ) : (
@@ -207,8 +208,8 @@ export function JobCardFrame({
           </Text>
           {hintArrow ? (
             <View style={cardStyles.footerRight}>
-              <Ionicons name="arrow-back" size={11} color="#999" />
-              <Text style={{ fontSize: 11, color: '#999' }}> Geser kiri untuk Ambil</Text>
+              <Ionicons name="arrow-back" size={11} color={palette.gray9} />
+              <Text style={{ fontSize: 11, color: palette.gray9 }}> Geser kiri untuk Ambil</Text>
             </View>
           ) : (
             <Text style={cardStyles.footerRight}>Geser kiri untuk Ambil</Text>
@@ -221,7 +222,7 @@ export function JobCardFrame({
 
 export const cardStyles = StyleSheet.create({
   card: {
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderRadius: 12,
     padding: 12,
     gap: 8,
@@ -235,23 +236,23 @@ export const cardStyles = StyleSheet.create({
     paddingVertical: 3,
     borderRadius: 10,
   },
-  badgeText: { color: '#fff', fontWeight: '700', fontSize: 11 },
-  number: { fontWeight: '700', fontSize: 15, color: '#222' },
-  price: { fontWeight: '700', fontSize: 15, color: '#2F4F3F' },
+  badgeText: { color: palette.white, fontWeight: '700', fontSize: 11 },
+  number: { fontWeight: '700', fontSize: 15, color: palette.gray2 },
+  price: { fontWeight: '700', fontSize: 15, color: colors.primary },
   footer: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
-  footerLeft: { fontSize: 12, color: '#444', flexShrink: 1 },
-  footerRight: { fontSize: 11, color: '#999', flexDirection: 'row', alignItems: 'center' },
-  item: { fontSize: 13, color: '#333', fontWeight: '600' },
-  category: { fontSize: 12, color: '#777' },
+  footerLeft: { fontSize: 12, color: palette.gray4, flexShrink: 1 },
+  footerRight: { fontSize: 11, color: palette.gray9, flexDirection: 'row', alignItems: 'center' },
+  item: { fontSize: 13, color: palette.gray3, fontWeight: '600' },
+  category: { fontSize: 12, color: palette.gray7 },
 });
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   rowIcon: { width: 18 },
   rowBody: { flex: 1 },
-  rowLabel: { fontSize: 10, color: '#888', fontWeight: '700' },
-  rowText: { fontSize: 13, color: '#222' },
+  rowLabel: { fontSize: 10, color: palette.gray8, fontWeight: '700' },
+  rowText: { fontSize: 13, color: palette.gray2 },
   navButton: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
   accept: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4 },
-  acceptText: { color: '#fff', fontWeight: '700' },
+  acceptText: { color: palette.white, fontWeight: '700' },
 });

@@ -19,6 +19,7 @@ import {
   type Ride,
 } from '@/services/jobs';
 import type { MapMarker, MapPolyline } from '@/platform/MapView.types';
+import { palette } from '@/ui/theme';
 
 export type MapJobs = {
   isActive: boolean;
@@ -48,15 +49,15 @@ export type JobLayers = { markers: MapMarker[]; polylines: MapPolyline[]; straig
 /** One road route to ask the directions service for, once, under `key`. */
 export type LegRequest = { key: string; from: Point; to: Point };
 
-const APPROACH_COLOR = '#2196F3';
+const APPROACH_COLOR = palette.blue;
 
 const AVAILABLE_LOOK: Record<'order' | 'ride' | 'package', { title: string; color: string; icon: string }> = {
-  order: { title: 'Titik Jemput', color: '#2196F3', icon: '🏪' },
-  ride: { title: 'Jemput Penumpang', color: '#FFD700', icon: '👥' },
-  package: { title: 'Jemput Paket', color: '#03A9F4', icon: '📦' },
+  order: { title: 'Titik Jemput', color: palette.blue, icon: '🏪' },
+  ride: { title: 'Jemput Penumpang', color: palette.gold, icon: '👥' },
+  package: { title: 'Jemput Paket', color: palette.lightBlue, icon: '📦' },
 };
 
-const DRIVER_LOOK = { title: 'Saya (Kurir)', color: '#2196F3', icon: '🏍️', zIndex: 1000 } as const;
+const DRIVER_LOOK = { title: 'Saya (Kurir)', color: palette.blue, icon: '🏍️', zIndex: 1000 } as const;
 
 const isDelivering = (status: unknown) => status === 'PICKED_UP' || status === 'DELIVERING';
 
@@ -146,7 +147,7 @@ export function jobLayers(jobs: MapJobs, routes: KnownRoutes): JobLayers {
         coordinate: store,
         title: `Ambil di: ${storeName(order)}`,
         description: orderStore(order)?.address ?? '',
-        color: '#FFD700',
+        color: palette.gold,
         icon: '🧺',
       });
     }
@@ -156,7 +157,7 @@ export function jobLayers(jobs: MapJobs, routes: KnownRoutes): JobLayers {
         coordinate: buyer,
         title: `Kirim ke: ${buyerName(order)}`,
         description: order.address ?? '',
-        color: '#4A6F5C',
+        color: palette.pine,
         icon: '👤',
       });
     }
@@ -170,7 +171,7 @@ export function jobLayers(jobs: MapJobs, routes: KnownRoutes): JobLayers {
       polylines.push({
         id: `active-order-to-store-${id}`,
         coordinates: known.toStore,
-        color: '#FFD700',
+        color: palette.gold,
         width: 5,
       });
     }
@@ -178,7 +179,7 @@ export function jobLayers(jobs: MapJobs, routes: KnownRoutes): JobLayers {
       polylines.push({
         id: `active-order-to-buyer-${id}`,
         coordinates: known.toBuyer,
-        color: '#4A6F5C',
+        color: palette.pine,
         width: 5,
         dashed: true,
       });
@@ -194,7 +195,7 @@ export function jobLayers(jobs: MapJobs, routes: KnownRoutes): JobLayers {
         id: 'active-ride-pickup',
         coordinate: pick,
         title: 'Lokasi Jemput',
-        color: '#FFD700',
+        color: palette.gold,
         icon: '🧍',
       });
     }
@@ -203,11 +204,11 @@ export function jobLayers(jobs: MapJobs, routes: KnownRoutes): JobLayers {
         id: 'active-ride-dropoff',
         coordinate: drop,
         title: 'Lokasi Tujuan',
-        color: '#FF5252',
+        color: palette.redBright,
         icon: '📍',
       });
     }
-    line('active-ride-trip', rideLegKey(ride.id, 'trip'), { color: '#FFD700', width: 5 });
+    line('active-ride-trip', rideLegKey(ride.id, 'trip'), { color: palette.gold, width: 5 });
     dashedLine('active-ride-approach', rideLegKey(ride.id, 'approach'), APPROACH_COLOR);
   }
 
@@ -220,7 +221,7 @@ export function jobLayers(jobs: MapJobs, routes: KnownRoutes): JobLayers {
         id: 'active-package-pickup',
         coordinate: pick,
         title: 'Lokasi Jemput Paket',
-        color: '#03A9F4',
+        color: palette.lightBlue,
         icon: '📦',
       });
     }
@@ -229,7 +230,7 @@ export function jobLayers(jobs: MapJobs, routes: KnownRoutes): JobLayers {
         id: 'active-package-dropoff',
         coordinate: drop,
         title: 'Lokasi Tujuan Paket',
-        color: '#4CAF50',
+        color: palette.green,
         icon: '📍',
       });
     }
@@ -237,9 +238,9 @@ export function jobLayers(jobs: MapJobs, routes: KnownRoutes): JobLayers {
       dashedLine('active-package-approach', packageLegKey(pkg.id, 'approach'), APPROACH_COLOR);
     }
     if (isDelivering(pkg.status)) {
-      line('active-package-deliver', packageLegKey(pkg.id, 'deliver'), { color: '#4CAF50', width: 5 });
+      line('active-package-deliver', packageLegKey(pkg.id, 'deliver'), { color: palette.green, width: 5 });
     }
-    dashedLine('active-package-trip', packageLegKey(pkg.id, 'trip'), 'rgba(0,0,0,0.3)', 2, [10, 10]);
+    dashedLine('active-package-trip', packageLegKey(pkg.id, 'trip'), palette.black30, 2, [10, 10]);
   }
   return { markers, polylines, straight };
 }
@@ -255,14 +256,14 @@ export function withGuideLines(layers: JobLayers, driver: Point | null): MapPoly
     lines.push({
       id: `active-order-line-store-${id}`,
       coordinates: [driver, store],
-      color: 'rgba(255, 152, 0, 0.5)',
+      color: palette.orangeHalf,
       width: 4,
     });
     if (buyer) {
       lines.push({
         id: `active-order-line-buyer-${id}`,
         coordinates: [store, buyer],
-        color: 'rgba(117, 117, 117, 0.5)',
+        color: palette.grey600Half,
         width: 2,
         dashed: true,
         dash: [10, 5],

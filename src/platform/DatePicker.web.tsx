@@ -4,6 +4,8 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { fromInputValue, toInputValue } from './DatePicker.shared';
 import type { DatePickerProps } from './DatePicker.types';
 
+import { palette } from '@/ui/theme';
+
 export type * from './DatePicker.types';
 
 /**
@@ -82,7 +84,7 @@ export function DatePicker({ value, onChange, maximumDate, minimumDate, testID }
 const inputStyle = {
   fontSize: 16,
   padding: '10px 12px',
-  border: '1px solid #BDBDBD',
+  border: `1px solid ${palette.grey400}`,
   borderRadius: 6,
   width: '100%',
   boxSizing: 'border-box',
@@ -91,14 +93,14 @@ const inputStyle = {
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: palette.black45,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
   },
-  dialog: { width: '100%', maxWidth: 320, backgroundColor: '#FFFFFF', borderRadius: 12, padding: 16 },
+  dialog: { width: '100%', maxWidth: 320, backgroundColor: palette.white, borderRadius: 12, padding: 16 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
   button: { paddingVertical: 8, paddingHorizontal: 14 },
-  buttonText: { fontSize: 15, fontWeight: '700', color: '#757575' },
-  okText: { color: '#4A6F5C' },
+  buttonText: { fontSize: 15, fontWeight: '700', color: palette.grey600 },
+  okText: { color: palette.pine },
 });

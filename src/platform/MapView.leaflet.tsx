@@ -14,6 +14,7 @@ import {
 } from 'react-leaflet';
 
 import { settings } from '@/config/settings';
+import { palette } from '@/ui/theme';
 
 import { fixDefaultIcon } from './leafletIcons';
 import {
@@ -32,8 +33,8 @@ import {
 fixDefaultIcon(L);
 
 /** Shown where tiles are missing (offline, blocked): markers and routes stay readable on it. */
-export const MAP_BACKGROUND = '#EEF1EC';
-const DRIVER_COLOR = '#1E88E5';
+export const MAP_BACKGROUND = palette.mapGround;
+const DRIVER_COLOR = palette.blueMedium;
 const MIN_ZOOM = 3;
 const MAX_ZOOM = 19;
 
@@ -71,8 +72,8 @@ function markerIcon(marker: MapMarker): L.DivIcon {
     className: 'tavo-map-marker',
     html:
       `<div data-testid="map-marker-${escapeHtml(marker.id)}" style="width:${size}px;height:${size}px;` +
-      `border-radius:50%;background:${escapeHtml(color)};border:2px solid #fff;box-sizing:border-box;` +
-      `box-shadow:0 1px 4px rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;` +
+      `border-radius:50%;background:${escapeHtml(color)};border:2px solid ${palette.white};box-sizing:border-box;` +
+      `box-shadow:0 1px 4px ${palette.black45};display:flex;align-items:center;justify-content:center;` +
       `font-size:15px;line-height:1">${marker.icon ? escapeHtml(marker.icon) : ''}</div>`,
     iconSize: [size, size],
     iconAnchor: [size / 2, size / 2],
@@ -170,7 +171,7 @@ const JobMarker = memo(function JobMarker({ marker }: { marker: MapMarker }) {
   );
 }, sameMarker);
 
-const DRIVER_DOT_STYLE = { color: '#FFFFFF', weight: 3, fillColor: DRIVER_COLOR, fillOpacity: 1 };
+const DRIVER_DOT_STYLE = { color: palette.white, weight: 3, fillColor: DRIVER_COLOR, fillOpacity: 1 };
 
 const DriverDot = memo(function DriverDot({ latitude, longitude }: LatLng) {
   const center = useMemo(() => [latitude, longitude] as [number, number], [latitude, longitude]);

@@ -15,6 +15,8 @@ import {
   type Region,
 } from './MapView.types';
 
+import { palette } from '@/ui/theme';
+
 export type * from './MapView.types';
 
 /** The phone's map (Google Maps through react-native-maps) with the app's marker and route shapes. */
@@ -98,10 +100,10 @@ const styles = StyleSheet.create({
     height: 32,
     borderRadius: 16,
     borderWidth: 2,
-    borderColor: '#FFFFFF',
+    borderColor: palette.white,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 4,
   },
-  icon: { fontSize: 16, color: '#FFFFFF' },
+  icon: { fontSize: 16, color: palette.white },
 });

@@ -1,5 +1,7 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import { palette } from '@/ui/theme';
+
 export type LatLng = { latitude: number; longitude: number };
 
 export type Region = LatLng & { latitudeDelta: number; longitudeDelta: number };
@@ -61,6 +63,6 @@ export type MapViewProps = {
   testID?: string;
 };
 
-export const DEFAULT_MARKER_COLOR = '#E53935';
-export const DEFAULT_POLYLINE_COLOR = '#1E88E5';
+export const DEFAULT_MARKER_COLOR = palette.redMedium;
+export const DEFAULT_POLYLINE_COLOR = palette.blueMedium;
 export const DEFAULT_POLYLINE_WIDTH = 4;

@@ -10,6 +10,7 @@ import {
 import { StyleSheet, View } from 'react-native';
 
 import { log } from '@/lib/log';
+import { palette } from '@/ui/theme';
 
 import type { Camera, FitOptions, LatLng, MapViewHandle, MapViewProps, Region } from './MapView.types';
 
@@ -18,7 +19,7 @@ export type * from './MapView.types';
 type LeafletProps = MapViewProps & { onMap: (map: unknown) => void };
 type LeafletComponent = ComponentType<LeafletProps & RefAttributes<MapViewHandle>>;
 
-const BACKGROUND = '#EEF1EC';
+const BACKGROUND = palette.mapGround;
 
 /**
  * The browser's map: Leaflet, loaded only after the first render (it touches `window` when it loads) and drawn

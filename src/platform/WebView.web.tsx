@@ -3,6 +3,8 @@ import { StyleSheet, View } from 'react-native';
 
 import type { WebViewProps } from './WebView.types';
 
+import { palette } from '@/ui/theme';
+
 export type * from './WebView.types';
 
 /**
@@ -26,4 +28,4 @@ export function WebView({ source, style, testID }: WebViewProps) {
 
 const fill = { width: '100%', height: '100%', border: 0, display: 'block' } as const;
 
-const styles = StyleSheet.create({ container: { overflow: 'hidden', backgroundColor: '#FFFFFF' } });
+const styles = StyleSheet.create({ container: { overflow: 'hidden', backgroundColor: palette.white } });

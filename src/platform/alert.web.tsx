@@ -3,6 +3,8 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type AlertButton, buttonsOrDefault, cancelButton } from './alert.types';
 
+import { palette } from '@/ui/theme';
+
 export type { AlertButton } from './alert.types';
 
 /**
@@ -126,7 +128,7 @@ export function AlertHost() {
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: palette.black45,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
@@ -134,23 +136,23 @@ const styles = StyleSheet.create({
   dialog: {
     width: '100%',
     maxWidth: 400,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     borderRadius: 12,
     paddingTop: 20,
     paddingHorizontal: 20,
     paddingBottom: 8,
-    shadowColor: '#000',
+    shadowColor: palette.black,
     shadowOpacity: 0.25,
     shadowRadius: 16,
     shadowOffset: { width: 0, height: 6 },
     elevation: 8,
   },
-  title: { fontSize: 18, fontWeight: '700', color: '#212121', marginBottom: 8 },
-  message: { fontSize: 15, lineHeight: 21, color: '#424242', marginBottom: 8 },
+  title: { fontSize: 18, fontWeight: '700', color: palette.grey900, marginBottom: 8 },
+  message: { fontSize: 15, lineHeight: 21, color: palette.grey800, marginBottom: 8 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 8 },
   button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 6, marginLeft: 4 },
-  buttonPressed: { backgroundColor: 'rgba(0,0,0,0.06)' },
-  buttonText: { fontSize: 15, fontWeight: '700', color: '#4A6F5C' },
-  cancelText: { color: '#757575' },
-  destructiveText: { color: '#F44336' },
+  buttonPressed: { backgroundColor: palette.black06 },
+  buttonText: { fontSize: 15, fontWeight: '700', color: palette.pine },
+  cancelText: { color: palette.grey600 },
+  destructiveText: { color: palette.red },
 });

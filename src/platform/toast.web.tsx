@@ -3,6 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { TOAST_MS, type ToastDuration } from './toast.types';
 
+import { palette } from '@/ui/theme';
+
 export type { ToastDuration } from './toast.types';
 
 /**
@@ -88,7 +90,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 16,
     borderRadius: 20,
-    backgroundColor: 'rgba(33,33,33,0.92)',
+    backgroundColor: palette.grey900At92,
   },
-  text: { color: '#FFFFFF', fontSize: 14, textAlign: 'center' },
+  text: { color: palette.white, fontSize: 14, textAlign: 'center' },
 });

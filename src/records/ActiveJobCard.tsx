@@ -17,10 +17,11 @@ import {
   type Ride,
 } from '@/services/jobs';
 import { dateLine, deviceNumber, type ActiveEntry } from '@/records/recordFormat';
+import { palette } from '@/ui/theme';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
-const ACCENT: Partial<Record<JobKind, string>> = { ride: '#FFD700', package: '#4A6F5C' };
+const ACCENT: Partial<Record<JobKind, string>> = { ride: palette.gold, package: palette.pine };
 
 type Line = { icon: IconName; color: string; text: string };
 
@@ -28,23 +29,23 @@ function linesOf(kind: JobKind, record: ActiveEntry): [Line, Line, string] {
   if (kind === 'ride') {
     const ride = record as Ride;
     return [
-      { icon: 'location', color: '#4A6F5C', text: ride.pickupAddress ?? '' },
-      { icon: 'flag', color: '#FF5252', text: ride.dropoffAddress ?? '' },
+      { icon: 'location', color: palette.pine, text: ride.pickupAddress ?? '' },
+      { icon: 'flag', color: palette.redBright, text: ride.dropoffAddress ?? '' },
       `Tarif: Rp ${deviceNumber(ride.price)}`,
     ];
   }
   if (kind === 'package') {
     const pkg = record as Package;
     return [
-      { icon: 'cube', color: '#4A6F5C', text: `${pkg.senderName ?? ''} (Pengirim)` },
-      { icon: 'person', color: '#FF5252', text: `${pkg.recipientName ?? ''} (Penerima)` },
+      { icon: 'cube', color: palette.pine, text: `${pkg.senderName ?? ''} (Pengirim)` },
+      { icon: 'person', color: palette.redBright, text: `${pkg.recipientName ?? ''} (Penerima)` },
       'Logistik',
     ];
   }
   const order = record as Order;
   return [
-    { icon: 'storefront', color: '#666', text: storeName(order) },
-    { icon: 'person', color: '#666', text: buyerName(order) },
+    { icon: 'storefront', color: palette.gray6, text: storeName(order) },
+    { icon: 'person', color: palette.gray6, text: buyerName(order) },
     `${orderItemCount(order)} Item`,
   ];
 }
@@ -102,13 +103,13 @@ export function ActiveJobCard({
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderRadius: 12,
     padding: 14,
     marginHorizontal: 16,
     marginBottom: 12,
     gap: 6,
-    shadowColor: '#000',
+    shadowColor: palette.black,
     shadowOpacity: 0.06,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
@@ -116,20 +117,20 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.8 },
   head: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 2 },
-  number: { fontSize: 15, fontWeight: '700', color: '#222' },
+  number: { fontSize: 15, fontWeight: '700', color: palette.gray2 },
   badge: { borderRadius: 10, paddingHorizontal: 10, paddingVertical: 3 },
   badgeText: { fontSize: 12, fontWeight: '700' },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  lineText: { flex: 1, fontSize: 14, color: '#444' },
+  lineText: { flex: 1, fontSize: 14, color: palette.gray4 },
   footer: {
     flexDirection: 'row',
     justifyContent: 'space-between',
     borderTopWidth: 1,
-    borderTopColor: '#f0f0f0',
+    borderTopColor: palette.grayF0,
     paddingTop: 8,
     marginTop: 4,
     gap: 8,
   },
-  date: { fontSize: 12, color: '#888', flexShrink: 1 },
-  right: { fontSize: 13, color: '#333', fontWeight: '600' },
+  date: { fontSize: 12, color: palette.gray8, flexShrink: 1 },
+  right: { fontSize: 13, color: palette.gray3, fontWeight: '600' },
 });

@@ -16,13 +16,14 @@ import {
   type Ride,
 } from '@/services/jobs';
 import { dateLine, historyAmount, shortDateLine } from '@/records/recordFormat';
+import { colors, palette } from '@/ui/theme';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
 const KIND_ICON: Record<JobKind, { icon: IconName; color: string }> = {
-  order: { icon: 'bag-handle', color: '#2196F3' },
-  ride: { icon: 'bicycle', color: '#FFB300' },
-  package: { icon: 'cube', color: '#4A6F5C' },
+  order: { icon: 'bag-handle', color: palette.blue },
+  ride: { icon: 'bicycle', color: palette.amber },
+  package: { icon: 'cube', color: palette.pine },
 };
 
 type Body = { text: string; dot?: string; icon?: IconName };
@@ -63,7 +64,7 @@ function HistoryRow({ kind, id, status, first, second, footer, amount, onPress }
       {[first, second].map((line, index) => (
         <View key={index} style={styles.line}>
           {line.dot ? <View style={[styles.dot, { backgroundColor: line.dot }]} /> : null}
-          {line.icon ? <Ionicons name={line.icon} size={14} color="#777" /> : null}
+          {line.icon ? <Ionicons name={line.icon} size={14} color={palette.gray7} /> : null}
           <Text style={styles.lineText} numberOfLines={1}>
             {line.text}
           </Text>
@@ -103,8 +104,8 @@ export function renderRideItem(ride: Ride, onPress: () => void) {
       kind="ride"
       id={ride.id}
       status={ride.status}
-      first={{ text: ride.pickupAddress ?? '', dot: '#2196F3' }}
-      second={{ text: ride.dropoffAddress ?? '', dot: '#4A6F5C' }}
+      first={{ text: ride.pickupAddress ?? '', dot: palette.blue }}
+      second={{ text: ride.dropoffAddress ?? '', dot: palette.pine }}
       footer={`${shortDateLine(ride.updatedAt)}${km === null ? '' : ` • ${km} km`}`}
       amount={historyAmount(ride.price)}
       onPress={onPress}
@@ -118,8 +119,8 @@ export function renderPackageItem(pkg: Package, onPress: () => void) {
       kind="package"
       id={pkg.id}
       status={pkg.status}
-      first={{ text: pkg.pickupAddress ?? '', dot: '#FF9800' }}
-      second={{ text: pkg.dropoffAddress ?? '', dot: '#4CAF50' }}
+      first={{ text: pkg.pickupAddress ?? '', dot: palette.orange }}
+      second={{ text: pkg.dropoffAddress ?? '', dot: palette.green }}
       footer={shortDateLine(pkg.updatedAt)}
       amount={historyAmount(pkg.totalFare)}
       onPress={onPress}
@@ -129,13 +130,13 @@ export function renderPackageItem(pkg: Package, onPress: () => void) {
 
 const styles = StyleSheet.create({
   row: {
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderRadius: 12,
     padding: 14,
     marginHorizontal: 16,
     marginBottom: 12,
     gap: 6,
-    shadowColor: '#000',
+    shadowColor: palette.black,
     shadowOpacity: 0.05,
     shadowRadius: 5,
     shadowOffset: { width: 0, height: 2 },
@@ -144,21 +145,21 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   head: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   headLeft: { flexDirection: 'row', alignItems: 'center' },
-  number: { fontSize: 15, fontWeight: '700', color: '#222' },
+  number: { fontSize: 15, fontWeight: '700', color: palette.gray2 },
   badge: { borderRadius: 10, paddingHorizontal: 10, paddingVertical: 3 },
   badgeText: { fontSize: 12, fontWeight: '700' },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dot: { width: 8, height: 8, borderRadius: 4 },
-  lineText: { flex: 1, fontSize: 14, color: '#444' },
+  lineText: { flex: 1, fontSize: 14, color: palette.gray4 },
   footer: {
     flexDirection: 'row',
     justifyContent: 'space-between',
     borderTopWidth: 1,
-    borderTopColor: '#f0f0f0',
+    borderTopColor: palette.grayF0,
     paddingTop: 8,
     marginTop: 2,
     gap: 8,
   },
-  date: { fontSize: 12, color: '#888', flexShrink: 1 },
-  amount: { fontSize: 14, fontWeight: '700', color: '#2F4F3F' },
+  date: { fontSize: 12, color: palette.gray8, flexShrink: 1 },
+  amount: { fontSize: 14, fontWeight: '700', color: colors.primary },
 });

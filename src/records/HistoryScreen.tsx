@@ -15,8 +15,9 @@ import { renderOrderItem, renderPackageItem, renderRideItem } from '@/records/Hi
 import { finishedRecords, type HistoryTab } from '@/records/recordFormat';
 import { getMyOrders, getMyPackages, getMyRides } from '@/services/api';
 import { useAlive } from '@/ui/useAlive';
+import { palette } from '@/ui/theme';
 
-const ACTIVE_TAB = '#2196F3';
+const ACTIVE_TAB = palette.blue;
 
 const TABS: { tab: HistoryTab; label: string; word: string }[] = [
   { tab: 'orders', label: 'Barang', word: 'pesanan' },
@@ -76,7 +77,7 @@ export default function HistoryScreen() {
   const renderEmpty = () =>
     loading ? null : (
       <View style={styles.empty} testID="history-empty">
-        <Ionicons name="document-text-outline" size={56} color="#bbb" />
+        <Ionicons name="document-text-outline" size={56} color={palette.grayB} />
         <Text style={styles.emptyText}>{`Belum ada riwayat ${word}.`}</Text>
       </View>
     );
@@ -164,10 +165,15 @@ export default function HistoryScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F4F6F8' },
-  header: { backgroundColor: '#fff', paddingHorizontal: 16, paddingBottom: 10 },
-  title: { fontSize: 20, fontWeight: '700', color: '#222' },
-  tabs: { flexDirection: 'row', backgroundColor: '#fff', borderBottomWidth: 1, borderBottomColor: '#eee' },
+  screen: { flex: 1, backgroundColor: palette.paper },
+  header: { backgroundColor: palette.white, paddingHorizontal: 16, paddingBottom: 10 },
+  title: { fontSize: 20, fontWeight: '700', color: palette.gray2 },
+  tabs: {
+    flexDirection: 'row',
+    backgroundColor: palette.white,
+    borderBottomWidth: 1,
+    borderBottomColor: palette.grayE,
+  },
   tab: {
     flex: 1,
     alignItems: 'center',
@@ -176,9 +182,9 @@ const styles = StyleSheet.create({
     borderBottomColor: 'transparent',
   },
   tabSelected: { borderBottomColor: ACTIVE_TAB },
-  tabText: { fontSize: 15, color: 'gray', fontWeight: '600' },
+  tabText: { fontSize: 15, color: palette.cssGray, fontWeight: '600' },
   tabTextSelected: { color: ACTIVE_TAB },
   list: { paddingTop: 12, paddingBottom: 24, flexGrow: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 10, padding: 32 },
-  emptyText: { fontSize: 15, color: '#888', textAlign: 'center' },
+  emptyText: { fontSize: 15, color: palette.gray8, textAlign: 'center' },
 });

@@ -15,8 +15,9 @@ import { ActiveJobCard } from '@/records/ActiveJobCard';
 import { activeEntryKey, buildActiveList, type ActiveEntry } from '@/records/recordFormat';
 import { getMyOrders, getMyPackages } from '@/services/api';
 import { useAlive } from '@/ui/useAlive';
+import { palette } from '@/ui/theme';
 
-const SPINNER = '#2196F3';
+const SPINNER = palette.blue;
 
 export default function OrdersScreen() {
   const router = useRouter();
@@ -88,7 +89,7 @@ export default function OrdersScreen() {
         ListEmptyComponent={
           loading ? null : (
             <View style={styles.empty} testID="orders-empty">
-              <Ionicons name="file-tray-outline" size={56} color="#bbb" />
+              <Ionicons name="file-tray-outline" size={56} color={palette.grayB} />
               <Text style={styles.emptyText}>Tidak ada pesanan aktif saat ini.</Text>
             </View>
           )
@@ -100,17 +101,17 @@ export default function OrdersScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F4F6F8' },
+  screen: { flex: 1, backgroundColor: palette.paper },
   header: {
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     paddingHorizontal: 16,
     paddingBottom: 14,
     borderBottomWidth: 1,
-    borderBottomColor: '#eee',
+    borderBottomColor: palette.grayE,
   },
-  title: { fontSize: 20, fontWeight: '700', color: '#222' },
+  title: { fontSize: 20, fontWeight: '700', color: palette.gray2 },
   list: { paddingTop: 12, paddingBottom: 24 },
   emptyContainer: { flexGrow: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 10, padding: 32 },
-  emptyText: { fontSize: 15, color: '#888', textAlign: 'center' },
+  emptyText: { fontSize: 15, color: palette.gray8, textAlign: 'center' },
 });

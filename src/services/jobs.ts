@@ -7,6 +7,7 @@
  * the helpers below never trust a field to be present or well-formed.
  */
 import { getImageUrl } from '@/services/media';
+import { colors, palette } from '@/ui/theme';
 
 export type JobKind = 'order' | 'ride' | 'package';
 export const JOB_KINDS: readonly JobKind[] = ['order', 'ride', 'package'];
@@ -261,31 +262,31 @@ export function stepNeedsPhoto(kind: JobKind): boolean {
 /* ------------------------------------------------------------------ labels and colours */
 
 export type StatusLook = { label: string; color: string };
-export const UNKNOWN_STATUS_COLOR = '#999';
+export const UNKNOWN_STATUS_COLOR = palette.gray9;
 
 const DETAIL_LOOK: Record<JobKind, Record<string, StatusLook>> = {
   order: {
-    FINDING_DRIVER: { label: 'Mencari Kurir', color: '#9C27B0' },
-    ON_THE_WAY: { label: 'Menuju Toko', color: '#FFD700' },
-    SHIPPED: { label: 'Sedang Diantar', color: '#2196F3' },
-    DELIVERED: { label: 'Selesai', color: '#4A6F5C' },
-    CANCELLED: { label: 'Dibatalkan', color: '#F44336' },
+    FINDING_DRIVER: { label: 'Mencari Kurir', color: palette.purple },
+    ON_THE_WAY: { label: 'Menuju Toko', color: palette.gold },
+    SHIPPED: { label: 'Sedang Diantar', color: palette.blue },
+    DELIVERED: { label: 'Selesai', color: palette.pine },
+    CANCELLED: { label: 'Dibatalkan', color: palette.red },
   },
   ride: {
-    FINDING_DRIVER: { label: 'Mencari Driver', color: '#9C27B0' },
-    PICKING_UP: { label: 'Menuju Jemput', color: '#FFD700' },
-    IN_RIDE: { label: 'Antar Penumpang', color: '#2196F3' },
-    COMPLETED: { label: 'Selesai', color: '#4A6F5C' },
-    CANCELLED: { label: 'Dibatalkan', color: '#F44336' },
+    FINDING_DRIVER: { label: 'Mencari Driver', color: palette.purple },
+    PICKING_UP: { label: 'Menuju Jemput', color: palette.gold },
+    IN_RIDE: { label: 'Antar Penumpang', color: palette.blue },
+    COMPLETED: { label: 'Selesai', color: palette.pine },
+    CANCELLED: { label: 'Dibatalkan', color: palette.red },
   },
   package: {
-    REQUESTED: { label: 'Mencari Kurir', color: '#9C27B0' },
-    ACCEPTED: { label: 'Diterima', color: '#FFD700' },
-    PICKING_UP: { label: 'Menuju Jemput', color: '#FF9800' },
-    PICKED_UP: { label: 'Sudah Diambil', color: '#2196F3' },
-    DELIVERING: { label: 'Sedang Antar', color: '#03A9F4' },
-    DELIVERED: { label: 'Tiba/Selesai', color: '#4A6F5C' },
-    CANCELLED: { label: 'Dibatalkan', color: '#F44336' },
+    REQUESTED: { label: 'Mencari Kurir', color: palette.purple },
+    ACCEPTED: { label: 'Diterima', color: palette.gold },
+    PICKING_UP: { label: 'Menuju Jemput', color: palette.orange },
+    PICKED_UP: { label: 'Sudah Diambil', color: palette.blue },
+    DELIVERING: { label: 'Sedang Antar', color: palette.lightBlue },
+    DELIVERED: { label: 'Tiba/Selesai', color: palette.pine },
+    CANCELLED: { label: 'Dibatalkan', color: palette.red },
   },
 };
 
@@ -326,9 +327,9 @@ export function ordersScreenStatusLabel(kind: JobKind, status: unknown): string 
 
 /** The kind badge of the orders screen: fixed per kind, whatever the status. */
 export const KIND_BADGE_COLORS: Record<JobKind, { text: string; background: string }> = {
-  order: { text: '#1976D2', background: '#E3F2FD' },
-  ride: { text: '#E65100', background: '#FFF3E0' },
-  package: { text: '#2E7D32', background: '#E8F5E9' },
+  order: { text: palette.blueDark, background: palette.bluePale },
+  ride: { text: palette.orangeDark, background: palette.orangePale },
+  package: { text: palette.greenDark, background: palette.greenPale },
 };
 
 /** The stage names of the overlay's ride and package cards. */
@@ -340,8 +341,8 @@ const OVERLAY_STAGE_LABEL: Record<string, string> = {
   PICKED_UP: 'Antar Paket',
   DELIVERED: 'Tiba',
 };
-export const OVERLAY_RIDE_BADGE_COLOR = '#FFD700';
-export const OVERLAY_PACKAGE_BADGE_COLOR = '#4A6F5C';
+export const OVERLAY_RIDE_BADGE_COLOR = palette.gold;
+export const OVERLAY_PACKAGE_BADGE_COLOR = palette.pine;
 
 /**
  * The badge of the dashboard's active-job overlay. An order reads "Jemput" on the way to the store and
@@ -352,7 +353,7 @@ export function overlayBadge(kind: JobKind, status: unknown): StatusLook {
   if (kind === 'order') {
     return {
       label: text === 'ON_THE_WAY' ? 'Jemput' : 'Antar',
-      color: text === 'SHIPPED' ? '#4A6F5C' : '#FFD700',
+      color: text === 'SHIPPED' ? palette.pine : palette.gold,
     };
   }
   const label = own(OVERLAY_STAGE_LABEL, text) ?? text;
@@ -374,8 +375,8 @@ export function historyStatusLabel(kind: JobKind, status: unknown): string {
 /** The history badge: red for a cancelled job, green for any other. */
 export function historyBadgeColors(status: unknown): { text: string; background: string } {
   return status === 'CANCELLED'
-    ? { text: '#D32F2F', background: '#FFEBEE' }
-    : { text: '#2F4F3F', background: '#E8F5E9' };
+    ? { text: palette.redDark, background: palette.redPale }
+    : { text: colors.primary, background: palette.greenPale };
 }
 
 /* ------------------------------------------------------------------ job numbers */

@@ -5,13 +5,14 @@ import { View } from 'react-native';
 import { log } from '@/lib/log';
 import { useAuth } from '@/services/auth/AuthProvider';
 import { decideRoute } from '@/services/auth/guard';
+import { palette } from '@/ui/theme';
 
 const BlockedContext = createContext(true);
 
 /** Renders a screen only while the guard lets it show, so a guarded screen never starts its work early. */
 function Gate({ children }: { children: ReactNode }) {
   const blocked = useContext(BlockedContext);
-  if (blocked) return <View style={{ flex: 1, backgroundColor: '#fff' }} testID="guard-blank" />;
+  if (blocked) return <View style={{ flex: 1, backgroundColor: palette.white }} testID="guard-blank" />;
   return <>{children}</>;
 }
 

@@ -1,6 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors } from '@/ui/theme';
+import { colors, palette } from '@/ui/theme';
 
 type Props = {
   title: string;
@@ -30,7 +30,7 @@ export function Button({ title, onPress, loading, disabled, variant = 'primary',
       ]}
     >
       {loading ? (
-        <ActivityIndicator size="small" color={variant === 'secondary' ? colors.primary : '#fff'} />
+        <ActivityIndicator size="small" color={variant === 'secondary' ? colors.primary : palette.white} />
       ) : (
         <Text style={[styles.label, variant === 'secondary' && styles.secondaryLabel]}>{title}</Text>
       )}
@@ -51,6 +51,6 @@ const styles = StyleSheet.create({
   secondary: { backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.primary },
   danger: { backgroundColor: colors.danger },
   dimmed: { opacity: 0.7 },
-  label: { color: '#fff', fontWeight: '700', fontSize: 16 },
+  label: { color: palette.white, fontWeight: '700', fontSize: 16 },
   secondaryLabel: { color: colors.primary },
 });
