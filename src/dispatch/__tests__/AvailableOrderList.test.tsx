@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AvailableOrderList, buildJobList } from '@/dispatch/AvailableOrderList';
 import type { Order, Package, Ride } from '@/services/jobs';
@@ -245,12 +245,16 @@ describe('taking a job by swiping', () => {
     render(<RideCard item={ride} onAccept={jest.fn()} location={here} />);
     expect(drag('job-card-swipe-ride-12', -10, -80)).toBe(false);
     expect(screen.queryByTestId('job-card-accept-ride-12')).toBeNull();
-    // slow, so it is no flick
-    expect(drag('job-card-swipe-ride-12', -40, 0, 400)).toBe(true);
-    // The slide back is a spring on real timers, which a loaded machine runs late.
-    await waitFor(() => expect(screen.queryByTestId('job-card-accept-ride-12')).toBeNull(), {
-      timeout: 10000,
-    });
+    // slow, so it is no flick; the slide back is a spring, run to its end on fake timers
+    jest.useFakeTimers();
+    try {
+      expect(drag('job-card-swipe-ride-12', -40, 0, 400)).toBe(true);
+      expect(screen.getByTestId('job-card-accept-ride-12')).toBeTruthy();
+      act(() => jest.runAllTimers());
+      expect(screen.queryByTestId('job-card-accept-ride-12')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each<[number, number, number]>([
