@@ -42,7 +42,10 @@ export const settings = {
   DIRECTIONS_API_KEY: clean(process.env.EXPO_PUBLIC_DIRECTIONS_API_KEY) ?? '',
   /** Reverse geocoding for the browser build, which has no platform geocoder. */
   GEOCODING_URL: clean(process.env.EXPO_PUBLIC_GEOCODING_URL) ?? `${API_URL}/api/geocode/reverse`,
+  /** The push relay's id of the app's project; empty in builds without push. */
   PUSH_PROJECT_ID: clean(process.env.EXPO_PUBLIC_PUSH_PROJECT_ID) ?? '',
+  /** What a build made from the unchanged project template carries instead of a real project id. */
+  PUSH_PROJECT_ID_PLACEHOLDER: 'your-project-id',
   BANK_NAME: clean(process.env.EXPO_PUBLIC_BANK_NAME) ?? 'BANK BCA',
   BANK_ACCOUNT_NUMBER: clean(process.env.EXPO_PUBLIC_BANK_ACCOUNT_NUMBER) ?? '123-456-7890',
   BANK_ACCOUNT_HOLDER: clean(process.env.EXPO_PUBLIC_BANK_ACCOUNT_HOLDER) ?? '',

@@ -1,12 +1,27 @@
 export type ChannelImportance = 'default' | 'high' | 'max' | 'low' | 'min';
 
+/** An Android notification channel, with every column the app sets. */
 export type ChannelOptions = {
   name: string;
+  description?: string | null;
   importance?: ChannelImportance;
   vibrationPattern?: number[];
   lightColor?: string;
   sound?: string | null;
+  enableVibrate?: boolean;
+  showBadge?: boolean;
 };
+
+/** How a notification that arrives while the app is in front is presented. */
+export type ForegroundPresentation = {
+  shouldShowAlert: boolean;
+  shouldShowBanner: boolean;
+  shouldShowList: boolean;
+  shouldPlaySound: boolean;
+  shouldSetBadge: boolean;
+};
+
+export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
 
 /** A notification as the app reads it: the platform's nested records flattened to what the screens use. */
 export type ReceivedNotification = {
@@ -15,7 +30,8 @@ export type ReceivedNotification = {
   data: Record<string, unknown>;
 };
 
-export type NotificationResponse = { data: Record<string, unknown> };
+/** The driver's tap on a notification. */
+export type NotificationResponse = { notification: ReceivedNotification };
 
 export type Subscription = { remove(): void };
 

@@ -1,7 +1,9 @@
 import type {
   BackgroundNotificationHandler,
   ChannelOptions,
+  ForegroundPresentation,
   NotificationResponse,
+  PermissionStatus,
   ReceivedNotification,
   Subscription,
 } from './notifications.types';
@@ -9,28 +11,35 @@ import type {
 export type * from './notifications.types';
 
 /**
- * The browser build has no push notifications: every operation answers "nothing" so the callers take their
- * "not available" paths.
+ * The browser build has no push: the facility is there, so its listeners can be added and removed, but the
+ * browser is no physical phone, which ends every registration at its device check. Nothing can be registered
+ * to run in the background.
  */
-export const supported = false;
+export const facilityAvailable = true;
+export const taskRegistryAvailable = true;
+export const canRegisterBackgroundTasks = false;
 export const isPhysicalDevice = false;
 
 const NO_SUBSCRIPTION: Subscription = { remove: () => undefined };
 
-export function setForegroundHandler(): void {}
+export function setForegroundHandler(_presentation: ForegroundPresentation): void {}
 
 export async function createChannel(_id: string, _opts: ChannelOptions): Promise<void> {}
 
-export async function requestPermission(): Promise<boolean> {
-  return false;
+export async function getPermissionStatus(): Promise<PermissionStatus> {
+  return 'denied';
 }
 
-export async function getDevicePushToken(): Promise<string | null> {
-  return null;
+export async function requestPermission(): Promise<PermissionStatus> {
+  return 'denied';
 }
 
-export async function getRelayPushToken(_projectId?: string): Promise<string | null> {
-  return null;
+export async function getDevicePushToken(): Promise<string> {
+  throw new Error('The browser has no device push token');
+}
+
+export async function getRelayPushToken(_projectId?: string): Promise<string> {
+  throw new Error('The browser has no relay push token');
 }
 
 export function addReceivedListener(_cb: (n: ReceivedNotification) => void): Subscription {

@@ -1,0 +1,27 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- a fresh module registry is a fresh process */
+// A process the platform starts headless (the location service restarting it, a notification arriving while
+// the app is closed) runs the entry module and nothing else: the tasks must exist by then, and before the
+// router starts loading routes.
+jest.mock('expo-router/entry', () => ({
+  tasksWhenRouterLoaded: [
+    ...require('@/platform/notifications').notificationsFake.definedTasks(),
+    ...require('@/platform/location').locationFake.definedTasks(),
+  ],
+}));
+
+it('loading the entry module alone defines both background tasks before the router loads', () => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.isolateModules(() => {
+    const { notificationsFake } = require('@/platform/notifications');
+    const { locationFake } = require('@/platform/location');
+    expect([...notificationsFake.definedTasks(), ...locationFake.definedTasks()]).toEqual([]);
+
+    require('@/entry');
+
+    expect(require('expo-router/entry').tasksWhenRouterLoaded).toEqual([
+      'BACKGROUND-NOTIFICATION-TASK',
+      'background-location-task',
+    ]);
+    expect(notificationsFake.presentation).not.toBeNull();
+  });
+});
