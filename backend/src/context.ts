@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from './db';
 import type { DispatchSettings } from './dispatch/settings';
 import type { MailSender } from './mail/sender';
+import type { PushNotifier } from './push/notifier';
+import type { PushSender } from './push/sender';
 import type { RealtimeServer } from './realtime/io';
 
 export interface RateLimitOptions {
@@ -33,6 +35,8 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** announcement radius and the customer simulator's pace */
   dispatch?: Partial<DispatchSettings>;
+  /** how pushes leave the server; default: the outbox in the database */
+  push?: PushSender;
 }
 
 /** The options with every default filled in, as areas see them. */
@@ -51,6 +55,8 @@ export interface ServerContext {
   db: Db;
   options: ResolvedOptions;
   mail: MailSender;
+  /** pushes to the drivers' devices */
+  push: PushNotifier;
   /** token-signing secret (also keys the OTP hashes) */
   secret: Buffer;
   /** runs when the server closes, before the database is closed (timers, simulators) */

@@ -9,6 +9,7 @@ async function main(): Promise<void> {
     `  database: ${settings.databasePath}${server.seeded ? ' (baru, berisi data contoh)' : ''}`,
     `  unggahan: ${settings.uploadDir}`,
     `  email OTP: ${settings.smtp ? `SMTP ${settings.smtp.host}:${settings.smtp.port}` : 'kotak surat pengembangan (npm run admin -- mailbox)'}`,
+    `  notifikasi push: ${settings.pushRelay ? 'relay push' : 'kotak keluar (npm run admin -- pushes)'}`,
     `  simulator pelanggan: ${settings.simulator ? 'aktif' : 'mati'}`,
     '  login contoh: driver@tavo.test / tavo1234',
   ];

@@ -16,6 +16,8 @@ import { installErrorHandler } from './http/errors';
 import { buildValidator } from './http/validation';
 import { createDevMailbox, type MailSender } from './mail/sender';
 import { MAX_IMAGE_BYTES } from './media/store';
+import { createPushNotifier } from './push/notifier';
+import { createPushOutbox } from './push/sender';
 import type { RealtimeServer } from './realtime/io';
 import { installSocketAuth } from './realtime/socketAuth';
 import { registerAuth } from './routes/auth';
@@ -128,7 +130,21 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     installSocketAuth(io, db, secret);
 
     const closers: (() => void | Promise<void>)[] = [];
-    const ctx: ServerContext = { app, io, db, options, mail, secret, onClose: (fn) => closers.push(fn) };
+    const push = createPushNotifier(db, options.push ?? createPushOutbox(db), (err) =>
+      app.log.error({ err }, 'push failed'),
+    );
+    // pushes still on their way write to the database (outbox, dead tokens): let them finish first
+    closers.push(() => push.idle());
+    const ctx: ServerContext = {
+      app,
+      io,
+      db,
+      options,
+      mail,
+      push,
+      secret,
+      onClose: (fn) => closers.push(fn),
+    };
     for (const register of AREAS) await register(ctx);
     installWebApp(app, options.webDist);
 

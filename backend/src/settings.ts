@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { ServerOptions } from './context';
 import { DISPATCH_DEFAULTS, type DispatchSettings } from './dispatch/settings';
 import { createSmtpSender, type SmtpSettings } from './mail/sender';
+import { createRelaySender } from './push/sender';
 
 /** The backend package folder (backend/), whatever the current directory is. */
 export const BACKEND_ROOT = path.resolve(__dirname, '..');
@@ -48,6 +49,8 @@ export interface EnvSettings {
   /** Fastify's request log (LOG_REQUESTS=1) */
   logRequests: boolean;
   dispatch: DispatchSettings;
+  /** the push relay's HTTPS API; without an access token pushes go to the outbox */
+  pushRelay?: { accessToken: string; url?: string };
 }
 
 function positiveNumber(value: string | undefined, name: string, fallback: number): number {
@@ -95,6 +98,17 @@ export function readSmtp(env: Env = process.env): SmtpSettings | undefined {
   };
 }
 
+export function readPushRelay(env: Env = process.env): EnvSettings['pushRelay'] {
+  const accessToken = nonEmpty(env.PUSH_RELAY_ACCESS_TOKEN);
+  if (!accessToken) return undefined;
+  const url = nonEmpty(env.PUSH_RELAY_URL);
+  if (url && !/^https:\/\//.test(url) && !/^http:\/\/(127\.0\.0\.1|localhost)[:/]/.test(url)) {
+    // the access token travels with every request: never over plain HTTP to another machine
+    throw new Error(`PUSH_RELAY_URL must be an https:// address, got "${url}"`);
+  }
+  return { accessToken, url };
+}
+
 export function readEnvSettings(env: Env = process.env): EnvSettings {
   const databasePath = readDatabasePath(env);
   const uploadDir = nonEmpty(env.UPLOAD_DIR);
@@ -119,6 +133,7 @@ export function readEnvSettings(env: Env = process.env): EnvSettings {
     smtp: readSmtp(env),
     logRequests: env.LOG_REQUESTS === '1',
     dispatch: readDispatchSettings(env),
+    pushRelay: readPushRelay(env),
   };
 }
 
@@ -137,5 +152,6 @@ export function serverOptionsFrom(settings: EnvSettings): ServerOptions & { port
     mail: settings.smtp ? createSmtpSender(settings.smtp) : undefined,
     corsOrigins: settings.corsOrigins,
     dispatch: settings.dispatch,
+    push: settings.pushRelay ? createRelaySender(settings.pushRelay) : undefined,
   };
 }

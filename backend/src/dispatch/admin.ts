@@ -9,6 +9,7 @@ import { onlineDrivers } from '../db/positions';
 import { HttpError } from '../http/errors';
 import { announceJob, driverRoom, notifyHolder, type AnnounceResult } from '../realtime/dispatchRooms';
 import type { RealtimeServer } from '../realtime/io';
+import type { PushNotifier } from '../push/notifier';
 import type { CustomerSimulator } from '../simulator/customers';
 import { pick, randomJob, type Random } from './factory';
 import { offsetPoint, readCoordinate, type Point } from './geo';
@@ -84,6 +85,16 @@ export function parseNear(text: string): Point {
 export interface AdminDispatchDeps {
   simulator: CustomerSimulator;
   radiusKm: number;
+  push: PushNotifier;
+}
+
+/** New work is pushed to every online driver it was announced to, so a phone in a pocket hears it too. */
+export function pushNewJob(push: PushNotifier, kind: JobKind, id: number, announced: AnnounceResult): void {
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  void push.newJob(kind, id, announced.drivers, {
+    pickupAddress: text(announced.payload.pickupAddress),
+    dropoffAddress: text(announced.payload.dropoffAddress),
+  });
 }
 
 /** Operator routes on the running server (the command line reaches connected drivers through them). */
@@ -102,7 +113,9 @@ export function registerAdminDispatchRoutes(ctx: ServerContext, deps: AdminDispa
     if (body.near !== undefined && body.near !== null) {
       near = typeof body.near === 'string' ? parseNear(body.near) : readPoint(body.near);
     }
-    return { status: true, data: announceNewJob(io, db, { kind, near }, deps.radiusKm) };
+    const announced = announceNewJob(io, db, { kind, near }, deps.radiusKm);
+    pushNewJob(deps.push, kind, announced.id, announced);
+    return { status: true, data: announced };
   });
 
   // Which drivers would hear an announcement now: an operator (or a test) can wait for a driver who just
@@ -119,7 +132,9 @@ export function registerAdminDispatchRoutes(ctx: ServerContext, deps: AdminDispa
     const id =
       typeof body.id === 'number' && Number.isSafeInteger(body.id) && body.id > 0 ? body.id : undefined;
     if (id === undefined) throw new HttpError(400, "Kolom 'id' harus berupa nomor pekerjaan");
-    return { status: true, data: cancelByOperator(io, db, readKind(body.kind), id) };
+    const cancelled = cancelByOperator(io, db, readKind(body.kind), id);
+    if (cancelled.driverId !== null) void deps.push.jobCancelled(cancelled.kind, id, cancelled.driverId);
+    return { status: true, data: cancelled };
   });
 
   app.post(`${ADMIN_ROUTE_PREFIX}/dispatch/simulate`, guard, async (request) => {

@@ -4,7 +4,7 @@ import { HttpError } from '../http/errors';
 import { detectImage, MAX_IMAGE_BYTES, ownedMedia, saveImage } from '../media/store';
 import { attachDispatchSocket } from '../realtime/dispatchSocket';
 import { createCustomerSimulator, type CustomerSimulator } from '../simulator/customers';
-import { registerAdminDispatchRoutes } from './admin';
+import { pushNewJob, registerAdminDispatchRoutes } from './admin';
 import { registerDispatchRoutes } from './routes';
 
 const simulators = new WeakMap<object, CustomerSimulator>();
@@ -42,9 +42,10 @@ export const registerDispatch: AreaRegistrar = (ctx) => {
     radiusKm: settings.announceRadiusKm,
     maxOpen: settings.simulatorMaxOpen,
     onError: (error) => app.log.error({ err: error }, 'customer simulator failed'),
+    onAnnounced: (job) => pushNewJob(ctx.push, job.kind, job.id, job.announce),
   });
   simulators.set(app, simulator);
-  registerAdminDispatchRoutes(ctx, { simulator, radiusKm: settings.announceRadiusKm });
+  registerAdminDispatchRoutes(ctx, { simulator, radiusKm: settings.announceRadiusKm, push: ctx.push });
   if (ctx.options.simulator) simulator.start();
   ctx.onClose(() => simulator.stop());
 };

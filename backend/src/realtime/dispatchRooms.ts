@@ -102,6 +102,8 @@ export interface AnnounceResult {
   drivers: number[];
   /** of those, the ones with a connection in their driver room when the event went out */
   reached: number[];
+  /** what the event carried */
+  payload: Record<string, unknown>;
 }
 
 /**
@@ -129,7 +131,7 @@ export function announceJob(
     if ((io.sockets.adapter.rooms.get(room)?.size ?? 0) > 0) reached.push(driverId);
     emitAnnouncement(io.to(room), found);
   }
-  return { event, drivers, reached };
+  return { event, drivers, reached, payload: { ...found.payload } };
 }
 
 /**

@@ -31,6 +31,8 @@ export interface SimulatorOptions {
   maxOpen: number;
   random?: Random;
   onError?: (error: unknown) => void;
+  /** after each announcement (pushes go out from here) */
+  onAnnounced?: (job: SimulatedJob) => void;
 }
 
 function openCount(db: Db, kind: JobKind): number {
@@ -57,7 +59,9 @@ export function createCustomerSimulator(
     const id = randomJob(db, chosen, rnd, { near });
     const announce = announceJob(io, db, chosen, id, options.radiusKm);
     if (!announce) return undefined;
-    return { kind: chosen, id, nearDriverId: driver.id, announce };
+    const job = { kind: chosen, id, nearDriverId: driver.id, announce };
+    options.onAnnounced?.(job);
+    return job;
   };
 
   return {
