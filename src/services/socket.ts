@@ -36,6 +36,10 @@ import { secureStorage } from '@/platform/secureStorage';
  *
  * Positions handed over while the connection is down are not queued: only the latest is kept and it goes out
  * first when the connection comes (back) up, so the backend never places the driver where they used to be.
+ *
+ * The connection's state (connected, connecting — which covers reconnecting —, or offline) and the time it last
+ * came up are a value that can be read and subscribed to (`getState`, `subscribe`), e.g. for a "reconnecting…"
+ * banner through `useSocketState`.
  */
 
 const CONNECT = 'connect';
@@ -103,6 +107,16 @@ function finite(...values: number[]): boolean {
 
 export type SocketServiceOptions = { resumeDelayMs?: number; steadySessionMs?: number };
 
+/** `connecting` covers the first attempt and every reconnection the client or the service still makes. */
+export type SocketPhase = 'connected' | 'connecting' | 'offline';
+export type SocketState = Readonly<{
+  phase: SocketPhase;
+  /** when a connection last came up (ms since the epoch), or null before the first */
+  lastConnectedAt: number | null;
+}>;
+
+const NEVER_CONNECTED: SocketState = { phase: 'offline', lastConnectedAt: null };
+
 export class SocketService {
   constructor(private readonly options: SocketServiceOptions = {}) {}
 
@@ -122,6 +136,44 @@ export class SocketService {
   private resumeTimer: ReturnType<typeof setTimeout> | null = null;
   private latestDriverLocation: ClientPayload<typeof SocketEvent.DRIVER_LOCATION> | null = null;
   private heldJobPositions = new Map<string, HeldPosition>();
+  /** A connect is reading the token; no connection object exists for it yet. */
+  private opening = false;
+  private state: SocketState = NEVER_CONNECTED;
+  private stateListeners = new Set<() => void>();
+
+  /** The connection's state now; the same object until it changes. */
+  getState = (): SocketState => this.state;
+
+  /** Calls the listener after every change of the state; gives back its remover. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.stateListeners.add(listener);
+    return () => {
+      this.stateListeners.delete(listener);
+    };
+  };
+
+  private phaseNow(): SocketPhase {
+    const socket = this.socket;
+    if (socket?.connected && !this.closed) return 'connected';
+    if (this.opening) return 'connecting';
+    if (!socket || this.closed || this.gaveUp) return 'offline';
+    // `active`: the client keeps (re)trying; the timer: the service resumes after the server ended the session
+    return socket.active || this.resumeTimer ? 'connecting' : 'offline';
+  }
+
+  private updateState(): void {
+    const phase = this.phaseNow();
+    const lastConnectedAt = this.connectedAt > 0 ? this.connectedAt : null;
+    if (phase === this.state.phase && lastConnectedAt === this.state.lastConnectedAt) return;
+    this.state = { phase, lastConnectedAt };
+    for (const listener of [...this.stateListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log.error('[SOCKET]', 'State listener failed:', error);
+      }
+    }
+  }
 
   /** The current connection object (closed ones stay until the next `connect` replaces them). */
   get connection(): Socket | null {
@@ -147,8 +199,12 @@ export class SocketService {
     }
     // Overlapping calls share one token read and one new connection instead of opening one and closing it.
     if (!this.connectRun) {
+      this.opening = true;
+      this.updateState();
       this.connectRun = this.openConnection().finally(() => {
         this.connectRun = null;
+        this.opening = false;
+        this.updateState();
       });
     }
     return this.connectRun;
@@ -190,26 +246,36 @@ export class SocketService {
     this.closed = false;
     this.gaveUp = false;
     this.serverDrops = 0;
+    this.opening = false;
+    this.updateState();
 
     const current = (): boolean => socket === this.socket;
     socket.on(CONNECT, () => {
       if (!current()) return;
       log.info('[SOCKET DEBUG]', '✅ Connected! ID:', socket.id);
       this.connectedAt = Date.now();
+      this.updateState();
       this.flushPositions(socket);
       this.deliver(CONNECT, undefined);
     });
     socket.on('connect_error', (error: Error) => {
       if (!current()) return;
       log.error('[SOCKET DEBUG]', '❌ Connection Error:', error?.message);
+      this.updateState();
     });
     socket.on('disconnect', (reason: string) => {
       if (!current()) return;
       log.warn('[SOCKET DEBUG]', '⚠️ Disconnected:', reason);
       if (reason === 'io server disconnect') this.resumeAfterServerDrop(socket);
+      this.updateState();
+    });
+    socket.io.on('reconnect_attempt', () => {
+      if (current()) this.updateState();
     });
     socket.io.on('reconnect_failed', () => {
-      if (current()) this.gaveUp = true;
+      if (!current()) return;
+      this.gaveUp = true;
+      this.updateState();
     });
     socket.onAny((event: string, payload: unknown) => {
       if (!current()) return;
@@ -235,6 +301,7 @@ export class SocketService {
     this.resumeTimer = setTimeout(() => {
       this.resumeTimer = null;
       if (socket === this.socket && !this.closed && !socket.connected) socket.connect();
+      this.updateState();
     }, this.options.resumeDelayMs ?? RECONNECT_DELAY_MS);
   }
 
@@ -246,13 +313,16 @@ export class SocketService {
   /** Closes the connection (no automatic reconnection after it). Registered listeners stay with their owners. */
   disconnect(): void {
     this.epoch += 1;
+    this.opening = false;
     this.clearResumeTimer();
     this.latestDriverLocation = null;
     this.heldJobPositions.clear();
     const socket = this.socket;
-    if (!socket) return;
-    this.closed = true;
-    socket.disconnect();
+    if (socket) {
+      this.closed = true;
+      socket.disconnect();
+    }
+    this.updateState();
   }
 
   // --- sending -------------------------------------------------------------------------------------------

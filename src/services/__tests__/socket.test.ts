@@ -1,10 +1,12 @@
+import { act, renderHook } from '@testing-library/react-native';
 import { createServer } from 'http';
 import type { AddressInfo } from 'net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 
 import { settings } from '@/config/settings';
 import { secureStorage } from '@/platform/secureStorage';
-import { SocketService } from '@/services/socket';
+import { SocketService, type SocketPhase, type SocketState } from '@/services/socket';
+import { useSocketState } from '@/services/useSocketState';
 
 /** A real Socket.IO server on a free port that records what each client sends. */
 type Received = { socketId: string; event: string; payload: unknown };
@@ -305,6 +307,97 @@ describe('connect', () => {
       },
       { socketId: second.id, event: 'join_driver_room', payload: undefined },
     ]);
+  });
+});
+
+describe('connection state', () => {
+  /** Every state the service reports to a subscriber, in order. */
+  function record(target: SocketService): SocketState[] {
+    const seen: SocketState[] = [];
+    target.subscribe(() => seen.push(target.getState()));
+    return seen;
+  }
+  const phases = (states: SocketState[]): SocketPhase[] => states.map((s) => s.phase);
+
+  it.each([
+    ['the transport drops', (client: ServerSocket) => client.conn.close()],
+    ['the backend ends the session', (client: ServerSocket) => client.disconnect(true)],
+  ])(
+    'goes connecting → connected, back to connecting when %s, and offline after its own disconnect',
+    async (_case, drop) => {
+      const quick = new SocketService({ resumeDelayMs: 5 });
+      const seen = record(quick);
+      expect(quick.getState()).toEqual({ phase: 'offline', lastConnectedAt: null });
+      try {
+        const before = Date.now();
+        await quick.connect();
+        await waitFor(() => quick.getState().phase === 'connected', 'the connection');
+        const first = quick.getState().lastConnectedAt as number;
+        expect(first).toBeGreaterThanOrEqual(before);
+        expect(first).toBeLessThanOrEqual(Date.now());
+
+        drop(server.clients()[0] as ServerSocket);
+        await waitFor(() => quick.getState().phase === 'connecting', 'the drop');
+        // while down, it still says when it was last up
+        expect(quick.getState().lastConnectedAt).toBe(first);
+        await waitFor(() => quick.getState().phase === 'connected', 'the reconnection');
+        expect(quick.getState().lastConnectedAt).toBeGreaterThanOrEqual(first);
+      } finally {
+        quick.disconnect();
+      }
+      expect(quick.getState().phase).toBe('offline');
+      expect(phases(seen).filter((p, i, all) => p !== all[i - 1])).toEqual([
+        'connecting',
+        'connected',
+        'connecting',
+        'connected',
+        'offline',
+      ]);
+    },
+  );
+
+  it.each([
+    ['no token is stored', () => secureStorage.removeItem('driverToken')],
+    ['the backend refuses the token', () => secureStorage.setItem('driverToken', 'a forged token')],
+  ])('ends offline, never connected, when %s', async (_case, arrange) => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await arrange();
+    const seen = record(service);
+    await service.connect();
+    await waitFor(() => seen.length > 0 && service.getState().phase === 'offline', 'the refusal');
+    expect(phases(seen)).toContain('connecting');
+    expect(phases(seen)).not.toContain('connected');
+    expect(service.getState().lastConnectedAt).toBeNull();
+  });
+
+  it('stops telling a subscriber that unsubscribed; a failing subscriber does not stop the others', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const gone = jest.fn();
+    service.subscribe(() => {
+      throw new Error('broken banner');
+    })();
+    const remove = service.subscribe(gone);
+    service.subscribe(() => {
+      throw new Error('broken banner');
+    });
+    const kept = jest.fn();
+    service.subscribe(kept);
+    remove();
+    await connected();
+    expect(gone).not.toHaveBeenCalled();
+    expect(kept).toHaveBeenCalled();
+    expect(service.getState().phase).toBe('connected');
+  });
+
+  it('re-renders a component using useSocketState with each change', async () => {
+    const { result } = renderHook(() => useSocketState(service));
+    expect(result.current.phase).toBe('offline');
+    await act(async () => {
+      await connected();
+    });
+    expect(result.current).toEqual({ phase: 'connected', lastConnectedAt: expect.any(Number) });
+    act(() => service.disconnect());
+    expect(result.current.phase).toBe('offline');
   });
 });
 
