@@ -5,3 +5,4 @@
  * TypeScript sources only, no build step: Metro, Jest (babel) and tsx compile it where it is imported.
  */
 export * from './events';
+export * from './answers';

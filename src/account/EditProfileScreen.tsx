@@ -17,12 +17,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppLogo } from '@/account/AccountParts';
 import { useAlive } from '@/ui/useAlive';
-import { messageOf } from '@/account/answers';
 import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
 import { pickImage } from '@/platform/imagePicker';
 import { getCurrentPosition, requestForegroundPermission, reverseGeocode } from '@/platform/location';
-import { errorMessage, updateDriverProfile, uploadImage } from '@/services/api';
+import { backendMessage, updateDriverProfile, uploadImage } from '@/services/api';
 import { getImageUrl } from '@/services/media';
 import { Button } from '@/ui/Button';
 import { colors, palette } from '@/ui/theme';
@@ -143,10 +142,10 @@ export default function EditProfileScreen() {
         if (body?.status) {
           showAlert('Sukses', 'Profil berhasil diperbarui.', [{ text: 'OK', onPress: goBack }]);
         } else {
-          showAlert('Gagal', messageOf(body) ?? 'Gagal menyimpan profil.');
+          showAlert('Gagal', backendMessage(body) ?? 'Gagal menyimpan profil.');
         }
       } catch (error) {
-        showAlert('Error', errorMessage(error) ?? 'Terjadi kesalahan jaringan.');
+        showAlert('Error', backendMessage(error) ?? 'Terjadi kesalahan jaringan.');
       }
     } finally {
       if (mounted.current) setSaving(false);

@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 
 import { showAlert } from '@/platform/alert';
-import { errorMessage } from '@/services/api';
+import { backendMessage } from '@/services/api';
 import { useAuth } from '@/services/auth/AuthProvider';
 import { Button } from '@/ui/Button';
 import { colors } from '@/ui/theme';
@@ -36,7 +36,7 @@ export default function LoginScreen() {
     try {
       await signIn(email, password);
     } catch (error) {
-      showAlert('Gagal Masuk', errorMessage(error) ?? 'Email atau password salah, silakan coba lagi.');
+      showAlert('Gagal Masuk', backendMessage(error) ?? 'Email atau password salah, silakan coba lagi.');
     } finally {
       setSubmitting(false);
     }

@@ -4,11 +4,10 @@ import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useAlive } from '@/ui/useAlive';
-import { profileOf } from '@/account/answers';
 import { rewriteDriverStatus } from '@/account/driverStatus';
 import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
-import { getDriverProfile } from '@/services/api';
+import { driverProfileOf, getDriverProfile } from '@/services/api';
 import { useAuth } from '@/services/auth/AuthProvider';
 import { Button } from '@/ui/Button';
 import { colors } from '@/ui/theme';
@@ -25,7 +24,7 @@ export default function PendingValidationScreen() {
     try {
       const body = await getDriverProfile();
       log.info('', `Server Profile Response: ${JSON.stringify(body, null, 2)}`);
-      const profile = profileOf(body, true);
+      const profile = driverProfileOf(body, true);
       if (!profile) {
         log.warn('', 'Profile not found in response');
         showAlert('Error', 'Data profil tidak ditemukan.');

@@ -57,7 +57,7 @@ export default function ProfileScreen() {
       const body = await getDriverProfile();
       if (!mounted.current) return;
       if (body?.status) {
-        setAccount(body.data && typeof body.data === 'object' ? (body.data as Account) : null);
+        setAccount(body.data && typeof body.data === 'object' ? body.data : null);
         setAvatarFailed(false);
       }
     } catch (error) {

@@ -5,9 +5,8 @@ import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text
 
 import { AppLogo, IconField } from '@/account/AccountParts';
 import { useAlive } from '@/ui/useAlive';
-import { messageOf } from '@/account/answers';
 import { showAlert } from '@/platform/alert';
-import { api, errorMessage } from '@/services/api';
+import { api, backendMessage } from '@/services/api';
 import { Button } from '@/ui/Button';
 import { colors } from '@/ui/theme';
 
@@ -43,13 +42,16 @@ export default function RegisterScreen() {
         password: form.password,
         role: 'DRIVER',
       });
-      const message = messageOf(res.data);
+      const message = backendMessage(res.data);
       if (res.status === 201 || message) {
         showAlert('Berhasil', message ?? DEFAULT_SUCCESS);
         router.replace(verifyOtpHref(form.email) as never);
       }
     } catch (error) {
-      showAlert('Gagal Daftar', errorMessage(error) ?? 'Terjadi gangguan jaringan, silakan coba lagi nanti.');
+      showAlert(
+        'Gagal Daftar',
+        backendMessage(error) ?? 'Terjadi gangguan jaringan, silakan coba lagi nanti.',
+      );
     } finally {
       if (mounted.current) setSubmitting(false);
     }

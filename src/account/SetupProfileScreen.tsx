@@ -4,12 +4,11 @@ import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, TextInput, View
 
 import { OutlineButton } from '@/account/AccountParts';
 import { useAlive } from '@/ui/useAlive';
-import { messageOf, profileOf } from '@/account/answers';
 import { rewriteDriverStatus } from '@/account/driverStatus';
 import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
 import { pickImage } from '@/platform/imagePicker';
-import { api, errorMessage, getDriverProfile, uploadImage } from '@/services/api';
+import { api, backendMessage, driverProfileOf, getDriverProfile, uploadImage } from '@/services/api';
 import { useAuth } from '@/services/auth/AuthProvider';
 import { Button } from '@/ui/Button';
 import { colors } from '@/ui/theme';
@@ -53,7 +52,7 @@ export default function SetupProfileScreen() {
     const checkExistingProfile = async () => {
       try {
         const body = await getDriverProfile();
-        const profile = body?.status ? profileOf(body, false) : null;
+        const profile = body?.status ? driverProfileOf(body, false) : null;
         if (profile) {
           const status = profile.status;
           await rewriteDriverStatus(status, setUser);
@@ -116,7 +115,7 @@ export default function SetupProfileScreen() {
           // A refusal that arrives with a 2xx code is still a refusal: the profile was not taken.
           showAlert(
             'Gagal Mengirim Profil',
-            messageOf(body) ?? 'Terjadi kesalahan jaringan atau validasi server.',
+            backendMessage(body) ?? 'Terjadi kesalahan jaringan atau validasi server.',
           );
         } else if (body?.status === true || res.status === 201) {
           await rewriteDriverStatus('PENDING', setUser);
@@ -129,7 +128,7 @@ export default function SetupProfileScreen() {
       } catch (error) {
         showAlert(
           'Gagal Mengirim Profil',
-          errorMessage(error) ?? 'Terjadi kesalahan jaringan atau validasi server.',
+          backendMessage(error) ?? 'Terjadi kesalahan jaringan atau validasi server.',
         );
       }
     } finally {

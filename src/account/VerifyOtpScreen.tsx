@@ -11,9 +11,8 @@ import {
 } from 'react-native';
 
 import { useAlive } from '@/ui/useAlive';
-import { messageOf } from '@/account/answers';
 import { showAlert } from '@/platform/alert';
-import { api, errorMessage } from '@/services/api';
+import { api, backendMessage } from '@/services/api';
 import { Button } from '@/ui/Button';
 import { colors, palette } from '@/ui/theme';
 
@@ -40,12 +39,12 @@ export default function VerifyOtpScreen() {
       const payload: { email?: string; otp: string } = { otp };
       if (email !== undefined) payload.email = email;
       const res = await api.post<unknown>('/api/auth/verify-otp', payload);
-      if (res.status === 200 || messageOf(res.data)) {
+      if (res.status === 200 || backendMessage(res.data)) {
         showAlert('Sukses', 'Email berhasil diverifikasi! Silakan login.');
         router.replace('/');
       }
     } catch (error) {
-      showAlert('Gagal Verifikasi', errorMessage(error) ?? 'Kode OTP salah atau tertunda');
+      showAlert('Gagal Verifikasi', backendMessage(error) ?? 'Kode OTP salah atau tertunda');
     } finally {
       if (mounted.current) setSubmitting(false);
     }

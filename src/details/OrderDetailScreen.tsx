@@ -28,7 +28,7 @@ import { formatRupiah } from '@/lib/format';
 import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
 import { pickImage, requestPermission } from '@/platform/imagePicker';
-import { errorMessage, getMyOrders, updateDriverOrderStatus } from '@/services/api';
+import { backendMessage, getMyOrders, updateDriverOrderStatus } from '@/services/api';
 import { useConfig } from '@/services/config/ConfigProvider';
 import { getImageUrl } from '@/services/media';
 import { palette } from '@/ui/theme';
@@ -92,7 +92,7 @@ export default function OrderDetailScreen() {
         if (!aliveRef.current) return;
         if (res?.status) {
           if (!Array.isArray(res.data)) throw new Error('The orders answer has no data list');
-          const found = (res.data as Order[]).find((record) => String(record?.id) === orderId);
+          const found = res.data.find((record) => String(record?.id) === orderId);
           if (found) {
             setOrder(found);
           } else {
@@ -171,7 +171,7 @@ export default function OrderDetailScreen() {
       }
     } catch (error) {
       if (!aliveRef.current) return;
-      showAlert('Gagal', errorMessage(error) ?? 'Gagal update status');
+      showAlert('Gagal', backendMessage(error) ?? 'Gagal update status');
       setLoading(false);
     }
   };

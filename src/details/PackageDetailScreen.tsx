@@ -27,7 +27,7 @@ import { formatRupiah } from '@/lib/format';
 import { showAlert } from '@/platform/alert';
 import { pickImage, requestPermission } from '@/platform/imagePicker';
 import { dial } from '@/platform/linking';
-import { errorMessage, getPackageDetail, updatePackageStatus, uploadImage } from '@/services/api';
+import { backendMessage, getPackageDetail, updatePackageStatus, uploadImage } from '@/services/api';
 import { useConfig } from '@/services/config/ConfigProvider';
 import { fixUrl } from '@/services/media';
 import { palette } from '@/ui/theme';
@@ -104,7 +104,7 @@ export default function PackageDetailScreen() {
       }
     } catch (error) {
       if (!aliveRef.current) return;
-      showAlert('Gagal', errorMessage(error) ?? 'Gagal update status');
+      showAlert('Gagal', backendMessage(error) ?? 'Gagal update status');
     } finally {
       if (aliveRef.current) setUpdating(false);
     }

@@ -24,7 +24,7 @@ import { useJobDetail } from '@/details/useJobDetail';
 import { detailStatus, formatDistanceKm, jobNumber, passengerName, type Ride } from '@/services/jobs';
 import { formatRupiah } from '@/lib/format';
 import { showAlert } from '@/platform/alert';
-import { errorMessage, getRideDetail, updateRideStatus } from '@/services/api';
+import { backendMessage, getRideDetail, updateRideStatus } from '@/services/api';
 import { useConfig } from '@/services/config/ConfigProvider';
 import { palette } from '@/ui/theme';
 
@@ -90,7 +90,7 @@ export default function RideDetailScreen() {
       }
     } catch (error) {
       if (!aliveRef.current) return;
-      showAlert('Gagal', errorMessage(error) ?? 'Gagal update status');
+      showAlert('Gagal', backendMessage(error) ?? 'Gagal update status');
       setLoading(false);
     }
   };

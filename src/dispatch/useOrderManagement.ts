@@ -27,7 +27,8 @@ import {
   acceptOrder,
   acceptPackage,
   acceptRide,
-  errorMessage,
+  backendMessage,
+  driverProfileOf,
   getAvailableOrders,
   getAvailablePackages,
   getAvailableRides,
@@ -87,13 +88,6 @@ function optionalListOf<T>(value: unknown, what: string): T[] {
 
 function toId(value: number | string): number {
   return Number(value);
-}
-
-/** The backend's message for a failure, whether it came as an HTTP error or as an answer with a falsy status. */
-function failureText(source: unknown): string | undefined {
-  if (source instanceof Error) return errorMessage(source);
-  const message = (source as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' && message !== '' ? message : undefined;
 }
 
 /** A write of the active job keys that the backend's answer does not depend on; a failure is only logged. */
@@ -264,13 +258,13 @@ export function useOrderManagement({
       try {
         const res = await acceptRide(id);
         if (!res?.status) {
-          showAlert('Gagal', failureText(res) ?? '');
+          showAlert('Gagal', backendMessage(res) ?? '');
           return;
         }
         showAlert('Sukses', 'Ride diambil!');
         void fetchOrders();
       } catch (error) {
-        showAlert('Gagal', failureText(error) ?? '');
+        showAlert('Gagal', backendMessage(error) ?? '');
       }
     },
     [fetchOrders],
@@ -281,13 +275,13 @@ export function useOrderManagement({
       try {
         const res = await acceptOrder(id);
         if (!res?.status) {
-          showAlert('Gagal', failureText(res) ?? '');
+          showAlert('Gagal', backendMessage(res) ?? '');
           return;
         }
         showAlert('Sukses', 'Pesanan diambil!');
         void fetchOrders();
       } catch (error) {
-        showAlert('Gagal', failureText(error) ?? '');
+        showAlert('Gagal', backendMessage(error) ?? '');
       }
     },
     [fetchOrders],
@@ -298,7 +292,7 @@ export function useOrderManagement({
       try {
         const res = await acceptPackage(id);
         if (!res?.status) {
-          showAlert('Gagal', failureText(res) ?? '');
+          showAlert('Gagal', backendMessage(res) ?? '');
           return;
         }
         // Position reports carry the package at once, before the refresh brings its full record; a refresh
@@ -310,7 +304,7 @@ export function useOrderManagement({
         showAlert('Sukses', 'Paket diambil!');
         void fetchOrders();
       } catch (error) {
-        showAlert('Gagal', failureText(error) ?? '');
+        showAlert('Gagal', backendMessage(error) ?? '');
       }
     },
     [activePackageRef, fetchOrders, supersede],
@@ -329,13 +323,13 @@ export function useOrderManagement({
               try {
                 const res = await send();
                 if (!res?.status) {
-                  showAlert('Gagal', failureText(res) ?? '');
+                  showAlert('Gagal', backendMessage(res) ?? '');
                   return;
                 }
                 showAlert('Sukses', 'Status diperbarui');
                 void fetchOrders();
               } catch (error) {
-                showAlert('Gagal', failureText(error) ?? '');
+                showAlert('Gagal', backendMessage(error) ?? '');
               }
             })();
           },
@@ -396,9 +390,9 @@ export function useOrderManagement({
         void (async () => {
           try {
             const outcome = await sendPackageStep(id, next, photoUrl);
-            if (outcome) showAlert('Gagal', failureText(outcome.refused) ?? 'Gagal update status paket');
+            if (outcome) showAlert('Gagal', backendMessage(outcome.refused) ?? 'Gagal update status paket');
           } catch (error) {
-            showAlert('Gagal', failureText(error) ?? 'Gagal update status paket');
+            showAlert('Gagal', backendMessage(error) ?? 'Gagal update status paket');
           }
         })();
         return;
@@ -423,7 +417,7 @@ export function useOrderManagement({
                 }
                 picture = await pickImage(PHOTO_OPTIONS);
               } catch (error) {
-                showAlert('Gagal', failureText(error) ?? 'Gagal update status');
+                showAlert('Gagal', backendMessage(error) ?? 'Gagal update status');
                 return;
               }
               if (!picture?.uri) return;
@@ -535,11 +529,8 @@ export function useOrderManagement({
         try {
           const token = await secureStorage.getItem('driverToken');
           if (!token) return;
-          const res = await getDriverProfile();
-          const data = res?.data as { driverProfile?: unknown } | null | undefined;
-          const profile = (data?.driverProfile ?? res?.driverProfile) as
-            { isOnline?: unknown } | null | undefined;
-          if (!focused || !mountedRef.current || !profile || typeof profile !== 'object') return;
+          const profile = driverProfileOf(await getDriverProfile(), true);
+          if (!focused || !mountedRef.current || !profile) return;
           const online = profile.isOnline === true || profile.isOnline === 1;
           isActiveNow.current = online;
           setIsActive(online);

@@ -8,6 +8,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useCallback, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { MyOrdersAnswer, MyPackagesAnswer, MyRidesAnswer } from '@tavo/protocol';
 
 import type { Order, Package, Ride } from '@/services/jobs';
 import { log } from '@/lib/log';
@@ -25,7 +26,7 @@ const TABS: { tab: HistoryTab; label: string; word: string }[] = [
   { tab: 'packages', label: 'Paket', word: 'paket' },
 ];
 
-const LOADERS: Record<HistoryTab, () => Promise<{ status?: unknown; data?: unknown }>> = {
+const LOADERS: Record<HistoryTab, () => Promise<MyOrdersAnswer | MyRidesAnswer | MyPackagesAnswer>> = {
   orders: getMyOrders,
   rides: getMyRides,
   packages: getMyPackages,

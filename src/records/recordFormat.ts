@@ -1,4 +1,6 @@
 /** Dates, amounts and list building shared by the active-jobs and history lists. */
+import type { MyOrdersAnswer, MyPackagesAnswer } from '@tavo/protocol';
+
 import { isActiveFor, type JobKind, type Order, type Package, type Ride } from '@/services/jobs';
 import { toNumber } from '@/lib/format';
 
@@ -56,8 +58,8 @@ function list<T>(value: unknown): T[] {
  * without a usable time go last.
  */
 export function buildActiveList(
-  ordersAnswer: { orders?: unknown; data?: unknown; ride_orders?: unknown },
-  packagesAnswer: { data?: unknown },
+  ordersAnswer: MyOrdersAnswer,
+  packagesAnswer: MyPackagesAnswer,
 ): ActiveEntry[] {
   const orders = list<Order>(ordersAnswer.orders ?? ordersAnswer.data).filter((o) =>
     isActiveFor('ordersScreen', 'order', o.status),

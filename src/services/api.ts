@@ -1,11 +1,40 @@
+import type {
+  AvailableOrdersAnswer,
+  AvailablePackagesAnswer,
+  AvailableRidesAnswer,
+  CsInfoAnswer,
+  DriverProfileAnswer,
+  FinanceHistoryAnswer,
+  GatewayPaymentAnswer,
+  LocationOnlyAnswer,
+  LoginAnswer,
+  MediaUploadAnswer,
+  MyOrdersAnswer,
+  MyPackagesAnswer,
+  MyRidesAnswer,
+  PackageDetailAnswer,
+  PaymentStatusAnswer,
+  RideDetailAnswer,
+  StatusAnswer,
+  UpdateProfileAnswer,
+} from '@tavo/protocol';
 import axios, { AxiosError, type AxiosRequestConfig, type InternalAxiosRequestConfig } from 'axios';
 
 import { settings } from '@/config/settings';
 import { log } from '@/lib/log';
 import { appendFilePart, type FilePart } from '@/platform/files';
-import type { FinanceTransaction, GatewayPayment, ResponseEnvelope } from '@/services/types';
+import { BadAnswerError } from '@/services/apiAnswers';
 
 export { fixUrl } from '@/services/media';
+export {
+  BadAnswerError,
+  classifyFailure,
+  driverProfileOf,
+  backendMessage,
+  type ApiError,
+  type Failure,
+  type FailureKind,
+} from '@/services/apiAnswers';
 
 /** The one backend client: base URL, time-out and the bearer token installed by the sign-in holder. */
 // eslint-disable-next-line import/no-named-as-default-member -- the default export is the factory
@@ -57,19 +86,6 @@ export function setAuthToken(token?: string | null): void {
   }
 }
 
-/** The failure shape every caller relies on: `message`, and `response` when the server answered. */
-export type ApiError = Error & { response?: { status: number; data: unknown } };
-
-/** The backend's `message` from a failure, when it sent one. */
-export function errorMessage(error: unknown): string | undefined {
-  const data = (error as ApiError | undefined)?.response?.data;
-  if (data && typeof data === 'object' && 'message' in data) {
-    const message = (data as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return undefined;
-}
-
 /**
  * The file part of an upload: the name after the last "/" of the URI (the default when empty) and "image/" with
  * the extension exactly as written, or image/jpeg without one.
@@ -94,22 +110,26 @@ async function multipart(
 
 const MULTIPART: AxiosRequestConfig = { headers: { 'Content-Type': 'multipart/form-data' } };
 
-type Envelope<T = unknown> = ResponseEnvelope<T>;
-
-async function body<T>(request: Promise<{ data: T }>): Promise<T> {
-  return (await request).data;
+/**
+ * The body of an answer whose shape is an object. Its fields are all optional in the types, so a body that is no
+ * object at all (an empty 204, JSON null, a proxy's text page) reads as one without fields instead of throwing
+ * in the caller's field read.
+ */
+async function body<T extends object>(request: Promise<{ data: unknown }>): Promise<T> {
+  const data = (await request).data;
+  return (data !== null && typeof data === 'object' ? data : {}) as T;
 }
 
 export type LocationOnlyJobs = { orderIds?: number[]; rideId?: number | null; packageId?: number | null };
 
-export async function loginDriver(email: string, password: string): Promise<unknown> {
+export async function loginDriver(email: string, password: string): Promise<LoginAnswer> {
   return body(api.post('/api/auth/login', { email, password }));
 }
 
 export async function updateDriverStatus(
   isOnline: boolean,
   position?: { latitude: number; longitude: number } | null,
-): Promise<Envelope> {
+): Promise<StatusAnswer> {
   log.info('[API]', `Updating status to ${isOnline ? 'Online' : 'Offline'}`);
   const payload: Record<string, unknown> = { isOnline };
   if (position) {
@@ -117,41 +137,41 @@ export async function updateDriverStatus(
     payload.longitude = position.longitude;
   }
   try {
-    return await body(api.put<Envelope>('/api/driver/status', payload));
+    return await body(api.put('/api/driver/status', payload));
   } catch (error) {
     log.error('[API]', 'updateDriverStatus failed:', error);
     throw error;
   }
 }
 
-export async function updateDriverProfile(fields: Record<string, unknown>): Promise<Envelope> {
-  return body(api.put<Envelope>('/api/driver/profile', fields));
+export async function updateDriverProfile(fields: Record<string, unknown>): Promise<UpdateProfileAnswer> {
+  return body(api.put('/api/driver/profile', fields));
 }
 
-export async function getAvailableOrders(): Promise<Envelope> {
-  return body(api.get<Envelope>('/api/driver/orders/available'));
+export async function getAvailableOrders(): Promise<AvailableOrdersAnswer> {
+  return body(api.get('/api/driver/orders/available'));
 }
 
-export async function acceptOrder(id: number | string): Promise<Envelope> {
-  return body(api.post<Envelope>(`/api/driver/orders/${id}/accept`));
+export async function acceptOrder(id: number | string): Promise<StatusAnswer> {
+  return body(api.post(`/api/driver/orders/${id}/accept`));
 }
 
 /** Gives back the stored image's URL or path; an answer without it is a failure. */
 export async function uploadImage(uri: string): Promise<string> {
   const form = await multipart([], { field: 'image', uri, defaultName: 'upload.jpg' });
-  const data = await body(api.post<{ media?: { url?: unknown } }>('/api/media/upload', form, MULTIPART));
-  const url = data?.media?.url;
+  const data = await body<MediaUploadAnswer>(api.post('/api/media/upload', form, MULTIPART));
+  const url: unknown = data.media?.url;
   if (typeof url !== 'string' || url === '') {
-    throw new Error('Upload answer has no media url');
+    throw new BadAnswerError('Upload answer has no media url');
   }
   return url;
 }
 
-export async function getMyOrders(): Promise<Envelope & { orders?: unknown; ride_orders?: unknown }> {
+export async function getMyOrders(): Promise<MyOrdersAnswer> {
   return body(api.get('/api/driver/orders'));
 }
 
-export async function getDriverProfile(): Promise<Envelope & { driverProfile?: unknown }> {
+export async function getDriverProfile(): Promise<DriverProfileAnswer> {
   return body(api.get('/api/driver/profile'));
 }
 
@@ -159,23 +179,23 @@ export async function updateDriverOrderStatus(
   id: number | string,
   status: string,
   proofImageUri?: string | null,
-): Promise<Envelope> {
+): Promise<StatusAnswer> {
   if (!proofImageUri) {
-    return body(api.put<Envelope>(`/api/driver/orders/${id}/status`, { status }));
+    return body(api.put(`/api/driver/orders/${id}/status`, { status }));
   }
   const form = await multipart([['status', status]], {
     field: 'proofImage',
     uri: proofImageUri,
     defaultName: 'proof.jpg',
   });
-  return body(api.put<Envelope>(`/api/driver/orders/${id}/status`, form, MULTIPART));
+  return body(api.put(`/api/driver/orders/${id}/status`, form, MULTIPART));
 }
 
 export async function updateLocationOnly(
   latitude: number,
   longitude: number,
   jobs: LocationOnlyJobs = {},
-): Promise<unknown> {
+): Promise<LocationOnlyAnswer> {
   const payload: Record<string, unknown> = { latitude, longitude };
   if (jobs.orderIds && jobs.orderIds.length > 0) payload.orderIds = jobs.orderIds;
   if (jobs.rideId != null) payload.rideId = jobs.rideId;
@@ -188,59 +208,59 @@ export async function updateLocationOnly(
   }
 }
 
-export async function getAvailableRides(): Promise<Envelope> {
-  return body(api.get<Envelope>('/api/ride/available'));
+export async function getAvailableRides(): Promise<AvailableRidesAnswer> {
+  return body(api.get('/api/ride/available'));
 }
 
-export async function acceptRide(id: number | string): Promise<Envelope> {
-  return body(api.post<Envelope>(`/api/ride/${id}/accept`));
+export async function acceptRide(id: number | string): Promise<StatusAnswer> {
+  return body(api.post(`/api/ride/${id}/accept`));
 }
 
-export async function updateRideStatus(id: number | string, status: string): Promise<Envelope> {
-  return body(api.patch<Envelope>(`/api/ride/${id}/status`, { status }));
+export async function updateRideStatus(id: number | string, status: string): Promise<StatusAnswer> {
+  return body(api.patch(`/api/ride/${id}/status`, { status }));
 }
 
-export async function getRideDetail(id: number | string): Promise<Envelope> {
-  return body(api.get<Envelope>(`/api/ride/${id}`));
+export async function getRideDetail(id: number | string): Promise<RideDetailAnswer> {
+  return body(api.get(`/api/ride/${id}`));
 }
 
-export async function getMyRides(): Promise<Envelope> {
-  return body(api.get<Envelope>('/api/ride/my-rides'));
+export async function getMyRides(): Promise<MyRidesAnswer> {
+  return body(api.get('/api/ride/my-rides'));
 }
 
-export async function getAvailablePackages(): Promise<Envelope> {
-  return body(api.get<Envelope>('/api/packages/available'));
+export async function getAvailablePackages(): Promise<AvailablePackagesAnswer> {
+  return body(api.get('/api/packages/available'));
 }
 
-export async function acceptPackage(id: number | string): Promise<Envelope> {
-  return body(api.post<Envelope>(`/api/packages/${id}/accept`));
+export async function acceptPackage(id: number | string): Promise<StatusAnswer> {
+  return body(api.post(`/api/packages/${id}/accept`));
 }
 
 export async function updatePackageStatus(
   id: number | string,
   status: string,
   photoUrl?: string | null,
-): Promise<Envelope> {
-  return body(api.patch<Envelope>(`/api/packages/${id}/status`, { status, photoUrl }));
+): Promise<StatusAnswer> {
+  return body(api.patch(`/api/packages/${id}/status`, { status, photoUrl }));
 }
 
-export async function getMyPackages(): Promise<Envelope> {
-  return body(api.get<Envelope>('/api/packages/my-packages'));
+export async function getMyPackages(): Promise<MyPackagesAnswer> {
+  return body(api.get('/api/packages/my-packages'));
 }
 
-export async function getPackageDetail(id: number | string): Promise<Envelope> {
-  return body(api.get<Envelope>(`/api/packages/order/${id}`));
+export async function getPackageDetail(id: number | string): Promise<PackageDetailAnswer> {
+  return body(api.get(`/api/packages/order/${id}`));
 }
 
-export async function updateFcmToken(token: string): Promise<unknown> {
+export async function updateFcmToken(token: string): Promise<StatusAnswer> {
   return body(api.post('/api/auth/fcm-token', { fcmToken: token }));
 }
 
-export async function getFinanceHistory(): Promise<FinanceTransaction[] | unknown> {
+export async function getFinanceHistory(): Promise<FinanceHistoryAnswer> {
   return body(api.get('/api/finance/my-history'));
 }
 
-export async function requestTopup(amount: number | string, proofImageUri: string): Promise<unknown> {
+export async function requestTopup(amount: number | string, proofImageUri: string): Promise<StatusAnswer> {
   const form = await multipart([['amount', String(amount)]], {
     field: 'image',
     uri: proofImageUri,
@@ -249,7 +269,7 @@ export async function requestTopup(amount: number | string, proofImageUri: strin
   return body(api.post('/api/finance/topup', form, MULTIPART));
 }
 
-export async function requestWithdrawal(fields: Record<string, unknown>): Promise<unknown> {
+export async function requestWithdrawal(fields: Record<string, unknown>): Promise<StatusAnswer> {
   return body(api.post('/api/finance/withdraw', fields));
 }
 
@@ -263,14 +283,14 @@ export async function createIpaymuTopup(
   amount: number,
   paymentMethod: string,
   paymentChannel?: string | null,
-): Promise<Envelope<GatewayPayment>> {
+): Promise<GatewayPaymentAnswer> {
   return body(api.post('/api/payment/topup', { amount, ...paymentChoice(paymentMethod, paymentChannel) }));
 }
 
 export async function checkIpaymuStatus(
   id: number | string,
   type: string = 'topup',
-): Promise<{ status?: unknown; data?: { StatusName?: string; StatusDesc?: string } }> {
+): Promise<PaymentStatusAnswer> {
   return body(api.get(`/api/payment/check-transaction/${id}?type=${type}`));
 }
 
@@ -278,10 +298,10 @@ export async function reTopupPayment(
   id: number | string,
   paymentMethod: string,
   paymentChannel?: string | null,
-): Promise<Envelope<GatewayPayment>> {
+): Promise<GatewayPaymentAnswer> {
   return body(api.post(`/api/payment/re-topup/${id}`, paymentChoice(paymentMethod, paymentChannel)));
 }
 
-export async function getCSInfo(): Promise<{ id?: unknown; name?: unknown }> {
+export async function getCSInfo(): Promise<CsInfoAnswer> {
   return body(api.get('/api/admin/cs-info'));
 }

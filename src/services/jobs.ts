@@ -6,96 +6,26 @@
  * Records come straight from the backend, so every field is optional and coordinates may be numeric text;
  * the helpers below never trust a field to be present or well-formed.
  */
+import type { JobKind, Order, Package, Product, Ride, Store } from '@tavo/protocol';
+
 import { getImageUrl } from '@/services/media';
 import { colors, palette } from '@/ui/theme';
 
-export type JobKind = 'order' | 'ride' | 'package';
+// The record shapes are the backend's answers, shared with it.
+export type {
+  CoordinateValue,
+  JobKind,
+  Order,
+  OrderItem,
+  Package,
+  Product,
+  Ride,
+  Store,
+} from '@tavo/protocol';
+
 export const JOB_KINDS: readonly JobKind[] = ['order', 'ride', 'package'];
 
-/** A coordinate as it arrives: a number, numeric text, or missing. */
-export type CoordinateValue = number | string | null | undefined;
 export type Point = { latitude: number; longitude: number };
-
-export type Store = {
-  id?: number;
-  name?: string | null;
-  address?: string | null;
-  latitude?: CoordinateValue;
-  longitude?: CoordinateValue;
-  userId?: number | string | null;
-};
-
-export type Product = {
-  id?: number;
-  name?: string | null;
-  images?: unknown;
-  image?: unknown;
-  store?: Store | null;
-};
-
-export type OrderItem = {
-  id?: number;
-  price?: number | string | null;
-  quantity?: number | string | null;
-  product?: Product | null;
-};
-
-export type Order = {
-  id: number;
-  status: string;
-  total?: number | string | null;
-  totalPrice?: number | string | null;
-  address?: string | null;
-  latitude?: CoordinateValue;
-  longitude?: CoordinateValue;
-  user?: { name?: string | null } | null;
-  userId?: number | string | null;
-  orderItems?: OrderItem[] | null;
-  createdAt?: string;
-  updatedAt?: string;
-};
-
-export type Ride = {
-  id: number;
-  status: string;
-  pickupAddress?: string | null;
-  pickupLat?: CoordinateValue;
-  pickupLng?: CoordinateValue;
-  dropoffAddress?: string | null;
-  dropoffLat?: CoordinateValue;
-  dropoffLng?: CoordinateValue;
-  price?: number | string | null;
-  distance?: number | string | null;
-  user?: { name?: string | null } | null;
-  userId?: number | string | null;
-  createdAt?: string;
-  updatedAt?: string;
-};
-
-export type Package = {
-  id: number;
-  status: string;
-  pickupAddress?: string | null;
-  pickupLat?: CoordinateValue;
-  pickupLng?: CoordinateValue;
-  dropoffAddress?: string | null;
-  dropoffLat?: CoordinateValue;
-  dropoffLng?: CoordinateValue;
-  totalFare?: number | string | null;
-  distance?: number | string | null;
-  itemName?: string | null;
-  itemCategory?: string | null;
-  itemWeight?: number | string | null;
-  itemNote?: string | null;
-  itemPhoto?: unknown;
-  senderName?: string | null;
-  userId?: number | string | null;
-  recipientName?: string | null;
-  recipientPhone?: string | null;
-  paymentMethod?: string | null;
-  createdAt?: string;
-  updatedAt?: string;
-};
 
 export type Job = Order | Ride | Package;
 export type JobOfKind<K extends JobKind> = K extends 'order' ? Order : K extends 'ride' ? Ride : Package;

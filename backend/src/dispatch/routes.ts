@@ -1,3 +1,4 @@
+import type { LocationOnlyAnswer, MyOrdersAnswer, MyPackagesAnswer, MyRidesAnswer } from '@tavo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 
 import { signedIn } from '../auth/authenticate';
@@ -113,7 +114,12 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
   app.get('/api/driver/orders', guarded, async (request) => {
     const { userId } = signedIn(request);
     const orders = listMine(db, 'order', userId);
-    return { status: true, data: orders, orders, ride_orders: listMine(db, 'ride', userId) };
+    return {
+      status: true,
+      data: orders,
+      orders,
+      ride_orders: listMine(db, 'ride', userId),
+    } satisfies MyOrdersAnswer;
   });
 
   app.get('/api/driver/orders/:id', { ...guarded, schema: { params: idParams } }, detail('order'));
@@ -194,15 +200,17 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
       relayJobPosition(io, kind, id, { driverId: userId, latitude, longitude, heading: null, recordedAt });
       accepted.push({ type: kind, id });
     }
-    return { status: true, data: { latitude, longitude, accepted, ignored } };
+    return { status: true, data: { latitude, longitude, accepted, ignored } } satisfies LocationOnlyAnswer;
   });
 
   // ---- rides
   app.get('/api/ride/available', guarded, available('ride'));
-  app.get('/api/ride/my-rides', guarded, async (request) => ({
-    status: true,
-    data: listMine(db, 'ride', signedIn(request).userId),
-  }));
+  app.get(
+    '/api/ride/my-rides',
+    guarded,
+    async (request) =>
+      ({ status: true, data: listMine(db, 'ride', signedIn(request).userId) }) satisfies MyRidesAnswer,
+  );
   app.get('/api/ride/:id', { ...guarded, schema: { params: idParams } }, detail('ride'));
   app.post('/api/ride/:id/accept', { ...guarded, schema: { params: idParams } }, accept('ride'));
   app.patch(
@@ -224,10 +232,12 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
 
   // ---- packages
   app.get('/api/packages/available', guarded, available('package'));
-  app.get('/api/packages/my-packages', guarded, async (request) => ({
-    status: true,
-    data: listMine(db, 'package', signedIn(request).userId),
-  }));
+  app.get(
+    '/api/packages/my-packages',
+    guarded,
+    async (request) =>
+      ({ status: true, data: listMine(db, 'package', signedIn(request).userId) }) satisfies MyPackagesAnswer,
+  );
   app.get('/api/packages/order/:id', { ...guarded, schema: { params: idParams } }, detail('package'));
   app.get('/api/packages/:id', { ...guarded, schema: { params: idParams } }, detail('package'));
   app.post('/api/packages/:id/accept', { ...guarded, schema: { params: idParams } }, accept('package'));

@@ -1,3 +1,5 @@
+import type { DriverProfileAnswer } from '@tavo/protocol';
+
 import { requireApprovedDriver, requireDriverRole } from '../auth/guards';
 import { signedIn } from '../auth/authenticate';
 import type { AreaRegistrar } from '../context';
@@ -100,10 +102,12 @@ export function accountOf(db: Db, userId: number): AccountView {
 const PHOTO_LABELS = { ktpImage: 'KTP', simImage: 'SIM', selfieImage: 'selfie' } as const;
 
 export const registerDriver: AreaRegistrar = ({ app, db }) => {
-  app.get('/api/driver/profile', { preHandler: app.authenticate }, async (request) => ({
-    status: true,
-    data: accountOf(db, signedIn(request).userId),
-  }));
+  app.get(
+    '/api/driver/profile',
+    { preHandler: app.authenticate },
+    async (request) =>
+      ({ status: true, data: accountOf(db, signedIn(request).userId) }) satisfies DriverProfileAnswer,
+  );
 
   app.put<{ Body: StatusBody }>(
     '/api/driver/status',

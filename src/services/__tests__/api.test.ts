@@ -1,5 +1,7 @@
+import { AxiosError } from 'axios';
+
 import * as apiModule from '@/services/api';
-import { setAuthToken, uploadFilePart } from '@/services/api';
+import { classifyFailure, driverProfileOf, setAuthToken, uploadFilePart, type Failure } from '@/services/api';
 import { fakeApi, installFakeApi } from '@/test/fakeApi';
 
 installFakeApi();
@@ -218,7 +220,7 @@ describe('client behaviour', () => {
     expect(lines).toContain('Status: 401');
     expect(lines).toContain(`Data: ${JSON.stringify({ status: false, message: 'Salah' }, null, 2)}`);
     expect(lines[lines.length - 1]).toBe('-'.repeat(21));
-    expect(apiModule.errorMessage(await failure.catch((e: unknown) => e))).toBe('Salah');
+    expect(apiModule.backendMessage(await failure.catch((e: unknown) => e))).toBe('Salah');
   });
 
   it('reports an unreachable server as "Network Error" with one warning', async () => {
@@ -228,5 +230,97 @@ describe('client behaviour', () => {
       '[API NETWORK ERROR] Gagal terhubung ke /api/ride/my-rides. Periksa koneksi internet atau status server.',
     );
     expect(console.error).not.toHaveBeenCalled();
+  });
+});
+
+describe('reading answers and failures', () => {
+  const rejection = (run: () => Promise<unknown>): Promise<unknown> =>
+    run().then(
+      () => {
+        throw new Error('expected a failure');
+      },
+      (error: unknown) => error,
+    );
+
+  it.each<[string, () => void, () => Promise<unknown>, Failure]>([
+    [
+      'no connection',
+      () => fakeApi.reply('network'),
+      apiModule.getMyRides,
+      { kind: 'offline', message: undefined },
+    ],
+    [
+      'a refused token',
+      () => fakeApi.reply({ status: 401, data: { status: false, message: 'Token tidak valid' } }),
+      apiModule.getMyRides,
+      { kind: 'unauthorized', message: 'Token tidak valid', status: 401 },
+    ],
+    [
+      "an HTTP refusal with the backend's words",
+      () => fakeApi.reply({ status: 409, data: { status: false, message: 'Sudah diambil driver lain' } }),
+      () => apiModule.acceptRide(3),
+      { kind: 'refused', message: 'Sudah diambil driver lain', status: 409 },
+    ],
+    [
+      'an HTTP refusal without words (a text page, an empty message)',
+      () => fakeApi.reply({ status: 502, data: '<html>Bad Gateway</html>' }),
+      apiModule.getMyRides,
+      { kind: 'refused', message: undefined, status: 502 },
+    ],
+    [
+      'an upload answer without its URL',
+      () => fakeApi.reply({ status: 200, data: { media: {} } }),
+      () => apiModule.uploadImage('file:///a.png'),
+      { kind: 'bad-data', message: undefined },
+    ],
+  ])('classifies %s', async (_case, arrange, run, expected) => {
+    arrange();
+    expect(classifyFailure(await rejection(run))).toEqual(expected);
+  });
+
+  it('classifies a time-out, which is not "Network Error"', () => {
+    const timeout = new AxiosError('timeout of 10000ms exceeded', 'ECONNABORTED');
+    expect(classifyFailure(timeout)).toEqual({ kind: 'timeout', message: undefined });
+  });
+
+  it.each<[string, unknown, string | undefined]>([
+    ['an answer with status false and a message', { status: false, message: 'Saldo kurang' }, 'Saldo kurang'],
+    ['an answer with an empty message', { status: false, message: '' }, undefined],
+    ['an answer whose message is no text', { status: false, message: 42 }, undefined],
+    ['nothing', undefined, undefined],
+  ])('reads the backend message of %s', (_case, answer, message) => {
+    expect(apiModule.backendMessage(answer)).toBe(message);
+  });
+
+  it.each([
+    ['an empty 204', { status: 204, data: '' }],
+    ['JSON null', { status: 200, data: null }],
+    ['a proxy text page', { status: 200, data: 'OK' }],
+  ])(
+    'gives back an answer without fields for %s, so a caller reading fields does not throw',
+    async (_c, reply) => {
+      fakeApi.reply(reply);
+      const answer = await apiModule.getMyOrders();
+      expect(answer).toEqual({});
+      expect(answer.status).toBeUndefined();
+    },
+  );
+
+  const PROFILE = { status: 'APPROVED', isOnline: true };
+  it.each<[string, unknown, boolean, unknown]>([
+    ['inside data', { status: true, data: { id: 1, driverProfile: PROFILE } }, false, PROFILE],
+    [
+      'inside data before the top level',
+      { data: { driverProfile: PROFILE }, driverProfile: { a: 1 } },
+      true,
+      PROFILE,
+    ],
+    ['at the top level, when accepted', { status: true, driverProfile: PROFILE }, true, PROFILE],
+    ['at the top level, when not accepted', { status: true, driverProfile: PROFILE }, false, null],
+    ['a list in its place', { data: { driverProfile: [PROFILE] } }, true, null],
+    ['text in its place', { data: { driverProfile: 'APPROVED' } }, true, null],
+    ['no answer at all', null, true, null],
+  ])('finds the driver profile %s', (_case, answer, alsoTopLevel, expected) => {
+    expect(driverProfileOf(answer, alsoTopLevel)).toEqual(expected);
   });
 });

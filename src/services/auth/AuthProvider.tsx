@@ -13,7 +13,7 @@ import { log } from '@/lib/log';
 import { stopBackgroundTracking } from '@/location/locationTask';
 import { secureStorage } from '@/platform/secureStorage';
 import { storage } from '@/platform/storage';
-import { setAuthToken, updateDriverStatus } from '@/services/api';
+import { backendMessage, setAuthToken, updateDriverStatus } from '@/services/api';
 import { hasToken, login, logout, type LoginAnswer } from '@/services/auth/session';
 import { socketService } from '@/services/socket';
 import type { DriverUser } from '@/services/types';
@@ -32,7 +32,7 @@ const AuthContext = createContext<AuthValue | null>(null);
 export class SignInRefused extends Error {
   readonly response: { status: number; data: unknown };
   constructor(answer: LoginAnswer) {
-    super(typeof answer.message === 'string' && answer.message !== '' ? answer.message : 'Login refused');
+    super(backendMessage(answer) ?? 'Login refused');
     this.name = 'SignInRefused';
     this.response = { status: 200, data: answer };
   }

@@ -1,0 +1,208 @@
+/**
+ * The answers of the REST operations the app reads, as the app may rely on them.
+ *
+ * A backend of another version, or a proxy in between, may leave any field out or send it with another type,
+ * so every field the app reads is optional here and numbers may come as text. The backend checks what it
+ * builds against these shapes; the app reads them defensively.
+ */
+import type { JobKind } from './events';
+
+/** The backend's common answer. `status` true means the backend did what was asked. */
+export interface Envelope<T = unknown> {
+  status?: boolean;
+  data?: T | null;
+  /** a reason for people, shown in failure alerts */
+  message?: string;
+}
+
+// --- records -------------------------------------------------------------------------------------------
+
+/** A coordinate as it arrives: a number, numeric text, or missing. */
+export type CoordinateValue = number | string | null | undefined;
+
+export type Store = {
+  id?: number;
+  name?: string | null;
+  address?: string | null;
+  latitude?: CoordinateValue;
+  longitude?: CoordinateValue;
+  userId?: number | string | null;
+};
+
+export type Product = {
+  id?: number;
+  name?: string | null;
+  images?: unknown;
+  image?: unknown;
+  store?: Store | null;
+};
+
+export type OrderItem = {
+  id?: number;
+  price?: number | string | null;
+  quantity?: number | string | null;
+  product?: Product | null;
+};
+
+export type Order = {
+  id: number;
+  status: string;
+  total?: number | string | null;
+  totalPrice?: number | string | null;
+  address?: string | null;
+  latitude?: CoordinateValue;
+  longitude?: CoordinateValue;
+  user?: { name?: string | null } | null;
+  userId?: number | string | null;
+  orderItems?: OrderItem[] | null;
+  createdAt?: string;
+  updatedAt?: string;
+};
+
+export type Ride = {
+  id: number;
+  status: string;
+  pickupAddress?: string | null;
+  pickupLat?: CoordinateValue;
+  pickupLng?: CoordinateValue;
+  dropoffAddress?: string | null;
+  dropoffLat?: CoordinateValue;
+  dropoffLng?: CoordinateValue;
+  price?: number | string | null;
+  distance?: number | string | null;
+  user?: { name?: string | null } | null;
+  userId?: number | string | null;
+  createdAt?: string;
+  updatedAt?: string;
+};
+
+export type Package = {
+  id: number;
+  status: string;
+  pickupAddress?: string | null;
+  pickupLat?: CoordinateValue;
+  pickupLng?: CoordinateValue;
+  dropoffAddress?: string | null;
+  dropoffLat?: CoordinateValue;
+  dropoffLng?: CoordinateValue;
+  totalFare?: number | string | null;
+  distance?: number | string | null;
+  itemName?: string | null;
+  itemCategory?: string | null;
+  itemWeight?: number | string | null;
+  itemNote?: string | null;
+  itemPhoto?: unknown;
+  senderName?: string | null;
+  userId?: number | string | null;
+  recipientName?: string | null;
+  recipientPhone?: string | null;
+  paymentMethod?: string | null;
+  createdAt?: string;
+  updatedAt?: string;
+};
+
+export type DriverApproval = 'APPROVED' | 'PENDING' | 'REJECTED' | (string & {});
+
+/** The signed-in driver as the sign-in answer gives it (and the app keeps it). */
+export type DriverUser = {
+  id: number | string;
+  name?: string;
+  email?: string;
+  driverStatus?: DriverApproval | null;
+  [field: string]: unknown;
+};
+
+/** The driver's registration and work state, inside the account. */
+export type DriverProfile = {
+  status?: DriverApproval | null;
+  /** true or 1 when the driver is online */
+  isOnline?: boolean | number | null;
+  balance?: number | string | null;
+  ktpNumber?: string | null;
+  simNumber?: string | null;
+  vehiclePlate?: string | null;
+  vehicleType?: string | null;
+  ktpImage?: unknown;
+  simImage?: unknown;
+  selfieImage?: unknown;
+};
+
+/** The account answered by the profile operations. */
+export type DriverAccount = {
+  id?: number | string;
+  name?: string | null;
+  email?: string | null;
+  address?: string | null;
+  image?: string | null;
+  balance?: number | string | null;
+  driverProfile?: DriverProfile | null;
+};
+
+export type FinanceTransaction = {
+  id: number;
+  type?: string;
+  amount?: number | string;
+  status?: string;
+  description?: string;
+  createdAt?: string;
+  [field: string]: unknown;
+};
+
+export type GatewayPayment = {
+  id?: number | string;
+  [field: string]: unknown;
+};
+
+// --- answers, per operation ----------------------------------------------------------------------------
+
+export interface LoginAnswer {
+  token?: string;
+  user?: DriverUser;
+  message?: string;
+}
+
+/** Answers that only say whether the backend did it. */
+export type StatusAnswer = Envelope;
+
+export type AvailableOrdersAnswer = Envelope<Order[]>;
+export type AvailableRidesAnswer = Envelope<Ride[]>;
+export type AvailablePackagesAnswer = Envelope<Package[]>;
+/** The driver's orders in `data` (some readers look in `orders` first), the driver's rides in `ride_orders`. */
+export type MyOrdersAnswer = Envelope<Order[]> & { orders?: Order[] | null; ride_orders?: Ride[] | null };
+export type MyRidesAnswer = Envelope<Ride[]>;
+export type MyPackagesAnswer = Envelope<Package[]>;
+export type RideDetailAnswer = Envelope<Ride>;
+export type PackageDetailAnswer = Envelope<Package>;
+
+/** The account in `data`; an older backend sent `driverProfile` at the top level as well. */
+export type DriverProfileAnswer = Envelope<DriverAccount> & { driverProfile?: DriverProfile | null };
+export type UpdateProfileAnswer = Envelope<DriverAccount>;
+
+export type JobRef = { type: JobKind; id: number };
+export type LocationOnlyAnswer = Envelope<{
+  latitude?: number;
+  longitude?: number;
+  accepted?: JobRef[];
+  ignored?: JobRef[];
+}>;
+
+export interface MediaUploadAnswer {
+  media?: { url?: string };
+}
+
+/** The list itself; a backend that refuses answers with an envelope instead, so check for a list. */
+export type FinanceHistoryAnswer = FinanceTransaction[] | Envelope;
+
+export type GatewayPaymentAnswer = Envelope<GatewayPayment>;
+
+export interface PaymentStatusAnswer {
+  /** "SUCCESS", "success" or another value */
+  status?: unknown;
+  data?: { StatusName?: string; StatusDesc?: string };
+}
+
+/** The help-desk admin the app opens chats with. */
+export interface CsInfoAnswer {
+  id?: number | string | null;
+  name?: string | null;
+}
