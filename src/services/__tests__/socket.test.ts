@@ -7,6 +7,7 @@ import { settings } from '@/config/settings';
 import { secureStorage } from '@/platform/secureStorage';
 import { SocketService, type SocketPhase, type SocketState } from '@/services/socket';
 import { useSocketState } from '@/services/useSocketState';
+import { logSink } from '@/test/logSink';
 
 /** A real Socket.IO server on a free port that records what each client sends. */
 type Received = { socketId: string; event: string; payload: unknown };
@@ -360,7 +361,6 @@ describe('connection state', () => {
     ['no token is stored', () => secureStorage.removeItem('driverToken')],
     ['the backend refuses the token', () => secureStorage.setItem('driverToken', 'a forged token')],
   ])('ends offline, never connected, when %s', async (_case, arrange) => {
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await arrange();
     const seen = record(service);
     await service.connect();
@@ -371,7 +371,6 @@ describe('connection state', () => {
   });
 
   it('stops telling a subscriber that unsubscribed; a failing subscriber does not stop the others', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const gone = jest.fn();
     service.subscribe(() => {
       throw new Error('broken banner');
@@ -387,6 +386,7 @@ describe('connection state', () => {
     expect(gone).not.toHaveBeenCalled();
     expect(kept).toHaveBeenCalled();
     expect(service.getState().phase).toBe('connected');
+    expect(logSink.find('[SOCKET] State listener failed:', 'error')).toBeDefined();
   });
 
   it('re-renders a component using useSocketState with each change', async () => {
