@@ -27,10 +27,10 @@ import { buyerName, detailStatus, jobNumber, orderStore, type Order, type OrderI
 import { formatRupiah } from '@/lib/format';
 import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
-import { pickImage, requestPermission } from '@/platform/imagePicker';
 import { backendMessage, getMyOrders, updateDriverOrderStatus } from '@/services/api';
 import { useConfig } from '@/services/config/ConfigProvider';
 import { getImageUrl } from '@/services/media';
+import { takeProofPhoto } from '@/ui/proofPhoto';
 import { palette } from '@/ui/theme';
 
 const COLOR = DETAIL_COLORS.order;
@@ -133,23 +133,17 @@ export default function OrderDetailScreen() {
     const id = Number(orderId);
     let photoUri: string | undefined;
     if (target === 'DELIVERED') {
-      const granted = await requestPermission('camera');
-      if (!aliveRef.current) return;
-      if (!granted) {
-        showAlert('Izin Ditolak', 'Maaf, kami memerlukan izin kamera untuk bukti pengiriman.');
-        return;
-      }
       // The camera draws on white; the screen's own blue header is back once it returns. The app runs
       // edge to edge, so the bar's colour is what is drawn under it and only its content style is set.
-      StatusBar.setStyle('dark');
-      let picked: Awaited<ReturnType<typeof pickImage>> = null;
-      try {
-        picked = await pickImage({ source: 'camera', allowsEditing: true, aspect: [1, 1], quality: 0.5 });
-      } finally {
-        StatusBar.setStyle('light');
-      }
-      if (!aliveRef.current || !picked?.uri) return;
-      photoUri = picked.uri;
+      const uri = await takeProofPhoto({
+        denied: ['Izin Ditolak', 'Maaf, kami memerlukan izin kamera untuk bukti pengiriman.'],
+        aspect: [1, 1],
+        alive: aliveRef,
+        beforeCamera: () => StatusBar.setStyle('dark'),
+        afterCamera: () => StatusBar.setStyle('light'),
+      });
+      if (!uri) return;
+      photoUri = uri;
     }
 
     setLoading(true);

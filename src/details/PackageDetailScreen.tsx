@@ -25,11 +25,11 @@ import { useJobDetail } from '@/details/useJobDetail';
 import { detailStatus, jobNumber, type Package } from '@/services/jobs';
 import { formatRupiah } from '@/lib/format';
 import { showAlert } from '@/platform/alert';
-import { pickImage, requestPermission } from '@/platform/imagePicker';
 import { dial } from '@/platform/linking';
-import { backendMessage, getPackageDetail, updatePackageStatus, uploadImage } from '@/services/api';
+import { backendMessage, getPackageDetail, updatePackageStatus } from '@/services/api';
 import { useConfig } from '@/services/config/ConfigProvider';
 import { fixUrl } from '@/services/media';
+import { takeAndUploadProofPhoto } from '@/ui/proofPhoto';
 import { palette } from '@/ui/theme';
 
 const COLOR = DETAIL_COLORS.package;
@@ -75,18 +75,13 @@ export default function PackageDetailScreen() {
   const sendStatus = async (step: Step) => {
     setUpdating(true);
     try {
-      const granted = await requestPermission('camera');
-      if (!aliveRef.current) return;
-      if (!granted) {
-        showAlert('Izin Kamera', 'Aplikasi butuh izin kamera untuk bukti foto.');
-        return;
-      }
-      const picked = await pickImage({ source: 'camera', allowsEditing: true, aspect: [4, 3], quality: 0.5 });
-      if (!aliveRef.current || !picked?.uri) return;
-
       // Once the photo is taken the driver's step goes through even if they leave meanwhile; only what
       // this screen would show is skipped.
-      const photoUrl = await uploadImage(picked.uri);
+      const photoUrl = await takeAndUploadProofPhoto({
+        denied: ['Izin Kamera', 'Aplikasi butuh izin kamera untuk bukti foto.'],
+        alive: aliveRef,
+      });
+      if (!photoUrl) return;
       const res = await updatePackageStatus(Number(packageId), step.target, photoUrl);
       if (!aliveRef.current) return;
       if (res?.status) {

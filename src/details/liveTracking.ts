@@ -19,6 +19,7 @@ import {
   type PositionFix,
 } from '@/platform/location';
 import { secureStorage } from '@/platform/secureStorage';
+import { reportOrder, type PositionLink } from '@/location/reporter';
 
 export const TRACKED_STATUSES: readonly string[] = ['ON_THE_WAY', 'SHIPPED'];
 export const LIVE_LOCATION_EVENT = SocketEvent.DELIVER_LOCATION_UPDATE;
@@ -53,11 +54,22 @@ export function startTracking(orderId: number, status: unknown): StopTracking {
   let watch: { remove(): void } | null = null;
   let latestFix: PositionFix | null = null;
 
+  // This connection carries this order's position only, with its heading, which the buyer's map turns by.
+  const linkOf = (connection: Socket): PositionLink => ({
+    driver: () => undefined,
+    job: (_kind, id, fix) =>
+      connection.emit(LIVE_LOCATION_EVENT, {
+        orderId: id,
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+        heading: fix.heading ?? 0,
+      }),
+  });
+
   const send = (connection: Socket, fix: PositionFix) => {
     if (stopped || socket !== connection || !connection.connected) return;
     const { latitude, longitude } = fix.coords;
-    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
-    connection.emit(LIVE_LOCATION_EVENT, { orderId, latitude, longitude, heading: heading(fix) });
+    reportOrder(linkOf(connection), orderId, { latitude, longitude, heading: heading(fix) });
   };
 
   const run = async () => {

@@ -31,10 +31,10 @@ import {
 } from '@/services/jobs';
 import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
-import { pickImage, requestPermission } from '@/platform/imagePicker';
 import { openMapsNavigation } from '@/platform/linking';
-import { fixUrl, uploadImage } from '@/services/api';
+import { fixUrl } from '@/services/api';
 import { getImageUrl } from '@/services/media';
+import { takeAndUploadProofPhoto } from '@/ui/proofPhoto';
 import { palette } from '@/ui/theme';
 
 type Props = {
@@ -119,18 +119,6 @@ export function ActiveOrderOverlay({
     onSimulate(point.latitude, point.longitude, Number(job.id), kind);
   };
 
-  /** Null when the driver cancelled or refused; throws on any other failure. */
-  const takeProofPhoto = async (): Promise<string | null> => {
-    const granted = await requestPermission('camera');
-    if (!granted) {
-      showAlert('Izin Kamera', 'Aplikasi butuh izin kamera untuk bukti foto paket.');
-      return null;
-    }
-    const picture = await pickImage({ source: 'camera', allowsEditing: true, aspect: [4, 3], quality: 0.5 });
-    if (!picture?.uri) return null;
-    return uploadImage(picture.uri);
-  };
-
   const handlePackageActionWithPhoto = async (id: number, status: string): Promise<void> => {
     if (busyRef.current) return;
     busyRef.current = true;
@@ -141,7 +129,9 @@ export function ActiveOrderOverlay({
     };
     try {
       if (status === 'ACCEPTED' || status === 'PICKING_UP' || status === 'DELIVERING') {
-        const url = await takeProofPhoto();
+        const url = await takeAndUploadProofPhoto({
+          denied: ['Izin Kamera', 'Aplikasi butuh izin kamera untuk bukti foto paket.'],
+        });
         if (url) onUpdatePackageStatus(id, status, url);
       } else if (status === 'PICKED_UP') {
         // The controller confirms, photographs and sends this step itself.

@@ -1,7 +1,7 @@
 /**
  * The driver's working screen: the online switch, the map with the jobs, the active-job overlay and the list
- * of jobs open for taking. It joins the dispatch controller with the location tracking through the shared
- * references they both read.
+ * of jobs open for taking. The dispatch controller and the location tracking share the online switch and the
+ * latest fix; the jobs the driver carries reach the tracking through the position reporter.
  */
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -10,7 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ActiveOrderOverlay } from '@/dispatch/ActiveOrderOverlay';
 import { AvailableOrderList } from '@/dispatch/AvailableOrderList';
-import type { JobKind, Order, Package } from '@/services/jobs';
+import type { JobKind } from '@/services/jobs';
 import { MapSection } from '@/dispatch/MapSection';
 import { useOrderManagement } from '@/dispatch/useOrderManagement';
 import { useLocationTracking } from '@/location/tracking';
@@ -45,24 +45,10 @@ export default function HomeScreen() {
   const insets = useSafeAreaInsets();
   const [isActive, setIsActive] = useState(false);
   const locationRef = useRef<PositionFix | null>(null);
-  const activeOrdersRef = useRef<Order[]>([]);
-  const activePackageRef = useRef<Package | null>(null);
 
   // The controller first, so on every switch change its reaction runs before the tracking's.
-  const dispatch = useOrderManagement({
-    isActive,
-    setIsActive,
-    locationRef,
-    activeOrdersRef,
-    activePackageRef,
-  });
-  const tracking = useLocationTracking({
-    isActive,
-    locationRef,
-    activeOrdersRef,
-    activeRideRef: dispatch.activeRideRef,
-    activePackageRef,
-  });
+  const dispatch = useOrderManagement({ isActive, setIsActive, locationRef });
+  const tracking = useLocationTracking({ isActive, locationRef });
 
   useEffect(() => {
     if (!isActive) return undefined;

@@ -1,4 +1,5 @@
 import { log } from '@/lib/log';
+import { finite } from '@/lib/numbers';
 import {
   defineBackgroundTask,
   hasStartedBackgroundUpdates,
@@ -7,13 +8,14 @@ import {
 } from '@/platform/location';
 import { secureStorage } from '@/platform/secureStorage';
 import { storage } from '@/platform/storage';
-import { api, setAuthToken, updateLocationOnly } from '@/services/api';
+import { api, setAuthToken } from '@/services/api';
 import { getDistance } from '@/lib/geo';
-import { socketService } from '@/services/socket';
+
+import { positionReporter, reportOverRest } from './reporter';
 
 /**
  * The background location task. The platform may run it in a process where no screen ever started, so it
- * keeps nothing in memory: the active jobs come from the keys the dispatch controller persists, and its own
+ * keeps nothing in memory: the active jobs come from the keys the position reporter stores for it, and its own
  * memory is "last_reported_location".
  */
 
@@ -23,10 +25,6 @@ const TAG = '[BACKGROUND-LOCATION]';
 const MIN_MOVE_M = 2;
 
 export type LocationBatch = { locations?: PositionFix[] } | undefined | null;
-
-function finite(...values: number[]): boolean {
-  return values.every((v) => typeof v === 'number' && Number.isFinite(v));
-}
 
 /** The newest usable fix of a batch: a batch can hold several, oldest first, and only one is reported. */
 function newestFix(locations: PositionFix[] | undefined): PositionFix | null {
@@ -63,19 +61,6 @@ function parseLastReported(text: string | null): { lat: number; lng: number } | 
   return null;
 }
 
-function parseId(text: string | null): number | undefined {
-  if (text == null || text.trim() === '') return undefined;
-  const id = Number(text);
-  return Number.isFinite(id) ? id : undefined;
-}
-
-function parseOrderIds(text: string | null): number[] {
-  if (text == null) return [];
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new Error(`activeOrders is not a list: ${text}`);
-  return value.map((v) => Number(v)).filter((id) => Number.isFinite(id));
-}
-
 /** In a process where no screen started, the client has no bearer token yet: install the stored one. */
 async function ensureAuthToken(): Promise<void> {
   if (api.defaults.headers.common.Authorization) return;
@@ -105,30 +90,9 @@ export async function handleLocationBatch(data: LocationBatch, error?: unknown):
 
     log.info(TAG, `Sending update (lat: ${latitude}, lng: ${longitude})...`);
     await storage.setItem('last_reported_location', JSON.stringify({ lat: latitude, lng: longitude }));
-    socketService.emitLocation(latitude, longitude, 'Online');
-
-    const ordersText = await storage.getItem('activeOrders');
-    const rideText = await storage.getItem('activeRideId');
-    const packageText = await storage.getItem('activePackageId');
-
-    const orderIds = parseOrderIds(ordersText);
-    for (const orderId of orderIds) socketService.emitDeliverLocation(orderId, latitude, longitude);
-
-    const rideId = parseId(rideText);
-    if (rideId !== undefined) {
-      socketService.emitDeliverRideLocation(rideId, latitude, longitude);
-      socketService.emitLocation(latitude, longitude, 'In-Ride');
-    }
-    const packageId = parseId(packageText);
-    if (packageId !== undefined) {
-      socketService.emitDeliverPackageLocation(packageId, latitude, longitude);
-      socketService.emitLocation(latitude, longitude, 'Delivering-Package');
-    }
-
+    const jobs = await positionReporter.reportFromStore({ latitude, longitude });
     await ensureAuthToken();
-    // The socket may be down; this call is the report that still gets through. Its failure is logged by the
-    // client and otherwise of no consequence: the next batch reports again.
-    updateLocationOnly(latitude, longitude, { orderIds, rideId, packageId }).catch(() => undefined);
+    reportOverRest({ latitude, longitude }, jobs);
   } catch (failure) {
     log.error(TAG, 'Error processing update:', failure);
   }
@@ -153,11 +117,6 @@ storage.removeItem('is_simulating').catch((error: unknown) => {
  */
 export async function stopBackgroundTracking(): Promise<void> {
   if (await hasStartedBackgroundUpdates(LOCATION_TASK_NAME)) await stopBackgroundUpdates(LOCATION_TASK_NAME);
-  await storage.multiRemove([
-    'activeOrders',
-    'activeRideId',
-    'activePackageId',
-    'is_simulating',
-    'last_reported_location',
-  ]);
+  await positionReporter.forget();
+  await storage.multiRemove(['is_simulating', 'last_reported_location']);
 }

@@ -1,11 +1,13 @@
 import { log } from '@/lib/log';
+import { finite } from '@/lib/numbers';
 import { showAlert } from '@/platform/alert';
 import type { PositionFix } from '@/platform/location';
 import { storage } from '@/platform/storage';
 import { showToast } from '@/platform/toast';
 import { getDirections, type LatLng } from '@/services/directions';
 import { getDistance } from '@/lib/geo';
-import { socketService } from '@/services/socket';
+
+import { positionReporter, type PositionReporter } from './reporter';
 
 /**
  * A simulated courier run: a synthetic position moves along the road route (or a straight line) to the job's
@@ -21,6 +23,8 @@ export type SimulationHost = {
   /** Makes a step the current position (shown on the map, read by the next status change). */
   publish(fix: PositionFix): void;
   onRunningChange(running: boolean): void;
+  /** Where the steps are reported; the process-wide reporter unless a host brings its own. */
+  reporter?: PositionReporter;
 };
 
 const TAG = '[SIMULATION]';
@@ -28,10 +32,6 @@ const ROAD_RUN_MS = 30000;
 const MIN_ROAD_STEP_MS = 100;
 const MAX_ROAD_STEP_MS = 800;
 const FAST_MODE_BELOW_M = 100;
-
-function finite(...values: number[]): boolean {
-  return values.every((v) => typeof v === 'number' && Number.isFinite(v));
-}
 
 function syntheticFix(latitude: number, longitude: number): PositionFix {
   return {
@@ -174,11 +174,12 @@ export class RouteSimulation {
 
   private step(latitude: number, longitude: number, jobId: number | string, kind: SimulationJobKind): void {
     this.host.publish(syntheticFix(latitude, longitude));
-    socketService.emitLocation(latitude, longitude, 'Online');
-    const id = Number(jobId);
-    if (kind === 'ride') socketService.emitDeliverRideLocation(id, latitude, longitude);
-    else if (kind === 'package') socketService.emitDeliverPackageLocation(id, latitude, longitude);
-    else socketService.emitDeliverLocation(id, latitude, longitude);
+    const reporter = this.host.reporter ?? positionReporter;
+    reporter.reportFor(
+      { latitude, longitude },
+      kind === 'ride' || kind === 'package' ? kind : 'order',
+      Number(jobId),
+    );
   }
 
   private arrive(viaRoad: boolean, onArrive?: () => void): void {

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { log } from '@/lib/log';
+import { finite } from '@/lib/numbers';
 import {
   addAppStateListener,
   backgroundUpdatesSupported,
@@ -20,19 +21,15 @@ import { getDistance } from '@/lib/geo';
 import { socketService } from '@/services/socket';
 
 import { LOCATION_TASK_NAME } from './locationTask';
+import { positionReporter, type PositionReporter } from './reporter';
 import { createRouteSimulation, type RouteSimulation, type SimulationJobKind } from './simulation';
 
 export type { SimulationJobKind } from './simulation';
 
-/** What the tracking reads of a job: its id. Order, Ride and Package records all fit. */
-export type JobRefItem = { id: number | string };
-
 export type LocationTrackingInput = {
   isActive: boolean;
+  /** The latest fix, shared with the dispatch controller (it goes with the online switch). */
   locationRef: { current: PositionFix | null };
-  activeOrdersRef: { current: readonly JobRefItem[] };
-  activeRideRef: { current: JobRefItem | null | undefined };
-  activePackageRef: { current: JobRefItem | null | undefined };
 };
 
 export type LocationTracking = {
@@ -71,16 +68,6 @@ export function formatAddress(record: AddressRecord): string {
   return `${place}, ${area} `.replace(/^, /, '').split(' ,').join('').replace(/,\s*$/, '').trim();
 }
 
-function finite(...values: number[]): boolean {
-  return values.every((v) => typeof v === 'number' && Number.isFinite(v));
-}
-
-function jobId(job: JobRefItem | null | undefined): number | undefined {
-  if (!job) return undefined;
-  const id = Number(job.id);
-  return Number.isFinite(id) ? id : undefined;
-}
-
 type Run = { cancelled: boolean; watch: { remove(): void } | null };
 
 type ControllerOutputs = {
@@ -110,7 +97,10 @@ export class LocationTrackingController {
   private geocodeSeq = 0;
   private readonly appStateSub: { remove(): void };
 
-  constructor(private readonly out: ControllerOutputs) {
+  constructor(
+    private readonly out: ControllerOutputs,
+    private readonly reporter: PositionReporter = positionReporter,
+  ) {
     this.appState = getAppState();
     this.appStateSub = addAppStateListener((state) => {
       log.info('[DEBUG]', 'AppState changed to:', state);
@@ -126,6 +116,7 @@ export class LocationTrackingController {
         this.out.inputs().locationRef.current = fix;
         this.out.setLocation(fix);
       },
+      reporter: this.reporter,
       onRunningChange: (running) => {
         if (!this.disposed) this.out.setIsSimulating(running);
       },
@@ -257,11 +248,7 @@ export class LocationTrackingController {
     if (!fix || run.cancelled) return;
     const { latitude, longitude } = fix.coords;
     if (!finite(latitude, longitude)) return;
-    socketService.emitLocation(latitude, longitude, 'Online');
-    for (const order of this.out.inputs().activeOrdersRef.current) {
-      const id = jobId(order);
-      if (id !== undefined) socketService.emitDeliverLocation(id, latitude, longitude);
-    }
+    this.reporter.report({ latitude, longitude }, 'orders');
   }
 
   private onWatchFix(run: Run, fix: PositionFix): void {
@@ -273,20 +260,10 @@ export class LocationTrackingController {
     if (last && getDistance(last.latitude, last.longitude, latitude, longitude) < MIN_MOVE_M) return;
 
     this.lastAccepted = { latitude, longitude };
-    const inputs = this.out.inputs();
-    inputs.locationRef.current = fix;
+    this.out.inputs().locationRef.current = fix;
     this.out.setLocation(fix);
     void this.reverseGeocode(latitude, longitude);
-
-    socketService.emitLocation(latitude, longitude, 'Online');
-    for (const order of inputs.activeOrdersRef.current) {
-      const id = jobId(order);
-      if (id !== undefined) socketService.emitDeliverLocation(id, latitude, longitude);
-    }
-    const rideId = jobId(inputs.activeRideRef.current);
-    if (rideId !== undefined) socketService.emitDeliverRideLocation(rideId, latitude, longitude);
-    const packageId = jobId(inputs.activePackageRef.current);
-    if (packageId !== undefined) socketService.emitDeliverPackageLocation(packageId, latitude, longitude);
+    this.reporter.report({ latitude, longitude }, 'jobs');
   }
 
   private async reverseGeocode(latitude: number, longitude: number): Promise<void> {

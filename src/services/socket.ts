@@ -22,6 +22,7 @@ import { io, type Socket as SocketOf } from 'socket.io-client';
 
 import { settings } from '@/config/settings';
 import { log } from '@/lib/log';
+import { finite } from '@/lib/numbers';
 import { secureStorage } from '@/platform/secureStorage';
 
 /**
@@ -100,10 +101,6 @@ const isObjectPayloadEvent = (event: string): boolean =>
   (OBJECT_PAYLOAD_EVENTS as readonly string[]).includes(event);
 const isDispatchEvent = (event: string): boolean => (DISPATCH_EVENTS as readonly string[]).includes(event);
 const isChatEvent = (event: string): boolean => (CHAT_EVENTS as readonly string[]).includes(event);
-
-function finite(...values: number[]): boolean {
-  return values.every((v) => typeof v === 'number' && Number.isFinite(v));
-}
 
 export type SocketServiceOptions = { resumeDelayMs?: number; steadySessionMs?: number };
 

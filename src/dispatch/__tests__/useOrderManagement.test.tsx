@@ -1,8 +1,8 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { useRef, useState } from 'react';
 
-import type { Order, Package } from '@/services/jobs';
 import { useOrderManagement } from '@/dispatch/useOrderManagement';
+import { positionReporter } from '@/location/reporter';
 import type { PositionFix } from '@/platform/location';
 import { secureStorage } from '@/platform/secureStorage';
 import { storage } from '@/platform/storage';
@@ -134,16 +134,8 @@ function harness(initial = false) {
   return renderHook(() => {
     const [isActive, setIsActive] = useState(initial);
     const locationRef = useRef<PositionFix | null>(null);
-    const activeOrdersRef = useRef<Order[]>([]);
-    const activePackageRef = useRef<Package | null>(null);
-    const controller = useOrderManagement({
-      isActive,
-      setIsActive,
-      locationRef,
-      activeOrdersRef,
-      activePackageRef,
-    });
-    return { controller, isActive, setIsActive, locationRef, activeOrdersRef, activePackageRef };
+    const controller = useOrderManagement({ isActive, setIsActive, locationRef });
+    return { controller, isActive, setIsActive, locationRef };
   });
 }
 
@@ -163,6 +155,7 @@ beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   await secureStorage.setItem('driverToken', 'tok');
+  await positionReporter.forget();
   world = {
     available: ok({ data: [{ id: 1, status: 'FINDING_DRIVER' }] }),
     mine: ok({
@@ -221,9 +214,7 @@ describe('refresh', () => {
     expect(c.activeRide?.id).toBe(6);
     expect(c.activePackage?.id).toBe(9);
     expect(c.availableOrders.map((o) => o.id)).toEqual([1]);
-    expect(result.current.activeOrdersRef.current.map((o) => o.id)).toEqual([2, 4]);
-    expect(c.activeRideRef.current?.id).toBe(6);
-    expect(result.current.activePackageRef.current?.id).toBe(9);
+    expect(positionReporter.carried).toEqual({ orderIds: [2, 4], rideId: 6, packageId: 9 });
     expect(await storage.getItem('activeOrders')).toBe('[2,4]');
     expect(await storage.getItem('activeRideId')).toBe('6');
     expect(await storage.getItem('activePackageId')).toBe('9');
@@ -302,7 +293,7 @@ describe('refresh', () => {
     expect(c.activeOrders.map((o) => o.id)).toEqual([2, 4]);
     expect(c.availableRides.map((r) => r.id)).toEqual([1]);
     expect(c.availablePackages.map((p) => p.id)).toEqual([1]);
-    expect(result.current.activePackageRef.current?.id).toBe(9);
+    expect(positionReporter.carried.packageId).toBe(9);
 
     await act(async () => {
       slow.release();
@@ -348,7 +339,7 @@ describe('refresh', () => {
     expect(c.availableOrders.map((o) => o.id)).toEqual([80]);
     expect(c.availablePackages.map((p) => p.id)).toEqual([81]);
     expect(c.activePackage).toBeNull();
-    expect(result.current.activePackageRef.current).toBeNull();
+    expect(positionReporter.carried.packageId).toBeUndefined();
     expect(await storage.getItem('activePackageId')).toBeNull();
   });
 
@@ -549,14 +540,14 @@ describe('accepting', () => {
     expect(sentTo('GET', '/api/driver/orders/available')).toHaveLength(1);
   });
 
-  it('puts an accepted package into the shared reference and the store before the refresh', async () => {
+  it('hands an accepted package to the position reporter and the store before the refresh', async () => {
     const { result } = harness();
     await settle();
     // The refresh that follows is held, so what is seen is what the accept itself wrote.
     const held = holdRefresh();
     await act(() => result.current.controller.handleAcceptPackage('41'));
     expect(alertFake.last()).toMatchObject({ title: 'Sukses', message: 'Paket diambil!' });
-    expect(result.current.activePackageRef.current).toEqual({ id: 41, status: 'PICKING_UP' });
+    expect(positionReporter.carried.packageId).toBe(41);
     expect(await storage.getItem('activePackageId')).toBe('41');
     await act(async () => held.release());
   });
@@ -582,7 +573,7 @@ describe('accepting', () => {
       stale.release();
       await under;
     });
-    expect(result.current.activePackageRef.current).toEqual({ id: 41, status: 'PICKING_UP' });
+    expect(positionReporter.carried.packageId).toBe(41);
     expect(await storage.getItem('activePackageId')).toBe('41');
     await act(async () => held.release());
     await settle();
@@ -725,7 +716,7 @@ describe('advancing a package', () => {
       ['Sukses', 'Paket berhasil diselesaikan.'],
     ]);
     expect(await storage.getItem('activePackageId')).toBeNull();
-    expect(result.current.activePackageRef.current).toBeNull();
+    expect(positionReporter.carried.packageId).toBeUndefined();
     // The overlay lets go of the finished parcel before the refresh answers (it may never).
     expect(result.current.controller.activePackage).toBeNull();
     await act(async () => held.release());
@@ -739,11 +730,11 @@ describe('advancing a package', () => {
     jest.spyOn(storage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
     await act(() => result.current.controller.handleAcceptPackage('42'));
     expect(alertFake.last()).toMatchObject({ title: 'Sukses', message: 'Paket diambil!' });
-    expect(result.current.activePackageRef.current).toEqual({ id: 42, status: 'PICKING_UP' });
+    expect(positionReporter.carried.packageId).toBe(42);
     await act(async () => held.release());
   });
 
-  it('with a photo URL to "PICKED_UP": the reference takes the new status without an alert', async () => {
+  it('with a photo URL to "PICKED_UP": the parcel is carried at once, without an alert', async () => {
     const { result } = harness();
     await settle();
     alertFake.reset();
@@ -754,7 +745,8 @@ describe('advancing a package', () => {
       status: 'PICKED_UP',
       photoUrl: 'u',
     });
-    expect(result.current.activePackageRef.current).toEqual({ id: 70, status: 'PICKED_UP' });
+    expect(positionReporter.carried.packageId).toBe(70);
+    expect(await storage.getItem('activePackageId')).toBe('70');
     expect(alertFake.calls).toEqual([]);
     await act(async () => held.release());
   });

@@ -7,7 +7,8 @@ import * as directions from '@/services/directions';
 import { socketService } from '@/services/socket';
 import { locationFake } from '@/test/platform/location';
 
-import { formatAddress, useLocationTracking, type JobRefItem } from '../tracking';
+import { positionReporter, type JobRef } from '../reporter';
+import { formatAddress, useLocationTracking } from '../tracking';
 
 const METRE = 180 / Math.PI / 6371000;
 const HOME = { lat: -6.2, lng: 106.8 };
@@ -27,24 +28,21 @@ function fix(lat: number, lng = HOME.lng): PositionFix {
   };
 }
 
-type Refs = {
-  locationRef: { current: PositionFix | null };
-  activeOrdersRef: { current: JobRefItem[] };
-  activeRideRef: { current: JobRefItem | null };
-  activePackageRef: { current: JobRefItem | null };
-};
+type Refs = { locationRef: { current: PositionFix | null } };
+
+/** The jobs the dispatch controller hands to the position reporter. */
+function carry(orders: JobRef[], ride: JobRef | null = null, pkg: JobRef | null = null): void {
+  void positionReporter.carryOrdersAndRide(orders, ride);
+  void positionReporter.carryPackage(pkg);
+}
 
 let refs: Refs;
 /** Socket operations in the order they happened. */
 let ops: unknown[][];
 
 beforeEach(() => {
-  refs = {
-    locationRef: { current: null },
-    activeOrdersRef: { current: [] },
-    activeRideRef: { current: null },
-    activePackageRef: { current: null },
-  };
+  refs = { locationRef: { current: null } };
+  carry([]);
   ops = [];
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -103,8 +101,7 @@ describe('going online and offline', () => {
     const watch = jest.spyOn(location, 'watchPosition');
     const startBackground = jest.spyOn(location, 'startBackgroundUpdates');
     refs.locationRef.current = fix(HOME.lat);
-    refs.activeOrdersRef.current = [{ id: 4 }, { id: 9 }];
-    refs.activeRideRef.current = { id: 2 };
+    carry([{ id: 4 }, { id: 9 }], { id: 2 });
     const hook = await mount();
     ops = [];
 
@@ -241,10 +238,10 @@ describe('the position watch', () => {
 
   it('reports an accepted fix for the driver and every active job and shows its address', async () => {
     locationFake.setGeocode([{ street: 'Jl. Merdeka', city: 'Bandung' }]);
-    refs.activeOrdersRef.current = [{ id: 4 }, { id: 9 }];
+    carry([{ id: 4 }, { id: 9 }]);
     const hook = await mount(true);
-    refs.activeRideRef.current = { id: 2 };
-    refs.activePackageRef.current = { id: '17' };
+    // Set after the dashboard opened: the next fix already carries them.
+    carry([{ id: 4 }, { id: 9 }], { id: 2 }, { id: '17' });
     ops = [];
     const f = fix(HOME.lat);
     await emitFix(f);

@@ -1,0 +1,100 @@
+import { storage } from '@/platform/storage';
+
+import {
+  jobEvents,
+  PositionReporter,
+  readStoredJobs,
+  reportOrder,
+  type CarriedJobs,
+  type PositionLink,
+  type Reach,
+} from '../reporter';
+
+const AT = { latitude: -6.2, longitude: 106.8, heading: 90 };
+
+function recordingLink(): { link: PositionLink; sent: unknown[][] } {
+  const sent: unknown[][] = [];
+  return {
+    sent,
+    link: {
+      driver: (latitude, longitude, status) => sent.push(['driver', status, latitude, longitude]),
+      job: (kind, id, fix) => sent.push([kind, id, fix.latitude, fix.longitude]),
+    },
+  };
+}
+
+beforeEach(async () => {
+  await storage.multiRemove(['activeOrders', 'activeRideId', 'activePackageId']);
+});
+
+describe('the events of one fix', () => {
+  const all: CarriedJobs = { orderIds: [4, 9], rideId: 21, packageId: 17 };
+  it.each<[Reach, CarriedJobs, string[]]>([
+    ['orders', all, ['order 4', 'order 9']],
+    ['jobs', all, ['order 4', 'order 9', 'ride 21', 'package 17']],
+    [
+      'jobs-with-status',
+      all,
+      ['order 4', 'order 9', 'ride 21', 'driver In-Ride', 'package 17', 'driver Delivering-Package'],
+    ],
+    ['jobs-with-status', { orderIds: [], packageId: 3 }, ['package 3', 'driver Delivering-Package']],
+    ['jobs', { orderIds: [] }, []],
+  ])('reaching %s of %j', (reach, jobs, expected) => {
+    const names = jobEvents(jobs, reach).map((e) =>
+      e.to === 'driver' ? `driver ${e.status}` : `${e.to} ${e.id}`,
+    );
+    expect(names).toEqual(expected);
+  });
+});
+
+describe('the carried jobs', () => {
+  it('are stored under the keys and in the formats the background task reads, and read back the same', async () => {
+    const { link, sent } = recordingLink();
+    const reporter = new PositionReporter(link);
+    await reporter.carryOrdersAndRide([{ id: 4 }, { id: '9' }], { id: '21' });
+    await reporter.carryPackage({ id: 17 });
+    expect(await storage.getItem('activeOrders')).toBe('[4,9]');
+    expect(await storage.getItem('activeRideId')).toBe('21');
+    expect(await storage.getItem('activePackageId')).toBe('17');
+    expect(await readStoredJobs()).toEqual(reporter.carried);
+
+    reporter.report(AT, 'jobs');
+    expect(sent).toEqual([
+      ['driver', 'Online', AT.latitude, AT.longitude],
+      ['order', 4, AT.latitude, AT.longitude],
+      ['order', 9, AT.latitude, AT.longitude],
+      ['ride', 21, AT.latitude, AT.longitude],
+      ['package', 17, AT.latitude, AT.longitude],
+    ]);
+  });
+
+  it('leave out an id that is no number, in memory and in the store, and remove a key when none is left', async () => {
+    const reporter = new PositionReporter(recordingLink().link);
+    await reporter.carryOrdersAndRide([{ id: 4 }], { id: 2 });
+    await reporter.carryOrdersAndRide([{ id: 'x' }, { id: 5 }], { id: 'abc' });
+    expect(reporter.carried).toEqual({ orderIds: [5], rideId: undefined });
+    expect(await storage.getItem('activeOrders')).toBe('[5]');
+    expect(await storage.getItem('activeRideId')).toBeNull();
+    await reporter.carryOrdersAndRide([], null);
+    expect(await storage.getItem('activeOrders')).toBeNull();
+  });
+
+  it('from the store: the driver goes out first, and an unreadable list stops the rest', async () => {
+    const { link, sent } = recordingLink();
+    await storage.setItem('activeOrders', '{"4":1}');
+    await expect(new PositionReporter(link).reportFromStore(AT)).rejects.toThrow('not a list');
+    expect(sent).toEqual([['driver', 'Online', AT.latitude, AT.longitude]]);
+  });
+});
+
+describe('one order over a link of its own', () => {
+  it.each([
+    ['a usable fix', 12, AT, true],
+    ['no latitude', 12, { ...AT, latitude: Number.NaN }, false],
+    ['an order id that is no number', Number.NaN, AT, false],
+  ])('with %s, sends: %s', (_case, orderId, fix, sends) => {
+    const { link, sent } = recordingLink();
+    reportOrder(link, orderId, fix);
+    expect(sent).toEqual(sends ? [['order', orderId, fix.latitude, fix.longitude]] : []);
+  });
+});
