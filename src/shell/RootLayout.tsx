@@ -12,9 +12,9 @@ import { log } from '@/lib/log';
 import { AlertHost, showAlert } from '@/platform/alert';
 import { ToastHost } from '@/platform/toast';
 import { checkForUpdate, fetchUpdate, reloadApp } from '@/platform/updates';
-import { AuthProvider } from '@/services/auth/AuthProvider';
 import { ConfigProvider } from '@/services/config/ConfigProvider';
 import { RootLayoutNav } from '@/shell/RootLayoutNav';
+import { ShellAuthProvider } from '@/shell/ShellAuthProvider';
 
 export async function checkUpdates(): Promise<void> {
   log.info('[UPDATE]', `🔍 Mencari update terbaru... (${settings.APP_VERSION_LABEL})`);
@@ -51,11 +51,11 @@ export default function RootLayout() {
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
-        <AuthProvider>
+        <ShellAuthProvider>
           <ConfigProvider>
             <RootLayoutNav />
           </ConfigProvider>
-        </AuthProvider>
+        </ShellAuthProvider>
         <AlertHost />
         <ToastHost />
         <StatusBar style="dark" />

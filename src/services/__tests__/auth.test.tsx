@@ -1,8 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { LOCATION_TASK_NAME } from '@/location/locationTask';
-import { hasStartedBackgroundUpdates, startBackgroundUpdates } from '@/platform/location';
 import { secureStorage } from '@/platform/secureStorage';
 import { storage } from '@/platform/storage';
 import { api } from '@/services/api';
@@ -124,24 +122,36 @@ describe('signOut and setUser', () => {
     expect(await storage.getItem('driverUser')).toBeNull();
   });
 
-  it('ends background reporting and forgets the active jobs of the driver who signs out', async () => {
-    await secureStorage.setItem('driverToken', 'tok-5');
-    await storage.setItem('driverUser', JSON.stringify(approved));
-    await storage.setItem('activeRideId', '4');
-    await storage.setItem('activeOrders', '[6,7]');
-    await startBackgroundUpdates(LOCATION_TASK_NAME, {
-      accuracy: 'balanced',
-      timeInterval: 30000,
-      distanceInterval: 20,
-      notificationTitle: 'Tavo Driver Aktif',
-      notificationBody: 'Melacak lokasi pengiriman...',
-    });
-    const { result } = await renderAuth();
-    await act(() => result.current.signOut());
-    expect(await hasStartedBackgroundUpdates(LOCATION_TASK_NAME)).toBe(false);
-    expect(await storage.getItem('activeRideId')).toBeNull();
-    expect(await storage.getItem('activeOrders')).toBeNull();
-  });
+  it.each([
+    ['succeeds', undefined],
+    ['fails', new Error('task manager gone')],
+  ])(
+    'runs the sign-out step the shell gives while the token is installed; when it %s, signs out',
+    async (_case, failure) => {
+      await secureStorage.setItem('driverToken', 'tok-5');
+      await storage.setItem('driverUser', JSON.stringify(approved));
+      const seen: unknown[] = [];
+      const onSignOut = jest.fn(async () => {
+        seen.push(bearer());
+        if (failure) throw failure;
+      });
+      const hook = renderHook(() => useAuth(), {
+        wrapper: ({ children }: { children: ReactNode }) => (
+          <AuthProvider onSignOut={onSignOut}>{children}</AuthProvider>
+        ),
+      });
+      await waitFor(() => expect(hook.result.current.loading).toBe(false));
+      await act(() => hook.result.current.signOut());
+      expect(seen).toEqual(['Bearer tok-5']);
+      expect(hook.result.current.user).toBeNull();
+      expect(await secureStorage.getItem('driverToken')).toBeNull();
+      if (failure)
+        expect(console.error).toHaveBeenCalledWith(
+          '[AUTH-CONTEXT] Could not stop background tracking:',
+          expect.anything(),
+        );
+    },
+  );
 
   it('rewrites the stored record whole, and removes only the record when given nothing', async () => {
     await secureStorage.setItem('driverToken', 'tok-4');

@@ -10,7 +10,6 @@ import {
 } from 'react';
 
 import { log } from '@/lib/log';
-import { stopBackgroundTracking } from '@/location/locationTask';
 import { secureStorage } from '@/platform/secureStorage';
 import { storage } from '@/platform/storage';
 import { backendMessage, setAuthToken, updateDriverStatus } from '@/services/api';
@@ -38,7 +37,16 @@ export class SignInRefused extends Error {
   }
 }
 
-export function AuthProvider({ children }: { children: ReactNode }) {
+export type AuthProviderProps = {
+  children: ReactNode;
+  /**
+   * What a sign-out must end beyond this store, run while the token is still installed; the shell gives the
+   * stop of the background position reporting. Its failure is logged and the sign-out goes on.
+   */
+  onSignOut?: () => Promise<void>;
+};
+
+export function AuthProvider({ children, onSignOut }: AuthProviderProps) {
   const [user, setHeldUser] = useState<DriverUser | null>(null);
   const [loading, setLoading] = useState(true);
   const started = useRef(false);
@@ -99,9 +107,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       socketService.disconnect();
       // Sent before the token is removed so it still carries it; its outcome does not matter here.
       updateDriverStatus(false).catch(() => undefined);
-      await stopBackgroundTracking().catch((error: unknown) =>
-        log.error('[AUTH-CONTEXT]', 'Could not stop background tracking:', error),
-      );
+      if (onSignOut) {
+        await onSignOut().catch((error: unknown) =>
+          log.error('[AUTH-CONTEXT]', 'Could not stop background tracking:', error),
+        );
+      }
       await logout();
       setHeldUser(null);
       log.info('[AUTH-CONTEXT]', '🏁 Finished Logout sequence');
@@ -112,7 +122,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     } finally {
       setLoading(false);
     }
-  }, []);
+  }, [onSignOut]);
 
   const setUser = useCallback(async (next: DriverUser | null | undefined) => {
     setHeldUser(next ?? null);
