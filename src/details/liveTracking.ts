@@ -12,6 +12,7 @@ import { io, type Socket } from 'socket.io-client';
 
 import { settings } from '@/config/settings';
 import { log } from '@/lib/log';
+import { reportOrder, type PositionLink } from '@/location/reporter';
 import {
   getLastKnownPosition,
   requestForegroundPermission,
@@ -19,7 +20,6 @@ import {
   type PositionFix,
 } from '@/platform/location';
 import { secureStorage } from '@/platform/secureStorage';
-import { reportOrder, type PositionLink } from '@/location/reporter';
 
 export const TRACKED_STATUSES: readonly string[] = ['ON_THE_WAY', 'SHIPPED'];
 export const LIVE_LOCATION_EVENT = SocketEvent.DELIVER_LOCATION_UPDATE;
