@@ -1,0 +1,54 @@
+import { alertFake } from '@/test/platform/alert';
+import { DEFAULT_IMAGE, imagePickerFake } from '@/test/platform/imagePicker';
+import { takeProofPhoto } from '@/ui/proofPhoto';
+
+const DENIED = ['Izin Kamera', 'Butuh kamera.'] as const;
+
+describe('the proof photo', () => {
+  it('takes one picture from the camera, editable, at half quality and 4:3 unless told', async () => {
+    await expect(takeProofPhoto({ denied: DENIED })).resolves.toBe(DEFAULT_IMAGE.uri);
+    expect(imagePickerFake.lastOptions).toEqual({
+      source: 'camera',
+      allowsEditing: true,
+      aspect: [4, 3],
+      quality: 0.5,
+    });
+    await takeProofPhoto({ denied: DENIED, aspect: [1, 1] });
+    expect(imagePickerFake.lastOptions?.aspect).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['the permission is refused', () => imagePickerFake.denyPermission('camera'), true, [DENIED]],
+    ['the driver cancels', () => imagePickerFake.next(null), true, []],
+    ['the screen closed while the permission was asked', () => undefined, false, []],
+  ])('gives nothing when %s', async (_case, arrange, stillThere, alerts) => {
+    arrange();
+    const alive = { current: stillThere };
+    await expect(takeProofPhoto({ denied: DENIED, alive })).resolves.toBeNull();
+    expect(alertFake.calls.map((a) => [a.title, a.message])).toEqual(alerts);
+  });
+
+  it('drops a picture that arrives after the screen closed, and restores what it set around the camera even on failure', async () => {
+    const alive = { current: true };
+    const around: string[] = [];
+    const leaveDuringCamera = {
+      denied: DENIED,
+      alive,
+      beforeCamera: () => {
+        around.push('before');
+        alive.current = false;
+      },
+      afterCamera: () => around.push('after'),
+    };
+    await expect(takeProofPhoto(leaveDuringCamera)).resolves.toBeNull();
+
+    imagePickerFake.fail(new Error('camera broke'));
+    const broken = {
+      denied: DENIED,
+      beforeCamera: () => around.push('before'),
+      afterCamera: () => around.push('after'),
+    };
+    await expect(takeProofPhoto(broken)).rejects.toThrow('camera broke');
+    expect(around).toEqual(['before', 'after', 'before', 'after']);
+  });
+});
