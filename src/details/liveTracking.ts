@@ -7,7 +7,7 @@
  * the buyer's map would then jump back along the road. On each (re)connect the freshest position we know of is
  * sent first instead.
  */
-import { SocketEvent } from '@tavo/protocol';
+import { SocketEvent, type DeliverLocationUpdate } from '@tavo/protocol';
 import { io, type Socket } from 'socket.io-client';
 
 import { settings } from '@/config/settings';
@@ -57,13 +57,15 @@ export function startTracking(orderId: number, status: unknown): StopTracking {
   // This connection carries this order's position only, with its heading, which the buyer's map turns by.
   const linkOf = (connection: Socket): PositionLink => ({
     driver: () => undefined,
-    job: (_kind, id, fix) =>
-      connection.emit(LIVE_LOCATION_EVENT, {
+    job: (_kind, id, fix) => {
+      const update: DeliverLocationUpdate = {
         orderId: id,
         latitude: fix.latitude,
         longitude: fix.longitude,
         heading: fix.heading ?? 0,
-      }),
+      };
+      connection.emit(LIVE_LOCATION_EVENT, update);
+    },
   });
 
   const send = (connection: Socket, fix: PositionFix) => {

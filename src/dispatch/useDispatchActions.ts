@@ -1,25 +1,22 @@
 /**
- * The dispatch controller's actions: the online switch, taking a job, and moving an active job to its next
- * status (with a proof photo for parcels). Each success refreshes the lists.
+ * The dispatch controller's job actions: taking a job, and moving an active job to its next status (with a
+ * proof photo for parcels). Each success refreshes the lists.
  */
-import { useCallback, useEffect, useRef, type Dispatch, type SetStateAction } from 'react';
+import { useCallback } from 'react';
 
 import { nextStatus } from '@/services/jobs';
 import type { JobRefresh } from '@/dispatch/useJobRefresh';
 import { showAlert } from '@/platform/alert';
-import type { PositionFix } from '@/platform/location';
 import {
   acceptOrder,
   acceptPackage,
   acceptRide,
   backendMessage,
   updateDriverOrderStatus,
-  updateDriverStatus,
   updatePackageStatus,
   updateRideStatus,
   uploadImage,
 } from '@/services/api';
-import { socketService } from '@/services/socket';
 import { takeProofPhoto } from '@/ui/proofPhoto';
 
 type Answer = { status?: unknown } | null | undefined;
@@ -31,45 +28,19 @@ export type DispatchActions = {
   handleUpdateStatus: (id: number | string, status: string) => void;
   handleUpdateRideStatus: (id: number | string, status: string) => void;
   handleUpdatePackageStatus: (id: number | string, status: string, photoUrl?: string | null) => void;
-  toggleActive: () => Promise<void>;
-  /** Sets the switch to what the backend says, as the newest value the next tap flips. */
-  adoptOnline: (online: boolean) => void;
 };
 
-export type DispatchActionsInput = {
-  isActive: boolean;
-  setIsActive: Dispatch<SetStateAction<boolean>>;
-  locationRef: { current: PositionFix | null };
-  refresh: Pick<JobRefresh, 'fetchOrders' | 'supersede' | 'holdPackage'>;
-  alive: { readonly current: boolean };
-};
+export type DispatchActionsInput = Pick<JobRefresh, 'fetchOrders' | 'supersede' | 'holdPackage'>;
 
 function toId(value: number | string): number {
   return Number(value);
 }
 
 export function useDispatchActions({
-  isActive,
-  setIsActive,
-  locationRef,
-  refresh,
-  alive,
+  fetchOrders,
+  supersede,
+  holdPackage,
 }: DispatchActionsInput): DispatchActions {
-  const { fetchOrders, supersede, holdPackage } = refresh;
-
-  // The switch as last set, so that quick taps each flip the newest value rather than a stale render's.
-  const isActiveNow = useRef(isActive);
-  useEffect(() => {
-    isActiveNow.current = isActive;
-  }, [isActive]);
-  const adoptOnline = useCallback(
-    (online: boolean) => {
-      isActiveNow.current = online;
-      setIsActive(online);
-    },
-    [setIsActive],
-  );
-
   // Accepting
   /** Sends an accept; the answer is told as "Sukses" with `taken`, or "Gagal"; `then` runs before the alert. */
   const accept = useCallback(
@@ -232,33 +203,6 @@ export function useDispatchActions({
     [sendPackageStep],
   );
 
-  // The online switch
-  const toggleActive = useCallback(async (): Promise<void> => {
-    const previous = isActiveNow.current;
-    const next = !previous;
-    isActiveNow.current = next;
-    setIsActive(next);
-    const coords = locationRef.current?.coords;
-    const position = coords ? { latitude: coords.latitude, longitude: coords.longitude } : null;
-    let ok = false;
-    try {
-      const res = await updateDriverStatus(next, position);
-      ok = !!res?.status;
-    } catch {
-      ok = false;
-    }
-    if (ok) {
-      if (next) socketService.emitJoinDriverRoom();
-      return;
-    }
-    // Only the newest tap may put the switch back; an older tap's late failure must not undo a newer choice.
-    if (isActiveNow.current === next) {
-      isActiveNow.current = previous;
-      if (alive.current) setIsActive(previous);
-    }
-    showAlert('Gagal', 'Gagal mengubah status');
-  }, [alive, locationRef, setIsActive]);
-
   return {
     handleAcceptOrder,
     handleAcceptRide,
@@ -266,7 +210,5 @@ export function useDispatchActions({
     handleUpdateStatus,
     handleUpdateRideStatus,
     handleUpdatePackageStatus,
-    toggleActive,
-    adoptOnline,
   };
 }

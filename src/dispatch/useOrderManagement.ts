@@ -1,7 +1,7 @@
 /**
  * The dashboard's dispatch controller: the jobs open for taking and the driver's active jobs (useJobRefresh),
- * every dispatch action (useDispatchActions), and the realtime listeners with the focus check
- * (useDispatchSubscription). The active jobs go to the position reporter, which the location code reads and
+ * the online switch (useOnlineSwitch), the job actions (useDispatchActions), and the realtime listeners with
+ * the focus check (useDispatchSubscription). The active jobs go to the position reporter, which the location code reads and
  * which stores them for the background task.
  */
 import type { Dispatch, SetStateAction } from 'react';
@@ -10,6 +10,7 @@ import type { Order, Package, Ride } from '@/services/jobs';
 import { useDispatchActions, type DispatchActions } from '@/dispatch/useDispatchActions';
 import { useDispatchSubscription } from '@/dispatch/useDispatchSubscription';
 import { useJobRefresh } from '@/dispatch/useJobRefresh';
+import { useOnlineSwitch, type OnlineSwitch } from '@/dispatch/useOnlineSwitch';
 import type { PositionFix } from '@/platform/location';
 import { useAlive } from '@/ui/useAlive';
 
@@ -19,15 +20,16 @@ export type OrderManagementInput = {
   locationRef: { current: PositionFix | null };
 };
 
-export type OrderManagement = Omit<DispatchActions, 'adoptOnline'> & {
-  availableOrders: Order[];
-  availableRides: Ride[];
-  availablePackages: Package[];
-  activeOrders: Order[];
-  activeRide: Ride | null;
-  activePackage: Package | null;
-  fetchOrders: () => Promise<void>;
-};
+export type OrderManagement = DispatchActions &
+  Pick<OnlineSwitch, 'toggleActive'> & {
+    availableOrders: Order[];
+    availableRides: Ride[];
+    availablePackages: Package[];
+    activeOrders: Order[];
+    activeRide: Ride | null;
+    activePackage: Package | null;
+    fetchOrders: () => Promise<void>;
+  };
 
 const NONE: never[] = [];
 
@@ -38,13 +40,8 @@ export function useOrderManagement({
 }: OrderManagementInput): OrderManagement {
   const alive = useAlive();
   const refresh = useJobRefresh(alive);
-  const { adoptOnline, ...actions } = useDispatchActions({
-    isActive,
-    setIsActive,
-    locationRef,
-    refresh,
-    alive,
-  });
+  const { toggleActive, adoptOnline } = useOnlineSwitch({ isActive, setIsActive, locationRef, alive });
+  const actions = useDispatchActions(refresh);
   useDispatchSubscription({
     isActive,
     adoptOnline,
@@ -64,5 +61,6 @@ export function useOrderManagement({
     activePackage: refresh.activePackage,
     fetchOrders: refresh.fetchOrders,
     ...actions,
+    toggleActive,
   };
 }

@@ -4,12 +4,14 @@
  * driver carries are set here by the dispatch controller: in memory for the screens, and under the storage keys
  * the background task reads, because it may run in a process where no screen ever started.
  */
+import type { JobKind } from '@tavo/protocol';
+
 import { finite } from '@/lib/numbers';
 import { storage } from '@/platform/storage';
 import { updateLocationOnly } from '@/services/api';
 import { socketService, type DriverLocationStatus } from '@/services/socket';
 
-export type CarriedJobKind = 'order' | 'ride' | 'package';
+export type CarriedJobKind = JobKind;
 
 /** The ids of the jobs whose positions go out with the driver's; only usable ids are kept. */
 export type CarriedJobs = {
