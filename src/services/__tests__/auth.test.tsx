@@ -7,6 +7,7 @@ import { api } from '@/services/api';
 import { AuthProvider, SignInRefused, useAuth } from '@/services/auth/AuthProvider';
 import { socketService } from '@/services/socket';
 import { fakeApi, installFakeApi } from '@/test/fakeApi';
+import { logSink } from '@/test/logSink';
 
 installFakeApi();
 
@@ -145,11 +146,9 @@ describe('signOut and setUser', () => {
       expect(seen).toEqual(['Bearer tok-5']);
       expect(hook.result.current.user).toBeNull();
       expect(await secureStorage.getItem('driverToken')).toBeNull();
-      if (failure)
-        expect(console.error).toHaveBeenCalledWith(
-          '[AUTH-CONTEXT] Could not stop background tracking:',
-          expect.anything(),
-        );
+      expect(logSink.find('[AUTH-CONTEXT] Could not stop background tracking:', 'error')?.values).toEqual(
+        failure ? [expect.anything()] : undefined,
+      );
     },
   );
 

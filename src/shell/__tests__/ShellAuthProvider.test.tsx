@@ -12,12 +12,6 @@ import { installFakeApi } from '@/test/fakeApi';
 
 installFakeApi();
 
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
-
 it('ends background reporting and forgets the active jobs of the driver who signs out', async () => {
   await secureStorage.setItem('driverToken', 'tok-5');
   await storage.setItem('driverUser', JSON.stringify({ id: 7, name: 'Budi', driverStatus: 'APPROVED' }));
