@@ -109,13 +109,6 @@ const importBoundaries = [
       message: `src/${layer}/ is a shared layer: it must not reach up into that folder.`,
     }),
   ),
-  // Until sign-out stops the background reporting through the shell's wiring, the sign-in store still
-  // reaches into location/; nothing else in services/ may.
-  restrictedImports(['src/services/auth/AuthProvider.tsx', 'src/services/__tests__/auth.test.tsx'], {
-    device: true,
-    forbidden: [...importsOf(FEATURES.filter((f) => f !== 'location')), ...LAYER_MUST_NOT_USE.services],
-    message: 'src/services/ is a shared layer: it must not reach up into that folder.',
-  }),
   restrictedImports(sources('app'), { device: true, forbidden: [], message: '' }),
   restrictedImports(sources('test'), { device: true, forbidden: [], message: '' }),
 ];
