@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import androidBundle from './android-bundle.cjs';
 import { ensureChromium } from './chromium.cjs';
 import { ROOT, bin, forwardSignalsToRunning, run } from './proc.cjs';
 import { chooseSteps, runSteps } from './steps.cjs';
@@ -11,7 +12,7 @@ import { chooseSteps, runSteps } from './steps.cjs';
 const tmp = path.join(ROOT, '.tmp');
 fs.mkdirSync(tmp, { recursive: true });
 const env = { ...process.env, TMPDIR: tmp };
-const androidBundle = path.join(ROOT, '.android-bundle');
+const androidBundleDir = path.join(ROOT, '.android-bundle');
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
@@ -48,11 +49,24 @@ const steps = [
   },
   {
     name: 'android',
-    describe: 'expo export --platform android --output-dir .android-bundle',
+    describe: 'expo export --platform android --output-dir .android-bundle, then no browser twin in it',
     action: async () => {
       // A fresh folder, so a failed export cannot leave an old bundle looking current.
-      fs.rmSync(androidBundle, { recursive: true, force: true });
-      await command(bin('expo'), ['export', '--platform', 'android', '--output-dir', androidBundle])();
+      fs.rmSync(androidBundleDir, { recursive: true, force: true });
+      await command(bin('expo'), [
+        'export',
+        '--platform',
+        'android',
+        '--output-dir',
+        androidBundleDir,
+        '--source-maps',
+      ])();
+      const { maps, sources, browserOnly } = androidBundle.checkExport(androidBundleDir);
+      if (maps === 0) throw new Error('the Android export wrote no source map to check');
+      if (browserOnly.length > 0) {
+        throw new Error(`browser-only code in the Android bundle:\n  ${browserOnly.join('\n  ')}`);
+      }
+      console.log(`Android bundle: ${sources} modules, none of them browser-only`);
     },
   },
   {

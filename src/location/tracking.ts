@@ -19,6 +19,7 @@ import {
 import { storage } from '@/platform/storage';
 import { getDistance } from '@/lib/geo';
 import { socketService } from '@/services/socket';
+import { colors } from '@/ui/theme';
 
 import { LOCATION_TASK_NAME } from './locationTask';
 import { positionReporter, type PositionReporter } from './reporter';
@@ -206,6 +207,7 @@ export class LocationTrackingController {
             distanceInterval: WATCH_DISTANCE_M,
             notificationTitle: 'Tavo Driver Aktif',
             notificationBody: 'Melacak lokasi pengiriman...',
+            notificationColor: colors.primary,
           });
           // The browser has none; the platform says so once in the log.
           if (backgroundUpdatesSupported) log.info('[DEBUG]', 'Background location service started.');

@@ -1,4 +1,4 @@
-import { forwardRef, useImperativeHandle, useRef } from 'react';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import NativeMapView, { Marker, Polyline } from 'react-native-maps';
 
@@ -10,6 +10,7 @@ import {
   dashPattern,
   type FitOptions,
   type LatLng,
+  type MapMarker,
   type MapViewHandle,
   type MapViewProps,
   type Region,
@@ -74,25 +75,69 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
           />
         ))}
       {markers.map((marker) => (
-        <Marker
-          key={marker.id}
-          identifier={marker.id}
-          coordinate={marker.coordinate}
-          title={marker.title}
-          description={marker.description}
-          pinColor={marker.icon ? undefined : (marker.color ?? DEFAULT_MARKER_COLOR)}
-          zIndex={marker.zIndex}
-        >
-          {marker.icon ? (
-            <View style={[styles.badge, { backgroundColor: marker.color ?? DEFAULT_MARKER_COLOR }]}>
-              <Text style={styles.icon}>{marker.icon}</Text>
-            </View>
-          ) : undefined}
-        </Marker>
+        <DrawnMarker key={marker.id} marker={marker} />
       ))}
     </NativeMapView>
   );
 });
+
+/**
+ * A marker whose badge is a view is redrawn into a bitmap on every frame while it tracks view changes, which
+ * costs a busy map its frame rate. It tracks only until its badge has been laid out and drawn once, and again
+ * for one draw whenever what the badge shows changes.
+ */
+function DrawnMarker({ marker }: { marker: MapMarker }) {
+  const color = marker.color ?? DEFAULT_MARKER_COLOR;
+  // What the badge shows; the bitmap is current once this content has been drawn.
+  const content = marker.icon ? `${marker.icon}|${color}` : null;
+  const [drawn, setDrawn] = useState<string | null>(null);
+  const laidOut = useRef(false);
+  const frame = useRef<number | null>(null);
+  const tracksViewChanges = content !== null && drawn !== content;
+
+  const markDrawnAfterFrame = useCallback((shown: string) => {
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      setDrawn(shown);
+    });
+  }, []);
+
+  useEffect(() => {
+    if (content !== null && laidOut.current) markDrawnAfterFrame(content);
+    return () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      frame.current = null;
+    };
+  }, [content, markDrawnAfterFrame]);
+
+  const onLayout = useCallback(() => {
+    laidOut.current = true;
+    if (content !== null) markDrawnAfterFrame(content);
+  }, [content, markDrawnAfterFrame]);
+
+  return (
+    <Marker
+      identifier={marker.id}
+      coordinate={marker.coordinate}
+      title={marker.title}
+      description={marker.description}
+      pinColor={marker.icon ? undefined : color}
+      zIndex={marker.zIndex}
+      tracksViewChanges={tracksViewChanges}
+    >
+      {marker.icon ? (
+        <View
+          style={[styles.badge, { backgroundColor: color }]}
+          onLayout={onLayout}
+          testID={`marker-badge-${marker.id}`}
+        >
+          <Text style={styles.icon}>{marker.icon}</Text>
+        </View>
+      ) : undefined}
+    </Marker>
+  );
+}
 
 const styles = StyleSheet.create({
   badge: {

@@ -124,6 +124,7 @@ describe('going online and offline', () => {
       distanceInterval: 20,
       notificationTitle: 'Tavo Driver Aktif',
       notificationBody: 'Melacak lokasi pengiriman...',
+      notificationColor: '#2F4F3F',
     });
     // The first position is only sent: not stored as the latest fix, not turned into an address.
     expect(hook.result.current.location).toBeNull();

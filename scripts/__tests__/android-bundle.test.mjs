@@ -1,0 +1,33 @@
+// The check that keeps the browser twins out of the phone's bundle. Run with `node --test scripts/__tests__`.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import bundle from '../android-bundle.cjs';
+
+const { browserOnlySources } = bundle;
+
+describe('browserOnlySources', () => {
+  it('names the app twins and browser libraries, and nothing the phone needs', () => {
+    const sources = [
+      '/src/platform/MapView.tsx',
+      '/src/platform/MapView.web.tsx',
+      '/src/platform/location.web.ts',
+      '/src/platform/leafletIcons.ts',
+      '/node_modules/leaflet/dist/leaflet-src.js',
+      '/node_modules/react-leaflet/lib/index.js',
+      '/node_modules/react-dom/index.js',
+      '/node_modules/react-native-web/dist/index.js',
+      '/node_modules/react-native/index.js',
+      '/node_modules/react-native-reanimated/src/layoutReanimation/web/Easing.web.ts',
+      '/node_modules/react-native-webview/index.js',
+    ];
+    assert.deepEqual(browserOnlySources(sources), [
+      '/src/platform/MapView.web.tsx',
+      '/src/platform/location.web.ts',
+      '/node_modules/leaflet/dist/leaflet-src.js',
+      '/node_modules/react-leaflet/lib/index.js',
+      '/node_modules/react-dom/index.js',
+      '/node_modules/react-native-web/dist/index.js',
+    ]);
+  });
+});
