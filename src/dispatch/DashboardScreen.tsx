@@ -12,6 +12,7 @@ import { ActiveOrderOverlay } from '@/dispatch/ActiveOrderOverlay';
 import { AvailableOrderList } from '@/dispatch/AvailableOrderList';
 import type { JobKind } from '@/services/jobs';
 import { MapSection } from '@/dispatch/MapSection';
+import { ReadinessPanel } from '@/dispatch/ReadinessPanel';
 import { useOrderManagement } from '@/dispatch/useOrderManagement';
 import { useLocationTracking } from '@/location/tracking';
 import { activateKeepAwake, deactivateKeepAwake } from '@/platform/keepAwake';
@@ -102,6 +103,7 @@ export default function HomeScreen() {
           {tracking.errorMsg}
         </Text>
       ) : null}
+      <ReadinessPanel isActive={isActive} />
 
       <View style={styles.mapArea}>
         <MapSection
