@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '@/ui/theme';
+import { colors, palette } from '@/ui/theme';
 
 import type { ReadinessKey } from './readiness';
 import { useReadiness } from './useReadiness';
@@ -51,7 +51,7 @@ export function ReadinessPanel({ isActive }: { isActive: boolean }) {
               style={({ pressed }) => [styles.button, (pressed || fixing !== null) && styles.dimmed]}
             >
               {fixing === item.key ? (
-                <ActivityIndicator size="small" color="#fff" />
+                <ActivityIndicator size="small" color={palette.white} />
               ) : (
                 <Text style={styles.buttonText}>{item.fixLabel}</Text>
               )}
@@ -78,7 +78,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     borderRadius: 8,
   },
-  urgentRow: { backgroundColor: '#FDECEA' },
+  urgentRow: { backgroundColor: palette.redPale },
   icon: { marginRight: 10 },
   texts: { flex: 1, marginRight: 10 },
   title: { fontSize: 13, fontWeight: '700', color: colors.text },
@@ -93,5 +93,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   dimmed: { opacity: 0.7 },
-  buttonText: { color: '#fff', fontWeight: '700', fontSize: 12 },
+  buttonText: { color: palette.white, fontWeight: '700', fontSize: 12 },
 });
