@@ -33,3 +33,16 @@ export async function pickImage(opts: PickImageOptions): Promise<PickedImage | n
   if (!asset?.uri) return null;
   return { uri: asset.uri, fileName: asset.fileName ?? null, mimeType: asset.mimeType ?? null };
 }
+
+/**
+ * A photo the camera took while Android closed the app to free memory (a cheap phone does that while the
+ * camera app is in front): the picker keeps the result and hands it over once, after the app has started
+ * again. Null when there is none, the driver cancelled, or the camera failed.
+ */
+export async function getPendingImage(): Promise<PickedImage | null> {
+  const result = await ImagePicker.getPendingResultAsync();
+  if (!result || !('assets' in result) || result.canceled) return null;
+  const asset = result.assets?.[0];
+  if (!asset?.uri) return null;
+  return { uri: asset.uri, fileName: asset.fileName ?? null, mimeType: asset.mimeType ?? null };
+}

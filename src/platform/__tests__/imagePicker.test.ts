@@ -7,6 +7,7 @@ jest.mock('expo-image-picker', () => ({
   requestMediaLibraryPermissionsAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
+  getPendingResultAsync: jest.fn(),
 }));
 
 const picker = jest.requireActual<typeof PickerModule>('@/platform/imagePicker');
@@ -49,5 +50,24 @@ describe('image picker', () => {
     if (result) mocked.launchImageLibraryAsync.mockResolvedValue(result as ExpoImagePicker.ImagePickerResult);
     await expect(picker.pickImage({ source: 'gallery' })).resolves.toBeNull();
     expect(mocked.launchImageLibraryAsync).toHaveBeenCalledTimes(permission ? 1 : 0);
+  });
+
+  it.each<[string, unknown, object | null]>([
+    [
+      'the photo taken while the app was closed',
+      {
+        canceled: false,
+        assets: [{ uri: 'file:///c/late.jpg', fileName: 'late.jpg', mimeType: 'image/jpeg' }],
+      },
+      { uri: 'file:///c/late.jpg', fileName: 'late.jpg', mimeType: 'image/jpeg' },
+    ],
+    ['nothing when none is waiting', null, null],
+    ['nothing when the driver cancelled the camera', { canceled: true, assets: null }, null],
+    ['nothing when the camera failed', { code: 'ERR_CAMERA', message: 'camera broke' }, null],
+  ])('hands over %s after a restart', async (_case, pending, expected) => {
+    mocked.getPendingResultAsync.mockResolvedValue(
+      pending as Awaited<ReturnType<typeof ExpoImagePicker.getPendingResultAsync>>,
+    );
+    await expect(picker.getPendingImage()).resolves.toEqual(expected);
   });
 });

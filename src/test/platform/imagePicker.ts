@@ -17,6 +17,7 @@ const state = {
   lastOptions: undefined as PickImageOptions | undefined,
   pickCount: 0,
   permissionRequests: [] as ImageSource[],
+  pending: null as PickedImage | null,
 };
 
 const ALL_SOURCES: ImageSource[] = ['camera', 'gallery'];
@@ -44,7 +45,12 @@ export const imagePickerFake = {
   get permissionRequests(): ImageSource[] {
     return [...state.permissionRequests];
   },
+  /** A photo the camera took while Android had closed the app; handed over once by getPendingImage. */
+  setPending(image: PickedImage | null): void {
+    state.pending = image;
+  },
   reset(): void {
+    state.pending = null;
     state.queue = [];
     state.denied.clear();
     state.lastOptions = undefined;
@@ -66,4 +72,10 @@ export async function pickImage(options: PickImageOptions): Promise<PickedImage 
   if (!outcome) return { ...DEFAULT_IMAGE };
   if (outcome.kind === 'error') throw outcome.error;
   return outcome.value;
+}
+
+export async function getPendingImage(): Promise<PickedImage | null> {
+  const pending = state.pending;
+  state.pending = null;
+  return pending;
 }
