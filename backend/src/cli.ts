@@ -4,13 +4,19 @@ import path from 'node:path';
 import { ACCOUNT_COMMANDS } from './admin/accountCommands';
 import { callRunningServer } from './admin/client';
 import { CliError, parseArgs, type CliCommand, type CliContext } from './admin/commands';
+import { CHAT_COMMANDS } from './chat/cli';
 import { openDatabase } from './db';
 import { DISPATCH_COMMANDS } from './dispatch/cli';
 import { PUSH_COMMANDS } from './push/cli';
 import { readEnvSettings } from './settings';
 
 /** Operator commands. Another area joins with one import and one spread entry here. */
-export const COMMANDS: CliCommand[] = [...ACCOUNT_COMMANDS, ...DISPATCH_COMMANDS, ...PUSH_COMMANDS];
+export const COMMANDS: CliCommand[] = [
+  ...ACCOUNT_COMMANDS,
+  ...DISPATCH_COMMANDS,
+  ...PUSH_COMMANDS,
+  ...CHAT_COMMANDS,
+];
 
 function help(out: (line: string) => void): void {
   out('Pemakaian: npm run admin -- <perintah> [argumen]');

@@ -37,6 +37,8 @@ export interface ServerOptions {
   dispatch?: Partial<DispatchSettings>;
   /** how pushes leave the server; default: the outbox in the database */
   push?: PushSender;
+  /** the chat's simulated counterparts (help desk, customers, stores): on unless false; delays in ms */
+  chat?: { counterparts?: boolean | { typingDelayMs?: number; replyDelayMs?: number } };
 }
 
 /** The options with every default filled in, as areas see them. */

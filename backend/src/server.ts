@@ -21,6 +21,7 @@ import { createPushOutbox } from './push/sender';
 import type { RealtimeServer } from './realtime/io';
 import { installSocketAuth } from './realtime/socketAuth';
 import { registerAuth } from './routes/auth';
+import { registerChat } from './routes/chat';
 import { registerConfig } from './routes/config';
 import { registerDispatch } from './dispatch';
 import { DISPATCH_DEFAULTS } from './dispatch/settings';
@@ -44,6 +45,7 @@ const AREAS: AreaRegistrar[] = [
   registerGeocode,
   registerAdmin,
   registerDispatch,
+  registerChat,
 ];
 
 export interface BuiltServer {

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { hashPassword } from '../auth/password';
 import { renderCatalogPng } from '../dispatch/images';
+import { seedChat } from './seedChat';
 import { seedDispatch } from './seedDispatch';
 import { mediaUrl } from '../media/store';
 import type { Db } from './index';
@@ -174,7 +175,7 @@ export function seedAccounts(db: Db, env: SeedEnv): void {
  * Steps of the fresh-database seed. Other areas append their own step here (one import, one entry);
  * a step may rely on the ones before it (the accounts come first).
  */
-export const SEED_STEPS: SeedStep[] = [seedAccounts, seedDispatch];
+export const SEED_STEPS: SeedStep[] = [seedAccounts, seedDispatch, seedChat];
 
 export async function seedDatabase(db: Db, uploadDir: string, now: Date = new Date()): Promise<void> {
   const env: SeedEnv = { uploadDir, now, passwordHash: await hashPassword(DEMO_PASSWORD) };

@@ -1,0 +1,185 @@
+import type { Server } from 'socket.io';
+
+import type { Db } from '../db';
+import {
+  findChatUser,
+  haveConversation,
+  insertMessage,
+  isHelpDesk,
+  shareAJob,
+  type ChatUser,
+  type MessageView,
+} from '../db/chat';
+import { mediaUrl, ownedMedia } from '../media/store';
+import { userRoom } from '../realtime/socketAuth';
+
+/** Longest text a message may carry, after trimming. */
+export const MAX_MESSAGE_LENGTH = 2000;
+/** A client's own key for one message: what makes a retried send land once. */
+const CLIENT_KEY = /^[A-Za-z0-9_-]{8,64}$/;
+
+export type SendOutcome =
+  { ok: true; message: MessageView; created: boolean } | { ok: false; message: string };
+
+export type StoredListener = (message: MessageView, delivery: { receiverConnected: boolean }) => void;
+
+/**
+ * What happens to a stored message besides reaching the receiver's sockets. `onStored` hears every new
+ * message (the counterpart simulator answers from it); `onUndelivered` hears those whose receiver had no
+ * connected socket, which is where a push to a phone that is not listening belongs.
+ */
+export interface ChatEvents {
+  onStored(listener: StoredListener): () => void;
+  onUndelivered(listener: (message: MessageView) => void): () => void;
+}
+
+interface ChatEventHub extends ChatEvents {
+  stored: Set<StoredListener>;
+  undelivered: Set<(message: MessageView) => void>;
+}
+
+const hubs = new WeakMap<Server, ChatEventHub>();
+
+/** The chat events of one server; another area may subscribe before or after the chat area is set up. */
+export function chatEventsOf(io: Server): ChatEvents {
+  return hubOf(io);
+}
+
+function hubOf(io: Server): ChatEventHub {
+  let hub = hubs.get(io);
+  if (!hub) {
+    const stored = new Set<StoredListener>();
+    const undelivered = new Set<(message: MessageView) => void>();
+    hub = {
+      stored,
+      undelivered,
+      onStored: (listener) => {
+        stored.add(listener);
+        return () => stored.delete(listener);
+      },
+      onUndelivered: (listener) => {
+        undelivered.add(listener);
+        return () => undelivered.delete(listener);
+      },
+    };
+    hubs.set(io, hub);
+  }
+  return hub;
+}
+
+function field(payload: unknown, name: string): unknown {
+  return payload !== null && typeof payload === 'object'
+    ? (payload as Record<string, unknown>)[name]
+    : undefined;
+}
+
+/** A positive whole number, given as a number or as digits. */
+export function readUserId(value: unknown): number | undefined {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\d+$/.test(value.trim())
+        ? Number(value.trim())
+        : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+}
+
+/**
+ * Who may write to whom: anyone to and from the help desk; a driver and the buyers, store owners,
+ * passengers and senders of jobs the driver holds or held; and two users who already have a conversation
+ * (someone who wrote first may be answered).
+ */
+export function mayTalk(db: Db, a: ChatUser, b: ChatUser): boolean {
+  if (a.id === b.id) return false;
+  if (isHelpDesk(a) || isHelpDesk(b)) return true;
+  return shareAJob(db, a.id, b.id) || haveConversation(db, a.id, b.id);
+}
+
+export interface SendRequest {
+  senderId: number;
+  /** the payload as it came ("send_message" or an operator's request) */
+  payload: unknown;
+  /** an operator speaking for the sender: who may talk to whom is not asked */
+  asOperator?: boolean;
+}
+
+export interface Messenger {
+  send(request: SendRequest): SendOutcome;
+  /** whether the user has a socket connected to this server now */
+  isConnected(userId: number): boolean;
+  events: ChatEvents;
+}
+
+export function createMessenger(io: Server, db: Db): Messenger {
+  const hub = hubOf(io);
+  const isConnected = (userId: number) => (io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
+
+  const refuse = (message: string): SendOutcome => ({ ok: false, message });
+
+  const send = ({ senderId, payload, asOperator }: SendRequest): SendOutcome => {
+    const sender = findChatUser(db, senderId);
+    if (!sender) return refuse('Akun pengirim tidak ditemukan');
+    const receiverId = readUserId(field(payload, 'receiverId'));
+    if (receiverId === undefined) return refuse('Penerima pesan tidak valid');
+    if (receiverId === senderId) return refuse('Tidak bisa mengirim pesan ke diri sendiri');
+    const receiver = findChatUser(db, receiverId);
+    if (!receiver) return refuse('Penerima pesan tidak ditemukan');
+
+    const rawText = field(payload, 'text');
+    if (rawText !== undefined && rawText !== null && typeof rawText !== 'string')
+      return refuse('Teks pesan tidak valid');
+    const text = typeof rawText === 'string' ? rawText.trim() : '';
+    if (text.length > MAX_MESSAGE_LENGTH)
+      return refuse(`Pesan terlalu panjang (maksimal ${MAX_MESSAGE_LENGTH} karakter)`);
+
+    const rawImage = field(payload, 'image');
+    if (rawImage !== undefined && rawImage !== null && typeof rawImage !== 'string')
+      return refuse('Foto tidak valid');
+    let image: { url: string; mediaId: number } | undefined;
+    if (typeof rawImage === 'string' && rawImage.trim() !== '') {
+      // only a picture the sender uploaded: never someone else's, never an outside link
+      const media = ownedMedia(db, rawImage, senderId);
+      if (!media) return refuse('Foto tidak ditemukan atau bukan unggahan Anda');
+      image = { url: mediaUrl(media.file_name), mediaId: media.id };
+    }
+    if (text === '' && !image) return refuse('Pesan kosong');
+
+    const rawKey = field(payload, 'clientKey');
+    if (rawKey !== undefined && rawKey !== null && (typeof rawKey !== 'string' || !CLIENT_KEY.test(rawKey)))
+      return refuse('Kunci pesan tidak valid');
+    const clientKey = typeof rawKey === 'string' ? rawKey : null;
+
+    if (!asOperator && !mayTalk(db, sender, receiver))
+      return refuse('Anda tidak dapat mengirim pesan ke pengguna ini');
+
+    const { message, created } = insertMessage(db, {
+      senderId,
+      receiverId,
+      text,
+      image: image?.url ?? null,
+      imageMediaId: image?.mediaId ?? null,
+      clientKey,
+    });
+    // a retried send that was stored already is acknowledged again but not delivered twice
+    if (created) deliver(message);
+    return { ok: true, message, created };
+  };
+
+  const deliver = (message: MessageView) => {
+    const receiverConnected = isConnected(message.receiverId);
+    io.to(userRoom(message.receiverId)).emit('new_message', message);
+    for (const listener of [...hub.stored]) safely(() => listener(message, { receiverConnected }));
+    if (!receiverConnected) for (const listener of [...hub.undelivered]) safely(() => listener(message));
+  };
+
+  return { send, isConnected, events: hub };
+}
+
+function safely(run: () => void): void {
+  try {
+    run();
+  } catch (err) {
+    // one listener's fault must not undo a stored, delivered message
+    console.error('[CHAT] listener failed', err);
+  }
+}

@@ -1,0 +1,82 @@
+import { renderCatalogPng } from '../dispatch/images';
+import { saveImage } from '../media/store';
+import { HELP_DESK_ROLES, insertMessage } from './chat';
+import type { Db } from './index';
+import type { SeedEnv } from './seed';
+
+/** The drivers who find conversations waiting on a fresh database. */
+const SEEDED_DRIVERS = ['driver@tavo.test', 'driver2@tavo.test'];
+
+function minutesBefore(now: Date, minutes: number): string {
+  return new Date(now.getTime() - minutes * 60_000).toISOString();
+}
+
+/**
+ * For each approved demo driver: a word from the help desk not read yet, and the talk with the buyer of
+ * the driver's latest delivered order, in which the buyer sent a photo of the house.
+ */
+export function seedChat(db: Db, env: SeedEnv): void {
+  const helpDesk = db
+    .prepare(
+      `SELECT id FROM users WHERE role IN (${HELP_DESK_ROLES.map(() => '?').join(',')}) ORDER BY id LIMIT 1`,
+    )
+    .get(...HELP_DESK_ROLES) as { id: number } | undefined;
+  for (const email of SEEDED_DRIVERS) {
+    const driver = db.prepare('SELECT id, name FROM users WHERE email = ?').get(email) as
+      { id: number; name: string } | undefined;
+    if (!driver) continue;
+    const firstName = driver.name.split(' ')[0];
+
+    if (helpDesk) {
+      insertMessage(db, {
+        senderId: helpDesk.id,
+        receiverId: driver.id,
+        text: `Halo ${firstName}, selamat bergabung di Tavo! Ada kendala di jalan? Tulis di sini, kami siap membantu.`,
+        createdAt: minutesBefore(env.now, 60 * 26),
+      });
+      db.prepare('UPDATE messages SET is_read = 1 WHERE receiver_id = ?').run(driver.id);
+      insertMessage(db, {
+        senderId: helpDesk.id,
+        receiverId: driver.id,
+        text: 'Pengingat: pastikan foto bukti pengantaran jelas terlihat agar saldo cepat masuk.',
+        createdAt: minutesBefore(env.now, 45),
+      });
+    }
+
+    const order = db
+      .prepare(
+        `SELECT id, user_id, finished_at FROM orders WHERE driver_id = ? AND status = 'DELIVERED'
+          ORDER BY finished_at DESC LIMIT 1`,
+      )
+      .get(driver.id) as { id: number; user_id: number; finished_at: string | null } | undefined;
+    if (!order) continue;
+    const end = order.finished_at ? new Date(order.finished_at) : env.now;
+    const at = (minutesBeforeEnd: number) =>
+      new Date(end.getTime() - minutesBeforeEnd * 60_000).toISOString();
+    // an upload of the buyer's own, like a photo sent from the buyer's phone
+    const photo = saveImage(
+      db,
+      env.uploadDir,
+      renderCatalogPng(`rumah-pembeli-${order.id}`, 240),
+      { mime: 'image/png', ext: 'png' },
+      order.user_id,
+    );
+    const talk: [number, number, string, string | null, number][] = [
+      [driver.id, order.user_id, 'Selamat siang, saya kurir Tavo. Pesanan Anda sedang saya antar.', null, 12],
+      [order.user_id, driver.id, 'Baik Pak, rumah saya yang pagar hijau ya, ini fotonya.', photo.url, 10],
+      [driver.id, order.user_id, 'Siap, sudah sampai di depan. Terima kasih!', null, 1],
+    ];
+    for (const [senderId, receiverId, text, image, minutes] of talk) {
+      insertMessage(db, {
+        senderId,
+        receiverId,
+        text,
+        image,
+        imageMediaId: image ? photo.id : null,
+        orderId: order.id,
+        createdAt: at(minutes),
+      });
+    }
+    db.prepare('UPDATE messages SET is_read = 1 WHERE order_id = ?').run(order.id);
+  }
+}

@@ -1,0 +1,120 @@
+import type { Server, Socket } from 'socket.io';
+
+import { mayTalk, readUserId, type Messenger } from '../chat/messaging';
+import type { Db } from '../db';
+import { findChatUser, markConversationRead } from '../db/chat';
+import { userRoom } from './socketAuth';
+
+type Ack = (answer: Record<string, unknown>) => void;
+
+function split(args: unknown[]): { payload: unknown; ack?: Ack } {
+  const last = args[args.length - 1];
+  if (typeof last === 'function') return { payload: args.length > 1 ? args[0] : undefined, ack: last as Ack };
+  return { payload: args[0] };
+}
+
+function field(payload: unknown, name: string): unknown {
+  return payload !== null && typeof payload === 'object'
+    ? (payload as Record<string, unknown>)[name]
+    : undefined;
+}
+
+export interface TypingLimits {
+  /** relays a socket may make in a burst */
+  burst: number;
+  /** one more relay is allowed after each such interval */
+  refillMs: number;
+  /** the same state for the same receiver is relayed again only after this long */
+  repeatMs: number;
+}
+
+export const DEFAULT_TYPING_LIMITS: TypingLimits = { burst: 8, refillMs: 500, repeatMs: 2000 };
+
+/**
+ * How often one socket's typing status is passed on: changes go through at once, repeats of the same
+ * state are thinned out, and a flood is cut to a trickle (a token bucket per socket).
+ */
+export class TypingGate {
+  private tokens: number;
+  private refilledAt: number;
+  private readonly last = new Map<number, { isTyping: boolean; at: number }>();
+
+  constructor(
+    private readonly limits: TypingLimits = DEFAULT_TYPING_LIMITS,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.tokens = limits.burst;
+    this.refilledAt = now();
+  }
+
+  allow(receiverId: number, isTyping: boolean): boolean {
+    const now = this.now();
+    const last = this.last.get(receiverId);
+    if (last && last.isTyping === isTyping && now - last.at < this.limits.repeatMs) return false;
+    const refills = Math.floor((now - this.refilledAt) / this.limits.refillMs);
+    if (refills > 0) {
+      this.tokens = Math.min(this.limits.burst, this.tokens + refills);
+      this.refilledAt += refills * this.limits.refillMs;
+    }
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    this.last.set(receiverId, { isTyping, at: now });
+    return true;
+  }
+}
+
+/**
+ * The chat's socket events. The sender of everything is the user the handshake established; ids in a
+ * payload only ever name the other party.
+ */
+export function attachChatSocket(
+  io: Server,
+  db: Db,
+  messenger: Messenger,
+  typingLimits: TypingLimits = DEFAULT_TYPING_LIMITS,
+): void {
+  io.on('connection', (socket: Socket) => {
+    const userId = readUserId(socket.data?.userId);
+    if (userId === undefined) return;
+    const gate = new TypingGate(typingLimits);
+    // partners this socket may talk to, so a typing burst does not ask the database every time
+    const allowed = new Set<number>();
+
+    socket.on('send_message', (...args: unknown[]) => {
+      const { payload, ack } = split(args);
+      const outcome = messenger.send({ senderId: userId, payload });
+      if (outcome.ok) {
+        allowed.add(outcome.message.receiverId);
+        ack?.({ status: true, data: outcome.message });
+      } else if (ack) {
+        ack({ status: false, message: outcome.message });
+      } else {
+        socket.emit('chat_error', { event: 'send_message', message: outcome.message });
+      }
+    });
+
+    socket.on('typing', (...args: unknown[]) => {
+      const { payload } = split(args);
+      const receiverId = readUserId(field(payload, 'receiverId'));
+      const isTyping = field(payload, 'isTyping');
+      if (receiverId === undefined || receiverId === userId || typeof isTyping !== 'boolean') return;
+      if (!gate.allow(receiverId, isTyping)) return;
+      if (!allowed.has(receiverId)) {
+        const me = findChatUser(db, userId);
+        const other = findChatUser(db, receiverId);
+        if (!me || !other || !mayTalk(db, me, other)) return;
+        allowed.add(receiverId);
+      }
+      io.to(userRoom(receiverId)).emit('typing_status', { userId, isTyping });
+    });
+
+    // the open conversation has shown the partner's messages that arrived live
+    socket.on('mark_read', (...args: unknown[]) => {
+      const { payload, ack } = split(args);
+      const partnerId = readUserId(field(payload, 'partnerId'));
+      if (partnerId === undefined) return ack?.({ status: false, message: 'Lawan bicara tidak valid' });
+      const marked = markConversationRead(db, userId, partnerId);
+      ack?.({ status: true, data: { marked } });
+    });
+  });
+}

@@ -1,0 +1,108 @@
+import type { FastifyRequest } from 'fastify';
+
+import { ADMIN_ROUTE_PREFIX } from '../admin/routes';
+import { signedIn } from '../auth/authenticate';
+import { createMessenger, type Messenger } from '../chat/messaging';
+import type { AreaRegistrar, ServerContext } from '../context';
+import {
+  conversationPage,
+  findChatUserByEmail,
+  listPartners,
+  markConversationRead,
+  type ChatUser,
+} from '../db/chat';
+import { HttpError } from '../http/errors';
+import { attachChatSocket } from '../realtime/chatSocket';
+import { createCounterpartSimulator, DEFAULT_COUNTERPART_OPTIONS } from '../simulator/counterparts';
+
+/** Messages in one page of a conversation unless the app asks for fewer. */
+export const CHAT_PAGE_SIZE = 50;
+const MAX_PAGE_SIZE = 100;
+
+const messengers = new WeakMap<object, Messenger>();
+
+/** The messenger of a running server: the operator routes and tests send through it. */
+export function messengerOf(app: object): Messenger | undefined {
+  return messengers.get(app);
+}
+
+const historyQuery = {
+  type: 'object',
+  required: ['partnerId'],
+  properties: {
+    partnerId: { type: 'integer', minimum: 1, maximum: 2147483647 },
+    before: { type: 'integer', minimum: 1, maximum: 9007199254740991 },
+    limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
+  },
+} as const;
+
+function userIdOf(request: FastifyRequest): number {
+  return signedIn(request).userId;
+}
+
+/** Conversations: history and partner list over REST, sending and typing over the socket, the simulated counterparts. */
+export const registerChat: AreaRegistrar = (ctx: ServerContext) => {
+  const { app, io, db } = ctx;
+  const messenger = createMessenger(io, db);
+  messengers.set(app, messenger);
+  attachChatSocket(io, db, messenger);
+  const counterparts = ctx.options.chat?.counterparts ?? true;
+  if (counterparts) {
+    const simulator = createCounterpartSimulator(io, db, messenger, {
+      ...DEFAULT_COUNTERPART_OPTIONS,
+      ...(typeof counterparts === 'object' ? counterparts : {}),
+    });
+    ctx.onClose(() => simulator.stop());
+  }
+
+  // The latest page, oldest first; older pages by `before` (the id of the oldest message shown). Opening a
+  // conversation means the driver has seen what the partner sent.
+  app.get(
+    '/api/chat',
+    { preHandler: app.authenticate, schema: { querystring: historyQuery } },
+    async (request) => {
+      const userId = userIdOf(request);
+      const query = request.query as { partnerId: number; before?: number; limit?: number };
+      const page = conversationPage(db, userId, query.partnerId, {
+        limit: query.limit ?? CHAT_PAGE_SIZE,
+        beforeId: query.before,
+      });
+      markConversationRead(db, userId, query.partnerId);
+      const oldest = page.messages[0]?.id ?? null;
+      return {
+        status: true,
+        data: page.messages,
+        hasMore: page.hasMore,
+        nextBefore: page.hasMore ? oldest : null,
+      };
+    },
+  );
+
+  app.get('/api/chat/partners', { preHandler: app.authenticate }, async (request) =>
+    listPartners(db, userIdOf(request)),
+  );
+
+  // ---- operators (the command line reaches the running server through these)
+  const guard = { preHandler: app.requireAdminKey };
+  const userByEmail = (value: unknown, what: string): ChatUser => {
+    const user = typeof value === 'string' ? findChatUserByEmail(db, value.trim()) : undefined;
+    if (!user) throw new HttpError(404, `${what} tidak ditemukan: ${String(value)}`);
+    return user;
+  };
+
+  app.post(`${ADMIN_ROUTE_PREFIX}/chat/say`, guard, async (request) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const from = userByEmail(body.from, 'Pengirim');
+    const to = userByEmail(body.to, 'Penerima');
+    const outcome = messenger.send({
+      senderId: from.id,
+      payload: { receiverId: to.id, text: body.text },
+      asOperator: true,
+    });
+    if (!outcome.ok) throw new HttpError(400, outcome.message);
+    return {
+      status: true,
+      data: { message: outcome.message, delivered: messenger.isConnected(to.id) },
+    };
+  });
+};
