@@ -281,7 +281,9 @@ test.describe('the profile of an approved driver', () => {
 
     // The help desk comes from the backend's configuration, not the built-in default name.
     await page.getByTestId('profile-help').click();
-    await expect(page.getByTestId('chat-screen')).toContainText('Chat · CS Tavo Pusat');
+    await expect(
+      page.getByTestId('chat-screen').filter({ visible: true }).getByTestId('chat-title'),
+    ).toHaveText('CS Tavo Pusat');
   });
 
   test('with geolocation refused, "Ambil dari GPS" says so and leaves the address', async ({ page }) => {

@@ -206,3 +206,23 @@ export interface CsInfoAnswer {
   id?: number | string | null;
   name?: string | null;
 }
+
+// --- chat ----------------------------------------------------------------------------------------------
+
+/** A page of a conversation: the messages oldest first (the socket's `ChatMessage`, read loosely), or an
+ * envelope with them and the cursor (`before`) of the page older than it. */
+export type ChatHistoryAnswer =
+  unknown[] | (Envelope<unknown[]> & { hasMore?: boolean; nextBefore?: number | string | null });
+
+/** One counterpart of the signed-in user, with the conversation's last message. */
+export interface ChatPartnerRecord {
+  id: number;
+  name?: string | null;
+  avatar?: unknown;
+  lastMessage?: string | null;
+  lastTime?: string | null;
+  unreadCount?: number | string | null;
+}
+
+/** The partner list is the body itself, newest conversation first. */
+export type ChatPartnersAnswer = ChatPartnerRecord[];

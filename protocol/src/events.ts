@@ -35,6 +35,10 @@ export const SocketEvent = {
   TYPING: 'typing',
   NEW_MESSAGE: 'new_message',
   TYPING_STATUS: 'typing_status',
+  /** the open conversation has shown the partner's messages (driver → backend) */
+  MARK_READ: 'mark_read',
+  /** a refused chat event, when the sender asked for no acknowledgement */
+  CHAT_ERROR: 'chat_error',
 } as const;
 
 export type SocketEventName = (typeof SocketEvent)[keyof typeof SocketEvent];
@@ -140,11 +144,16 @@ export interface ChatMessage {
   id: number;
   senderId: number;
   receiverId: number;
+  /** trimmed; empty when the message is only a picture */
   text: string;
+  /** a media path of the sender's own upload */
   image: string | null;
   createdAt: string;
+  isRead: boolean;
   orderId: number | null;
-  sender: { name: string } | null;
+  /** the sender's own key of the message, given back with the stored copy */
+  clientKey: string | null;
+  sender: { id: number; name: string | null } | null;
 }
 
 export interface TypingStatus {
@@ -180,6 +189,15 @@ export interface OutgoingChatMessage {
   receiverId: number;
   text: string;
   image?: string;
+  /** the sender's own key: a retried send with the same key is stored once (8–64 of A–Z a–z 0–9 _ -) */
+  clientKey?: string;
+}
+
+/** The answer to "send_message": the stored message, or why it was refused. */
+export type ChatAcknowledgement = { status: true; data: ChatMessage } | { status: false; message: string };
+
+export interface MarkReadRequest {
+  partnerId: number;
 }
 
 export interface TypingSignal {
@@ -210,6 +228,7 @@ export interface ServerToClientEvents {
   [SocketEvent.DISPATCH_ERROR]: (payload: DispatchError) => void;
   [SocketEvent.NEW_MESSAGE]: (payload: ChatMessage) => void;
   [SocketEvent.TYPING_STATUS]: (payload: TypingStatus) => void;
+  [SocketEvent.CHAT_ERROR]: (payload: DispatchError) => void;
 }
 
 export interface ClientToServerEvents {
@@ -220,8 +239,15 @@ export interface ClientToServerEvents {
   [SocketEvent.DELIVER_PACKAGE_LOCATION_UPDATE]: (payload: DeliverPackageLocationUpdate, ack?: Ack) => void;
   [SocketEvent.JOIN_JOB_ROOM]: (payload: JobRoomRequest, ack?: Ack) => void;
   [SocketEvent.LEAVE_JOB_ROOM]: (payload: JobRoomRequest, ack?: Ack) => void;
-  [SocketEvent.SEND_MESSAGE]: (payload: OutgoingChatMessage) => void;
+  [SocketEvent.SEND_MESSAGE]: (
+    payload: OutgoingChatMessage,
+    ack?: (answer: ChatAcknowledgement) => void,
+  ) => void;
   [SocketEvent.TYPING]: (payload: TypingSignal) => void;
+  [SocketEvent.MARK_READ]: (
+    payload: MarkReadRequest,
+    ack?: (answer: { status: boolean; message?: string; data?: { marked: number } }) => void,
+  ) => void;
 }
 
 export type ServerEventName = keyof ServerToClientEvents;

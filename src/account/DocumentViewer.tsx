@@ -1,54 +1,16 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState } from 'react';
-import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-
-import { palette } from '@/ui/theme';
+import { ImageViewer } from '@/ui/ImageViewer';
 
 type Props = { visible: boolean; uri: string | undefined; onClose: () => void };
 
 /** A document photo over a dark backdrop; closed by its button or the system back request. */
 export function DocumentViewer({ visible, uri, onClose }: Props) {
-  // Remembered per address, so another document gets its own chance to load.
-  const [failedUri, setFailedUri] = useState<string | undefined>(undefined);
-  const failed = uri !== undefined && failedUri === uri;
-
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.backdrop} testID="document-viewer">
-        <Pressable
-          onPress={onClose}
-          style={styles.close}
-          accessibilityRole="button"
-          accessibilityLabel="Tutup"
-          hitSlop={10}
-          testID="document-viewer-close"
-        >
-          <Ionicons name="close" size={30} color={palette.white} />
-        </Pressable>
-        {uri && !failed ? (
-          <Image
-            source={{ uri }}
-            style={styles.image}
-            resizeMode="contain"
-            onError={() => setFailedUri(uri)}
-            testID="document-viewer-image"
-          />
-        ) : (
-          <Text style={styles.failed}>Gagal memuat dokumen</Text>
-        )}
-      </View>
-    </Modal>
+    <ImageViewer
+      visible={visible}
+      uri={uri}
+      onClose={onClose}
+      failedText="Gagal memuat dokumen"
+      testID="document-viewer"
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: palette.black90,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  close: { position: 'absolute', top: 40, right: 20, zIndex: 1, padding: 6 },
-  image: { width: '90%', height: '80%' },
-  failed: { color: palette.white, fontSize: 16 },
-});

@@ -1,5 +1,7 @@
 import type {
   AvailableOrdersAnswer,
+  ChatHistoryAnswer,
+  ChatPartnersAnswer,
   AvailablePackagesAnswer,
   AvailableRidesAnswer,
   CsInfoAnswer,
@@ -304,4 +306,14 @@ export async function reTopupPayment(
 
 export async function getCSInfo(): Promise<CsInfoAnswer> {
   return body(api.get('/api/admin/cs-info'));
+}
+
+/** The latest page of the conversation with the partner, or the page older than `before` (a message id). */
+export async function getChatMessages(partnerId: number, before?: number): Promise<ChatHistoryAnswer> {
+  const cursor = before === undefined ? '' : `&before=${encodeURIComponent(before)}`;
+  return body(api.get(`/api/chat?partnerId=${encodeURIComponent(partnerId)}${cursor}`));
+}
+
+export async function getChatPartners(): Promise<ChatPartnersAnswer> {
+  return body(api.get('/api/chat/partners'));
 }

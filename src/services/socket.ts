@@ -68,6 +68,13 @@ export type OrderNotificationPayload = Received<OrderNotification>;
 export type NewRideRequestPayload = Received<RideAnnouncement>;
 export type TypingStatusPayload = Received<TypingStatus>;
 export type SocketChatMessage = Received<ChatMessage>;
+/** How a send ended: the stored message, or why it is not known to have arrived. */
+export type ChatSendResult =
+  | { ok: true; message: SocketChatMessage }
+  | { ok: false; reason: 'offline' | 'timeout' | 'refused'; message?: string };
+
+/** How long a sent chat message waits for the backend's acknowledgement before it counts as not sent. */
+export const CHAT_ACK_TIMEOUT_MS = 10_000;
 
 // Events whose listeners read fields: anything but an object arrives as {} so a field read cannot throw.
 const OBJECT_PAYLOAD_EVENTS = [
@@ -347,9 +354,39 @@ export class SocketService {
     this.sendJobPosition('package', packageId, latitude, longitude);
   }
 
-  sendChatMessage(message: OutgoingChatMessage): void {
+  /**
+   * Sends a chat message and resolves with the backend's acknowledgement. While the link is down the message
+   * waits for it; one that gets no answer in time resolves as not sent, and the client drops it from its
+   * buffer then, so it cannot arrive after the driver was told it did not. A retry with the same `clientKey`
+   * cannot store it twice.
+   */
+  sendChatMessage(
+    message: OutgoingChatMessage,
+    timeoutMs: number = CHAT_ACK_TIMEOUT_MS,
+  ): Promise<ChatSendResult> {
     log.info('[SOCKET]', '📤 Sending chat message:', message);
-    this.send(SocketEvent.SEND_MESSAGE, message);
+    const socket = this.socket;
+    if (!socket || this.closed) return Promise.resolve({ ok: false, reason: 'offline' });
+    return socket
+      .timeout(timeoutMs)
+      .emitWithAck(SocketEvent.SEND_MESSAGE, message)
+      .then(
+        (answer: unknown): ChatSendResult => {
+          // a backend of another version may answer anything
+          const reply = (answer ?? {}) as { status?: unknown; data?: unknown; message?: unknown };
+          if (reply.status === true && reply.data !== null && typeof reply.data === 'object') {
+            return { ok: true, message: reply.data as SocketChatMessage };
+          }
+          const text = typeof reply.message === 'string' ? reply.message : undefined;
+          return { ok: false, reason: 'refused', message: text };
+        },
+        (): ChatSendResult => ({ ok: false, reason: socket.connected ? 'timeout' : 'offline' }),
+      );
+  }
+
+  /** Tells the backend that the open conversation has shown what the partner sent. */
+  emitMarkRead(partnerId: number): void {
+    this.send(SocketEvent.MARK_READ, { partnerId });
   }
 
   emitTyping(payload: TypingSignal): void {

@@ -466,3 +466,56 @@ describe('sending', () => {
     expect(client.connected).toBe(false);
   });
 });
+
+describe('sending a chat message', () => {
+  const outgoing = { receiverId: 4, text: 'halo', clientKey: 'key-00000001' };
+
+  it.each([
+    [
+      'the stored message',
+      { status: true, data: { id: 9, text: 'halo', clientKey: 'key-00000001' } },
+      { ok: true, message: { id: 9, text: 'halo', clientKey: 'key-00000001' } },
+    ],
+    [
+      'a refusal with its reason',
+      { status: false, message: 'Pesan kosong' },
+      { ok: false, reason: 'refused', message: 'Pesan kosong' },
+    ],
+    ['an answer without data as a refusal', { status: true }, { ok: false, reason: 'refused' }],
+  ])('resolves with %s from the acknowledgement', async (_name, answer, expected) => {
+    const client = await connected();
+    client.on('send_message', (_payload: unknown, ack: (a: unknown) => void) => ack(answer));
+    await expect(service.sendChatMessage(outgoing)).resolves.toEqual(expected);
+  });
+
+  it('is not sent without a connection, and counts as not sent when no answer comes in time', async () => {
+    await expect(service.sendChatMessage(outgoing)).resolves.toEqual({ ok: false, reason: 'offline' });
+    await connected();
+    await expect(service.sendChatMessage(outgoing, 100)).resolves.toEqual({ ok: false, reason: 'timeout' });
+    service.disconnect();
+    await expect(service.sendChatMessage(outgoing)).resolves.toEqual({ ok: false, reason: 'offline' });
+    expect(server.received.filter((r) => r.event === 'send_message')).toHaveLength(1);
+  });
+
+  it('a message that timed out while the link was down does not go out when it comes back', async () => {
+    const client = await connected();
+    let acknowledged = 0;
+    server.io.on('connection', (socket) =>
+      socket.on('send_message', (_p: unknown, ack: (a: unknown) => void) => {
+        acknowledged += 1;
+        ack({ status: true, data: { id: 1 } });
+      }),
+    );
+    client.conn.close(); // the link drops; the client reconnects by itself
+    await waitFor(() => !service.isConnected(), 'the drop');
+    await expect(service.sendChatMessage(outgoing, 50)).resolves.toEqual({ ok: false, reason: 'offline' });
+    await waitFor(() => service.isConnected(), 'the reconnection');
+    await expect(service.sendChatMessage({ ...outgoing, text: 'again' })).resolves.toMatchObject({
+      ok: true,
+    });
+    expect(server.received.filter((r) => r.event === 'send_message').map((r) => r.payload)).toEqual([
+      { ...outgoing, text: 'again' },
+    ]);
+    expect(acknowledged).toBe(1);
+  });
+});
