@@ -1,4 +1,4 @@
-import type { Server } from 'socket.io';
+import { SocketEvent } from '@tavo/protocol';
 
 import type { Db } from '../db';
 import {
@@ -11,6 +11,7 @@ import {
   type MessageView,
 } from '../db/chat';
 import { mediaUrl, ownedMedia } from '../media/store';
+import type { RealtimeServer } from '../realtime/io';
 import { userRoom } from '../realtime/socketAuth';
 
 /** Longest text a message may carry, after trimming. */
@@ -38,14 +39,14 @@ interface ChatEventHub extends ChatEvents {
   undelivered: Set<(message: MessageView) => void>;
 }
 
-const hubs = new WeakMap<Server, ChatEventHub>();
+const hubs = new WeakMap<RealtimeServer, ChatEventHub>();
 
 /** The chat events of one server; another area may subscribe before or after the chat area is set up. */
-export function chatEventsOf(io: Server): ChatEvents {
+export function chatEventsOf(io: RealtimeServer): ChatEvents {
   return hubOf(io);
 }
 
-function hubOf(io: Server): ChatEventHub {
+function hubOf(io: RealtimeServer): ChatEventHub {
   let hub = hubs.get(io);
   if (!hub) {
     const stored = new Set<StoredListener>();
@@ -110,7 +111,7 @@ export interface Messenger {
   events: ChatEvents;
 }
 
-export function createMessenger(io: Server, db: Db): Messenger {
+export function createMessenger(io: RealtimeServer, db: Db): Messenger {
   const hub = hubOf(io);
   const isConnected = (userId: number) => (io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
 
@@ -167,7 +168,7 @@ export function createMessenger(io: Server, db: Db): Messenger {
 
   const deliver = (message: MessageView) => {
     const receiverConnected = isConnected(message.receiverId);
-    io.to(userRoom(message.receiverId)).emit('new_message', message);
+    io.to(userRoom(message.receiverId)).emit(SocketEvent.NEW_MESSAGE, message);
     for (const listener of [...hub.stored]) safely(() => listener(message, { receiverConnected }));
     if (!receiverConnected) for (const listener of [...hub.undelivered]) safely(() => listener(message));
   };

@@ -1,3 +1,5 @@
+import type { ChatMessage } from '@tavo/protocol';
+
 import type { Db } from './index';
 
 /** Roles of the service's own staff: anyone may write to them and they may write to anyone. */
@@ -18,18 +20,7 @@ export interface MessageRow {
 }
 
 /** A message as the app reads it (history, "new_message", the send acknowledgement). */
-export interface MessageView {
-  id: number;
-  senderId: number;
-  receiverId: number;
-  text: string;
-  image: string | null;
-  createdAt: string;
-  isRead: boolean;
-  orderId: number | null;
-  clientKey: string | null;
-  sender: { id: number; name: string | null };
-}
+export type MessageView = ChatMessage;
 
 export interface PartnerView {
   id: number;

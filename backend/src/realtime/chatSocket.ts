@@ -1,8 +1,9 @@
-import type { Server, Socket } from 'socket.io';
+import { SocketEvent } from '@tavo/protocol';
 
 import { mayTalk, readUserId, type Messenger } from '../chat/messaging';
 import type { Db } from '../db';
 import { findChatUser, markConversationRead } from '../db/chat';
+import type { RealtimeServer, RealtimeSocket } from './io';
 import { userRoom } from './socketAuth';
 
 type Ack = (answer: Record<string, unknown>) => void;
@@ -68,19 +69,19 @@ export class TypingGate {
  * payload only ever name the other party.
  */
 export function attachChatSocket(
-  io: Server,
+  io: RealtimeServer,
   db: Db,
   messenger: Messenger,
   typingLimits: TypingLimits = DEFAULT_TYPING_LIMITS,
 ): void {
-  io.on('connection', (socket: Socket) => {
+  io.on('connection', (socket: RealtimeSocket) => {
     const userId = readUserId(socket.data?.userId);
     if (userId === undefined) return;
     const gate = new TypingGate(typingLimits);
     // partners this socket may talk to, so a typing burst does not ask the database every time
     const allowed = new Set<number>();
 
-    socket.on('send_message', (...args: unknown[]) => {
+    socket.on(SocketEvent.SEND_MESSAGE, (...args: unknown[]) => {
       const { payload, ack } = split(args);
       const outcome = messenger.send({ senderId: userId, payload });
       if (outcome.ok) {
@@ -89,11 +90,11 @@ export function attachChatSocket(
       } else if (ack) {
         ack({ status: false, message: outcome.message });
       } else {
-        socket.emit('chat_error', { event: 'send_message', message: outcome.message });
+        socket.emit(SocketEvent.CHAT_ERROR, { event: SocketEvent.SEND_MESSAGE, message: outcome.message });
       }
     });
 
-    socket.on('typing', (...args: unknown[]) => {
+    socket.on(SocketEvent.TYPING, (...args: unknown[]) => {
       const { payload } = split(args);
       const receiverId = readUserId(field(payload, 'receiverId'));
       const isTyping = field(payload, 'isTyping');
@@ -105,11 +106,11 @@ export function attachChatSocket(
         if (!me || !other || !mayTalk(db, me, other)) return;
         allowed.add(receiverId);
       }
-      io.to(userRoom(receiverId)).emit('typing_status', { userId, isTyping });
+      io.to(userRoom(receiverId)).emit(SocketEvent.TYPING_STATUS, { userId, isTyping });
     });
 
     // the open conversation has shown the partner's messages that arrived live
-    socket.on('mark_read', (...args: unknown[]) => {
+    socket.on(SocketEvent.MARK_READ, (...args: unknown[]) => {
       const { payload, ack } = split(args);
       const partnerId = readUserId(field(payload, 'partnerId'));
       if (partnerId === undefined) return ack?.({ status: false, message: 'Lawan bicara tidak valid' });

@@ -1,8 +1,9 @@
-import type { Server } from 'socket.io';
+import { SocketEvent } from '@tavo/protocol';
 
 import type { Messenger } from '../chat/messaging';
 import type { Db } from '../db';
 import { findChatUser, isHelpDesk, type ChatUser, type MessageView } from '../db/chat';
+import type { RealtimeServer } from '../realtime/io';
 import { userRoom } from '../realtime/socketAuth';
 
 export interface CounterpartOptions {
@@ -39,7 +40,7 @@ export interface CounterpartSimulator {
  * Several messages in a row get one answer, after the last of them.
  */
 export function createCounterpartSimulator(
-  io: Server,
+  io: RealtimeServer,
   db: Db,
   messenger: Messenger,
   options: CounterpartOptions = DEFAULT_COUNTERPART_OPTIONS,
@@ -66,7 +67,7 @@ export function createCounterpartSimulator(
   };
 
   const typing = (counterpartId: number, driverId: number, isTyping: boolean) =>
-    io.to(userRoom(driverId)).emit('typing_status', { userId: counterpartId, isTyping });
+    io.to(userRoom(driverId)).emit(SocketEvent.TYPING_STATUS, { userId: counterpartId, isTyping });
 
   const unsubscribe = messenger.events.onStored((message, { receiverConnected }) => {
     if (stopped || receiverConnected) return;
