@@ -314,8 +314,10 @@ function Conversation({ partnerId }: { partnerId: number }) {
   };
 
   const deliver = async (key: string, outgoing: OutgoingChatMessage) => {
-    await socketService.connect();
-    const result = await socketService.sendChatMessage(outgoing);
+    // Handed to the connection before anything re-renders, so the message does not wait for the list.
+    const result = await (socketService.isConnected()
+      ? socketService.sendChatMessage(outgoing)
+      : socketService.connect().then(() => socketService.sendChatMessage(outgoing)));
     if (!alive.current) return;
     if (result.ok) {
       const stored = readMessage(result.message);
@@ -352,19 +354,36 @@ function Conversation({ partnerId }: { partnerId: number }) {
       ? { receiverId: partnerId, text, image, clientKey }
       : { receiverId: partnerId, text, clientKey };
     const copy = localCopy(outgoing, driverId);
+    const delivered = deliver(copy.key, outgoing);
     setMessages((current) => [...current, copy]);
     setInput('');
     setAttachment(null);
     typingSent.current = false;
     socketService.emitTyping({ receiverId: partnerId, isTyping: false });
-    await deliver(copy.key, outgoing);
+    await delivered;
   };
 
-  const retry = (message: ShownMessage) => {
+  // The bubbles are memoised: they get callbacks that stay the same from one render to the next.
+  const deliverRef = useRef(deliver);
+  useEffect(() => {
+    deliverRef.current = deliver;
+  });
+  const retry = useCallback((message: ShownMessage) => {
     if (!message.outgoing || message.delivery !== 'failed') return;
     setMessages((current) => markDelivery(current, message.key, 'sending'));
-    void deliver(message.key, message.outgoing);
-  };
+    void deliverRef.current(message.key, message.outgoing);
+  }, []);
+  const renderItem = useCallback(
+    ({ item }: { item: ShownMessage }) => (
+      <ChatBubble
+        message={item}
+        own={driverId !== undefined && asNumber(item.senderId) === driverId}
+        onOpenImage={setViewerImage}
+        onRetry={retry}
+      />
+    ),
+    [driverId, retry],
+  );
 
   const chooseImage = async () => {
     try {
@@ -396,14 +415,7 @@ function Conversation({ partnerId }: { partnerId: number }) {
           contentContainerStyle={styles.listContent}
           data={messages}
           keyExtractor={(m) => m.key}
-          renderItem={({ item }) => (
-            <ChatBubble
-              message={item}
-              own={driverId !== undefined && asNumber(item.senderId) === driverId}
-              onOpenImage={setViewerImage}
-              onRetry={retry}
-            />
-          )}
+          renderItem={renderItem}
           onContentSizeChange={handleContentSizeChange}
           onScroll={handleScroll}
           scrollEventThrottle={100}
