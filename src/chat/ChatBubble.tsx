@@ -3,10 +3,11 @@ import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getImageUrl } from '@/services/media';
+import { palette } from '@/ui/theme';
 
 import type { ShownMessage } from './messages';
 
-const OWN_BLUE = '#2196F3';
+const OWN_BLUE = palette.blue;
 
 /** Two-digit hours and minutes in the phone's language, or nothing for an unreadable time. */
 export function messageTime(createdAt: unknown): string {
@@ -29,7 +30,7 @@ export const ChatBubble = memo(function ChatBubble({ message, own, onOpenImage, 
   const imageUrl = getImageUrl(message.image);
   const text = typeof message.text === 'string' ? message.text : '';
   const delivery = own ? (message.delivery ?? 'sent') : undefined;
-  const ink = own ? '#fff' : '#222';
+  const ink = own ? palette.white : palette.gray2;
 
   return (
     <View style={[styles.row, own ? styles.rowOwn : styles.rowOther]} testID="chat-message">
@@ -50,7 +51,7 @@ export const ChatBubble = memo(function ChatBubble({ message, own, onOpenImage, 
           </Text>
         ) : null}
         <View style={styles.meta}>
-          <Text style={[styles.time, { color: own ? '#E3F2FD' : '#888' }]}>
+          <Text style={[styles.time, { color: own ? palette.bluePale : palette.gray8 }]}>
             {messageTime(message.createdAt)}
           </Text>
           {delivery ? (
@@ -60,7 +61,7 @@ export const ChatBubble = memo(function ChatBubble({ message, own, onOpenImage, 
                   delivery === 'sending' ? 'time-outline' : delivery === 'sent' ? 'checkmark' : 'alert-circle'
                 }
                 size={14}
-                color={delivery === 'failed' ? '#FFCDD2' : '#E3F2FD'}
+                color={delivery === 'failed' ? palette.redPink : palette.bluePale}
               />
             </View>
           ) : null}
@@ -86,12 +87,12 @@ const styles = StyleSheet.create({
   rowOther: { alignSelf: 'flex-start', alignItems: 'flex-start' },
   bubble: { borderRadius: 14, paddingHorizontal: 12, paddingVertical: 8, gap: 6 },
   own: { backgroundColor: OWN_BLUE, borderBottomRightRadius: 4 },
-  other: { backgroundColor: '#fff', borderBottomLeftRadius: 4 },
-  failed: { backgroundColor: '#90A4AE' },
-  image: { width: 180, height: 180, borderRadius: 10, backgroundColor: '#ddd' },
+  other: { backgroundColor: palette.white, borderBottomLeftRadius: 4 },
+  failed: { backgroundColor: palette.blueGrey300 },
+  image: { width: 180, height: 180, borderRadius: 10, backgroundColor: palette.grayD },
   text: { fontSize: 15, lineHeight: 20 },
   meta: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 4 },
   time: { fontSize: 11 },
   retry: { paddingVertical: 4, paddingHorizontal: 2 },
-  retryText: { color: '#D32F2F', fontSize: 12, fontWeight: '600' },
+  retryText: { color: palette.redDark, fontSize: 12, fontWeight: '600' },
 });

@@ -19,10 +19,11 @@ import { getChatPartners } from '@/services/api';
 import { getImageUrl } from '@/services/media';
 import type { ChatPartner } from '@/services/types';
 import { EmptyState } from '@/ui/EmptyState';
+import { colors, palette } from '@/ui/theme';
 import { useAlive } from '@/ui/useAlive';
 
-const HEADER_BLUE = '#2196F3';
-const UNREAD_RED = '#F44336';
+const HEADER_BLUE = palette.blue;
+const UNREAD_RED = palette.red;
 
 /** The day and short month of the last message in the phone's language, or nothing for an unreadable time. */
 export function partnerDate(lastTime: unknown): string {
@@ -106,7 +107,7 @@ export default function ChatListScreen() {
           hitSlop={10}
           testID="chat-list-back"
         >
-          <Ionicons name="arrow-back" size={24} color="#fff" />
+          <Ionicons name="arrow-back" size={24} color={palette.white} />
         </Pressable>
         <Text style={styles.title}>Daftar Chat</Text>
       </View>
@@ -118,7 +119,7 @@ export default function ChatListScreen() {
           style={styles.failed}
           testID="chat-list-failed"
         >
-          <Ionicons name="cloud-offline-outline" size={18} color="#B71C1C" />
+          <Ionicons name="cloud-offline-outline" size={18} color={palette.redDeep} />
           <Text style={styles.failedText}>Daftar chat gagal dimuat. Ketuk untuk mencoba lagi.</Text>
         </Pressable>
       ) : null}
@@ -197,13 +198,13 @@ const PartnerRow = memo(function PartnerRow({
           </Text>
         </View>
       ) : null}
-      <Ionicons name="chevron-forward" size={20} color="#bbb" />
+      <Ionicons name="chevron-forward" size={20} color={palette.grayB} />
     </Pressable>
   );
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F5F7F6' },
+  screen: { flex: 1, backgroundColor: colors.background },
   header: {
     backgroundColor: HEADER_BLUE,
     paddingHorizontal: 16,
@@ -212,7 +213,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 14,
   },
-  title: { color: '#fff', fontSize: 18, fontWeight: '700' },
+  title: { color: palette.white, fontSize: 18, fontWeight: '700' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   failed: {
     flexDirection: 'row',
@@ -221,9 +222,9 @@ const styles = StyleSheet.create({
     margin: 12,
     padding: 12,
     borderRadius: 10,
-    backgroundColor: '#FFEBEE',
+    backgroundColor: palette.redPale,
   },
-  failedText: { flex: 1, color: '#B71C1C', fontSize: 14 },
+  failedText: { flex: 1, color: palette.redDeep, fontSize: 14 },
   emptyList: { flexGrow: 1, justifyContent: 'center' },
   row: {
     flexDirection: 'row',
@@ -231,18 +232,18 @@ const styles = StyleSheet.create({
     gap: 12,
     paddingHorizontal: 16,
     paddingVertical: 12,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#e2e2e2',
+    borderBottomColor: palette.grayE2,
   },
-  avatar: { width: 48, height: 48, borderRadius: 24, backgroundColor: '#eee' },
+  avatar: { width: 48, height: 48, borderRadius: 24, backgroundColor: palette.grayE },
   initial: { backgroundColor: HEADER_BLUE, alignItems: 'center', justifyContent: 'center' },
-  initialText: { color: '#fff', fontSize: 20, fontWeight: '700' },
+  initialText: { color: palette.white, fontSize: 20, fontWeight: '700' },
   rowText: { flex: 1, gap: 4 },
   rowTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  name: { flex: 1, fontSize: 16, fontWeight: '600', color: '#222' },
-  date: { fontSize: 12, color: '#888' },
-  last: { fontSize: 14, color: '#666' },
+  name: { flex: 1, fontSize: 16, fontWeight: '600', color: palette.gray2 },
+  date: { fontSize: 12, color: palette.gray8 },
+  last: { fontSize: 14, color: palette.gray6 },
   badge: {
     minWidth: 22,
     height: 22,
@@ -252,5 +253,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { color: '#fff', fontSize: 12, fontWeight: '700' },
+  badgeText: { color: palette.white, fontSize: 12, fontWeight: '700' },
 });

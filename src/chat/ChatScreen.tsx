@@ -33,6 +33,7 @@ import {
 } from '@/services/socket';
 import type { ChatMessage } from '@/services/types';
 import { EmptyState } from '@/ui/EmptyState';
+import { palette } from '@/ui/theme';
 import { ImageViewer } from '@/ui/ImageViewer';
 import { useAlive } from '@/ui/useAlive';
 
@@ -47,7 +48,7 @@ import {
   type ShownMessage,
 } from './messages';
 
-const OWN_BLUE = '#2196F3';
+const OWN_BLUE = palette.blue;
 const RETRY_DELAY_MS = 1500;
 const MAX_RETRIES = 3;
 /** The partner's "typing" ends by itself when nothing more is heard for this long. */
@@ -128,7 +129,7 @@ function ChatHeader({
         hitSlop={10}
         testID="chat-back"
       >
-        <Ionicons name="arrow-back" size={24} color="#fff" />
+        <Ionicons name="arrow-back" size={24} color={palette.white} />
       </Pressable>
       <View style={styles.headerText}>
         <Text style={styles.headerTitle} numberOfLines={1} testID="chat-title">
@@ -140,7 +141,7 @@ function ChatHeader({
           </Text>
         ) : null}
       </View>
-      <Ionicons name="chatbubbles" size={22} color="#fff" />
+      <Ionicons name="chatbubbles" size={22} color={palette.white} />
     </View>
   );
 }
@@ -443,7 +444,7 @@ function Conversation({ partnerId }: { partnerId: number }) {
             hitSlop={8}
             testID="chat-attachment-remove"
           >
-            <Ionicons name="close-circle" size={26} color="#F44336" />
+            <Ionicons name="close-circle" size={26} color={palette.red} />
           </Pressable>
         </View>
       ) : null}
@@ -476,9 +477,9 @@ function Conversation({ partnerId }: { partnerId: number }) {
           testID="chat-send"
         >
           {uploading ? (
-            <ActivityIndicator size="small" color="#fff" />
+            <ActivityIndicator size="small" color={palette.white} />
           ) : (
-            <Ionicons name="send" size={20} color="#fff" />
+            <Ionicons name="send" size={20} color={palette.white} />
           )}
         </Pressable>
       </View>
@@ -495,7 +496,7 @@ function Conversation({ partnerId }: { partnerId: number }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F0F2F5' },
+  screen: { flex: 1, backgroundColor: palette.chatGround },
   header: {
     backgroundColor: OWN_BLUE,
     paddingHorizontal: 16,
@@ -505,32 +506,32 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   headerText: { flex: 1 },
-  headerTitle: { color: '#fff', fontSize: 18, fontWeight: '700' },
-  typing: { color: '#E3F2FD', fontSize: 12, fontStyle: 'italic', marginTop: 2 },
+  headerTitle: { color: palette.white, fontSize: 18, fontWeight: '700' },
+  typing: { color: palette.bluePale, fontSize: 12, fontStyle: 'italic', marginTop: 2 },
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
   listContent: { padding: 12, gap: 8, flexGrow: 1 },
   older: { marginVertical: 8 },
-  empty: { textAlign: 'center', color: '#888', marginTop: 24 },
+  empty: { textAlign: 'center', color: palette.gray8, marginTop: 24 },
   attachment: {
     flexDirection: 'row',
     alignItems: 'flex-start',
     gap: 8,
     paddingHorizontal: 12,
     paddingTop: 8,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
   },
-  thumb: { width: 64, height: 64, borderRadius: 8, backgroundColor: '#eee' },
+  thumb: { width: 64, height: 64, borderRadius: 8, backgroundColor: palette.grayE },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'flex-end',
     gap: 8,
     paddingHorizontal: 10,
     paddingTop: 8,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#ddd',
+    borderTopColor: palette.grayD,
   },
   iconButton: { padding: 6 },
   input: {
@@ -538,7 +539,7 @@ const styles = StyleSheet.create({
     minHeight: 40,
     maxHeight: 120,
     borderRadius: 20,
-    backgroundColor: '#F0F2F5',
+    backgroundColor: palette.chatGround,
     paddingHorizontal: 14,
     paddingVertical: 10,
     fontSize: 15,
@@ -551,5 +552,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  sendIdle: { backgroundColor: '#B0BEC5' },
+  sendIdle: { backgroundColor: palette.blueGrey200 },
 });
