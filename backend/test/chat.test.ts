@@ -1,5 +1,3 @@
-import path from 'node:path';
-
 import type { Socket as ClientSocket } from 'socket.io-client';
 
 import { chatEventsOf } from '../src/chat/messaging';
@@ -349,7 +347,7 @@ describe('simulated counterparts', () => {
 
 async function runAdmin(...argv: string[]): Promise<{ code: number; lines: string[] }> {
   const saved = { ...process.env };
-  process.env.DATABASE_PATH = path.join(server.dataDir, 'test.db');
+  process.env.DATABASE_PATH = server.databasePath;
   process.env.DATA_DIR = server.dataDir;
   const lines: string[] = [];
   try {
