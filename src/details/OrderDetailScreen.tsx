@@ -139,6 +139,7 @@ export default function OrderDetailScreen() {
         denied: ['Izin Ditolak', 'Maaf, kami memerlukan izin kamera untuk bukti pengiriman.'],
         aspect: [1, 1],
         alive: aliveRef,
+        step: { kind: 'order', id, status: target },
         beforeCamera: () => StatusBar.setStyle('dark'),
         afterCamera: () => StatusBar.setStyle('light'),
       });

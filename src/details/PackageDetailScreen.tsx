@@ -80,6 +80,7 @@ export default function PackageDetailScreen() {
       const photoUrl = await takeAndUploadProofPhoto({
         denied: ['Izin Kamera', 'Aplikasi butuh izin kamera untuk bukti foto.'],
         alive: aliveRef,
+        step: { kind: 'package', id: Number(packageId), status: step.target },
       });
       if (!photoUrl) return;
       const res = await updatePackageStatus(Number(packageId), step.target, photoUrl);

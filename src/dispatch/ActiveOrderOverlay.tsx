@@ -19,6 +19,7 @@ import {
 
 import {
   jobNumber,
+  nextStatus,
   orderStore,
   overlayBadge,
   storeName,
@@ -129,8 +130,10 @@ export function ActiveOrderOverlay({
     };
     try {
       if (status === 'ACCEPTED' || status === 'PICKING_UP' || status === 'DELIVERING') {
+        const next = nextStatus('package', status, 'dashboard');
         const url = await takeAndUploadProofPhoto({
           denied: ['Izin Kamera', 'Aplikasi butuh izin kamera untuk bukti foto paket.'],
+          step: next ? { kind: 'package', id, status: next } : undefined,
         });
         if (url) onUpdatePackageStatus(id, status, url);
       } else if (status === 'PICKED_UP') {

@@ -13,6 +13,7 @@ import { AvailableOrderList } from '@/dispatch/AvailableOrderList';
 import type { JobKind } from '@/services/jobs';
 import { MapSection } from '@/dispatch/MapSection';
 import { ReadinessPanel } from '@/dispatch/ReadinessPanel';
+import { useProofRecovery } from '@/dispatch/useProofRecovery';
 import { useOrderManagement } from '@/dispatch/useOrderManagement';
 import { useLocationTracking } from '@/location/tracking';
 import { activateKeepAwake, deactivateKeepAwake } from '@/platform/keepAwake';
@@ -50,6 +51,7 @@ export default function HomeScreen() {
   // The controller first, so on every switch change its reaction runs before the tracking's.
   const dispatch = useOrderManagement({ isActive, setIsActive, locationRef });
   const tracking = useLocationTracking({ isActive, locationRef });
+  useProofRecovery(() => void dispatch.fetchOrders());
 
   useEffect(() => {
     if (!isActive) return undefined;

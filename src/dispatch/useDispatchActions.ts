@@ -182,7 +182,10 @@ export function useDispatchActions({
             void (async () => {
               let uri: string | null;
               try {
-                uri = await takeProofPhoto({ denied: ['Izin Ditolak', 'Butuh izin kamera untuk bukti.'] });
+                uri = await takeProofPhoto({
+                  denied: ['Izin Ditolak', 'Butuh izin kamera untuk bukti.'],
+                  step: { kind: 'package', id: Number(id), status: next },
+                });
               } catch (error) {
                 showAlert('Gagal', backendMessage(error) ?? 'Gagal update status');
                 return;

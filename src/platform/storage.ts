@@ -13,6 +13,8 @@ export type StorageKey =
   | 'activePackageId'
   | 'is_simulating'
   | 'last_reported_location'
+  /** The job step a proof photo is being taken for, while the camera is open (services/pendingProof). */
+  | 'pending_proof_photo'
   | 'fcmToken';
 
 /** Parses a stored JSON text; anything unreadable counts as nothing stored. */

@@ -5,6 +5,7 @@
 import { showAlert } from '@/platform/alert';
 import { pickImage, requestPermission } from '@/platform/imagePicker';
 import { uploadImage } from '@/services/api';
+import { forgetProofIntent, rememberProofIntent, type ProofJobKind } from '@/services/pendingProof';
 
 export type ProofPhotoOptions = {
   /** The alert shown when the camera permission is refused: title and message. */
@@ -19,6 +20,11 @@ export type ProofPhotoOptions = {
   /** Around the camera's own screen, e.g. for a status bar the camera draws differently. */
   beforeCamera?: () => void;
   afterCamera?: () => void;
+  /**
+   * The step the photo is for (the status it sends). Noted while the camera is open, so that a photo taken
+   * while Android closed the app can still be sent for it when the app starts again.
+   */
+  step?: { kind: ProofJobKind; id: number; status: string };
 };
 
 /** The picture's local address; null when the driver refused, cancelled or left. Other failures throw. */
@@ -30,12 +36,14 @@ export async function takeProofPhoto(options: ProofPhotoOptions): Promise<string
     showAlert(...options.denied);
     return null;
   }
+  if (options.step) await rememberProofIntent(options.step);
   options.beforeCamera?.();
   let picked: Awaited<ReturnType<typeof pickImage>>;
   try {
     const aspect = options.aspect ?? [4, 3];
     picked = await pickImage({ source: 'camera', allowsEditing: true, aspect, quality: 0.5 });
   } finally {
+    if (options.step) await forgetProofIntent();
     options.afterCamera?.();
   }
   if (alive && !alive.current) return null;

@@ -1,3 +1,4 @@
+import { storage } from '@/platform/storage';
 import { alertFake } from '@/test/platform/alert';
 import { DEFAULT_IMAGE, imagePickerFake } from '@/test/platform/imagePicker';
 import { takeProofPhoto } from '@/ui/proofPhoto';
@@ -50,5 +51,27 @@ describe('the proof photo', () => {
     };
     await expect(takeProofPhoto(broken)).rejects.toThrow('camera broke');
     expect(around).toEqual(['before', 'after', 'before', 'after']);
+  });
+
+  it('notes its step while the camera is open, and clears it once the camera answered, whatever it answered', async () => {
+    const noted: unknown[] = [];
+    const step = { kind: 'package', id: 17, status: 'PICKED_UP' } as const;
+    const options = {
+      denied: DENIED,
+      step,
+      // The camera's screen is up from here on: this is what a closed app would leave behind.
+      beforeCamera: () => void storage.getJSON('pending_proof_photo').then((v) => noted.push(v)),
+    };
+    imagePickerFake.next(null);
+    imagePickerFake.fail(new Error('camera broke'));
+    await expect(takeProofPhoto(options)).resolves.toBeNull();
+    await expect(takeProofPhoto(options)).rejects.toThrow('camera broke');
+    await expect(takeProofPhoto(options)).resolves.toBe(DEFAULT_IMAGE.uri);
+    expect(await storage.getItem('pending_proof_photo')).toBeNull();
+    expect(noted).toEqual([
+      expect.objectContaining(step),
+      expect.objectContaining(step),
+      expect.objectContaining(step),
+    ]);
   });
 });
