@@ -6,6 +6,7 @@ import type { MailSender } from './mail/sender';
 import type { PushNotifier } from './push/notifier';
 import type { PushSender } from './push/sender';
 import type { RealtimeServer } from './realtime/io';
+import type { SocketLimits } from './realtime/rateLimit';
 
 export interface RateLimitOptions {
   /** failed sign-ins per e-mail address per window (a client gets three times as many attempts) */
@@ -39,6 +40,16 @@ export interface ServerOptions {
   push?: PushSender;
   /** the chat's simulated counterparts (help desk, customers, stores): on unless false; delays in ms */
   chat?: { counterparts?: boolean | { typingDelayMs?: number; replyDelayMs?: number } };
+  /** events per second a connection and an account may send */
+  socketLimits?: Partial<SocketLimits>;
+  housekeeping?: Partial<HousekeepingSettings>;
+}
+
+export interface HousekeepingSettings {
+  /** stored position reports older than this many days are deleted */
+  positionRetentionDays: number;
+  /** how often the background clean-up runs, in milliseconds */
+  intervalMs: number;
 }
 
 /** The options with every default filled in, as areas see them. */
@@ -49,6 +60,8 @@ export interface ResolvedOptions extends ServerOptions {
   rateLimit: Required<RateLimitOptions>;
   corsOrigins: string[];
   dispatch: DispatchSettings;
+  socketLimits: SocketLimits;
+  housekeeping: HousekeepingSettings;
 }
 
 export interface ServerContext {

@@ -19,7 +19,9 @@ import { MAX_IMAGE_BYTES } from './media/store';
 import { createPushNotifier } from './push/notifier';
 import { createPushOutbox } from './push/sender';
 import type { RealtimeServer } from './realtime/io';
+import { installSocketRateLimit, SOCKET_LIMIT_DEFAULTS } from './realtime/rateLimit';
 import { installSocketAuth } from './realtime/socketAuth';
+import { HOUSEKEEPING_DEFAULTS, registerHousekeeping } from './housekeeping';
 import { registerAuth } from './routes/auth';
 import { registerChat } from './routes/chat';
 import { registerConfig } from './routes/config';
@@ -46,6 +48,7 @@ const AREAS: AreaRegistrar[] = [
   registerAdmin,
   registerDispatch,
   registerChat,
+  registerHousekeeping,
 ];
 
 export interface BuiltServer {
@@ -79,6 +82,8 @@ export function resolveOptions(options: ServerOptions): ResolvedOptions {
     },
     corsOrigins: options.corsOrigins ?? [],
     dispatch: { ...DISPATCH_DEFAULTS, ...options.dispatch },
+    socketLimits: { ...SOCKET_LIMIT_DEFAULTS, ...options.socketLimits },
+    housekeeping: { ...HOUSEKEEPING_DEFAULTS, ...options.housekeeping },
   };
 }
 
@@ -130,6 +135,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
       maxHttpBufferSize: 1024 * 1024,
     });
     installSocketAuth(io, db, secret);
+    installSocketRateLimit(io, options.socketLimits);
 
     const closers: (() => void | Promise<void>)[] = [];
     const push = createPushNotifier(db, options.push ?? createPushOutbox(db), (err) =>

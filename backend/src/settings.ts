@@ -51,6 +51,8 @@ export interface EnvSettings {
   dispatch: DispatchSettings;
   /** the push relay's HTTPS API; without an access token pushes go to the outbox */
   pushRelay?: { accessToken: string; url?: string };
+  /** POSITION_RETENTION_DAYS: days the stored position track is kept */
+  positionRetentionDays?: number;
 }
 
 function positiveNumber(value: string | undefined, name: string, fallback: number): number {
@@ -152,6 +154,10 @@ export function serverOptionsFrom(settings: EnvSettings): ServerOptions & { port
     mail: settings.smtp ? createSmtpSender(settings.smtp) : undefined,
     corsOrigins: settings.corsOrigins,
     dispatch: settings.dispatch,
+    housekeeping:
+      settings.positionRetentionDays === undefined
+        ? undefined
+        : { positionRetentionDays: settings.positionRetentionDays },
     push: settings.pushRelay ? createRelaySender(settings.pushRelay) : undefined,
   };
 }

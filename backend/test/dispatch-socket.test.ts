@@ -252,7 +252,7 @@ describe('operator routes of the running server', () => {
       },
     );
 
-    it('positions shows what a driver reported for a job, newest first', async () => {
+    it('positions shows what a driver reported for a job, two reports in quick succession as one', async () => {
       const me = server.userId('driver@tavo.test');
       const id = firstJobId(server.db, 'orders', "driver_id = ? AND status = 'SHIPPED'", me);
       const socket = await driverSocket('driver@tavo.test');
@@ -283,9 +283,6 @@ describe('operator routes of the running server', () => {
         expect.stringMatching(
           new RegExp(`driver@tavo\\.test  -6\\.202,106\\.8  order #${id}  socket  arah 20$`),
         ),
-        expect.stringMatching(
-          new RegExp(`driver@tavo\\.test  -6\\.201,106\\.8  order #${id}  socket  arah 10$`),
-        ),
       ]);
     });
 
@@ -312,6 +309,11 @@ describe('operator routes of the running server', () => {
 });
 
 describe('position events', () => {
+  // the cases move the same drivers across the city within seconds, which the track would flag
+  beforeEach(() => {
+    server.db.prepare('DELETE FROM driver_positions').run();
+  });
+
   it('keeps "driver_location" as the driver\'s last position', async () => {
     const socket = await driverSocket('driver@tavo.test');
     expect(

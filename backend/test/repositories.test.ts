@@ -1,6 +1,6 @@
 import { inTransaction } from '../src/db';
 import { listDrivers } from '../src/db/accounts';
-import { recordPosition, recentPositions } from '../src/db/positions';
+import { prunePositions, recordPosition, recentPositions } from '../src/db/positions';
 import { seededDb } from './harness';
 
 const at = (n: number) => `2026-01-01T00:00:0${n}.000Z`;
@@ -66,5 +66,62 @@ describe('accounts repository', () => {
       }),
     ).toThrow('stop');
     expect(recentPositions(db, { email: 'driver@tavo.test', limit: 5 })).toEqual([]);
+  });
+});
+
+describe('position track', () => {
+  const iso = (s: number) => new Date(Date.UTC(2026, 0, 1) + s * 1000).toISOString();
+  const rows = (db: ReturnType<typeof seededDb>['db']) =>
+    db
+      .prepare(
+        'SELECT latitude, kind, job_id AS jobId, suspect, created_at AS at FROM driver_positions ORDER BY id',
+      )
+      .all();
+
+  it('coalesces reports of one driver and job within the window, and keeps the pairs apart', () => {
+    const { db, driverId } = seededDb();
+    const ride = { kind: 'ride' as const, jobId: 3, source: 'socket' };
+    for (const [lat, s] of [
+      [-6.1, 0],
+      [-6.11, 4],
+      [-6.12, 9],
+    ])
+      recordPosition(db, driverId, { latitude: lat, longitude: 106.8, ...ride }, iso(s));
+    recordPosition(db, driverId, { latitude: -6.5, longitude: 106.8, source: 'rest' }, iso(9));
+    recordPosition(db, driverId, { latitude: -6.13, longitude: 106.8, ...ride }, iso(20));
+    expect(rows(db)).toEqual([
+      { latitude: -6.12, kind: 'ride', jobId: 3, suspect: 0, at: iso(9) },
+      { latitude: -6.5, kind: null, jobId: null, suspect: 0, at: iso(9) },
+      { latitude: -6.13, kind: 'ride', jobId: 3, suspect: 0, at: iso(20) },
+    ]);
+  });
+
+  it('keeps a flagged report beside the plausible one and never as the known position', () => {
+    const { db, driverId } = seededDb();
+    recordPosition(db, driverId, { latitude: -6.2, longitude: 106.8, source: 'rest' }, iso(0));
+    recordPosition(db, driverId, { latitude: 1.3, longitude: 103.8, source: 'rest' }, iso(1), {
+      suspect: true,
+    });
+    expect(rows(db)).toMatchObject([
+      { latitude: -6.2, suspect: 0 },
+      { latitude: 1.3, suspect: 1 },
+    ]);
+    expect(db.prepare('SELECT latitude FROM users WHERE id = ?').get(driverId)).toEqual({ latitude: -6.2 });
+  });
+
+  it('prunes reports older than the cut-off in batches', () => {
+    const { db, driverId } = seededDb();
+    for (let s = 0; s < 5; s++) {
+      recordPosition(
+        db,
+        driverId,
+        { latitude: -6.2, longitude: 106.8, kind: 'order', jobId: s + 1, source: 'rest' },
+        iso(s),
+      );
+    }
+    expect(prunePositions(db, iso(3), 2)).toBe(2);
+    expect(prunePositions(db, iso(3), 2)).toBe(1);
+    expect(prunePositions(db, iso(3), 2)).toBe(0);
+    expect(rows(db).map((r) => (r as { at: string }).at)).toEqual([iso(3), iso(4)]);
   });
 });

@@ -184,6 +184,8 @@ export type LocationOnlyAnswer = Envelope<{
   longitude?: number;
   accepted?: JobRef[];
   ignored?: JobRef[];
+  /** the position was implausible: kept for review, not used for dispatch */
+  flagged?: boolean;
 }>;
 
 export interface MediaUploadAnswer {

@@ -20,6 +20,8 @@ export const SocketEvent = {
   PACKAGE_LOCATION_UPDATE: 'package_location_update',
   /** a refused driver event, when the sender asked for no acknowledgement */
   DISPATCH_ERROR: 'dispatch_error',
+  /** the connection sent events faster than allowed; the excess was dropped (said once per episode) */
+  RATE_LIMITED: 'rate_limited',
 
   // --- driver → backend ---
   JOIN_DRIVER_ROOM: 'join_driver_room',
@@ -161,6 +163,14 @@ export interface TypingStatus {
   isTyping: boolean;
 }
 
+export interface RateLimited {
+  message: string;
+  /** the event whose copy was dropped first */
+  event: string;
+  /** about when events are taken again */
+  retryAfterMs: number;
+}
+
 // --- payloads, as the app sends them -------------------------------------------------------------------
 
 export interface DriverLocation {
@@ -226,6 +236,7 @@ export interface ServerToClientEvents {
   [SocketEvent.RIDE_LOCATION_UPDATE]: (payload: RideLocationUpdate) => void;
   [SocketEvent.PACKAGE_LOCATION_UPDATE]: (payload: PackageLocationUpdate) => void;
   [SocketEvent.DISPATCH_ERROR]: (payload: DispatchError) => void;
+  [SocketEvent.RATE_LIMITED]: (payload: RateLimited) => void;
   [SocketEvent.NEW_MESSAGE]: (payload: ChatMessage) => void;
   [SocketEvent.TYPING_STATUS]: (payload: TypingStatus) => void;
   [SocketEvent.CHAT_ERROR]: (payload: DispatchError) => void;

@@ -95,7 +95,10 @@ export const DISPATCH_COMMANDS: CliCommand[] = [
       for (const p of rows) {
         const job = p.kind ? `${p.kind} #${p.jobId}` : '-';
         const heading = p.heading === null ? '' : `  arah ${p.heading}`;
-        ctx.out(`${p.createdAt}  ${p.email}  ${p.latitude},${p.longitude}  ${job}  ${p.source}${heading}`);
+        const flag = p.suspect ? '  TIDAK WAJAR' : '';
+        ctx.out(
+          `${p.createdAt}  ${p.email}  ${p.latitude},${p.longitude}  ${job}  ${p.source}${heading}${flag}`,
+        );
       }
     },
   },

@@ -18,6 +18,7 @@ import {
   holdsInProgress,
   listAvailable,
   listMine,
+  LOCATION_FLAGGED,
   recordPosition,
   type Outcome,
   type Proof,
@@ -66,6 +67,9 @@ const ACCEPTED_MESSAGE: Record<JobKind, string> = {
   ride: 'Perjalanan berhasil diambil',
   package: 'Paket berhasil diambil',
 };
+
+/** The most job ids one position report may name per kind. */
+export const MAX_JOB_IDS = 50;
 
 function readStatus(value: unknown): string {
   if (value === undefined || value === null || value === '')
@@ -173,21 +177,25 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
     const readIds = (value: unknown, name: string): number[] => {
       if (value === undefined || value === null) return [];
       const list = Array.isArray(value) ? value : [value];
-      return list.map((v) => {
+      // a driver holds a handful of jobs at once; a longer list is a faulty or hostile client
+      if (list.length > MAX_JOB_IDS)
+        throw new HttpError(400, `Kolom '${name}' berisi lebih dari ${MAX_JOB_IDS} id`);
+      const ids = list.map((v) => {
         const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN;
         if (!Number.isSafeInteger(n) || n <= 0)
           throw new HttpError(400, `Kolom '${name}' harus berisi id yang valid`);
         return n;
       });
+      return [...new Set(ids)];
     };
     if (body.orderIds !== undefined && !Array.isArray(body.orderIds)) {
       throw new HttpError(400, "Kolom 'orderIds' harus berupa daftar");
     }
-    for (const id of readIds(body.orderIds, 'orderIds').slice(0, 50)) jobs.push(['order', id]);
+    for (const id of readIds(body.orderIds, 'orderIds')) jobs.push(['order', id]);
     for (const id of readIds(body.rideId, 'rideId')) jobs.push(['ride', id]);
     for (const id of readIds(body.packageId, 'packageId')) jobs.push(['package', id]);
 
-    recordPosition(db, userId, { latitude, longitude, source: 'rest' });
+    const own = recordPosition(db, userId, { latitude, longitude, source: 'rest' });
     const accepted: { type: JobKind; id: number }[] = [];
     const ignored: { type: JobKind; id: number }[] = [];
     for (const [kind, id] of jobs) {
@@ -196,9 +204,24 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
         ignored.push({ type: kind, id });
         continue;
       }
-      const recordedAt = recordPosition(db, userId, { latitude, longitude, kind, jobId: id, source: 'rest' });
-      relayJobPosition(io, kind, id, { driverId: userId, latitude, longitude, heading: null, recordedAt });
+      const recorded = recordPosition(db, userId, { latitude, longitude, kind, jobId: id, source: 'rest' });
+      if (recorded.trusted) {
+        relayJobPosition(io, kind, id, {
+          driverId: userId,
+          latitude,
+          longitude,
+          heading: null,
+          recordedAt: recorded.at,
+        });
+      }
       accepted.push({ type: kind, id });
+    }
+    if (!own.trusted) {
+      return {
+        status: true,
+        message: LOCATION_FLAGGED,
+        data: { latitude, longitude, accepted, ignored, flagged: true },
+      } satisfies LocationOnlyAnswer;
     }
     return { status: true, data: { latitude, longitude, accepted, ignored } } satisfies LocationOnlyAnswer;
   });

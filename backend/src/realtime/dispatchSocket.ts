@@ -11,7 +11,7 @@ import { isApprovedDriver } from '../db/accounts';
 import { isStoreOwnerOfOrder } from '../db/jobs';
 import { readCoordinate } from '../dispatch/geo';
 import { JOB_KINDS, kindNoun, type JobKind } from '../dispatch/lifecycle';
-import { getJobRow, holdsInProgress, recordPosition } from '../dispatch/jobs';
+import { getJobRow, holdsInProgress, LOCATION_FLAGGED, recordPosition } from '../dispatch/jobs';
 import { driverRoom, jobRoom, relayJobPosition } from './dispatchRooms';
 import type { RealtimeServer, RealtimeSocket } from './io';
 
@@ -83,13 +83,13 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
       const position = readPosition(payload);
       if (!position) return refuse(socket, SocketEvent.DRIVER_LOCATION, 'Koordinat tidak valid', ack);
       const status = field(payload, 'status');
-      recordPosition(db, userId, {
+      const recorded = recordPosition(db, userId, {
         ...position,
         heading: readHeading(payload),
         driverStatus: typeof status === 'string' && DRIVER_STATUSES.has(status) ? status : 'Online',
         source: 'socket',
       });
-      ack?.({ status: true });
+      ack?.(recorded.trusted ? { status: true } : { status: true, message: LOCATION_FLAGGED });
     });
 
     for (const kind of JOB_KINDS) {
@@ -105,19 +105,20 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
           return refuse(socket, event, `${kindNoun(kind)} ini tidak sedang Anda antar`, ack);
         }
         const heading = readHeading(payload);
-        const recordedAt = recordPosition(db, userId, {
+        const recorded = recordPosition(db, userId, {
           ...position,
           heading,
           kind,
           jobId,
           source: 'socket',
         });
+        if (!recorded.trusted) return ack?.({ status: true, message: LOCATION_FLAGGED });
         relayJobPosition(io, kind, jobId, {
           driverId: userId,
           latitude: position.latitude,
           longitude: position.longitude,
           heading,
-          recordedAt,
+          recordedAt: recorded.at,
         });
         ack?.({ status: true });
       });

@@ -1,0 +1,62 @@
+import type { AreaRegistrar, HousekeepingSettings } from '../context';
+import { nowIso, type Db } from '../db';
+import { prunePositions } from '../db/positions';
+
+export const HOUSEKEEPING_DEFAULTS: HousekeepingSettings = {
+  positionRetentionDays: 14,
+  intervalMs: 60 * 60 * 1000,
+};
+
+const BATCH = 2000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Waits one turn of the event loop, so requests get answered between two batches of a clean-up. */
+const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Deletes the reports older than the retention in small batches; answers how many went. */
+export async function prunePositionTrack(
+  db: Db,
+  retentionDays: number,
+  now: Date = new Date(),
+): Promise<number> {
+  const before = nowIso(new Date(now.getTime() - retentionDays * DAY_MS));
+  let total = 0;
+  for (;;) {
+    const n = prunePositions(db, before, BATCH);
+    total += n;
+    if (n < BATCH) return total;
+    await yieldToRequests();
+  }
+}
+
+/**
+ * The background clean-up: at start and then on a timer, the stored position track is cut to its
+ * retention. It never runs twice at once and stops with the server.
+ */
+export const registerHousekeeping: AreaRegistrar = ({ app, db, options, onClose }) => {
+  const settings = options.housekeeping;
+  let running: Promise<void> | undefined;
+  let stopped = false;
+  const runOnce = () => {
+    if (running || stopped) return;
+    running = (async () => {
+      try {
+        await prunePositionTrack(db, settings.positionRetentionDays);
+      } catch (err) {
+        app.log.error({ err }, 'housekeeping failed');
+      }
+    })().finally(() => {
+      running = undefined;
+    });
+  };
+  const timer = setInterval(runOnce, settings.intervalMs);
+  timer.unref();
+  app.addHook('onReady', async () => {
+    runOnce();
+  });
+  onClose(async () => {
+    stopped = true;
+    clearInterval(timer);
+    await running;
+  });
+};
