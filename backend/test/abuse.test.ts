@@ -1,4 +1,6 @@
 // A hostile or careless client must not stall the server for others, fill its disk or lock others out.
+import { spawn } from 'node:child_process';
+
 import type { Socket as ClientSocket } from 'socket.io-client';
 
 import { SOCKET_LIMIT_DEFAULTS, TOO_MANY_EVENTS } from '../src/realtime/rateLimit';
@@ -74,46 +76,82 @@ describe('position plausibility', () => {
   });
 });
 
+interface FloodReport {
+  /** events that reached a handler (each is refused: the attacker holds no such order) */
+  handled: number;
+  notices: unknown[];
+  /** the answer to one last event after the flood */
+  last: unknown;
+}
+
+/**
+ * Sends `count` position events as the token's user from a process of its own, as a real attacker
+ * would: writing them from the test's process would stall the victim's client, not the server.
+ * `ready` resolves once the attacker is connected and starts sending.
+ */
+function floodFrom(token: string, count: number): { ready: Promise<void>; done: Promise<FloodReport> } {
+  const script = `
+    const { io } = require('socket.io-client');
+    const s = io(process.env.URL, { auth: { token: process.env.TOKEN }, transports: ['websocket'], reconnection: false });
+    const report = { handled: 0, notices: [] };
+    s.on('dispatch_error', () => { report.handled += 1; });
+    s.on('rate_limited', (p) => report.notices.push(p));
+    s.on('connect', () => {
+      process.stdout.write('ready\\n');
+      for (let i = 0; i < Number(process.env.COUNT); i++)
+        s.emit('deliver_location_update', { orderId: 999999, latitude: -6.2, longitude: 106.8 });
+      s.timeout(30000).emit('leave_job_room', { type: 'order', id: 1 }, (err, answer) => {
+        report.last = err ? String(err) : answer;
+        process.stdout.write(JSON.stringify(report) + '\\n', () => process.exit(0));
+      });
+    });
+    s.on('connect_error', () => process.exit(2));`;
+  const child = spawn(process.execPath, ['-e', script], {
+    env: { ...process.env, URL: server.url, TOKEN: token, COUNT: String(count) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  let signalReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (signalReady = resolve));
+  child.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    if (out.includes('ready')) signalReady();
+  });
+  const done = new Promise<FloodReport>((resolve, reject) =>
+    child.on('exit', (code) => {
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (code !== 0 || !line) reject(new Error(`flood process exited ${code}: ${out}`));
+      else resolve(JSON.parse(line) as FloodReport);
+    }),
+  );
+  return { ready, done };
+}
+
 describe('socket floods', () => {
   it("one driver's flood neither slows another driver's round trip much nor reaches the handlers", async () => {
     const victim = await server.socket(await server.login('driver@tavo.test'));
-    const attacker = await server.socket(await server.login('driver2@tavo.test'));
-    const notices: unknown[] = [];
-    const handled: unknown[] = [];
-    attacker.on('rate_limited', (p: unknown) => notices.push(p));
-    // each event that reaches the handler is refused (driver2 holds no such order) and says so
-    attacker.on('dispatch_error', (p: unknown) => handled.push(p));
-
     const idle: number[] = [];
     for (let i = 0; i < 12; i++) idle.push(await roundTrip(victim));
 
     const started = performance.now();
-    const flood = (async () => {
-      for (let chunk = 0; chunk < 20; chunk++) {
-        for (let i = 0; i < 500; i++) {
-          attacker.emit('deliver_location_update', { orderId: 999_999, latitude: -6.2, longitude: 106.8 });
-        }
-        await new Promise((r) => setImmediate(r));
-      }
-    })();
+    const flood = floodFrom(await server.login('driver2@tavo.test'), 10_000);
+    await flood.ready;
     const loaded: number[] = [];
     for (let i = 0; i < 12; i++) loaded.push(await roundTrip(victim));
-    await flood;
-    // the attacker's own round trip proves the server has read the whole flood
-    const last = await attacker.timeout(10_000).emitWithAck('leave_job_room', { type: 'order', id: 1 });
+    const report = await flood.done;
     const seconds = (performance.now() - started) / 1000;
 
     expect(median(loaded)).toBeLessThan(median(idle) * 20 + 100);
-    expect(last).toEqual({ status: false, message: TOO_MANY_EVENTS });
+    expect(report.last).toEqual({ status: false, message: TOO_MANY_EVENTS });
     // told once, not once per dropped event (again only after the notice's quiet time on a slow machine)
-    expect(notices.length).toBeLessThanOrEqual(1 + Math.floor(seconds / 10));
-    expect(notices[0]).toEqual({
+    expect(report.notices.length).toBeLessThanOrEqual(1 + Math.floor(seconds / 10));
+    expect(report.notices[0]).toEqual({
       message: TOO_MANY_EVENTS,
       event: 'deliver_location_update',
       retryAfterMs: expect.any(Number),
     });
     // the burst, plus the refill during the flood: nowhere near the 10 000 sent
-    expect(handled.length).toBeLessThanOrEqual(
+    expect(report.handled).toBeLessThanOrEqual(
       SOCKET_LIMIT_DEFAULTS.perSocketBurst + Math.ceil(seconds * SOCKET_LIMIT_DEFAULTS.perSocketRate) + 1,
     );
   });
