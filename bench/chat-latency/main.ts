@@ -99,22 +99,28 @@ async function emailOf(server: BackendServer, userId: number): Promise<string> {
 
 /** In the app's page: the time of each tap on send and of each message newly shown as sent. */
 const RECORDER = `function () {
-  var rec = { sends: [], acks: [] };
+  var rec = { sends: {}, acks: {} };
   window.__chat = rec;
   function now() { return performance.timeOrigin + performance.now(); }
-  function sentCount() {
-    return document.querySelectorAll('[data-testid="chat-message-status"][aria-label="Terkirim"]').length;
+  function textOf(el) {
+    var message = el.closest('[data-testid="chat-message"]');
+    var text = message && message.querySelector('[data-testid="chat-message-text"]');
+    return text ? text.textContent : null;
   }
-  var seen = sentCount();
   document.addEventListener('click', function (event) {
     var target = event.target instanceof Element ? event.target.closest('[data-testid="chat-send"]') : null;
-    if (target) rec.sends.push(now());
+    var input = document.querySelector('[data-testid="chat-input"]');
+    if (target && input) rec.sends[input.value.trim()] = now();
   }, true);
+  // by message text, since the list keeps only the messages near the screen in the page
   new MutationObserver(function () {
-    var count = sentCount();
-    if (count > seen) {
-      seen = count;
-      requestAnimationFrame(function () { rec.acks.push(now()); });
+    var sent = document.querySelectorAll('[data-testid="chat-message-status"][aria-label="Terkirim"]');
+    for (var i = 0; i < sent.length; i += 1) {
+      var text = textOf(sent[i]);
+      if (text !== null && rec.sends[text] !== undefined && rec.acks[text] === undefined) {
+        rec.acks[text] = -1;
+        (function (t) { requestAnimationFrame(function () { rec.acks[t] = now(); }); })(text);
+      }
     }
   }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
 }`;
@@ -169,11 +175,14 @@ async function roundTrips(browser: Browser, server: BackendServer, options: Opti
     await input.fill(appText);
     await app.getByTestId('chat-send').filter({ visible: true }).click();
     const ackHandle = await app.waitForFunction(
-      (n) => {
-        const rec = (window as unknown as { __chat: { sends: number[]; acks: number[] } }).__chat;
-        return rec.acks.length >= n && rec.sends.length >= n ? [rec.sends[n - 1], rec.acks[n - 1]] : null;
+      (text) => {
+        const rec = (
+          window as unknown as { __chat: { sends: Record<string, number>; acks: Record<string, number> } }
+        ).__chat;
+        const ackAt = rec.acks[text];
+        return ackAt !== undefined && ackAt > 0 ? [rec.sends[text], ackAt] : null;
       },
-      i + 1,
+      appText,
       { timeout: WAIT_MS, polling: 'raf' },
     );
     const [sentAt, ackAt] = (await ackHandle.jsonValue()) as [number, number];

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -13,6 +13,7 @@ import {
   Text,
   TextInput,
   View,
+  type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -283,12 +284,18 @@ function Conversation({ partnerId }: { partnerId: number }) {
     }
   };
 
-  const handleScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (!scroll.current.settled) return;
-    if (event.nativeEvent.contentOffset.y < OLDER_PAGE_THRESHOLD) void loadOlder();
-  };
+  // What the list's handlers need from the latest render; they stay the same so the list does not re-render.
+  const latest = useRef({ loadOlder, loading });
+  useEffect(() => {
+    latest.current = { loadOlder, loading };
+  });
 
-  const handleContentSizeChange = (_width: number, height: number) => {
+  const handleScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (!scroll.current.settled) return;
+    if (event.nativeEvent.contentOffset.y < OLDER_PAGE_THRESHOLD) void latest.current.loadOlder();
+  }, []);
+
+  const handleContentSizeChange = useCallback((_width: number, height: number) => {
     const list = listRef.current;
     const previous = scroll.current.height;
     scroll.current.height = height;
@@ -300,8 +307,8 @@ function Conversation({ partnerId }: { partnerId: number }) {
       return;
     }
     list.scrollToEnd({ animated: scroll.current.settled });
-    if (!loading) scroll.current.settled = true;
-  };
+    if (!latest.current.loading) scroll.current.settled = true;
+  }, []);
 
   const handleTextChange = (text: string) => {
     setInput(text);
@@ -410,27 +417,13 @@ function Conversation({ partnerId }: { partnerId: number }) {
           <ActivityIndicator size="large" color={OWN_BLUE} />
         </View>
       ) : (
-        <FlatList
-          ref={listRef}
-          style={styles.list}
-          contentContainerStyle={styles.listContent}
-          data={messages}
-          keyExtractor={(m) => m.key}
+        <MessageList
+          listRef={listRef}
+          messages={messages}
           renderItem={renderItem}
+          loadingOlder={loadingOlder}
           onContentSizeChange={handleContentSizeChange}
           onScroll={handleScroll}
-          scrollEventThrottle={100}
-          ListHeaderComponent={
-            loadingOlder ? (
-              <ActivityIndicator style={styles.older} color={OWN_BLUE} testID="chat-loading-older" />
-            ) : null
-          }
-          ListEmptyComponent={
-            <Text style={styles.empty} testID="chat-empty">
-              Belum ada pesan. Mulai percakapan di bawah.
-            </Text>
-          }
-          testID="chat-messages"
         />
       )}
 
@@ -495,6 +488,48 @@ function Conversation({ partnerId }: { partnerId: number }) {
   );
 }
 
+const keyOf = (message: ShownMessage) => message.key;
+
+type MessageListProps = {
+  listRef: RefObject<FlatList<ShownMessage> | null>;
+  messages: ShownMessage[];
+  renderItem: ListRenderItem<ShownMessage>;
+  loadingOlder: boolean;
+  onContentSizeChange: (width: number, height: number) => void;
+  onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+};
+
+/** The messages; typing in the input or choosing a photo does not redraw them. */
+const MessageList = memo(function MessageList({
+  listRef,
+  messages,
+  renderItem,
+  loadingOlder,
+  onContentSizeChange,
+  onScroll,
+}: MessageListProps) {
+  return (
+    <FlatList
+      ref={listRef}
+      style={styles.list}
+      contentContainerStyle={styles.listContent}
+      data={messages}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      onContentSizeChange={onContentSizeChange}
+      onScroll={onScroll}
+      scrollEventThrottle={100}
+      ListHeaderComponent={
+        loadingOlder ? (
+          <ActivityIndicator style={styles.older} color={OWN_BLUE} testID="chat-loading-older" />
+        ) : null
+      }
+      ListEmptyComponent={EMPTY_CONVERSATION}
+      testID="chat-messages"
+    />
+  );
+});
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.chatGround },
   header: {
@@ -554,3 +589,9 @@ const styles = StyleSheet.create({
   },
   sendIdle: { backgroundColor: palette.blueGrey200 },
 });
+
+const EMPTY_CONVERSATION = (
+  <Text style={styles.empty} testID="chat-empty">
+    Belum ada pesan. Mulai percakapan di bawah.
+  </Text>
+);
