@@ -51,8 +51,10 @@ test('moving reports positions; offline stops them and empties the lists; a back
   await expect.poll(async () => near(START, await backendPosition())).toBe(true);
   await expect(page.getByTestId('available-job-list')).toBeVisible();
 
+  // Every leg stays under a kilometre: the backend flags a longer jump made faster than a vehicle can, and
+  // this drive is compressed into seconds.
   // Moving: the backend follows.
-  const second = { latitude: START.latitude + 0.01, longitude: START.longitude };
+  const second = { latitude: START.latitude + 0.008, longitude: START.longitude };
   await driveAround(context, second, 60_000, async () => near(second, await backendPosition()));
   expect(near(second, await backendPosition())).toBe(true);
 
@@ -61,7 +63,7 @@ test('moving reports positions; offline stops them and empties the lists; a back
   await expect(page.getByTestId('available-job-list')).toHaveCount(0);
   await expect(page.locator('[data-testid^="job-card-"]')).toHaveCount(0);
   await expect.poll(async () => (await backendPosition()).isOnline).toBe(false);
-  const third = { latitude: START.latitude - 0.01, longitude: START.longitude + 0.01 };
+  const third = { latitude: second.latitude - 0.004, longitude: second.longitude + 0.004 };
   await driveAround(context, third, 35_000);
   const whileOffline = await backendPosition();
   expect(near(second, whileOffline)).toBe(true);
@@ -74,7 +76,7 @@ test('moving reports positions; offline stops them and empties the lists; a back
   await server.halt();
   await new Promise((resolve) => setTimeout(resolve, 3000));
   await server.restart();
-  const fourth = { latitude: START.latitude + 0.005, longitude: START.longitude - 0.01 };
+  const fourth = { latitude: third.latitude + 0.003, longitude: third.longitude - 0.006 };
   await driveAround(context, fourth, 90_000, async () => near(fourth, await backendPosition()));
   expect(near(fourth, await backendPosition())).toBe(true);
   await expect(page.getByTestId('dashboard-status')).toHaveText('Status: Menerima Order');
