@@ -166,6 +166,16 @@ export interface DriverDocuments {
  * review), and makes the selfie the account photo unless there already is one. Both or neither.
  */
 export function submitDriverProfile(db: Db, userId: number, d: DriverDocuments, at: string): void {
+  // Same columns in the same order for the update and the insert.
+  const documents = [
+    d.ktpNumber,
+    d.simNumber,
+    d.vehiclePlate,
+    d.vehicleType,
+    d.ktpImage,
+    d.simImage,
+    d.selfieImage,
+  ];
   db.transaction(() => {
     const changed = statement(
       db,
@@ -173,37 +183,14 @@ export function submitDriverProfile(db: Db, userId: number, d: DriverDocuments, 
          vehicle_type = ?, ktp_image = ?, sim_image = ?, selfie_image = ?, review_note = NULL,
          submitted_at = ?, reviewed_at = NULL, updated_at = ?
        WHERE user_id = ?`,
-    ).run(
-      d.ktpNumber,
-      d.simNumber,
-      d.vehiclePlate,
-      d.vehicleType,
-      d.ktpImage,
-      d.simImage,
-      d.selfieImage,
-      at,
-      at,
-      userId,
-    ).changes;
+    ).run(...documents, at, at, userId).changes;
     if (changed === 0) {
       statement(
         db,
         `INSERT INTO driver_profiles (user_id, status, ktp_number, sim_number, vehicle_plate, vehicle_type,
            ktp_image, sim_image, selfie_image, submitted_at, created_at, updated_at)
          VALUES (?, 'PENDING', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        userId,
-        d.ktpNumber,
-        d.simNumber,
-        d.vehiclePlate,
-        d.vehicleType,
-        d.ktpImage,
-        d.simImage,
-        d.selfieImage,
-        at,
-        at,
-        at,
-      );
+      ).run(userId, ...documents, at, at, at);
     }
     statement(db, 'UPDATE users SET image = COALESCE(image, ?), updated_at = ? WHERE id = ?').run(
       d.selfieImage,

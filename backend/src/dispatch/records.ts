@@ -43,7 +43,7 @@ export interface OrderItemView {
   product: ProductView;
 }
 
-export interface OrderView {
+export interface OrderView extends JobStamps {
   id: number;
   status: string;
   userId: number;
@@ -61,13 +61,18 @@ export interface OrderView {
   proofImage: string | null;
   orderItems: OrderItemView[];
   store: StoreView | null;
+}
+
+/** The times every job carries. */
+export interface JobStamps {
   acceptedAt: string | null;
   finishedAt: string | null;
   createdAt: string;
   updatedAt: string;
 }
 
-export interface RideView {
+/** What a ride and a parcel share: who, where from and where to. */
+export interface TripView {
   id: number;
   status: string;
   userId: number;
@@ -79,26 +84,14 @@ export interface RideView {
   dropoffAddress: string;
   dropoffLat: number;
   dropoffLng: number;
+}
+
+export interface RideView extends TripView, JobStamps {
   price: number;
   distance: number;
-  acceptedAt: string | null;
-  finishedAt: string | null;
-  createdAt: string;
-  updatedAt: string;
 }
 
-export interface PackageView {
-  id: number;
-  status: string;
-  userId: number;
-  driverId: number | null;
-  user: PersonView | null;
-  pickupAddress: string;
-  pickupLat: number;
-  pickupLng: number;
-  dropoffAddress: string;
-  dropoffLat: number;
-  dropoffLng: number;
+export interface PackageView extends TripView, JobStamps {
   senderName: string;
   senderPhone: string | null;
   recipientName: string;
@@ -113,10 +106,6 @@ export interface PackageView {
   paymentMethod: string;
   pickupPhoto: string | null;
   deliveryPhoto: string | null;
-  acceptedAt: string | null;
-  finishedAt: string | null;
-  createdAt: string;
-  updatedAt: string;
 }
 
 function people(db: Db, ids: number[]): Map<number, PersonView> {
@@ -196,12 +185,50 @@ export function toOrderViews(db: Db, rows: OrderRow[]): OrderView[] {
       proofImage: r.proof_image,
       orderItems,
       store,
-      acceptedAt: r.accepted_at,
-      finishedAt: r.finished_at,
-      createdAt: r.created_at,
-      updatedAt: r.updated_at,
+      ...stampsView(r),
     };
   });
+}
+
+/** What a ride and a parcel share: who, where from and where to. Fields keep the order the app has always seen. */
+type TripRow = Pick<
+  RideRow,
+  | 'id'
+  | 'status'
+  | 'user_id'
+  | 'driver_id'
+  | 'pickup_address'
+  | 'pickup_lat'
+  | 'pickup_lng'
+  | 'dropoff_address'
+  | 'dropoff_lat'
+  | 'dropoff_lng'
+>;
+type StampRow = Pick<RideRow, 'accepted_at' | 'finished_at' | 'created_at' | 'updated_at'>;
+
+function tripView(r: TripRow, customers: Map<number, PersonView>): TripView {
+  return {
+    id: r.id,
+    status: r.status,
+    userId: r.user_id,
+    driverId: r.driver_id,
+    user: customers.get(r.user_id) ?? null,
+    pickupAddress: r.pickup_address,
+    pickupLat: r.pickup_lat,
+    pickupLng: r.pickup_lng,
+    dropoffAddress: r.dropoff_address,
+    dropoffLat: r.dropoff_lat,
+    dropoffLng: r.dropoff_lng,
+  };
+}
+
+function stampsView(r: StampRow): JobStamps {
+  return {
+    acceptedAt: r.accepted_at,
+    finishedAt: r.finished_at,
+    createdAt: r.created_at,
+    updatedAt: r.updated_at,
+  };
 }
 
 export function toRideViews(db: Db, rows: RideRow[]): RideView[] {
@@ -210,23 +237,10 @@ export function toRideViews(db: Db, rows: RideRow[]): RideView[] {
     rows.map((r) => r.user_id),
   );
   return rows.map((r) => ({
-    id: r.id,
-    status: r.status,
-    userId: r.user_id,
-    driverId: r.driver_id,
-    user: passengers.get(r.user_id) ?? null,
-    pickupAddress: r.pickup_address,
-    pickupLat: r.pickup_lat,
-    pickupLng: r.pickup_lng,
-    dropoffAddress: r.dropoff_address,
-    dropoffLat: r.dropoff_lat,
-    dropoffLng: r.dropoff_lng,
+    ...tripView(r, passengers),
     price: r.price,
     distance: r.distance,
-    acceptedAt: r.accepted_at,
-    finishedAt: r.finished_at,
-    createdAt: r.created_at,
-    updatedAt: r.updated_at,
+    ...stampsView(r),
   }));
 }
 
@@ -236,17 +250,7 @@ export function toPackageViews(db: Db, rows: PackageRow[]): PackageView[] {
     rows.map((r) => r.user_id),
   );
   return rows.map((r) => ({
-    id: r.id,
-    status: r.status,
-    userId: r.user_id,
-    driverId: r.driver_id,
-    user: senders.get(r.user_id) ?? null,
-    pickupAddress: r.pickup_address,
-    pickupLat: r.pickup_lat,
-    pickupLng: r.pickup_lng,
-    dropoffAddress: r.dropoff_address,
-    dropoffLat: r.dropoff_lat,
-    dropoffLng: r.dropoff_lng,
+    ...tripView(r, senders),
     senderName: r.sender_name,
     senderPhone: r.sender_phone,
     recipientName: r.recipient_name,
@@ -261,9 +265,6 @@ export function toPackageViews(db: Db, rows: PackageRow[]): PackageView[] {
     paymentMethod: r.payment_method,
     pickupPhoto: r.pickup_photo,
     deliveryPhoto: r.delivery_photo,
-    acceptedAt: r.accepted_at,
-    finishedAt: r.finished_at,
-    createdAt: r.created_at,
-    updatedAt: r.updated_at,
+    ...stampsView(r),
   }));
 }

@@ -1,5 +1,11 @@
 import type { LocationOnlyAnswer, MyOrdersAnswer, MyPackagesAnswer, MyRidesAnswer } from '@tavo/protocol';
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  preHandlerHookHandler,
+  RouteShorthandOptions,
+} from 'fastify';
 
 import { signedIn } from '../auth/authenticate';
 import type { Db } from '../db';
@@ -84,6 +90,18 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
     deps.requireApprovedDriver(db, signedIn(request).userId);
   };
   const guarded = { preHandler: [deps.authenticate, driverOnly] };
+  /** A step on a held job: the new status, and whatever else that kind of job carries with it. */
+  const statusChange = (extra: Record<string, object> = {}): RouteShorthandOptions => ({
+    ...guarded,
+    schema: {
+      params: idParams,
+      body: {
+        type: 'object',
+        required: ['status'],
+        properties: { status: { type: 'string', minLength: 1 }, ...extra },
+      },
+    },
+  });
 
   const available = (kind: JobKind) => async (request: FastifyRequest) => {
     const near = driverPosition(db, signedIn(request).userId);
@@ -238,17 +256,7 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
   app.post('/api/ride/:id/accept', { ...guarded, schema: { params: idParams } }, accept('ride'));
   app.patch(
     '/api/ride/:id/status',
-    {
-      ...guarded,
-      schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          required: ['status'],
-          properties: { status: { type: 'string', minLength: 1 } },
-        },
-      },
-    },
+    statusChange(),
     async (request: FastifyRequest<{ Body: { status: string } }>) =>
       advance('ride', idOf(request), signedIn(request).userId, readStatus(request.body.status)),
   );
@@ -266,20 +274,7 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
   app.post('/api/packages/:id/accept', { ...guarded, schema: { params: idParams } }, accept('package'));
   app.patch(
     '/api/packages/:id/status',
-    {
-      ...guarded,
-      schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          required: ['status'],
-          properties: {
-            status: { type: 'string', minLength: 1 },
-            photoUrl: { type: ['string', 'null'], maxLength: 2048 },
-          },
-        },
-      },
-    },
+    statusChange({ photoUrl: { type: ['string', 'null'], maxLength: 2048 } }),
     async (request: FastifyRequest<{ Body: { status: string; photoUrl?: string | null } }>) => {
       const { userId } = signedIn(request);
       const photo = request.body.photoUrl?.trim();
