@@ -1,13 +1,4 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 
 import { log } from '@/lib/log';
 import { secureStorage } from '@/platform/secureStorage';
@@ -16,6 +7,7 @@ import { backendMessage, setAuthToken, updateDriverStatus } from '@/services/api
 import { hasToken, login, logout, type LoginAnswer } from '@/services/auth/session';
 import { socketService } from '@/services/socket';
 import type { DriverUser } from '@/services/types';
+import { useRunOnce } from '@/lib/useRunOnce';
 
 export type AuthValue = {
   user: DriverUser | null;
@@ -49,7 +41,6 @@ export type AuthProviderProps = {
 export function AuthProvider({ children, onSignOut }: AuthProviderProps) {
   const [user, setHeldUser] = useState<DriverUser | null>(null);
   const [loading, setLoading] = useState(true);
-  const started = useRef(false);
 
   const loadStorageData = useCallback(async () => {
     setLoading(true);
@@ -84,11 +75,7 @@ export function AuthProvider({ children, onSignOut }: AuthProviderProps) {
     }
   }, []);
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void loadStorageData();
-  }, [loadStorageData]);
+  useRunOnce(loadStorageData);
 
   const signIn = useCallback(async (email: string, password: string) => {
     const answer = await login(email, password);

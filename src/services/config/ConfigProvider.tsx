@@ -1,16 +1,8 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 
 import { log } from '@/lib/log';
 import { getCSInfo } from '@/services/api';
+import { useRunOnce } from '@/lib/useRunOnce';
 
 export type SystemConfig = { csAdminId: number; csAdminName: string };
 
@@ -27,7 +19,6 @@ const ConfigContext = createContext<ConfigValue | null>(null);
 export function ConfigProvider({ children }: { children: ReactNode }) {
   const [systemConfig, setSystemConfig] = useState<SystemConfig>(DEFAULT_SYSTEM_CONFIG);
   const [loading, setLoading] = useState(true);
-  const started = useRef(false);
 
   const fetchConfig = useCallback(async () => {
     setLoading(true);
@@ -48,11 +39,7 @@ export function ConfigProvider({ children }: { children: ReactNode }) {
     }
   }, []);
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void fetchConfig();
-  }, [fetchConfig]);
+  useRunOnce(fetchConfig);
 
   const value = useMemo(
     () => ({ systemConfig, loading, refreshConfig: fetchConfig }),
