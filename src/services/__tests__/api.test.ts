@@ -3,13 +3,11 @@ import { AxiosError } from 'axios';
 import * as apiModule from '@/services/api';
 import { classifyFailure, driverProfileOf, setAuthToken, uploadFilePart, type Failure } from '@/services/api';
 import { fakeApi, installFakeApi } from '@/test/fakeApi';
+import { logSink } from '@/test/logSink';
 
 installFakeApi();
 beforeEach(() => {
   setAuthToken(null);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -203,19 +201,19 @@ describe('client behaviour', () => {
   it('logs a 201 answer and still gives back its body', async () => {
     fakeApi.reply({ status: 201, data: { status: true, data: 1 } });
     await expect(apiModule.getMyRides()).resolves.toEqual({ status: true, data: 1 });
-    expect(console.log).toHaveBeenCalledWith('[API RESPONSE] 201 /api/ride/my-rides');
+    expect(logSink.texts('info')).toContain('[API RESPONSE] 201 /api/ride/my-rides');
   });
 
   it('does not log a 200 answer', async () => {
     await apiModule.getMyRides();
-    expect(console.log).not.toHaveBeenCalledWith(expect.stringContaining('[API RESPONSE]'));
+    expect(logSink.texts('info')).toEqual(['[API REQUEST] GET /api/ride/my-rides']);
   });
 
   it('passes a server failure on with its status and body, after the error block', async () => {
     fakeApi.reply({ status: 401, data: { status: false, message: 'Salah' } });
     const failure = apiModule.getMyRides();
     await expect(failure).rejects.toMatchObject({ response: { status: 401, data: { message: 'Salah' } } });
-    const lines = (console.error as jest.Mock).mock.calls.map((c) => c[0]);
+    const lines = logSink.texts('error');
     expect(lines[0]).toBe('--- API Error Log ---');
     expect(lines).toContain('Status: 401');
     expect(lines).toContain(`Data: ${JSON.stringify({ status: false, message: 'Salah' }, null, 2)}`);
@@ -226,10 +224,10 @@ describe('client behaviour', () => {
   it('reports an unreachable server as "Network Error" with one warning', async () => {
     fakeApi.reply('network');
     await expect(apiModule.getMyRides()).rejects.toMatchObject({ message: 'Network Error' });
-    expect(console.warn).toHaveBeenCalledWith(
+    expect(logSink.texts('warn')).toEqual([
       '[API NETWORK ERROR] Gagal terhubung ke /api/ride/my-rides. Periksa koneksi internet atau status server.',
-    );
-    expect(console.error).not.toHaveBeenCalled();
+    ]);
+    expect(logSink.lines('error')).toEqual([]);
   });
 });
 
