@@ -7,6 +7,7 @@ import { ROOT, forwardSignalsToRunning, run } from '../scripts/proc.cjs';
 const BENCHMARKS = {
   'offer-latency': 'bench/offer-latency/main.ts',
   'chat-latency': 'bench/chat-latency/main.ts',
+  'socket-flood': 'bench/socket-flood/main.ts',
 };
 
 const [first, ...rest] = process.argv.slice(2);

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Db } from './db';
+import type { UploadQuota } from './media/store';
+import type { FaultLog } from './http/errors';
 import type { DispatchSettings } from './dispatch/settings';
 import type { MailSender } from './mail/sender';
 import type { PushNotifier } from './push/notifier';
@@ -40,8 +42,12 @@ export interface ServerOptions {
   push?: PushSender;
   /** the chat's simulated counterparts (help desk, customers, stores): on unless false; delays in ms */
   chat?: { counterparts?: boolean | { typingDelayMs?: number; replyDelayMs?: number } };
+  /** where every answered 5xx is recorded with its request id; default: a JSON line on standard error */
+  faultLog?: FaultLog;
   /** events per second a connection and an account may send */
   socketLimits?: Partial<SocketLimits>;
+  /** bytes one account may upload per window */
+  uploadQuota?: Partial<UploadQuota>;
   housekeeping?: Partial<HousekeepingSettings>;
 }
 
@@ -61,6 +67,7 @@ export interface ResolvedOptions extends ServerOptions {
   corsOrigins: string[];
   dispatch: DispatchSettings;
   socketLimits: SocketLimits;
+  uploadQuota: UploadQuota;
   housekeeping: HousekeepingSettings;
 }
 

@@ -12,10 +12,10 @@ import { loadOrCreateSecret } from './auth/tokens';
 import type { AreaRegistrar, ResolvedOptions, ServerContext, ServerOptions } from './context';
 import { openDatabase, type Db } from './db';
 import { seedDatabase } from './db/seed';
-import { installErrorHandler } from './http/errors';
+import { installErrorHandler, stderrFaultLog } from './http/errors';
 import { buildValidator } from './http/validation';
 import { createDevMailbox, type MailSender } from './mail/sender';
-import { MAX_IMAGE_BYTES } from './media/store';
+import { MAX_IMAGE_BYTES, UPLOAD_QUOTA_DEFAULTS } from './media/store';
 import { createPushNotifier } from './push/notifier';
 import { createPushOutbox } from './push/sender';
 import type { RealtimeServer } from './realtime/io';
@@ -83,6 +83,7 @@ export function resolveOptions(options: ServerOptions): ResolvedOptions {
     corsOrigins: options.corsOrigins ?? [],
     dispatch: { ...DISPATCH_DEFAULTS, ...options.dispatch },
     socketLimits: { ...SOCKET_LIMIT_DEFAULTS, ...options.socketLimits },
+    uploadQuota: { ...UPLOAD_QUOTA_DEFAULTS, ...options.uploadQuota },
     housekeeping: { ...HOUSEKEEPING_DEFAULTS, ...options.housekeeping },
   };
 }
@@ -120,7 +121,10 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
       schemaController: { compilersFactory: { buildValidator } },
       ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
     });
-    installErrorHandler(app);
+    installErrorHandler(
+      app,
+      options.faultLog ?? (options.logger ? (entry) => app.log.error(entry, 'server fault') : stderrFaultLog),
+    );
     installCors(app, options.corsOrigins);
     await app.register(multipart, {
       limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 },

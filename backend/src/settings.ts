@@ -118,7 +118,8 @@ export function readEnvSettings(env: Env = process.env): EnvSettings {
   const webDist = nonEmpty(env.WEB_DIST);
   return {
     port: nonEmpty(env.PORT) === '0' ? 0 : (positiveInt(env.PORT, 'PORT') ?? 8080),
-    host: nonEmpty(env.HOST) ?? '0.0.0.0',
+    // only this machine by default: a phone on the network is let in by choice (HOST=0.0.0.0)
+    host: nonEmpty(env.HOST) ?? '127.0.0.1',
     databasePath,
     uploadDir: uploadDir
       ? resolveFromCaller(uploadDir, env)

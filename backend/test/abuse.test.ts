@@ -1,10 +1,20 @@
 // A hostile or careless client must not stall the server for others, fill its disk or lock others out.
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 
 import type { Socket as ClientSocket } from 'socket.io-client';
 
 import { SOCKET_LIMIT_DEFAULTS, TOO_MANY_EVENTS } from '../src/realtime/rateLimit';
-import { call, firstJobId, startTestServer, type TestServer } from './harness';
+import type { FaultEntry } from '../src/http/errors';
+import {
+  call,
+  DEMO_PASSWORD,
+  firstJobId,
+  imageForm,
+  startTestServer,
+  TINY_IMAGES,
+  type TestServer,
+} from './harness';
 
 let server: TestServer;
 
@@ -154,5 +164,184 @@ describe('socket floods', () => {
     expect(report.handled).toBeLessThanOrEqual(
       SOCKET_LIMIT_DEFAULTS.perSocketBurst + Math.ceil(seconds * SOCKET_LIMIT_DEFAULTS.perSocketRate) + 1,
     );
+  });
+});
+
+/** A JSON POST from a chosen loopback address: each address is another client to the server. */
+function postFrom(
+  base: string,
+  localAddress: string,
+  urlPath: string,
+  json: unknown,
+): Promise<{ status: number; body: { message?: string } }> {
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify(json);
+    const request = http.request(
+      new URL(urlPath, base),
+      {
+        method: 'POST',
+        localAddress,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+describe('guessing limits that do not lock the owner out', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({ rateLimit: { login: 3, otp: 3 } });
+  });
+  afterAll(() => limited.close());
+
+  const login = (from: string, email: string, password: string) =>
+    postFrom(limited.url, from, '/api/auth/login', { email, password });
+
+  it("refuses the guessing clients but lets the owner's own client in", async () => {
+    const email = 'driver2@tavo.test';
+    for (let i = 0; i < 3; i++) expect((await login('127.0.0.2', email, 'salah')).status).toBe(401);
+    // the guesser is refused even with the right password, and so is a second guesser once the account
+    // has had its share of failures
+    expect(await login('127.0.0.2', email, DEMO_PASSWORD)).toMatchObject({
+      status: 429,
+      body: {
+        message: expect.stringMatching(/^Terlalu banyak percobaan login\. Coba lagi dalam \d+ menit\.$/),
+      },
+    });
+    expect((await login('127.0.0.3', 'nobody@contoh.id', 'x')).status).toBe(401);
+    expect((await login('127.0.0.3', email, DEMO_PASSWORD)).status).toBe(429);
+    // the owner, from a client that has not failed, gets in
+    expect((await login('127.0.0.1', email, DEMO_PASSWORD)).status).toBe(200);
+  });
+
+  it('a client sweeping unknown addresses gets 429 for every wrong answer, the right password still works', async () => {
+    const from = '127.0.0.4';
+    for (let i = 0; i < 9; i++) expect((await login(from, `x${i}@contoh.id`, 'x')).status).toBe(401);
+    expect((await login(from, 'x9@contoh.id', 'x')).status).toBe(429);
+    // a known address answers the same, so the refusal tells nothing about which accounts exist
+    expect((await login(from, 'driver@tavo.test', 'salah')).status).toBe(429);
+    // drivers behind the same carrier address still sign in
+    expect((await login(from, 'driver@tavo.test', DEMO_PASSWORD)).status).toBe(200);
+  });
+
+  it("a stranger's wrong sign-up codes do not keep the owner from confirming", async () => {
+    const email = 'kode@contoh.id';
+    expect(
+      (
+        await postFrom(limited.url, '127.0.0.1', '/api/auth/register', {
+          name: 'K',
+          email,
+          password: 'rahasia1',
+        })
+      ).status,
+    ).toBe(201);
+    const code = limited.latestOtp(email) as string;
+    const wrong = code === '000000' ? '111111' : '000000';
+    const verify = (from: string, otp: string) =>
+      postFrom(limited.url, from, '/api/auth/verify-otp', { email, otp });
+    for (let i = 0; i < 3; i++) expect((await verify('127.0.0.5', wrong)).status).toBe(400);
+    expect((await verify('127.0.0.5', code)).status).toBe(429);
+    expect(await verify('127.0.0.1', code)).toMatchObject({ status: 200 });
+  });
+});
+
+describe('malformed bodies and faults', () => {
+  const multipart = (body: string, type: string) => ({ raw: body, headers: { 'Content-Type': type } });
+  it.each([
+    ['no boundary', multipart('--x\r\n', 'multipart/form-data')],
+    [
+      'cut short',
+      multipart(
+        '--b\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\n\r\nabc',
+        'multipart/form-data; boundary=b',
+      ),
+    ],
+    [
+      'a bad part header',
+      multipart('--b\r\nnot a header\r\n\r\nx\r\n--b--\r\n', 'multipart/form-data; boundary=b'),
+    ],
+    ['JSON that is not JSON', { raw: '{"a":' }],
+  ])('an upload with %s is a 4xx with a message', async (_case, body) => {
+    const token = await server.login('driver@tavo.test');
+    const answer = await call(server.url, 'POST', '/api/media/upload', { token, ...body });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.status).toBeLessThan(500);
+    expect(answer.body).toMatchObject({ status: false, message: expect.any(String) });
+  });
+});
+
+describe('the fault log', () => {
+  it('records every 5xx with its request id, with the request log off', async () => {
+    const faults: FaultEntry[] = [];
+    const failing = await startTestServer({
+      logger: false,
+      faultLog: (entry) => faults.push(entry),
+      mail: {
+        kind: 'smtp',
+        send: async () => {
+          throw new Error('smtp down');
+        },
+      },
+    });
+    try {
+      const answer = await call(failing.url, 'POST', '/api/auth/register', {
+        json: { name: 'A', email: 'gagal@contoh.id', password: 'rahasia1' },
+      });
+      expect(answer.status).toBe(503);
+      expect(faults).toEqual([
+        expect.objectContaining({
+          reqId: expect.any(String),
+          method: 'POST',
+          url: '/api/auth/register',
+          statusCode: 503,
+          error: expect.objectContaining({ message: expect.any(String) }),
+        }),
+      ]);
+    } finally {
+      await failing.close();
+    }
+  });
+});
+
+describe('uploads', () => {
+  it('keeps each account within its quota per window, and others unaffected', async () => {
+    const small = await startTestServer({ uploadQuota: { bytes: 3 * TINY_IMAGES.png.length } });
+    try {
+      // fresh drivers: the seeded ones already own their document photos
+      small.make.driver('kuota1@contoh.id');
+      small.make.driver('kuota2@contoh.id');
+      const token = await small.login('kuota1@contoh.id');
+      const upload = (t: string) =>
+        call(small.url, 'POST', '/api/media/upload', {
+          token: t,
+          form: imageForm(TINY_IMAGES.png, 'a.png', 'image/png'),
+        });
+      for (let i = 0; i < 3; i++) expect((await upload(token)).status).toBe(201);
+      expect(await upload(token)).toMatchObject({
+        status: 429,
+        body: { message: expect.stringMatching(/Batas unggahan/) },
+      });
+      expect((await upload(await small.login('kuota2@contoh.id'))).status).toBe(201);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('takes photos from drivers only', async () => {
+    const id = server.make.driver('pelanggan.upload@contoh.id', { status: null });
+    server.db.prepare(`UPDATE users SET role = 'CUSTOMER' WHERE id = ?`).run(id);
+    const token = await server.login('pelanggan.upload@contoh.id');
+    const answer = await call(server.url, 'POST', '/api/media/upload', {
+      token,
+      form: imageForm(TINY_IMAGES.png, 'a.png', 'image/png'),
+    });
+    expect(answer).toMatchObject({ status: 403, body: { message: expect.any(String) } });
   });
 });

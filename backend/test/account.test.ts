@@ -219,7 +219,9 @@ describe('rate limits', () => {
         expect((await login(email, 'x')).status).toBe(401);
       }
       expect((await login('d@contoh.id', 'x')).status).toBe(429);
-      expect((await login('driver2@tavo.test', 'tavo1234')).status).toBe(429);
+      // wrong answers stay refused, but a driver behind the same address still gets in
+      expect((await login('driver2@tavo.test', 'salah')).status).toBe(429);
+      expect((await login('driver2@tavo.test', 'tavo1234')).status).toBe(200);
     } finally {
       await limited.close();
     }

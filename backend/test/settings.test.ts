@@ -6,7 +6,7 @@ describe('backend settings from the environment', () => {
   it('defaults to port 8080, all interfaces and the database beside the backend', () => {
     const s = readEnvSettings({});
     expect(s.port).toBe(8080);
-    expect(s.host).toBe('0.0.0.0');
+    expect(s.host).toBe('127.0.0.1');
     expect(path.basename(s.databasePath)).toBe('tavo.db');
     expect(s.uploadDir).toBe(path.join(path.dirname(s.databasePath), 'uploads'));
     expect(s.simulator).toBe(false);

@@ -3,18 +3,39 @@
  * tokens, passwords, one-time codes and push tokens never reach the device log.
  */
 
-const SECRET_KEYS = new Set(['password', 'otp', 'token', 'authorization', 'fcmtoken', 'pushtoken', 'secret']);
+const SECRET_KEYS = new Set([
+  'password',
+  'otp',
+  'token',
+  'drivertoken',
+  'accesstoken',
+  'authorization',
+  'fcmtoken',
+  'pushtoken',
+  'secret',
+]);
+/** `code` names a one-time code as often as an error code: only digit strings are taken for the former */
+const ONE_TIME_CODE = /^\d{4,8}$/;
 const PUSH_TOKEN_KEYS = new Set(['fcmtoken', 'pushtoken']);
 const KEEP_PUSH_PREFIX = 8;
 
 function redactText(text: string): string {
-  return text
-    .replace(/Bearer\s+[A-Za-z0-9\-._~+/]+=*/g, 'Bearer [redacted]')
-    .replace(/("(?:password|otp|token|fcmToken|pushToken)"\s*:\s*")([^"]*)(")/gi, '$1[redacted]$3')
-    .replace(
-      /(ExponentPushToken\[)([^\]]+)(\])/g,
-      (_m, a: string, b: string, c: string) => `${a}${b.slice(0, 4)}…${c}`,
-    );
+  return (
+    text
+      .replace(/\b(bearer)\s+[A-Za-z0-9\-._~+/]+=*/gi, '$1 [redacted]')
+      // a signed token without its "Bearer": three base64url parts, the first a JSON header
+      .replace(/\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g, '[redacted]')
+      // a JSON text; the value may hold escaped quotes
+      .replace(
+        /("(?:password|otp|token|driverToken|accessToken|fcmToken|pushToken|secret)"\s*:\s*")((?:[^"\\]|\\.)*)(")/gi,
+        '$1[redacted]$3',
+      )
+      .replace(/("code"\s*:\s*"?)(\d{4,8})("?)/gi, '$1[redacted]$3')
+      .replace(
+        /(ExponentPushToken\[)([^\]]+)(\])/g,
+        (_m, a: string, b: string, c: string) => `${a}${b.slice(0, 4)}…${c}`,
+      )
+  );
 }
 
 function redactValue(value: unknown, seen: WeakSet<object>, depth: number): unknown {
@@ -29,7 +50,8 @@ function redactValue(value: unknown, seen: WeakSet<object>, depth: number): unkn
   const out: Record<string, unknown> = {};
   for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
     const lower = key.toLowerCase();
-    if (SECRET_KEYS.has(lower) && v != null && v !== '') {
+    const secret = SECRET_KEYS.has(lower) || (lower === 'code' && ONE_TIME_CODE.test(String(v ?? '')));
+    if (secret && v != null && v !== '') {
       out[key] =
         PUSH_TOKEN_KEYS.has(lower) && typeof v === 'string'
           ? `${v.slice(0, KEEP_PUSH_PREFIX)}…`

@@ -24,3 +24,12 @@ export function insertMedia(
 export function findMediaByFileName(db: Db, fileName: string): MediaRow | undefined {
   return statement(db, 'SELECT * FROM media WHERE file_name = ?').get(fileName) as MediaRow | undefined;
 }
+
+/** Bytes the user uploaded at or after `since` (the upload quota's window). */
+export function bytesUploadedSince(db: Db, uploaderId: number, since: string): number {
+  const row = statement(
+    db,
+    'SELECT COALESCE(SUM(size_bytes), 0) AS total FROM media WHERE uploader_id = ? AND created_at >= ?',
+  ).get(uploaderId, since) as { total: number };
+  return row.total;
+}

@@ -1,7 +1,7 @@
 import { requireApprovedDriver } from '../auth/guards';
 import type { AreaRegistrar } from '../context';
 import { HttpError } from '../http/errors';
-import { detectImage, MAX_IMAGE_BYTES, ownedMedia, saveImage } from '../media/store';
+import { detectImage, enforceUploadQuota, MAX_IMAGE_BYTES, ownedMedia, saveImage } from '../media/store';
 import { attachDispatchSocket } from '../realtime/dispatchSocket';
 import { createCustomerSimulator, type CustomerSimulator } from '../simulator/customers';
 import { pushNewJob, registerAdminDispatchRoutes } from './admin';
@@ -28,6 +28,7 @@ export const registerDispatch: AreaRegistrar = (ctx) => {
       if (file.buffer.length > MAX_IMAGE_BYTES) throw new HttpError(413, 'Ukuran file terlalu besar');
       const kind = detectImage(file.buffer);
       if (!kind) throw new HttpError(415, 'Foto bukti harus berupa gambar JPEG, PNG, WebP atau GIF');
+      enforceUploadQuota(db, uploaderId, file.buffer.length, ctx.options.uploadQuota);
       const stored = saveImage(db, ctx.options.uploadDir, file.buffer, kind, uploaderId);
       return { url: stored.url, mediaId: stored.id };
     },

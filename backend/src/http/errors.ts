@@ -108,14 +108,58 @@ export function failure(reply: FastifyReply, statusCode: number, message: string
   return reply.code(statusCode).send({ status: false, message });
 }
 
+/** One answered 5xx, as the fault log keeps it. */
+export interface FaultEntry {
+  reqId: string;
+  method: string;
+  url: string;
+  statusCode: number;
+  error?: { name: string; message: string; stack?: string };
+}
+
+export type FaultLog = (entry: FaultEntry) => void;
+
+/** Without a request log the faults still reach the operator: one JSON line each on standard error. */
+export const stderrFaultLog: FaultLog = (entry) => {
+  process.stderr.write(`${JSON.stringify({ level: 'error', msg: 'server fault', ...entry })}\n`);
+};
+
+const MALFORMED_UPLOAD = 'Unggahan rusak atau tidak lengkap';
+
+/** The multipart parser's own complaints about a body (no boundary, cut short, bad part header). */
+function isMalformedMultipart(request: FastifyRequest, error: Error): boolean {
+  const type = request.headers['content-type'] ?? '';
+  return (
+    typeof type === 'string' &&
+    type.toLowerCase().startsWith('multipart/') &&
+    typeof (error as { statusCode?: unknown }).statusCode !== 'number'
+  );
+}
+
 /**
- * Every refusal leaves as {status: false, message} with a 4xx status; anything unexpected is logged and
- * answered 500 without internals.
+ * Every refusal leaves as {status: false, message} with a 4xx status; anything unexpected is answered 500
+ * without internals. Every 5xx, whatever produced it, goes to the fault log with its request id.
  */
-export function installErrorHandler(app: FastifyInstance): void {
+export function installErrorHandler(app: FastifyInstance, faultLog: FaultLog = stderrFaultLog): void {
+  const errors = new WeakMap<FastifyRequest, Error>();
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode < 500) return;
+    const err = errors.get(request);
+    faultLog({
+      reqId: String(request.id),
+      method: request.method,
+      url: request.url,
+      statusCode: reply.statusCode,
+      error: err ? { name: err.name, message: err.message, stack: err.stack } : undefined,
+    });
+  });
   app.setErrorHandler(
     (error: FastifyError | HttpError | Error, request: FastifyRequest, reply: FastifyReply) => {
-      if (error instanceof HttpError) return failure(reply, error.statusCode, error.message);
+      if (error instanceof HttpError) {
+        if (error.statusCode >= 500) errors.set(request, error);
+        return failure(reply, error.statusCode, error.message);
+      }
+      if (isMalformedMultipart(request, error)) return failure(reply, 400, MALFORMED_UPLOAD);
       const fe = error as FastifyError & { validation?: ValidationIssue[]; validationContext?: string };
       if (fe.validation) {
         return failure(reply, 400, describeValidation(fe.validation, fe.validationContext));
@@ -126,7 +170,7 @@ export function installErrorHandler(app: FastifyInstance): void {
         // multipart's "not multipart" is a 406 upstream; for a client it is a malformed request
         return failure(reply, fe.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' ? 415 : status, message);
       }
-      request.log.error({ err: error }, 'unhandled error');
+      errors.set(request, error);
       return failure(reply, 500, 'Terjadi kesalahan pada server');
     },
   );

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Db } from '../db';
-import { findMediaByFileName, insertMedia, type MediaRow } from '../db/media';
+import { bytesUploadedSince, findMediaByFileName, insertMedia, type MediaRow } from '../db/media';
+import { nowIso } from '../db';
+import { HttpError } from '../http/errors';
 
 export const MEDIA_PREFIX = '/api/media/';
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
@@ -103,4 +105,24 @@ export function ownedMedia(db: Db, reference: string, userId: number): MediaRow 
   if (!fileName) return undefined;
   const row = findMedia(db, fileName);
   return row && row.uploader_id === userId ? row : undefined;
+}
+
+export interface UploadQuota {
+  /** bytes one account may upload per window */
+  bytes: number;
+  windowMs: number;
+}
+
+export const UPLOAD_QUOTA_DEFAULTS: UploadQuota = { bytes: 50 * 1024 * 1024, windowMs: 60 * 60 * 1000 };
+
+/**
+ * Refuses (429) an upload of `size` more bytes that would take the account past its quota; with size 0,
+ * whether the account has any room left at all (checked before the body is read).
+ */
+export function enforceUploadQuota(db: Db, uploaderId: number, size: number, quota: UploadQuota): void {
+  const used = bytesUploadedSince(db, uploaderId, nowIso(new Date(Date.now() - quota.windowMs)));
+  if (used + size > quota.bytes || (size === 0 && used >= quota.bytes)) {
+    const minutes = Math.max(1, Math.round(quota.windowMs / 60_000));
+    throw new HttpError(429, `Batas unggahan tercapai. Coba lagi dalam ${minutes} menit.`);
+  }
 }

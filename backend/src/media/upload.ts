@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { Db } from '../db';
 import { HttpError } from '../http/errors';
-import { detectImage, saveImage, type StoredMedia } from './store';
+import { detectImage, enforceUploadQuota, saveImage, type StoredMedia, type UploadQuota } from './store';
 
 export interface MultipartImageForm {
   /** text parts by name (the last value wins) */
@@ -24,8 +24,10 @@ export async function readMultipartImage(
   uploadDir: string,
   uploaderId: number,
   fileField: string,
+  quota: UploadQuota,
 ): Promise<MultipartImageForm> {
   if (!request.isMultipart()) throw new HttpError(415, 'Unggahan harus berupa multipart/form-data');
+  enforceUploadQuota(db, uploaderId, 0, quota);
   const fields: Record<string, string> = {};
   let data: Buffer | null = null;
   for await (const part of request.parts()) {
@@ -45,5 +47,6 @@ export async function readMultipartImage(
   if (data.length === 0) throw new HttpError(400, 'File gambar kosong');
   const kind = detectImage(data.subarray(0, 16));
   if (!kind) throw new HttpError(415, NOT_AN_IMAGE);
+  enforceUploadQuota(db, uploaderId, data.length, quota);
   return { fields, image: saveImage(db, uploadDir, data, kind, uploaderId) };
 }

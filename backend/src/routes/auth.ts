@@ -17,7 +17,7 @@ import {
 } from '../db/accounts';
 import { savePushToken } from '../db/pushTokens';
 import { HttpError, isUniqueViolation } from '../http/errors';
-import { createLimiter } from '../http/rateLimit';
+import { createGuessGuard } from '../http/guessGuard';
 
 const EMAIL_PATTERN = '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$';
 
@@ -104,10 +104,11 @@ function clientKey(request: FastifyRequest): string {
 
 export const registerAuth: AreaRegistrar = ({ app, db, options, mail, secret }) => {
   const { login, otp, windowMs } = options.rateLimit;
-  const loginByAddress = createLimiter(login, windowMs, TOO_MANY_LOGINS);
-  const loginByClient = createLimiter(login * 3, windowMs, TOO_MANY_LOGINS);
-  const otpByAddress = createLimiter(otp, windowMs, TOO_MANY_CODES);
-  const otpByClient = createLimiter(otp * 3, windowMs, TOO_MANY_CODES);
+  // a stranger's guesses must not lock the owner out: see createGuessGuard
+  const loginGuard = createGuessGuard(login, windowMs, TOO_MANY_LOGINS);
+  const codeGuard = createGuessGuard(otp, windowMs, TOO_MANY_CODES);
+  // every code mail counts as a use, so one client cannot mail-bomb an address or sweep new ones
+  const mailGuard = createGuessGuard(otp, windowMs, TOO_MANY_CODES);
 
   const sendCode = async (user: UserRow) => {
     try {
@@ -119,28 +120,26 @@ export const registerAuth: AreaRegistrar = ({ app, db, options, mail, secret }) 
   };
 
   app.post<{ Body: LoginBody }>('/api/auth/login', { schema: loginSchema }, async (request) => {
-    // Only failed attempts count per client: drivers behind one gateway share its address, and their
-    // successful sign-ins must not lock each other out.
+    // Only failures count: drivers behind one gateway share its address, and their successful sign-ins
+    // must not lock each other out.
     const client = clientKey(request);
-    if (loginByClient.blocked(client)) loginByClient.hit(client);
     const email = normaliseEmail(request.body.email);
-    if (loginByAddress.blocked(email)) loginByAddress.hit(email);
+    loginGuard.check(email, client);
     const user = findUserByEmail(db, email);
     const passwordOk = user
       ? await verifyPassword(request.body.password, user.password_hash)
       : (await burnPasswordCheck(request.body.password), false);
     if (!user || !passwordOk) {
-      loginByClient.hit(client);
-      loginByAddress.hit(email);
+      loginGuard.fail(email, client, user !== undefined);
       throw new HttpError(401, 'Email atau password salah');
     }
+    loginGuard.succeed(email, client);
     if (user.email_verified_at === null) {
       throw new HttpError(
         403,
         'Email belum diverifikasi. Masukkan kode OTP yang dikirim ke email Anda, atau daftar ulang untuk kode baru.',
       );
     }
-    loginByAddress.reset(email);
     const token = signToken(secret, { sub: user.id, role: user.role });
     const record = toDriverUser(user, findDriverProfile(db, user.id));
     return { status: true, message: 'Login berhasil', token, user: record, data: { token, user: record } };
@@ -156,7 +155,8 @@ export const registerAuth: AreaRegistrar = ({ app, db, options, mail, secret }) 
       if (request.body.password.length < MIN_PASSWORD) {
         throw new HttpError(400, `Password minimal ${MIN_PASSWORD} karakter`);
       }
-      otpByClient.hit(clientKey(request));
+      const client = clientKey(request);
+      mailGuard.check(email, client);
       const existing = findUserByEmail(db, email);
       if (existing) {
         // Someone who registered but never confirmed may ask again with the same password and gets a new
@@ -166,7 +166,7 @@ export const registerAuth: AreaRegistrar = ({ app, db, options, mail, secret }) 
           (await verifyPassword(request.body.password, existing.password_hash));
         if (!samePerson)
           throw new HttpError(409, 'Email sudah terdaftar. Silakan login atau gunakan email lain.');
-        otpByAddress.hit(email);
+        mailGuard.fail(email, client, true);
         await sendCode(existing);
         return reply.code(201).send({
           status: true,
@@ -174,7 +174,7 @@ export const registerAuth: AreaRegistrar = ({ app, db, options, mail, secret }) 
           data: toDriverUser(existing, undefined),
         });
       }
-      otpByAddress.hit(email);
+      mailGuard.fail(email, client, false);
       const hash = await hashPassword(request.body.password);
       const now = nowIso();
       let id: number;
@@ -203,25 +203,32 @@ export const registerAuth: AreaRegistrar = ({ app, db, options, mail, secret }) 
   );
 
   app.post<{ Body: VerifyBody }>('/api/auth/verify-otp', { schema: verifySchema }, async (request) => {
-    otpByClient.hit(clientKey(request));
+    const client = clientKey(request);
     const email = normaliseEmail(request.body.email);
-    otpByAddress.hit(email);
+    codeGuard.check(email, client);
     const user = findUserByEmail(db, email);
-    if (!user) throw new HttpError(404, 'Email tidak terdaftar');
+    if (!user) {
+      codeGuard.fail(email, client, false);
+      throw new HttpError(404, 'Email tidak terdaftar');
+    }
     if (user.email_verified_at !== null) {
       return { status: true, message: 'Email sudah terverifikasi. Silakan login.' };
     }
     const check = verifyOtp(db, secret, user.id, request.body.otp);
-    if (!check.ok) throw new HttpError(400, otpFailureMessage(check));
-    otpByAddress.reset(email);
+    if (!check.ok) {
+      codeGuard.fail(email, client, true);
+      throw new HttpError(400, otpFailureMessage(check));
+    }
+    codeGuard.succeed(email, client);
     return { status: true, message: 'Email berhasil diverifikasi' };
   });
 
   app.post<{ Body: { email: string } }>('/api/auth/resend-otp', { schema: resendSchema }, async (request) => {
-    otpByClient.hit(clientKey(request));
+    const client = clientKey(request);
     const email = normaliseEmail(request.body.email);
-    otpByAddress.hit(email);
+    mailGuard.check(email, client);
     const user = findUserByEmail(db, email);
+    mailGuard.fail(email, client, user !== undefined);
     if (!user) throw new HttpError(404, 'Email tidak terdaftar');
     if (user.email_verified_at !== null)
       throw new HttpError(409, 'Email sudah terverifikasi. Silakan login.');

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { signedIn } from '../auth/authenticate';
+import { requireDriverRole } from '../auth/guards';
 import type { AreaRegistrar } from '../context';
 import { HttpError } from '../http/errors';
 import { PLACEHOLDER_AVATAR_NAME, renderPlaceholderAvatar } from '../media/placeholder';
@@ -10,7 +11,17 @@ import { readMultipartImage } from '../media/upload';
 
 export const registerMedia: AreaRegistrar = ({ app, db, options }) => {
   app.post('/api/media/upload', { preHandler: app.authenticate }, async (request, reply) => {
-    const form = await readMultipartImage(request, db, options.uploadDir, signedIn(request).userId, 'image');
+    const userId = signedIn(request).userId;
+    // photos are the drivers' (documents, proofs, the avatar): other accounts have nothing to upload
+    requireDriverRole(db, userId);
+    const form = await readMultipartImage(
+      request,
+      db,
+      options.uploadDir,
+      userId,
+      'image',
+      options.uploadQuota,
+    );
     if (!form.image) throw new HttpError(400, "Kolom file 'image' wajib diisi");
     const media = {
       id: form.image.id,

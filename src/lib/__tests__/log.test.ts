@@ -50,3 +50,27 @@ describe('the test sink', () => {
     expect(logSink.texts('info')).toEqual([]);
   });
 });
+
+describe('redaction of what a careless call site might log', () => {
+  const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOjF9.c2lnbmF0dXJl';
+  it.each([
+    ['lowercase bearer', `authorization: bearer ${jwt}`, 'authorization: bearer [redacted]'],
+    ['a bare signed token', `saved ${jwt} ok`, 'saved [redacted] ok'],
+    ['driverToken in JSON text', `{"driverToken":"abc.def"}`, '{"driverToken":"[redacted]"}'],
+    ['accessToken in JSON text', `{"accessToken":"xyz"}`, '{"accessToken":"[redacted]"}'],
+    ['a code in JSON text', `{"email":"a@b.c","code":"123456"}`, '{"email":"a@b.c","code":"[redacted]"}'],
+    ['a password with escaped quotes', `{"password":"ab\\"c\\"d","x":1}`, '{"password":"[redacted]","x":1}'],
+  ])('text: %s', (_case, input, expected) => {
+    expect(redact(input)).toBe(expected);
+  });
+
+  it.each([
+    [{ driverToken: 'abc' }, { driverToken: '[redacted]' }],
+    [{ accessToken: 'abc' }, { accessToken: '[redacted]' }],
+    [{ code: '123456' }, { code: '[redacted]' }],
+    // an error code is not a secret and stays readable
+    [{ code: 'ERR_NETWORK' }, { code: 'ERR_NETWORK' }],
+  ])('value %j', (input, expected) => {
+    expect(redact(input)).toEqual(expected);
+  });
+});

@@ -1,0 +1,89 @@
+import { HttpError } from './errors';
+
+/**
+ * Limits guessing at the secret of one account (a password, a sign-up code) without letting a stranger
+ * lock its owner out. Within a window, failures are counted per account and client pair, per account, per
+ * client, and per client for accounts that do not exist:
+ * - a client that failed `cap` times for an account is refused for that account;
+ * - once an account has `cap` failures from anywhere, only clients that have not failed at all may still
+ *   try it: a distributed guess gets one try per fresh address, the owner's own device gets in;
+ * - a client that failed more than `3 × cap` times for unknown accounts (sweeping addresses) is refused every wrong
+ *   answer, for known and unknown accounts alike, so the refusal does not tell which accounts exist,
+ *   while a right secret still counts.
+ * Successes are never counted: drivers behind one carrier address do not lock each other out.
+ */
+export interface GuessGuard {
+  /** throws 429 when this client may not try the account now */
+  check(account: string, client: string): void;
+  /** counts a wrong secret (or, for mails, one more mail); throws 429 when the client is refused from now on */
+  fail(account: string, client: string, known: boolean): void;
+  /** the right secret: the pair's and the account's counts start again */
+  succeed(account: string, client: string): void;
+}
+
+interface Window {
+  start: number;
+  count: number;
+}
+
+export function createGuessGuard(
+  cap: number,
+  windowMs: number,
+  message: string,
+  clock: () => number = Date.now,
+): GuessGuard {
+  const windows = new Map<string, Window>();
+  const current = (key: string, now: number): Window | undefined => {
+    const w = windows.get(key);
+    if (w && now - w.start >= windowMs) {
+      windows.delete(key);
+      return undefined;
+    }
+    return w;
+  };
+  const count = (key: string, now: number) => current(key, now)?.count ?? 0;
+  const add = (key: string, now: number) => {
+    const w = current(key, now);
+    if (w) {
+      w.count += 1;
+      return;
+    }
+    // memory stays bounded: windows that ended go whenever the map grows large
+    if (windows.size >= 10_000)
+      for (const [k, old] of windows) if (now - old.start >= windowMs) windows.delete(k);
+    windows.set(key, { start: now, count: 1 });
+  };
+  const refuse = (key: string, now: number): never => {
+    const w = current(key, now);
+    const ms = w ? w.start + windowMs - now : windowMs;
+    throw new HttpError(429, `${message} Coba lagi dalam ${Math.max(1, Math.ceil(ms / 60_000))} menit.`);
+  };
+  const keys = (account: string, client: string) => ({
+    pair: `p\u0000${client}\u0000${account}`,
+    account: `a\u0000${account}`,
+    client: `c\u0000${client}`,
+    unknown: `u\u0000${client}`,
+  });
+  return {
+    check(account, client) {
+      const now = clock();
+      const k = keys(account, client);
+      if (count(k.pair, now) >= cap) refuse(k.pair, now);
+      if (count(k.account, now) >= cap && count(k.client, now) > 0) refuse(k.account, now);
+    },
+    fail(account, client, known) {
+      const now = clock();
+      const k = keys(account, client);
+      add(k.pair, now);
+      add(k.account, now);
+      add(k.client, now);
+      if (!known) add(k.unknown, now);
+      if (count(k.unknown, now) > cap * 3) refuse(k.unknown, now);
+    },
+    succeed(account, client) {
+      const k = keys(account, client);
+      windows.delete(k.pair);
+      windows.delete(k.account);
+    },
+  };
+}
