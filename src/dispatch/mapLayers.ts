@@ -18,7 +18,8 @@ import {
   type Point,
   type Ride,
 } from '@/services/jobs';
-import type { MapMarker, MapPolyline } from '@/platform/MapView.types';
+import { getDistance } from '@/lib/geo';
+import type { MapIconName, MapMarker, MapPolyline } from '@/platform/MapView.types';
 import { palette } from '@/ui/theme';
 
 export type MapJobs = {
@@ -46,18 +47,42 @@ export type StraightOrder = { id: number; store: Point; buyer: Point | null };
 
 export type JobLayers = { markers: MapMarker[]; polylines: MapPolyline[]; straight: StraightOrder[] };
 
-/** One road route to ask the directions service for, once, under `key`. */
-export type LegRequest = { key: string; from: Point; to: Point };
+/**
+ * One road route to ask the directions service for under `key`; one that starts at the driver is asked for
+ * again once the driver has moved on (see `routeIsStale`), the others only once.
+ */
+export type LegRequest = { key: string; from: Point; to: Point; fromDriver: boolean };
+
+/** When a route that starts at the driver was last asked for, and from where. */
+export type AskedRoute = { origin: Point; at: number };
+
+/** How far the driver must be from a route's origin before the route is asked for again. */
+export const REROUTE_DISTANCE_M = 250;
+/** The least time between two askings of one route, however far the driver goes meanwhile. */
+export const REROUTE_INTERVAL_MS = 30_000;
+
+/**
+ * Whether a route that starts at the driver is due again: the driver has left its origin by a meaningful
+ * distance, and the last asking is long enough ago that a moving driver does not ask on every fix.
+ */
+export function routeIsStale(asked: AskedRoute, driver: Point, now: number): boolean {
+  if (now - asked.at < REROUTE_INTERVAL_MS) return false;
+  const moved = getDistance(asked.origin.latitude, asked.origin.longitude, driver.latitude, driver.longitude);
+  return moved >= REROUTE_DISTANCE_M;
+}
 
 const APPROACH_COLOR = palette.blue;
 
-const AVAILABLE_LOOK: Record<'order' | 'ride' | 'package', { title: string; color: string; icon: string }> = {
-  order: { title: 'Titik Jemput', color: palette.blue, icon: '🏪' },
-  ride: { title: 'Jemput Penumpang', color: palette.gold, icon: '👥' },
-  package: { title: 'Jemput Paket', color: palette.lightBlue, icon: '📦' },
+const AVAILABLE_LOOK: Record<
+  'order' | 'ride' | 'package',
+  { title: string; color: string; icon: MapIconName }
+> = {
+  order: { title: 'Titik Jemput', color: palette.blue, icon: 'storefront' },
+  ride: { title: 'Jemput Penumpang', color: palette.gold, icon: 'people' },
+  package: { title: 'Jemput Paket', color: palette.lightBlue, icon: 'cube' },
 };
 
-const DRIVER_LOOK = { title: 'Saya (Kurir)', color: palette.blue, icon: '🏍️', zIndex: 1000 } as const;
+const DRIVER_LOOK = { title: 'Saya (Kurir)', color: palette.blue, icon: 'bicycle', zIndex: 1000 } as const;
 
 const isDelivering = (status: unknown) => status === 'PICKED_UP' || status === 'DELIVERING';
 
@@ -94,24 +119,31 @@ export function legRequests(jobs: Omit<MapJobs, 'activeOrders'>, driver: Point):
     key: availableLegKey(kind, id),
     from: driver,
     to: at,
+    fromDriver: true,
   }));
   const { activeRide: ride, activePackage: pkg } = jobs;
   if (ride) {
     const pick = pickupPoint('ride', ride);
     const drop = dropoffPoint('ride', ride);
-    if (pick && drop) requests.push({ key: rideLegKey(ride.id, 'trip'), from: pick, to: drop });
-    if (pick) requests.push({ key: rideLegKey(ride.id, 'approach'), from: driver, to: pick });
+    if (pick && drop) {
+      requests.push({ key: rideLegKey(ride.id, 'trip'), from: pick, to: drop, fromDriver: false });
+    }
+    if (pick) {
+      requests.push({ key: rideLegKey(ride.id, 'approach'), from: driver, to: pick, fromDriver: true });
+    }
   }
   if (pkg) {
     const pick = pickupPoint('package', pkg);
     const drop = dropoffPoint('package', pkg);
     if (pkg.status === 'PICKING_UP' && pick) {
-      requests.push({ key: packageLegKey(pkg.id, 'approach'), from: driver, to: pick });
+      requests.push({ key: packageLegKey(pkg.id, 'approach'), from: driver, to: pick, fromDriver: true });
     }
     if (isDelivering(pkg.status) && drop) {
-      requests.push({ key: packageLegKey(pkg.id, 'deliver'), from: driver, to: drop });
+      requests.push({ key: packageLegKey(pkg.id, 'deliver'), from: driver, to: drop, fromDriver: true });
     }
-    if (pick && drop) requests.push({ key: packageLegKey(pkg.id, 'trip'), from: pick, to: drop });
+    if (pick && drop) {
+      requests.push({ key: packageLegKey(pkg.id, 'trip'), from: pick, to: drop, fromDriver: false });
+    }
   }
   return requests;
 }
@@ -148,7 +180,7 @@ export function jobLayers(jobs: MapJobs, routes: KnownRoutes): JobLayers {
         title: `Ambil di: ${storeName(order)}`,
         description: orderStore(order)?.address ?? '',
         color: palette.gold,
-        icon: '🧺',
+        icon: 'basket',
       });
     }
     if (buyer) {
@@ -158,7 +190,7 @@ export function jobLayers(jobs: MapJobs, routes: KnownRoutes): JobLayers {
         title: `Kirim ke: ${buyerName(order)}`,
         description: order.address ?? '',
         color: palette.pine,
-        icon: '👤',
+        icon: 'person',
       });
     }
     if (!store) continue;
@@ -196,7 +228,7 @@ export function jobLayers(jobs: MapJobs, routes: KnownRoutes): JobLayers {
         coordinate: pick,
         title: 'Lokasi Jemput',
         color: palette.gold,
-        icon: '🧍',
+        icon: 'person-circle',
       });
     }
     if (drop) {
@@ -205,7 +237,7 @@ export function jobLayers(jobs: MapJobs, routes: KnownRoutes): JobLayers {
         coordinate: drop,
         title: 'Lokasi Tujuan',
         color: palette.redBright,
-        icon: '📍',
+        icon: 'location',
       });
     }
     line('active-ride-trip', rideLegKey(ride.id, 'trip'), { color: palette.gold, width: 5 });
@@ -222,7 +254,7 @@ export function jobLayers(jobs: MapJobs, routes: KnownRoutes): JobLayers {
         coordinate: pick,
         title: 'Lokasi Jemput Paket',
         color: palette.lightBlue,
-        icon: '📦',
+        icon: 'archive',
       });
     }
     if (drop) {
@@ -231,7 +263,7 @@ export function jobLayers(jobs: MapJobs, routes: KnownRoutes): JobLayers {
         coordinate: drop,
         title: 'Lokasi Tujuan Paket',
         color: palette.green,
-        icon: '📍',
+        icon: 'location',
       });
     }
     if (pkg.status === 'PICKING_UP') {

@@ -1,7 +1,9 @@
 /**
- * The road routes of the dashboard map. Each route is asked for once per job and leg and kept while the map
- * lives, so a moving driver does not cause a directions call per fix; the driver's position at the moment
- * of asking is a leg's origin.
+ * The road routes of the dashboard map. A route between two fixed points is asked for once per job and leg;
+ * one that starts at the driver (the driver's position at the moment of asking is its origin) is asked for
+ * again once the driver has left that origin, at most once per interval (`routeIsStale`), so it follows the
+ * driver without a directions call per fix. A known route stays drawn until its successor arrives, and an
+ * answer that a newer asking has overtaken is dropped.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
@@ -10,7 +12,14 @@ import { getDirections, toPointText } from '@/services/directions';
 import { dropoffPoint, pickupPoint, type Order, type Point } from '@/services/jobs';
 import { useAlive } from '@/ui/useAlive';
 
-import { legRequests, type KnownRoutes, type MapJobs, type OrderRoutes } from './mapLayers';
+import {
+  legRequests,
+  routeIsStale,
+  type AskedRoute,
+  type KnownRoutes,
+  type MapJobs,
+  type OrderRoutes,
+} from './mapLayers';
 
 const orderKey = (id: number | string) => `order-routes-${id}`;
 
@@ -22,45 +31,68 @@ export function useMapRoutes(
   const [legs, setLegs] = useState<Record<string, Point[]>>({});
   // One object for both, so the layers built from it are rebuilt only when a route arrives.
   const routes = useMemo<KnownRoutes>(() => ({ orders, legs }), [orders, legs]);
-  const asked = useRef(new Set<string>());
+  const asked = useRef(new Map<string, AskedRoute>());
+  const ordersRef = useRef(orders);
+  useEffect(() => {
+    ordersRef.current = orders;
+  }, [orders]);
   const alive = useAlive();
 
+  /** Records a new asking under `key` when one is due, and gives the test that its answer is still wanted. */
+  const claim = useCallback(
+    (key: string, from: Point, followsDriver: boolean) => {
+      const last = asked.current.get(key);
+      if (last && !(followsDriver && routeIsStale(last, from, Date.now()))) return null;
+      const mine: AskedRoute = { origin: from, at: Date.now() };
+      asked.current.set(key, mine);
+      return () => alive.current && asked.current.get(key) === mine;
+    },
+    [alive],
+  );
+
   const askLeg = useCallback(
-    (key: string, from: Point, to: Point) => {
-      if (asked.current.has(key)) return;
-      asked.current.add(key);
+    (key: string, from: Point, to: Point, fromDriver: boolean) => {
+      const current = claim(key, from, fromDriver);
+      if (!current) return;
       getDirections(toPointText(from), toPointText(to))
         .then((points) => {
-          if (alive.current) setLegs((prev) => ({ ...prev, [key]: points }));
+          if (current()) setLegs((prev) => ({ ...prev, [key]: points }));
         })
         .catch((error: unknown) => {
           log.error('', 'Error fetching routes:', error);
         });
     },
-    [alive],
+    [claim],
   );
 
-  // An order's two routes are asked for in turn, the second from the store.
+  // An order's two routes are asked for in turn, the second from the store; when the driver has moved on only
+  // the first changes, so a known store-to-buyer route is kept.
   const askOrderRoutes = useCallback(
     (order: Order, from: Point) => {
       const key = orderKey(order.id);
-      if (asked.current.has(key)) return;
-      asked.current.add(key);
+      const current = claim(key, from, true);
+      if (!current) return;
       const store = pickupPoint('order', order);
       const buyer = dropoffPoint('order', order);
+      const known = ordersRef.current[String(order.id)]?.toBuyer;
       void (async () => {
         try {
           const toStore = store ? await getDirections(toPointText(from), toPointText(store)) : [];
-          const toBuyer = store && buyer ? await getDirections(toPointText(store), toPointText(buyer)) : [];
-          if (alive.current) setOrders((prev) => ({ ...prev, [String(order.id)]: { toStore, toBuyer } }));
+          const toBuyer =
+            known && known.length > 0
+              ? known
+              : store && buyer
+                ? await getDirections(toPointText(store), toPointText(buyer))
+                : [];
+          if (current()) setOrders((prev) => ({ ...prev, [String(order.id)]: { toStore, toBuyer } }));
         } catch (error) {
           log.error('', 'Error fetching routes:', error);
           // Nothing is stored, so a later trigger may try again.
-          asked.current.delete(key);
+          if (current()) asked.current.delete(key);
         }
       })();
     },
-    [alive],
+    [claim],
   );
 
   const lat = driver?.latitude;
@@ -73,7 +105,7 @@ export function useMapRoutes(
       { isActive, availableOrders, availableRides, availablePackages, activeRide, activePackage },
       here,
     );
-    for (const { key, from, to } of wanted) askLeg(key, from, to);
+    for (const { key, from, to, fromDriver } of wanted) askLeg(key, from, to, fromDriver);
   }, [
     isActive,
     lat,

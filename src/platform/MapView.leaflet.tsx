@@ -1,5 +1,6 @@
 import 'leaflet/dist/leaflet.css';
 
+import Ionicons from '@expo/vector-icons/Ionicons';
 import L from 'leaflet';
 import { forwardRef, memo, type RefObject, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
 import {
@@ -61,7 +62,16 @@ function escapeHtml(text: string): string {
 
 const iconCache = new Map<string, L.DivIcon>();
 
-/** A round pin drawn by CSS (no image to load), with an optional emoji or short text inside. */
+// The icon font is loaded under this family at start-up (the same font the phone's markers draw with).
+const ICON_FONT = 'ionicons';
+
+/** The icon's glyph as an HTML character reference; an unknown name draws an empty pin rather than a box. */
+export function glyphHtml(name: MapMarker['icon']): string {
+  const code = name ? (Ionicons.glyphMap as Record<string, number | undefined>)[name] : undefined;
+  return typeof code === 'number' ? `&#${code};` : '';
+}
+
+/** A round pin drawn by CSS (no image to load), with the marker's icon-font glyph inside in white. */
 function markerIcon(marker: MapMarker): L.DivIcon {
   const color = marker.color ?? DEFAULT_MARKER_COLOR;
   const key = `${marker.id}|${color}|${marker.icon ?? ''}`;
@@ -74,7 +84,8 @@ function markerIcon(marker: MapMarker): L.DivIcon {
       `<div data-testid="map-marker-${escapeHtml(marker.id)}" style="width:${size}px;height:${size}px;` +
       `border-radius:50%;background:${escapeHtml(color)};border:2px solid ${palette.white};box-sizing:border-box;` +
       `box-shadow:0 1px 4px ${palette.black45};display:flex;align-items:center;justify-content:center;` +
-      `font-size:15px;line-height:1">${marker.icon ? escapeHtml(marker.icon) : ''}</div>`,
+      `color:${palette.white};font-family:${ICON_FONT};font-size:17px;line-height:1">` +
+      `${glyphHtml(marker.icon)}</div>`,
     iconSize: [size, size],
     iconAnchor: [size / 2, size / 2],
     popupAnchor: [0, -size / 2],

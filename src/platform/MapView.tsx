@@ -1,5 +1,6 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import NativeMapView, { Marker, Polyline } from 'react-native-maps';
 
 import {
@@ -132,7 +133,7 @@ function DrawnMarker({ marker }: { marker: MapMarker }) {
           onLayout={onLayout}
           testID={`marker-badge-${marker.id}`}
         >
-          <Text style={styles.icon}>{marker.icon}</Text>
+          <Ionicons name={marker.icon} size={16} color={palette.white} />
         </View>
       ) : undefined}
     </Marker>
@@ -141,14 +142,12 @@ function DrawnMarker({ marker }: { marker: MapMarker }) {
 
 const styles = StyleSheet.create({
   badge: {
-    minWidth: 32,
+    width: 32,
     height: 32,
     borderRadius: 16,
     borderWidth: 2,
     borderColor: palette.white,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 4,
   },
-  icon: { fontSize: 16, color: palette.white },
 });

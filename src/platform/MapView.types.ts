@@ -1,6 +1,11 @@
+import type Ionicons from '@expo/vector-icons/Ionicons';
+import type { ComponentProps } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import { palette } from '@/ui/theme';
+
+/** The icon font the app ships and loads at start-up; markers draw its glyphs, never emoji. */
+export type MapIconName = ComponentProps<typeof Ionicons>['name'];
 
 export type LatLng = { latitude: number; longitude: number };
 
@@ -12,8 +17,8 @@ export type MapMarker = {
   title?: string;
   description?: string;
   color?: string;
-  /** An emoji or short text drawn inside the marker. */
-  icon?: string;
+  /** A glyph of the app's icon font, drawn white inside the marker's round coloured pin. */
+  icon?: MapIconName;
   /** Higher draws above lower. */
   zIndex?: number;
 };

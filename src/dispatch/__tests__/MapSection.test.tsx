@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { Order, Package, Ride } from '@/services/jobs';
 import { MapSection } from '@/dispatch/MapSection';
-import { framingPoints } from '@/dispatch/mapLayers';
+import { framingPoints, REROUTE_INTERVAL_MS } from '@/dispatch/mapLayers';
 import type { PositionFix } from '@/platform/location';
 import { dashPattern, type MapMarker, type MapPolyline } from '@/platform/MapView.types';
 import { mapViewFake } from '@/test/platform/MapView';
@@ -165,7 +165,7 @@ describe('what the map shows', () => {
     ]);
   });
 
-  it('falls back to straight lines when the routes come back empty, and never asks again', async () => {
+  it('falls back to straight lines when the routes come back empty, and does not ask again at once', async () => {
     mockGetDirections.mockResolvedValue([]);
     const { rerender } = render(<MapSection {...base} activeOrders={[activeOrder]} />);
     await flush();
@@ -180,6 +180,45 @@ describe('what the map shows', () => {
     await flush();
     expect(mockGetDirections).toHaveBeenCalledTimes(asked);
     expect(lines()[0].coordinates[0]).toEqual({ latitude: -6.205, longitude: 106.805 });
+  });
+
+  it('asks again for the routes that start at the driver once the driver has moved on, at most once per interval', async () => {
+    let now = 1_000_000;
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+    const jobs = { activeOrders: [activeOrder], availableRides: [availableRide], activeRide };
+    const { rerender } = render(<MapSection {...base} {...jobs} />);
+    await flush();
+    const first = mockGetDirections.mock.calls.length;
+    const later = [
+      { latitude: -6.3, longitude: 106.9 },
+      { latitude: -6.31, longitude: 106.91 },
+    ];
+    mockGetDirections.mockResolvedValue(later);
+    // About 1 km on, but at once: nothing is asked.
+    rerender(<MapSection {...base} {...jobs} location={fix(-6.209, 106.8)} />);
+    await flush();
+    expect(mockGetDirections).toHaveBeenCalledTimes(first);
+    // Long enough later: the legs from the driver, from where the driver is now; the ride's trip and the
+    // order's store-to-buyer route stay as they were.
+    now += REROUTE_INTERVAL_MS;
+    rerender(<MapSection {...base} {...jobs} location={fix(-6.21, 106.8)} />);
+    await flush();
+    expect(mockGetDirections.mock.calls.slice(first).sort()).toEqual(
+      [
+        ['-6.21,106.8', '-6.19,106.82'],
+        ['-6.21,106.8', '-6.2,106.81'],
+        ['-6.21,106.8', '-6.21,106.8'],
+      ].sort(),
+    );
+    const byId = Object.fromEntries(lines().map((l) => [l.id, l.coordinates]));
+    expect(byId['active-order-to-store-5']).toEqual(later);
+    expect(byId['active-order-to-buyer-5']).toEqual(road);
+    expect(byId['avail-ride-1']).toEqual(later);
+    // A fix a few metres on, even much later, asks nothing.
+    now += 10 * REROUTE_INTERVAL_MS;
+    rerender(<MapSection {...base} {...jobs} location={fix(-6.2101, 106.8)} />);
+    await flush();
+    expect(mockGetDirections).toHaveBeenCalledTimes(first + 3);
   });
 
   it('asks for an active order routes from the driver to the store, then store to buyer', async () => {

@@ -1,6 +1,9 @@
 import {
   jobLayers,
   legRequests,
+  REROUTE_DISTANCE_M,
+  REROUTE_INTERVAL_MS,
+  routeIsStale,
   withDriverMarker,
   withGuideLines,
   type KnownRoutes,
@@ -69,27 +72,27 @@ describe('the layers of each kind of job and stage, with its routes known', () =
     [
       'an open order',
       { availableOrders: [order] },
-      [['Titik Jemput', '#2196F3', '🏪']],
+      [['Titik Jemput', '#2196F3', 'storefront']],
       [['avail-order-5', '#2196F3', 3, [5, 5]]],
     ],
     [
       'an open ride',
       { availableRides: [{ ...ride, status: 'FINDING_DRIVER' }] },
-      [['Jemput Penumpang', '#FFD700', '👥']],
+      [['Jemput Penumpang', '#FFD700', 'people']],
       [['avail-ride-2', '#FFD700', 3, [5, 5]]],
     ],
     [
       'an open package',
       { availablePackages: [pkg('REQUESTED')] },
-      [['Jemput Paket', '#03A9F4', '📦']],
+      [['Jemput Paket', '#03A9F4', 'cube']],
       [['avail-package-3', '#03A9F4', 3, [5, 5]]],
     ],
     [
       'an active order',
       { activeOrders: [order] },
       [
-        ['Ambil di: Warung Sari', '#FFD700', '🧺'],
-        ['Kirim ke: Budi', '#4A6F5C', '👤'],
+        ['Ambil di: Warung Sari', '#FFD700', 'basket'],
+        ['Kirim ke: Budi', '#4A6F5C', 'person'],
       ],
       [
         ['active-order-to-store-5', '#FFD700', 5, 'solid'],
@@ -100,8 +103,8 @@ describe('the layers of each kind of job and stage, with its routes known', () =
       'an active ride',
       { activeRide: ride },
       [
-        ['Lokasi Jemput', '#FFD700', '🧍'],
-        ['Lokasi Tujuan', '#FF5252', '📍'],
+        ['Lokasi Jemput', '#FFD700', 'person-circle'],
+        ['Lokasi Tujuan', '#FF5252', 'location'],
       ],
       [
         ['active-ride-trip', '#FFD700', 5, 'solid'],
@@ -113,8 +116,8 @@ describe('the layers of each kind of job and stage, with its routes known', () =
         `a package ${status}`,
         { activePackage: pkg(status) },
         [
-          ['Lokasi Jemput Paket', '#03A9F4', '📦'],
-          ['Lokasi Tujuan Paket', '#4CAF50', '📍'],
+          ['Lokasi Jemput Paket', '#03A9F4', 'archive'],
+          ['Lokasi Tujuan Paket', '#4CAF50', 'location'],
         ],
         [
           // on the way to the sender a dashed approach; once it is carried a solid line to the recipient
@@ -221,6 +224,8 @@ describe('which routes are asked for', () => {
   ])('a package %s: its legs for that stage', (status, expected) => {
     const wanted = legRequests({ ...none, activePackage: pkg(status) }, driver);
     expect(wanted.map((r) => [r.key, r.from, r.to])).toEqual(expected);
+    // Only the legs that start at the driver follow the driver.
+    expect(wanted.map((r) => r.fromDriver)).toEqual(wanted.map((r) => r.from === driver));
   });
 
   it('open jobs from the driver to the pick-up, skipping a job without a pick-up point; a ride trip and approach', () => {
@@ -231,11 +236,28 @@ describe('which routes are asked for', () => {
       availablePackages: [pkg('REQUESTED')],
       activeRide: { ...ride, dropoffLat: null },
     };
-    expect(legRequests(jobs, driver).map((r) => [r.key, r.from])).toEqual([
-      ['avail-order-5', driver],
-      ['avail-package-3', driver],
-      ['active-ride-2-approach', driver],
+    expect(legRequests(jobs, driver).map((r) => [r.key, r.from, r.fromDriver])).toEqual([
+      ['avail-order-5', driver, true],
+      ['avail-package-3', driver, true],
+      ['active-ride-2-approach', driver, true],
     ]);
+  });
+});
+
+describe('when a route from the driver is asked for again', () => {
+  const asked = { origin: driver, at: 1_000_000 };
+  // 0.001 degree of latitude is about 111 m.
+  const north = (degrees: number): Point => ({ ...driver, latitude: driver.latitude + degrees });
+  it.each<[string, Point, number, boolean]>([
+    ['moved far, long ago', north(0.005), REROUTE_INTERVAL_MS, true],
+    ['moved just far enough', north(0.00226), REROUTE_INTERVAL_MS, true],
+    ['moved far, but asked a moment ago', north(0.05), REROUTE_INTERVAL_MS - 1, false],
+    ['moved a little, long ago', north(0.002), 10 * REROUTE_INTERVAL_MS, false],
+    ['not moved', driver, 10 * REROUTE_INTERVAL_MS, false],
+  ])('%s', (_name, here, elapsed, due) => {
+    expect(REROUTE_DISTANCE_M).toBeGreaterThan(0.002 * 111_195);
+    expect(REROUTE_DISTANCE_M).toBeLessThanOrEqual(0.00226 * 111_195);
+    expect(routeIsStale(asked, here, asked.at + elapsed)).toBe(due);
   });
 });
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import type * as MapModule from '@/platform/MapView';
-import type { MapMarker } from '@/platform/MapView.types';
+import type { MapIconName, MapMarker } from '@/platform/MapView.types';
 
 // The phone's markers as react-native-maps sees them: their props, recorded by identifier.
 const mockMarkerProps = new Map<string, { tracksViewChanges?: boolean; pinColor?: string }>();
@@ -23,7 +23,7 @@ jest.mock('react-native-maps', () => {
 const { MapView } = jest.requireActual<typeof MapModule>('@/platform/MapView');
 
 const region = { latitude: -6.2, longitude: 106.8, latitudeDelta: 0.05, longitudeDelta: 0.05 };
-const ride = (icon: string, color = '#FFD700'): MapMarker => ({
+const ride = (icon: MapIconName, color = '#FFD700'): MapMarker => ({
   id: 'ride-1',
   coordinate: { latitude: -6.2, longitude: 106.8 },
   icon,
@@ -50,17 +50,17 @@ describe('the phone map markers', () => {
   afterEach(() => jest.useRealTimers());
 
   it('stop tracking view changes once their badge is drawn, and track again for one draw when it changes', async () => {
-    const { rerender } = render(draw([ride('🏍️')]));
+    const { rerender } = render(draw([ride('bicycle')]));
     expect(mockMarkerProps.get('ride-1')?.tracksViewChanges).toBe(true);
 
     await layOutAndDraw('ride-1');
     expect(mockMarkerProps.get('ride-1')?.tracksViewChanges).toBe(false);
 
     // A re-render with the same content keeps the bitmap.
-    rerender(draw([ride('🏍️')]));
+    rerender(draw([ride('bicycle')]));
     expect(mockMarkerProps.get('ride-1')?.tracksViewChanges).toBe(false);
 
-    rerender(draw([ride('🏍️', '#E53935')]));
+    rerender(draw([ride('bicycle', '#E53935')]));
     expect(mockMarkerProps.get('ride-1')?.tracksViewChanges).toBe(true);
     await act(async () => {
       jest.runOnlyPendingTimers();
