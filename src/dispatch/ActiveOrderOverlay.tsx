@@ -1,7 +1,11 @@
 /**
- * The driver's running jobs over the lower part of the map: number, stage, addresses, maps hand-off,
- * simulation, and one large button for the next step. For parcels the overlay takes and uploads the proof
- * photo itself before handing the step to the controller.
+ * The driver's running jobs: number, stage, addresses, maps hand-off, simulation, and one large button for the
+ * next step. For parcels the overlay takes and uploads the proof photo itself before handing the step to the
+ * controller.
+ *
+ * The cards stand one under another (orders in list order, then the ride, then the package) in the
+ * dashboard's job sheet, which scrolls them: every card is reachable at any count, by wheel, drag or finger,
+ * and a card whose order moves after an advance stays in the same scroll.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
@@ -9,7 +13,6 @@ import {
   Image,
   Modal,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -103,7 +106,7 @@ export function ActiveOrderOverlay({
   onUpdateRideStatus,
   onUpdatePackageStatus,
 }: Props) {
-  const { width, height } = useWindowDimensions();
+  const { width } = useWindowDimensions();
   const cardWidth = width * 0.9;
   const [previewPhoto, setPreviewPhoto] = useState<string | undefined>(undefined);
   const [previewOpen, setPreviewOpen] = useState(false);
@@ -208,13 +211,12 @@ export function ActiveOrderOverlay({
   );
 
   return (
-    <View style={[styles.panel, { maxHeight: height * 0.65 }]} testID="active-order-overlay">
-      <ScrollView contentContainerStyle={styles.content} nestedScrollEnabled>
+    <View style={styles.panel} testID="active-order-overlay">
+      <View style={styles.content}>
         <Text style={styles.title}>Pesanan Berjalan</Text>
 
-        {activeOrders.length > 0 ? (
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
-            {activeOrders.map((order) => {
+        {activeOrders.length > 0
+          ? activeOrders.map((order) => {
               const look = overlayBadge('order', order.status);
               return (
                 <View
@@ -255,9 +257,8 @@ export function ActiveOrderOverlay({
                   )}
                 </View>
               );
-            })}
-          </ScrollView>
-        ) : null}
+            })
+          : null}
 
         {activeRide ? (
           <View
@@ -358,7 +359,7 @@ export function ActiveOrderOverlay({
             )}
           </View>
         ) : null}
-      </ScrollView>
+      </View>
 
       <Modal
         visible={previewOpen}
@@ -400,19 +401,13 @@ export function ActiveOrderOverlay({
 const styles = StyleSheet.create({
   panel: {},
   content: { paddingHorizontal: 12, paddingVertical: 8, gap: 10, alignItems: 'center' },
-  // The title sits on the map, so it gets a backing of its own to stay readable over any tiles.
   title: {
     alignSelf: 'flex-start',
     fontSize: 16,
     fontWeight: '700',
     color: palette.gray2,
-    backgroundColor: palette.white92,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-    borderRadius: 8,
-    overflow: 'hidden',
+    paddingHorizontal: 8,
   },
-  row: { gap: 10 },
   card: {
     backgroundColor: palette.white,
     borderRadius: 14,

@@ -1,6 +1,9 @@
-/** The jobs open for taking, as one list of cards over the upper part of the map: rides, orders, packages. */
+/**
+ * The jobs open for taking, as one list of cards: rides, orders, packages. It stands in the dashboard's job
+ * sheet, whose scroll it shares, so a card is never caught in a second, smaller scroll area.
+ */
 import { memo, useMemo } from 'react';
-import { Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { jobKey, type Order, type Package, type Ride, type TaggedJob } from '@/services/jobs';
 import { OrderCard } from '@/dispatch/OrderCard';
@@ -63,24 +66,22 @@ export const AvailableOrderList = memo(function AvailableOrderList({
 
   return (
     <View style={styles.panel} testID="available-job-list">
-      <ScrollView contentContainerStyle={styles.content} nestedScrollEnabled>
-        {entries.map((entry) => (
-          <View key={jobKey(entry._type, entry.id)} style={styles[entry._type]}>
-            {entry._type === 'ride' ? (
-              <RideCard item={entry} onAccept={handleAcceptRide} location={location} />
-            ) : entry._type === 'package' ? (
-              <PackageCard item={entry} onAccept={onAcceptPackage} location={location} />
-            ) : (
-              <OrderCard item={entry} onAccept={onAcceptOrder} location={location} />
-            )}
-          </View>
-        ))}
-      </ScrollView>
+      {entries.map((entry) => (
+        <View key={jobKey(entry._type, entry.id)} style={styles[entry._type]}>
+          {entry._type === 'ride' ? (
+            <RideCard item={entry} onAccept={handleAcceptRide} location={location} />
+          ) : entry._type === 'package' ? (
+            <PackageCard item={entry} onAccept={onAcceptPackage} location={location} />
+          ) : (
+            <OrderCard item={entry} onAccept={onAcceptOrder} location={location} />
+          )}
+        </View>
+      ))}
     </View>
   );
 });
 
-// The list is a small scroll area over the map, so most cards are out of view; without this the browser
+// The list lies in the sheet's scroll area over the map, so most cards are out of view; without this the browser
 // restyles, lays out, paints and layerizes every one of them on each frame a new job arrives. `auto` makes a
 // card that was drawn once keep its real height while skipped, so the scroll length stays true; the figure is
 // only the guess for a card not drawn yet, a card of that kind's usual height. Phones draw the list natively.
@@ -102,8 +103,7 @@ const cardShadow: ViewStyle = {
 };
 
 const styles = StyleSheet.create({
-  panel: { maxHeight: 250 },
-  content: { paddingHorizontal: 12, paddingVertical: 6, gap: 8 },
+  panel: { paddingHorizontal: 12, paddingVertical: 6, gap: 8 },
   ride: { ...cardShadow, ...webSkipOffscreen(145) },
   order: { ...cardShadow, ...webSkipOffscreen(140) },
   package: { ...cardShadow, ...webSkipOffscreen(180) },

@@ -9,7 +9,8 @@ import { StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ActiveOrderOverlay } from '@/dispatch/ActiveOrderOverlay';
-import { AvailableOrderList } from '@/dispatch/AvailableOrderList';
+import { AvailableOrderList, buildJobList } from '@/dispatch/AvailableOrderList';
+import { JobSheet } from '@/dispatch/JobSheet';
 import type { JobKind } from '@/services/jobs';
 import { MapSection } from '@/dispatch/MapSection';
 import { ReadinessPanel } from '@/dispatch/ReadinessPanel';
@@ -76,6 +77,10 @@ export default function HomeScreen() {
   const mapJobs = useAfterPaint(jobs);
 
   const hasActiveJob = dispatch.activeOrders.length > 0 || !!dispatch.activeRide || !!dispatch.activePackage;
+  const hasOpenJob = useMemo(
+    () => buildJobList(availableOrders, availableRides, availablePackages).length > 0,
+    [availableOrders, availableRides, availablePackages],
+  );
   const onSimulate = (latitude: number, longitude: number, jobId: number, kind: JobKind) =>
     tracking.startSimulation(latitude, longitude, jobId, kind);
 
@@ -118,8 +123,21 @@ export default function HomeScreen() {
           activeRide={mapJobs.activeRide}
           activePackage={mapJobs.activePackage}
         />
-        {isActive ? (
-          <View style={styles.top} pointerEvents="box-none">
+        {/* One sheet for the running jobs and the open ones, so the map above it stays in view. */}
+        {isActive && (hasActiveJob || hasOpenJob) ? (
+          <JobSheet>
+            {hasActiveJob ? (
+              <ActiveOrderOverlay
+                activeOrders={dispatch.activeOrders}
+                activeRide={dispatch.activeRide}
+                activePackage={dispatch.activePackage}
+                isSimulating={tracking.isSimulating}
+                onSimulate={onSimulate}
+                onUpdateStatus={dispatch.handleUpdateStatus}
+                onUpdateRideStatus={dispatch.handleUpdateRideStatus}
+                onUpdatePackageStatus={dispatch.handleUpdatePackageStatus}
+              />
+            ) : null}
             <AvailableOrderList
               availableOrders={dispatch.availableOrders}
               availableRides={dispatch.availableRides}
@@ -129,21 +147,7 @@ export default function HomeScreen() {
               onAcceptPackage={onAcceptPackage}
               location={tracking.location}
             />
-          </View>
-        ) : null}
-        {isActive && hasActiveJob ? (
-          <View style={styles.bottom} pointerEvents="box-none">
-            <ActiveOrderOverlay
-              activeOrders={dispatch.activeOrders}
-              activeRide={dispatch.activeRide}
-              activePackage={dispatch.activePackage}
-              isSimulating={tracking.isSimulating}
-              onSimulate={onSimulate}
-              onUpdateStatus={dispatch.handleUpdateStatus}
-              onUpdateRideStatus={dispatch.handleUpdateRideStatus}
-              onUpdatePackageStatus={dispatch.handleUpdatePackageStatus}
-            />
-          </View>
+          </JobSheet>
         ) : null}
       </View>
     </View>
@@ -167,6 +171,4 @@ const styles = StyleSheet.create({
   address: { fontSize: 12, color: palette.gray8, marginTop: 2 },
   error: { color: palette.cssRed, textAlign: 'center', paddingVertical: 6, backgroundColor: palette.white },
   mapArea: { flex: 1 },
-  top: { position: 'absolute', top: 0, left: 0, right: 0 },
-  bottom: { position: 'absolute', bottom: 0, left: 0, right: 0 },
 });

@@ -185,7 +185,8 @@ const styles = StyleSheet.create({
   container: { flex: 1 },
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.grayE },
   waitingText: { color: palette.gray8, fontSize: 15 },
-  buttons: { position: 'absolute', right: 12, top: '40%', gap: 10 },
+  // At the top, clear of the dashboard's job sheet at every height the driver gives it.
+  buttons: { position: 'absolute', right: 12, top: 12, gap: 10 },
   button: {
     width: 44,
     height: 44,

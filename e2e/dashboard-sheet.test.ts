@@ -1,0 +1,195 @@
+// A full working day's load on a phone-sized screen: three orders, a ride and a parcel running at once. The map
+// stays in view with its job markers, every job's next-step button is reached and pressed, and the map's
+// buttons stay usable over the job sheet.
+import { goOnline, jobAsBackendSees, START, announce, type Kind } from './dispatch-helpers';
+import {
+  BackendApi,
+  expect,
+  expectAlert,
+  grantGeolocation,
+  iconGlyphs,
+  pressAlertButton,
+  saveScreenshot,
+  signIn,
+  test,
+} from './harness/fixtures';
+
+import type { Locator, Page } from '@playwright/test';
+
+const PHOTO = {
+  name: 'bukti.png',
+  mimeType: 'image/png',
+  buffer: Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+};
+
+const ACCEPT: Record<Kind, (id: number) => string> = {
+  order: (id) => `/api/driver/orders/${id}/accept`,
+  ride: (id) => `/api/ride/${id}/accept`,
+  package: (id) => `/api/packages/${id}/accept`,
+};
+
+async function box(target: Locator) {
+  const found = await target.boundingBox();
+  if (!found) throw new Error('not on screen');
+  return found;
+}
+
+/** Turns the mouse wheel over the job sheet until `target` lies wholly inside the sheet's visible part. */
+async function wheelSheetTo(page: Page, target: Locator): Promise<void> {
+  const scroll = page.getByTestId('job-sheet-scroll');
+  await expect
+    .poll(
+      async () => {
+        const area = await box(scroll);
+        const item = await box(target);
+        if (item.y >= area.y && item.y + item.height <= area.y + area.height) return true;
+        await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+        await page.mouse.wheel(0, item.y < area.y ? -120 : 120);
+        return false;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
+/** Drags the sheet's handle up (negative) or down by `dy` with the mouse. */
+async function dragHandle(page: Page, dy: number): Promise<void> {
+  const handle = await box(page.getByTestId('job-sheet-handle'));
+  const x = handle.x + handle.width / 2;
+  const y = handle.y + handle.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 8; step += 1) await page.mouse.move(x, y + (dy * step) / 8, { steps: 2 });
+  await page.mouse.up();
+}
+
+async function settledHeight(page: Page): Promise<number> {
+  const sheet = page.getByTestId('job-sheet');
+  let last = -1;
+  let height = 0;
+  await expect
+    .poll(async () => {
+      height = Math.round((await box(sheet)).height);
+      const still = height === last;
+      last = height;
+      return still;
+    })
+    .toBe(true);
+  return height;
+}
+
+test('three orders, a ride and a parcel at once: the map shows, and every job is reached and advanced', async ({
+  page,
+  context,
+  startServer,
+}) => {
+  test.setTimeout(240_000);
+  await page.setViewportSize({ width: 412, height: 915 });
+  const server = await startServer();
+  await grantGeolocation(context, server.url, START);
+
+  // The jobs are taken before the app opens, so the first dashboard the driver sees carries all five.
+  const api = await BackendApi.signIn(server, 'driver2@tavo.test');
+  expect((await api.put('/api/driver/status', { isOnline: true, ...START })).status).toBe(200);
+  const taken: { kind: Kind; id: number }[] = [];
+  for (const [kind, dLat] of [
+    ['order', 0.004],
+    ['order', -0.006],
+    ['order', 0.008],
+    ['ride', -0.003],
+    ['package', 0.005],
+  ] as const) {
+    const id = await announce(server, kind, { latitude: START.latitude + dLat, longitude: START.longitude });
+    const answer = await api.post(ACCEPT[kind](id));
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    taken.push({ kind, id });
+  }
+  // The app asks the backend whether the driver is online; a sign-in that starts offline is switched on here.
+  await signIn(page, 'driver2@tavo.test', { origin: server.url });
+  const status = page.getByTestId('dashboard-status');
+  await expect(status).toHaveText(/Status: (Menerima Order|Offline)/);
+  if ((await status.textContent())?.includes('Offline')) await goOnline(page);
+  for (const { kind, id } of taken) await expect(page.getByTestId(`overlay-${kind}-${id}`)).toBeAttached();
+
+  // The map: a clear strip above the sheet, with the job markers drawn as icon glyphs.
+  const map = page.getByTestId('dashboard-map');
+  const sheet = page.getByTestId('job-sheet');
+  await settledHeight(page);
+  const mapBox = await box(map);
+  const sheetTop = (await box(sheet)).y;
+  expect(sheetTop - mapBox.y).toBeGreaterThanOrEqual(300);
+  const markers = map.locator('[data-testid^="map-marker-"]');
+  await expect.poll(() => markers.count()).toBeGreaterThanOrEqual(1 + 3 * 2 + 2 + 2);
+  const glyphs = await iconGlyphs(map);
+  expect(glyphs.found).toBeGreaterThanOrEqual(11);
+  expect(glyphs.rendered).toBe(glyphs.found);
+  // The camera frames the jobs above the sheet: some markers lie in the clear strip.
+  await expect
+    .poll(async () => {
+      let inView = 0;
+      for (const marker of await markers.all()) {
+        const b = await marker.boundingBox();
+        if (b && b.y >= mapBox.y && b.y + b.height <= sheetTop && b.x >= 0 && b.x + b.width <= 412)
+          inView += 1;
+      }
+      return inView;
+    })
+    .toBeGreaterThanOrEqual(3);
+  await saveScreenshot(page, 'dashboard-five-jobs');
+
+  // The follow button is not covered by the sheet: a press stops following, a second starts it again.
+  const follow = page.getByTestId('map-follow');
+  const background = () => follow.evaluate((el) => getComputedStyle(el).backgroundColor);
+  await expect.poll(background).toBe('rgb(33, 150, 243)');
+  await follow.click();
+  await expect.poll(background).toBe('rgb(255, 255, 255)');
+  await follow.click();
+  await expect.poll(background).toBe('rgb(33, 150, 243)');
+
+  // The sheet: dragged up it grows, dragged down to the peek most of the map shows; the handle taps it open.
+  const half = await settledHeight(page);
+  await dragHandle(page, -400);
+  const full = await settledHeight(page);
+  expect(full).toBeGreaterThan(half + 150);
+  await expect(follow).toBeVisible();
+  await follow.click({ trial: true });
+  await saveScreenshot(page, 'dashboard-sheet-full');
+  await dragHandle(page, 600);
+  const peek = await settledHeight(page);
+  expect(peek).toBeLessThan(half);
+  await saveScreenshot(page, 'dashboard-sheet-peek');
+  await page.getByTestId('job-sheet-handle').click();
+  expect(await settledHeight(page)).toBe(half);
+
+  // Every job's next step, each reached by turning the wheel over the sheet.
+  for (const { kind, id } of taken) {
+    const main = page.getByTestId(`overlay-main-${kind}-${id}`);
+    await wheelSheetTo(page, main);
+    if (kind === 'package') {
+      const chooser = page.waitForEvent('filechooser');
+      await main.click();
+      await (await chooser).setFiles(PHOTO);
+      await expect.poll(async () => (await jobAsBackendSees(api, kind, id)).status).toBe('PICKED_UP');
+      continue;
+    }
+    await main.click();
+    await expectAlert(page, kind === 'ride' ? 'Update Perjalanan' : 'Update Status');
+    await pressAlertButton(page, 'Ya');
+    await expectAlert(page, 'Sukses', 'Status diperbarui');
+    await pressAlertButton(page, 'OK');
+    const next = kind === 'ride' ? 'IN_RIDE' : 'SHIPPED';
+    await expect.poll(async () => (await jobAsBackendSees(api, kind, id)).status).toBe(next);
+  }
+  // Each advanced job is still in the sheet with its next button.
+  for (const { id } of taken.filter((t) => t.kind === 'order')) {
+    await expect(page.getByTestId(`overlay-main-order-${id}`)).toHaveText('SELESAIKAN PESANAN');
+  }
+  await expect(page.getByTestId(`overlay-main-ride-${taken[3].id}`)).toHaveText('SELESAIKAN PERJALANAN');
+  await expect(page.getByTestId(`overlay-main-package-${taken[4].id}`)).toHaveText(
+    'KONFIRMASI TERKIRIM (FOTO)',
+  );
+  await saveScreenshot(page, 'dashboard-five-jobs-advanced');
+});
