@@ -1,7 +1,7 @@
 // A full working day's load on a phone-sized screen: three orders, a ride and a parcel running at once. The map
 // stays in view with its job markers, every job's next-step button is reached and pressed, and the map's
 // buttons stay usable over the job sheet.
-import { goOnline, jobAsBackendSees, START, announce, type Kind } from './dispatch-helpers';
+import { announce, jobAsBackendSees, START, type Kind } from './dispatch-helpers';
 import {
   BackendApi,
   expect,
@@ -107,11 +107,11 @@ test('three orders, a ride and a parcel at once: the map shows, and every job is
     expect(answer.status, JSON.stringify(answer.body)).toBe(200);
     taken.push({ kind, id });
   }
-  // The app asks the backend whether the driver is online; a sign-in that starts offline is switched on here.
+  // On focus the dashboard asks the backend whether the driver is online, and comes online by itself.
   await signIn(page, 'driver2@tavo.test', { origin: server.url });
-  const status = page.getByTestId('dashboard-status');
-  await expect(status).toHaveText(/Status: (Menerima Order|Offline)/);
-  if ((await status.textContent())?.includes('Offline')) await goOnline(page);
+  await expect(page.getByTestId('dashboard-status')).toHaveText('Status: Menerima Order', {
+    timeout: 20_000,
+  });
   for (const { kind, id } of taken) await expect(page.getByTestId(`overlay-${kind}-${id}`)).toBeAttached();
 
   // The map: a clear strip above the sheet, with the job markers drawn as icon glyphs.

@@ -11,7 +11,6 @@ import {
   Animated,
   PanResponder,
   Platform,
-  Pressable,
   ScrollView,
   StyleSheet,
   View,
@@ -88,15 +87,17 @@ class SheetGesture {
       this.current = value;
     });
     this.panHandlers = PanResponder.create({
-      onMoveShouldSetPanResponderCapture: (_e, g) =>
-        Math.abs(g.dy) > DRAG_SLOP && Math.abs(g.dy) > Math.abs(g.dx),
+      // The handle is the responder from the first touch: a release that has hardly moved is a tap.
+      onStartShouldSetPanResponder: () => true,
       onPanResponderGrant: () => {
         this.height.stopAnimation();
         this.start = this.current;
       },
       onPanResponderMove: (_e, g) => this.height.setValue(this.clamp(this.start - g.dy)),
-      onPanResponderRelease: (_e, g) =>
-        this.moveTo(settleStop(this.clamp(this.start - g.dy), g.vy, this.heights)),
+      onPanResponderRelease: (_e, g) => {
+        if (Math.abs(g.dy) < DRAG_SLOP && Math.abs(g.dx) < DRAG_SLOP) this.moveTo(nextStop(this.stop));
+        else this.moveTo(settleStop(this.clamp(this.start - g.dy), g.vy, this.heights));
+      },
       onPanResponderTerminate: () => this.moveTo(this.stop),
       onPanResponderTerminationRequest: () => false,
     }).panHandlers;
@@ -136,17 +137,16 @@ export function JobSheet({ children, initial = 'half', testID = 'job-sheet' }: P
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none" onLayout={onLayout}>
       <Animated.View style={[styles.sheet, { height: gesture.height }]} testID={testID}>
-        <View {...gesture.panHandlers} style={webDragArea}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ expanded: stop !== 'peek' }}
-            testID={`${testID}-handle`}
-            onPress={() => gesture.moveTo(nextStop(stop))}
-            style={styles.handleArea}
-            hitSlop={4}
-          >
-            <View style={styles.handle} />
-          </Pressable>
+        <View
+          {...gesture.panHandlers}
+          accessible
+          accessibilityRole="button"
+          accessibilityState={{ expanded: stop !== 'peek' }}
+          onAccessibilityTap={() => gesture.moveTo(nextStop(stop))}
+          testID={`${testID}-handle`}
+          style={[styles.handleArea, webDragArea]}
+        >
+          <View style={styles.handle} />
         </View>
         <ScrollView
           testID={`${testID}-scroll`}

@@ -199,8 +199,15 @@ const DriverDot = memo(function DriverDot({ latitude, longitude }: LatLng) {
 
 type Props = MapViewProps & { onMap: (map: L.Map | null) => void };
 
-/** Set while one of our own camera moves runs: it is no gesture; a move is one when the driver dragged or zoomed. */
+/**
+ * Set when the driver touches, clicks or scrolls the map, cleared when one of our own camera moves starts and
+ * when a move ends: a move is a gesture when the driver handled the map since the last one. (Marking our own
+ * moves instead fails when two of them overlap, as following and framing do: the first one's end clears the
+ * mark and the second one's end then passes for the driver's.)
+ */
 type ProgrammaticRef = RefObject<boolean>;
+
+const USER_INPUT_EVENTS = ['pointerdown', 'touchstart', 'wheel'] as const;
 
 function MapEvents({ props, programmaticRef }: { props: Props; programmaticRef: ProgrammaticRef }) {
   const latestRef = useRef(props);
@@ -208,13 +215,26 @@ function MapEvents({ props, programmaticRef }: { props: Props; programmaticRef: 
     latestRef.current = props;
   });
   const map = useMapEvents({
-    dragstart: () => latestRef.current.onPanDrag?.(),
+    dragstart: () => {
+      programmaticRef.current = false;
+      latestRef.current.onPanDrag?.();
+    },
     moveend: () => {
       const isGesture = !programmaticRef.current;
-      programmaticRef.current = false;
+      programmaticRef.current = true;
       latestRef.current.onRegionChangeComplete?.(regionOf(map), { isGesture });
     },
   });
+  useEffect(() => {
+    const container = map.getContainer();
+    const handled = () => {
+      programmaticRef.current = false;
+    };
+    for (const name of USER_INPUT_EVENTS) container.addEventListener(name, handled, { passive: true });
+    return () => {
+      for (const name of USER_INPUT_EVENTS) container.removeEventListener(name, handled);
+    };
+  }, [map, programmaticRef]);
   return null;
 }
 
@@ -241,7 +261,7 @@ function FollowUser({
 export const LeafletMap = forwardRef<MapViewHandle, Props>(function LeafletMap(props, ref) {
   const { initialRegion, markers = [], polylines = [], userLocation, showsUserLocation, onMap } = props;
   const mapRef = useRef<L.Map | null>(null);
-  const programmaticRef = useRef(false);
+  const programmaticRef = useRef(true);
 
   useImperativeHandle(
     ref,

@@ -53,6 +53,6 @@ it('shows its content in its own scroll and tells whether it is open', () => {
   expect(screen.getByTestId('job-sheet-scroll')).toHaveTextContent('Pesanan Berjalan');
   const handle = screen.getByTestId('job-sheet-handle');
   expect(handle.props.accessibilityState).toMatchObject({ expanded: false });
-  fireEvent.press(handle);
+  fireEvent(handle, 'accessibilityTap');
   expect(screen.getByTestId('job-sheet-handle').props.accessibilityState).toMatchObject({ expanded: true });
 });
