@@ -183,7 +183,9 @@ async function roundTrips(browser: Browser, server: BackendServer, options: Opti
         return ackAt !== undefined && ackAt > 0 ? [rec.sends[text], ackAt] : null;
       },
       appText,
-      { timeout: WAIT_MS, polling: 'raf' },
+      // a timer, not every frame: polling on frames would keep the page drawing at the screen's rate and
+      // hold the recorder's next frame to it, which the bare page, left alone, is not
+      { timeout: WAIT_MS, polling: 1 },
     );
     const [sentAt, ackAt] = (await ackHandle.jsonValue()) as [number, number];
     const appReceipt = await waitReceived(appText);

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -14,8 +14,6 @@ import {
   TextInput,
   View,
   type ListRenderItem,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -54,8 +52,8 @@ const RETRY_DELAY_MS = 1500;
 const MAX_RETRIES = 3;
 /** The partner's "typing" ends by itself when nothing more is heard for this long. */
 export const PARTNER_TYPING_TIMEOUT_MS = 5000;
-/** How close to the top the list must be scrolled for the older page to load. */
-const OLDER_PAGE_THRESHOLD = 60;
+/** How near the oldest shown message (in screen lengths) the older page starts loading. */
+const OLDER_PAGE_THRESHOLD = 0.5;
 
 /** A user id from a route parameter: a positive whole number, or undefined (nobody to chat with). */
 export function readPartnerId(value: string | undefined): number | undefined {
@@ -192,6 +190,9 @@ function Conversation({ partnerId }: { partnerId: number }) {
   // Which load is current: bumped when the partner changes or the screen closes, so a late answer is dropped.
   const generation = useRef(0);
   const scroll = useRef({ height: 0, prepending: false, settled: false });
+  // Newest first for the list, which is drawn upside down: the latest messages are the first cells it
+  // renders, so a new message or a long conversation shows without waiting for the list to catch up.
+  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
 
   // Keyboard spacing.
   useEffect(() => {
@@ -290,9 +291,8 @@ function Conversation({ partnerId }: { partnerId: number }) {
     latest.current = { loadOlder, loading };
   });
 
-  const handleScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (!scroll.current.settled) return;
-    if (event.nativeEvent.contentOffset.y < OLDER_PAGE_THRESHOLD) void latest.current.loadOlder();
+  const handleReachedOldest = useCallback(() => {
+    if (!latest.current.loading) void latest.current.loadOlder();
   }, []);
 
   const handleContentSizeChange = useCallback((_width: number, height: number) => {
@@ -301,12 +301,12 @@ function Conversation({ partnerId }: { partnerId: number }) {
     scroll.current.height = height;
     if (!list || height === previous) return;
     if (scroll.current.prepending) {
-      // keep the message the driver was reading in place while the older page grows above it
+      // an older page grows at the far end, away from what the driver is reading: nothing to move
       scroll.current.prepending = false;
-      list.scrollToOffset({ offset: Math.max(0, height - previous), animated: false });
       return;
     }
-    list.scrollToEnd({ animated: scroll.current.settled });
+    // offset 0 is the latest message in the upside-down list
+    list.scrollToOffset({ offset: 0, animated: scroll.current.settled });
     if (!latest.current.loading) scroll.current.settled = true;
   }, []);
 
@@ -419,11 +419,11 @@ function Conversation({ partnerId }: { partnerId: number }) {
       ) : (
         <MessageList
           listRef={listRef}
-          messages={messages}
+          messages={newestFirst}
           renderItem={renderItem}
           loadingOlder={loadingOlder}
           onContentSizeChange={handleContentSizeChange}
-          onScroll={handleScroll}
+          onReachedOldest={handleReachedOldest}
         />
       )}
 
@@ -492,34 +492,38 @@ const keyOf = (message: ShownMessage) => message.key;
 
 type MessageListProps = {
   listRef: RefObject<FlatList<ShownMessage> | null>;
+  /** newest first */
   messages: ShownMessage[];
   renderItem: ListRenderItem<ShownMessage>;
   loadingOlder: boolean;
   onContentSizeChange: (width: number, height: number) => void;
-  onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  onReachedOldest: () => void;
 };
 
-/** The messages; typing in the input or choosing a photo does not redraw them. */
+/** The messages, newest at the bottom; typing in the input or choosing a photo does not redraw them. */
 const MessageList = memo(function MessageList({
   listRef,
   messages,
   renderItem,
   loadingOlder,
   onContentSizeChange,
-  onScroll,
+  onReachedOldest,
 }: MessageListProps) {
   return (
     <FlatList
       ref={listRef}
+      inverted
+      windowSize={7}
       style={styles.list}
       contentContainerStyle={styles.listContent}
       data={messages}
       keyExtractor={keyOf}
       renderItem={renderItem}
       onContentSizeChange={onContentSizeChange}
-      onScroll={onScroll}
-      scrollEventThrottle={100}
-      ListHeaderComponent={
+      onEndReached={onReachedOldest}
+      onEndReachedThreshold={OLDER_PAGE_THRESHOLD}
+      // the footer of an upside-down list is its top
+      ListFooterComponent={
         loadingOlder ? (
           <ActivityIndicator style={styles.older} color={OWN_BLUE} testID="chat-loading-older" />
         ) : null
@@ -548,7 +552,8 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { padding: 12, gap: 8, flexGrow: 1 },
   older: { marginVertical: 8 },
-  empty: { textAlign: 'center', color: palette.gray8, marginTop: 24 },
+  emptyBox: { flex: 1, justifyContent: 'center' },
+  empty: { textAlign: 'center', color: palette.gray8 },
   attachment: {
     flexDirection: 'row',
     alignItems: 'flex-start',
@@ -590,8 +595,11 @@ const styles = StyleSheet.create({
   sendIdle: { backgroundColor: palette.blueGrey200 },
 });
 
+// a box of its own: the list gives its empty element the upside-down style, and centres nothing by itself
 const EMPTY_CONVERSATION = (
-  <Text style={styles.empty} testID="chat-empty">
-    Belum ada pesan. Mulai percakapan di bawah.
-  </Text>
+  <View style={styles.emptyBox}>
+    <Text style={styles.empty} testID="chat-empty">
+      Belum ada pesan. Mulai percakapan di bawah.
+    </Text>
+  </View>
 );

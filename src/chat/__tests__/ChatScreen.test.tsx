@@ -119,9 +119,17 @@ async function connected(): Promise<void> {
   await waitFor(() => expect(socketService.isConnected()).toBe(true));
 }
 
-const texts = () => screen.queryAllByTestId('chat-message-text').map((t) => t.props.children as string);
+// The list is drawn upside down, newest cell first: reversed, these read top to bottom as the driver sees them.
+const texts = () =>
+  screen
+    .queryAllByTestId('chat-message-text')
+    .map((t) => t.props.children as string)
+    .reverse();
 const statuses = () =>
-  screen.queryAllByTestId('chat-message-status').map((s) => s.props.accessibilityLabel as string);
+  screen
+    .queryAllByTestId('chat-message-status')
+    .map((s) => s.props.accessibilityLabel as string)
+    .reverse();
 
 describe('sending', () => {
   it('shows the message as sending, then as sent once the backend has stored it', async () => {
@@ -198,6 +206,34 @@ describe('history and live messages', () => {
     await waitFor(() => expect(server.sent('mark_read')).toEqual([{ partnerId: PARTNER }]));
     act(() => history.release({ status: 200, data: { status: true, data: [message(49), message(50)] } }));
     await waitFor(() => expect(texts()).toEqual(['m49', 'm50']));
+  });
+
+  it('reaching the oldest message loads the older page once, above the rest, and stops at the first', async () => {
+    const older = deferred();
+    serve({
+      [`GET /api/chat?partnerId=${PARTNER}`]: {
+        status: 200,
+        data: { status: true, data: [message(41), message(42)], nextBefore: 41 },
+      },
+      [`GET /api/chat?partnerId=${PARTNER}&before=41`]: older.reply,
+    });
+    renderChat();
+    await waitFor(() => expect(texts()).toEqual(['m41', 'm42']));
+    const list = screen.getByTestId('chat-messages');
+    fireEvent(list, 'endReached');
+    fireEvent(list, 'endReached');
+    expect(await screen.findByTestId('chat-loading-older')).toBeTruthy();
+    act(() => older.release({ status: 200, data: { status: true, data: [message(39), message(40)] } }));
+    await waitFor(() => expect(texts()).toEqual(['m39', 'm40', 'm41', 'm42']));
+    // no cursor in the last answer: the first message has been reached
+    fireEvent(list, 'endReached');
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(fakeApi.sent.map((r) => r.url)).toEqual([
+      `/api/chat?partnerId=${PARTNER}`,
+      `/api/chat?partnerId=${PARTNER}&before=41`,
+    ]);
   });
 
   it("a late answer for the previous partner never shows that partner's messages", async () => {
