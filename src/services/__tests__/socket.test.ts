@@ -337,10 +337,13 @@ describe('connection state', () => {
         expect(first).toBeGreaterThanOrEqual(before);
         expect(first).toBeLessThanOrEqual(Date.now());
 
+        const upAt = seen.length;
         drop(server.clients()[0] as ServerSocket);
-        await waitFor(() => quick.getState().phase === 'connecting', 'the drop');
+        // read from the recorded states: the reconnection can be quicker than any poll of the current one
+        const down = () => seen.slice(upAt).find((s) => s.phase === 'connecting');
+        await waitFor(() => down() !== undefined, 'the drop');
         // while down, it still says when it was last up
-        expect(quick.getState().lastConnectedAt).toBe(first);
+        expect(down()?.lastConnectedAt).toBe(first);
         await waitFor(() => quick.getState().phase === 'connected', 'the reconnection');
         expect(quick.getState().lastConnectedAt).toBeGreaterThanOrEqual(first);
       } finally {
