@@ -363,8 +363,9 @@ describe('socket handshake', () => {
     try {
       expect(error).toBeUndefined();
       const got = new Promise((resolve) => socket.on('ride_notification', resolve));
-      t.server.io.to('user:2').emit('ride_notification', { rideId: 1, status: 'PING' });
-      await expect(got).resolves.toEqual({ rideId: 1, status: 'PING' });
+      const ping = { title: 'T', body: 'B', rideId: 1, status: 'PING' };
+      t.server.io.to('user:2').emit('ride_notification', ping);
+      await expect(got).resolves.toEqual(ping);
     } finally {
       socket.close();
     }

@@ -164,18 +164,45 @@ describe('announcing a job', () => {
     expect(simulator.running).toBe(false);
   });
 
-  it('tells the driver holding an order that it was cancelled', async () => {
-    const me = server.userId('driver@tavo.test');
-    const socket = await driverSocket('driver@tavo.test');
-    const id = firstJobId(server.db, 'orders', "driver_id = ? AND status = 'ON_THE_WAY'", me);
-    const heard = next(socket, 'order_notification');
-    cancelByOperator(server.io, server.db, 'order', id);
-    expect(await heard).toMatchObject({
-      orderId: id,
-      title: expect.any(String),
-      body: expect.stringContaining(`#ORD-${id}`),
-    });
-  });
+  it.each([
+    {
+      kind: 'order',
+      status: 'ON_THE_WAY',
+      event: 'order_notification',
+      field: 'orderId',
+      told: ['❌ Pesanan Dibatalkan', 'Pesanan #ORD-{id} telah dibatalkan.'],
+    },
+    {
+      kind: 'ride',
+      status: 'PICKING_UP',
+      event: 'ride_notification',
+      field: 'rideId',
+      told: ['❌ Ojek Dibatalkan', 'Ojek #{id} telah dibatalkan.'],
+    },
+    {
+      kind: 'package',
+      status: 'PICKING_UP',
+      event: 'package_notification',
+      field: 'packageId',
+      told: ['❌ Paket Dibatalkan', 'Paket #{id} telah dibatalkan.'],
+    },
+  ] as const)(
+    'tells the driver holding a $kind that it was cancelled, with a title and a text to show',
+    async ({ kind, status, event, field, told }) => {
+      const me = server.userId('driver@tavo.test');
+      const socket = await driverSocket('driver@tavo.test');
+      // a job of its own: the seeded held jobs are other tests' fixtures
+      const id = server.make.job(kind, { status, driverId: me });
+      const heard = next(socket, event);
+      cancelByOperator(server.io, server.db, kind, id);
+      expect(await heard).toEqual({
+        [field]: id,
+        status: 'CANCELLED',
+        title: told[0],
+        body: told[1].replace('{id}', String(id)),
+      });
+    },
+  );
 });
 
 describe('operator routes of the running server', () => {

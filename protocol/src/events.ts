@@ -116,11 +116,15 @@ export interface OrderNotification {
 }
 
 export interface RideNotification {
+  title: string;
+  body: string;
   rideId: number;
   status: string;
 }
 
 export interface PackageNotification {
+  title: string;
+  body: string;
   packageId: number;
   status: string;
 }

@@ -8,6 +8,8 @@ import {
   type JobKind,
   type OrderAnnouncement,
   type OrderNotification,
+  type PackageNotification,
+  type RideNotification,
   type OutgoingChatMessage,
   type Received,
   type RideAnnouncement,
@@ -59,12 +61,15 @@ export const DISPATCH_EVENTS = [
   SocketEvent.NEW_RIDE_REQUEST,
   SocketEvent.NEW_PACKAGE_REQUEST,
   SocketEvent.PACKAGE_NOTIFICATION,
+  SocketEvent.RIDE_NOTIFICATION,
 ] as const;
 export const CHAT_EVENTS = [SocketEvent.NEW_MESSAGE, SocketEvent.TYPING_STATUS] as const;
 
 // Payloads come from the server as they are; every field may be missing.
 export type NewOrderAvailablePayload = Received<OrderAnnouncement>;
 export type OrderNotificationPayload = Received<OrderNotification>;
+export type RideNotificationPayload = Received<RideNotification>;
+export type PackageNotificationPayload = Received<PackageNotification>;
 export type NewRideRequestPayload = Received<RideAnnouncement>;
 export type TypingStatusPayload = Received<TypingStatus>;
 export type SocketChatMessage = Received<ChatMessage>;
@@ -80,6 +85,8 @@ export const CHAT_ACK_TIMEOUT_MS = 10_000;
 const OBJECT_PAYLOAD_EVENTS = [
   SocketEvent.NEW_ORDER_AVAILABLE,
   SocketEvent.ORDER_NOTIFICATION,
+  SocketEvent.RIDE_NOTIFICATION,
+  SocketEvent.PACKAGE_NOTIFICATION,
   SocketEvent.NEW_RIDE_REQUEST,
   SocketEvent.NEW_MESSAGE,
   SocketEvent.TYPING_STATUS,
@@ -470,8 +477,19 @@ export class SocketService {
     return this.registerListener(SocketEvent.NEW_PACKAGE_REQUEST, callback, owner);
   }
 
-  onPackageNotification(callback: (payload: unknown) => void, owner?: ListenerOwner): () => void {
+  onPackageNotification(
+    callback: (payload: PackageNotificationPayload) => void,
+    owner?: ListenerOwner,
+  ): () => void {
     return this.registerListener(SocketEvent.PACKAGE_NOTIFICATION, callback, owner);
+  }
+
+  /** A ride the driver holds was changed by someone else (its passenger cancelled it, say). */
+  onRideNotification(
+    callback: (payload: RideNotificationPayload) => void,
+    owner?: ListenerOwner,
+  ): () => void {
+    return this.registerListener(SocketEvent.RIDE_NOTIFICATION, callback, owner);
   }
 
   /**

@@ -5,6 +5,7 @@ import { View } from 'react-native';
 import { log } from '@/lib/log';
 import { useAuth } from '@/services/auth/AuthProvider';
 import { decideRoute } from '@/services/auth/guard';
+import { useSignedInEffects } from '@/shell/useSignedInEffects';
 import { palette } from '@/ui/theme';
 
 const BlockedContext = createContext(true);
@@ -24,6 +25,7 @@ export function RootLayoutNav() {
   const ready = !!navigationState?.key;
   const firstSegment = segments[0];
   const decision = decideRoute({ ready, loading, user, firstSegment });
+  useSignedInEffects(user);
 
   useEffect(() => {
     if (decision.kind !== 'redirect') return;

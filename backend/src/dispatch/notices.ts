@@ -16,6 +16,17 @@ export function cancellationNotice(kind: JobKind, id: number): Notice {
   return CANCELLED[kind](id);
 }
 
+const UPDATED: Record<JobKind, (id: number, status: string) => Notice> = {
+  order: (id, status) => ({ title: '📦 Update Pesanan', body: `Pesanan #ORD-${id} kini ${status}.` }),
+  ride: (id, status) => ({ title: '🏍️ Update Ojek', body: `Ojek #${id} kini ${status}.` }),
+  package: (id, status) => ({ title: '📦 Update Paket', body: `Paket #${id} kini ${status}.` }),
+};
+
+/** What the holder of a job is told when someone else moves it to `status`. */
+export function holderNotice(kind: JobKind, id: number, status: string): Notice {
+  return status === 'CANCELLED' ? cancellationNotice(kind, id) : UPDATED[kind](id, status);
+}
+
 export interface NewJobDetails {
   pickupAddress?: string | null;
   dropoffAddress?: string | null;
@@ -29,10 +40,3 @@ export function newJobNotice(kind: JobKind, id: number, details: NewJobDetails =
   if (kind === 'ride') return { title: '🏍️ Pesanan Ojek!', body: route };
   return { title: '📦 Ada Kiriman Paket Baru!', body: route };
 }
-
-/** The id field a job of the kind travels under in event payloads and push data. */
-export const JOB_ID_FIELD: Record<JobKind, 'orderId' | 'rideId' | 'packageId'> = {
-  order: 'orderId',
-  ride: 'rideId',
-  package: 'packageId',
-};

@@ -1,13 +1,9 @@
+import { JOB_ID_FIELD } from '@tavo/protocol';
+
 import type { Db } from '../db';
 import { dropTokens, pushTargets } from '../db/pushTokens';
 import type { JobKind } from '../dispatch/lifecycle';
-import {
-  cancellationNotice,
-  JOB_ID_FIELD,
-  newJobNotice,
-  type NewJobDetails,
-  type Notice,
-} from '../dispatch/notices';
+import { cancellationNotice, newJobNotice, type NewJobDetails, type Notice } from '../dispatch/notices';
 import type { PushOutcome, PushReason, PushSender } from './sender';
 
 export interface ChatPush {

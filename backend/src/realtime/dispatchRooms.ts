@@ -8,6 +8,7 @@ import {
 } from '@tavo/protocol';
 
 import type { Db } from '../db';
+import { holderNotice } from '../dispatch/notices';
 import { distanceKm } from '../dispatch/geo';
 import type { JobKind } from '../dispatch/lifecycle';
 import { onlineDrivers } from '../db/positions';
@@ -136,7 +137,7 @@ export function announceJob(
 
 /**
  * Tells the driver holding a job that someone else changed it (a cancellation by the customer or the
- * operator). Orders raise the app's order alert; packages make the dashboard reload.
+ * operator): the app alerts the driver and the dashboard lets go of the job.
  */
 export function notifyHolder(
   io: RealtimeServer,
@@ -145,18 +146,9 @@ export function notifyHolder(
   driverId: number,
   status: string,
 ): void {
-  const room = driverRoom(driverId);
-  if (kind === 'order') {
-    const cancelled = status === 'CANCELLED';
-    io.to(room).emit(SocketEvent.ORDER_NOTIFICATION, {
-      title: cancelled ? '❌ Pesanan Dibatalkan' : '📦 Update Pesanan',
-      body: cancelled ? `Pesanan #ORD-${jobId} telah dibatalkan.` : `Pesanan #ORD-${jobId} kini ${status}.`,
-      orderId: jobId,
-      status,
-    });
-  } else if (kind === 'package') {
-    io.to(room).emit(SocketEvent.PACKAGE_NOTIFICATION, { packageId: jobId, status });
-  } else {
-    io.to(room).emit(SocketEvent.RIDE_NOTIFICATION, { rideId: jobId, status });
-  }
+  const room = io.to(driverRoom(driverId));
+  const notice = holderNotice(kind, jobId, status);
+  if (kind === 'order') room.emit(SocketEvent.ORDER_NOTIFICATION, { ...notice, orderId: jobId, status });
+  else if (kind === 'ride') room.emit(SocketEvent.RIDE_NOTIFICATION, { ...notice, rideId: jobId, status });
+  else room.emit(SocketEvent.PACKAGE_NOTIFICATION, { ...notice, packageId: jobId, status });
 }
