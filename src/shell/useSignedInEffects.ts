@@ -111,7 +111,16 @@ function usePushEffects(userKey: unknown, router: Router): void {
   }, [userKey]);
 }
 
-function useSocketAlerts(userKey: unknown, router: Router, lastSegment: () => string | undefined): void {
+/**
+ * Back to the dashboard the driver already has: a second one would track the position and listen twice. From
+ * another tab that is a tab switch; from a screen over the tabs, the screens above them close.
+ */
+function openDashboard(router: Router, firstSegment: string | undefined): void {
+  if (firstSegment === '(tabs)') router.navigate('/(tabs)/dashboard');
+  else router.dismissTo('/(tabs)/dashboard');
+}
+
+function useSocketAlerts(userKey: unknown, router: Router, segments: () => string[]): void {
   useEffect(() => {
     if (!userKey) return;
     const removers = [
@@ -142,14 +151,14 @@ function useSocketAlerts(userKey: unknown, router: Router, lastSegment: () => st
           id ? `Ada pesanan baru #${id}. Klik untuk detail!` : 'Ada pesanan baru. Klik untuk detail!',
           [
             { text: 'Nanti', style: 'cancel' },
-            { text: 'Lihat', onPress: () => router.push('/(tabs)') },
+            { text: 'Lihat', onPress: () => openDashboard(router, segments()[0]) },
           ],
         );
       }, SHELL_OWNER),
       socketService.onNewMessage((message) => {
         log.info('[SOCKET-NOTIF]', '💬 New chat message:', message);
         // the open conversation shows the message itself
-        if (lastSegment() === 'chat') return;
+        if (segments().at(-1) === 'chat') return;
         const name = text(message.sender?.name) ?? 'User';
         const partnerId = idText(message.senderId);
         showAlert(`💬 Pesan Baru dari ${name}`, typeof message.text === 'string' ? message.text : '', [
@@ -184,7 +193,6 @@ export function useSignedInEffects(user: object | null | undefined): void {
   useEffect(() => {
     segmentsRef.current = segments;
   });
-  const lastSegment = () => segmentsRef.current[segmentsRef.current.length - 1];
   usePushEffects(user, router);
-  useSocketAlerts(user, router, lastSegment);
+  useSocketAlerts(user, router, () => segmentsRef.current);
 }

@@ -1,6 +1,6 @@
 import type { ServerEventName } from '@tavo/protocol';
-import { router, Slot } from 'expo-router';
-import { act, renderRouter, waitFor } from 'expo-router/testing-library';
+import { router, Slot, Stack } from 'expo-router';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
@@ -32,7 +32,7 @@ function Layout() {
     auth.setUser = setUser;
   }, []);
   useSignedInEffects(user);
-  return <Slot />;
+  return <Stack />;
 }
 
 const named = (name: string) =>
@@ -47,7 +47,7 @@ function renderApp(initialUrl: string) {
     {
       _layout: Layout,
       '(tabs)/_layout': () => <Slot />,
-      '(tabs)/index': named('dashboard'),
+      '(tabs)/dashboard': named('dashboard'),
       '(tabs)/history': named('history'),
       'order-detail': named('order-detail'),
       'ride-detail': named('ride-detail'),
@@ -162,7 +162,17 @@ describe('socket alerts while signed in', () => {
       buttons: [{ text: 'Nanti', style: 'cancel' }, { text: 'Lihat' }],
     });
     await act(async () => alertFake.press('Lihat'));
-    await waitFor(() => expect(app.getPathname()).toBe('/'));
+    await waitFor(() => expect(app.getPathname()).toBe('/dashboard'));
+  });
+
+  it('new work seen over the tabs goes back to the same dashboard, not a second one', async () => {
+    renderApp('/dashboard');
+    await signIn();
+    await act(async () => router.push({ pathname: '/order-detail', params: { orderId: '1' } }));
+    await serverSends('new_order_available', { orderId: 9 });
+    await act(async () => alertFake.press('Lihat'));
+    await waitFor(() => expect(app.getPathname()).toBe('/dashboard'));
+    expect(screen.getAllByTestId('screen-dashboard', { includeHiddenElements: true })).toHaveLength(1);
   });
 
   it('a chat message alerts outside the conversation and "Balas" opens it', async () => {
