@@ -12,6 +12,7 @@ import {
   acceptPackage,
   acceptRide,
   backendMessage,
+  classifyFailure,
   updateDriverOrderStatus,
   updatePackageStatus,
   updateRideStatus,
@@ -85,6 +86,17 @@ export function useDispatchActions({
   );
 
   // Advancing
+  /**
+   * A step the backend refused may be on a job that is no longer the driver's (cancelled, or given to someone
+   * else): the lists are refreshed, so a dead job leaves the overlay instead of offering its step again.
+   */
+  const afterRefusal = useCallback(
+    (failure: unknown) => {
+      if (classifyFailure(failure).kind === 'refused') void fetchOrders();
+    },
+    [fetchOrders],
+  );
+
   /** Asks first, then sends the step; the answer is told as "Sukses" or "Gagal" and the lists refresh. */
   const confirmStep = useCallback(
     (title: string, question: string, send: () => Promise<Answer>) => {
@@ -98,19 +110,21 @@ export function useDispatchActions({
                 const res = await send();
                 if (!res?.status) {
                   showAlert('Gagal', backendMessage(res) ?? '');
+                  afterRefusal(res);
                   return;
                 }
                 showAlert('Sukses', 'Status diperbarui');
                 void fetchOrders();
               } catch (error) {
                 showAlert('Gagal', backendMessage(error) ?? '');
+                afterRefusal(error);
               }
             })();
           },
         },
       ]);
     },
-    [fetchOrders],
+    [afterRefusal, fetchOrders],
   );
 
   const handleUpdateStatus = useCallback(
@@ -162,9 +176,13 @@ export function useDispatchActions({
         void (async () => {
           try {
             const outcome = await sendPackageStep(id, next, photoUrl);
-            if (outcome) showAlert('Gagal', backendMessage(outcome.refused) ?? 'Gagal update status paket');
+            if (outcome) {
+              showAlert('Gagal', backendMessage(outcome.refused) ?? 'Gagal update status paket');
+              afterRefusal(outcome.refused);
+            }
           } catch (error) {
             showAlert('Gagal', backendMessage(error) ?? 'Gagal update status paket');
+            afterRefusal(error);
           }
         })();
         return;
@@ -194,16 +212,20 @@ export function useDispatchActions({
               try {
                 const url = await uploadImage(uri);
                 const outcome = await sendPackageStep(id, next, url);
-                if (outcome) showAlert('Error', 'Gagal mengunggah foto bukti.');
-              } catch {
+                if (outcome) {
+                  showAlert('Error', 'Gagal mengunggah foto bukti.');
+                  afterRefusal(outcome.refused);
+                }
+              } catch (error) {
                 showAlert('Error', 'Gagal mengunggah foto bukti.');
+                afterRefusal(error);
               }
             })();
           },
         },
       ]);
     },
-    [sendPackageStep],
+    [afterRefusal, sendPackageStep],
   );
 
   return {

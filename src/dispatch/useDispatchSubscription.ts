@@ -87,6 +87,10 @@ export function useDispatchSubscription({
         void fetchOrders();
       }, 'dispatch'),
     );
+    // A held order or ride changed by someone else (cancelled, mostly) leaves the overlay at once; the
+    // shell tells the driver.
+    removers.push(socketService.onOrderNotification(() => void fetchOrders(), 'dispatch'));
+    removers.push(socketService.onRideNotification(() => void fetchOrders(), 'dispatch'));
     return () => {
       for (const remove of removers) remove();
       // Late answers of the refreshes under way may not fill the lists again; the active jobs stay.

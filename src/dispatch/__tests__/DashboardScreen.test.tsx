@@ -28,6 +28,8 @@ jest.mock('@/services/socket', () => {
       onNewRideRequest: () => remover,
       onNewPackageRequest: () => remover,
       onPackageNotification: () => remover,
+      onOrderNotification: () => remover,
+      onRideNotification: () => remover,
     },
   };
 });

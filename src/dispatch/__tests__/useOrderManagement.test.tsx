@@ -34,6 +34,7 @@ jest.mock('@/services/socket', () => {
     onNewRideRequest: register('new_ride_request'),
     onNewPackageRequest: register('new_package_request'),
     onPackageNotification: register('package_notification'),
+    onRideNotification: register('ride_notification'),
     deliver(event: string, payload?: unknown) {
       for (const l of listeners.filter((x) => x.event === event)) l.cb(payload);
     },
@@ -444,7 +445,9 @@ describe('realtime listeners', () => {
       'new_order_available',
       'new_package_request',
       'new_ride_request',
+      'order_notification',
       'package_notification',
+      'ride_notification',
     ]);
     await act(() => result.current.controller.toggleActive());
     expect(dispatchEvents()).toEqual([]);
@@ -452,7 +455,7 @@ describe('realtime listeners', () => {
     expect(shellListener).toHaveBeenCalledTimes(1);
 
     await act(() => result.current.controller.toggleActive());
-    expect(dispatchEvents()).toHaveLength(5);
+    expect(dispatchEvents()).toHaveLength(7);
     unmount();
     expect(dispatchEvents()).toEqual([]);
     expect(socketService.listeners.filter((l) => l.owner === 'shell')).toHaveLength(1);
@@ -462,6 +465,9 @@ describe('realtime listeners', () => {
     ['new_order_available', undefined],
     ['new_package_request', '📦 Ada Kiriman Paket Baru!'],
     ['package_notification', undefined],
+    // a held job cancelled by its customer leaves the overlay at once
+    ['order_notification', undefined],
+    ['ride_notification', undefined],
   ])('refreshes on %s', async (event, toast) => {
     harness(true);
     await settle();
@@ -673,6 +679,34 @@ describe('advancing', () => {
     await settle();
     expect(alertFake.last()).toMatchObject({ title: 'Gagal', message: 'Bukan pesanan Anda' });
   });
+
+  it.each<[string, FakeReply, number]>([
+    [
+      'refused as no longer the driver’s',
+      { status: 409, data: { status: false, message: 'Pesanan sudah dibatalkan' } },
+      1,
+    ],
+    ['answered with a falsy status', { status: 200, data: { status: false } }, 1],
+    ['never reached the backend', 'network', 0],
+  ])(
+    'a step %s refreshes the lists %i time(s), so a dead job leaves the overlay',
+    async (_case, reply, refreshes) => {
+      const { result } = harness();
+      await settle();
+      world.other = () => reply;
+      act(() => result.current.controller.handleUpdateStatus(61, 'ON_THE_WAY'));
+      fakeApi.sent.length = 0;
+      await act(async () => alertFake.press('Ya'));
+      await settle();
+      expect(alertFake.last()?.title).toBe('Gagal');
+      expect(sentTo('GET', '/api/driver/orders')).toHaveLength(refreshes);
+
+      fakeApi.sent.length = 0;
+      act(() => result.current.controller.handleUpdatePackageStatus(71, 'PICKING_UP', 'u'));
+      await settle();
+      expect(sentTo('GET', '/api/packages/my-packages')).toHaveLength(refreshes);
+    },
+  );
 
   it.each<['order' | 'ride' | 'package', string]>([
     ['order', 'DELIVERED'],
