@@ -54,6 +54,9 @@ test('an order taken by swipe and delivered; a package picked up and delivered w
 
   // The order: swipe, "Ambil", then both stages with their confirmation.
   const orderId = await announce(server, 'order', START);
+  // the app's new-order alert, wherever the driver is; here the card is taken instead
+  await expectAlert(page, '🚚 Pesanan Baru Tersedia!', `Ada pesanan baru #${orderId}. Klik untuk detail!`);
+  await pressAlertButton(page, 'Nanti');
   const accept = page.getByTestId(`job-card-accept-order-${orderId}`);
   await expect(page.getByTestId(`job-card-order-${orderId}`)).toBeVisible();
   await expect(accept).toHaveCount(0);
