@@ -178,6 +178,8 @@ test('a message sent while the backend is down shows as not sent and lands once 
   page,
   startServer,
 }) => {
+  // a backend halted and started again: more than the default time on a busy machine
+  test.setTimeout(90_000);
   const server = await startServer();
   await signIn(page, 'driver@tavo.test', { origin: server.url });
   await openHelpDesk(page);

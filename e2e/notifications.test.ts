@@ -107,6 +107,35 @@ test.describe('signed-in alerts', () => {
     await expect(page.getByTestId('dashboard-screen')).toHaveCount(1);
   });
 
+  test('a chat message on another tab: the alert, "Balas" opens that conversation; while it is open, none', async ({
+    page,
+    context,
+    startServer,
+  }) => {
+    test.setTimeout(120_000);
+    const server = await startServer();
+    await grantGeolocation(context, server.url, START);
+    await signIn(page, DRIVER, { origin: server.url });
+    await onlineOnDashboard(page, server);
+    await page.getByTestId('tab-history').click();
+    await expect(page).toHaveURL(/\/history$/);
+
+    await adminCommand(server, ['say', 'cs@tavo.test', DRIVER, 'Halo, ada kendala di jalan?']);
+    await expectAlert(page, '💬 Pesan Baru dari CS Tavo Pusat', 'Halo, ada kendala di jalan?');
+    await saveScreenshot(page, 'notifications-chat-alert');
+    await pressAlertButton(page, 'Balas');
+    await expect(page).toHaveURL(
+      (url) => url.pathname === '/chat' && url.searchParams.get('name') === 'CS Tavo Pusat',
+    );
+    const conversation = page.getByTestId('chat-screen').filter({ visible: true });
+    await expect(conversation.getByText('Halo, ada kendala di jalan?')).toBeVisible();
+
+    // the open conversation shows the next message itself, with no alert over it
+    await adminCommand(server, ['say', 'cs@tavo.test', DRIVER, 'Kami tunggu kabarnya']);
+    await expect(conversation.getByText('Kami tunggu kabarnya')).toBeVisible();
+    await expect(page.getByTestId('alert-dialog')).toHaveCount(0);
+  });
+
   test('going on and off line three times, and signing out and in: one alert per event', async ({
     page,
     context,

@@ -29,6 +29,7 @@ import { registerDispatch } from './dispatch';
 import { DISPATCH_DEFAULTS } from './dispatch/settings';
 import { registerDriver } from './routes/driver';
 import { registerMedia } from './routes/media';
+import { registerPushes } from './push';
 import { registerDirections } from './standins/directions';
 import { registerGeocode } from './standins/geocode';
 import { installWebApp } from './web/static';
@@ -49,6 +50,7 @@ const AREAS: AreaRegistrar[] = [
   registerDispatch,
   registerChat,
   registerHousekeeping,
+  registerPushes,
 ];
 
 export interface BuiltServer {

@@ -231,6 +231,38 @@ describe('the outbox (no relay configured)', () => {
     },
   );
 
+  it('a chat message to a driver with no connected socket is pushed; with one connected it is not', async () => {
+    const say = async (text: string) => {
+      const answer = await call(t.url, 'POST', '/api/internal/admin/chat/say', {
+        json: { from: 'cs@tavo.test', to: 'driver@tavo.test', text },
+        headers: { 'x-admin-key': readAdminKey(t.dir) ?? '' },
+      });
+      expect(answer.status).toBe(200);
+    };
+    await say('Halo, ada kendala?');
+    const rows = await until(
+      () => readOutbox(t.server.db),
+      (r) => r.length > 0,
+      'the push',
+    );
+    expect(rows).toEqual([
+      expect.objectContaining({
+        userId: driver,
+        reason: 'chat_message',
+        title: '💬 Pesan Baru dari CS Tavo Pusat',
+        body: 'Halo, ada kendala?',
+        data: { type: 'chat_message', senderId: t.userId('cs@tavo.test') },
+      }),
+    ]);
+
+    const socket = await t.socket(await t.login('driver@tavo.test'));
+    const heard = new Promise((resolve) => socket.once('new_message', resolve));
+    await say('Masih di sana?');
+    await heard;
+    expect(readOutbox(t.server.db)).toHaveLength(1);
+    await t.closeSockets();
+  });
+
   it('a driver without a registered token gets no push; the admin command prints the outbox', async () => {
     const id = heldJob(t, 'order', driver);
     t.server.db.prepare('DELETE FROM push_tokens WHERE user_id = ?').run(rival);

@@ -10,6 +10,7 @@ import {
   registerForPushNotificationsAsync,
   sendTokenToBackend,
 } from '@/services/push';
+import { openConversation } from '@/services/openConversation';
 import { socketService } from '@/services/socket';
 
 /** The shell's listeners are its own: another part removing its listeners never silences these. */
@@ -157,10 +158,11 @@ function useSocketAlerts(userKey: unknown, router: Router, segments: () => strin
       }, SHELL_OWNER),
       socketService.onNewMessage((message) => {
         log.info('[SOCKET-NOTIF]', '💬 New chat message:', message);
-        // the open conversation shows the message itself
-        if (segments().at(-1) === 'chat') return;
-        const name = text(message.sender?.name) ?? 'User';
         const partnerId = idText(message.senderId);
+        // the conversation with the sender, when it is in front, shows the message itself
+        const open = openConversation.get();
+        if (open !== null && String(open) === partnerId) return;
+        const name = text(message.sender?.name) ?? 'User';
         showAlert(`💬 Pesan Baru dari ${name}`, typeof message.text === 'string' ? message.text : '', [
           { text: 'Nanti', style: 'cancel' },
           {

@@ -7,6 +7,7 @@ import { Text } from 'react-native';
 import { settings } from '@/config/settings';
 import * as notificationsPlatform from '@/platform/notifications';
 import { secureStorage } from '@/platform/secureStorage';
+import { openConversation } from '@/services/openConversation';
 import { socketService } from '@/services/socket';
 import { resetColdStart, useSignedInEffects } from '@/shell/useSignedInEffects';
 import { fakeApi, installFakeApi } from '@/test/fakeApi';
@@ -193,7 +194,16 @@ describe('socket alerts while signed in', () => {
     await waitFor(() => expect(app.getPathname()).toBe('/chat'));
     expect(app.getSearchParams()).toEqual({ partnerId: '12', orderId: '4', name: 'Budi' });
 
-    await serverSendsSilently('new_message', { senderId: 12, text: 'lagi' });
+    // the chat screen is a stand-in here: the conversation with the sender is in front as it would mark it
+    openConversation.open(12);
+    try {
+      await serverSendsSilently('new_message', { senderId: 12, text: 'lagi' });
+      // a message from someone else still alerts over that conversation
+      await serverSends('new_message', { senderId: 13, text: 'dari yang lain', sender: { name: 'Sari' } });
+      expect(alertFake.last()?.title).toBe('💬 Pesan Baru dari Sari');
+    } finally {
+      openConversation.close(12);
+    }
   });
 
   it('a message without a sender name comes from "User"', async () => {
