@@ -2,6 +2,7 @@
 // real backend.
 import { announce, goOnline, jobAsBackendSees, profileOf, START, untilListening } from './dispatch-helpers';
 import {
+  adminCommand,
   BackendApi,
   expect,
   expectAlert,
@@ -88,6 +89,12 @@ test('two drivers take the same job: one "Sukses", the other "Gagal" with the ba
     latitude: START.latitude + 0.002,
     longitude: START.longitude,
   });
+  // a driver takes one ride at a time: the seeded driver's ride in progress is called off by its passenger first
+  const seeded = await BackendApi.signIn(server, 'driver@tavo.test');
+  const held = await seeded.get<{ data: { id: number; status: string }[] }>('/api/ride/my-rides');
+  for (const ride of held.body.data.filter((r) => ['PICKING_UP', 'IN_RIDE'].includes(r.status))) {
+    await adminCommand(server, ['cancel', 'ride', String(ride.id)]);
+  }
   await Promise.all([
     signIn(page, 'driver@tavo.test', { origin: server.url }),
     signIn(other, 'driver2@tavo.test', { origin: server.url }),

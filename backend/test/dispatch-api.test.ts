@@ -126,7 +126,7 @@ describe('accepting', () => {
   it('lets exactly one of 20 drivers accepting the same ride at once win', async () => {
     const tokens = await Promise.all(
       Array.from({ length: 20 }, (_, i) => {
-        server.make.driver(`rebut${i}@tavo.test`);
+        server.make.driver(`rebut${i}@tavo.test`, { online: true });
         return server.login(`rebut${i}@tavo.test`);
       }),
     );
@@ -156,8 +156,83 @@ describe('accepting', () => {
   });
 });
 
+describe('one ride and one parcel at a time, and only while online', () => {
+  const ACCEPT = {
+    order: (id: number) => `/api/driver/orders/${id}/accept`,
+    ride: (id: number) => `/api/ride/${id}/accept`,
+    package: (id: number) => `/api/packages/${id}/accept`,
+  } as const;
+  let fresh = 0;
+  async function newDriver(online: boolean): Promise<{ token: string; id: number }> {
+    const email = `sekali${(fresh += 1)}@tavo.test`;
+    const id = server.make.driver(email, { online });
+    return { token: await server.login(email), id };
+  }
+  const holder = (table: string, id: number) =>
+    (server.db.prepare(`SELECT driver_id FROM ${table} WHERE id = ?`).get(id) as { driver_id: number | null })
+      .driver_id;
+
+  it.each([
+    ['ride', 'rides', 'Anda masih punya perjalanan yang sedang berjalan'],
+    ['package', 'packages', 'Anda masih punya paket yang sedang berjalan'],
+  ] as const)(
+    'refuses a second %s while one is active, and takes one again once it is done',
+    async (kind, table, message) => {
+      const me = await newDriver(true);
+      const [first, second] = [server.make.job(kind), server.make.job(kind)];
+      expect((await call('POST', ACCEPT[kind](first), me.token)).body).toMatchObject({ status: true });
+      const refused = await call('POST', ACCEPT[kind](second), me.token);
+      expect(refused).toMatchObject({
+        code: 409,
+        body: { status: false, message: expect.stringContaining(message) },
+      });
+      expect(holder(table, second)).toBeNull();
+      // finished (here: cancelled by the customer), the driver may take the next one
+      server.db.prepare(`UPDATE ${table} SET status = 'CANCELLED' WHERE id = ?`).run(first);
+      expect((await call('POST', ACCEPT[kind](second), me.token)).body).toMatchObject({ status: true });
+    },
+  );
+
+  it('lets a driver hold several orders besides a ride and a parcel', async () => {
+    const me = await newDriver(true);
+    const jobs = [
+      ['order', server.make.job('order')],
+      ['order', server.make.job('order')],
+      ['ride', server.make.job('ride')],
+      ['package', server.make.job('package')],
+    ] as const;
+    for (const [kind, id] of jobs) {
+      expect((await call('POST', ACCEPT[kind](id), me.token)).body).toMatchObject({ status: true });
+    }
+  });
+
+  it.each(['order', 'ride', 'package'] as const)('refuses a %s to a driver who is offline', async (kind) => {
+    const me = await newDriver(false);
+    const id = server.make.job(kind);
+    expect(await call('POST', ACCEPT[kind](id), me.token)).toMatchObject({
+      code: 409,
+      body: { status: false, message: expect.stringContaining('Anda sedang offline') },
+    });
+    expect(holder({ order: 'orders', ride: 'rides', package: 'packages' }[kind], id)).toBeNull();
+  });
+
+  it.each([
+    ['ride', 'rides'],
+    ['package', 'packages'],
+  ] as const)('gives one of many %ss accepted by the same driver at once', async (kind, table) => {
+    const me = await newDriver(true);
+    const ids = Array.from({ length: 6 }, () => server.make.job(kind));
+    const answers = await Promise.all(ids.map((id) => call('POST', ACCEPT[kind](id), me.token)));
+    expect(answers.filter((a) => a.code === 200 && a.body.status === true)).toHaveLength(1);
+    expect(answers.filter((a) => a.code === 409)).toHaveLength(ids.length - 1);
+    expect(ids.filter((id) => holder(table, id) === me.id)).toHaveLength(1);
+  });
+});
+
 describe('advancing a job', () => {
   it('walks a ride to COMPLETED and refuses a skipped or repeated step with a message', async () => {
+    server.make.driver('jalan@tavo.test', { online: true });
+    const token = await server.login('jalan@tavo.test');
     const id = firstJobId(server.db, 'rides', "status = 'FINDING_DRIVER'");
     expect((await call('POST', `/api/ride/${id}/accept`, token)).body).toMatchObject({ status: true });
     const skip = await call('PATCH', `/api/ride/${id}/status`, token, { status: 'COMPLETED' });

@@ -1,5 +1,7 @@
 import { checkDriverStep, VOCABULARY, type JobKind } from '../src/dispatch/lifecycle';
 import { acceptJob, advanceJob, cancelJob, getJobRow } from '../src/dispatch/jobs';
+import { nowIso } from '../src/db';
+import { setOnline } from '../src/db/accounts';
 import { firstJobId, seededDb } from './harness';
 
 describe('driver steps of the status vocabulary', () => {
@@ -42,6 +44,7 @@ describe('driver steps of the status vocabulary', () => {
 describe('job records in the database', () => {
   it('takes an open order once, then walks it to DELIVERED and records each step', () => {
     const { db, driverId, driver2Id } = seededDb();
+    for (const id of [driverId, driver2Id]) setOnline(db, id, true, nowIso());
     const id = firstJobId(db, 'orders', "status = 'FINDING_DRIVER'");
     const taken = acceptJob(db, 'order', id, driverId);
     expect(taken).toMatchObject({ ok: true, value: { id, status: 'ON_THE_WAY', driverId } });
@@ -107,7 +110,8 @@ describe('job records in the database', () => {
     ['a cancelled job', 'cancelled'],
     ['a job the driver already holds', 'mine'],
   ])('refuses to accept %s', (_label, setup) => {
-    const { db, driverId } = seededDb();
+    const { db, make } = seededDb();
+    const driverId = make.driver('baru.online@tavo.test', { online: true });
     let id = 99999;
     if (setup !== 'nope') {
       id = firstJobId(db, 'rides', "status = 'FINDING_DRIVER'");
@@ -128,7 +132,8 @@ describe('job records in the database', () => {
   });
 
   it('accepting a package starts it at PICKING_UP, the status the dashboard shows as active', () => {
-    const { db, driverId } = seededDb();
+    const { db, make } = seededDb();
+    const driverId = make.driver('baru.online@tavo.test', { online: true });
     const id = firstJobId(db, 'packages', "status = 'REQUESTED'");
     expect(acceptJob(db, 'package', id, driverId)).toMatchObject({
       ok: true,

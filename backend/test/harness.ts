@@ -28,6 +28,8 @@ export interface DriverOverrides {
   status?: DriverStatus | null;
   /** the password is always the demo password; unverified accounts cannot sign in */
   emailVerified?: boolean;
+  /** the online switch (only an online driver may take work); off unless told */
+  online?: boolean;
 }
 
 /** Records made straight in a database, for what the seed does not hold. */
@@ -48,10 +50,16 @@ export function factoriesFor(db: Db): Factories {
       const id = Number(
         db
           .prepare(
-            `INSERT INTO users (name, email, password_hash, role, email_verified_at) VALUES (?, ?, ?, 'DRIVER', ?)`,
+            `INSERT INTO users (name, email, password_hash, role, email_verified_at, is_online)
+             VALUES (?, ?, ?, 'DRIVER', ?, ?)`,
           )
-          .run(overrides.name ?? email, email, hash, verified ? new Date().toISOString() : null)
-          .lastInsertRowid,
+          .run(
+            overrides.name ?? email,
+            email,
+            hash,
+            verified ? new Date().toISOString() : null,
+            overrides.online ? 1 : 0,
+          ).lastInsertRowid,
       );
       const status = overrides.status === undefined ? 'APPROVED' : overrides.status;
       if (status !== null) {

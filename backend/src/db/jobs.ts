@@ -194,23 +194,65 @@ export function isStoreOwnerOfOrder(db: Db, orderId: number, userId: number): bo
   );
 }
 
+/** Why a claim changed nothing, for the answer the driver sees. */
+export type ClaimRefusal = 'offline' | 'busy' | 'gone';
+
+export interface JobClaim {
+  id: number;
+  driverId: number;
+  open: string;
+  taken: string;
+  at: string;
+  /**
+   * statuses of this kind the driver may hold only one job in at a time (empty: any number, as orders); the
+   * claim then changes nothing while the driver holds another job of the kind in one of them
+   */
+  exclusive: readonly string[];
+}
+
 /**
- * Gives an open job to the driver. The WHERE is the arbiter when many drivers accept at once: exactly one
- * UPDATE changes the row, every other one changes nothing and answers false. Run it inside a transaction
- * together with the event it causes.
+ * Gives an open job to an online driver. The WHERE is the arbiter when many accepts arrive at once: exactly one
+ * UPDATE changes the row, every other one changes nothing and answers false. The rules that depend on other rows
+ * (online, one ride or parcel at a time) are in the same statement, so two accepts by one driver cannot both
+ * pass a check made before either wrote. Run it inside a transaction together with the event it causes.
  */
-export function claimUnheldJob(
-  db: Db,
-  kind: JobKind,
-  change: { id: number; driverId: number; open: string; taken: string; at: string },
-): boolean {
+export function claimUnheldJob(db: Db, kind: JobKind, claim: JobClaim): boolean {
+  const table = TABLE[kind];
   return (
     statement(
       db,
-      `UPDATE ${TABLE[kind]} SET driver_id = ?, status = ?, accepted_at = ?, updated_at = ?
-        WHERE id = ? AND driver_id IS NULL AND status = ?`,
-    ).run(change.driverId, change.taken, change.at, change.at, change.id, change.open).changes === 1
+      `UPDATE ${table} SET driver_id = ?, status = ?, accepted_at = ?, updated_at = ?
+        WHERE id = ? AND driver_id IS NULL AND status = ?
+          AND EXISTS (SELECT 1 FROM users WHERE id = ? AND is_online = 1)
+          AND NOT EXISTS (SELECT 1 FROM ${table} held
+                           WHERE held.driver_id = ? AND held.status IN (SELECT value FROM json_each(?)))`,
+    ).run(
+      claim.driverId,
+      claim.taken,
+      claim.at,
+      claim.at,
+      claim.id,
+      claim.open,
+      claim.driverId,
+      claim.driverId,
+      JSON.stringify(claim.exclusive),
+    ).changes === 1
   );
+}
+
+/** Why claimUnheldJob refused, read after the fact (inside the same transaction) for the message only. */
+export function claimRefusal(
+  db: Db,
+  kind: JobKind,
+  driverId: number,
+  exclusive: readonly string[],
+): ClaimRefusal {
+  const online = statement(db, 'SELECT is_online FROM users WHERE id = ?').get(driverId) as
+    { is_online: number } | undefined;
+  if (online?.is_online !== 1) return 'offline';
+  if (exclusive.length > 0 && jobIdsOfDriverInStatuses(db, kind, driverId, exclusive).length > 0)
+    return 'busy';
+  return 'gone';
 }
 
 /** Where a package keeps the photo of a stage. */

@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import { inTransaction, nowIso } from '../db';
 import {
+  claimRefusal,
   claimUnheldJob,
   findJobRow,
   firstStoreOfOrder,
@@ -127,8 +128,19 @@ export function canView(kind: JobKind, row: JobRow, userId: number): boolean {
 }
 
 /**
- * Takes an open job for the driver. The repository's conditional claim is the arbiter: when many drivers accept the
- * same job at once, exactly one row change happens and every other caller is told the job is gone.
+ * Kinds a driver holds at most one of at a time: the app keeps one active ride and one active parcel (and the
+ * background reports name one of each); orders may be several.
+ */
+const ONE_AT_A_TIME: Readonly<Record<JobKind, boolean>> = { order: false, ride: true, package: true };
+
+function exclusiveStatuses(kind: JobKind): readonly string[] {
+  return ONE_AT_A_TIME[kind] ? VOCABULARY[kind].statuses.filter((s) => isInProgress(kind, s)) : [];
+}
+
+/**
+ * Takes an open job for an online driver. The repository's conditional claim is the arbiter: when many drivers
+ * accept the same job at once, exactly one row change happens and every other caller is told the job is gone;
+ * when one driver accepts two rides (or parcels) at once, only one of them is claimed.
  */
 export function acceptJob<K extends JobKind>(
   db: Db,
@@ -138,9 +150,10 @@ export function acceptJob<K extends JobKind>(
 ): Outcome<ViewByKind[K]> {
   const v = VOCABULARY[kind];
   const noun = kindNoun(kind);
+  const exclusive = exclusiveStatuses(kind);
   const outcome = inTransaction(db, (): Outcome<null> => {
     const at = nowIso();
-    if (claimUnheldJob(db, kind, { id, driverId, open: v.open, taken: v.taken, at })) {
+    if (claimUnheldJob(db, kind, { id, driverId, open: v.open, taken: v.taken, at, exclusive })) {
       logJobEvent(db, { kind, jobId: id, from: v.open, to: v.taken, actorId: driverId, at });
       return { ok: true, value: null };
     }
@@ -150,6 +163,16 @@ export function acceptJob<K extends JobKind>(
     if (row.status === 'CANCELLED') return refuse(409, `${noun} sudah dibatalkan`);
     if (row.driver_id !== null || row.status !== v.open)
       return refuse(409, `${noun} sudah diambil driver lain`);
+    const why = claimRefusal(db, kind, driverId, exclusive);
+    if (why === 'offline') {
+      return refuse(409, 'Anda sedang offline. Aktifkan status online untuk mengambil pekerjaan.');
+    }
+    if (why === 'busy') {
+      return refuse(
+        409,
+        `Anda masih punya ${noun.toLowerCase()} yang sedang berjalan. Selesaikan dulu sebelum mengambil yang baru.`,
+      );
+    }
     return refuse(409, `${noun} tidak bisa diambil`);
   });
   if (!outcome.ok) return outcome;
