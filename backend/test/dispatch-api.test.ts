@@ -156,6 +156,78 @@ describe('accepting', () => {
   });
 });
 
+describe("the driver's own lists by scope and page", () => {
+  let me: { token: string; id: number };
+  const finished: Record<string, number[]> = { order: [], ride: [], package: [] };
+  const active: Record<string, number> = {};
+  beforeAll(async () => {
+    const id = server.make.driver('riwayat@tavo.test', { online: true });
+    me = { token: await server.login('riwayat@tavo.test'), id };
+    const stamp = (minutes: number) => new Date(Date.UTC(2026, 0, 1, 8, minutes)).toISOString();
+    for (const [kind, done, going] of [
+      ['order', ['DELIVERED', 'CANCELLED'], 'SHIPPED'],
+      ['ride', ['COMPLETED', 'CANCELLED'], 'IN_RIDE'],
+      ['package', ['DELIVERED', 'CANCELLED'], 'DELIVERING'],
+    ] as const) {
+      // five finished jobs a minute apart, and one still under way
+      for (let i = 0; i < 5; i++) {
+        const at = stamp(i);
+        finished[kind].push(
+          server.make.job(kind, {
+            status: done[i % 2],
+            driverId: id,
+            times: { createdAt: at, acceptedAt: at, updatedAt: at, finishedAt: at },
+          }),
+        );
+      }
+      active[kind] = server.make.job(kind, { status: going, driverId: id });
+    }
+  });
+
+  const ids = (list: unknown) => (list as { id: number }[]).map((j) => j.id);
+
+  it.each([
+    ['order', '/api/driver/orders'],
+    ['ride', '/api/ride/my-rides'],
+    ['package', '/api/packages/my-packages'],
+  ] as const)('%s: the active scope holds the unfinished job only; no scope holds all', async (kind, url) => {
+    const scoped = await call('GET', `${url}?scope=active`, me.token);
+    expect(ids(scoped.body.data)).toEqual([active[kind]]);
+    const all = await call('GET', url, me.token);
+    expect(ids(all.body.data).sort((a, b) => a - b)).toEqual([...finished[kind], active[kind]]);
+  });
+
+  it('answers the rides of the active scope beside the orders, as the dashboard reads them', async () => {
+    const { body } = await call('GET', '/api/driver/orders?scope=active', me.token);
+    expect(ids(body.orders)).toEqual([active.order]);
+    expect(ids(body.ride_orders)).toEqual([active.ride]);
+  });
+
+  it.each([
+    ['order', '/api/driver/orders'],
+    ['ride', '/api/ride/my-rides'],
+    ['package', '/api/packages/my-packages'],
+  ] as const)('%s: the finished scope pages newest first until next is null', async (kind, url) => {
+    const seen: number[] = [];
+    let before: number | null = null;
+    for (let page = 0; page < 5; page++) {
+      const query: string = `scope=finished&limit=2${before ? `&before=${before}` : ''}`;
+      const { code, body } = await call('GET', `${url}?${query}`, me.token);
+      expect(code).toBe(200);
+      seen.push(...ids(body.data));
+      before = body.next as number | null;
+      if (before === null) break;
+    }
+    expect(seen).toEqual([...finished[kind]].reverse());
+    expect(before).toBeNull();
+  });
+
+  it.each(['scope=old', 'limit=0', 'limit=101', 'before=abc'])('refuses the query %s', async (query) => {
+    const answer = await call('GET', `/api/ride/my-rides?${query}`, me.token);
+    expect(answer).toMatchObject({ code: 400, body: { status: false, message: expect.any(String) } });
+  });
+});
+
 describe('one ride and one parcel at a time, and only while online', () => {
   const ACCEPT = {
     order: (id: number) => `/api/driver/orders/${id}/accept`,

@@ -167,10 +167,24 @@ export type StatusAnswer = Envelope;
 export type AvailableOrdersAnswer = Envelope<Order[]>;
 export type AvailableRidesAnswer = Envelope<Ride[]>;
 export type AvailablePackagesAnswer = Envelope<Package[]>;
+/**
+ * The query of the driver's own lists: without one all jobs; `active` the unfinished ones; `finished` a page of
+ * the history, `limit` jobs after the job `before` (latest change first).
+ */
+export interface MineQuery {
+  scope?: 'all' | 'active' | 'finished';
+  before?: number;
+  limit?: number;
+}
+/** A page of the driver's own jobs: `next` is the `before` of the following page, null after the last one. */
+export interface MinePage {
+  next?: number | null;
+}
 /** The driver's orders in `data` (some readers look in `orders` first), the driver's rides in `ride_orders`. */
-export type MyOrdersAnswer = Envelope<Order[]> & { orders?: Order[] | null; ride_orders?: Ride[] | null };
-export type MyRidesAnswer = Envelope<Ride[]>;
-export type MyPackagesAnswer = Envelope<Package[]>;
+export type MyOrdersAnswer = Envelope<Order[]> &
+  MinePage & { orders?: Order[] | null; ride_orders?: Ride[] | null };
+export type MyRidesAnswer = Envelope<Ride[]> & MinePage;
+export type MyPackagesAnswer = Envelope<Package[]> & MinePage;
 export type RideDetailAnswer = Envelope<Ride>;
 export type PackageDetailAnswer = Envelope<Package>;
 

@@ -121,6 +121,41 @@ export function listJobRowsOfDriver(db: Db, kind: JobKind, driverId: number): Jo
   ).all(driverId) as JobRow[];
 }
 
+export interface DriverJobsQuery {
+  statuses: readonly string[];
+  /** only jobs listed after this one of the driver's (latest change first); none: from the start */
+  before?: number;
+  /** at most this many; none: all */
+  limit?: number;
+}
+
+/**
+ * The driver's jobs in some statuses, the latest change first, a page at a time when asked: the statuses come
+ * first in the index, so the cost follows the answer's size, not the length of the driver's history.
+ */
+export function listJobRowsOfDriverIn(
+  db: Db,
+  kind: JobKind,
+  driverId: number,
+  query: DriverJobsQuery,
+): JobRow[] {
+  const table = TABLE[kind];
+  return statement(
+    db,
+    `SELECT * FROM ${table}
+      WHERE driver_id = ? AND status IN (SELECT value FROM json_each(?))
+        AND (? IS NULL OR (updated_at, id) < (SELECT updated_at, id FROM ${table} WHERE id = ? AND driver_id = ?))
+      ORDER BY updated_at DESC, id DESC LIMIT ?`,
+  ).all(
+    driverId,
+    JSON.stringify(query.statuses),
+    query.before ?? null,
+    query.before ?? null,
+    driverId,
+    query.limit ?? -1,
+  ) as JobRow[];
+}
+
 /** Ids of the driver's jobs in one of the statuses, lowest first. */
 export function jobIdsOfDriverInStatuses(
   db: Db,

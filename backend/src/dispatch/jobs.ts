@@ -8,6 +8,7 @@ import {
   firstStoresOfOrders,
   jobIdsOfDriverInStatuses,
   listJobRowsOfDriver,
+  listJobRowsOfDriverIn,
   listUnheldJobRows,
   logJobEvent,
   markJobCancelled,
@@ -117,9 +118,47 @@ export function listAvailable<K extends JobKind>(db: Db, kind: K, near?: Point):
   return toViews(db, kind, ordered.slice(0, AVAILABLE_LIMIT));
 }
 
-/** Every job the driver holds or held, the latest change first. */
-export function listMine<K extends JobKind>(db: Db, kind: K, driverId: number): ViewByKind[K][] {
-  return toViews(db, kind, listJobRowsOfDriver(db, kind, driverId));
+/** Which of the driver's jobs a list holds: all, the unfinished ones (the dashboard), or the finished (history). */
+export type MineScope = 'all' | 'active' | 'finished';
+
+export interface MineQuery {
+  scope?: MineScope;
+  /** the id of the last job of the previous page */
+  before?: number;
+  limit?: number;
+}
+
+export interface MinePage<T> {
+  jobs: T[];
+  /** the `before` of the next page, or null when this page is the last (always null without a limit) */
+  next: number | null;
+}
+
+function scopeStatuses(kind: JobKind, scope: Exclude<MineScope, 'all'>): readonly string[] {
+  const v = VOCABULARY[kind];
+  return scope === 'finished' ? v.finished : v.statuses.filter((s) => !v.finished.includes(s));
+}
+
+/** The driver's jobs (held or once held), the latest change first, by scope and a page at a time. */
+export function listMine<K extends JobKind>(
+  db: Db,
+  kind: K,
+  driverId: number,
+  query: MineQuery = {},
+): MinePage<ViewByKind[K]> {
+  const { scope = 'all', before, limit } = query;
+  const statuses = scope === 'all' ? VOCABULARY[kind].statuses : scopeStatuses(kind, scope);
+  const rows =
+    scope === 'all' && before === undefined && limit === undefined
+      ? listJobRowsOfDriver(db, kind, driverId)
+      : listJobRowsOfDriverIn(db, kind, driverId, {
+          statuses,
+          before,
+          limit: limit === undefined ? undefined : limit + 1,
+        });
+  const more = limit !== undefined && rows.length > limit;
+  const page = more ? rows.slice(0, limit) : rows;
+  return { jobs: toViews(db, kind, page), next: more ? page[page.length - 1].id : null };
 }
 
 /** A driver may look at a job they hold (or held) and at one that is open for taking. */

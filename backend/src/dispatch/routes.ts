@@ -26,6 +26,7 @@ import {
   listMine,
   LOCATION_FLAGGED,
   recordPosition,
+  type MineQuery,
   type Outcome,
   type Proof,
 } from './jobs';
@@ -57,6 +58,25 @@ const idParams = {
   required: ['id'],
   properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
 } as const;
+
+/**
+ * The lists of the driver's own jobs: all of them as before when asked without a query; `scope=active` for the
+ * unfinished ones the dashboard refreshes, `scope=finished` with `limit` and `before` for the history's pages.
+ */
+const mineQuery = {
+  querystring: {
+    type: 'object',
+    properties: {
+      scope: { type: 'string', enum: ['all', 'active', 'finished'] },
+      before: { type: 'integer', minimum: 1, maximum: 2147483647 },
+      limit: { type: 'integer', minimum: 1, maximum: 100 },
+    },
+  },
+} as const;
+
+function mineQueryOf(request: FastifyRequest): MineQuery {
+  return request.query as MineQuery;
+}
 
 /** The job id of a route with `idParams` (validated and coerced to a whole number before the handler). */
 function idOf(request: FastifyRequest): number {
@@ -133,14 +153,18 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
   // ---- orders
   app.get('/api/driver/orders/available', guarded, available('order'));
 
-  app.get('/api/driver/orders', guarded, async (request) => {
+  // the rides come along under the same query (the dashboard reads both from this one answer); `next` pages the orders
+  app.get('/api/driver/orders', { ...guarded, schema: mineQuery }, async (request) => {
     const { userId } = signedIn(request);
-    const orders = listMine(db, 'order', userId);
+    const query = mineQueryOf(request);
+    const orders = listMine(db, 'order', userId, query);
+    const rides = listMine(db, 'ride', userId, { ...query, before: undefined });
     return {
       status: true,
-      data: orders,
-      orders,
-      ride_orders: listMine(db, 'ride', userId),
+      data: orders.jobs,
+      orders: orders.jobs,
+      ride_orders: rides.jobs,
+      next: orders.next,
     } satisfies MyOrdersAnswer;
   });
 
@@ -246,12 +270,10 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
 
   // ---- rides
   app.get('/api/ride/available', guarded, available('ride'));
-  app.get(
-    '/api/ride/my-rides',
-    guarded,
-    async (request) =>
-      ({ status: true, data: listMine(db, 'ride', signedIn(request).userId) }) satisfies MyRidesAnswer,
-  );
+  app.get('/api/ride/my-rides', { ...guarded, schema: mineQuery }, async (request) => {
+    const page = listMine(db, 'ride', signedIn(request).userId, mineQueryOf(request));
+    return { status: true, data: page.jobs, next: page.next } satisfies MyRidesAnswer;
+  });
   app.get('/api/ride/:id', { ...guarded, schema: { params: idParams } }, detail('ride'));
   app.post('/api/ride/:id/accept', { ...guarded, schema: { params: idParams } }, accept('ride'));
   app.patch(
@@ -263,12 +285,10 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
 
   // ---- packages
   app.get('/api/packages/available', guarded, available('package'));
-  app.get(
-    '/api/packages/my-packages',
-    guarded,
-    async (request) =>
-      ({ status: true, data: listMine(db, 'package', signedIn(request).userId) }) satisfies MyPackagesAnswer,
-  );
+  app.get('/api/packages/my-packages', { ...guarded, schema: mineQuery }, async (request) => {
+    const page = listMine(db, 'package', signedIn(request).userId, mineQueryOf(request));
+    return { status: true, data: page.jobs, next: page.next } satisfies MyPackagesAnswer;
+  });
   app.get('/api/packages/order/:id', { ...guarded, schema: { params: idParams } }, detail('package'));
   app.get('/api/packages/:id', { ...guarded, schema: { params: idParams } }, detail('package'));
   app.post('/api/packages/:id/accept', { ...guarded, schema: { params: idParams } }, accept('package'));
