@@ -1,14 +1,16 @@
 /**
  * The driver's finished work, one kind per tab. Each tab keeps the list it loaded last, so switching shows it at
- * once while its new answer is on the way; an answer always lands in the tab that asked for it.
+ * once while its new answer is on the way; an answer always lands in the tab that asked for it. The backend
+ * hands the history out a page at a time: a load fetches the newest page, and scrolling to the end fetches the
+ * next, so opening the screen costs the same with a long history as with a short one.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { MyOrdersAnswer, MyPackagesAnswer, MyRidesAnswer } from '@tavo/protocol';
+import type { MineQuery, MyOrdersAnswer, MyPackagesAnswer, MyRidesAnswer } from '@tavo/protocol';
 
 import type { Order, Package, Ride } from '@/services/jobs';
 import { log } from '@/lib/log';
@@ -26,13 +28,30 @@ const TABS: { tab: HistoryTab; label: string; word: string }[] = [
   { tab: 'packages', label: 'Paket', word: 'paket' },
 ];
 
-const LOADERS: Record<HistoryTab, () => Promise<MyOrdersAnswer | MyRidesAnswer | MyPackagesAnswer>> = {
+type HistoryAnswer = MyOrdersAnswer | MyRidesAnswer | MyPackagesAnswer;
+
+const LOADERS: Record<HistoryTab, (query: MineQuery) => Promise<HistoryAnswer>> = {
   orders: getMyOrders,
   rides: getMyRides,
   packages: getMyPackages,
 };
 
+/** Rows per page: a screenful and a half on a phone. */
+export const HISTORY_PAGE_SIZE = 20;
+
 type Lists = { orders: Order[]; rides: Ride[]; packages: Package[] };
+type Cursors = Record<HistoryTab, number | null>;
+type Row = { id: number | string; status?: unknown };
+
+/** The `before` of the next page; an answer without one (an older backend sends everything at once) has none. */
+function nextCursor(res: HistoryAnswer): number | null {
+  return typeof res.next === 'number' ? res.next : null;
+}
+
+function appendNew<T extends { id: number | string }>(list: T[], more: T[]): T[] {
+  const seen = new Set(list.map((r) => String(r.id)));
+  return [...list, ...more.filter((r) => !seen.has(String(r.id)))];
+}
 
 export default function HistoryScreen() {
   const router = useRouter();
@@ -43,15 +62,23 @@ export default function HistoryScreen() {
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
 
+  // where each tab's next page starts, and a count per tab that a fresh load bumps so that a page asked for
+  // before it does not land on the new list
+  const cursors = useRef<Cursors>({ orders: null, rides: null, packages: null });
+  const loads = useRef<Record<HistoryTab, number>>({ orders: 0, rides: 0, packages: 0 });
+  const loadingMore = useRef<Record<HistoryTab, boolean>>({ orders: false, rides: false, packages: false });
+
   const fetchHistoryData = useCallback(
     async (withLoading = false) => {
       if (withLoading) setLoading(true);
       const asked = tab;
+      const load = (loads.current[asked] += 1);
       try {
-        const res = await LOADERS[asked]();
-        if (!alive.current) return;
+        const res = await LOADERS[asked]({ scope: 'finished', limit: HISTORY_PAGE_SIZE });
+        if (!alive.current || load !== loads.current[asked]) return;
         if (res?.status) {
           const kept = finishedRecords(asked, res.data);
+          cursors.current[asked] = nextCursor(res);
           setLists((prev) => ({ ...prev, [asked]: kept }));
         }
       } catch (error) {
@@ -65,6 +92,25 @@ export default function HistoryScreen() {
     },
     [alive, tab],
   );
+
+  const fetchNextPage = useCallback(async () => {
+    const asked = tab;
+    const before = cursors.current[asked];
+    if (before === null || loadingMore.current[asked]) return;
+    loadingMore.current[asked] = true;
+    const load = loads.current[asked];
+    try {
+      const res = await LOADERS[asked]({ scope: 'finished', limit: HISTORY_PAGE_SIZE, before });
+      if (!alive.current || load !== loads.current[asked] || !res?.status) return;
+      const more = finishedRecords<Row>(asked, res.data);
+      cursors.current[asked] = nextCursor(res);
+      setLists((prev) => ({ ...prev, [asked]: appendNew<Row>(prev[asked], more) }));
+    } catch (error) {
+      log.error('', `Failed fetching ${asked} history:`, error);
+    } finally {
+      loadingMore.current[asked] = false;
+    }
+  }, [alive, tab]);
 
   // Runs on focus and again whenever the tab changes while the screen has focus.
   useFocusEffect(
@@ -99,6 +145,8 @@ export default function HistoryScreen() {
     contentContainerStyle: styles.list,
     refreshControl,
     ListEmptyComponent: renderEmpty,
+    onEndReached: () => void fetchNextPage(),
+    onEndReachedThreshold: 0.5,
     testID: 'history-list',
   };
 

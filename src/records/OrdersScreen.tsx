@@ -31,8 +31,9 @@ export default function OrdersScreen() {
     async (withLoading: boolean) => {
       if (withLoading) setLoading(true);
       try {
-        const ordersAnswer = await getMyOrders();
-        const packagesAnswer = await getMyPackages();
+        // only the unfinished jobs: the tab costs the same however long the driver's history grows
+        const ordersAnswer = await getMyOrders({ scope: 'active' });
+        const packagesAnswer = await getMyPackages({ scope: 'active' });
         if (!alive.current) return;
         if (ordersAnswer?.status || packagesAnswer?.status) {
           setEntries(buildActiveList(ordersAnswer ?? {}, packagesAnswer ?? {}));

@@ -10,6 +10,7 @@ import type {
   GatewayPaymentAnswer,
   LocationOnlyAnswer,
   LoginAnswer,
+  MineQuery,
   MediaUploadAnswer,
   MyOrdersAnswer,
   MyPackagesAnswer,
@@ -169,8 +170,13 @@ export async function uploadImage(uri: string): Promise<string> {
   return url;
 }
 
-export async function getMyOrders(): Promise<MyOrdersAnswer> {
-  return body(api.get('/api/driver/orders'));
+/**
+ * Which of the driver's own jobs a list answers: without a query all of them; `active` the unfinished ones (what
+ * the dashboard and the orders tab show, whatever the length of the history), `finished` a page of the history:
+ * `limit` jobs after the one named by `before`, with the `before` of the next page in the answer's `next`.
+ */
+export async function getMyOrders(query?: MineQuery): Promise<MyOrdersAnswer> {
+  return body(api.get('/api/driver/orders', query ? { params: query } : undefined));
 }
 
 export async function getDriverProfile(): Promise<DriverProfileAnswer> {
@@ -226,8 +232,8 @@ export async function getRideDetail(id: number | string): Promise<RideDetailAnsw
   return body(api.get(`/api/ride/${id}`));
 }
 
-export async function getMyRides(): Promise<MyRidesAnswer> {
-  return body(api.get('/api/ride/my-rides'));
+export async function getMyRides(query?: MineQuery): Promise<MyRidesAnswer> {
+  return body(api.get('/api/ride/my-rides', query ? { params: query } : undefined));
 }
 
 export async function getAvailablePackages(): Promise<AvailablePackagesAnswer> {
@@ -246,8 +252,8 @@ export async function updatePackageStatus(
   return body(api.patch(`/api/packages/${id}/status`, { status, photoUrl }));
 }
 
-export async function getMyPackages(): Promise<MyPackagesAnswer> {
-  return body(api.get('/api/packages/my-packages'));
+export async function getMyPackages(query?: MineQuery): Promise<MyPackagesAnswer> {
+  return body(api.get('/api/packages/my-packages', query ? { params: query } : undefined));
 }
 
 export async function getPackageDetail(id: number | string): Promise<PackageDetailAnswer> {

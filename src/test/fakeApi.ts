@@ -18,7 +18,14 @@ export class RecordingFormData {
   }
 }
 
-export type SentRequest = { method: string; url: string; data: unknown; headers: Record<string, unknown> };
+export type SentRequest = {
+  method: string;
+  url: string;
+  data: unknown;
+  headers: Record<string, unknown>;
+  /** the query the client added to the URL, if any */
+  params?: unknown;
+};
 export type FakeReply = { status: number; data: unknown } | 'network';
 type Responder = (request: SentRequest) => FakeReply | Promise<FakeReply>;
 
@@ -55,6 +62,7 @@ const adapter: AxiosAdapter = async (config: InternalAxiosRequestConfig) => {
     url: config.url ?? '',
     data: config.data,
     headers: config.headers.toJSON() as Record<string, unknown>,
+    ...(config.params === undefined ? {} : { params: config.params as unknown }),
   };
   fakeApi.sent.push(request);
   const reply = await fakeApi.responder(request);

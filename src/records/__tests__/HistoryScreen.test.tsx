@@ -1,7 +1,7 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import HistoryScreen from '@/records/HistoryScreen';
+import HistoryScreen, { HISTORY_PAGE_SIZE } from '@/records/HistoryScreen';
 import { fakeApi, installFakeApi, type FakeReply } from '@/test/fakeApi';
 import { logSink } from '@/test/logSink';
 
@@ -174,6 +174,28 @@ describe('the history screen', () => {
       );
     },
   );
+
+  it('loads the newest page, the next one when scrolled to the end, and stops after the last', async () => {
+    const page = (ids: number[], next: number | null): FakeReply => ({
+      status: 200,
+      data: { status: true, data: ids.map((id) => ({ id, status: 'DELIVERED' })), next },
+    });
+    fakeApi.respond((request) => {
+      const before = (request.params as { before?: number } | undefined)?.before;
+      return before === undefined ? page([1, 2], 2) : page([2, 3], null);
+    });
+    renderHistory();
+    await waitFor(() => expect(rowIds()).toEqual(['history-order-1', 'history-order-2']));
+    expect(fakeApi.sent[0].params).toEqual({ scope: 'finished', limit: HISTORY_PAGE_SIZE });
+
+    const list = () => screen.getByTestId('history-list');
+    await act(async () => list().props.onEndReached());
+    // a row the backend repeats (it changed between the pages) is listed once
+    await waitFor(() => expect(rowIds()).toEqual(['history-order-1', 'history-order-2', 'history-order-3']));
+    expect(fakeApi.sent[1].params).toEqual({ scope: 'finished', limit: HISTORY_PAGE_SIZE, before: 2 });
+    await act(async () => list().props.onEndReached());
+    expect(fakeApi.sent).toHaveLength(2);
+  });
 
   it('a failed load only logs "Failed fetching {tab} history:" and keeps the list', async () => {
     serve();

@@ -114,7 +114,11 @@ describe('the orders screen', () => {
     await act(async () => release({ status: 200, data: { status: true, orders: [], ride_orders: [] } }));
     expect(await screen.findByTestId('orders-empty')).toHaveTextContent(
       /Tidak ada pesanan aktif saat ini\.$/,
-    );
+    ); // only the unfinished jobs are asked for, whatever the length of the history
+    expect(fakeApi.sent.map((r) => [r.url, r.params])).toEqual([
+      ['/api/driver/orders', { scope: 'active' }],
+      ['/api/packages/my-packages', { scope: 'active' }],
+    ]);
   });
 
   it('a failed orders call skips the packages, logs, and keeps what the list showed', async () => {
