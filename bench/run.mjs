@@ -8,6 +8,7 @@ const BENCHMARKS = {
   'offer-latency': 'bench/offer-latency/main.ts',
   'chat-latency': 'bench/chat-latency/main.ts',
   'socket-flood': 'bench/socket-flood/main.ts',
+  'refresh-cost': 'bench/refresh-cost/main.ts',
 };
 
 const [first, ...rest] = process.argv.slice(2);
