@@ -17,6 +17,7 @@ import { showAlert } from '@/platform/alert';
 import { backendMessage } from '@/services/api';
 import { useAuth } from '@/services/auth/AuthProvider';
 import { Button } from '@/ui/Button';
+import { useSingleFlight } from '@/ui/useSingleFlight';
 import { colors } from '@/ui/theme';
 
 export default function LoginScreen() {
@@ -24,7 +25,7 @@ export default function LoginScreen() {
   const router = useRouter();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [submitting, setSubmitting] = useState(false);
+  const { busy: submitting, run } = useSingleFlight();
   const [passwordShown, setPasswordShown] = useState(false);
 
   const handleLogin = async () => {
@@ -32,14 +33,13 @@ export default function LoginScreen() {
       showAlert('Perhatian', 'Email dan Password wajib diisi');
       return;
     }
-    setSubmitting(true);
-    try {
-      await signIn(email, password);
-    } catch (error) {
-      showAlert('Gagal Masuk', backendMessage(error) ?? 'Email atau password salah, silakan coba lagi.');
-    } finally {
-      setSubmitting(false);
-    }
+    await run(async () => {
+      try {
+        await signIn(email, password);
+      } catch (error) {
+        showAlert('Gagal Masuk', backendMessage(error) ?? 'Email atau password salah, silakan coba lagi.');
+      }
+    });
   };
 
   if (loading) {

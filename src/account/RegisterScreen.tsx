@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppLogo, IconField } from '@/account/AccountParts';
-import { useAlive } from '@/ui/useAlive';
+import { useSingleFlight } from '@/ui/useSingleFlight';
 import { showAlert } from '@/platform/alert';
 import { api, backendMessage } from '@/services/api';
 import { Button } from '@/ui/Button';
@@ -21,9 +21,8 @@ export function verifyOtpHref(email: string): string {
 
 export default function RegisterScreen() {
   const router = useRouter();
-  const mounted = useAlive();
   const [form, setForm] = useState<RegisterForm>({ name: '', email: '', password: '' });
-  const [submitting, setSubmitting] = useState(false);
+  const { busy: submitting, run } = useSingleFlight();
   const [passwordShown, setPasswordShown] = useState(false);
 
   const setField = (field: keyof RegisterForm) => (value: string) =>
@@ -34,27 +33,26 @@ export default function RegisterScreen() {
       showAlert('Perhatian', 'Semua kolom wajib diisi untuk pendaftaran mitra.');
       return;
     }
-    setSubmitting(true);
-    try {
-      const res = await api.post<unknown>('/api/auth/register', {
-        name: form.name,
-        email: form.email,
-        password: form.password,
-        role: 'DRIVER',
-      });
-      const message = backendMessage(res.data);
-      if (res.status === 201 || message) {
-        showAlert('Berhasil', message ?? DEFAULT_SUCCESS);
-        router.replace(verifyOtpHref(form.email) as never);
+    await run(async () => {
+      try {
+        const res = await api.post<unknown>('/api/auth/register', {
+          name: form.name,
+          email: form.email,
+          password: form.password,
+          role: 'DRIVER',
+        });
+        const message = backendMessage(res.data);
+        if (res.status === 201 || message) {
+          showAlert('Berhasil', message ?? DEFAULT_SUCCESS);
+          router.replace(verifyOtpHref(form.email) as never);
+        }
+      } catch (error) {
+        showAlert(
+          'Gagal Daftar',
+          backendMessage(error) ?? 'Terjadi gangguan jaringan, silakan coba lagi nanti.',
+        );
       }
-    } catch (error) {
-      showAlert(
-        'Gagal Daftar',
-        backendMessage(error) ?? 'Terjadi gangguan jaringan, silakan coba lagi nanti.',
-      );
-    } finally {
-      if (mounted.current) setSubmitting(false);
-    }
+    });
   };
 
   return (

@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 
-import { useAlive } from '@/ui/useAlive';
+import { useSingleFlight } from '@/ui/useSingleFlight';
 import { showAlert } from '@/platform/alert';
 import { api, backendMessage } from '@/services/api';
 import { Button } from '@/ui/Button';
@@ -22,32 +22,30 @@ function firstParam(value: string | string[] | undefined): string | undefined {
 
 export default function VerifyOtpScreen() {
   const router = useRouter();
-  const mounted = useAlive();
   const params = useLocalSearchParams<{ email?: string | string[] }>();
   const email = firstParam(params.email);
   const [otp, setOtp] = useState('');
-  const [submitting, setSubmitting] = useState(false);
+  const { busy: submitting, run } = useSingleFlight();
 
   const handleVerifyOtp = async () => {
     if (!otp) {
       showAlert('Error', 'OTP harus diisi.');
       return;
     }
-    setSubmitting(true);
-    try {
-      // Without an address in the route the field is left out; the backend's answer says what is wrong.
-      const payload: { email?: string; otp: string } = { otp };
-      if (email !== undefined) payload.email = email;
-      const res = await api.post<unknown>('/api/auth/verify-otp', payload);
-      if (res.status === 200 || backendMessage(res.data)) {
-        showAlert('Sukses', 'Email berhasil diverifikasi! Silakan login.');
-        router.replace('/');
+    await run(async () => {
+      try {
+        // Without an address in the route the field is left out; the backend's answer says what is wrong.
+        const payload: { email?: string; otp: string } = { otp };
+        if (email !== undefined) payload.email = email;
+        const res = await api.post<unknown>('/api/auth/verify-otp', payload);
+        if (res.status === 200 || backendMessage(res.data)) {
+          showAlert('Sukses', 'Email berhasil diverifikasi! Silakan login.');
+          router.replace('/');
+        }
+      } catch (error) {
+        showAlert('Gagal Verifikasi', backendMessage(error) ?? 'Kode OTP salah atau tertunda');
       }
-    } catch (error) {
-      showAlert('Gagal Verifikasi', backendMessage(error) ?? 'Kode OTP salah atau tertunda');
-    } finally {
-      if (mounted.current) setSubmitting(false);
-    }
+    });
   };
 
   return (

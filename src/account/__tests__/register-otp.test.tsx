@@ -224,3 +224,36 @@ describe('code verification', () => {
     expect(fakeApi.sent).toHaveLength(0);
   });
 });
+
+describe('the keyboard Enter', () => {
+  it.each([
+    [
+      'registration',
+      '/register',
+      'register-password',
+      () => fillRegistration({ name: 'Budi', email: 'budi@mail.id', password: 'rahasia1' }),
+    ],
+    [
+      'code',
+      '/verify-otp?email=budi%40mail.id',
+      'otp-code',
+      () => fireEvent.changeText(screen.getByTestId('otp-code'), '123456'),
+    ],
+  ])(
+    'pressed twice on the %s screen, and the button as well, sends one request',
+    async (_s, path, field, fill) => {
+      const held = heldReply();
+      renderOnboarding(path);
+      fill();
+      fireEvent(screen.getByTestId(field), 'submitEditing');
+      fireEvent(screen.getByTestId(field), 'submitEditing');
+      await waitFor(() => expect(fakeApi.sent).toHaveLength(1));
+      fireEvent(screen.getByTestId(field), 'submitEditing');
+      expect(fakeApi.sent).toHaveLength(1);
+      await act(async () => held.release({ status: 400, data: { message: 'Tidak' } }));
+      // once the answer is in, the driver may try again
+      fireEvent(screen.getByTestId(field), 'submitEditing');
+      await waitFor(() => expect(fakeApi.sent).toHaveLength(2));
+    },
+  );
+});

@@ -1,4 +1,4 @@
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import LoginScreen from '@/account/LoginScreen';
@@ -98,6 +98,26 @@ describe('signing in lands by approval status', () => {
 });
 
 describe('login failures', () => {
+  it('Enter pressed twice in the password field, and the button, send one sign-in', async () => {
+    let release: (reply: FakeReply) => void = () => undefined;
+    fakeApi.respond((request) =>
+      request.url === '/api/auth/login'
+        ? new Promise<FakeReply>((resolve) => (release = resolve))
+        : { status: 404, data: {} },
+    );
+    renderApp();
+    await screen.findByTestId('login-submit');
+    fireEvent.changeText(screen.getByTestId('login-email'), 'driver@tavo.test');
+    fireEvent.changeText(screen.getByTestId('login-password'), 'tavo1234');
+    fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(loginRequests()).toHaveLength(1));
+    await act(async () => release({ status: 401, data: { message: 'Email atau password salah' } }));
+    await waitFor(() => expect(alertFake.last()).toMatchObject({ title: 'Gagal Masuk' }));
+    expect(loginRequests()).toHaveLength(1);
+  });
+
   it.each<[string, string, string]>([
     ['no e-mail', '', 'tavo1234'],
     ['no password', 'driver@tavo.test', ''],
