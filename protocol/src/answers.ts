@@ -125,6 +125,8 @@ export type DriverProfile = {
   ktpImage?: unknown;
   simImage?: unknown;
   selfieImage?: unknown;
+  /** the operator's reason when the profile was rejected */
+  reviewNote?: string | null;
 };
 
 /** The account answered by the profile operations. */

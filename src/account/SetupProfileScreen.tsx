@@ -11,7 +11,7 @@ import { pickImage } from '@/platform/imagePicker';
 import { api, backendMessage, driverProfileOf, getDriverProfile, uploadImage } from '@/services/api';
 import { useAuth } from '@/services/auth/AuthProvider';
 import { Button } from '@/ui/Button';
-import { colors } from '@/ui/theme';
+import { colors, palette } from '@/ui/theme';
 
 type SetupForm = { ktpNumber: string; simNumber: string; vehiclePlate: string; vehicleType: string };
 export type PhotoKind = 'ktp' | 'sim' | 'selfie';
@@ -42,6 +42,8 @@ export default function SetupProfileScreen() {
   });
   const [photos, setPhotos] = useState<Photos>({ ktp: null, sim: null, selfie: null });
   const [loading, setLoading] = useState(true);
+  // set when the operator turned the profile down: the driver sees why before sending it again
+  const [rejection, setRejection] = useState<{ note: string | null } | null>(null);
 
   const setField = (field: keyof SetupForm) => (value: string) =>
     setForm((current) => ({ ...current, [field]: value }));
@@ -58,6 +60,10 @@ export default function SetupProfileScreen() {
           await rewriteDriverStatus(status, setUser);
           if (status === 'PENDING') router.replace(PENDING_ROUTE);
           else if (status === 'APPROVED') router.replace(WORK_ROUTE as never);
+          else if (status === 'REJECTED' && mounted.current) {
+            const note = typeof profile.reviewNote === 'string' ? profile.reviewNote.trim() : '';
+            setRejection({ note: note === '' ? null : note });
+          }
         }
       } catch (error) {
         log.error('[DEBUG]', 'Gagal mengecek profil kurir existing', error);
@@ -154,6 +160,20 @@ export default function SetupProfileScreen() {
       <Text style={styles.title}>Lengkapi Profil Anda</Text>
       <Text style={styles.subtitle}>Langkah 2: Lengkapi Data Dokumen dan Kendaraan</Text>
 
+      {rejection ? (
+        <View style={styles.rejected} testID="setup-rejected" accessibilityRole="alert">
+          <Text style={styles.rejectedTitle}>Profil Anda ditolak</Text>
+          {rejection.note ? (
+            <Text style={styles.rejectedNote} testID="setup-rejected-note">
+              {`Catatan admin: ${rejection.note}`}
+            </Text>
+          ) : null}
+          <Text style={styles.rejectedHint}>
+            Perbaiki data dan foto dokumen di bawah ini, lalu kirim ulang untuk ditinjau kembali.
+          </Text>
+        </View>
+      ) : null}
+
       <TextInput
         style={styles.input}
         placeholder="Nomor KTP"
@@ -225,6 +245,18 @@ export default function SetupProfileScreen() {
 
 const styles = StyleSheet.create({
   flex: { flex: 1, backgroundColor: colors.background },
+  rejected: {
+    borderLeftWidth: 4,
+    borderLeftColor: colors.danger,
+    backgroundColor: palette.redPale,
+    borderRadius: 8,
+    padding: 12,
+    marginBottom: 16,
+    gap: 4,
+  },
+  rejectedTitle: { fontSize: 16, fontWeight: '700', color: colors.danger },
+  rejectedNote: { fontSize: 14, color: palette.gray2 },
+  rejectedHint: { fontSize: 13, color: colors.muted },
   center: {
     flex: 1,
     alignItems: 'center',
