@@ -1,5 +1,4 @@
-import * as Linking from 'expo-linking';
-
+import { openExternal } from './linking.open';
 import { dialUrl, mapsNavigationUrl } from './linking.urls';
 
 export { dialUrl, mapsNavigationUrl } from './linking.urls';
@@ -8,13 +7,8 @@ export { dialUrl, mapsNavigationUrl } from './linking.urls';
  * Opens a URL in the app that handles it (in the browser: a new tab, or the dialler for "tel:"). Resolves false
  * when nothing could open it, so callers decide what the driver is told.
  */
-export async function openUrl(url: string): Promise<boolean> {
-  try {
-    await Linking.openURL(url);
-    return true;
-  } catch {
-    return false;
-  }
+export function openUrl(url: string): Promise<boolean> {
+  return openExternal(url);
 }
 
 /** Hands the route to the destination over to the maps app. */
