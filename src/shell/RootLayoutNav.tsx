@@ -11,7 +11,7 @@ import { palette } from '@/ui/theme';
 const BlockedContext = createContext(true);
 
 /** Renders a screen only while the guard lets it show, so a guarded screen never starts its work early. */
-function Gate({ children }: { children: ReactNode }) {
+export function Gate({ children }: { children: ReactNode }) {
   const blocked = useContext(BlockedContext);
   if (blocked) return <View style={{ flex: 1, backgroundColor: palette.white }} testID="guard-blank" />;
   return <>{children}</>;
@@ -40,7 +40,14 @@ export function RootLayoutNav() {
 
   return (
     <BlockedContext.Provider value={decision.kind !== 'show'}>
-      <Stack screenLayout={({ children }) => <Gate>{children}</Gate>}>
+      {/* The tabs' navigator itself is never held back: mounted at once it takes the tab the address names (a
+          reload on /orders stays there); held back until the sign-in was read, it would start on its first tab.
+          Its screens pass the same gate one level down (TabLayout). */}
+      <Stack
+        screenLayout={({ route, children }) =>
+          route.name === '(tabs)' ? <>{children}</> : <Gate>{children}</Gate>
+        }
+      >
         <Stack.Screen name="index" options={{ headerShown: false }} />
         <Stack.Screen name="register" options={{ title: 'Pendaftaran Tavo Driver' }} />
         <Stack.Screen name="verify-otp" options={{ title: '' }} />

@@ -3,6 +3,7 @@ import { Tabs } from 'expo-router';
 import type { ComponentProps } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Gate } from '@/shell/RootLayoutNav';
 import { colors, palette } from '@/ui/theme';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -20,6 +21,7 @@ export default function TabLayout() {
   const bottom = insets.bottom > 0 ? insets.bottom : 10;
   return (
     <Tabs
+      screenLayout={({ children }) => <Gate>{children}</Gate>}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: colors.primary,
