@@ -111,10 +111,11 @@ export function useJobRefresh(alive: { readonly current: boolean }): JobRefresh 
       // All five asked at once; the answers are still applied one step after another, each as soon as it
       // and every step before it are in, and a failure ends the refresh at its own step.
       const availableAnswer = getAvailableOrders();
-      const mineAnswer = getMyOrders();
+      // only the unfinished jobs: a refresh costs the same whatever the length of the driver's history
+      const mineAnswer = getMyOrders({ scope: 'active' });
       const ridesAnswer = getAvailableRides();
       const packagesAnswer = getAvailablePackages();
-      const myPackagesAnswer = getMyPackages();
+      const myPackagesAnswer = getMyPackages({ scope: 'active' });
       // A later step's failure after an earlier one failed is not reported a second time.
       for (const answer of [availableAnswer, mineAnswer, ridesAnswer, packagesAnswer, myPackagesAnswer]) {
         answer.catch(() => undefined);

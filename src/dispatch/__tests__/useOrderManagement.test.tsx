@@ -282,12 +282,13 @@ describe('refresh', () => {
       refresh = result.current.controller.fetchOrders();
     });
     await settle();
-    expect(fakeApi.sent.map((r) => r.url).sort()).toEqual([
-      '/api/driver/orders',
-      '/api/driver/orders/available',
-      '/api/packages/available',
-      '/api/packages/my-packages',
-      '/api/ride/available',
+    // the driver's own lists ask for the unfinished jobs only, so a long history costs the refresh nothing
+    expect(fakeApi.sent.map((r) => [r.url, r.params]).sort()).toEqual([
+      ['/api/driver/orders', { scope: 'active' }],
+      ['/api/driver/orders/available', undefined],
+      ['/api/packages/available', undefined],
+      ['/api/packages/my-packages', { scope: 'active' }],
+      ['/api/ride/available', undefined],
     ]);
     let c = result.current.controller;
     expect(c.availableOrders.map((o) => o.id)).toEqual([90]);
