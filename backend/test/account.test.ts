@@ -380,7 +380,7 @@ describe('profile update', () => {
       email: string;
       address: string | null;
       image: string | null;
-      driverProfile?: { selfieImage: string };
+      driverProfile?: { selfieImage: string; status: string };
     };
   };
 
@@ -401,16 +401,27 @@ describe('profile update', () => {
     expect(answer.body.data.driverProfile?.selfieImage).toBe(before.body.data.driverProfile?.selfieImage);
   });
 
-  it('a new uploaded photo becomes the account photo and the avatar selfie', async () => {
-    const token = await t.login('driver2@tavo.test');
-    const photo = await uploadImage(t.url, token);
-    const answer = await call<View>(t.url, 'PUT', '/api/driver/profile', {
-      token,
-      json: { name: 'Siti', email: 'driver2@tavo.test', address: '', image: photo },
-    });
-    expect(answer.body.data).toMatchObject({ image: photo, address: null });
-    expect(answer.body.data.driverProfile?.selfieImage).toBe(photo);
-  });
+  it.each([
+    ['an approved driver', 'driver2@tavo.test', 'APPROVED'],
+    ['a driver waiting for review', 'pending@tavo.test', 'PENDING'],
+  ])(
+    'a new photo of %s becomes the account photo and leaves the reviewed selfie alone',
+    async (_who, email, status) => {
+      const token = await t.login(email);
+      const before = await call<View>(t.url, 'GET', '/api/driver/profile', { token });
+      const photo = await uploadImage(t.url, token);
+      const answer = await call<View>(t.url, 'PUT', '/api/driver/profile', {
+        token,
+        json: { name: 'Siti', email, address: '', image: photo },
+      });
+      expect(answer.body.data).toMatchObject({ image: photo, address: null });
+      expect(answer.body.data.driverProfile).toMatchObject({
+        status,
+        selfieImage: before.body.data.driverProfile?.selfieImage,
+      });
+      expect(before.body.data.driverProfile?.selfieImage).not.toBe(photo);
+    },
+  );
 
   it('moves the sign-in to a new free address', async () => {
     const token = await registerAndVerify(freshEmail());

@@ -123,7 +123,10 @@ export default function ProfileScreen() {
   const email = textOf(account, 'email');
   const address = textOf(account, 'address');
   const badge = approvalBadge(profile.status);
-  const selfie = profile.selfieImage;
+  // the avatar is the account photo the driver chose (edit profile); until there is one, the identity selfie
+  const accountPhoto =
+    typeof account.image === 'string' && account.image.trim() !== '' ? account.image : null;
+  const selfie = accountPhoto ?? profile.selfieImage;
   const selfieUri = getImageUrl(selfie);
   const ktpImage = profile.ktpImage;
   const simImage = profile.simImage;

@@ -212,26 +212,11 @@ export interface AccountDetails {
  * Saves the account's details; `newSelfie` also replaces the driver profile's selfie (the avatar the
  * profile screen shows). Both or neither; a taken e-mail throws the driver's unique violation.
  */
-export function updateAccountDetails(
-  db: Db,
-  userId: number,
-  details: AccountDetails,
-  newSelfie: string | null,
-  at: string,
-): void {
-  db.transaction(() => {
-    statement(
-      db,
-      'UPDATE users SET name = ?, email = ?, address = ?, phone = ?, image = ?, updated_at = ? WHERE id = ?',
-    ).run(details.name, details.email, details.address, details.phone, details.image, at, userId);
-    if (newSelfie !== null) {
-      statement(db, 'UPDATE driver_profiles SET selfie_image = ?, updated_at = ? WHERE user_id = ?').run(
-        newSelfie,
-        at,
-        userId,
-      );
-    }
-  })();
+export function updateAccountDetails(db: Db, userId: number, details: AccountDetails, at: string): void {
+  statement(
+    db,
+    'UPDATE users SET name = ?, email = ?, address = ?, phone = ?, image = ?, updated_at = ? WHERE id = ?',
+  ).run(details.name, details.email, details.address, details.phone, details.image, at, userId);
 }
 
 export function reviewDriverProfile(

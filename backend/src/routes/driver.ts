@@ -219,10 +219,10 @@ export const registerDriver: AreaRegistrar = ({ app, db }) => {
       }
 
       const now = nowIso();
-      // the profile screen shows the selfie as the avatar, so a new photo must reach it to be seen
-      const newSelfie = newPhoto !== null && newPhoto !== user.image ? newPhoto : null;
+      // the account photo only: the identity selfie belongs to the reviewed documents, which change only by
+      // sending the profile for a new review
       try {
-        updateAccountDetails(db, userId, changes, newSelfie, now);
+        updateAccountDetails(db, userId, changes, now);
       } catch (err) {
         if (isUniqueViolation(err)) throw new HttpError(409, 'Email sudah digunakan akun lain');
         throw err;

@@ -121,6 +121,13 @@ describe('profile screen', () => {
     expect(text('profile-badge')).toHaveStyle({ backgroundColor: color });
   });
 
+  it('the account photo chosen in the profile editor is the avatar; the selfie stays a document', async () => {
+    await openProfile(ok({ ...FULL_ACCOUNT, image: '/api/media/wajah-baru.jpg' }));
+    expect(text('profile-avatar-image')).toHaveProp('source', {
+      uri: `${settings.API_URL}/api/media/wajah-baru.jpg`,
+    });
+  });
+
   it('a selfie reference that does not resolve shows the placeholder avatar', async () => {
     await openProfile(ok({ ...FULL_ACCOUNT, driverProfile: { selfieImage: { url: '' } } }));
     expect(text('profile-avatar-image')).toHaveProp('source', { uri: settings.PLACEHOLDER_AVATAR_URL });
