@@ -78,6 +78,12 @@ export function readDispatchSettings(env: Env): DispatchSettings {
     simulatorMaxOpen: Math.floor(
       positiveNumber(env.SIMULATOR_MAX_OPEN, 'SIMULATOR_MAX_OPEN', DISPATCH_DEFAULTS.simulatorMaxOpen),
     ),
+    simulatorJobTtlMs:
+      positiveNumber(
+        env.SIMULATOR_JOB_TTL_S,
+        'SIMULATOR_JOB_TTL_S',
+        DISPATCH_DEFAULTS.simulatorJobTtlMs / 1000,
+      ) * 1000,
   };
 }
 

@@ -3,6 +3,7 @@ import type { Socket as ClientSocket } from 'socket.io-client';
 import { readAdminKey } from '../src/admin/keys';
 import { runCli } from '../src/cli';
 import { announceNewJob, cancelByOperator } from '../src/dispatch/admin';
+import { countOpenNear } from '../src/dispatch/jobs';
 import { CITY_CENTER } from '../src/dispatch/places';
 import { createCustomerSimulator } from '../src/simulator/customers';
 import { firstJobId, startTestServer, type TestServer } from './harness';
@@ -144,6 +145,7 @@ describe('announcing a job', () => {
       intervalMs: 40,
       radiusKm: 15,
       maxOpen: 1000,
+      expireAfterMs: 60_000,
       random: () => 0.4, // every job a ride (the middle kind)
     });
     simulator.start();
@@ -154,6 +156,62 @@ describe('announcing a job', () => {
     await new Promise((r) => setTimeout(r, 150));
     expect(heard.length).toBe(count);
     expect(simulator.running).toBe(false);
+  });
+
+  describe('the simulator as a city', () => {
+    const clock = { now: Date.now() };
+    const simulator = () =>
+      createCustomerSimulator(server.io, server.db, {
+        intervalMs: 60_000,
+        radiusKm: 15,
+        maxOpen: 2,
+        expireAfterMs: 10 * 60_000,
+        now: () => clock.now,
+      });
+    const status = (table: string, id: number) =>
+      (server.db.prepare(`SELECT status FROM ${table} WHERE id = ?`).get(id) as { status: string }).status;
+
+    it('keeps a bounded number of open jobs of a kind around each online driver', () => {
+      const far = { latitude: -6.45, longitude: 106.62 };
+      place('driver@tavo.test', true, far.latitude, far.longitude);
+      const sim = simulator();
+      const placed = Array.from({ length: 5 }, () => sim.simulateOnce('ride')).filter(Boolean);
+      expect(placed).toHaveLength(2);
+      expect(countOpenNear(server.db, 'ride', far, 15)).toBe(2);
+      // a second driver elsewhere still gets work of that kind, and the first one other kinds
+      place('driver2@tavo.test', true, -5.95, 107.15);
+      expect(sim.simulateOnce('ride')).toMatchObject({ nearDriverId: server.userId('driver2@tavo.test') });
+      place('driver2@tavo.test', false, -5.95, 107.15);
+      expect(sim.simulateOnce('package')).toMatchObject({ nearDriverId: server.userId('driver@tavo.test') });
+    });
+
+    it('withdraws open jobs nobody took in time, and leaves taken and fresh ones alone', () => {
+      const sim = simulator();
+      const old = server.make.job('ride');
+      const taken = server.make.job('ride', {
+        status: 'PICKING_UP',
+        driverId: server.userId('driver2@tavo.test'),
+      });
+      clock.now = Date.now() + 10 * 60_000 + 1000;
+      // placed a minute ago by the simulator's clock
+      const placedAt = new Date(clock.now - 60_000).toISOString();
+      const fresh = server.make.job('ride', { times: { createdAt: placedAt, updatedAt: placedAt } });
+      expect(sim.expireStale()).toBeGreaterThanOrEqual(1);
+      expect([status('rides', old), status('rides', taken), status('rides', fresh)]).toEqual([
+        'CANCELLED',
+        'PICKING_UP',
+        'FINDING_DRIVER',
+      ]);
+      clock.now = Date.now();
+    });
+
+    it('announces a shop order with the order event the dashboards listen to', async () => {
+      place('driver2@tavo.test', true, -6.3, 106.9);
+      const socket = await driverSocket('driver2@tavo.test');
+      const heard = next(socket, 'new_order_available');
+      const job = simulator().simulateOnce('order');
+      expect(await heard).toMatchObject({ orderId: job?.id });
+    });
   });
 
   it('runs the simulator when the server is started with it, and stops it when the server closes', async () => {

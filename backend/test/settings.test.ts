@@ -45,13 +45,19 @@ describe('backend settings from the environment', () => {
         ANNOUNCE_RADIUS_KM: '2.5',
         SIMULATOR_INTERVAL_S: '3',
         SIMULATOR_MAX_OPEN: '4',
+        SIMULATOR_JOB_TTL_S: '90',
         CORS_ORIGINS: 'http://a.test, http://b.test',
       }),
     );
     expect(options).toMatchObject({
       logger: true,
       corsOrigins: ['http://a.test', 'http://b.test'],
-      dispatch: { announceRadiusKm: 2.5, simulatorIntervalMs: 3000, simulatorMaxOpen: 4 },
+      dispatch: {
+        announceRadiusKm: 2.5,
+        simulatorIntervalMs: 3000,
+        simulatorMaxOpen: 4,
+        simulatorJobTtlMs: 90_000,
+      },
     });
     expect(serverOptionsFrom(readEnvSettings({})).logger).toBe(false);
   });

@@ -171,6 +171,16 @@ export function jobIdsOfDriverInStatuses(
   ).map((r) => r.id);
 }
 
+/** Ids of the jobs nobody holds in the (open) status that were placed before the moment, oldest first. */
+export function unheldJobIdsCreatedBefore(db: Db, kind: JobKind, status: string, before: string): number[] {
+  return (
+    statement(
+      db,
+      `SELECT id FROM ${TABLE[kind]} WHERE status = ? AND driver_id IS NULL AND created_at < ? ORDER BY created_at, id`,
+    ).all(status, before) as { id: number }[]
+  ).map((r) => r.id);
+}
+
 export function countJobsInStatus(db: Db, kind: JobKind, status: string): number {
   return (
     statement(db, `SELECT COUNT(*) AS n FROM ${TABLE[kind]} WHERE status = ?`).get(status) as { n: number }

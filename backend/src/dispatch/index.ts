@@ -42,6 +42,7 @@ export const registerDispatch: AreaRegistrar = (ctx) => {
     intervalMs: settings.simulatorIntervalMs,
     radiusKm: settings.announceRadiusKm,
     maxOpen: settings.simulatorMaxOpen,
+    expireAfterMs: settings.simulatorJobTtlMs,
     onError: (error) => app.log.error({ err: error }, 'customer simulator failed'),
     onAnnounced: (job) => pushNewJob(ctx.push, job.kind, job.id, job.announce),
   });

@@ -118,6 +118,14 @@ export function listAvailable<K extends JobKind>(db: Db, kind: K, near?: Point):
   return toViews(db, kind, ordered.slice(0, AVAILABLE_LIMIT));
 }
 
+/** How many jobs of the kind are open for taking with their pick-up point within `radiusKm` of the point. */
+export function countOpenNear(db: Db, kind: JobKind, near: Point, radiusKm: number): number {
+  const rows = listUnheldJobRows(db, kind, VOCABULARY[kind].open);
+  return pickupPoints(db, kind, rows).filter(
+    (p) => distanceKm(near.latitude, near.longitude, p.latitude, p.longitude) <= radiusKm,
+  ).length;
+}
+
 /** Which of the driver's jobs a list holds: all, the unfinished ones (the dashboard), or the finished (history). */
 export type MineScope = 'all' | 'active' | 'finished';
 

@@ -1,8 +1,10 @@
 import type { Db } from '../db';
+import { nowIso } from '../db';
 import { randomJob, type Random } from '../dispatch/factory';
 import { offsetPoint } from '../dispatch/geo';
+import { cancelJob, countOpenNear } from '../dispatch/jobs';
 import { JOB_KINDS, VOCABULARY, type JobKind } from '../dispatch/lifecycle';
-import { countJobsInStatus } from '../db/jobs';
+import { unheldJobIdsCreatedBefore } from '../db/jobs';
 import { onlineDrivers } from '../db/positions';
 import { announceJob, type AnnounceResult } from '../realtime/dispatchRooms';
 import type { RealtimeServer } from '../realtime/io';
@@ -16,8 +18,13 @@ export interface SimulatedJob {
 }
 
 export interface CustomerSimulator {
-  /** Places one job (of the given kind, else a random one) near a random online driver and announces it. */
+  /**
+   * Withdraws the open jobs nobody took in time, then places one job (of the given kind, else a random one) near a
+   * random online driver whose neighbourhood still has room for it, and announces it.
+   */
   simulateOnce(kind?: JobKind): SimulatedJob | undefined;
+  /** Withdraws the open jobs older than the time a customer waits; answers how many. */
+  expireStale(): number;
   /** Starts placing jobs every interval; a second call does nothing. */
   start(): void;
   stop(): void;
@@ -27,16 +34,19 @@ export interface CustomerSimulator {
 export interface SimulatorOptions {
   intervalMs: number;
   radiusKm: number;
-  /** no new job of a kind while this many of it are still open, so an idle demo does not pile them up */
+  /**
+   * open jobs of each kind around one online driver: no new job of a kind goes near a driver who already has
+   * this many of it waiting nearby, so an idle demo does not pile them up on the map
+   */
   maxOpen: number;
+  /** an open job nobody took within this time is withdrawn, as its customer would give up */
+  expireAfterMs: number;
   random?: Random;
+  /** the clock (tests move it) */
+  now?: () => number;
   onError?: (error: unknown) => void;
   /** after each announcement (pushes go out from here) */
   onAnnounced?: (job: SimulatedJob) => void;
-}
-
-function openCount(db: Db, kind: JobKind): number {
-  return countJobsInStatus(db, kind, VOCABULARY[kind].open);
 }
 
 /** Plays the service's customers: now and then someone near an online driver orders, books a ride or sends a parcel. */
@@ -46,14 +56,30 @@ export function createCustomerSimulator(
   options: SimulatorOptions,
 ): CustomerSimulator {
   const rnd = options.random ?? Math.random;
+  const now = options.now ?? Date.now;
   let timer: NodeJS.Timeout | undefined;
 
+  const expireStale = (): number => {
+    const before = nowIso(new Date(now() - options.expireAfterMs));
+    let withdrawn = 0;
+    for (const kind of JOB_KINDS) {
+      for (const id of unheldJobIdsCreatedBefore(db, kind, VOCABULARY[kind].open, before)) {
+        // nobody holds it, so nobody is told; the dashboards drop it on their next refresh
+        if (cancelJob(db, kind, id, null).ok) withdrawn += 1;
+      }
+    }
+    return withdrawn;
+  };
+
   const simulateOnce = (kind?: JobKind): SimulatedJob | undefined => {
+    expireStale();
     const drivers = onlineDrivers(db);
     if (drivers.length === 0) return undefined;
     const chosen = kind ?? JOB_KINDS[Math.floor(rnd() * JOB_KINDS.length) % JOB_KINDS.length];
-    if (openCount(db, chosen) >= options.maxOpen) return undefined;
-    const driver = drivers[Math.floor(rnd() * drivers.length) % drivers.length];
+    // what a driver hears of (the announcement radius) is their neighbourhood
+    const roomy = drivers.filter((d) => countOpenNear(db, chosen, d, options.radiusKm) < options.maxOpen);
+    if (roomy.length === 0) return undefined;
+    const driver = roomy[Math.floor(rnd() * roomy.length) % roomy.length];
     // somewhere within a short ride of the driver, well inside the announcement radius
     const near = offsetPoint(driver, rnd() * Math.min(2, options.radiusKm / 3), rnd() * 360);
     const id = randomJob(db, chosen, rnd, { near });
@@ -66,6 +92,7 @@ export function createCustomerSimulator(
 
   return {
     simulateOnce,
+    expireStale,
     start() {
       if (timer) return;
       timer = setInterval(() => {
