@@ -127,11 +127,19 @@ export interface DriverJobsQuery {
   before?: number;
   /** at most this many; none: all */
   limit?: number;
+  /**
+   * the statuses are rare in a driver's history (the unfinished ones: a handful at most, however long the
+   * history); they are then looked up by status and sorted, instead of walking the history newest first
+   */
+  rare?: boolean;
 }
 
 /**
- * The driver's jobs in some statuses, the latest change first, a page at a time when asked: the statuses come
- * first in the index, so the cost follows the answer's size, not the length of the driver's history.
+ * The driver's jobs in some statuses, the latest change first, a page at a time when asked. The planner is told
+ * which index to follow, as it cannot see how many rows the statuses hold: rare statuses through the status
+ * index (the few rows are sorted afterwards; the unary plus keeps the timeline index out of the ORDER BY),
+ * otherwise along the driver's timeline (driver, updated_at, id), which stops at the limit. Either way the cost
+ * follows the answer's size, not the length of the history.
  */
 export function listJobRowsOfDriverIn(
   db: Db,
@@ -140,20 +148,21 @@ export function listJobRowsOfDriverIn(
   query: DriverJobsQuery,
 ): JobRow[] {
   const table = TABLE[kind];
+  if (query.statuses.length === 0) return [];
+  const marks = query.statuses.map(() => '?').join(', ');
+  const status = query.rare ? `status IN (${marks})` : `+status IN (${marks})`;
+  const order = query.rare ? 'ORDER BY +updated_at DESC, +id DESC' : 'ORDER BY updated_at DESC, id DESC';
+  const after =
+    query.before === undefined
+      ? ''
+      : `AND (updated_at, id) < (SELECT updated_at, id FROM ${table} WHERE id = ? AND driver_id = ?)`;
+  const params: unknown[] = [driverId, ...query.statuses];
+  if (query.before !== undefined) params.push(query.before, driverId);
+  params.push(query.limit ?? -1);
   return statement(
     db,
-    `SELECT * FROM ${table}
-      WHERE driver_id = ? AND status IN (SELECT value FROM json_each(?))
-        AND (? IS NULL OR (updated_at, id) < (SELECT updated_at, id FROM ${table} WHERE id = ? AND driver_id = ?))
-      ORDER BY updated_at DESC, id DESC LIMIT ?`,
-  ).all(
-    driverId,
-    JSON.stringify(query.statuses),
-    query.before ?? null,
-    query.before ?? null,
-    driverId,
-    query.limit ?? -1,
-  ) as JobRow[];
+    `SELECT * FROM ${table} WHERE driver_id = ? AND ${status} ${after} ${order} LIMIT ?`,
+  ).all(...params) as JobRow[];
 }
 
 /** Ids of the driver's jobs in one of the statuses, lowest first. */

@@ -163,6 +163,7 @@ export function listMine<K extends JobKind>(
           statuses,
           before,
           limit: limit === undefined ? undefined : limit + 1,
+          rare: scope === 'active',
         });
   const more = limit !== undefined && rows.length > limit;
   const page = more ? rows.slice(0, limit) : rows;
