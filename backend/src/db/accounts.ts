@@ -209,8 +209,8 @@ export interface AccountDetails {
 }
 
 /**
- * Saves the account's details; `newSelfie` also replaces the driver profile's selfie (the avatar the
- * profile screen shows). Both or neither; a taken e-mail throws the driver's unique violation.
+ * Saves the account's details, the account photo among them; the driver profile's reviewed documents (the
+ * identity selfie too) are not touched. A taken e-mail throws the driver's unique violation.
  */
 export function updateAccountDetails(db: Db, userId: number, details: AccountDetails, at: string): void {
   statement(
