@@ -240,7 +240,7 @@ describe('the keyboard Enter', () => {
       () => fireEvent.changeText(screen.getByTestId('otp-code'), '123456'),
     ],
   ])(
-    'pressed twice on the %s screen, and the button as well, sends one request',
+    'pressed twice on the %s screen sends one request, and may send again once the answer is in',
     async (_s, path, field, fill) => {
       const held = heldReply();
       renderOnboarding(path);
