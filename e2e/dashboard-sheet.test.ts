@@ -1,9 +1,11 @@
 // A full working day's load on a phone-sized screen: three orders, a ride and a parcel running at once. The map
-// stays in view with its job markers, every job's next-step button is reached and pressed, and the map's
-// buttons stay usable over the job sheet.
+// stays in view with its job markers, framed in the part the sheet leaves free at every height; every job's
+// next-step button is reached and pressed, with the mouse and with a finger; the map's buttons stay usable over
+// the job sheet.
 import { announce, jobAsBackendSees, START, type Kind } from './dispatch-helpers';
 import {
   BackendApi,
+  blockOutsideRequests,
   expect,
   expectAlert,
   grantGeolocation,
@@ -12,9 +14,10 @@ import {
   saveScreenshot,
   signIn,
   test,
+  type BackendServer,
 } from './harness/fixtures';
 
-import type { Locator, Page } from '@playwright/test';
+import type { CDPSession, Locator, Page } from '@playwright/test';
 
 const PHOTO = {
   name: 'bukti.png',
@@ -66,6 +69,54 @@ async function dragHandle(page: Page, dy: number): Promise<void> {
   await page.mouse.up();
 }
 
+/** A finger's drag from (x, y) by `dy`, through the browser's input layer. */
+async function touchDrag(page: Page, cdp: CDPSession, x: number, y: number, dy: number): Promise<void> {
+  const at = (py: number) => [{ x, y: py }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y) });
+  for (let step = 1; step <= 10; step += 1) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y + (dy * step) / 10) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Swipes the job sheet with a finger until `target` lies wholly inside the sheet's visible part. */
+async function swipeSheetTo(page: Page, cdp: CDPSession, target: Locator): Promise<void> {
+  const scroll = page.getByTestId('job-sheet-scroll');
+  await expect
+    .poll(
+      async () => {
+        const area = await box(scroll);
+        const item = await box(target);
+        if (item.y >= area.y && item.y + item.height <= area.y + area.height) return true;
+        const from = area.y + area.height * (item.y < area.y ? 0.3 : 0.7);
+        await touchDrag(page, cdp, area.x + area.width / 2, from, item.y < area.y ? 150 : -150);
+        return false;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
+/**
+ * Whether the driver's marker and every marker of a running job lie in the map's strip above the sheet: the
+ * camera keeps what it follows and frames in the part of the map the sheet leaves free.
+ */
+async function framedAboveSheet(page: Page): Promise<boolean> {
+  const mapBox = await box(page.getByTestId('dashboard-map'));
+  const sheetTop = (await box(page.getByTestId('job-sheet'))).y;
+  const framed = page.locator('[data-testid^="map-marker-active-"], [data-testid="map-marker-driver"]');
+  const all = await framed.all();
+  if (all.length === 0) return false;
+  for (const marker of all) {
+    const b = await marker.boundingBox();
+    if (!b || b.y < mapBox.y || b.y + b.height > sheetTop || b.x < 0 || b.x + b.width > mapBox.width) {
+      return false;
+    }
+  }
+  return true;
+}
+
 async function settledHeight(page: Page): Promise<number> {
   const sheet = page.getByTestId('job-sheet');
   let last = -1;
@@ -81,17 +132,14 @@ async function settledHeight(page: Page): Promise<number> {
   return height;
 }
 
-test('three orders, a ride and a parcel at once: the map shows, and every job is reached and advanced', async ({
-  page,
-  context,
-  startServer,
-}) => {
-  test.setTimeout(240_000);
-  await page.setViewportSize({ width: 412, height: 915 });
-  const server = await startServer();
-  await grantGeolocation(context, server.url, START);
-
-  // The jobs are taken before the app opens, so the first dashboard the driver sees carries all five.
+/**
+ * Takes three orders, a ride and a parcel for the seeded driver before the app opens, so the first dashboard
+ * the driver sees carries all five; gives back the driver's API and the jobs in the sheet's order.
+ */
+async function openWithFiveJobs(
+  page: Page,
+  server: BackendServer,
+): Promise<{ api: BackendApi; taken: { kind: Kind; id: number }[] }> {
   const api = await BackendApi.signIn(server, 'driver2@tavo.test');
   expect((await api.put('/api/driver/status', { isOnline: true, ...START })).status).toBe(200);
   const taken: { kind: Kind; id: number }[] = [];
@@ -113,6 +161,19 @@ test('three orders, a ride and a parcel at once: the map shows, and every job is
     timeout: 20_000,
   });
   for (const { kind, id } of taken) await expect(page.getByTestId(`overlay-${kind}-${id}`)).toBeAttached();
+  return { api, taken };
+}
+
+test('three orders, a ride and a parcel at once: the map shows, and every job is reached and advanced', async ({
+  page,
+  context,
+  startServer,
+}) => {
+  test.setTimeout(240_000);
+  await page.setViewportSize({ width: 412, height: 915 });
+  const server = await startServer();
+  await grantGeolocation(context, server.url, START);
+  const { api, taken } = await openWithFiveJobs(page, server);
 
   // The map: a clear strip above the sheet, with the job markers drawn as icon glyphs.
   const map = page.getByTestId('dashboard-map');
@@ -138,6 +199,7 @@ test('three orders, a ride and a parcel at once: the map shows, and every job is
       return inView;
     })
     .toBeGreaterThanOrEqual(3);
+  await expect.poll(() => framedAboveSheet(page)).toBe(true);
   await saveScreenshot(page, 'dashboard-five-jobs');
 
   // The follow button is not covered by the sheet: a press stops following, a second starts it again.
@@ -156,10 +218,12 @@ test('three orders, a ride and a parcel at once: the map shows, and every job is
   expect(full).toBeGreaterThan(half + 150);
   await expect(follow).toBeVisible();
   await follow.click({ trial: true });
+  await expect.poll(() => framedAboveSheet(page)).toBe(true);
   await saveScreenshot(page, 'dashboard-sheet-full');
   await dragHandle(page, 600);
   const peek = await settledHeight(page);
   expect(peek).toBeLessThan(half);
+  await expect.poll(() => framedAboveSheet(page)).toBe(true);
   await saveScreenshot(page, 'dashboard-sheet-peek');
   await page.getByTestId('job-sheet-handle').click();
   expect(await settledHeight(page)).toBe(half);
@@ -192,4 +256,54 @@ test('three orders, a ride and a parcel at once: the map shows, and every job is
     'KONFIRMASI TERKIRIM (FOTO)',
   );
   await saveScreenshot(page, 'dashboard-five-jobs-advanced');
+});
+
+test('with a finger: the sheet is dragged open, swiped to the last running job, and its button pressed', async ({
+  browser,
+  startServer,
+}) => {
+  test.setTimeout(120_000);
+  const server = await startServer();
+  const context = await browser.newContext({
+    baseURL: server.url,
+    hasTouch: true,
+    isMobile: true,
+    viewport: { width: 412, height: 915 },
+    locale: 'id-ID',
+    timezoneId: 'Asia/Jakarta',
+  });
+  try {
+    await blockOutsideRequests(context);
+    await grantGeolocation(context, server.url, START);
+    const page = await context.newPage();
+    const { api, taken } = await openWithFiveJobs(page, server);
+    const cdp = await context.newCDPSession(page);
+
+    const half = await settledHeight(page);
+    const handle = await box(page.getByTestId('job-sheet-handle'));
+    await touchDrag(page, cdp, handle.x + handle.width / 2, handle.y + handle.height / 2, -400);
+    expect(await settledHeight(page)).toBeGreaterThan(half + 150);
+
+    // The parcel is the last card of five: out of view until the finger has swiped the sheet on.
+    const parcel = taken[4];
+    const main = page.getByTestId(`overlay-main-package-${parcel.id}`);
+    const scroll = await box(page.getByTestId('job-sheet-scroll'));
+    expect((await box(main)).y).toBeGreaterThan(scroll.y + scroll.height);
+    await swipeSheetTo(page, cdp, main);
+    const chooser = page.waitForEvent('filechooser');
+    await main.tap();
+    await (await chooser).setFiles(PHOTO);
+    await expect
+      .poll(async () => (await jobAsBackendSees(api, 'package', parcel.id)).status)
+      .toBe('PICKED_UP');
+
+    // And back up to the first order, whose button then answers a tap too.
+    const first = page.getByTestId(`overlay-main-order-${taken[0].id}`);
+    await swipeSheetTo(page, cdp, first);
+    await first.tap();
+    await expectAlert(page, 'Update Status');
+    await cdp.detach();
+  } finally {
+    await context.close();
+  }
 });

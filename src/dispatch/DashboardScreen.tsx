@@ -81,6 +81,9 @@ export default function HomeScreen() {
     () => buildJobList(availableOrders, availableRides, availablePackages).length > 0,
     [availableOrders, availableRides, availablePackages],
   );
+  // The map keeps the driver and the framed jobs in the part the sheet leaves free.
+  const [sheetHeight, setSheetHeight] = useState(0);
+  const sheetShown = isActive && (hasActiveJob || hasOpenJob);
   const onSimulate = (latitude: number, longitude: number, jobId: number, kind: JobKind) =>
     tracking.startSimulation(latitude, longitude, jobId, kind);
 
@@ -122,10 +125,11 @@ export default function HomeScreen() {
           activeOrders={mapJobs.activeOrders}
           activeRide={mapJobs.activeRide}
           activePackage={mapJobs.activePackage}
+          bottomInset={sheetShown ? sheetHeight : 0}
         />
         {/* One sheet for the running jobs and the open ones, so the map above it stays in view. */}
-        {isActive && (hasActiveJob || hasOpenJob) ? (
-          <JobSheet>
+        {sheetShown ? (
+          <JobSheet onRestHeight={setSheetHeight}>
             {hasActiveJob ? (
               <ActiveOrderOverlay
                 activeOrders={dispatch.activeOrders}

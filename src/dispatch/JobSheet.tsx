@@ -6,7 +6,7 @@
  * Built on the responder system and `Animated`, like the swipeable card: it answers mouse and touch in the
  * browser and touch on the phone, and brings no gesture or animation library into the bundle.
  */
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
   PanResponder,
@@ -74,6 +74,8 @@ class SheetGesture {
   readonly height = new Animated.Value(PEEK_HEIGHT);
   heights: Record<SheetStop, number> = sheetHeights(0);
   stop: SheetStop;
+  private onRest: ((height: number) => void) | undefined;
+  private sized = false;
   private current = PEEK_HEIGHT;
   private start = PEEK_HEIGHT;
   readonly panHandlers: ReturnType<typeof PanResponder.create>['panHandlers'];
@@ -117,25 +119,49 @@ class SheetGesture {
       speed: 18,
     }).start();
     this.onStop(stop);
+    this.onRest?.(this.heights[stop]);
+  }
+
+  /** Who is told the height of each stop the sheet is sent to. */
+  listen(onRest: ((height: number) => void) | undefined): void {
+    if (onRest === this.onRest) return;
+    this.onRest = onRest;
+    // A listener that arrives after the first layout learns where the sheet is.
+    if (this.sized) onRest?.(this.heights[this.stop]);
   }
 
   /** The map area changed size: the stops move with it. */
   resize(area: number): void {
+    this.sized = true;
     this.heights = sheetHeights(area);
     this.moveTo(this.stop);
   }
 }
 
-type Props = { children: ReactNode; initial?: SheetStop; testID?: string };
+type Props = {
+  children: ReactNode;
+  initial?: SheetStop;
+  /** The height the sheet comes to rest at, each time it settles at a stop or the area changes size. */
+  onRestHeight?: (height: number) => void;
+  testID?: string;
+};
 
-export function JobSheet({ children, initial = 'half', testID = 'job-sheet' }: Props) {
+export function JobSheet({ children, initial = 'half', onRestHeight, testID = 'job-sheet' }: Props) {
   const [stop, setStop] = useState<SheetStop>(initial);
   const [gesture] = useState(() => new SheetGesture(initial, setStop));
+  useEffect(() => {
+    gesture.listen(onRestHeight);
+  });
 
   const onLayout = (event: LayoutChangeEvent) => gesture.resize(event.nativeEvent.layout.height);
 
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none" onLayout={onLayout}>
+    <View
+      style={StyleSheet.absoluteFill}
+      pointerEvents="box-none"
+      onLayout={onLayout}
+      testID={`${testID}-area`}
+    >
       <Animated.View style={[styles.sheet, { height: gesture.height }]} testID={testID}>
         <View
           {...gesture.panHandlers}

@@ -7,11 +7,11 @@
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import type { PositionFix } from '@/platform/location';
 import { MapView } from '@/platform/MapView';
-import type { MapViewHandle, Region } from '@/platform/MapView.types';
+import type { EdgePadding, MapViewHandle, Region } from '@/platform/MapView.types';
 import type { Point } from '@/services/jobs';
 import { palette } from '@/ui/theme';
 
@@ -25,11 +25,34 @@ import {
 } from './mapLayers';
 import { useMapRoutes } from './useMapRoutes';
 
-type Props = MapJobs & { location: PositionFix | null | undefined };
+type Props = MapJobs & {
+  location: PositionFix | null | undefined;
+  /** How much of the map's lower part the dashboard's job sheet covers at rest; 0 without a sheet. */
+  bottomInset?: number;
+};
 
-const FRAME_PADDING = { top: 100, right: 100, bottom: 300, left: 100 };
-const ROUTE_PADDING = { top: 50, right: 50, bottom: 50, left: 50 };
+const FRAME_MARGIN = 100;
+const ROUTE_MARGIN = 50;
 const DEFAULT_ZOOM = 15;
+
+/**
+ * The margins around framed points, counted from the edges of the part of the map the sheet leaves free: the
+ * wanted margin, shrunk so the margins never take more than half of that part's width or height (a short strip
+ * above a tall sheet still shows the points). Before the map has been laid out its size is unknown and the
+ * wanted margin stands.
+ */
+export function frameMargins(
+  margin: number,
+  size: { width: number; height: number } | null,
+  bottomInset: number,
+): EdgePadding {
+  if (!size || size.width <= 0 || size.height <= 0) {
+    return { top: margin, right: margin, bottom: margin, left: margin };
+  }
+  const vertical = Math.min(margin, Math.max(0, size.height - bottomInset) / 4);
+  const horizontal = Math.min(margin, size.width / 4);
+  return { top: vertical, right: horizontal, bottom: vertical, left: horizontal };
+}
 
 /** Drawn again only when one of its inputs changes, not with every change of the dashboard around it. */
 export const MapSection = memo(function MapSection({
@@ -41,8 +64,23 @@ export const MapSection = memo(function MapSection({
   activeOrders,
   activeRide,
   activePackage,
+  bottomInset = 0,
 }: Props) {
   const mapRef = useRef<MapViewHandle | null>(null);
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setSize((prev) => (prev && prev.width === width && prev.height === height ? prev : { width, height }));
+  }, []);
+  const mapPadding = useMemo<EdgePadding>(
+    () => ({ top: 0, right: 0, bottom: bottomInset, left: 0 }),
+    [bottomInset],
+  );
+  // Read when the camera moves, without making a new size a reason to move it.
+  const sizeRef = useRef(size);
+  useEffect(() => {
+    sizeRef.current = size;
+  }, [size]);
   const [followsUserLocation, setFollowsUserLocation] = useState(true);
   const [initialRegion, setInitialRegion] = useState<Region | null>(null);
   const fittedRideRoute = useRef<string | null>(null);
@@ -72,7 +110,8 @@ export const MapSection = memo(function MapSection({
   );
   const { routes, askOrderRoutes } = useMapRoutes(jobs, driver);
 
-  // Framing and the active orders' routes share their triggers.
+  // Framing and the active orders' routes share their triggers; the sheet settling at another height frames
+  // again too, as it changes how much of the map is free.
   const activeCount = activeOrders.length;
   const hasRide = !!activeRide;
   const hasPackage = !!activePackage;
@@ -82,13 +121,14 @@ export const MapSection = memo(function MapSection({
     if (!followsUserLocation) return;
     const points = isActive ? framingPoints(driver, activeOrders, activeRide, activePackage) : [driver];
     if (points.length > 1) {
-      mapRef.current?.fitToCoordinates(points, { edgePadding: FRAME_PADDING, animated: true });
+      const edgePadding = frameMargins(FRAME_MARGIN, sizeRef.current, bottomInset);
+      mapRef.current?.fitToCoordinates(points, { edgePadding, animated: true });
     } else {
       mapRef.current?.animateToRegion({ ...driver, latitudeDelta: 0.01, longitudeDelta: 0.01 }, 400);
     }
     // Only the triggers named above reframe; the lists themselves are read as they are at that moment.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [activeCount, hasRide, hasPackage, driver, followsUserLocation, isActive]);
+  }, [activeCount, hasRide, hasPackage, driver, followsUserLocation, isActive, bottomInset]);
 
   // Once the ride's trip is drawn the camera shows all of it.
   const rideTripKey = activeRide ? rideLegKey(activeRide.id, 'trip') : null;
@@ -96,8 +136,12 @@ export const MapSection = memo(function MapSection({
   useEffect(() => {
     if (!rideTripKey || !rideTrip || rideTrip.length === 0 || fittedRideRoute.current === rideTripKey) return;
     fittedRideRoute.current = rideTripKey;
-    if (followsUserLocation)
-      mapRef.current?.fitToCoordinates(rideTrip, { edgePadding: ROUTE_PADDING, animated: true });
+    if (followsUserLocation) {
+      const edgePadding = frameMargins(ROUTE_MARGIN, sizeRef.current, bottomInset);
+      mapRef.current?.fitToCoordinates(rideTrip, { edgePadding, animated: true });
+    }
+    // The ride's trip is fitted once, when it is drawn, with the sheet as it is then.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [rideTripKey, rideTrip, followsUserLocation]);
 
   // Job markers and lines only change with the jobs and their routes, never with the camera or the position;
@@ -126,14 +170,16 @@ export const MapSection = memo(function MapSection({
 
   if (!driver || !initialRegion) {
     return (
-      <View style={styles.waiting} testID="map-waiting">
+      // Measured here too: the browser build keeps this element for the map's container and watches its size
+      // only if it was asked to from the start.
+      <View style={styles.waiting} testID="map-waiting" onLayout={onLayout}>
         <Text style={styles.waitingText}>Menunggu GPS...</Text>
       </View>
     );
   }
 
   return (
-    <View style={styles.container}>
+    <View style={styles.container} onLayout={onLayout}>
       <MapView
         ref={mapRef}
         testID="dashboard-map"
@@ -142,6 +188,7 @@ export const MapSection = memo(function MapSection({
         showsUserLocation
         userLocation={driver}
         followsUserLocation={followsUserLocation}
+        mapPadding={mapPadding}
         markers={markers}
         polylines={polylines}
         onPanDrag={stopFollowing}

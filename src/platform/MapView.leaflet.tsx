@@ -23,6 +23,7 @@ import {
   DEFAULT_POLYLINE_COLOR,
   DEFAULT_POLYLINE_WIDTH,
   dashPattern,
+  type EdgePadding,
   type LatLng,
   type MapMarker,
   type MapPolyline,
@@ -43,6 +44,30 @@ const MAX_ZOOM = 19;
 export function zoomForDelta(longitudeDelta: number): number {
   if (!(longitudeDelta > 0)) return 15;
   return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, Math.log2(360 / longitudeDelta)));
+}
+
+const NO_PADDING: EdgePadding = { top: 0, right: 0, bottom: 0, left: 0 };
+
+/**
+ * The map's centre that puts `point` in the middle of the part of the map the padding leaves free, at `zoom`.
+ * Leaflet centres on the whole container; the covered edges shift that centre by half their difference.
+ */
+export function paddedCenter(
+  map: L.Map,
+  point: L.LatLngExpression,
+  zoom: number,
+  pad: EdgePadding,
+): L.LatLng {
+  const shift = L.point((pad.right - pad.left) / 2, (pad.bottom - pad.top) / 2);
+  if (shift.x === 0 && shift.y === 0) return L.latLng(point);
+  return map.unproject(map.project(point, zoom).add(shift), zoom);
+}
+
+/** The point shown in the middle of the free part of the map, the inverse of `paddedCenter`. */
+function visibleCenter(map: L.Map, pad: EdgePadding): L.LatLng {
+  const zoom = map.getZoom();
+  const shift = L.point((pad.right - pad.left) / 2, (pad.bottom - pad.top) / 2);
+  return map.unproject(map.project(map.getCenter(), zoom).subtract(shift), zoom);
 }
 
 function regionOf(map: L.Map): Region {
@@ -241,20 +266,24 @@ function MapEvents({ props, programmaticRef }: { props: Props; programmaticRef: 
 function FollowUser({
   position,
   follow,
+  padding,
   programmaticRef,
 }: {
   position?: LatLng | null;
   follow?: boolean;
+  padding: EdgePadding;
   programmaticRef: ProgrammaticRef;
 }) {
   const map = useMap();
   const lat = position?.latitude;
   const lng = position?.longitude;
+  const { top, right, bottom, left } = padding;
   useEffect(() => {
     if (!follow || lat === undefined || lng === undefined) return;
     programmaticRef.current = true;
-    map.panTo([lat, lng], { animate: true });
-  }, [map, follow, lat, lng, programmaticRef]);
+    const pad = { top, right, bottom, left };
+    map.panTo(paddedCenter(map, [lat, lng], map.getZoom(), pad), { animate: true });
+  }, [map, follow, lat, lng, top, right, bottom, left, programmaticRef]);
   return null;
 }
 
@@ -262,6 +291,12 @@ export const LeafletMap = forwardRef<MapViewHandle, Props>(function LeafletMap(p
   const { initialRegion, markers = [], polylines = [], userLocation, showsUserLocation, onMap } = props;
   const mapRef = useRef<L.Map | null>(null);
   const programmaticRef = useRef(true);
+  const padding = props.mapPadding ?? NO_PADDING;
+  // The camera calls below are made through the handle, outside render: they read the padding of the latest one.
+  const paddingRef = useRef(padding);
+  useEffect(() => {
+    paddingRef.current = padding;
+  });
 
   useImperativeHandle(
     ref,
@@ -270,7 +305,8 @@ export const LeafletMap = forwardRef<MapViewHandle, Props>(function LeafletMap(p
         const map = mapRef.current;
         if (!map) return;
         programmaticRef.current = true;
-        map.flyTo([region.latitude, region.longitude], zoomForDelta(region.longitudeDelta), {
+        const zoom = zoomForDelta(region.longitudeDelta);
+        map.flyTo(paddedCenter(map, [region.latitude, region.longitude], zoom, paddingRef.current), zoom, {
           animate: durationMs > 0,
           duration: durationMs / 1000,
         });
@@ -281,14 +317,19 @@ export const LeafletMap = forwardRef<MapViewHandle, Props>(function LeafletMap(p
         if (!map || points.length === 0) return;
         programmaticRef.current = true;
         const animate = options?.animated ?? true;
+        const pad = paddingRef.current;
         if (points.length === 1) {
-          map.setView([points[0].latitude, points[0].longitude], map.getZoom(), { animate });
+          const zoom = map.getZoom();
+          map.setView(paddedCenter(map, [points[0].latitude, points[0].longitude], zoom, pad), zoom, {
+            animate,
+          });
           return;
         }
-        const p = options?.edgePadding ?? { top: 0, right: 0, bottom: 0, left: 0 };
+        // The margins count from the edge of the free part, as on the phone's map.
+        const m = options?.edgePadding ?? NO_PADDING;
         map.fitBounds(L.latLngBounds(points.map((c) => [c.latitude, c.longitude] as [number, number])), {
-          paddingTopLeft: [p.left, p.top],
-          paddingBottomRight: [p.right, p.bottom],
+          paddingTopLeft: [pad.left + m.left, pad.top + m.top],
+          paddingBottomRight: [pad.right + m.right, pad.bottom + m.bottom],
           animate,
           maxZoom: 17,
         });
@@ -302,7 +343,10 @@ export const LeafletMap = forwardRef<MapViewHandle, Props>(function LeafletMap(p
         if (!map) return;
         programmaticRef.current = true;
         const duration = options?.duration ?? 500;
-        map.flyTo(map.getCenter(), camera.zoom, { animate: duration > 0, duration: duration / 1000 });
+        // Zooms about the middle of the free part of the map, where the driver is kept while followed.
+        const pad = paddingRef.current;
+        const target = paddedCenter(map, visibleCenter(map, pad), camera.zoom, pad);
+        map.flyTo(target, camera.zoom, { animate: duration > 0, duration: duration / 1000 });
       },
     }),
     [],
@@ -329,6 +373,7 @@ export const LeafletMap = forwardRef<MapViewHandle, Props>(function LeafletMap(p
       <FollowUser
         position={userLocation}
         follow={props.followsUserLocation}
+        padding={padding}
         programmaticRef={programmaticRef}
       />
       {polylines

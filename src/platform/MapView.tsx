@@ -55,6 +55,7 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
       initialRegion={props.initialRegion}
       showsUserLocation={props.showsUserLocation}
       followsUserLocation={props.followsUserLocation}
+      mapPadding={props.mapPadding}
       showsMyLocationButton={false}
       onMapReady={props.onMapReady}
       onPanDrag={props.onPanDrag}

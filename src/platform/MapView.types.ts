@@ -60,6 +60,11 @@ export type MapViewProps = {
   /** The driver's position; the browser map draws the location dot from it. */
   userLocation?: LatLng | null;
   followsUserLocation?: boolean;
+  /**
+   * The edges of the map that other views lie over (a sheet over its lower part): the camera centres, follows,
+   * zooms and fits within what is left, so the driver's point and framed jobs are not hidden under them.
+   */
+  mapPadding?: EdgePadding;
   markers?: MapMarker[];
   polylines?: MapPolyline[];
   onMapReady?: () => void;

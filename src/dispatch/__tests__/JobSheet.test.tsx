@@ -56,3 +56,20 @@ it('shows its content in its own scroll and tells whether it is open', () => {
   fireEvent(handle, 'accessibilityTap');
   expect(screen.getByTestId('job-sheet-handle').props.accessibilityState).toMatchObject({ expanded: true });
 });
+
+it('tells the height it comes to rest at: once laid out, and at each stop it is sent to', () => {
+  const onRestHeight = jest.fn();
+  const { unmount } = render(
+    <JobSheet onRestHeight={onRestHeight}>
+      <Text>Pesanan Berjalan</Text>
+    </JobSheet>,
+  );
+  expect(onRestHeight).not.toHaveBeenCalled();
+  fireEvent(screen.getByTestId('job-sheet-area'), 'layout', { nativeEvent: { layout: { height: 790 } } });
+  expect(onRestHeight).toHaveBeenLastCalledWith(HALF_HEIGHT);
+  fireEvent(screen.getByTestId('job-sheet-handle'), 'accessibilityTap');
+  expect(onRestHeight).toHaveBeenLastCalledWith(790 - CONTROLS_CLEARANCE);
+  fireEvent(screen.getByTestId('job-sheet-handle'), 'accessibilityTap');
+  expect(onRestHeight).toHaveBeenLastCalledWith(PEEK_HEIGHT);
+  unmount();
+});

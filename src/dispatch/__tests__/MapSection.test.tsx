@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { Order, Package, Ride } from '@/services/jobs';
-import { MapSection } from '@/dispatch/MapSection';
+import { frameMargins, MapSection } from '@/dispatch/MapSection';
 import { framingPoints, REROUTE_INTERVAL_MS } from '@/dispatch/mapLayers';
 import type { PositionFix } from '@/platform/location';
 import { dashPattern, type MapMarker, type MapPolyline } from '@/platform/MapView.types';
@@ -232,9 +232,10 @@ describe('what the map shows', () => {
 });
 
 describe('camera', () => {
-  it('frames the driver and the active job points with the bottom margin for the overlay', async () => {
-    render(<MapSection {...base} activeOrders={[activeOrder]} />);
+  it('frames the driver and the active job points in the part of the map the sheet leaves free', async () => {
+    render(<MapSection {...base} activeOrders={[activeOrder]} bottomInset={300} />);
     await flush();
+    expect(map().props.mapPadding).toEqual({ top: 0, right: 0, bottom: 300, left: 0 });
     const fit = mapViewFake.calls.find((c) => c.method === 'fitToCoordinates');
     expect(fit).toMatchObject({
       coordinates: [
@@ -242,7 +243,40 @@ describe('camera', () => {
         { latitude: -6.2, longitude: 106.81 },
         { latitude: -6.26, longitude: 106.83 },
       ],
-      options: { edgePadding: { top: 100, right: 100, bottom: 300, left: 100 }, animated: true },
+      options: { edgePadding: { top: 100, right: 100, bottom: 100, left: 100 }, animated: true },
+    });
+  });
+
+  it('frames again when the sheet settles at another height, and only while following', async () => {
+    const { rerender } = render(<MapSection {...base} activeOrders={[activeOrder]} bottomInset={300} />);
+    await flush();
+    mapViewFake.reset();
+    rerender(<MapSection {...base} activeOrders={[activeOrder]} bottomInset={150} />);
+    await flush();
+    expect(map().props.mapPadding).toMatchObject({ bottom: 150 });
+    expect(mapViewFake.calls.map((c) => c.method)).toEqual(['fitToCoordinates']);
+
+    fireEvent(map(), 'panDrag');
+    mapViewFake.reset();
+    rerender(<MapSection {...base} activeOrders={[activeOrder]} bottomInset={600} />);
+    await flush();
+    expect(mapViewFake.calls).toEqual([]);
+  });
+
+  it.each([
+    ['before the first layout the wanted margin stands', null, 600, { top: 100, right: 100 }],
+    ['a phone with the sheet at half', { width: 412, height: 795 }, 300, { top: 100, right: 100 }],
+    // 180 points free above a full sheet: the margins keep half of them for the points
+    ['a short strip above a full sheet', { width: 412, height: 795 }, 615, { top: 45, right: 100 }],
+    ['a narrow map', { width: 300, height: 795 }, 300, { top: 100, right: 75 }],
+    ['a sheet taller than the map', { width: 412, height: 300 }, 400, { top: 0, right: 100 }],
+  ])('frame margins: %s', (_name, size, inset, expected) => {
+    const margins = frameMargins(100, size, inset);
+    expect(margins).toEqual({
+      top: expected.top,
+      bottom: expected.top,
+      right: expected.right,
+      left: expected.right,
     });
   });
 
