@@ -17,6 +17,21 @@ test.describe('a reload', () => {
       await expect(page).toHaveURL((url) => url.pathname === path);
     });
   }
+
+  test('on an order stays on that order', async ({ page, server }) => {
+    await signIn(page, 'driver@tavo.test');
+    const api = await BackendApi.signIn(server, 'driver@tavo.test');
+    const mine = await api.get<{ data: { id: number }[] }>('/api/driver/orders?scope=active');
+    const order = mine.body.data[0];
+    await page.getByTestId('tab-orders').click();
+    await page.getByTestId(`active-order-${order.id}`).click();
+    await expect(page.getByTestId('order-detail-screen').filter({ visible: true })).toBeVisible();
+    await page.reload();
+    await expect(page.getByTestId('order-detail-screen').filter({ visible: true })).toBeVisible();
+    await expect(page).toHaveURL(
+      (url) => url.pathname === '/order-detail' && url.searchParams.get('orderId') === String(order.id),
+    );
+  });
 });
 
 test('a maps link opens in a new tab and the app stays in its own', async ({
