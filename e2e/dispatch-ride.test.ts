@@ -13,7 +13,7 @@ import {
   test,
 } from './harness/fixtures';
 
-test('a ride: online with a position, the offer, "Ambil", both stages, and the backend holds it completed', async ({
+test('a ride: online with a position, the offer, "Ambil", a second ride refused meanwhile, both stages, and the backend holds it completed', async ({
   page,
   context,
   startServer,
@@ -53,6 +53,22 @@ test('a ride: online with a position, the offer, "Ambil", both stages, and the b
   // the taken ride leaves the list of open jobs
   await expect(page.getByTestId(`job-card-ride-${rideId}`)).toHaveCount(0);
   await saveScreenshot(page, 'dispatch-ride-overlay');
+
+  // one ride at a time: a second offer taken while this one runs is refused with the backend's reason
+  const secondId = await announce(server, 'ride', START);
+  await expectAlert(page, '🏍️ Pesanan Ojek!', /^Dari: .+\nKe: .+$/);
+  await pressAlertButton(page, 'Ambil');
+  await expectAlert(
+    page,
+    'Gagal',
+    'Anda masih punya perjalanan yang sedang berjalan. Selesaikan dulu sebelum mengambil yang baru.',
+  );
+  await pressAlertButton(page, 'OK');
+  expect(await jobAsBackendSees(api, 'ride', secondId)).toMatchObject({
+    status: 'FINDING_DRIVER',
+    driverId: null,
+  });
+  await expect(page.getByTestId(`overlay-ride-${secondId}`)).toHaveCount(0);
 
   for (const [next, label] of [
     ['IN_RIDE', 'SELESAIKAN PERJALANAN'],
