@@ -84,6 +84,32 @@ describe('position plausibility', () => {
     await roundTrip(follower);
     expect(relayed).toHaveLength(1);
   });
+
+  it('judges the first report after going online again on its own, but not after saying online twice', async () => {
+    const email = 'driver2@tavo.test';
+    const me = server.userId(email);
+    const token = await server.login(email);
+    const socket = await server.socket(token);
+    const status = async (isOnline: boolean) =>
+      expect(
+        (await call(server.url, 'PUT', '/api/driver/status', { token, json: { isOnline } })).status,
+      ).toBe(200);
+    const report = (latitude: number, longitude: number) =>
+      socket.timeout(2000).emitWithAck('driver_location', { latitude, longitude });
+    const known = () => server.db.prepare('SELECT latitude FROM users WHERE id = ?').get(me);
+
+    await status(true);
+    expect(await report(-6.2, 106.8)).toEqual({ status: true });
+    await status(true);
+    expect(await report(-6.917, 107.619)).toMatchObject({ message: expect.stringMatching(/tidak wajar/) });
+    expect(known()).toEqual({ latitude: -6.2 });
+    // offline, the driver may have gone anywhere: coming back online there is believed
+    await status(false);
+    await status(true);
+    expect(await report(-6.917, 107.619)).toEqual({ status: true });
+    expect(known()).toEqual({ latitude: -6.917 });
+    expect(await report(-6.2, 106.8)).toMatchObject({ message: expect.stringMatching(/tidak wajar/) });
+  });
 });
 
 interface FloodReport {
@@ -343,5 +369,42 @@ describe('uploads', () => {
       form: imageForm(TINY_IMAGES.png, 'a.png', 'image/png'),
     });
     expect(answer).toMatchObject({ status: 403, body: { message: expect.any(String) } });
+  });
+});
+
+describe('privacy of a parcel', () => {
+  it("shows the sender's and recipient's phone numbers only to the driver who holds it", async () => {
+    const id = firstJobId(server.db, 'packages', "driver_id IS NULL AND status = 'REQUESTED'");
+    const [holder, onlooker] = await Promise.all([
+      server.login('driver@tavo.test'),
+      server.login('driver2@tavo.test'),
+    ]);
+    const phones = (body: unknown) => {
+      const p = body as { senderPhone: unknown; recipientPhone: unknown };
+      return { senderPhone: p.senderPhone, recipientPhone: p.recipientPhone };
+    };
+    const hidden = { senderPhone: null, recipientPhone: null };
+
+    const open = await call<{ data: { id: number }[] }>(server.url, 'GET', '/api/packages/available', {
+      token: onlooker,
+    });
+    expect(open.body.data.length).toBeGreaterThan(0);
+    for (const p of open.body.data) expect(phones(p)).toEqual(hidden);
+    const before = await call<{ data: unknown }>(server.url, 'GET', `/api/packages/${id}`, { token: holder });
+    expect(phones(before.body.data)).toEqual(hidden);
+
+    const accepted = await call<{ data: unknown }>(server.url, 'POST', `/api/packages/${id}/accept`, {
+      token: holder,
+    });
+    expect(accepted.status).toBe(200);
+    const stored = server.db
+      .prepare(
+        'SELECT sender_phone AS senderPhone, recipient_phone AS recipientPhone FROM packages WHERE id = ?',
+      )
+      .get(id);
+    expect(phones(accepted.body.data)).toEqual(stored);
+    expect((stored as { recipientPhone: unknown }).recipientPhone).toEqual(expect.any(String));
+    const mine = await call<{ data: unknown }>(server.url, 'GET', `/api/packages/${id}`, { token: holder });
+    expect(phones(mine.body.data)).toEqual(stored);
   });
 });

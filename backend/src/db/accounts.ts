@@ -138,12 +138,14 @@ export function markEmailVerified(db: Db, userId: number, at: string): void {
   statement(db, 'UPDATE users SET email_verified_at = ?, updated_at = ? WHERE id = ?').run(at, at, userId);
 }
 
+/** Going online (from offline) starts a new online stretch; saying online again keeps the running one. */
 export function setOnline(db: Db, userId: number, isOnline: boolean, at: string): void {
-  statement(db, 'UPDATE users SET is_online = ?, updated_at = ? WHERE id = ?').run(
-    isOnline ? 1 : 0,
-    at,
-    userId,
-  );
+  statement(
+    db,
+    `UPDATE users SET is_online = @online, updated_at = @at,
+       online_since = CASE WHEN @online = 1 AND is_online = 0 THEN @at ELSE online_since END
+     WHERE id = @id`,
+  ).run({ online: isOnline ? 1 : 0, at, id: userId });
 }
 
 /** Takes the driver off the map without touching anything else (no `updated_at`: nobody edited the account). */

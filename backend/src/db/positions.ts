@@ -73,12 +73,17 @@ export function recordPosition(
   })();
 }
 
-/** The driver's newest stored plausible report (any job), what the next one is judged against. */
+/**
+ * The driver's newest stored plausible report (any job) since they last went online: what the next one is
+ * judged against. Nothing is reported while offline, so a report from before says nothing about where the
+ * driver can be now.
+ */
 export function lastReport(db: Db, driverId: number): (Point & { at: string }) | undefined {
   return statement(
     db,
-    `SELECT latitude, longitude, created_at AS at FROM driver_positions
-      WHERE driver_id = ? AND suspect = 0 ORDER BY id DESC LIMIT 1`,
+    `SELECT dp.latitude, dp.longitude, dp.created_at AS at FROM driver_positions dp JOIN users u ON u.id = dp.driver_id
+      WHERE dp.driver_id = ? AND dp.suspect = 0 AND (u.online_since IS NULL OR dp.created_at >= u.online_since)
+      ORDER BY dp.id DESC LIMIT 1`,
   ).get(driverId) as (Point & { at: string }) | undefined;
 }
 

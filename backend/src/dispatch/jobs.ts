@@ -115,7 +115,16 @@ export function listAvailable<K extends JobKind>(db: Db, kind: K, near?: Point):
     withDistance.sort((a, b) => a.d - b.d);
     ordered = withDistance.map((x) => x.row);
   }
-  return toViews(db, kind, ordered.slice(0, AVAILABLE_LIMIT));
+  return toViews(db, kind, ordered.slice(0, AVAILABLE_LIMIT)).map((view) => forOnlooker(kind, view));
+}
+
+/**
+ * What a driver who does not hold the job may see of it: a parcel's phone numbers are for the one who
+ * carries it, not for every driver browsing open work.
+ */
+export function forOnlooker<K extends JobKind>(kind: K, view: ViewByKind[K]): ViewByKind[K] {
+  if (kind !== 'package') return view;
+  return { ...(view as PackageView), senderPhone: null, recipientPhone: null } as ViewByKind[K];
 }
 
 /** How many jobs of the kind are open for taking with their pick-up point within `radiusKm` of the point. */

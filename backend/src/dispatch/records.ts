@@ -93,9 +93,11 @@ export interface RideView extends TripView, JobStamps {
 
 export interface PackageView extends TripView, JobStamps {
   senderName: string;
+  /** null for every driver but the one holding the parcel (and when the sender gave none) */
   senderPhone: string | null;
   recipientName: string;
-  recipientPhone: string;
+  /** null for every driver but the one holding the parcel */
+  recipientPhone: string | null;
   itemName: string;
   itemCategory: string;
   itemWeight: number;

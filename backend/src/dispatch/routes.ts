@@ -20,6 +20,7 @@ import {
   advanceJob,
   canView,
   getJobRow,
+  forOnlooker,
   getJobView,
   holdsInProgress,
   listAvailable,
@@ -141,7 +142,8 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
     if (!row || !canView(kind, row, userId)) {
       return { status: false, data: null, message: `${kindNoun(kind)} tidak ditemukan` };
     }
-    return { status: true, data: getJobView(db, kind, row.id) };
+    const view = getJobView(db, kind, row.id);
+    return { status: true, data: view && row.driver_id !== userId ? forOnlooker(kind, view) : view };
   };
 
   const advance = async (kind: JobKind, id: number, userId: number, to: string, proof?: Proof) => {
