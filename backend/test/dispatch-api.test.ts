@@ -367,7 +367,12 @@ describe('advancing a job', () => {
 
   it('moves a package only with a photo the driver uploaded as proof', async () => {
     const me = server.userId('driver@tavo.test');
-    const id = firstJobId(server.db, 'packages', "driver_id = ? AND status = 'PICKING_UP'", me);
+    const id = firstJobId(
+      server.db,
+      'packages',
+      "driver_id = ? AND status NOT IN ('DELIVERED', 'CANCELLED')",
+      me,
+    );
     const upload = (owner: number) => saveImage(server.db, server.uploadDir, png, detectImage(png)!, owner);
     const othersPhoto = upload(server.userId('driver2@tavo.test')).url;
     const refused: [Record<string, unknown>, string][] = [
@@ -469,8 +474,14 @@ describe('job detail', () => {
     }
   });
 
-  it('gives a package every field the detail screen reads', async () => {
-    const id = firstJobId(server.db, 'packages', "status = 'REQUESTED'");
+  it('gives the package a driver holds every field the detail screen reads', async () => {
+    const me = server.userId('driver@tavo.test');
+    const id = firstJobId(
+      server.db,
+      'packages',
+      "driver_id = ? AND status NOT IN ('DELIVERED', 'CANCELLED')",
+      me,
+    );
     const { body } = await call('GET', `/api/packages/order/${id}`, token);
     expect(body.data).toMatchObject({
       pickupAddress: expect.any(String),
