@@ -1,9 +1,11 @@
 // A hostile or careless client must not stall the server for others, fill its disk or lock others out.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 
 import type { Socket as ClientSocket } from 'socket.io-client';
 
+import { hashPassword, MAX_CONCURRENT_HASHES, verifyPassword } from '../src/auth/password';
 import { SOCKET_LIMIT_DEFAULTS, TOO_MANY_EVENTS } from '../src/realtime/rateLimit';
 import type { FaultEntry } from '../src/http/errors';
 import {
@@ -406,5 +408,22 @@ describe('privacy of a parcel', () => {
     expect((stored as { recipientPhone: unknown }).recipientPhone).toEqual(expect.any(String));
     const mine = await call<{ data: unknown }>(server.url, 'GET', `/api/packages/${id}`, { token: holder });
     expect(phones(mine.body.data)).toEqual(stored);
+  });
+});
+
+describe('password hashing under a sign-in flood', () => {
+  it('leaves the worker pool room for file access', async () => {
+    const stored = await hashPassword('rahasia123');
+    let done = 0;
+    const flood = Array.from({ length: 8 * MAX_CONCURRENT_HASHES + 8 }, () =>
+      verifyPassword('salah', stored).then(() => {
+        done += 1;
+      }),
+    );
+    // with hashing holding every thread, this read would wait behind most of the flood
+    await fs.promises.readFile(__filename);
+    expect(done).toBeLessThan(MAX_CONCURRENT_HASHES + 1);
+    await Promise.all(flood);
+    expect(done).toBe(flood.length);
   });
 });

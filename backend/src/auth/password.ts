@@ -6,6 +6,31 @@ const R = 8;
 const P = 1;
 const KEY_LENGTH = 64;
 
+/**
+ * scrypt runs on the worker pool that file access (photos, uploads) and DNS share: four threads unless
+ * UV_THREADPOOL_SIZE says otherwise. A sign-in flood that took all of them would hold every photo download
+ * behind the queue of hashes, so hashing gets at most half of the pool and waits its turn in a queue of
+ * its own beyond that.
+ */
+const POOL_SIZE = Math.max(1, Number(process.env.UV_THREADPOOL_SIZE) || 4);
+export const MAX_CONCURRENT_HASHES = Math.max(1, Math.floor(POOL_SIZE / 2));
+
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= MAX_CONCURRENT_HASHES) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running += 1;
+  try {
+    return await work();
+  } finally {
+    // the slot passes straight to the next in line, so `running` never drops below the queue's needs
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
+
 function derive(
   password: string,
   salt: Buffer,
@@ -14,11 +39,18 @@ function derive(
   p: number,
   keyLength: number,
 ): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFKC'), salt, keyLength, { N: n, r, p, maxmem: 256 * n * r }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  return withHashSlot(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(
+          password.normalize('NFKC'),
+          salt,
+          keyLength,
+          { N: n, r, p, maxmem: 256 * n * r },
+          (err, key) => (err ? reject(err) : resolve(key)),
+        );
+      }),
+  );
 }
 
 /** "scrypt$N$r$p$salt$key", salt and key in base64. */
