@@ -13,6 +13,7 @@ import type { AreaRegistrar, ResolvedOptions, ServerContext, ServerOptions } fro
 import { openDatabase, type Db } from './db';
 import { seedDatabase } from './db/seed';
 import { installErrorHandler, stderrFaultLog } from './http/errors';
+import { installSecurityHeaders } from './http/securityHeaders';
 import { buildValidator } from './http/validation';
 import { createDevMailbox, type MailSender } from './mail/sender';
 import { MAX_IMAGE_BYTES, UPLOAD_QUOTA_DEFAULTS } from './media/store';
@@ -128,6 +129,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
       options.faultLog ?? (options.logger ? (entry) => app.log.error(entry, 'server fault') : stderrFaultLog),
     );
     installCors(app, options.corsOrigins);
+    await installSecurityHeaders(app);
     await app.register(multipart, {
       limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 },
     });

@@ -36,6 +36,20 @@ describe('web export', () => {
     },
   );
 
+  it.each(['/', '/api/config', '/api/auth/profile', '/api/media/placeholder-avatar.png', '/missing.js'])(
+    '%s carries the standard security headers',
+    async (urlPath) => {
+      const { headers } = await call(t.url, 'GET', urlPath);
+      expect(headers.get('x-content-type-options')).toBe('nosniff');
+      expect(headers.get('x-frame-options')).toBe('SAMEORIGIN');
+      expect(headers.get('referrer-policy')).toBe('no-referrer');
+      const policy = headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("object-src 'none'");
+    },
+  );
+
   it('serves bundles with their type and a long cache', async () => {
     const answer = await call(t.url, 'GET', '/_expo/static/js/entry-0123456789abcdef0123.js');
     expect(answer.status).toBe(200);
