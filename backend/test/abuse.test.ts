@@ -427,3 +427,47 @@ describe('password hashing under a sign-in flood', () => {
     expect(done).toBe(flood.length);
   });
 });
+
+describe('sessions', () => {
+  const profile = (token: string) => call(server.url, 'GET', '/api/driver/profile', { token });
+  const claims = (token: string) =>
+    JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as {
+      iat: number;
+      exp: number;
+      sid: string;
+    };
+
+  it('lasts a week, and renewing keeps the session', async () => {
+    const token = await server.login('driver@tavo.test');
+    const { iat, exp, sid } = claims(token);
+    expect(exp - iat).toBe(7 * 24 * 60 * 60);
+    const renewed = await call<{ token: string }>(server.url, 'POST', '/api/auth/refresh', { token });
+    expect(renewed.status).toBe(200);
+    expect(claims(renewed.body.token).sid).toBe(sid);
+    expect((await profile(renewed.body.token)).status).toBe(200);
+  });
+
+  it('signing out refuses every token of that sign-in and ends its sockets, other sign-ins go on', async () => {
+    const token = await server.login('driver2@tavo.test');
+    const renewed = (await call<{ token: string }>(server.url, 'POST', '/api/auth/refresh', { token })).body
+      .token;
+    const other = await server.login('driver2@tavo.test');
+    const open = await server.socket(renewed);
+    const closed = new Promise((resolve) => open.once('disconnect', resolve));
+
+    expect(await call(server.url, 'POST', '/api/auth/logout', { token: renewed })).toMatchObject({
+      status: 200,
+      body: { status: true },
+    });
+    await closed;
+    for (const t of [token, renewed]) {
+      expect(await profile(t)).toMatchObject({
+        status: 401,
+        body: { status: false, message: 'Sesi Anda telah diakhiri, silakan login kembali' },
+      });
+      expect((await call(server.url, 'POST', '/api/auth/refresh', { token: t })).status).toBe(401);
+      await expect(server.socket(t)).rejects.toThrow(/diakhiri/);
+    }
+    expect((await profile(other)).status).toBe(200);
+  });
+});

@@ -129,6 +129,22 @@ export async function loginDriver(email: string, password: string): Promise<Logi
   return body(api.post('/api/auth/login', { email, password }));
 }
 
+/** The bearer header installed now: what a sign-out must end on the backend once it removed it here. */
+export function installedAuthorization(): string | undefined {
+  const value: unknown = api.defaults.headers.common.Authorization;
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Ends the session of that bearer header on the backend: its tokens stop working everywhere. */
+export async function endSession(authorization: string): Promise<StatusAnswer> {
+  return body(api.post('/api/auth/logout', undefined, { headers: { Authorization: authorization } }));
+}
+
+/** A fresh token of the installed one's session. */
+export async function renewSession(): Promise<StatusAnswer & { token?: unknown }> {
+  return body(api.post('/api/auth/refresh'));
+}
+
 export async function updateDriverStatus(
   isOnline: boolean,
   position?: { latitude: number; longitude: number } | null,

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Db } from '../db';
 import { findUserById } from '../db/accounts';
+import { isSessionRevoked } from '../db/sessions';
 import { HttpError } from '../http/errors';
 import { verifyToken, type TokenCheck } from './tokens';
 
@@ -9,6 +10,10 @@ export interface AuthInfo {
   userId: number;
   email: string;
   role: string;
+  /** the sign-in the token belongs to */
+  session: string;
+  /** when the token expires (seconds since the epoch) */
+  expiresAt: number;
 }
 
 declare module 'fastify' {
@@ -36,6 +41,7 @@ export const AUTH_MESSAGES = {
   invalid: 'Token tidak valid, silakan login kembali',
   expired: 'Sesi Anda telah berakhir, silakan login kembali',
   gone: 'Akun tidak ditemukan, silakan login kembali',
+  revoked: 'Sesi Anda telah diakhiri, silakan login kembali',
 } as const;
 
 export type AuthOutcome = { ok: true; auth: AuthInfo } | { ok: false; message: string };
@@ -50,7 +56,12 @@ export function checkToken(db: Db, secret: Buffer, token: unknown): AuthOutcome 
   // a valid signature for a deleted account must not keep working
   const user = findUserById(db, check.claims.sub);
   if (!user) return { ok: false, message: AUTH_MESSAGES.gone };
-  return { ok: true, auth: { userId: user.id, email: user.email, role: user.role } };
+  const session = check.claims.sid as string;
+  if (isSessionRevoked(db, session)) return { ok: false, message: AUTH_MESSAGES.revoked };
+  return {
+    ok: true,
+    auth: { userId: user.id, email: user.email, role: user.role, session, expiresAt: check.claims.exp },
+  };
 }
 
 function bearerToken(header: string | undefined): string | undefined {

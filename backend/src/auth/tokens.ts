@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export const TOKEN_SECRET_FILE = 'token-secret';
-const DEFAULT_TTL_SECONDS = 30 * 24 * 60 * 60;
+/** A week: the app renews its token once half of that has gone, so a driver who uses it stays signed in. */
+export const TOKEN_TTL_SECONDS = 7 * 24 * 60 * 60;
 
 export interface TokenClaims {
   /** user id */
@@ -11,6 +12,8 @@ export interface TokenClaims {
   role: string;
   iat: number;
   exp: number;
+  /** the sign-in this token belongs to, kept across renewals; signing out revokes it */
+  sid?: string;
 }
 
 export type TokenCheck =
@@ -47,14 +50,25 @@ export function loadOrCreateSecret(dataDir: string): Buffer {
   return secret;
 }
 
+/** A new sign-in's session id. */
+export function newSessionId(): string {
+  return randomBytes(18).toString('base64url');
+}
+
 export function signToken(
   secret: Buffer,
-  subject: { sub: number; role: string },
-  ttlSeconds: number = DEFAULT_TTL_SECONDS,
+  subject: { sub: number; role: string; sid?: string },
+  ttlSeconds: number = TOKEN_TTL_SECONDS,
   now: number = Date.now(),
 ): string {
   const iat = Math.floor(now / 1000);
-  const claims: TokenClaims = { sub: subject.sub, role: subject.role, iat, exp: iat + ttlSeconds };
+  const claims: TokenClaims = {
+    sub: subject.sub,
+    role: subject.role,
+    iat,
+    exp: iat + ttlSeconds,
+    sid: subject.sid ?? newSessionId(),
+  };
   const body = `${HEADER}.${base64url(JSON.stringify(claims))}`;
   const signature = createHmac('sha256', secret).update(body).digest('base64url');
   return `${body}.${signature}`;
@@ -85,10 +99,12 @@ export function verifyToken(secret: Buffer, token: string, now: number = Date.no
     !Number.isInteger(c.sub) ||
     typeof c.role !== 'string' ||
     typeof c.exp !== 'number' ||
-    typeof c.iat !== 'number'
+    typeof c.iat !== 'number' ||
+    (c.sid !== undefined && (typeof c.sid !== 'string' || c.sid === ''))
   ) {
     return { ok: false, reason: 'malformed' };
   }
   if (c.exp * 1000 <= now) return { ok: false, reason: 'expired' };
-  return { ok: true, claims: c as TokenClaims };
+  // tokens from before sessions existed are their own session, named by their signature
+  return { ok: true, claims: { ...(c as TokenClaims), sid: c.sid ?? `sig:${signature}` } };
 }

@@ -1,6 +1,7 @@
 import type { AreaRegistrar, HousekeepingSettings } from '../context';
 import { nowIso, type Db } from '../db';
 import { prunePositions } from '../db/positions';
+import { pruneRevokedSessions } from '../db/sessions';
 
 export const HOUSEKEEPING_DEFAULTS: HousekeepingSettings = {
   positionRetentionDays: 14,
@@ -31,7 +32,7 @@ export async function prunePositionTrack(
 
 /**
  * The background clean-up: at start and then on a timer, the stored position track is cut to its
- * retention. It never runs twice at once and stops with the server.
+ * retention and sign-outs whose tokens have all expired are forgotten. It never runs twice at once and stops with the server.
  */
 export const registerHousekeeping: AreaRegistrar = ({ app, db, options, onClose }) => {
   const settings = options.housekeeping;
@@ -42,6 +43,7 @@ export const registerHousekeeping: AreaRegistrar = ({ app, db, options, onClose 
     running = (async () => {
       try {
         await prunePositionTrack(db, settings.positionRetentionDays);
+        pruneRevokedSessions(db, nowIso());
       } catch (err) {
         app.log.error({ err }, 'housekeeping failed');
       }

@@ -11,6 +11,8 @@ export interface SocketData {
   userId: number;
   role: string;
   email: string;
+  /** the sign-in its token belongs to: signing out ends its sockets too */
+  session: string;
 }
 
 /**
@@ -29,9 +31,17 @@ export function installSocketAuth(io: RealtimeServer, db: Db, secret: Buffer): v
     socket.data.userId = outcome.auth.userId;
     socket.data.role = outcome.auth.role;
     socket.data.email = outcome.auth.email;
+    socket.data.session = outcome.auth.session;
     next();
   });
   io.on('connection', (socket) => {
     void socket.join(userRoom(socket.data.userId as number));
   });
+}
+
+/** Ends every connection made with a token of the session (after a sign-out). */
+export function disconnectSession(io: RealtimeServer, session: string): void {
+  for (const socket of io.sockets.sockets.values()) {
+    if (socket.data.session === session) socket.disconnect(true);
+  }
 }

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { issueOtp, otpFailureMessage, verifyOtp } from '../auth/otp';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/password';
-import { signToken } from '../auth/tokens';
+import { signToken, TOKEN_TTL_SECONDS } from '../auth/tokens';
 import { signedIn } from '../auth/authenticate';
 import type { AreaRegistrar } from '../context';
 import { nowIso } from '../db';
@@ -11,11 +11,14 @@ import {
   deleteAccount,
   findDriverProfile,
   findUserByEmail,
+  findUserById,
   normaliseEmail,
   toDriverUser,
   type UserRow,
 } from '../db/accounts';
 import { savePushToken } from '../db/pushTokens';
+import { revokeSession } from '../db/sessions';
+import { disconnectSession } from '../realtime/socketAuth';
 import { HttpError, isUniqueViolation } from '../http/errors';
 import { createGuessGuard } from '../http/guessGuard';
 
@@ -102,7 +105,7 @@ function clientKey(request: FastifyRequest): string {
   return request.ip || 'unknown';
 }
 
-export const registerAuth: AreaRegistrar = ({ app, db, options, mail, secret }) => {
+export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret }) => {
   const { login, otp, windowMs } = options.rateLimit;
   // a stranger's guesses must not lock the owner out: see createGuessGuard
   const loginGuard = createGuessGuard(login, windowMs, TOO_MANY_LOGINS);
@@ -234,6 +237,25 @@ export const registerAuth: AreaRegistrar = ({ app, db, options, mail, secret }) 
       throw new HttpError(409, 'Email sudah terverifikasi. Silakan login.');
     await sendCode(user);
     return { status: true, message: 'Kode OTP baru telah dikirim. Silakan cek email Anda.' };
+  });
+
+  // Signing out ends the session on the server too: every token of it (renewals included) is refused
+  // from now on and its sockets are closed, so a copied token dies with the sign-out.
+  app.post('/api/auth/logout', { preHandler: app.authenticate }, async (request) => {
+    const { session } = signedIn(request);
+    revokeSession(db, session, nowIso(new Date(Date.now() + TOKEN_TTL_SECONDS * 1000)));
+    disconnectSession(io, session);
+    return { status: true, message: 'Logout berhasil' };
+  });
+
+  // A fresh token of the same session for one still valid: a driver who keeps using the app is never
+  // signed out, one who lost the phone is once the last token expires.
+  app.post('/api/auth/refresh', { preHandler: app.authenticate }, async (request) => {
+    const { userId, session } = signedIn(request);
+    const user = findUserById(db, userId);
+    if (!user) throw new HttpError(401, 'Akun tidak ditemukan, silakan login kembali');
+    const token = signToken(secret, { sub: user.id, role: user.role, sid: session });
+    return { status: true, message: 'Sesi diperpanjang', token, data: { token } };
   });
 
   app.post<{ Body: { fcmToken: string } }>(

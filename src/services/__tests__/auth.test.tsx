@@ -58,6 +58,51 @@ describe('restoring the sign-in at start', () => {
   );
 });
 
+describe('renewing the session at start', () => {
+  const DAY = 24 * 60 * 60;
+  const tokenIssued = (daysAgo: number) => {
+    const iat = Math.floor(Date.now() / 1000) - daysAgo * DAY;
+    const claims = btoa(JSON.stringify({ sub: 7, iat, exp: iat + 7 * DAY })).replace(/=+$/, '');
+    return `h.${claims.replace(/\+/g, '-').replace(/\//g, '_')}.s`;
+  };
+
+  it.each([
+    ['past half its life', true, tokenIssued(4)],
+    ['young', false, tokenIssued(1)],
+    ['unreadable', false, 'tok-1'],
+  ])('a token %s: renewed and stored = %s', async (_n, renewed, token) => {
+    fakeApi.respond((r) =>
+      r.url === '/api/auth/refresh'
+        ? { status: 200, data: { status: true, token: 'tok-new' } }
+        : { status: 200, data: {} },
+    );
+    await secureStorage.setItem('driverToken', token);
+    await storage.setItem('driverUser', JSON.stringify(approved));
+    const { result } = await renderAuth();
+    expect(result.current.user).toEqual(approved);
+    if (renewed) {
+      await waitFor(() => expect(bearer()).toBe('Bearer tok-new'));
+      expect(fakeApi.sent[0].headers.Authorization).toBe(`Bearer ${token}`);
+      expect(await secureStorage.getItem('driverToken')).toBe('tok-new');
+    } else {
+      expect(fakeApi.sent).toEqual([]);
+      expect(bearer()).toBe(`Bearer ${token}`);
+    }
+  });
+
+  it('keeps the old token when renewing fails', async () => {
+    fakeApi.reply('network');
+    const token = tokenIssued(5);
+    await secureStorage.setItem('driverToken', token);
+    await storage.setItem('driverUser', JSON.stringify(approved));
+    const { result } = await renderAuth();
+    await waitFor(() => expect(fakeApi.sent).toHaveLength(1));
+    expect(result.current.user).toEqual(approved);
+    expect(await secureStorage.getItem('driverToken')).toBe(token);
+    expect(bearer()).toBe(`Bearer ${token}`);
+  });
+});
+
 describe('signIn', () => {
   it('stores token and user, installs the token and holds the user', async () => {
     fakeApi.reply({ status: 200, data: { token: 'tok-2', user: approved } });
@@ -114,9 +159,12 @@ describe('signOut and setUser', () => {
     const { result } = await renderAuth();
     await act(() => result.current.signOut());
     expect(disconnect).toHaveBeenCalled();
-    expect(fakeApi.sent).toHaveLength(1);
-    expect(fakeApi.sent[0]).toMatchObject({ method: 'PUT', url: '/api/driver/status' });
-    expect(fakeApi.sent[0].headers.Authorization).toBe('Bearer tok-3');
+    // the session is ended on the backend after the status, with the token already gone here
+    await waitFor(() => expect(fakeApi.sent).toHaveLength(2));
+    expect(fakeApi.sent.map((r) => [r.method, r.url, r.headers.Authorization])).toEqual([
+      ['PUT', '/api/driver/status', 'Bearer tok-3'],
+      ['POST', '/api/auth/logout', 'Bearer tok-3'],
+    ]);
     expect(result.current.user).toBeNull();
     expect(result.current.loading).toBe(false);
     expect(await secureStorage.getItem('driverToken')).toBeNull();

@@ -3,7 +3,14 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 import { log } from '@/lib/log';
 import { secureStorage } from '@/platform/secureStorage';
 import { storage } from '@/platform/storage';
-import { backendMessage, setAuthToken, updateDriverStatus } from '@/services/api';
+import {
+  backendMessage,
+  endSession,
+  installedAuthorization,
+  setAuthToken,
+  updateDriverStatus,
+} from '@/services/api';
+import { renewIfDue } from '@/services/auth/renewal';
 import { hasToken, login, logout, type LoginAnswer } from '@/services/auth/session';
 import { socketService } from '@/services/socket';
 import type { DriverUser } from '@/services/types';
@@ -60,6 +67,7 @@ export function AuthProvider({ children, onSignOut }: AuthProviderProps) {
         if (stored && typeof stored === 'object') {
           setAuthToken(token);
           setHeldUser(stored);
+          void renewIfDue(token);
         } else {
           await logout();
           setHeldUser(null);
@@ -92,8 +100,13 @@ export function AuthProvider({ children, onSignOut }: AuthProviderProps) {
     log.info('[AUTH-CONTEXT]', '🚪 Forced Logout sequence...');
     try {
       socketService.disconnect();
-      // Sent before the token is removed so it still carries it; its outcome does not matter here.
-      updateDriverStatus(false).catch(() => undefined);
+      // Sent before the token is removed so it still carries it; its outcome does not matter here. The
+      // session ends on the backend only after it, or the offline status would be refused.
+      const authorization = installedAuthorization();
+      updateDriverStatus(false)
+        .catch(() => undefined)
+        .then(() => (authorization ? endSession(authorization) : undefined))
+        .catch(() => undefined);
       if (onSignOut) {
         await onSignOut().catch((error: unknown) =>
           log.error('[AUTH-CONTEXT]', 'Could not stop background tracking:', error),
