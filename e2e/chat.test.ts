@@ -51,15 +51,20 @@ async function statusOf(message: Locator): Promise<string | null> {
   return message.getByTestId('chat-message-status').getAttribute('aria-label');
 }
 
+/** The demo drivers sign in; the help desk and customers have no sign-in here and act with a made token. */
+async function apiOf(server: BackendServer, email: string): Promise<BackendApi> {
+  return email.startsWith('driver') ? BackendApi.signIn(server, email) : BackendApi.as(server, email);
+}
+
 async function userIdOf(server: BackendServer, email: string): Promise<number> {
-  const api = await BackendApi.signIn(server, email);
+  const api = await apiOf(server, email);
   const me = await api.get<{ data?: { id?: number }; id?: number }>('/api/driver/profile');
   return Number(me.body.data?.id ?? me.body.id);
 }
 
 /** The conversation as the other party's account reads it from the backend. */
 async function historyOf(server: BackendServer, email: string, partnerId: number): Promise<Message[]> {
-  const api = await BackendApi.signIn(server, email);
+  const api = await apiOf(server, email);
   const answer = await api.get<{ data: Message[] }>(`/api/chat?partnerId=${partnerId}&limit=100`);
   return answer.body.data;
 }

@@ -1,3 +1,6 @@
+import path from 'node:path';
+
+import { DEMO_DRIVERS, STAFF_LOGIN_FILE } from './db/seed';
 import { startServer } from './server';
 import { readEnvSettings, serverOptionsFrom } from './settings';
 
@@ -11,7 +14,8 @@ async function main(): Promise<void> {
     `  email OTP: ${settings.smtp ? `SMTP ${settings.smtp.host}:${settings.smtp.port}` : 'kotak surat pengembangan (npm run admin -- mailbox)'}`,
     `  notifikasi push: ${settings.pushRelay ? 'relay push' : 'kotak keluar (npm run admin -- pushes)'}`,
     `  simulator pelanggan: ${settings.simulator ? 'aktif' : 'mati'}`,
-    '  login contoh: driver@tavo.test / tavo1234',
+    `  akun contoh: ${DEMO_DRIVERS.map((d) => d.email).join(', ')} (password di README)`,
+    `  login staf: ${path.join(server.options.dataDir, STAFF_LOGIN_FILE)}`,
   ];
   console.log(lines.join('\n'));
 

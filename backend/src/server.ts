@@ -110,7 +110,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   const options = resolveOptions(input);
   const { db, created } = openDatabase(options.databasePath);
   try {
-    if (created) await seedDatabase(db, options.uploadDir);
+    if (created) await seedDatabase(db, { uploadDir: options.uploadDir, dataDir: options.dataDir });
     const secret = loadOrCreateSecret(options.dataDir);
     const mail = options.mail ?? createDevMailbox(db);
 

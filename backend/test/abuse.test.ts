@@ -2,10 +2,13 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 
 import type { Socket as ClientSocket } from 'socket.io-client';
 
 import { hashPassword, MAX_CONCURRENT_HASHES, verifyPassword } from '../src/auth/password';
+import { runCli } from '../src/cli';
+import { STAFF_LOGIN_FILE } from '../src/db/seed';
 import { SOCKET_LIMIT_DEFAULTS, TOO_MANY_EVENTS } from '../src/realtime/rateLimit';
 import type { FaultEntry } from '../src/http/errors';
 import {
@@ -469,5 +472,57 @@ describe('sessions', () => {
       await expect(server.socket(t)).rejects.toThrow(/diakhiri/);
     }
     expect((await profile(other)).status).toBe(200);
+  });
+});
+
+describe('seeded sign-ins', () => {
+  const login = (email: string, password: string) =>
+    call(server.url, 'POST', '/api/auth/login', { json: { email, password } });
+  const emailOfRole = (role: string) =>
+    (server.db.prepare('SELECT email FROM users WHERE role = ? LIMIT 1').get(role) as { email: string })
+      .email;
+
+  it('gives the demo password to the demo drivers alone, and the help desk a generated one', async () => {
+    for (const email of ['driver@tavo.test', 'pending@tavo.test', 'ditolak@tavo.test'])
+      expect((await login(email, DEMO_PASSWORD)).status).toBe(200);
+    for (const email of [
+      'cs@tavo.test',
+      'kurir.lain@tavo.test',
+      emailOfRole('CUSTOMER'),
+      emailOfRole('STORE'),
+    ])
+      expect((await login(email, DEMO_PASSWORD)).status).toBe(401);
+    const file = path.join(server.dataDir, STAFF_LOGIN_FILE);
+    expect(fs.statSync(file).mode & 0o077).toBe(0);
+    const [email, password] = fs.readFileSync(file, 'utf8').trim().split(' ');
+    expect(email).toBe('cs@tavo.test');
+    expect(password).not.toBe(DEMO_PASSWORD);
+    expect((await login(email, password)).status).toBe(200);
+  });
+
+  it("lets staff follow another driver's job only with the operator's grant", async () => {
+    const colleague = server.userId('kurir.lain@tavo.test');
+    const id = firstJobId(server.db, 'rides', 'driver_id = ?', colleague);
+    const join = async () => {
+      const staff = await server.socket(server.tokenFor('cs@tavo.test'));
+      return staff.timeout(2000).emitWithAck('join_job_room', { type: 'ride', id });
+    };
+    const admin = async (...argv: string[]) => {
+      const saved = { ...process.env };
+      process.env.DATABASE_PATH = server.databasePath;
+      process.env.DATA_DIR = server.dataDir;
+      try {
+        return await runCli(argv, () => undefined);
+      } finally {
+        process.env = saved;
+      }
+    };
+    expect(await join()).toMatchObject({ status: false });
+    expect(await admin('watch-positions', 'cs@tavo.test')).toBe(0);
+    expect(await join()).toEqual({ status: true, room: `ride:${id}` });
+    expect(await admin('watch-positions', 'cs@tavo.test', '--off')).toBe(0);
+    expect(await join()).toMatchObject({ status: false });
+    // drivers are not staff: the right is not theirs to have
+    expect(await admin('watch-positions', 'driver@tavo.test')).toBe(1);
   });
 });

@@ -56,12 +56,16 @@ function seededBuyer(email: string): { id: number; email: string } {
     .get(server.userId(email)) as { id: number; email: string };
 }
 
+/** The help desk, customers and stores have no sign-in here: they act with a token made for them. */
+const tokenOf = async (email: string) =>
+  email.startsWith('driver') ? server.login(email) : server.tokenFor(email);
+
 async function get<T>(email: string, urlPath: string) {
-  return call<T>(server.url, 'GET', urlPath, { token: await server.login(email) });
+  return call<T>(server.url, 'GET', urlPath, { token: await tokenOf(email) });
 }
 
 async function socketOf(email: string): Promise<ClientSocket> {
-  return server.socket(await server.login(email));
+  return server.socket(await tokenOf(email));
 }
 
 function send(socket: ClientSocket, payload: unknown): Promise<Ack> {

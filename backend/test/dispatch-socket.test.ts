@@ -52,8 +52,8 @@ function place(email: string, online: boolean, latitude: number, longitude: numb
     .run(online ? 1 : 0, latitude, longitude, email);
 }
 
-async function driverSocket(email: string): Promise<ClientSocket> {
-  const socket = await server.socket(await server.login(email));
+async function driverSocket(email: string, token?: string): Promise<ClientSocket> {
+  const socket = await server.socket(token ?? (await server.login(email)));
   expect(await ask(socket, 'join_driver_room')).toEqual({
     status: true,
     room: `driver:${server.userId(email)}`,
@@ -75,7 +75,10 @@ describe('announcing a job', () => {
         package: 'new_package_request',
       }[kind];
       const far = record(await driverSocket('driver2@tavo.test'), event);
-      const offline = record(await driverSocket('kurir.lain@tavo.test'), event);
+      const offline = record(
+        await driverSocket('kurir.lain@tavo.test', server.tokenFor('kurir.lain@tavo.test')),
+        event,
+      );
 
       const heard = next(near, event);
       const result = announceNewJob(server.io, server.db, { kind, near: CITY_CENTER }, 15);
@@ -429,7 +432,7 @@ describe('position events', () => {
         .get(me) as { id: number; user_id: number };
       // the customer follows the job from a connection of their own
       const customer = await server.socket(
-        await server.login(
+        server.tokenFor(
           (server.db.prepare('SELECT email FROM users WHERE id = ?').get(row.user_id) as { email: string })
             .email,
         ),
@@ -463,7 +466,7 @@ describe('position events', () => {
   it('refuses a position for an order the driver does not hold, and relays nothing', async () => {
     const colleague = server.userId('kurir.lain@tavo.test');
     const id = firstJobId(server.db, 'orders', "driver_id = ? AND status = 'ON_THE_WAY'", colleague);
-    const watcher = await server.socket(await server.login('kurir.lain@tavo.test'));
+    const watcher = await server.socket(server.tokenFor('kurir.lain@tavo.test'));
     expect((await ask(watcher, 'join_job_room', { type: 'order', id })).status).toBe(true);
     const relayed = record(watcher, 'order_location_update');
     const intruder = await driverSocket('driver@tavo.test');

@@ -8,6 +8,7 @@ import type { Server } from 'socket.io';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 
 import { codeFromMail } from '../src/auth/otp';
+import { loadOrCreateSecret, signToken } from '../src/auth/tokens';
 import type { ServerOptions } from '../src/context';
 import { openDatabase, type Db } from '../src/db';
 import { findUserByEmail, type DriverStatus } from '../src/db/accounts';
@@ -90,6 +91,11 @@ export interface TestServer {
   make: Factories;
   /** signs in through POST /api/auth/login and gives back the bearer token */
   login(email: string, password?: string): Promise<string>;
+  /**
+   * A token for an account that has no sign-in here (customers, stores, the colleague), as its own app
+   * would hold one: made with the server's secret, checked like any other.
+   */
+  tokenFor(email: string): string;
   userId(email: string): number;
   /** the code of the latest OTP mail to the address, from the development mailbox */
   latestOtp(email: string): string | null;
@@ -137,6 +143,11 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
         throw new Error(`login ${email}: ${answer.status} ${JSON.stringify(answer.body)}`);
       }
       return token;
+    },
+    tokenFor(email) {
+      const user = findUserByEmail(db, email);
+      if (!user) throw new Error(`no account ${email}`);
+      return signToken(loadOrCreateSecret(dir), { sub: user.id, role: user.role });
     },
     userId(email) {
       const user = findUserByEmail(db, email);

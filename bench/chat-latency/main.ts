@@ -75,7 +75,8 @@ async function heldOrder(server: BackendServer): Promise<{ order: HeldOrder; sto
 
 /** The counterpart's own socket: connected, so the backend does not play the counterpart itself. */
 async function counterpartSocket(server: BackendServer, email: string): Promise<Socket> {
-  const api = await BackendApi.signIn(server, email);
+  // customers and stores have no sign-in here: a token as their own app would hold
+  const api = BackendApi.as(server, email);
   const socket = io(server.url, {
     auth: { token: api.token },
     transports: ['websocket'],

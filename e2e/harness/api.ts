@@ -1,4 +1,10 @@
 // Talks to a test backend's REST API directly, to check server state behind what the page shows.
+import { createHmac } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
 import type { BackendServer } from './backend';
 
 export const DEMO_PASSWORD = 'tavo1234';
@@ -25,6 +31,30 @@ export class BackendApi {
       throw new Error(`sign-in as ${email} failed: ${answer.status} ${JSON.stringify(answer.body)}`);
     }
     return new BackendApi(server.url, answer.body.token);
+  }
+
+  /**
+   * As an account that has no sign-in here (the help desk, a customer, a store owner): a token made with
+   * the test backend's own secret, like the one that account's own app would hold.
+   */
+  static as(server: BackendServer, email: string): BackendApi {
+    const db = new Database(server.env.DATABASE_PATH, { readonly: true });
+    let user: { id: number; role: string } | undefined;
+    try {
+      user = db.prepare('SELECT id, role FROM users WHERE email = ?').get(email) as typeof user;
+    } finally {
+      db.close();
+    }
+    if (!user) throw new Error(`no account ${email}`);
+    const secret = Buffer.from(
+      fs.readFileSync(path.join(server.dataDir, 'token-secret'), 'utf8').trim(),
+      'hex',
+    );
+    const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const iat = Math.floor(Date.now() / 1000);
+    const body = `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ sub: user.id, role: user.role, iat, exp: iat + 3600 })}`;
+    const signature = createHmac('sha256', secret).update(body).digest('base64url');
+    return new BackendApi(server.url, `${body}.${signature}`);
   }
 
   /** The body is parsed as JSON when it is JSON, else left as text; T is what the caller expects. */

@@ -4,6 +4,7 @@ import {
   findUserByEmail,
   listDrivers as driversWithStatus,
   reviewDriverProfile,
+  setWatchPositions,
   takeOffline,
 } from '../db/accounts';
 import { latestMails } from '../db/mailbox';
@@ -56,6 +57,20 @@ function review(ctx: CliContext, status: 'APPROVED' | 'REJECTED'): void {
   ctx.out(`${email}: ${profile.status} -> ${status}`);
 }
 
+const STAFF_ROLES = ['ADMIN', 'CS'];
+
+/** The right to follow any job's live position, given to (or taken from) one staff account. */
+function watchPositions(ctx: CliContext): void {
+  const email = ctx.args[0];
+  if (!email) throw new CliError('Pemakaian: watch-positions <email> [--off]');
+  const user = findUserByEmail(ctx.db, email);
+  if (!user) throw new CliError(`Tidak ada akun dengan email ${email}`);
+  if (!STAFF_ROLES.includes(user.role)) throw new CliError(`${email} bukan akun staf`);
+  const allowed = ctx.flags.off !== true;
+  setWatchPositions(ctx.db, user.id, allowed);
+  ctx.out(`${email}: ${allowed ? 'boleh' : 'tidak boleh'} memantau posisi semua pekerjaan`);
+}
+
 function mailbox(ctx: CliContext): void {
   const email = ctx.args[0];
   const entries = email ? readMailbox(ctx.db, email).slice(-5) : latestMails(ctx.db, 10).reverse();
@@ -96,6 +111,12 @@ export const ACCOUNT_COMMANDS: CliCommand[] = [
     usage: 'reject <email> [--note=alasan]',
     description: 'tolak profil driver yang sudah dikirim',
     run: (ctx) => review(ctx, 'REJECTED'),
+  },
+  {
+    name: 'watch-positions',
+    usage: 'watch-positions <email> [--off]',
+    description: 'beri (atau cabut dengan --off) hak staf memantau posisi semua pekerjaan',
+    run: watchPositions,
   },
   {
     name: 'mailbox',

@@ -17,6 +17,8 @@ export interface UserRow {
   longitude: number | null;
   location_updated_at: string | null;
   balance: number;
+  /** 1: may follow any job's live position (an operator's grant to a staff account) */
+  may_watch_positions: number;
   created_at: string;
   updated_at: string;
 }
@@ -102,6 +104,16 @@ export function findUserByEmail(db: Db, email: string): UserRow | undefined {
 
 export function findUserById(db: Db, id: number): UserRow | undefined {
   return statement(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+export function setWatchPositions(db: Db, userId: number, allowed: boolean): void {
+  statement(db, 'UPDATE users SET may_watch_positions = ? WHERE id = ?').run(allowed ? 1 : 0, userId);
+}
+
+export function mayWatchPositions(db: Db, userId: number): boolean {
+  const row = statement(db, 'SELECT may_watch_positions AS allowed FROM users WHERE id = ?').get(userId) as
+    { allowed: number } | undefined;
+  return row?.allowed === 1;
 }
 
 export function findDriverProfile(db: Db, userId: number): DriverProfileRow | undefined {

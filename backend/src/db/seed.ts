@@ -17,8 +17,10 @@ export const HELP_DESK_EMAIL = 'cs@tavo.test';
 export interface SeedEnv {
   uploadDir: string;
   now: Date;
-  /** the demo password's hash, computed once for every seeded sign-in */
+  /** the demo password's hash, computed once for the demo drivers the README lists */
   passwordHash: string;
+  /** the help desk's generated password's hash */
+  staffPasswordHash: string;
 }
 
 /** One step of the fresh-database seed; steps run in list order inside one transaction. */
@@ -104,7 +106,15 @@ export function seedImage(db: Db, uploadDir: string, ownerId: number, label: str
 function insertUser(
   db: Db,
   env: SeedEnv,
-  fields: { name: string; email: string; role: string; phone?: string; address?: string; balance?: number },
+  fields: {
+    name: string;
+    email: string;
+    role: string;
+    phone?: string;
+    address?: string;
+    balance?: number;
+    passwordHash?: string;
+  },
 ): number {
   const now = nowIso(env.now);
   return Number(
@@ -116,7 +126,7 @@ function insertUser(
       .run(
         fields.name,
         fields.email,
-        env.passwordHash,
+        fields.passwordHash ?? env.passwordHash,
         fields.role,
         fields.phone ?? null,
         fields.address ?? null,
@@ -128,9 +138,21 @@ function insertUser(
   );
 }
 
-/** The help desk first, so it gets a low id; then the demo drivers with their documents. */
+/** The file of the data folder that holds the staff accounts' generated sign-ins, one "email password" a line. */
+export const STAFF_LOGIN_FILE = 'staff-login.txt';
+
+/**
+ * The help desk first, so it gets a low id, with a sign-in of its own (the demo password is public);
+ * then the demo drivers with their documents.
+ */
 export function seedAccounts(db: Db, env: SeedEnv): void {
-  insertUser(db, env, { name: HELP_DESK_NAME, email: HELP_DESK_EMAIL, role: 'ADMIN', phone: '02150001234' });
+  insertUser(db, env, {
+    name: HELP_DESK_NAME,
+    email: HELP_DESK_EMAIL,
+    role: 'ADMIN',
+    phone: '02150001234',
+    passwordHash: env.staffPasswordHash,
+  });
   const now = nowIso(env.now);
   for (const driver of DEMO_DRIVERS) {
     const id = insertUser(db, env, { ...driver, role: 'DRIVER' });
@@ -177,9 +199,27 @@ export function seedAccounts(db: Db, env: SeedEnv): void {
  */
 export const SEED_STEPS: SeedStep[] = [seedAccounts, seedDispatch, seedChat];
 
-export async function seedDatabase(db: Db, uploadDir: string, now: Date = new Date()): Promise<void> {
-  const env: SeedEnv = { uploadDir, now, passwordHash: await hashPassword(DEMO_PASSWORD) };
+/**
+ * Seeds a fresh database. The help desk's password is generated and written to the data folder (owner
+ * read/write only), like the admin key: only the demo drivers share the README's password.
+ */
+export async function seedDatabase(
+  db: Db,
+  dirs: { uploadDir: string; dataDir: string },
+  now: Date = new Date(),
+): Promise<void> {
+  const staffPassword = randomBytes(15).toString('base64url');
+  const env: SeedEnv = {
+    uploadDir: dirs.uploadDir,
+    now,
+    passwordHash: await hashPassword(DEMO_PASSWORD),
+    staffPasswordHash: await hashPassword(staffPassword),
+  };
   db.transaction(() => {
     for (const step of SEED_STEPS) step(db, env);
   })();
+  fs.mkdirSync(dirs.dataDir, { recursive: true });
+  const file = path.join(dirs.dataDir, STAFF_LOGIN_FILE);
+  fs.rmSync(file, { force: true });
+  fs.writeFileSync(file, `${HELP_DESK_EMAIL} ${staffPassword}\n`, { mode: 0o600 });
 }

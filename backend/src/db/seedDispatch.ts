@@ -17,7 +17,8 @@ import { catalogImagePath } from '../dispatch/images';
 import type { JobKind } from '../dispatch/lifecycle';
 import { CITY_CENTER, findPlace, STORES } from '../dispatch/places';
 
-// without the demo password's hash the seeded customers exist as data only and cannot sign in
+// no hash matches this: the seeded stores, customers and the colleague exist as data only and cannot sign
+// in (the demo password is public and meant for the README's demo drivers alone)
 const NO_LOGIN = '!';
 
 /** Drivers the dispatch data is attached to; created by the accounts seed. */
@@ -124,9 +125,9 @@ export interface DispatchSeedSummary {
  * around the centre, some held by the demo driver now, and several weeks of finished work for the
  * history and income screens. Reproducible: the same database every time.
  */
-export function seedDispatch(db: Db, env: { now?: Date; passwordHash?: string } = {}): DispatchSeedSummary {
+export function seedDispatch(db: Db, env: { now?: Date } = {}): DispatchSeedSummary {
   const now = env.now ?? new Date();
-  const passwordHash = env.passwordHash ?? NO_LOGIN;
+  const passwordHash = NO_LOGIN;
   const rnd = seededRandom(20260101);
   return db.transaction(() => {
     // store owners and their stores

@@ -7,7 +7,7 @@ import {
 } from '@tavo/protocol';
 
 import type { Db } from '../db';
-import { isApprovedDriver } from '../db/accounts';
+import { isApprovedDriver, mayWatchPositions } from '../db/accounts';
 import { isStoreOwnerOfOrder } from '../db/jobs';
 import { readCoordinate } from '../dispatch/geo';
 import { JOB_KINDS, kindNoun, type JobKind } from '../dispatch/lifecycle';
@@ -125,6 +125,7 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
     }
 
     // following one job's live position: its driver, its customer, the store owner of an order, or staff
+    // with the right to watch
     socket.on(SocketEvent.JOIN_JOB_ROOM, (...args: unknown[]) => {
       const { payload, ack } = split(args);
       const type = field(payload, 'type');
@@ -133,7 +134,7 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
         return refuse(socket, SocketEvent.JOIN_JOB_ROOM, 'Data tidak valid', ack);
       }
       const kind = type as JobKind;
-      if (!mayFollow(db, kind, id, userId, socket.data?.role)) {
+      if (!mayFollow(db, kind, id, userId)) {
         return refuse(socket, SocketEvent.JOIN_JOB_ROOM, `${kindNoun(kind)} tidak ditemukan`, ack);
       }
       const room = jobRoom(kind, id);
@@ -153,12 +154,11 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
   });
 }
 
-const STAFF_ROLES = new Set(['ADMIN', 'CS', 'admin', 'cs']);
-
-function mayFollow(db: Db, kind: JobKind, id: number, userId: number, role: unknown): boolean {
+function mayFollow(db: Db, kind: JobKind, id: number, userId: number): boolean {
   const row = getJobRow(db, kind, id);
   if (!row) return false;
-  if (typeof role === 'string' && STAFF_ROLES.has(role)) return true;
+  // staff follow other people's jobs only with the right an operator gave them
+  if (mayWatchPositions(db, userId)) return true;
   if (row.driver_id === userId || row.user_id === userId) return true;
   if (kind !== 'order') return false;
   return isStoreOwnerOfOrder(db, id, userId);
