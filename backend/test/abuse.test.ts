@@ -6,6 +6,9 @@ import path from 'node:path';
 
 import type { Socket as ClientSocket } from 'socket.io-client';
 
+import { ADMIN_KEY_FILE, ADMIN_KEY_HEADER } from '../src/admin/keys';
+import { loadOrCreateSecret } from '../src/auth/tokens';
+import { signedDocumentUrl } from '../src/media/documents';
 import { hashPassword, MAX_CONCURRENT_HASHES, verifyPassword } from '../src/auth/password';
 import { runCli } from '../src/cli';
 import { STAFF_LOGIN_FILE } from '../src/db/seed';
@@ -524,5 +527,80 @@ describe('seeded sign-ins', () => {
     expect(await join()).toMatchObject({ status: false });
     // drivers are not staff: the right is not theirs to have
     expect(await admin('watch-positions', 'driver@tavo.test')).toBe(1);
+  });
+});
+
+describe('identity documents', () => {
+  const profileOf = async (email: string) =>
+    (
+      await call<{ data: { driverProfile: Record<string, string> } }>(
+        server.url,
+        'GET',
+        '/api/driver/profile',
+        {
+          token: await server.login(email),
+        },
+      )
+    ).body.data.driverProfile;
+  const open = (url: string, headers: Record<string, string> = {}) =>
+    fetch(new URL(url, server.url), { headers });
+
+  it('open only by the signed link their driver gets or the operators key, never from a shared cache', async () => {
+    const { ktpImage, simImage, selfieImage } = await profileOf('driver@tavo.test');
+    for (const link of [ktpImage, simImage]) {
+      const answer = await open(link);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('cache-control')).toMatch(/^private, max-age=(\d+)$/);
+      expect(Number(answer.headers.get('cache-control')?.split('=')[1])).toBeLessThanOrEqual(3600);
+    }
+    const bare = ktpImage.split('?')[0];
+    const secret = loadOrCreateSecret(server.dataDir);
+    const refused = [
+      bare,
+      `${bare}?expires=${Math.floor(Date.now() / 1000) + 600}&sig=${'A'.repeat(43)}`,
+      // a link made two hours ago has run out
+      signedDocumentUrl(secret, bare, Date.now() - 2 * 60 * 60 * 1000),
+      // another document's signature opens nothing else
+      `${bare}?${simImage.split('?')[1]}`,
+    ];
+    for (const url of refused) {
+      const answer = await open(url);
+      expect(answer.status).toBe(404);
+      expect(await answer.json()).toMatchObject({ status: false, message: expect.any(String) });
+    }
+    const key = fs.readFileSync(path.join(server.dataDir, ADMIN_KEY_FILE), 'utf8').trim();
+    const byOperator = await open(bare, { [ADMIN_KEY_HEADER]: key });
+    expect(byOperator.status).toBe(200);
+    expect(byOperator.headers.get('cache-control')).toBe('private, no-store');
+    // the selfie is the avatar others see: it stays an open photo
+    expect((await open(selfieImage)).headers.get('cache-control')).toContain('public');
+  });
+
+  it('a driver sending a profile again may give the links they were shown', async () => {
+    const email = 'ditolak@tavo.test';
+    const before = await profileOf(email);
+    const answer = await call<{ data: { driverProfile: Record<string, string> } }>(
+      server.url,
+      'POST',
+      '/api/driver/profile',
+      {
+        token: await server.login(email),
+        json: {
+          ktpNumber: before.ktpNumber,
+          simNumber: before.simNumber,
+          vehiclePlate: before.vehiclePlate,
+          vehicleType: before.vehicleType,
+          ktpImage: before.ktpImage,
+          simImage: before.simImage,
+          selfieImage: before.selfieImage,
+        },
+      },
+    );
+    expect(answer.status).toBe(201);
+    const stored = server.db
+      .prepare('SELECT ktp_image FROM driver_profiles WHERE user_id = ?')
+      .get(server.userId(email)) as { ktp_image: string };
+    expect(stored.ktp_image).toBe(before.ktpImage.split('?')[0]);
+    expect((await open(answer.body.data.driverProfile.ktpImage)).status).toBe(200);
   });
 });

@@ -306,7 +306,7 @@ describe('profile setup', () => {
       },
     );
     expect(answer.status).toBe(201);
-    expect(answer.body.data.driverProfile.ktpImage).toBe(own.ktpImage);
+    expect(answer.body.data.driverProfile.ktpImage.split('?')[0]).toBe(own.ktpImage);
   });
 
   it.each([

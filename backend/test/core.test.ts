@@ -161,9 +161,15 @@ describe('driver profile and status', () => {
     expect(typeof data.address).toBe('string');
     const profile = data.driverProfile as Record<string, unknown>;
     expect(profile).toMatchObject({ status: 'APPROVED', balance: 250000, vehiclePlate: 'B 1234 TVO' });
-    for (const field of ['ktpImage', 'simImage', 'selfieImage']) {
+    // identity documents come as signed links for their driver, the selfie as a plain one
+    for (const [field, query] of [
+      ['ktpImage', /^\?expires=\d+&sig=[\w-]+$/],
+      ['simImage', /^\?expires=\d+&sig=[\w-]+$/],
+      ['selfieImage', /^$/],
+    ] as const) {
       const url = profile[field] as string;
-      expect(url).toMatch(/^\/api\/media\/[0-9a-f]{32}\.png$/);
+      expect(url.split('?')[0]).toMatch(/^\/api\/media\/[0-9a-f]{32}\.png$/);
+      expect(url.slice(url.split('?')[0].length)).toMatch(query);
       const image = await fetch(new URL(url, t.url));
       expect(image.status).toBe(200);
       expect(image.headers.get('content-type')).toBe('image/png');

@@ -93,6 +93,8 @@ export function mediaFileFromReference(reference: string): string | null {
       return null;
     }
   }
+  // a signed link (a document the driver was shown) names the same file
+  pathPart = pathPart.replace(/[?#].*$/, '');
   if (!pathPart.startsWith('/')) pathPart = `/${pathPart}`;
   if (!pathPart.startsWith(MEDIA_PREFIX)) return null;
   const fileName = pathPart.slice(MEDIA_PREFIX.length);

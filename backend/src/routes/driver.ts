@@ -3,6 +3,7 @@ import type { DriverProfileAnswer } from '@tavo/protocol';
 import { requireApprovedDriver, requireDriverRole } from '../auth/guards';
 import { signedIn } from '../auth/authenticate';
 import type { AreaRegistrar } from '../context';
+import { withDocumentLinks } from '../media/documents';
 import type { Db } from '../db';
 import { inTransaction, nowIso } from '../db';
 import {
@@ -93,20 +94,21 @@ interface UpdateProfileBody {
   phone?: string | null;
 }
 
-export function accountOf(db: Db, userId: number): AccountView {
+/** The account as its own driver sees it: identity documents as short-lived signed links. */
+export function accountOf(db: Db, userId: number, secret: Buffer): AccountView {
   const user = findUserById(db, userId);
   if (!user) throw new HttpError(401, 'Akun tidak ditemukan, silakan login kembali');
-  return toAccountView(user, findDriverProfile(db, userId));
+  return withDocumentLinks(toAccountView(user, findDriverProfile(db, userId)), secret);
 }
 
 const PHOTO_LABELS = { ktpImage: 'KTP', simImage: 'SIM', selfieImage: 'selfie' } as const;
 
-export const registerDriver: AreaRegistrar = ({ app, db }) => {
+export const registerDriver: AreaRegistrar = ({ app, db, secret }) => {
   app.get(
     '/api/driver/profile',
     { preHandler: app.authenticate },
     async (request) =>
-      ({ status: true, data: accountOf(db, signedIn(request).userId) }) satisfies DriverProfileAnswer,
+      ({ status: true, data: accountOf(db, signedIn(request).userId, secret) }) satisfies DriverProfileAnswer,
   );
 
   app.put<{ Body: StatusBody }>(
@@ -127,7 +129,7 @@ export const registerDriver: AreaRegistrar = ({ app, db }) => {
           setLastPosition(db, userId, { latitude, longitude }, now);
         }
       });
-      const view = accountOf(db, userId);
+      const view = accountOf(db, userId, secret);
       return {
         status: true,
         message: isOnline ? 'Anda sekarang Online' : 'Anda sekarang Offline',
@@ -167,7 +169,7 @@ export const registerDriver: AreaRegistrar = ({ app, db }) => {
       return reply.code(201).send({
         status: true,
         message: 'Profil berhasil dikirim. Silakan tunggu verifikasi admin.',
-        data: accountOf(db, userId),
+        data: accountOf(db, userId, secret),
       });
     },
   );
@@ -227,7 +229,7 @@ export const registerDriver: AreaRegistrar = ({ app, db }) => {
         if (isUniqueViolation(err)) throw new HttpError(409, 'Email sudah digunakan akun lain');
         throw err;
       }
-      return { status: true, message: 'Profil berhasil diperbarui', data: accountOf(db, userId) };
+      return { status: true, message: 'Profil berhasil diperbarui', data: accountOf(db, userId, secret) };
     },
   );
 };

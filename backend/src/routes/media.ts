@@ -3,13 +3,15 @@ import path from 'node:path';
 
 import { signedIn } from '../auth/authenticate';
 import { requireDriverRole } from '../auth/guards';
+import { ADMIN_KEY_HEADER, keysMatch, loadOrCreateAdminKey } from '../admin/keys';
 import type { AreaRegistrar } from '../context';
+import { checkDocumentLink, isIdentityDocument } from '../media/documents';
 import { HttpError } from '../http/errors';
 import { PLACEHOLDER_AVATAR_NAME, renderPlaceholderAvatar } from '../media/placeholder';
 import { findMedia, MEDIA_PREFIX } from '../media/store';
 import { readMultipartImage } from '../media/upload';
 
-export const registerMedia: AreaRegistrar = ({ app, db, options }) => {
+export const registerMedia: AreaRegistrar = ({ app, db, options, secret }) => {
   app.post('/api/media/upload', { preHandler: app.authenticate }, async (request, reply) => {
     const userId = signedIn(request).userId;
     // photos are the drivers' (documents, proofs, the avatar): other accounts have nothing to upload
@@ -42,23 +44,36 @@ export const registerMedia: AreaRegistrar = ({ app, db, options }) => {
       .send(placeholder),
   );
 
-  // Image elements cannot send a bearer token, so stored images are public; their names are random
-  // 128-bit values and only names of recorded media are ever opened (no path from the request).
-  app.get<{ Params: { file: string } }>(`${MEDIA_PREFIX}:file`, async (request, reply) => {
-    const row = findMedia(db, request.params.file);
-    if (!row) throw new HttpError(404, 'File tidak ditemukan');
-    const file = path.join(options.uploadDir, row.file_name);
-    let stat: fs.Stats;
-    try {
-      stat = await fs.promises.stat(file);
-    } catch {
-      throw new HttpError(404, 'File tidak ditemukan');
-    }
-    return reply
-      .header('Content-Type', row.mime_type)
-      .header('Content-Length', stat.size)
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(fs.createReadStream(file));
-  });
+  // Image elements cannot send a bearer token, so stored photos are public by their names, random 128-bit
+  // values, and only names of recorded media are ever opened (no path from the request). Identity
+  // documents are not: they open with the signed link their driver is given, or the operators' key, and
+  // are never kept in a shared cache.
+  const adminKey = loadOrCreateAdminKey(options.dataDir);
+  app.get<{ Params: { file: string }; Querystring: { expires?: unknown; sig?: unknown } }>(
+    `${MEDIA_PREFIX}:file`,
+    async (request, reply) => {
+      const row = findMedia(db, request.params.file);
+      if (!row) throw new HttpError(404, 'File tidak ditemukan');
+      let cacheControl = 'public, max-age=31536000, immutable';
+      if (isIdentityDocument(db, row.file_name)) {
+        const left = checkDocumentLink(secret, row.file_name, request.query);
+        if (left !== null) cacheControl = `private, max-age=${left}`;
+        else if (keysMatch(request.headers[ADMIN_KEY_HEADER], adminKey)) cacheControl = 'private, no-store';
+        else throw new HttpError(404, 'File tidak ditemukan');
+      }
+      const file = path.join(options.uploadDir, row.file_name);
+      let stat: fs.Stats;
+      try {
+        stat = await fs.promises.stat(file);
+      } catch {
+        throw new HttpError(404, 'File tidak ditemukan');
+      }
+      return reply
+        .header('Content-Type', row.mime_type)
+        .header('Content-Length', stat.size)
+        .header('Cache-Control', cacheControl)
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(fs.createReadStream(file));
+    },
+  );
 };

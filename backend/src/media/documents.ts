@@ -1,0 +1,67 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+import type { Db } from '../db';
+import { statement } from '../db';
+import { mediaFileFromReference } from './store';
+
+/** How long a document link handed to its driver opens the photo. */
+export const DOCUMENT_LINK_SECONDS = 60 * 60;
+
+/** Whether the stored file is an identity document (KTP or SIM photo) of some driver profile. */
+export function isIdentityDocument(db: Db, fileName: string): boolean {
+  const url = `/api/media/${fileName}`;
+  return (
+    statement(db, 'SELECT 1 FROM driver_profiles WHERE ktp_image = ? OR sim_image = ? LIMIT 1').get(
+      url,
+      url,
+    ) !== undefined
+  );
+}
+
+function signature(secret: Buffer, fileName: string, expires: number): Buffer {
+  return createHmac('sha256', secret).update(`document\u0000${fileName}\u0000${expires}`).digest();
+}
+
+/**
+ * The document's URL with a signature that opens it until it expires: image elements cannot send a bearer
+ * token, so the link itself is the permission, and a copied one dies within the hour.
+ */
+export function signedDocumentUrl(secret: Buffer, reference: string, now: number = Date.now()): string {
+  const fileName = mediaFileFromReference(reference);
+  if (!fileName) return reference;
+  const expires = Math.floor(now / 1000) + DOCUMENT_LINK_SECONDS;
+  const sig = signature(secret, fileName, expires).toString('base64url');
+  return `/api/media/${fileName}?expires=${expires}&sig=${sig}`;
+}
+
+/** Seconds the link stays good for, or null when it is not a valid link for this file now. */
+export function checkDocumentLink(
+  secret: Buffer,
+  fileName: string,
+  query: { expires?: unknown; sig?: unknown },
+  now: number = Date.now(),
+): number | null {
+  const expires = Number(query.expires);
+  if (!Number.isInteger(expires) || typeof query.sig !== 'string') return null;
+  const left = expires - Math.floor(now / 1000);
+  if (left <= 0 || left > DOCUMENT_LINK_SECONDS) return null;
+  const given = Buffer.from(query.sig, 'base64url');
+  const expected = signature(secret, fileName, expires);
+  return given.length === expected.length && timingSafeEqual(given, expected) ? left : null;
+}
+
+/** A profile view with its identity documents as signed links for its own driver. */
+export function withDocumentLinks<T extends { driverProfile?: { ktpImage: string; simImage: string } }>(
+  view: T,
+  secret: Buffer,
+): T {
+  if (!view.driverProfile) return view;
+  return {
+    ...view,
+    driverProfile: {
+      ...view.driverProfile,
+      ktpImage: signedDocumentUrl(secret, view.driverProfile.ktpImage),
+      simImage: signedDocumentUrl(secret, view.driverProfile.simImage),
+    },
+  };
+}
