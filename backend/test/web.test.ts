@@ -47,6 +47,8 @@ describe('web export', () => {
       expect(policy).toContain("script-src 'self'");
       expect(policy).toContain("frame-ancestors 'none'");
       expect(policy).toContain("object-src 'none'");
+      // a photo picked in the browser is read back from its blob: URL before it is uploaded
+      expect(policy).toMatch(/connect-src [^;]*blob:/);
     },
   );
 

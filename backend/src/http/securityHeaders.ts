@@ -18,7 +18,8 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", 'https:', 'http:', 'wss:', 'ws:'],
+        // the browser reads a picked photo back through a blob: or data: URL before uploading it
+        connectSrc: ["'self'", 'blob:', 'data:', 'https:', 'http:', 'wss:', 'ws:'],
         frameSrc: ['https:', 'http:'],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
