@@ -266,9 +266,11 @@ test.describe('live tracking of an order on its way', () => {
       await page.getByTestId('active-order-7').click();
       await expect(page.getByTestId('detail-status')).toHaveText('Sedang Diantar');
 
-      await moveTo(context, { latitude: -6.201, longitude: 106.831 });
+      // moves stay under a kilometre: a longer jump within seconds is faster than any vehicle and the
+      // backend keeps it flagged instead of relaying it
+      await moveTo(context, { latitude: -6.195, longitude: 106.824 });
       await expect
-        .poll(() => seen.some((p) => p.orderId === 7 && p.latitude === -6.201 && p.longitude === 106.831), {
+        .poll(() => seen.some((p) => p.orderId === 7 && p.latitude === -6.195 && p.longitude === 106.824), {
           timeout: 15_000,
         })
         .toBe(true);
@@ -278,7 +280,7 @@ test.describe('live tracking of an order on its way', () => {
       await expect(page.getByTestId('orders-screen')).toBeVisible();
       await page.waitForTimeout(500);
       const before = seen.length;
-      await moveTo(context, { latitude: -6.205, longitude: 106.84 });
+      await moveTo(context, { latitude: -6.198, longitude: 106.826 });
       await page.waitForTimeout(3000);
       expect(seen.slice(before)).toEqual([]);
     } finally {
