@@ -56,6 +56,8 @@ export interface HousekeepingSettings {
   positionRetentionDays: number;
   /** how often the background clean-up runs, in milliseconds */
   intervalMs: number;
+  /** uploads nothing refers to are removed once older than this many days */
+  mediaGraceDays: number;
 }
 
 /** The options with every default filled in, as areas see them. */

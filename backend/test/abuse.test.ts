@@ -9,6 +9,7 @@ import type { Socket as ClientSocket } from 'socket.io-client';
 import { ADMIN_KEY_FILE, ADMIN_KEY_HEADER } from '../src/admin/keys';
 import { loadOrCreateSecret } from '../src/auth/tokens';
 import { signedDocumentUrl } from '../src/media/documents';
+import { sweepUnreferencedMedia } from '../src/media/sweep';
 import { hashPassword, MAX_CONCURRENT_HASHES, verifyPassword } from '../src/auth/password';
 import { runCli } from '../src/cli';
 import { STAFF_LOGIN_FILE } from '../src/db/seed';
@@ -602,5 +603,55 @@ describe('identity documents', () => {
       .get(server.userId(email)) as { ktp_image: string };
     expect(stored.ktp_image).toBe(before.ktpImage.split('?')[0]);
     expect((await open(answer.body.data.driverProfile.ktpImage)).status).toBe(200);
+  });
+});
+
+describe('the sweep of unreferenced uploads', () => {
+  it('removes old uploads nothing points at, rows and files, and keeps every other', async () => {
+    const own = await startTestServer();
+    try {
+      const driver = own.userId('driver@tavo.test');
+      const upload = (name: string, createdAt: string) => {
+        const fileName = `${name.padEnd(32, '0')}.png`;
+        fs.writeFileSync(path.join(own.uploadDir, fileName), TINY_IMAGES.png);
+        const id = Number(
+          own.db
+            .prepare(
+              `INSERT INTO media (file_name, mime_type, size_bytes, uploader_id, created_at) VALUES (?, 'image/png', 1, ?, ?)`,
+            )
+            .run(fileName, driver, createdAt).lastInsertRowid,
+        );
+        return { id, fileName, url: `/api/media/${fileName}` };
+      };
+      const now = new Date();
+      const old = new Date(now.getTime() - 4 * 24 * 60 * 60 * 1000).toISOString();
+      const unused = upload('aa', old);
+      const recent = upload('bb', now.toISOString());
+      const avatar = upload('cc', old);
+      const chatPhoto = upload('dd', old);
+      const inNewTable = upload('ee', old);
+      own.db
+        .prepare('UPDATE users SET image = ? WHERE id = ?')
+        .run(`http://10.0.2.2:8080${avatar.url}`, driver);
+      own.db
+        .prepare(
+          `INSERT INTO messages (sender_id, receiver_id, text, image, image_media_id) VALUES (?, ?, 'foto', ?, ?)`,
+        )
+        .run(driver, own.userId('cs@tavo.test'), null, chatPhoto.id);
+      // a kind of record the sweep was never told about still keeps its photos
+      own.db.exec(`CREATE TABLE later_records (photos TEXT)`);
+      own.db.prepare('INSERT INTO later_records (photos) VALUES (?)').run(JSON.stringify([inNewTable.url]));
+
+      const seeded = (own.db.prepare('SELECT COUNT(*) AS n FROM media').get() as { n: number }).n;
+      expect(sweepUnreferencedMedia(own.db, own.uploadDir, 3 * 24 * 60 * 60 * 1000, now)).toBe(1);
+      const left = own.db.prepare('SELECT file_name AS f FROM media').all() as { f: string }[];
+      expect(left).toHaveLength(seeded - 1);
+      expect(left.map((r) => r.f)).not.toContain(unused.fileName);
+      expect(fs.existsSync(path.join(own.uploadDir, unused.fileName))).toBe(false);
+      for (const kept of [recent, avatar, chatPhoto, inNewTable])
+        expect(fs.existsSync(path.join(own.uploadDir, kept.fileName))).toBe(true);
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -2,10 +2,12 @@ import type { AreaRegistrar, HousekeepingSettings } from '../context';
 import { nowIso, type Db } from '../db';
 import { prunePositions } from '../db/positions';
 import { pruneRevokedSessions } from '../db/sessions';
+import { sweepUnreferencedMedia } from '../media/sweep';
 
 export const HOUSEKEEPING_DEFAULTS: HousekeepingSettings = {
   positionRetentionDays: 14,
   intervalMs: 60 * 60 * 1000,
+  mediaGraceDays: 3,
 };
 
 const BATCH = 2000;
@@ -32,7 +34,8 @@ export async function prunePositionTrack(
 
 /**
  * The background clean-up: at start and then on a timer, the stored position track is cut to its
- * retention and sign-outs whose tokens have all expired are forgotten. It never runs twice at once and stops with the server.
+ * retention, sign-outs whose tokens have all expired are forgotten, and uploads nothing refers to are
+ * removed after a grace period. It never runs twice at once and stops with the server.
  */
 export const registerHousekeeping: AreaRegistrar = ({ app, db, options, onClose }) => {
   const settings = options.housekeeping;
@@ -44,6 +47,8 @@ export const registerHousekeeping: AreaRegistrar = ({ app, db, options, onClose 
       try {
         await prunePositionTrack(db, settings.positionRetentionDays);
         pruneRevokedSessions(db, nowIso());
+        await yieldToRequests();
+        sweepUnreferencedMedia(db, options.uploadDir, settings.mediaGraceDays * DAY_MS);
       } catch (err) {
         app.log.error({ err }, 'housekeeping failed');
       }
