@@ -60,6 +60,95 @@ describe('hostile HTTP bodies', () => {
   });
 });
 
+describe('hostile requests, route family by route family', () => {
+  type Hostile = [
+    family: string,
+    method: string,
+    url: string,
+    body: { json?: unknown; raw?: string },
+    signed: boolean,
+  ];
+  const long = 'x'.repeat(200_000);
+  const table: Hostile[] = [
+    ['auth', 'POST', '/api/auth/login', { raw: '{"email":' }, false],
+    ['auth', 'POST', '/api/auth/login', { json: { email: ['a@b.c'], password: {} } }, false],
+    ['auth', 'POST', '/api/auth/login', { json: { email: `${long}@b.c`, password: long } }, false],
+    [
+      'auth',
+      'POST',
+      '/api/auth/register',
+      { json: { name: {}, email: 'a@b.c', password: 'rahasia1' } },
+      false,
+    ],
+    ['auth', 'POST', '/api/auth/verify-otp', { json: { email: 'driver@tavo.test', otp: long } }, false],
+    ['auth', 'POST', '/api/auth/fcm-token', { json: { fcmToken: 42 } }, true],
+    ['account', 'PUT', '/api/driver/status', { json: { isOnline: 'maybe' } }, true],
+    [
+      'account',
+      'PUT',
+      '/api/driver/status',
+      { json: { isOnline: true, latitude: 1e308, longitude: 'x' } },
+      true,
+    ],
+    ['account', 'PUT', '/api/driver/profile', { json: { name: { $ne: null } } }, true],
+    [
+      'account',
+      'POST',
+      '/api/driver/profile',
+      { json: { ktpNumber: '1', ktpImage: 'http://evil.example/x.png' } },
+      true,
+    ],
+    ['jobs', 'GET', '/api/driver/orders/abc', {}, true],
+    ['jobs', 'GET', '/api/driver/orders/99999999999999999999999', {}, true],
+    ['jobs', 'POST', '/api/ride/-1/accept', {}, true],
+    ['jobs', 'PATCH', '/api/packages/1/status', { json: { status: long } }, true],
+    ['jobs', 'POST', '/api/driver/location-only', { json: { latitude: 'NaN', longitude: 106.8 } }, true],
+    ['chat', 'GET', '/api/chat?partnerId=-1&limit=1000000000', {}, true],
+    ['chat', 'GET', '/api/chat?partnerId=1&before=abc', {}, true],
+    ['media', 'POST', '/api/media/upload', { json: { image: long } }, true],
+    ['media', 'GET', '/api/media/..%2f..%2ftavo.db', {}, false],
+    [
+      'body',
+      'POST',
+      '/api/auth/login',
+      { raw: JSON.stringify({ email: 'a@b.c', password: 'x'.repeat(1_100_000) }) },
+      false,
+    ],
+    ['token', 'GET', '/api/driver/profile', {}, false],
+  ];
+
+  it.each(table)('%s: %s %s is a 4xx with a message', async (_family, method, url, body, signed) => {
+    const token = signed ? await server.login('driver@tavo.test') : undefined;
+    const headers = _family === 'token' ? { Authorization: `Bearer ${'a'.repeat(8000)}` } : undefined;
+    const answer = await call(server.url, method, url, { ...body, token, headers });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.status).toBeLessThan(500);
+    expect(answer.body).toMatchObject({ status: false, message: expect.any(String) });
+  });
+
+  it('keeps answering others while the whole table is sent at once, many times over', async () => {
+    const token = await server.login('driver@tavo.test');
+    const storm = Promise.all(
+      Array.from({ length: 10 }, () =>
+        Promise.all(
+          table.map(([, method, url, body, signed]) =>
+            call(server.url, method, url, { ...body, token: signed ? token : undefined }),
+          ),
+        ),
+      ),
+    );
+    const started = performance.now();
+    const other = await call(server.url, 'GET', '/api/driver/profile', {
+      token: await server.login('driver2@tavo.test'),
+    });
+    const took = performance.now() - started;
+    expect(other.status).toBe(200);
+    // generous for a busy machine: one stalled request would take seconds
+    expect(took).toBeLessThan(5000);
+    for (const answers of await storm) for (const a of answers) expect(a.status).toBeLessThan(500);
+  });
+});
+
 describe('position plausibility', () => {
   it('stores a jump faster than any vehicle flagged, keeps the known position and relays nothing', async () => {
     const me = server.userId('driver@tavo.test');
