@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { Socket as ClientSocket } from 'socket.io-client';
@@ -12,6 +13,7 @@ import { signedDocumentUrl } from '../src/media/documents';
 import { sweepUnreferencedMedia } from '../src/media/sweep';
 import { hashPassword, MAX_CONCURRENT_HASHES, verifyPassword } from '../src/auth/password';
 import { runCli } from '../src/cli';
+import { openDatabase } from '../src/db';
 import { STAFF_LOGIN_FILE } from '../src/db/seed';
 import { SOCKET_LIMIT_DEFAULTS, TOO_MANY_EVENTS } from '../src/realtime/rateLimit';
 import type { FaultEntry } from '../src/http/errors';
@@ -743,4 +745,92 @@ describe('the sweep of unreferenced uploads', () => {
       await own.close();
     }
   });
+});
+
+describe('a kill -9 during writes', () => {
+  it('loses no answered write: every account the server confirmed is there after the restart', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-kill-'));
+    const env = {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_PATH: path.join(dir, 'tavo.db'),
+      UPLOAD_DIR: path.join(dir, 'uploads'),
+      DATA_DIR: dir,
+      SIMULATOR: '0',
+      RATE_LIMIT_LOGIN: '100000',
+      RATE_LIMIT_OTP: '100000',
+    };
+    const launch = async () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: path.join(__dirname, '..'),
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const match = /berjalan di (http:\/\/\S+)/.exec(out);
+          if (match) resolve(match[1]);
+        });
+        child.once('exit', (code) => reject(new Error(`backend exited (${code}): ${out}`)));
+      });
+      return { child, url };
+    };
+    try {
+      const first = await launch();
+      const confirmed: string[] = [];
+      let stop = false;
+      const writer = async (w: number) => {
+        for (let i = 0; !stop; i++) {
+          const email = `k${w}-${i}@contoh.id`;
+          try {
+            const answer = await call(first.url, 'POST', '/api/auth/register', {
+              json: { name: 'K', email, password: 'rahasia1', role: 'DRIVER' },
+            });
+            if (answer.status === 201) confirmed.push(email);
+          } catch {
+            return; // the server is gone
+          }
+        }
+      };
+      const writers = Array.from({ length: 6 }, (_, w) => writer(w));
+      while (confirmed.length < 60) await new Promise((r) => setTimeout(r, 20));
+      const exited = new Promise((resolve) => first.child.once('exit', resolve));
+      first.child.kill('SIGKILL');
+      await exited;
+      const answered = [...confirmed];
+      stop = true;
+      await Promise.all(writers);
+
+      const second = await launch();
+      try {
+        const db = openDatabase(env.DATABASE_PATH).db;
+        try {
+          const stored = new Set(
+            (
+              db.prepare("SELECT email FROM users WHERE email LIKE 'k%@contoh.id'").all() as {
+                email: string;
+              }[]
+            ).map((r) => r.email),
+          );
+          expect(answered.filter((email) => !stored.has(email))).toEqual([]);
+        } finally {
+          db.close();
+        }
+        expect(
+          (
+            await call(second.url, 'POST', '/api/auth/login', {
+              json: { email: 'driver@tavo.test', password: DEMO_PASSWORD },
+            })
+          ).status,
+        ).toBe(200);
+      } finally {
+        second.child.kill('SIGTERM');
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
