@@ -423,15 +423,47 @@ describe('profile update', () => {
     },
   );
 
-  it('moves the sign-in to a new free address', async () => {
-    const token = await registerAndVerify(freshEmail());
+  it('moves the sign-in to a new free address once the code mailed there comes back', async () => {
+    const before = freshEmail();
+    const token = await registerAndVerify(before);
     const moved = freshEmail();
-    const answer = await call(t.url, 'PUT', '/api/driver/profile', {
+    const answer = await call<View & { emailChange?: unknown }>(t.url, 'PUT', '/api/driver/profile', {
       token,
       json: { name: 'Pindah', email: moved.toUpperCase(), address: '', image: '' },
     });
     expect(answer.status).toBe(200);
+    expect(answer.body.emailChange).toEqual({ pendingEmail: moved });
+    // the other fields are saved at once, the address only with the code
+    expect(answer.body.data).toMatchObject({ name: 'Pindah', email: before });
+    expect(
+      (await call(t.url, 'POST', '/api/auth/login', { json: { email: moved, password: 'rahasia1' } })).status,
+    ).toBe(401);
+
+    const verify = (otp: string) =>
+      call<View>(t.url, 'POST', '/api/driver/profile/email/verify', { token, json: { otp } });
+    const code = t.latestOtp(moved) ?? '';
+    expect(code).toMatch(/^\d{6}$/);
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect(await verify(wrong)).toMatchObject({
+      status: 400,
+      body: { message: expect.stringContaining('salah') },
+    });
+    const done = await verify(code);
+    expect(done).toMatchObject({ status: 200, body: { data: { email: moved } } });
     expect(await t.login(moved, 'rahasia1')).toEqual(expect.any(String));
+    // the code is used up
+    expect((await verify(code)).status).toBe(400);
+  });
+
+  it('a code mailed for one change cannot take an address someone registered meanwhile', async () => {
+    const token = await registerAndVerify(freshEmail());
+    const wanted = freshEmail();
+    await call(t.url, 'PUT', '/api/driver/profile', { token, json: { email: wanted } });
+    const code = t.latestOtp(wanted) ?? '';
+    await registerAndVerify(wanted);
+    expect(
+      await call(t.url, 'POST', '/api/driver/profile/email/verify', { token, json: { otp: code } }),
+    ).toMatchObject({ status: 409, body: { status: false, message: expect.any(String) } });
   });
 
   it.each([

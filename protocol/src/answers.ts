@@ -192,7 +192,10 @@ export type PackageDetailAnswer = Envelope<Package>;
 
 /** The account in `data`; an older backend sent `driverProfile` at the top level as well. */
 export type DriverProfileAnswer = Envelope<DriverAccount> & { driverProfile?: DriverProfile | null };
-export type UpdateProfileAnswer = Envelope<DriverAccount>;
+/** A new e-mail address is not taken at once: `emailChange` says a code went to it. */
+export type UpdateProfileAnswer = Envelope<DriverAccount> & {
+  emailChange?: { pendingEmail?: string } | null;
+};
 
 export type JobRef = { type: JobKind; id: number };
 export type LocationOnlyAnswer = Envelope<{

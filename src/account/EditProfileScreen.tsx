@@ -21,7 +21,7 @@ import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
 import { pickImage } from '@/platform/imagePicker';
 import { getCurrentPosition, requestForegroundPermission, reverseGeocode } from '@/platform/location';
-import { backendMessage, updateDriverProfile, uploadImage } from '@/services/api';
+import { backendMessage, confirmEmailChange, updateDriverProfile, uploadImage } from '@/services/api';
 import { getImageUrl } from '@/services/media';
 import { Button } from '@/ui/Button';
 import { colors, palette } from '@/ui/theme';
@@ -68,6 +68,10 @@ export default function EditProfileScreen() {
   const [photo, setPhoto] = useState(() => paramText(params.image));
   const [saving, setSaving] = useState(false);
   const [locating, setLocating] = useState(false);
+  // a new address waiting for the code the backend mailed to it
+  const [pendingEmail, setPendingEmail] = useState<string | null>(null);
+  const [emailCode, setEmailCode] = useState('');
+  const [confirming, setConfirming] = useState(false);
   // A photo already uploaded by a save that then failed is not sent again on the next try.
   const uploadedPhoto = useRef<{ local: string; address: string } | null>(null);
 
@@ -139,7 +143,11 @@ export default function EditProfileScreen() {
       }
       try {
         const body = await updateDriverProfile({ name, email, address, image });
-        if (body?.status) {
+        const waiting = body?.emailChange?.pendingEmail;
+        if (body?.status && typeof waiting === 'string' && waiting !== '') {
+          if (mounted.current) setPendingEmail(waiting);
+          showAlert('Verifikasi Email', backendMessage(body) ?? `Masukkan kode yang dikirim ke ${waiting}.`);
+        } else if (body?.status) {
           showAlert('Sukses', 'Profil berhasil diperbarui.', [{ text: 'OK', onPress: goBack }]);
         } else {
           showAlert('Gagal', backendMessage(body) ?? 'Gagal menyimpan profil.');
@@ -149,6 +157,27 @@ export default function EditProfileScreen() {
       }
     } finally {
       if (mounted.current) setSaving(false);
+    }
+  };
+
+  const handleConfirmEmail = async () => {
+    if (!/^\d{6}$/.test(emailCode.trim())) {
+      showAlert('Peringatan', 'Kode verifikasi harus 6 digit angka.');
+      return;
+    }
+    setConfirming(true);
+    try {
+      const body = await confirmEmailChange(emailCode.trim());
+      if (body?.status) {
+        if (mounted.current) setPendingEmail(null);
+        showAlert('Sukses', 'Email berhasil diganti.', [{ text: 'OK', onPress: goBack }]);
+      } else {
+        showAlert('Gagal', backendMessage(body) ?? 'Kode verifikasi salah.');
+      }
+    } catch (error) {
+      showAlert('Gagal', backendMessage(error) ?? 'Terjadi kesalahan jaringan.');
+    } finally {
+      if (mounted.current) setConfirming(false);
     }
   };
 
@@ -211,6 +240,27 @@ export default function EditProfileScreen() {
             onChangeText={setEmail}
             testID="edit-email"
           />
+          {pendingEmail !== null ? (
+            <View style={styles.codeBox} testID="edit-email-pending">
+              <Text style={styles.codeLead}>{`Kode verifikasi dikirim ke ${pendingEmail}`}</Text>
+              <TextInput
+                style={styles.input}
+                placeholder="Kode (6 digit)"
+                placeholderTextColor={colors.muted}
+                keyboardType="number-pad"
+                maxLength={6}
+                value={emailCode}
+                onChangeText={setEmailCode}
+                testID="edit-email-code"
+              />
+              <Button
+                title="Ganti Email"
+                onPress={() => void handleConfirmEmail()}
+                loading={confirming}
+                testID="edit-email-confirm"
+              />
+            </View>
+          ) : null}
 
           <View style={styles.addressHead}>
             <Text style={[styles.label, styles.flex]}>Alamat Lengkap (Tempat Tinggal)</Text>
@@ -325,4 +375,6 @@ const styles = StyleSheet.create({
   gpsText: { color: colors.primary, fontWeight: '700', fontSize: 12 },
   dimmed: { opacity: 0.6 },
   save: { marginTop: 20 },
+  codeBox: { gap: 8, padding: 12, borderRadius: 12, backgroundColor: colors.primaryLight },
+  codeLead: { color: colors.text, fontSize: 13 },
 });

@@ -163,6 +163,11 @@ export async function updateDriverStatus(
   }
 }
 
+/** Sends back the code mailed to the new address, which only then becomes the sign-in address. */
+export async function confirmEmailChange(otp: string): Promise<UpdateProfileAnswer> {
+  return body(api.post('/api/driver/profile/email/verify', { otp }));
+}
+
 export async function updateDriverProfile(fields: Record<string, unknown>): Promise<UpdateProfileAnswer> {
   return body(api.put('/api/driver/profile', fields));
 }

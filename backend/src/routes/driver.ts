@@ -2,6 +2,8 @@ import type { DriverProfileAnswer } from '@tavo/protocol';
 
 import { requireApprovedDriver, requireDriverRole } from '../auth/guards';
 import { signedIn } from '../auth/authenticate';
+import { confirmEmailChange, requestEmailChange } from '../auth/emailChange';
+import { otpFailureMessage } from '../auth/otp';
 import type { AreaRegistrar } from '../context';
 import { withDocumentLinks } from '../media/documents';
 import type { Db } from '../db';
@@ -103,7 +105,7 @@ export function accountOf(db: Db, userId: number, secret: Buffer): AccountView {
 
 const PHOTO_LABELS = { ktpImage: 'KTP', simImage: 'SIM', selfieImage: 'selfie' } as const;
 
-export const registerDriver: AreaRegistrar = ({ app, db, secret }) => {
+export const registerDriver: AreaRegistrar = ({ app, db, mail, secret }) => {
   app.get(
     '/api/driver/profile',
     { preHandler: app.authenticate },
@@ -182,6 +184,7 @@ export const registerDriver: AreaRegistrar = ({ app, db, secret }) => {
       const user = findUserById(db, userId);
       if (!user) throw new HttpError(401, 'Akun tidak ditemukan, silakan login kembali');
       const body = request.body;
+      let newEmail: string | null = null;
       const changes: {
         name: string;
         email: string;
@@ -200,7 +203,8 @@ export const registerDriver: AreaRegistrar = ({ app, db, secret }) => {
         if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new HttpError(400, 'Format email tidak valid');
         const owner = findUserByEmail(db, email);
         if (owner && owner.id !== userId) throw new HttpError(409, 'Email sudah digunakan akun lain');
-        changes.email = email;
+        // the address changes only once the code mailed to it comes back (see the route below)
+        if (email !== user.email) newEmail = email;
       }
       if (body.address !== undefined) {
         const address = (body.address ?? '').trim();
@@ -229,7 +233,44 @@ export const registerDriver: AreaRegistrar = ({ app, db, secret }) => {
         if (isUniqueViolation(err)) throw new HttpError(409, 'Email sudah digunakan akun lain');
         throw err;
       }
-      return { status: true, message: 'Profil berhasil diperbarui', data: accountOf(db, userId, secret) };
+      if (newEmail === null) {
+        return { status: true, message: 'Profil berhasil diperbarui', data: accountOf(db, userId, secret) };
+      }
+      try {
+        await requestEmailChange(db, secret, mail, user, newEmail);
+      } catch (err) {
+        request.log.error({ err }, 'e-mail change code could not be sent');
+        throw new HttpError(503, 'Gagal mengirim kode ke email baru, silakan coba lagi nanti.');
+      }
+      return {
+        status: true,
+        message: `Profil berhasil diperbarui. Masukkan kode yang dikirim ke ${newEmail} untuk mengganti email.`,
+        data: accountOf(db, userId, secret),
+        emailChange: { pendingEmail: newEmail },
+      };
+    },
+  );
+
+  app.post<{ Body: { otp: string } }>(
+    '/api/driver/profile/email/verify',
+    {
+      preHandler: app.authenticate,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['otp'],
+          properties: { otp: { type: 'string', maxLength: 12 } },
+        },
+      },
+    },
+    async (request) => {
+      const userId = signedIn(request).userId;
+      const check = confirmEmailChange(db, secret, userId, request.body.otp);
+      if (!check.ok) {
+        if (check.reason === 'taken') throw new HttpError(409, 'Email sudah digunakan akun lain');
+        throw new HttpError(400, otpFailureMessage(check));
+      }
+      return { status: true, message: 'Email berhasil diganti', data: accountOf(db, userId, secret) };
     },
   );
 };

@@ -200,6 +200,56 @@ describe('saving the profile', () => {
   });
 });
 
+describe('a new e-mail address', () => {
+  const pending = {
+    status: 200,
+    data: {
+      status: true,
+      message: 'Masukkan kode yang dikirim ke baru@tavo.test untuk mengganti email.',
+      emailChange: { pendingEmail: 'baru@tavo.test' },
+    },
+  };
+
+  it.each<[string, FakeReply, string, string]>([
+    [
+      'the right code',
+      { status: 200, data: { status: true, data: {} } },
+      'Sukses',
+      'Email berhasil diganti.',
+    ],
+    [
+      'a wrong code',
+      { status: 400, data: { status: false, message: 'Kode OTP salah. Sisa percobaan: 4' } },
+      'Gagal',
+      'Kode OTP salah. Sisa percobaan: 4',
+    ],
+  ])('asks for the code mailed to it; %s', async (_n, verify, title, message) => {
+    await openEdit({ save: pending });
+    const base = fakeApi.responder;
+    fakeApi.respond((request) =>
+      request.url === '/api/driver/profile/email/verify' ? verify : base(request),
+    );
+    fireEvent.changeText(field('edit-email'), 'baru@tavo.test');
+    fireEvent.press(field('edit-save'));
+    await waitFor(() =>
+      expect(alertFake.last()).toMatchObject({ title: 'Verifikasi Email', message: pending.data.message }),
+    );
+    expect(field('edit-email-pending')).toHaveTextContent(/baru@tavo\.test/);
+
+    fireEvent.changeText(field('edit-email-code'), '12');
+    fireEvent.press(field('edit-email-confirm'));
+    await waitFor(() => expect(alertFake.last()?.message).toBe('Kode verifikasi harus 6 digit angka.'));
+    expect(fakeApi.sent.filter((r) => r.url === '/api/driver/profile/email/verify')).toEqual([]);
+
+    fireEvent.changeText(field('edit-email-code'), '123456');
+    fireEvent.press(field('edit-email-confirm'));
+    await waitFor(() => expect(alertFake.last()).toMatchObject({ title, message }));
+    const sent = fakeApi.sent.filter((r) => r.url === '/api/driver/profile/email/verify');
+    expect(sent.map((r) => fakeApi.json(r))).toEqual([{ otp: '123456' }]);
+    expect(screen.queryByTestId('edit-email-pending') === null).toBe(title === 'Sukses');
+  });
+});
+
 describe('address from the position', () => {
   it.each<[string, GeocodedAddress, string]>([
     [
