@@ -9,6 +9,7 @@ const BENCHMARKS = {
   'chat-latency': 'bench/chat-latency/main.ts',
   'socket-flood': 'bench/socket-flood/main.ts',
   'refresh-cost': 'bench/refresh-cost/main.ts',
+  'login-flood': 'bench/login-flood/main.ts',
 };
 
 const [first, ...rest] = process.argv.slice(2);

@@ -104,5 +104,12 @@ async function measure(label: string, limits: typeof UNLIMITED | undefined, even
 
 const eventsArg = process.argv.indexOf('--events');
 const events = eventsArg > 0 ? Number(process.argv[eventsArg + 1]) : 20_000;
-await measure(`with the event limits (${events} events flooded)`, undefined, events);
-await measure(`baseline, limits lifted (${events} events flooded)`, UNLIMITED, events);
+async function main() {
+  await measure(`with the event limits (${events} events flooded)`, undefined, events);
+  await measure(`baseline, limits lifted (${events} events flooded)`, UNLIMITED, events);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exitCode = 1;
+});

@@ -15,11 +15,12 @@ const KEY_LENGTH = 64;
 const POOL_SIZE = Math.max(1, Number(process.env.UV_THREADPOOL_SIZE) || 4);
 export const MAX_CONCURRENT_HASHES = Math.max(1, Math.floor(POOL_SIZE / 2));
 
+let limit = MAX_CONCURRENT_HASHES;
 let running = 0;
 const waiting: (() => void)[] = [];
 
 async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_CONCURRENT_HASHES) await new Promise<void>((resolve) => waiting.push(resolve));
+  if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
   else running += 1;
   try {
     return await work();
@@ -29,6 +30,11 @@ async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
     if (next) next();
     else running -= 1;
   }
+}
+
+/** How many hashes may run at once (the benchmark lifts it to compare against the unbounded server). */
+export function setHashConcurrency(max: number): void {
+  limit = Math.max(1, max);
 }
 
 function derive(
