@@ -475,10 +475,16 @@ describe('uploads', () => {
 describe('privacy of a parcel', () => {
   it("shows the sender's and recipient's phone numbers only to the driver who holds it", async () => {
     const id = firstJobId(server.db, 'packages', "driver_id IS NULL AND status = 'REQUESTED'");
+    // a driver of their own: one parcel at a time, and only while online
+    server.make.driver('pemegang.paket@contoh.id');
     const [holder, onlooker] = await Promise.all([
-      server.login('driver@tavo.test'),
+      server.login('pemegang.paket@contoh.id'),
       server.login('driver2@tavo.test'),
     ]);
+    expect(
+      (await call(server.url, 'PUT', '/api/driver/status', { token: holder, json: { isOnline: true } }))
+        .status,
+    ).toBe(200);
     const phones = (body: unknown) => {
       const p = body as { senderPhone: unknown; recipientPhone: unknown };
       return { senderPhone: p.senderPhone, recipientPhone: p.recipientPhone };
