@@ -495,3 +495,29 @@ describe('profile update', () => {
     expect(after.body.data).toEqual(before.body.data);
   });
 });
+
+describe('codes for a new address', () => {
+  it('are limited per account and address, and the refused save changes nothing', async () => {
+    const small = await startTestServer({ rateLimit: { login: 1000, otp: 2 } });
+    try {
+      const token = await small.login('driver@tavo.test');
+      const save = (email: string, name: string) =>
+        call(small.url, 'PUT', '/api/driver/profile', { token, json: { name, email } });
+      expect((await save('satu@contoh.id', 'A')).status).toBe(200);
+      expect((await save('satu@contoh.id', 'B')).status).toBe(200);
+      expect(await save('satu@contoh.id', 'C')).toMatchObject({
+        status: 429,
+        body: { message: expect.any(String) },
+      });
+      expect(small.db.prepare("SELECT name FROM users WHERE email = 'driver@tavo.test'").get()).toEqual({
+        name: 'B',
+      });
+      // other addresses, up to three times the cap in all
+      for (const n of ['dua', 'tiga', 'empat', 'lima'])
+        expect((await save(`${n}@contoh.id`, n)).status).toBe(200);
+      expect((await save('enam@contoh.id', 'X')).status).toBe(429);
+    } finally {
+      await small.close();
+    }
+  });
+});

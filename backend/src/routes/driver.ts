@@ -5,6 +5,7 @@ import { signedIn } from '../auth/authenticate';
 import { confirmEmailChange, requestEmailChange } from '../auth/emailChange';
 import { otpFailureMessage } from '../auth/otp';
 import type { AreaRegistrar } from '../context';
+import { createGuessGuard } from '../http/guessGuard';
 import { withDocumentLinks } from '../media/documents';
 import type { Db } from '../db';
 import { inTransaction, nowIso } from '../db';
@@ -105,7 +106,13 @@ export function accountOf(db: Db, userId: number, secret: Buffer): AccountView {
 
 const PHOTO_LABELS = { ktpImage: 'KTP', simImage: 'SIM', selfieImage: 'selfie' } as const;
 
-export const registerDriver: AreaRegistrar = ({ app, db, mail, secret }) => {
+export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }) => {
+  // every code mailed to a new address counts: a signed-in account cannot mail-bomb an address
+  const changeMails = createGuessGuard(
+    options.rateLimit.otp,
+    options.rateLimit.windowMs,
+    'Terlalu banyak permintaan kode OTP.',
+  );
   app.get(
     '/api/driver/profile',
     { preHandler: app.authenticate },
@@ -204,7 +211,12 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, secret }) => {
         const owner = findUserByEmail(db, email);
         if (owner && owner.id !== userId) throw new HttpError(409, 'Email sudah digunakan akun lain');
         // the address changes only once the code mailed to it comes back (see the route below)
-        if (email !== user.email) newEmail = email;
+        if (email !== user.email) {
+          // counted before anything is saved, so a refusal leaves the profile as it was
+          changeMails.check(email, String(userId));
+          changeMails.fail(email, String(userId), false);
+          newEmail = email;
+        }
       }
       if (body.address !== undefined) {
         const address = (body.address ?? '').trim();
