@@ -4,6 +4,7 @@ import * as Notifications from 'expo-notifications';
 import { Linking } from 'react-native';
 
 import type * as ReadinessModule from '@/platform/readiness';
+import { logSink } from '@/test/logSink';
 
 jest.mock('expo-battery', () => ({ isBatteryOptimizationEnabledAsync: jest.fn() }));
 jest.mock('expo-location', () => ({
@@ -30,7 +31,6 @@ function answer(a: Answer) {
 describe('the phone readiness module', () => {
   beforeEach(() => {
     jest.resetAllMocks();
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     location.getForegroundPermissionsAsync.mockResolvedValue(
       answer({ granted: true, canAskAgain: true, android: { accuracy: 'fine' } }),
     );
@@ -81,6 +81,9 @@ describe('the phone readiness module', () => {
     const snapshot = await readiness.getReadiness();
     expect(snapshot.batteryOptimized).toBeNull();
     expect(snapshot.location).toEqual({ granted: true, canAskAgain: true, precise: true });
+    expect(logSink.find('[DEBUG] Readiness: could not read battery optimisation:', 'warn')?.values).toEqual([
+      'no native module',
+    ]);
   });
 
   it('opens the battery optimisation list, and the app settings where a phone has none', async () => {
@@ -96,5 +99,6 @@ describe('the phone readiness module', () => {
 
     openSettings.mockRejectedValue(new Error('nothing to open'));
     expect(await readiness.openPlace('app-settings')).toBe(false);
+    expect(logSink.find('[DEBUG] Could not open app-settings:', 'warn')?.values).toEqual(['nothing to open']);
   });
 });

@@ -1,4 +1,5 @@
 import { forgetProofIntent, rememberProofIntent, takePendingProof } from '@/services/pendingProof';
+import { logSink } from '@/test/logSink';
 import { DEFAULT_IMAGE, imagePickerFake } from '@/test/platform/imagePicker';
 
 import { storage } from '@/platform/storage';
@@ -58,10 +59,12 @@ describe('a proof photo taken while Android had closed the app', () => {
   });
 
   it('does not lose the step when storage fails to note it', async () => {
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     jest.spyOn(storage, 'setJSON').mockRejectedValueOnce(new Error('disk full'));
     await expect(
       rememberProofIntent({ kind: 'package', id: 1, status: 'PICKED_UP' }),
     ).resolves.toBeUndefined();
+    expect(logSink.find('[DEBUG] Could not note the proof photo step:', 'warn')?.values).toEqual([
+      'disk full',
+    ]);
   });
 });

@@ -55,8 +55,6 @@ let server: Awaited<ReturnType<typeof startServer>>;
 let service: SocketService;
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   server = await startServer();
   jest.replaceProperty(settings, 'API_URL', server.url);
   await secureStorage.setItem('driverToken', GOOD_TOKEN);
@@ -165,7 +163,6 @@ describe('listener registry', () => {
   });
 
   it('keeps delivering to the others when a listener throws, and hands {} for a payload that is not an object', async () => {
-    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const broken = jest.fn(() => {
       throw new Error('boom');
     });
@@ -178,7 +175,9 @@ describe('listener registry', () => {
     await waitFor(() => next.mock.calls.length > 0, 'the second listener');
     expect(broken).toHaveBeenCalledWith({});
     expect(next).toHaveBeenCalledWith({});
-    expect(error).toHaveBeenCalledWith('[SOCKET] Listener for new_ride_request failed:', expect.anything());
+    expect(logSink.find('[SOCKET] Listener for new_ride_request failed:', 'error')?.values).toEqual([
+      { name: 'Error', message: 'boom' },
+    ]);
   });
 });
 
@@ -194,7 +193,6 @@ describe('connect', () => {
 
   it('makes no connection without a stored token', async () => {
     await secureStorage.removeItem('driverToken');
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await service.connect();
     service.emitLocation(1, 2);
     await settle();
