@@ -3,6 +3,7 @@ import { secureStorage } from '@/platform/secureStorage';
 import { storage, type StorageKey } from '@/platform/storage';
 import { api, setAuthToken } from '@/services/api';
 import { socketService } from '@/services/socket';
+import { logSink } from '@/test/logSink';
 import { locationFake } from '@/test/platform/location';
 
 import { handleLocationBatch, LOCATION_TASK_NAME } from '../locationTask';
@@ -38,8 +39,6 @@ async function seed(values: Partial<Record<StorageKey, string>>): Promise<void> 
 beforeEach(() => {
   sent = [];
   posts = [];
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   const record =
     (name: string) =>
     (...args: unknown[]) => {
@@ -75,7 +74,9 @@ describe('background location task', () => {
 
     let fresh: typeof storage | undefined;
     jest.isolateModules(() => {
-      // A fresh module registry stands for a fresh process.
+      // A fresh module registry stands for a fresh process; its own logger writes to the sink too.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      (require('@/lib/log') as typeof import('@/lib/log')).setLogTransport(logSink.transport);
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       fresh = (require('@/platform/storage') as { storage: typeof storage }).storage;
       void fresh.setItem('is_simulating', 'true');
@@ -84,6 +85,9 @@ describe('background location task', () => {
     });
     await flush();
     expect(await fresh?.getItem('is_simulating')).toBeNull();
+    expect(logSink.texts('info')).toContain(
+      '[BACKGROUND-LOCATION] Task unit loaded (background-location-task)',
+    );
   });
 
   it('reports one fix for the driver and every active job, in order, then over REST', async () => {
@@ -150,21 +154,19 @@ describe('background location task', () => {
     ['no fixes', { locations: [] }, undefined],
     ['no data', undefined, undefined],
   ])('sends nothing for %s', async (_case, data, error) => {
-    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await handleLocationBatch(data, error);
     await flush();
     expect([sent, posts]).toEqual([[], []]);
-    if (error) expect(logged).toHaveBeenCalledWith('[BACKGROUND-LOCATION] Task Error:', expect.anything());
+    expect(logSink.texts('error')).toEqual(error ? ['[BACKGROUND-LOCATION] Task Error:'] : []);
   });
 
   it('drops the rest of the batch when the active orders cannot be read', async () => {
-    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await seed({ activeOrders: '[4,', activeRideId: '21' });
     await handleLocationBatch({ locations: [fix(HOME.lat, HOME.lng)] });
     await flush();
     expect(sent).toEqual([['driver_location', HOME.lat, HOME.lng, 'Online']]);
     expect(posts).toEqual([]);
-    expect(logged).toHaveBeenCalledWith('[BACKGROUND-LOCATION] Error processing update:', expect.anything());
+    expect(logSink.texts('error')).toEqual(['[BACKGROUND-LOCATION] Error processing update:']);
   });
 
   it('installs the stored token when it runs where no screen signed in, and keeps one already installed', async () => {
@@ -180,7 +182,6 @@ describe('background location task', () => {
   });
 
   it('ignores a failing REST call', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
     jest.spyOn(api, 'post').mockRejectedValue(new Error('Network Error'));
     await expect(handleLocationBatch({ locations: [fix(HOME.lat, HOME.lng)] })).resolves.toBeUndefined();
     await flush();

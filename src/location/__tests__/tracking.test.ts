@@ -5,6 +5,7 @@ import type { PositionFix } from '@/platform/location';
 import { storage } from '@/platform/storage';
 import * as directions from '@/services/directions';
 import { socketService } from '@/services/socket';
+import { logSink } from '@/test/logSink';
 import { locationFake } from '@/test/platform/location';
 
 import { positionReporter, type JobRef } from '../reporter';
@@ -44,8 +45,6 @@ beforeEach(() => {
   refs = { locationRef: { current: null } };
   carry([]);
   ops = [];
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   const record =
     (name: string) =>
     (...args: unknown[]) => {
@@ -290,11 +289,11 @@ describe('the position watch', () => {
     ['a failing geocoder', 'Lokasi tidak diketahui', new Error('offline')],
     ['no address records', 'Memuat lokasi...', []],
   ])('with %s the header shows "%s"', async (_case, shown, answer) => {
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
     locationFake.setGeocode(answer);
     const hook = await mount(true);
     await emitFix(fix(HOME.lat));
     expect(hook.result.current.addressName).toBe(shown);
+    expect(logSink.texts('error')).toEqual(answer instanceof Error ? ['Error reverse geocoding:'] : []);
   });
 });
 
