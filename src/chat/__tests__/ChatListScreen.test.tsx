@@ -7,10 +7,6 @@ import { fakeApi, installFakeApi, type FakeReply } from '@/test/fakeApi';
 
 installFakeApi();
 
-beforeEach(() => {
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
 afterEach(() => jest.restoreAllMocks());
 
 const partner = (id: number, extra: Record<string, unknown> = {}) => ({

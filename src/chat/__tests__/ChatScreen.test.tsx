@@ -14,6 +14,7 @@ import { AuthProvider } from '@/services/auth/AuthProvider';
 import { openConversation } from '@/services/openConversation';
 import { socketService } from '@/services/socket';
 import { fakeApi, installFakeApi, type FakeReply, type SentRequest } from '@/test/fakeApi';
+import { logSink } from '@/test/logSink';
 import { alertFake } from '@/test/platform/alert';
 
 const DRIVER = 7;
@@ -53,9 +54,6 @@ installFakeApi();
 let server: Awaited<ReturnType<typeof startSocketServer>>;
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
   server = await startSocketServer();
   jest.replaceProperty(settings, 'API_URL', server.url);
   await secureStorage.setItem('driverToken', TOKEN);
@@ -258,9 +256,7 @@ describe('history and live messages', () => {
     serve({ [`GET /api/chat?partnerId=${PARTNER}`]: 'network' });
     renderChat();
     await waitFor(() =>
-      expect(console.warn).toHaveBeenCalledWith(
-        expect.stringContaining('[CHAT] Network dropped, retrying in 1.5s... (1/3)'),
-      ),
+      expect(logSink.texts('warn')).toContain('[CHAT] Network dropped, retrying in 1.5s... (1/3)'),
     );
     act(() => router.back());
     await screen.findByTestId('home');
