@@ -1,15 +1,11 @@
 // Under tests the logger writes here instead of the console: nothing is printed, and a test that cares
-// about a line reads it. A test that still spies on the console (the older way) keeps seeing its calls.
+// about a line reads it here. The console is left to what the libraries print themselves.
 import { setLogTransport, type LogLevel, type LogLine, type LogTransport } from '@/lib/log';
 
 const kept: LogLine[] = [];
 
-const CONSOLE_OF: Record<LogLevel, 'log' | 'warn' | 'error'> = { info: 'log', warn: 'warn', error: 'error' };
-
 const transport: LogTransport = (line) => {
   kept.push(line);
-  const method = console[CONSOLE_OF[line.level]];
-  if (jest.isMockFunction(method)) method(line.text, ...line.values);
 };
 setLogTransport(transport);
 

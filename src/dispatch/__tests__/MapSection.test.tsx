@@ -85,7 +85,6 @@ const flush = () => act(async () => new Promise<void>((resolve) => setTimeout(re
 beforeEach(() => {
   mockGetDirections.mockReset();
   mockGetDirections.mockResolvedValue(road);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 

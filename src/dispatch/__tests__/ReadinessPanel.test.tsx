@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { ReadinessPanel } from '@/dispatch/ReadinessPanel';
+import { logSink } from '@/test/logSink';
 import { locationFake } from '@/test/platform/location';
 import { readinessFake } from '@/test/platform/readiness';
 
@@ -98,9 +99,9 @@ describe('the readiness panel', () => {
     await showPanel();
     await screen.findByTestId('readiness-notifications');
     readinessFake.failReads(new Error('module gone'));
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await act(async () => locationFake.setAppState('active'));
     await waitFor(() => expect(readinessFake.reads).toBeGreaterThan(1));
     expect(screen.getByTestId('readiness-notifications')).toBeTruthy();
+    expect(logSink.find('[DEBUG] Readiness check failed:', 'warn')?.values).toEqual(['module gone']);
   });
 });

@@ -7,6 +7,7 @@ import type { PositionFix } from '@/platform/location';
 import { secureStorage } from '@/platform/secureStorage';
 import { storage } from '@/platform/storage';
 import { fakeApi, installFakeApi, type FakeReply, type SentRequest } from '@/test/fakeApi';
+import { logSink } from '@/test/logSink';
 import { alertFake } from '@/test/platform/alert';
 import { imagePickerFake } from '@/test/platform/imagePicker';
 import { toastFake } from '@/test/platform/toast';
@@ -152,9 +153,6 @@ const sentTo = (method: string, url: string) =>
 const settle = () => act(async () => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
   await secureStorage.setItem('driverToken', 'tok');
   await positionReporter.forget();
   world = {
@@ -258,8 +256,7 @@ describe('refresh', () => {
     expect(result.current.controller.availableOrders.map((o) => o.id)).toEqual([20]);
     expect(result.current.controller.availablePackages.map((p) => p.id)).toEqual([1]);
     expect(result.current.controller.activePackage?.id).toBe(9);
-    const reports = (console.error as jest.Mock).mock.calls.filter((c) => c[0] === 'Error fetching orders:');
-    expect(reports).toHaveLength(1);
+    expect(logSink.texts('error').filter((t) => t === 'Error fetching orders:')).toHaveLength(1);
   });
 
   it('asks for every list at once but applies the answers in step order: a slow step holds back later ones', async () => {

@@ -10,23 +10,18 @@ import {
   sendTokenToBackend,
 } from '@/services/push';
 import { fakeApi, installFakeApi } from '@/test/fakeApi';
+import { logSink } from '@/test/logSink';
 import { notificationsFake } from '@/test/platform/notifications';
 
 installFakeApi();
 
-let lines: string[];
-
-beforeEach(() => {
-  lines = [];
-  const capture =
-    (level: string) =>
-    (...args: unknown[]) => {
-      lines.push(`${level} ${args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')}`);
-    };
-  jest.spyOn(console, 'log').mockImplementation(capture('info'));
-  jest.spyOn(console, 'warn').mockImplementation(capture('warn'));
-  jest.spyOn(console, 'error').mockImplementation(capture('error'));
-});
+/** What the logger wrote, one string a line: its level, its text and its values as the console shows them. */
+const lines = (): string[] =>
+  logSink
+    .lines()
+    .map(({ level, text, values }) =>
+      [level, text, ...values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v)))].join(' '),
+    );
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -39,7 +34,7 @@ describe('loading the unit', () => {
     await notificationsFake.runBackgroundTask(BACKGROUND_NOTIFICATION_TASK, { orderId: 7, title: 'Hai' });
     await notificationsFake.runBackgroundTask(BACKGROUND_NOTIFICATION_TASK, null, failure('boom'));
 
-    expect(lines).toEqual([
+    expect(lines()).toEqual([
       'info [BG-NOTIF] Background notification received: {"orderId":7,"title":"Hai"}',
       'error [BG-NOTIF] Background task error: {"name":"Error","message":"boom"}',
     ]);
@@ -53,13 +48,15 @@ describe('loading the unit', () => {
       // The platform module as the unit will see it (the fake), in a fresh registry: a fresh start.
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       const fake = require('@/platform/notifications') as typeof import('@/test/platform/notifications');
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      (require('@/lib/log') as typeof import('@/lib/log')).setLogTransport(logSink.transport);
       fake.notificationsFake.setDevice(device);
       const define = jest.spyOn(fake, 'defineBackgroundNotificationTask');
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       require('@/services/push');
       expect(define).toHaveBeenCalledTimes(device.taskRegistry === false ? 0 : 1);
     });
-    expect(lines.some((l) => line.test(l))).toBe(true);
+    expect(lines().some((l) => line.test(l))).toBe(true);
   });
 });
 
@@ -80,7 +77,7 @@ describe('initNotifications', () => {
     notificationsFake.failRegistration(failure('not allowed'));
     await initNotifications();
     expect(notificationsFake.presentation).not.toBeNull();
-    expect(lines).toContain('warn [BG-NOTIF] Background task registration skipped: not allowed');
+    expect(lines()).toContain('warn [BG-NOTIF] Background task registration skipped: not allowed');
   });
 
   it('does nothing without the facility, and skips a registration the platform cannot do', async () => {
@@ -92,7 +89,7 @@ describe('initNotifications', () => {
     await initNotifications();
     expect(notificationsFake.presentation).not.toBeNull();
     expect(notificationsFake.registeredTasks).toEqual([]);
-    expect(lines).toEqual([]);
+    expect(lines()).toEqual([]);
   });
 });
 
@@ -124,8 +121,8 @@ describe('registerForPushNotificationsAsync', () => {
       },
     });
     // The token is a credential of the phone: only its start reaches the log.
-    expect(lines).toContain('info [NOTIFICATION] ✅ Native FCM Token: fake-dev…');
-    expect(lines.join('\n')).not.toContain('fake-device-push-token');
+    expect(lines()).toContain('info [NOTIFICATION] ✅ Native FCM Token: fake-dev…');
+    expect(lines().join('\n')).not.toContain('fake-device-push-token');
   });
 
   it('asks once when permission is undetermined, and stops when it is refused', async () => {
@@ -137,7 +134,7 @@ describe('registerForPushNotificationsAsync', () => {
     await expect(registerForPushNotificationsAsync()).resolves.toBeUndefined();
     expect(notificationsFake.permissionDialogs).toBe(2);
     expect(notificationsFake.deviceTokenRequests).toBe(1);
-    expect(lines).toContain('warn [NOTIFICATION] Permission not granted!');
+    expect(lines()).toContain('warn [NOTIFICATION] Permission not granted!');
   });
 
   it.each([
@@ -154,7 +151,7 @@ describe('registerForPushNotificationsAsync', () => {
     expect(notificationsFake.channels()).toEqual({});
     expect(notificationsFake.permissionDialogs).toBe(0);
     expect(notificationsFake.deviceTokenRequests).toBe(0);
-    expect(lines).toEqual([line]);
+    expect(lines()).toEqual([line]);
   });
 
   it.each([
@@ -192,7 +189,7 @@ describe('registerForPushNotificationsAsync', () => {
     if (failProject) notificationsFake.failRelayToken({ withProject: failure('no project') });
     await expect(registerForPushNotificationsAsync()).resolves.toBe(token);
     expect(notificationsFake.relayProjectIds).toEqual(asked);
-    expect(lines.some((l) => l.includes('SERVICE_NOT_AVAILABLE'))).toBe(true);
+    expect(lines().some((l) => l.includes('SERVICE_NOT_AVAILABLE'))).toBe(true);
   });
 
   it('gives back nothing when every token method fails, and goes on when channels fail', async () => {
@@ -201,8 +198,8 @@ describe('registerForPushNotificationsAsync', () => {
     notificationsFake.failRelayToken({ withoutProject: failure('relay down') });
     await expect(registerForPushNotificationsAsync()).resolves.toBeUndefined();
     expect(notificationsFake.relayProjectIds).toEqual(['']);
-    expect(lines).toContain('error [NOTIFICATION] All token methods failed: relay down');
-    expect(lines.some((l) => l.includes('channel refused'))).toBe(true);
+    expect(lines()).toContain('error [NOTIFICATION] All token methods failed: relay down');
+    expect(lines().some((l) => l.includes('channel refused'))).toBe(true);
   });
 });
 
@@ -213,13 +210,13 @@ describe('sendTokenToBackend', () => {
     expect(fakeApi.sent.map((r) => [r.method, r.url, fakeApi.json(r)])).toEqual([
       ['POST', '/api/auth/fcm-token', { fcmToken: 'tok-1' }],
     ]);
-    expect(lines).toContain('info [NOTIFICATION] ✅ Token sent to backend successfully');
+    expect(lines()).toContain('info [NOTIFICATION] ✅ Token sent to backend successfully');
   });
 
   it('sends nothing without a stored sign-in', async () => {
     await sendTokenToBackend('tok-1');
     expect(fakeApi.sent).toEqual([]);
-    expect(lines).toContain('info [NOTIFICATION] No auth token, skipping backend registration');
+    expect(lines()).toContain('info [NOTIFICATION] No auth token, skipping backend registration');
   });
 
   it.each([
@@ -232,7 +229,7 @@ describe('sendTokenToBackend', () => {
     await secureStorage.setItem('driverToken', 'jwt');
     fakeApi.reply(reply);
     await expect(sendTokenToBackend('tok-1')).resolves.toBeUndefined();
-    expect(lines.filter((l) => l.includes('❌ Error sending token:'))).toEqual([
+    expect(lines().filter((l) => l.includes('❌ Error sending token:'))).toEqual([
       `error [NOTIFICATION] ❌ Error sending token: ${logged}`,
     ]);
   });

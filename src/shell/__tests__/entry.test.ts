@@ -2,6 +2,8 @@
 // A process the platform starts headless (the location service restarting it, a notification arriving while
 // the app is closed) runs the entry module and nothing else: the tasks must exist by then, and before the
 // router starts loading routes.
+import { logSink } from '@/test/logSink';
+
 jest.mock('expo-router/entry', () => ({
   tasksWhenRouterLoaded: [
     ...require('@/platform/notifications').notificationsFake.definedTasks(),
@@ -10,8 +12,9 @@ jest.mock('expo-router/entry', () => ({
 }));
 
 it('loading the entry module alone defines both background tasks before the router loads', () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.isolateModules(() => {
+    // the fresh process's own logger writes to the sink as the suite's does
+    (require('@/lib/log') as typeof import('@/lib/log')).setLogTransport(logSink.transport);
     const { notificationsFake } = require('@/platform/notifications');
     const { locationFake } = require('@/platform/location');
     expect([...notificationsFake.definedTasks(), ...locationFake.definedTasks()]).toEqual([]);
