@@ -6,7 +6,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState } from 'react';
-import { Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { amount, itemSubtotal, orderTime } from '@/details/detailFormat';
 import { startTracking } from '@/details/liveTracking';
@@ -16,11 +16,12 @@ import {
   ActionFooter,
   Card,
   DETAIL_COLORS,
-  DetailHeader,
+  DetailFrame,
   detailStyles,
   FullScreenLoading,
   MoneyRow,
   SmallButton,
+  stepOf,
 } from '@/details/parts';
 import { useAlive } from '@/ui/useAlive';
 import { buyerName, detailStatus, jobNumber, orderStore, type Order, type OrderItem } from '@/services/jobs';
@@ -50,12 +51,6 @@ const STEPS: Record<string, Step> = {
     question: 'Konfirmasi pesanan telah sampai di tujuan?',
   },
 };
-
-function stepFor(status: unknown): Step | undefined {
-  return typeof status === 'string' && Object.prototype.hasOwnProperty.call(STEPS, status)
-    ? STEPS[status]
-    : undefined;
-}
 
 /**
  * The product's picture: `images` first, `image` only when `images` is absent or an empty text. An empty list
@@ -194,136 +189,142 @@ export default function OrderDetailScreen() {
   const subtotal = itemSubtotal(items);
   const shipping = amount(order.total) - subtotal;
   const buyer = buyerName(order);
-  const step = stepFor(order.status);
+  const step = stepOf(STEPS, order.status);
 
   return (
-    <View style={detailStyles.screen} testID="order-detail-screen">
-      <StatusBar style="light" />
-      <DetailHeader
-        color={COLOR}
-        title="Detail Pesanan"
-        number={jobNumber('order', order.id, 'detail')}
-        csLabel="Chat CS"
-        status={detailStatus('order', order.status)}
-        onBack={() => leaveScreen(router)}
-        onChatCs={() =>
-          openChat(router, systemConfig.csAdminId, systemConfig.csAdminName || 'Pusat Bantuan CS')
-        }
-      />
-      <ScrollView
-        contentContainerStyle={detailStyles.scroll}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            colors={[COLOR]}
-            tintColor={COLOR}
-            onRefresh={() => {
-              setRefreshing(true);
-              void fetchOrder(false);
-            }}
+    <DetailFrame
+      testID="order-detail"
+      header={{
+        color: COLOR,
+        title: 'Detail Pesanan',
+        number: jobNumber('order', order.id, 'detail'),
+        csLabel: 'Chat CS',
+        status: detailStatus('order', order.status),
+        onBack: () => leaveScreen(router),
+        onChatCs: () =>
+          openChat(router, systemConfig.csAdminId, systemConfig.csAdminName || 'Pusat Bantuan CS'),
+      }}
+      refreshing={refreshing}
+      onRefresh={() => {
+        setRefreshing(true);
+        void fetchOrder(false);
+      }}
+      footer={
+        step ? (
+          <ActionFooter
+            label={step.label}
+            color={COLOR}
+            onPress={() => handleUpdateStatus(step.target, step.question)}
           />
-        }
-        testID="order-detail-scroll"
-      >
-        {store ? (
-          <Card title="Toko Penjual" testID="order-store-card">
-            <Text style={styles.name}>{store.name}</Text>
-            <Text style={styles.address}>{store.address || 'Alamat tidak tersedia'}</Text>
-            <View style={styles.buttons}>
-              {store.address ? (
-                <SmallButton
-                  label="Arahkan"
-                  icon="navigate"
-                  color={COLOR}
-                  onPress={() => void openMaps(store.address, store.latitude, store.longitude)}
-                  testID="order-store-navigate"
-                />
-              ) : null}
-              <SmallButton
-                label="Chat Toko"
-                icon="chatbubble-ellipses"
-                color={COLOR}
-                outline
-                onPress={() => openChat(router, store.userId, store.name ?? '')}
-                testID="order-store-chat"
-              />
-            </View>
-          </Card>
-        ) : null}
-
-        <Card title="Pembeli" testID="order-buyer-card">
-          <Text style={styles.name}>{buyer}</Text>
-          <Text style={styles.address}>{order.address || 'Alamat tidak tersedia'}</Text>
-          <View style={styles.buttons}>
-            {order.address ? (
-              <SmallButton
-                label="Arahkan"
-                icon="navigate"
-                color={COLOR}
-                onPress={() => void openMaps(order.address, order.latitude, order.longitude)}
-                testID="order-buyer-navigate"
-              />
-            ) : null}
-            <SmallButton
-              label="Chat Pembeli"
-              icon="chatbubble-ellipses"
-              color={COLOR}
-              outline
-              onPress={() => openChat(router, order.userId, buyer)}
-              testID="order-buyer-chat"
-            />
-          </View>
-        </Card>
-
-        <Card title={`Produk (${items.length})`} testID="order-items-card">
-          {items.map((item, index) => {
-            const uri = itemImageUrl(item);
-            return (
-              <View key={item?.id ?? index} style={styles.item} testID={`order-item-${index}`}>
-                {uri ? (
-                  <Image source={{ uri }} style={styles.itemImage} testID={`order-item-image-${index}`} />
-                ) : (
-                  <View
-                    style={[styles.itemImage, styles.placeholder]}
-                    testID={`order-item-placeholder-${index}`}
-                  >
-                    <Ionicons name="image-outline" size={22} color={palette.grayA} />
-                  </View>
-                )}
-                <View style={styles.itemText}>
-                  <Text style={styles.itemName} numberOfLines={2}>
-                    {item?.product?.name ?? ''}
-                  </Text>
-                  <Text style={styles.itemQty}>x{String(item?.quantity ?? '')}</Text>
-                </View>
-                <Text style={styles.itemPrice}>
-                  {formatRupiah(amount(item?.price) * amount(item?.quantity))}
-                </Text>
-              </View>
-            );
-          })}
-        </Card>
-
-        <Card testID="order-money-card">
-          <MoneyRow label="Subtotal Produk" value={formatRupiah(subtotal)} testID="order-subtotal" />
-          <MoneyRow label="Ongkos Kirim" value={formatRupiah(shipping)} testID="order-shipping" />
-          <View style={styles.divider} />
-          <MoneyRow label="Total" value={formatRupiah(order.total)} strong testID="order-total" />
-        </Card>
-
-        <Card title="Waktu" testID="order-times-card">
-          <Text style={styles.time}>Dibuat: {orderTime(order.createdAt)}</Text>
-          <Text style={styles.time}>Update: {orderTime(order.updatedAt)}</Text>
-        </Card>
-      </ScrollView>
-      {step ? (
-        <ActionFooter
-          label={step.label}
-          color={COLOR}
-          onPress={() => handleUpdateStatus(step.target, step.question)}
+        ) : null
+      }
+    >
+      {store ? (
+        <PartyCard
+          title="Toko Penjual"
+          name={store.name}
+          place={store}
+          chatLabel="Chat Toko"
+          onChat={() => openChat(router, store.userId, store.name ?? '')}
+          testID="order-store"
         />
       ) : null}
-    </View>
+
+      <PartyCard
+        title="Pembeli"
+        name={buyer}
+        place={order}
+        chatLabel="Chat Pembeli"
+        onChat={() => openChat(router, order.userId, buyer)}
+        testID="order-buyer"
+      />
+
+      <Card title={`Produk (${items.length})`} testID="order-items-card">
+        {items.map((item, index) => {
+          const uri = itemImageUrl(item);
+          return (
+            <View key={item?.id ?? index} style={styles.item} testID={`order-item-${index}`}>
+              {uri ? (
+                <Image source={{ uri }} style={styles.itemImage} testID={`order-item-image-${index}`} />
+              ) : (
+                <View
+                  style={[styles.itemImage, styles.placeholder]}
+                  testID={`order-item-placeholder-${index}`}
+                >
+                  <Ionicons name="image-outline" size={22} color={palette.grayA} />
+                </View>
+              )}
+              <View style={styles.itemText}>
+                <Text style={styles.itemName} numberOfLines={2}>
+                  {item?.product?.name ?? ''}
+                </Text>
+                <Text style={styles.itemQty}>x{String(item?.quantity ?? '')}</Text>
+              </View>
+              <Text style={styles.itemPrice}>
+                {formatRupiah(amount(item?.price) * amount(item?.quantity))}
+              </Text>
+            </View>
+          );
+        })}
+      </Card>
+
+      <Card testID="order-money-card">
+        <MoneyRow label="Subtotal Produk" value={formatRupiah(subtotal)} testID="order-subtotal" />
+        <MoneyRow label="Ongkos Kirim" value={formatRupiah(shipping)} testID="order-shipping" />
+        <View style={styles.divider} />
+        <MoneyRow label="Total" value={formatRupiah(order.total)} strong testID="order-total" />
+      </Card>
+
+      <Card title="Waktu" testID="order-times-card">
+        <Text style={styles.time}>Dibuat: {orderTime(order.createdAt)}</Text>
+        <Text style={styles.time}>Update: {orderTime(order.updatedAt)}</Text>
+      </Card>
+    </DetailFrame>
+  );
+}
+
+type Place = { address?: string | null; latitude?: unknown; longitude?: unknown };
+
+/** The store or the buyer: who, where (with the way there when there is an address), and a chat. */
+function PartyCard({
+  title,
+  name,
+  place,
+  chatLabel,
+  onChat,
+  testID,
+}: {
+  title: string;
+  name: string | null | undefined;
+  place: Place;
+  chatLabel: string;
+  onChat: () => void;
+  testID: string;
+}) {
+  return (
+    <Card title={title} testID={`${testID}-card`}>
+      <Text style={styles.name}>{name}</Text>
+      <Text style={styles.address}>{place.address || 'Alamat tidak tersedia'}</Text>
+      <View style={styles.buttons}>
+        {place.address ? (
+          <SmallButton
+            label="Arahkan"
+            icon="navigate"
+            color={COLOR}
+            onPress={() => void openMaps(place.address, place.latitude, place.longitude)}
+            testID={`${testID}-navigate`}
+          />
+        ) : null}
+        <SmallButton
+          label={chatLabel}
+          icon="chatbubble-ellipses"
+          color={COLOR}
+          outline
+          onPress={onChat}
+          testID={`${testID}-chat`}
+        />
+      </View>
+    </Card>
   );
 }
 

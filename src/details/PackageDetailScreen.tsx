@@ -3,23 +3,22 @@
  * the two steps (picked up, delivered), each with a photo as proof.
  */
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
-import { Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { amount } from '@/details/detailFormat';
-import { goHome, leaveScreen, openChat, openMaps } from '@/details/navigation';
+import { goHome, leaveScreen, openChat } from '@/details/navigation';
 import { paramText } from '@/lib/routeParams';
 import {
   ActionFooter,
   Card,
   DETAIL_COLORS,
-  DetailHeader,
+  DetailFrame,
   detailStyles,
   FullScreenLoading,
   IconButton,
   MoneyRow,
-  RoutePoint,
+  RouteCard,
 } from '@/details/parts';
 import { useJobDetail } from '@/details/useJobDetail';
 import { detailStatus, jobNumber, type Package } from '@/services/jobs';
@@ -128,112 +127,93 @@ export default function PackageDetailScreen() {
   const step = stepFor(pkg.status);
 
   return (
-    <View style={detailStyles.screen} testID="package-detail-screen">
-      <StatusBar style="light" />
-      <DetailHeader
-        color={COLOR}
-        title="Detail Paket (Logistik)"
-        number={jobNumber('package', pkg.id, 'detail')}
-        csLabel="CS"
-        status={detailStatus('package', pkg.status)}
-        onBack={() => leaveScreen(router)}
-        onChatCs={() => openChat(router, systemConfig.csAdminId, systemConfig.csAdminName)}
+    <DetailFrame
+      testID="package-detail"
+      header={{
+        color: COLOR,
+        title: 'Detail Paket (Logistik)',
+        number: jobNumber('package', pkg.id, 'detail'),
+        csLabel: 'CS',
+        status: detailStatus('package', pkg.status),
+        onBack: () => leaveScreen(router),
+        onChatCs: () => openChat(router, systemConfig.csAdminId, systemConfig.csAdminName),
+      }}
+      refreshing={refreshing}
+      onRefresh={pullToRefresh}
+      footer={
+        updating ? (
+          <ActionFooter color={COLOR} busyText="Memperbarui Status..." />
+        ) : step ? (
+          <ActionFooter label={step.label} color={COLOR} onPress={() => handleUpdateStatus(step)} />
+        ) : null
+      }
+    >
+      <RouteCard
+        title="Rute Pengiriman"
+        job={pkg}
+        pickup={{ label: 'Titik Jemput (Pengirim)', buttonLabel: 'Navigasi Ke Pengirim' }}
+        dropoff={{ label: 'Titik Tujuan (Penerima)', buttonLabel: 'Navigasi Ke Penerima' }}
+        testID="package"
       />
-      <ScrollView
-        contentContainerStyle={detailStyles.scroll}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            colors={[COLOR]}
-            tintColor={COLOR}
-            onRefresh={pullToRefresh}
-          />
-        }
-        testID="package-detail-scroll"
-      >
-        <Card title="Rute Pengiriman" testID="package-route-card">
-          <RoutePoint
-            label="Titik Jemput (Pengirim)"
-            address={pkg.pickupAddress ?? ''}
+
+      <Card title="Informasi Barang" testID="package-goods-card">
+        <View style={styles.goods}>
+          <View style={styles.goodsText}>
+            <Text style={styles.name}>{pkg.itemName || 'Barang'}</Text>
+            <Text style={styles.muted}>{`${pkg.itemCategory ?? ''} • ${pkg.itemWeight ?? ''} kg`}</Text>
+            {pkg.itemNote ? <Text style={styles.note}>Catatan: {pkg.itemNote}</Text> : null}
+          </View>
+          {photo ? (
+            <Image
+              source={{ uri: photo }}
+              style={styles.photo}
+              resizeMode="cover"
+              testID="package-item-photo"
+            />
+          ) : null}
+        </View>
+      </Card>
+
+      <Card title="Kontak" testID="package-contacts-card">
+        <View style={styles.contact}>
+          <View style={styles.goodsText}>
+            <Text style={styles.muted}>Pengirim</Text>
+            <Text style={styles.name}>{sender}</Text>
+          </View>
+          <IconButton
+            icon="chatbubble-ellipses"
             color={DETAIL_COLORS.pickup}
-            buttonLabel="Navigasi Ke Pengirim"
-            onNavigate={() => void openMaps(pkg.pickupAddress, pkg.pickupLat, pkg.pickupLng)}
-            testID="package-pickup"
+            onPress={() => openChat(router, pkg.userId, sender)}
+            testID="package-sender-chat"
+            label="Chat Pengirim"
           />
-          <RoutePoint
-            label="Titik Tujuan (Penerima)"
-            address={pkg.dropoffAddress ?? ''}
+        </View>
+        <View style={styles.contact}>
+          <View style={styles.goodsText}>
+            <Text style={styles.muted}>Penerima</Text>
+            <Text style={styles.name}>{pkg.recipientName ?? ''}</Text>
+            <Text style={styles.muted}>{pkg.recipientPhone ?? ''}</Text>
+          </View>
+          <IconButton
+            icon="call"
             color={DETAIL_COLORS.dropoff}
-            buttonLabel="Navigasi Ke Penerima"
-            onNavigate={() => void openMaps(pkg.dropoffAddress, pkg.dropoffLat, pkg.dropoffLng)}
-            testID="package-dropoff"
+            onPress={() => callRecipient(pkg.recipientPhone)}
+            testID="package-recipient-call"
+            label="Telepon Penerima"
           />
-        </Card>
+        </View>
+      </Card>
 
-        <Card title="Informasi Barang" testID="package-goods-card">
-          <View style={styles.goods}>
-            <View style={styles.goodsText}>
-              <Text style={styles.name}>{pkg.itemName || 'Barang'}</Text>
-              <Text style={styles.muted}>{`${pkg.itemCategory ?? ''} • ${pkg.itemWeight ?? ''} kg`}</Text>
-              {pkg.itemNote ? <Text style={styles.note}>Catatan: {pkg.itemNote}</Text> : null}
-            </View>
-            {photo ? (
-              <Image
-                source={{ uri: photo }}
-                style={styles.photo}
-                resizeMode="cover"
-                testID="package-item-photo"
-              />
-            ) : null}
-          </View>
-        </Card>
-
-        <Card title="Kontak" testID="package-contacts-card">
-          <View style={styles.contact}>
-            <View style={styles.goodsText}>
-              <Text style={styles.muted}>Pengirim</Text>
-              <Text style={styles.name}>{sender}</Text>
-            </View>
-            <IconButton
-              icon="chatbubble-ellipses"
-              color={DETAIL_COLORS.pickup}
-              onPress={() => openChat(router, pkg.userId, sender)}
-              testID="package-sender-chat"
-              label="Chat Pengirim"
-            />
-          </View>
-          <View style={styles.contact}>
-            <View style={styles.goodsText}>
-              <Text style={styles.muted}>Penerima</Text>
-              <Text style={styles.name}>{pkg.recipientName ?? ''}</Text>
-              <Text style={styles.muted}>{pkg.recipientPhone ?? ''}</Text>
-            </View>
-            <IconButton
-              icon="call"
-              color={DETAIL_COLORS.dropoff}
-              onPress={() => callRecipient(pkg.recipientPhone)}
-              testID="package-recipient-call"
-              label="Telepon Penerima"
-            />
-          </View>
-        </Card>
-
-        <Card testID="package-money-card">
-          <MoneyRow
-            label="Total Tarif"
-            value={formatRupiah(amount(pkg.totalFare))}
-            strong
-            testID="package-fare"
-          />
-          <MoneyRow label="Metode Pembayaran" value={pkg.paymentMethod ?? ''} testID="package-payment" />
-        </Card>
-      </ScrollView>
-      {updating ? (
-        <ActionFooter color={COLOR} busyText="Memperbarui Status..." />
-      ) : step ? (
-        <ActionFooter label={step.label} color={COLOR} onPress={() => handleUpdateStatus(step)} />
-      ) : null}
-    </View>
+      <Card testID="package-money-card">
+        <MoneyRow
+          label="Total Tarif"
+          value={formatRupiah(amount(pkg.totalFare))}
+          strong
+          testID="package-fare"
+        />
+        <MoneyRow label="Metode Pembayaran" value={pkg.paymentMethod ?? ''} testID="package-payment" />
+      </Card>
+    </DetailFrame>
   );
 }
 

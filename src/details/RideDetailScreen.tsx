@@ -3,22 +3,22 @@
  * (passenger on board, trip finished). The position during a ride is the dashboard's business, not this screen's.
  */
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { StatusBar } from 'expo-status-bar';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { amount, rideTime, rupiahDeviceFormat } from '@/details/detailFormat';
-import { goHome, leaveScreen, openChat, openMaps } from '@/details/navigation';
+import { goHome, leaveScreen, openChat } from '@/details/navigation';
 import { paramText } from '@/lib/routeParams';
 import {
   ActionFooter,
   Card,
   DETAIL_COLORS,
-  DetailHeader,
+  DetailFrame,
   detailStyles,
   FullScreenLoading,
   IconButton,
   MoneyRow,
-  RoutePoint,
+  RouteCard,
+  stepOf,
 } from '@/details/parts';
 import { useJobDetail } from '@/details/useJobDetail';
 import { detailStatus, formatDistanceKm, jobNumber, passengerName, type Ride } from '@/services/jobs';
@@ -44,12 +44,6 @@ const STEPS: Record<string, Step> = {
     question: 'Konfirmasi perjalanan sudah selesai di tujuan?',
   },
 };
-
-function stepFor(status: unknown): Step | undefined {
-  return typeof status === 'string' && Object.prototype.hasOwnProperty.call(STEPS, status)
-    ? STEPS[status]
-    : undefined;
-}
 
 export default function RideDetailScreen() {
   const router = useRouter();
@@ -106,84 +100,65 @@ export default function RideDetailScreen() {
   if (!ride) return <View style={detailStyles.screen} testID="ride-detail-empty" />;
 
   const passenger = passengerName(ride);
-  const step = stepFor(ride.status);
+  const step = stepOf(STEPS, ride.status);
 
   return (
-    <View style={detailStyles.screen} testID="ride-detail-screen">
-      <StatusBar style="dark" />
-      <DetailHeader
-        color={COLOR}
-        darkText
-        title="Detail Ojek"
-        number={jobNumber('ride', ride.id, 'detail')}
-        csLabel="CS"
-        status={detailStatus('ride', ride.status)}
-        onBack={() => leaveScreen(router)}
-        onChatCs={() => openChat(router, systemConfig.csAdminId, systemConfig.csAdminName)}
+    <DetailFrame
+      testID="ride-detail"
+      header={{
+        color: COLOR,
+        darkText: true,
+        title: 'Detail Ojek',
+        number: jobNumber('ride', ride.id, 'detail'),
+        csLabel: 'CS',
+        status: detailStatus('ride', ride.status),
+        onBack: () => leaveScreen(router),
+        onChatCs: () => openChat(router, systemConfig.csAdminId, systemConfig.csAdminName),
+      }}
+      refreshing={refreshing}
+      onRefresh={pullToRefresh}
+      footer={
+        step ? (
+          <ActionFooter label={step.label} color={COLOR} darkText onPress={() => handleUpdateStatus(step)} />
+        ) : null
+      }
+    >
+      <RouteCard
+        title="Rute Perjalanan"
+        job={ride}
+        pickup={{ label: 'Titik Jemput', buttonLabel: 'Navigasi Ke Jemput' }}
+        dropoff={{ label: 'Titik Tujuan', buttonLabel: 'Navigasi Ke Tujuan' }}
+        testID="ride"
       />
-      <ScrollView
-        contentContainerStyle={detailStyles.scroll}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            colors={[COLOR]}
-            tintColor={COLOR}
-            onRefresh={pullToRefresh}
-          />
-        }
-        testID="ride-detail-scroll"
-      >
-        <Card title="Rute Perjalanan" testID="ride-route-card">
-          <RoutePoint
-            label="Titik Jemput"
-            address={ride.pickupAddress ?? ''}
-            color={DETAIL_COLORS.pickup}
-            buttonLabel="Navigasi Ke Jemput"
-            onNavigate={() => void openMaps(ride.pickupAddress, ride.pickupLat, ride.pickupLng)}
-            testID="ride-pickup"
-          />
-          <RoutePoint
-            label="Titik Tujuan"
-            address={ride.dropoffAddress ?? ''}
-            color={DETAIL_COLORS.dropoff}
-            buttonLabel="Navigasi Ke Tujuan"
-            onNavigate={() => void openMaps(ride.dropoffAddress, ride.dropoffLat, ride.dropoffLng)}
-            testID="ride-dropoff"
-          />
-        </Card>
 
-        <Card title="Penumpang" testID="ride-passenger-card">
-          <View style={styles.passenger}>
-            <View style={styles.flex}>
-              <Text style={styles.name}>{passenger}</Text>
-              <Text style={styles.muted} testID="ride-passenger-line">
-                {`${rupiahDeviceFormat(ride.price)} • ${formatDistanceKm(ride.distance) ?? ''} km`}
-              </Text>
-            </View>
-            <IconButton
-              icon="chatbubble-ellipses"
-              color={DETAIL_COLORS.pickup}
-              onPress={() => openChat(router, ride.userId, passenger)}
-              testID="ride-passenger-chat"
-              label="Chat Penumpang"
-            />
+      <Card title="Penumpang" testID="ride-passenger-card">
+        <View style={styles.passenger}>
+          <View style={styles.flex}>
+            <Text style={styles.name}>{passenger}</Text>
+            <Text style={styles.muted} testID="ride-passenger-line">
+              {`${rupiahDeviceFormat(ride.price)} • ${formatDistanceKm(ride.distance) ?? ''} km`}
+            </Text>
           </View>
-        </Card>
+          <IconButton
+            icon="chatbubble-ellipses"
+            color={DETAIL_COLORS.pickup}
+            onPress={() => openChat(router, ride.userId, passenger)}
+            testID="ride-passenger-chat"
+            label="Chat Penumpang"
+          />
+        </View>
+      </Card>
 
-        <Card testID="ride-money-card">
-          <MoneyRow label="Total Tarif" value={formatRupiah(amount(ride.price))} strong testID="ride-fare" />
-          <MoneyRow label="Metode Pembayaran" value="Saldo / Wallet" testID="ride-payment" />
-        </Card>
+      <Card testID="ride-money-card">
+        <MoneyRow label="Total Tarif" value={formatRupiah(amount(ride.price))} strong testID="ride-fare" />
+        <MoneyRow label="Metode Pembayaran" value="Saldo / Wallet" testID="ride-payment" />
+      </Card>
 
-        <Card title="Waktu Pesanan" testID="ride-times-card">
-          <Text style={styles.time}>Pesanan Dibuat: {rideTime(ride.createdAt)}</Text>
-          <Text style={styles.time}>Update Terakhir: {rideTime(ride.updatedAt)}</Text>
-        </Card>
-      </ScrollView>
-      {step ? (
-        <ActionFooter label={step.label} color={COLOR} darkText onPress={() => handleUpdateStatus(step)} />
-      ) : null}
-    </View>
+      <Card title="Waktu Pesanan" testID="ride-times-card">
+        <Text style={styles.time}>Pesanan Dibuat: {rideTime(ride.createdAt)}</Text>
+        <Text style={styles.time}>Update Terakhir: {rideTime(ride.updatedAt)}</Text>
+      </Card>
+    </DetailFrame>
   );
 }
 

@@ -1,10 +1,20 @@
-/** The building blocks the three detail screens share: header, cards, rows, footer. */
+/** The building blocks the three detail screens share: frame, header, cards, rows, footer. */
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { StatusBar } from 'expo-status-bar';
 import type { ComponentProps, ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { StatusLook } from '@/services/jobs';
+import { openMaps } from '@/details/navigation';
+import type { Package, Ride, StatusLook } from '@/services/jobs';
 import { palette } from '@/ui/theme';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -32,6 +42,16 @@ function isLight(hex: string): boolean {
   const full = m[1].length === 3 ? [...m[1]].map((c) => c + c).join('') : m[1];
   const [r, g, b] = [0, 2, 4].map((i) => parseInt(full.slice(i, i + 2), 16) / 255);
   return 0.299 * r + 0.587 * g + 0.114 * b > 0.6;
+}
+
+/**
+ * The step a status offers in a screen's table of steps. Only the table's own entries count, so a status that
+ * happens to name something every object has ("constructor") offers nothing.
+ */
+export function stepOf<S>(steps: Readonly<Record<string, S>>, status: unknown): S | undefined {
+  return typeof status === 'string' && Object.prototype.hasOwnProperty.call(steps, status)
+    ? steps[status]
+    : undefined;
 }
 
 type HeaderProps = {
@@ -103,6 +123,48 @@ export function DetailHeader({
           {status.label}
         </Text>
       </View>
+    </View>
+  );
+}
+
+/**
+ * A detail screen around its cards: the header in the job's colour, the cards in a scroll that pulls to
+ * refresh, and the footer (the screen's one action) below. `testID` names the screen ("ride-detail").
+ */
+export function DetailFrame({
+  testID,
+  header,
+  refreshing,
+  onRefresh,
+  footer,
+  children,
+}: {
+  testID: string;
+  header: HeaderProps;
+  refreshing: boolean;
+  onRefresh: () => void;
+  footer?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <View style={detailStyles.screen} testID={`${testID}-screen`}>
+      <StatusBar style={header.darkText ? 'dark' : 'light'} />
+      <DetailHeader {...header} />
+      <ScrollView
+        contentContainerStyle={detailStyles.scroll}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            colors={[header.color]}
+            tintColor={header.color}
+            onRefresh={onRefresh}
+          />
+        }
+        testID={`${testID}-scroll`}
+      >
+        {children}
+      </ScrollView>
+      {footer}
     </View>
   );
 }
@@ -226,6 +288,45 @@ export function RoutePoint({
         </View>
       </View>
     </View>
+  );
+}
+
+type RouteEnd = { label: string; buttonLabel: string };
+
+/**
+ * The route of a ride or a parcel: where to pick up and where to drop off, each with its way there. `testID`
+ * names the job's kind ("ride"): the card is "ride-route-card", its points "ride-pickup" and "ride-dropoff".
+ */
+export function RouteCard({
+  title,
+  job,
+  pickup,
+  dropoff,
+  testID,
+}: {
+  title: string;
+  job: Ride | Package;
+  pickup: RouteEnd;
+  dropoff: RouteEnd;
+  testID: string;
+}) {
+  return (
+    <Card title={title} testID={`${testID}-route-card`}>
+      <RoutePoint
+        {...pickup}
+        address={job.pickupAddress ?? ''}
+        color={DETAIL_COLORS.pickup}
+        onNavigate={() => void openMaps(job.pickupAddress, job.pickupLat, job.pickupLng)}
+        testID={`${testID}-pickup`}
+      />
+      <RoutePoint
+        {...dropoff}
+        address={job.dropoffAddress ?? ''}
+        color={DETAIL_COLORS.dropoff}
+        onNavigate={() => void openMaps(job.dropoffAddress, job.dropoffLat, job.dropoffLng)}
+        testID={`${testID}-dropoff`}
+      />
+    </Card>
   );
 }
 
