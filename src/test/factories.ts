@@ -2,6 +2,7 @@
 // fakeOrder({ status: 'SHIPPED' }) is a whole, plausible order that differs in that one field.
 import type { Order, Package, Ride } from '@/services/jobs';
 import type { PositionFix } from '@/platform/location.types';
+import { makeFix } from '@/test/platform/location';
 import type { DriverUser } from '@/services/types';
 
 let nextId = 1000;
@@ -107,17 +108,6 @@ export function fakeDriverUser(overrides: Partial<DriverUser> = {}): DriverUser 
 export function fakeFix(
   overrides: { coords?: Partial<PositionFix['coords']>; timestamp?: number } = {},
 ): PositionFix {
-  return {
-    coords: {
-      latitude: -6.2,
-      longitude: 106.8166,
-      altitude: null,
-      accuracy: 5,
-      altitudeAccuracy: null,
-      heading: null,
-      speed: null,
-      ...overrides.coords,
-    },
-    timestamp: overrides.timestamp ?? Date.now(),
-  };
+  const fix = makeFix(-6.2, 106.8166, overrides.timestamp);
+  return { ...fix, coords: { ...fix.coords, ...overrides.coords } };
 }

@@ -4,7 +4,7 @@ import { storage, type StorageKey } from '@/platform/storage';
 import { api, setAuthToken } from '@/services/api';
 import { socketService } from '@/services/socket';
 import { logSink } from '@/test/logSink';
-import { locationFake } from '@/test/platform/location';
+import { locationFake, makeFix } from '@/test/platform/location';
 
 import { handleLocationBatch, LOCATION_TASK_NAME } from '../locationTask';
 
@@ -12,20 +12,7 @@ import { handleLocationBatch, LOCATION_TASK_NAME } from '../locationTask';
 const METRE = 180 / Math.PI / 6371000;
 const HOME = { lat: -6.2, lng: 106.8 };
 
-function fix(lat: number, lng: number, timestamp = 1000): PositionFix {
-  return {
-    coords: {
-      latitude: lat,
-      longitude: lng,
-      altitude: null,
-      accuracy: 5,
-      altitudeAccuracy: null,
-      heading: null,
-      speed: null,
-    },
-    timestamp,
-  };
-}
+const fix = (lat: number, lng: number, timestamp = 1000): PositionFix => makeFix(lat, lng, timestamp);
 
 type Sent = [string, ...unknown[]];
 let sent: Sent[];

@@ -6,7 +6,7 @@ import { storage } from '@/platform/storage';
 import * as directions from '@/services/directions';
 import { socketService } from '@/services/socket';
 import { logSink } from '@/test/logSink';
-import { locationFake } from '@/test/platform/location';
+import { locationFake, makeFix } from '@/test/platform/location';
 
 import { positionReporter, type JobRef } from '../reporter';
 import { formatAddress, useLocationTracking } from '../tracking';
@@ -14,20 +14,7 @@ import { formatAddress, useLocationTracking } from '../tracking';
 const METRE = 180 / Math.PI / 6371000;
 const HOME = { lat: -6.2, lng: 106.8 };
 
-function fix(lat: number, lng = HOME.lng): PositionFix {
-  return {
-    coords: {
-      latitude: lat,
-      longitude: lng,
-      altitude: null,
-      accuracy: 5,
-      altitudeAccuracy: null,
-      heading: null,
-      speed: null,
-    },
-    timestamp: Date.now(),
-  };
-}
+const fix = (lat: number, lng = HOME.lng): PositionFix => makeFix(lat, lng);
 
 type Refs = { locationRef: { current: PositionFix | null } };
 
