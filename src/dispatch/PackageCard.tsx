@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Text, View } from 'react-native';
 
-import { cardMoney, cardStyles, distanceText, JobCardFrame, tripSuffix } from '@/dispatch/cardParts';
+import { cardMoney, cardStyles, JobCardFrame, tripPlaces } from '@/dispatch/cardParts';
 import type { PositionFix } from '@/platform/location';
 import type { Package } from '@/services/jobs';
 import { palette } from '@/ui/theme';
@@ -26,23 +26,7 @@ export const PackageCard = memo(function PackageCard({ item, onAccept, location 
       onAccept={onAccept}
       heading={{ badge: { icon: 'cube', text: 'PAKET TAVO' } }}
       price={cardMoney(item.totalFare)}
-      pickup={{
-        label: 'Jemput (Pengirim):',
-        text: item.pickupAddress ?? '-',
-        lines: 2,
-        navColor: ACCENT,
-        latitude: item.pickupLat,
-        longitude: item.pickupLng,
-      }}
-      dropoff={{
-        label: 'Tujuan (Penerima):',
-        text: item.dropoffAddress ?? '-',
-        lines: 2,
-        navColor: palette.redBright,
-        latitude: item.dropoffLat,
-        longitude: item.dropoffLng,
-      }}
-      distance={distanceText(location, item.pickupLat, item.pickupLng, true) + tripSuffix(item.distance)}
+      {...tripPlaces(item, ACCENT, { pickup: 'Jemput (Pengirim):', dropoff: 'Tujuan (Penerima):' }, location)}
     >
       <View>
         <Text style={cardStyles.item}>

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 
-import { cardMoney, distanceText, JobCardFrame, tripSuffix } from '@/dispatch/cardParts';
+import { cardMoney, JobCardFrame, tripPlaces } from '@/dispatch/cardParts';
 import type { PositionFix } from '@/platform/location';
 import type { Ride } from '@/services/jobs';
 import { palette } from '@/ui/theme';
@@ -24,23 +24,7 @@ export const RideCard = memo(function RideCard({ item, onAccept, location }: Pro
       onAccept={onAccept}
       heading={{ badge: { icon: 'bicycle', text: 'OJEK TAVO' } }}
       price={cardMoney(item.price)}
-      pickup={{
-        label: 'Jemput:',
-        text: item.pickupAddress ?? '-',
-        lines: 2,
-        navColor: ACCENT,
-        latitude: item.pickupLat,
-        longitude: item.pickupLng,
-      }}
-      dropoff={{
-        label: 'Tujuan:',
-        text: item.dropoffAddress ?? '-',
-        lines: 2,
-        navColor: palette.redBright,
-        latitude: item.dropoffLat,
-        longitude: item.dropoffLng,
-      }}
-      distance={distanceText(location, item.pickupLat, item.pickupLng, true) + tripSuffix(item.distance)}
+      {...tripPlaces(item, ACCENT, { pickup: 'Jemput:', dropoff: 'Tujuan:' }, location)}
     />
   );
 });

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SwipeableRow } from '@/dispatch/SwipeableRow';
 
-import { formatDistanceKm, toPoint, type JobKind } from '@/services/jobs';
+import { formatDistanceKm, toPoint, type JobKind, type Package, type Ride } from '@/services/jobs';
 import { formatRupiah } from '@/lib/format';
 import { openMapsNavigation } from '@/platform/linking';
 import type { PositionFix } from '@/platform/location';
@@ -113,6 +113,37 @@ export type CardPlace = {
   latitude: unknown;
   longitude: unknown;
 };
+
+/**
+ * A ride's or a parcel's two places as its card shows them: the pickup in the card's colour, the drop-off in
+ * red, and the distance from the driver to the pickup with the trip's own length.
+ */
+export function tripPlaces(
+  trip: Ride | Package,
+  accent: string,
+  labels: { pickup: string; dropoff: string },
+  location: PositionFix | null | undefined,
+): { pickup: CardPlace; dropoff: CardPlace; distance: string } {
+  return {
+    pickup: {
+      label: labels.pickup,
+      text: trip.pickupAddress ?? '-',
+      lines: 2,
+      navColor: accent,
+      latitude: trip.pickupLat,
+      longitude: trip.pickupLng,
+    },
+    dropoff: {
+      label: labels.dropoff,
+      text: trip.dropoffAddress ?? '-',
+      lines: 2,
+      navColor: palette.redBright,
+      latitude: trip.dropoffLat,
+      longitude: trip.dropoffLng,
+    },
+    distance: distanceText(location, trip.pickupLat, trip.pickupLng, true) + tripSuffix(trip.distance),
+  };
+}
 
 type FrameProps = {
   kind: JobKind;
