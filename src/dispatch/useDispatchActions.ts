@@ -37,28 +37,62 @@ function toId(value: number | string): number {
   return Number(value);
 }
 
-export function useDispatchActions({
+/** "Gagal" with what the backend said about a refusal or a failure, or `fallback` when it said nothing. */
+function tellFailure(failure: unknown, fallback = ''): void {
+  showAlert('Gagal', backendMessage(failure) ?? fallback);
+}
+
+/**
+ * Sends one call; a refusal or a failure is told as "Gagal" and handed to `failed`, a yes goes on to `then`.
+ */
+async function sendTold(
+  send: () => Promise<Answer>,
+  then: () => Promise<void> | void,
+  failed?: (failure: unknown) => void,
+): Promise<void> {
+  try {
+    const res = await send();
+    if (!res?.status) {
+      tellFailure(res);
+      failed?.(res);
+      return;
+    }
+    await then();
+  } catch (error) {
+    tellFailure(error);
+    failed?.(error);
+  }
+}
+
+/**
+ * A step the backend refused may be on a job that is no longer the driver's (cancelled, or given to someone
+ * else): the lists are refreshed, so a dead job leaves the overlay instead of offering its step again.
+ */
+function refreshIfRefused(failure: unknown, fetchOrders: DispatchActionsInput['fetchOrders']): void {
+  if (classifyFailure(failure).kind === 'refused') void fetchOrders();
+}
+
+export function useDispatchActions(input: DispatchActionsInput): DispatchActions {
+  return { ...useAccepts(input), ...useOrderAndRideSteps(input), ...usePackageSteps(input) };
+}
+
+/** Taking a job: the answer is told as "Sukses" with what was taken, or "Gagal". */
+function useAccepts({
   fetchOrders,
   supersede,
   holdPackage,
-}: DispatchActionsInput): DispatchActions {
-  // Accepting
-  /** Sends an accept; the answer is told as "Sukses" with `taken`, or "Gagal"; `then` runs before the alert. */
+}: DispatchActionsInput): Pick<
+  DispatchActions,
+  'handleAcceptOrder' | 'handleAcceptRide' | 'handleAcceptPackage'
+> {
+  /** `then` runs before the alert. */
   const accept = useCallback(
-    async (send: () => Promise<Answer>, taken: string, then?: () => Promise<void>): Promise<void> => {
-      try {
-        const res = await send();
-        if (!res?.status) {
-          showAlert('Gagal', backendMessage(res) ?? '');
-          return;
-        }
+    (send: () => Promise<Answer>, taken: string, then?: () => Promise<void>): Promise<void> =>
+      sendTold(send, async () => {
         await then?.();
         showAlert('Sukses', taken);
         void fetchOrders();
-      } catch (error) {
-        showAlert('Gagal', backendMessage(error) ?? '');
-      }
-    },
+      }),
     [fetchOrders],
   );
 
@@ -85,19 +119,13 @@ export function useDispatchActions({
     [accept, holdPackage, supersede],
   );
 
-  // Advancing
-  /**
-   * A step the backend refused may be on a job that is no longer the driver's (cancelled, or given to someone
-   * else): the lists are refreshed, so a dead job leaves the overlay instead of offering its step again.
-   */
-  const afterRefusal = useCallback(
-    (failure: unknown) => {
-      if (classifyFailure(failure).kind === 'refused') void fetchOrders();
-    },
-    [fetchOrders],
-  );
+  return { handleAcceptOrder, handleAcceptRide, handleAcceptPackage };
+}
 
-  /** Asks first, then sends the step; the answer is told as "Sukses" or "Gagal" and the lists refresh. */
+/** An order's or a ride's next step: asked first, then told as "Sukses" or "Gagal"; the lists refresh. */
+function useOrderAndRideSteps({
+  fetchOrders,
+}: DispatchActionsInput): Pick<DispatchActions, 'handleUpdateStatus' | 'handleUpdateRideStatus'> {
   const confirmStep = useCallback(
     (title: string, question: string, send: () => Promise<Answer>) => {
       showAlert(title, question, [
@@ -105,26 +133,19 @@ export function useDispatchActions({
         {
           text: 'Ya',
           onPress: () => {
-            void (async () => {
-              try {
-                const res = await send();
-                if (!res?.status) {
-                  showAlert('Gagal', backendMessage(res) ?? '');
-                  afterRefusal(res);
-                  return;
-                }
+            void sendTold(
+              send,
+              () => {
                 showAlert('Sukses', 'Status diperbarui');
                 void fetchOrders();
-              } catch (error) {
-                showAlert('Gagal', backendMessage(error) ?? '');
-                afterRefusal(error);
-              }
-            })();
+              },
+              (failure) => refreshIfRefused(failure, fetchOrders),
+            );
           },
         },
       ]);
     },
-    [afterRefusal, fetchOrders],
+    [fetchOrders],
   );
 
   const handleUpdateStatus = useCallback(
@@ -145,6 +166,18 @@ export function useDispatchActions({
     [confirmStep],
   );
 
+  return { handleUpdateStatus, handleUpdateRideStatus };
+}
+
+/**
+ * A parcel's next step, which needs a proof photo: one handed in is sent at once; otherwise the driver is
+ * asked, the camera opens and the photo is uploaded first.
+ */
+function usePackageSteps({
+  fetchOrders,
+  supersede,
+  holdPackage,
+}: DispatchActionsInput): Pick<DispatchActions, 'handleUpdatePackageStatus'> {
   /**
    * Sends a package step with its proof. Gives back the refusing answer when the backend said no, so each
    * caller can word the failure its own way; a thrown failure is left to the caller too.
@@ -167,6 +200,35 @@ export function useDispatchActions({
     [fetchOrders, holdPackage, supersede],
   );
 
+  /** Takes the proof photo and sends the step with it; a failed upload or step is one "Error" alert. */
+  const photographAndSend = useCallback(
+    async (id: number | string, next: string): Promise<void> => {
+      let uri: string | null;
+      try {
+        uri = await takeProofPhoto({
+          denied: ['Izin Ditolak', 'Butuh izin kamera untuk bukti.'],
+          step: { kind: 'package', id: Number(id), status: next },
+        });
+      } catch (error) {
+        tellFailure(error, 'Gagal update status');
+        return;
+      }
+      if (!uri) return;
+      try {
+        const url = await uploadImage(uri);
+        const outcome = await sendPackageStep(id, next, url);
+        if (outcome) {
+          showAlert('Error', 'Gagal mengunggah foto bukti.');
+          refreshIfRefused(outcome.refused, fetchOrders);
+        }
+      } catch (error) {
+        showAlert('Error', 'Gagal mengunggah foto bukti.');
+        refreshIfRefused(error, fetchOrders);
+      }
+    },
+    [fetchOrders, sendPackageStep],
+  );
+
   const handleUpdatePackageStatus = useCallback(
     (id: number | string, status: string, photoUrl?: string | null): void => {
       const next = nextStatus('package', status, 'dashboard');
@@ -177,12 +239,12 @@ export function useDispatchActions({
           try {
             const outcome = await sendPackageStep(id, next, photoUrl);
             if (outcome) {
-              showAlert('Gagal', backendMessage(outcome.refused) ?? 'Gagal update status paket');
-              afterRefusal(outcome.refused);
+              tellFailure(outcome.refused, 'Gagal update status paket');
+              refreshIfRefused(outcome.refused, fetchOrders);
             }
           } catch (error) {
-            showAlert('Gagal', backendMessage(error) ?? 'Gagal update status paket');
-            afterRefusal(error);
+            tellFailure(error, 'Gagal update status paket');
+            refreshIfRefused(error, fetchOrders);
           }
         })();
         return;
@@ -194,46 +256,11 @@ export function useDispatchActions({
           : 'Ambil foto paket sebagai bukti sampai?';
       showAlert('Update Paket', message, [
         { text: 'Batal', style: 'cancel' },
-        {
-          text: 'Ya, Ambil Foto',
-          onPress: () => {
-            void (async () => {
-              let uri: string | null;
-              try {
-                uri = await takeProofPhoto({
-                  denied: ['Izin Ditolak', 'Butuh izin kamera untuk bukti.'],
-                  step: { kind: 'package', id: Number(id), status: next },
-                });
-              } catch (error) {
-                showAlert('Gagal', backendMessage(error) ?? 'Gagal update status');
-                return;
-              }
-              if (!uri) return;
-              try {
-                const url = await uploadImage(uri);
-                const outcome = await sendPackageStep(id, next, url);
-                if (outcome) {
-                  showAlert('Error', 'Gagal mengunggah foto bukti.');
-                  afterRefusal(outcome.refused);
-                }
-              } catch (error) {
-                showAlert('Error', 'Gagal mengunggah foto bukti.');
-                afterRefusal(error);
-              }
-            })();
-          },
-        },
+        { text: 'Ya, Ambil Foto', onPress: () => void photographAndSend(id, next) },
       ]);
     },
-    [afterRefusal, sendPackageStep],
+    [fetchOrders, photographAndSend, sendPackageStep],
   );
 
-  return {
-    handleAcceptOrder,
-    handleAcceptRide,
-    handleAcceptPackage,
-    handleUpdateStatus,
-    handleUpdateRideStatus,
-    handleUpdatePackageStatus,
-  };
+  return { handleUpdatePackageStatus };
 }
