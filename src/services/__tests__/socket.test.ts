@@ -1,57 +1,21 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { createServer } from 'http';
-import type { AddressInfo } from 'net';
-import { Server, type Socket as ServerSocket } from 'socket.io';
+import type { Socket as ServerSocket } from 'socket.io';
 
 import { settings } from '@/config/settings';
 import { secureStorage } from '@/platform/secureStorage';
 import { SocketService, type SocketPhase, type SocketState } from '@/services/socket';
 import { useSocketState } from '@/services/useSocketState';
 import { logSink } from '@/test/logSink';
-
-/** A real Socket.IO server on a free port that records what each client sends. */
-type Received = { socketId: string; event: string; payload: unknown };
+import { startSocketServer, waitFor, type TestSocketServer } from '@/test/socketServer';
 
 const GOOD_TOKEN = 'token-of-driver-1';
 
-async function startServer() {
-  const http = createServer();
-  const io = new Server(http);
-  const received: Received[] = [];
-  const handshakes: unknown[] = [];
-  io.use((socket, next) => {
-    const token: unknown = socket.handshake.auth?.token;
-    handshakes.push(token);
-    if (token === GOOD_TOKEN) next();
-    else next(new Error('unauthorized'));
-  });
-  io.on('connection', (socket) => {
-    socket.onAny((event: string, payload: unknown) => received.push({ socketId: socket.id, event, payload }));
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const { port } = http.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    io,
-    received,
-    handshakes,
-    clients: (): ServerSocket[] => [...io.sockets.sockets.values()],
-    events: (): string[] => received.map((r) => r.event),
-    close: () => new Promise<void>((resolve) => io.close(() => resolve())),
-  };
-}
-
-async function waitFor(check: () => boolean, what: string, timeoutMs = 4000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const startServer = () => startSocketServer({ acceptToken: (token) => token === GOOD_TOKEN });
+const tokens = () => server.handshakes.map((h) => h.token);
 
 const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
 
-let server: Awaited<ReturnType<typeof startServer>>;
+let server: TestSocketServer;
 let service: SocketService;
 
 beforeEach(async () => {
@@ -187,7 +151,7 @@ describe('connect', () => {
     await waitFor(() => service.isConnected(), 'the connection');
     await service.connect();
     await settle();
-    expect(server.handshakes).toEqual([GOOD_TOKEN]);
+    expect(tokens()).toEqual([GOOD_TOKEN]);
     expect(server.clients()).toHaveLength(1);
   });
 
@@ -197,7 +161,7 @@ describe('connect', () => {
     service.emitLocation(1, 2);
     await settle();
     expect(service.connection).toBeNull();
-    expect(server.handshakes).toEqual([]);
+    expect(tokens()).toEqual([]);
   });
 
   it('is called off by a disconnect that arrives while the token is still being read', async () => {
@@ -211,7 +175,7 @@ describe('connect', () => {
     await connecting;
     await settle();
     expect(service.connection).toBeNull();
-    expect(server.handshakes).toEqual([]);
+    expect(tokens()).toEqual([]);
   });
 
   it.each([
