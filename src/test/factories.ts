@@ -1,6 +1,6 @@
 // Records as the backend sends them, with overrides: a test states only what its case is about.
 // fakeOrder({ status: 'SHIPPED' }) is a whole, plausible order that differs in that one field.
-import type { Order, Package, Ride } from '@/services/jobs';
+import type { Order, OrderItem, Package, Product, Ride } from '@/services/jobs';
 import type { PositionFix } from '@/platform/location.types';
 import { makeFix } from '@/test/platform/location';
 import type { DriverUser } from '@/services/types';
@@ -12,6 +12,31 @@ const freshId = () => ++nextId;
 const CREATED = '2025-03-05T07:05:00.000Z';
 const UPDATED = '2025-03-05T07:40:00.000Z';
 
+/** One line of an order: two of a store's product; `product` overrides merge into the default product. */
+export function fakeOrderItem(
+  overrides: Omit<Partial<OrderItem>, 'product'> & { product?: Partial<Product> } = {},
+): OrderItem {
+  const { product, ...rest } = overrides;
+  return {
+    id: 1,
+    price: 15000,
+    quantity: 2,
+    ...rest,
+    product: {
+      name: 'Nasi Goreng Spesial',
+      images: [],
+      store: {
+        name: 'Warung Sari',
+        address: 'Jl. Tebet 1',
+        latitude: -6.23,
+        longitude: 106.85,
+        userId: 301,
+      },
+      ...product,
+    },
+  };
+}
+
 export function fakeOrder(overrides: Partial<Order> = {}): Order {
   return {
     id: freshId(),
@@ -22,24 +47,7 @@ export function fakeOrder(overrides: Partial<Order> = {}): Order {
     latitude: -6.26,
     longitude: 106.81,
     total: 42000,
-    orderItems: [
-      {
-        id: 1,
-        price: 15000,
-        quantity: 2,
-        product: {
-          name: 'Nasi Goreng Spesial',
-          images: [],
-          store: {
-            name: 'Warung Sari',
-            address: 'Jl. Tebet 1',
-            latitude: -6.23,
-            longitude: 106.85,
-            userId: 301,
-          },
-        },
-      },
-    ],
+    orderItems: [fakeOrderItem()],
     createdAt: CREATED,
     updatedAt: UPDATED,
     ...overrides,

@@ -7,77 +7,39 @@ import { Text } from 'react-native';
 import type { Order, Package, Ride } from '@/services/jobs';
 import { ConfigProvider } from '@/services/config/ConfigProvider';
 import { fakeApi, type FakeReply, type SentRequest } from '@/test/fakeApi';
+import { fakeOrder, fakeOrderItem, fakePackage, fakeRide } from '@/test/factories';
 
-export const order: Order = {
+// The factories' records with what these screens' cases turn on: text coordinates and a second item for the
+// order, text money and a zero latitude for the parcel.
+export const order: Order = fakeOrder({
   id: 12,
   status: 'ON_THE_WAY',
-  userId: 501,
-  user: { name: 'Budi Santoso' },
-  address: 'Jl. Kemang Raya 5',
   latitude: '-6.26',
   longitude: '106.81',
   total: 57000,
-  createdAt: '2025-03-05T07:05:00.000Z',
-  updatedAt: '2025-03-05T07:40:00.000Z',
   orderItems: [
-    {
-      id: 1,
-      price: 15000,
-      quantity: 2,
-      product: {
-        name: 'Nasi Goreng Spesial',
-        images: ['/uploads/nasi.png'],
-        store: {
-          name: 'Warung Sari',
-          address: 'Jl. Tebet 1',
-          latitude: -6.23,
-          longitude: 106.85,
-          userId: 301,
-        },
-      },
-    },
+    fakeOrderItem({ product: { images: ['/uploads/nasi.png'] } }),
     { id: 2, price: 12000, quantity: 1, product: { name: 'Es Teh', images: [], image: '/uploads/teh.png' } },
   ],
-};
+});
 
-export const ride: Ride = {
+export const ride: Ride = fakeRide({
   id: 7,
   status: 'PICKING_UP',
-  userId: 601,
-  user: { name: 'Sinta' },
-  pickupAddress: 'Stasiun Sudirman',
-  pickupLat: -6.2,
-  pickupLng: 106.82,
-  dropoffAddress: 'Blok M Square',
-  dropoffLat: -6.24,
-  dropoffLng: 106.8,
   price: '18500',
   distance: 5.26,
   createdAt: '2025-03-05T07:05:09.000Z',
   updatedAt: '2025-03-05T08:15:30.000Z',
-};
+});
 
-export const parcel: Package = {
+export const parcel: Package = fakePackage({
   id: 3,
   status: 'PICKING_UP',
-  userId: 701,
-  pickupAddress: 'Jl. Thamrin 10',
-  pickupLat: -6.19,
-  pickupLng: 106.82,
-  dropoffAddress: 'Jl. Gatot Subroto 2',
   dropoffLat: 0,
-  dropoffLng: 106.83,
-  itemName: 'Dokumen Kantor',
-  itemCategory: 'Dokumen',
-  itemWeight: 1.5,
   itemNote: 'Jangan dilipat',
   itemPhoto: 'uploads/dokumen.png',
-  senderName: 'Andi',
-  recipientName: 'Rina',
-  recipientPhone: '+62 812-3456-7890',
   totalFare: '25000',
-  paymentMethod: 'CASH',
-};
+});
 
 export const CS_INFO = { id: 9, name: 'CS Tavo Pusat' };
 
