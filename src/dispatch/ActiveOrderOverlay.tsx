@@ -8,17 +8,8 @@
  * and a card whose order moves after an advance stays in the same scroll.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRef, useState } from 'react';
-import {
-  Image,
-  Modal,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-  type ColorValue,
-} from 'react-native';
+import { useRef, useState, type ReactNode } from 'react';
+import { Image, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import {
   jobNumber,
@@ -151,184 +142,73 @@ export function ActiveOrderOverlay({
     }
   };
 
-  const simIcon = (color: ColorValue) =>
-    isSimulating ? (
-      <Ionicons name="stop-circle" size={22} color={palette.red} />
-    ) : (
-      <Ionicons name="rocket" size={22} color={color} />
-    );
-
-  const headerButtons = (job: Order | Ride | Package, kind: JobKind, color: string) => (
-    <View style={styles.headerButtons}>
-      <Pressable
-        accessibilityRole="button"
-        testID={`overlay-nav-${kind}-${job.id}`}
-        onPress={() => void handleNavigate(job, kind)}
-        style={styles.iconButton}
-        hitSlop={6}
-      >
-        <Ionicons name="navigate-circle" size={24} color={color} />
-      </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        testID={`overlay-sim-${kind}-${job.id}`}
-        onPress={() => handleSimulate(job, kind)}
-        style={styles.iconButton}
-        hitSlop={6}
-      >
-        {simIcon(kind === 'order' ? palette.deepPurple : color)}
-      </Pressable>
-    </View>
-  );
-
-  const addressRow = (
-    text: string | null | undefined,
-    mapsColor: string,
-    onMaps: () => void,
-    testID: string,
-    icon: 'storefront' | 'location' | 'radio-button-on' | 'flag',
-  ) => (
-    <View style={styles.addressRow}>
-      <Ionicons name={icon} size={16} color={palette.gray6} />
-      <Text style={styles.addressText} numberOfLines={1}>
-        {text || '-'}
-      </Text>
-      <Pressable
-        accessibilityRole="button"
-        testID={testID}
-        onPress={onMaps}
-        style={[styles.mapsButton, { backgroundColor: mapsColor }]}
-      >
-        <Text style={styles.mapsText}>MAPS</Text>
-      </Pressable>
-    </View>
-  );
-
-  const badge = (label: string, color: string) => (
-    <View style={[styles.badge, { backgroundColor: color }]}>
-      <Text style={styles.badgeText}>{label.toUpperCase()}</Text>
-    </View>
-  );
+  const card = { width: cardWidth, isSimulating, onSimulate: handleSimulate };
 
   return (
     <View style={styles.panel} testID="active-order-overlay">
       <View style={styles.content}>
         <Text style={styles.title}>Pesanan Berjalan</Text>
 
-        {activeOrders.length > 0
-          ? activeOrders.map((order) => {
-              const look = overlayBadge('order', order.status);
-              return (
-                <View
-                  key={`active-${order.id}`}
-                  testID={`overlay-order-${order.id}`}
-                  style={[styles.card, { width: cardWidth }]}
-                >
-                  <View style={styles.cardHeader}>
-                    <View style={styles.headerLeft}>
-                      <Text style={styles.number}>{jobNumber('order', order.id, 'dashboard')}</Text>
-                      {badge(look.label, look.color)}
-                    </View>
-                    {headerButtons(order, 'order', palette.pine)}
-                  </View>
-                  <Pressable
-                    accessibilityRole="button"
-                    testID={`overlay-main-order-${order.id}`}
-                    onPress={() => onUpdateStatus(order.id, order.status)}
-                    style={[styles.mainButton, { backgroundColor: palette.blue }]}
-                  >
-                    <Text style={styles.mainText}>
-                      {order.status === 'ON_THE_WAY' ? 'AMBIL PESANAN SEKARANG' : 'SELESAIKAN PESANAN'}
-                    </Text>
-                  </Pressable>
-                  {addressRow(
-                    storeName(order),
-                    palette.pine,
-                    () => void handleNavigate(order, 'order'),
-                    `overlay-maps-store-order-${order.id}`,
-                    'storefront',
-                  )}
-                  {addressRow(
-                    order.address,
-                    palette.blue,
-                    () => void handleNavigate(order, 'order'),
-                    `overlay-maps-address-order-${order.id}`,
-                    'location',
-                  )}
-                </View>
-              );
-            })
-          : null}
+        {activeOrders.map((order) => (
+          <RunningJobCard
+            key={`active-${order.id}`}
+            {...card}
+            kind="order"
+            job={order}
+            badge={overlayBadge('order', order.status)}
+            color={palette.pine}
+            action={{
+              label: order.status === 'ON_THE_WAY' ? 'AMBIL PESANAN SEKARANG' : 'SELESAIKAN PESANAN',
+              color: palette.blue,
+              onPress: () => onUpdateStatus(order.id, order.status),
+            }}
+            places={[
+              { text: storeName(order), color: palette.pine, icon: 'storefront', name: 'store' },
+              { text: order.address, color: palette.blue, icon: 'location', name: 'address' },
+            ]}
+          />
+        ))}
 
         {activeRide ? (
-          <View
-            testID={`overlay-ride-${activeRide.id}`}
-            style={[styles.card, styles.accent, { width: cardWidth, borderLeftColor: palette.gold }]}
-          >
-            <View style={styles.cardHeader}>
-              <View style={styles.headerLeft}>
-                <Text style={styles.number}>{jobNumber('ride', activeRide.id, 'dashboard')}</Text>
-                {badge(getStatusLabel(activeRide.status), palette.gold)}
-              </View>
-              {headerButtons(activeRide, 'ride', palette.gold)}
-            </View>
-            <Pressable
-              accessibilityRole="button"
-              testID={`overlay-main-ride-${activeRide.id}`}
-              onPress={() => onUpdateRideStatus(activeRide.id, activeRide.status)}
-              style={[styles.mainButton, { backgroundColor: palette.gold }]}
-            >
-              <Text style={styles.mainText}>
-                {activeRide.status === 'PICKING_UP'
+          <RunningJobCard
+            {...card}
+            kind="ride"
+            job={activeRide}
+            accent
+            badge={{ label: getStatusLabel(activeRide.status), color: palette.gold }}
+            color={palette.gold}
+            action={{
+              label:
+                activeRide.status === 'PICKING_UP'
                   ? 'SAYA SUDAH TIBA (MULAI JALAN)'
-                  : 'SELESAIKAN PERJALANAN'}
-              </Text>
-            </Pressable>
-            {addressRow(
-              activeRide.pickupAddress,
-              palette.gold,
-              () => void handleNavigate(activeRide, 'ride'),
-              `overlay-maps-pickup-ride-${activeRide.id}`,
-              'radio-button-on',
-            )}
-            {addressRow(
-              activeRide.dropoffAddress,
-              palette.redBright,
-              () => void handleNavigate(activeRide, 'ride'),
-              `overlay-maps-dropoff-ride-${activeRide.id}`,
-              'flag',
-            )}
-          </View>
+                  : 'SELESAIKAN PERJALANAN',
+              color: palette.gold,
+              onPress: () => onUpdateRideStatus(activeRide.id, activeRide.status),
+            }}
+            places={tripPlaces(activeRide, palette.gold)}
+          />
         ) : null}
 
         {activePackage ? (
-          <View
-            testID={`overlay-package-${activePackage.id}`}
-            style={[styles.card, styles.accent, { width: cardWidth, borderLeftColor: palette.pine }]}
+          <RunningJobCard
+            {...card}
+            kind="package"
+            job={activePackage}
+            accent
+            badge={{ label: getStatusLabel(activePackage.status), color: palette.pine }}
+            color={palette.pine}
+            action={{
+              label: busy
+                ? 'MENGUNGGAH BUKTI...'
+                : ['PICKING_UP', 'ACCEPTED', 'REQUESTED'].includes(activePackage.status)
+                  ? 'AMBIL PAKET (FOTO)'
+                  : 'KONFIRMASI TERKIRIM (FOTO)',
+              color: busy ? palette.gray9 : palette.pine,
+              onPress: () => void handlePackageActionWithPhoto(activePackage.id, activePackage.status),
+              busy,
+            }}
+            places={tripPlaces(activePackage, palette.pine)}
           >
-            <View style={styles.cardHeader}>
-              <View style={styles.headerLeft}>
-                <Text style={styles.number}>{jobNumber('package', activePackage.id, 'dashboard')}</Text>
-                {badge(getStatusLabel(activePackage.status), palette.pine)}
-              </View>
-              {headerButtons(activePackage, 'package', palette.pine)}
-            </View>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled: busy, busy }}
-              disabled={busy}
-              testID={`overlay-main-package-${activePackage.id}`}
-              onPress={() => void handlePackageActionWithPhoto(activePackage.id, activePackage.status)}
-              style={[styles.mainButton, { backgroundColor: busy ? palette.gray9 : palette.pine }]}
-            >
-              <Text style={styles.mainText}>
-                {busy
-                  ? 'MENGUNGGAH BUKTI...'
-                  : ['PICKING_UP', 'ACCEPTED', 'REQUESTED'].includes(activePackage.status)
-                    ? 'AMBIL PAKET (FOTO)'
-                    : 'KONFIRMASI TERKIRIM (FOTO)'}
-              </Text>
-            </Pressable>
             {activePackage.itemPhoto ? (
               <Pressable
                 accessibilityRole="button"
@@ -343,21 +223,7 @@ export function ActiveOrderOverlay({
                 <Text style={styles.outlinedText}>LIHAT FOTO BARANG (DARI PENGIRIM)</Text>
               </Pressable>
             ) : null}
-            {addressRow(
-              activePackage.pickupAddress,
-              palette.pine,
-              () => void handleNavigate(activePackage, 'package'),
-              `overlay-maps-pickup-package-${activePackage.id}`,
-              'radio-button-on',
-            )}
-            {addressRow(
-              activePackage.dropoffAddress,
-              palette.redBright,
-              () => void handleNavigate(activePackage, 'package'),
-              `overlay-maps-dropoff-package-${activePackage.id}`,
-              'flag',
-            )}
-          </View>
+          </RunningJobCard>
         ) : null}
       </View>
 
@@ -394,6 +260,123 @@ export function ActiveOrderOverlay({
           </View>
         </Pressable>
       </Modal>
+    </View>
+  );
+}
+
+type AddressIcon = 'storefront' | 'location' | 'radio-button-on' | 'flag';
+
+/** One of a card's two places; `name` tells its maps button apart ("overlay-maps-pickup-ride-7"). */
+type CardPlace = { text: string | null | undefined; color: string; icon: AddressIcon; name: string };
+
+/** A ride's or a parcel's pickup in the card's colour and its drop-off in red. */
+function tripPlaces(trip: Ride | Package, color: string): [CardPlace, CardPlace] {
+  return [
+    { text: trip.pickupAddress, color, icon: 'radio-button-on', name: 'pickup' },
+    { text: trip.dropoffAddress, color: palette.redBright, icon: 'flag', name: 'dropoff' },
+  ];
+}
+
+type CardProps = {
+  kind: JobKind;
+  job: Order | Ride | Package;
+  width: number;
+  /** The ride and the parcel wear their colour as a left edge too. */
+  accent?: boolean;
+  badge: { label: string; color: string };
+  /** The colour of the maps and simulation buttons in the header (and of the left edge). */
+  color: string;
+  /** The next step's large button; `busy` (parcels only) greys it while the proof goes up. */
+  action: { label: string; color: string; onPress: () => void; busy?: boolean };
+  places: [CardPlace, CardPlace];
+  isSimulating: boolean;
+  onSimulate: (job: Order | Ride | Package, kind: JobKind) => void;
+  /** What stands between the button and the places. */
+  children?: ReactNode;
+};
+
+/** One running job: its number and stage, maps and simulation, the next step, and its two places. */
+function RunningJobCard({
+  kind,
+  job,
+  width,
+  accent,
+  badge,
+  color,
+  action,
+  places,
+  isSimulating,
+  onSimulate,
+  children,
+}: CardProps) {
+  const navigate = () => void handleNavigate(job, kind);
+  const busyProps =
+    action.busy === undefined
+      ? {}
+      : { accessibilityState: { disabled: action.busy, busy: action.busy }, disabled: action.busy };
+  return (
+    <View
+      testID={`overlay-${kind}-${job.id}`}
+      style={[styles.card, accent && styles.accent, { width }, accent && { borderLeftColor: color }]}
+    >
+      <View style={styles.cardHeader}>
+        <View style={styles.headerLeft}>
+          <Text style={styles.number}>{jobNumber(kind, job.id, 'dashboard')}</Text>
+          <View style={[styles.badge, { backgroundColor: badge.color }]}>
+            <Text style={styles.badgeText}>{badge.label.toUpperCase()}</Text>
+          </View>
+        </View>
+        <View style={styles.headerButtons}>
+          <Pressable
+            accessibilityRole="button"
+            testID={`overlay-nav-${kind}-${job.id}`}
+            onPress={navigate}
+            style={styles.iconButton}
+            hitSlop={6}
+          >
+            <Ionicons name="navigate-circle" size={24} color={color} />
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            testID={`overlay-sim-${kind}-${job.id}`}
+            onPress={() => onSimulate(job, kind)}
+            style={styles.iconButton}
+            hitSlop={6}
+          >
+            {isSimulating ? (
+              <Ionicons name="stop-circle" size={22} color={palette.red} />
+            ) : (
+              <Ionicons name="rocket" size={22} color={kind === 'order' ? palette.deepPurple : color} />
+            )}
+          </Pressable>
+        </View>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        {...busyProps}
+        testID={`overlay-main-${kind}-${job.id}`}
+        onPress={action.onPress}
+        style={[styles.mainButton, { backgroundColor: action.color }]}
+      >
+        <Text style={styles.mainText}>{action.label}</Text>
+      </Pressable>
+      {children}
+      {places.map((place) => (
+        <View key={place.name} style={styles.addressRow}>
+          <Ionicons name={place.icon} size={16} color={palette.gray6} />
+          <Text style={styles.addressText} numberOfLines={1}>
+            {place.text || '-'}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            testID={`overlay-maps-${place.name}-${kind}-${job.id}`}
+            onPress={navigate}
+            style={[styles.mapsButton, { backgroundColor: place.color }]}
+          >
+            <Text style={styles.mapsText}>MAPS</Text>
+          </Pressable>
+        </View>
+      ))}
     </View>
   );
 }
