@@ -100,9 +100,6 @@ beforeEach(async () => {
   resetColdStart();
   jest.replaceProperty(settings, 'API_URL', server.url);
   await secureStorage.setItem('driverToken', 'jwt');
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
   await socketService.connect();
   await waitFor(() => expect(socketService.isConnected()).toBe(true));
 });
