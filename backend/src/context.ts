@@ -8,6 +8,7 @@ import type { MailSender } from './mail/sender';
 import type { PushNotifier } from './push/notifier';
 import type { PushSender } from './push/sender';
 import type { RealtimeServer } from './realtime/io';
+import type { ClusterOptions } from './realtime/cluster';
 import type { SocketLimits } from './realtime/rateLimit';
 
 export interface RateLimitOptions {
@@ -49,6 +50,8 @@ export interface ServerOptions {
   /** bytes one account may upload per window */
   uploadQuota?: Partial<UploadQuota>;
   housekeeping?: Partial<HousekeepingSettings>;
+  /** several nodes behind one address: the server their socket events go through; one node alone needs none */
+  cluster?: ClusterOptions;
 }
 
 export interface HousekeepingSettings {

@@ -4,6 +4,11 @@ import { DEMO_DRIVERS, STAFF_LOGIN_FILE } from './db/seed';
 import { startServer } from './server';
 import { readEnvSettings, serverOptionsFrom } from './settings';
 
+/** The address without its password, for the start-up lines. */
+function redactUrl(url: string): string {
+  return url.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1:***@');
+}
+
 async function main(): Promise<void> {
   const settings = readEnvSettings();
   const server = await startServer(serverOptionsFrom(settings));
@@ -16,6 +21,7 @@ async function main(): Promise<void> {
     `  simulator pelanggan: ${settings.simulator ? 'aktif' : 'mati'}`,
     `  akun contoh: ${DEMO_DRIVERS.map((d) => d.email).join(', ')} (password di README)`,
     `  login staf: ${path.join(server.options.dataDir, STAFF_LOGIN_FILE)}`,
+    `  kluster: ${server.cluster ? `${server.cluster.backbone} (${redactUrl(settings.clusterUrl ?? '')})` : 'satu node'}`,
   ];
   console.log(lines.join('\n'));
 

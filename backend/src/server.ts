@@ -19,6 +19,7 @@ import { createDevMailbox, type MailSender } from './mail/sender';
 import { MAX_IMAGE_BYTES, UPLOAD_QUOTA_DEFAULTS } from './media/store';
 import { createPushNotifier } from './push/notifier';
 import { createPushOutbox } from './push/sender';
+import { joinCluster, type JoinedCluster } from './realtime/cluster';
 import type { RealtimeServer } from './realtime/io';
 import { installSocketRateLimit, SOCKET_LIMIT_DEFAULTS } from './realtime/rateLimit';
 import { installSocketAuth } from './realtime/socketAuth';
@@ -60,6 +61,8 @@ export interface BuiltServer {
   db: Db;
   options: ResolvedOptions;
   mail: MailSender;
+  /** the other nodes' adapter, when this node is one of several */
+  cluster?: JoinedCluster;
   /** true when the database file was new and got seeded */
   seeded: boolean;
   close(): Promise<void>;
@@ -142,6 +145,9 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
         : undefined,
       maxHttpBufferSize: 1024 * 1024,
     });
+    const cluster = options.cluster
+      ? await joinCluster(io, options.cluster, (err) => app.log.error({ err }, 'cluster adapter failed'))
+      : undefined;
     installSocketAuth(io, db, secret);
     installSocketRateLimit(io, options.socketLimits);
 
@@ -177,12 +183,13 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
         io.disconnectSockets(true);
         io.engine.close();
         await app.close();
+        await cluster?.close();
         db.close();
       })();
       return closing;
     };
     await app.ready();
-    return { app, io, db, options, mail, seeded: created, close };
+    return { app, io, db, options, mail, cluster, seeded: created, close };
   } catch (err) {
     db.close();
     throw err;

@@ -4,6 +4,7 @@ import type { ServerOptions } from './context';
 import { DISPATCH_DEFAULTS, type DispatchSettings } from './dispatch/settings';
 import { createSmtpSender, type SmtpSettings } from './mail/sender';
 import { createRelaySender } from './push/sender';
+import { backboneOf } from './realtime/cluster';
 
 /** The backend package folder (backend/), whatever the current directory is. */
 export const BACKEND_ROOT = path.resolve(__dirname, '..');
@@ -53,6 +54,8 @@ export interface EnvSettings {
   pushRelay?: { accessToken: string; url?: string };
   /** POSITION_RETENTION_DAYS: days the stored position track is kept */
   positionRetentionDays?: number;
+  /** CLUSTER_URL (postgres://… or redis://…) or REDIS_URL: the server several nodes share events through */
+  clusterUrl?: string;
 }
 
 function positiveNumber(value: string | undefined, name: string, fallback: number): number {
@@ -117,6 +120,17 @@ export function readPushRelay(env: Env = process.env): EnvSettings['pushRelay'] 
   return { accessToken, url };
 }
 
+/**
+ * The server the nodes of a cluster share their socket events through. REDIS_URL is the name Redis
+ * hosting hands out; CLUSTER_URL names either kind and wins when both are set.
+ */
+export function readClusterUrl(env: Env = process.env): string | undefined {
+  const url = nonEmpty(env.CLUSTER_URL) ?? nonEmpty(env.REDIS_URL);
+  if (url === undefined) return undefined;
+  backboneOf(url);
+  return url;
+}
+
 export function readEnvSettings(env: Env = process.env): EnvSettings {
   const databasePath = readDatabasePath(env);
   const uploadDir = nonEmpty(env.UPLOAD_DIR);
@@ -143,6 +157,7 @@ export function readEnvSettings(env: Env = process.env): EnvSettings {
     logRequests: env.LOG_REQUESTS === '1',
     dispatch: readDispatchSettings(env),
     pushRelay: readPushRelay(env),
+    clusterUrl: readClusterUrl(env),
   };
 }
 
@@ -166,5 +181,6 @@ export function serverOptionsFrom(settings: EnvSettings): ServerOptions & { port
         ? undefined
         : { positionRetentionDays: settings.positionRetentionDays },
     push: settings.pushRelay ? createRelaySender(settings.pushRelay) : undefined,
+    cluster: settings.clusterUrl ? { url: settings.clusterUrl } : undefined,
   };
 }

@@ -108,6 +108,25 @@ export interface TestServer {
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-backend-test-'));
+  return startNode(dir, true, options);
+}
+
+/**
+ * One more node of the same installation: the first one's database, uploads and data folder (so its
+ * tokens and admin key hold here too), on a port of its own. The first node removes the folder.
+ */
+export async function startTestNode(
+  first: TestServer,
+  options: Partial<ServerOptions> = {},
+): Promise<TestServer> {
+  return startNode(first.dir, false, options);
+}
+
+async function startNode(
+  dir: string,
+  ownsDir: boolean,
+  options: Partial<ServerOptions>,
+): Promise<TestServer> {
   const databasePath = path.join(dir, 'tavo.db');
   const uploadDir = path.join(dir, 'uploads');
   const server = await startServer({
@@ -172,7 +191,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     async close() {
       for (const s of sockets) s.close();
       await server.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      if (ownsDir) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -61,4 +61,18 @@ describe('backend settings from the environment', () => {
     });
     expect(serverOptionsFrom(readEnvSettings({})).logger).toBe(false);
   });
+
+  it.each([
+    [{}, undefined],
+    [{ REDIS_URL: 'redis://cache:6379' }, { url: 'redis://cache:6379' }],
+    [{ CLUSTER_URL: 'postgres://tavo@db/tavo' }, { url: 'postgres://tavo@db/tavo' }],
+    [{ CLUSTER_URL: 'postgresql://db/tavo', REDIS_URL: 'redis://cache' }, { url: 'postgresql://db/tavo' }],
+  ])('takes the cluster server from %j', (env, cluster) => {
+    expect(serverOptionsFrom(readEnvSettings(env)).cluster).toEqual(cluster);
+  });
+
+  it('refuses a cluster address of another kind without echoing its password', () => {
+    expect(() => readEnvSettings({ CLUSTER_URL: 'mysql://root:rahasia@db/tavo' })).toThrow(/postgres:\/\//);
+    expect(() => readEnvSettings({ CLUSTER_URL: 'mysql://root:rahasia@db/tavo' })).not.toThrow(/rahasia/);
+  });
 });

@@ -76,48 +76,51 @@ export function loadMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
   return migrations;
 }
 
-/** Applies every migration not yet recorded in schema_migrations, each in its own transaction. */
+/**
+ * Applies every migration not yet recorded in schema_migrations, each in its own transaction. The
+ * transactions take the write lock before reading what is applied, so nodes opening one new file at once
+ * take turns instead of applying a migration twice.
+ */
 export function migrate(db: Db, migrations: Migration[] = loadMigrations()): number[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
     applied_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
   )`);
-  const applied = new Set(
-    db
-      .prepare('SELECT version FROM schema_migrations')
-      .all()
-      .map((row) => (row as { version: number }).version),
-  );
+  const isApplied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');
   const record = db.prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)');
   const done: number[] = [];
   for (const migration of migrations) {
-    if (applied.has(migration.version)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      record.run(migration.version, migration.name);
-    })();
-    done.push(migration.version);
+    const applied = db
+      .transaction(() => {
+        if (isApplied.get(migration.version)) return false;
+        db.exec(migration.sql);
+        record.run(migration.version, migration.name);
+        return true;
+      })
+      .immediate();
+    if (applied) done.push(migration.version);
   }
   return done;
 }
 
 export interface OpenedDatabase {
   db: Db;
-  /** true when the file did not exist before: the caller seeds it */
+  /** true when this call made the schema from nothing: the caller seeds it */
   created: boolean;
 }
 
 export function openDatabase(databasePath: string): OpenedDatabase {
   const inMemory = databasePath === ':memory:';
-  const created = inMemory || !fs.existsSync(databasePath);
   if (!inMemory) fs.mkdirSync(path.dirname(databasePath), { recursive: true });
   const db = new Database(databasePath);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
-  migrate(db);
+  // new is whoever laid the first table: of several nodes opening one new file, only one seeds it
+  const migrations = loadMigrations();
+  const created = migrations.length > 0 && migrate(db, migrations).includes(migrations[0].version);
   return { db, created };
 }
 

@@ -120,12 +120,20 @@ export function registerAdminDispatchRoutes(ctx: ServerContext, deps: AdminDispa
 
   // Which drivers would hear an announcement now: an operator (or a test) can wait for a driver who just
   // went online to have joined their room before announcing work to them.
-  app.get(`${ADMIN_ROUTE_PREFIX}/dispatch/listening`, guard, async () => ({
-    status: true,
-    data: onlineDrivers(db)
-      .filter((d) => (io.sockets.adapter.rooms.get(driverRoom(d.id))?.size ?? 0) > 0)
-      .map((d) => ({ id: d.id, email: findUserById(db, d.id)?.email ?? '' })),
-  }));
+  // The rooms are asked of every node, so a driver connected to another node of a cluster counts too.
+  app.get(`${ADMIN_ROUTE_PREFIX}/dispatch/listening`, guard, async () => {
+    const online = onlineDrivers(db);
+    const rooms = online.map((d) => driverRoom(d.id));
+    const joined = new Set(
+      rooms.length === 0 ? [] : (await io.in(rooms).fetchSockets()).flatMap((s) => [...s.rooms]),
+    );
+    return {
+      status: true,
+      data: online
+        .filter((d) => joined.has(driverRoom(d.id)))
+        .map((d) => ({ id: d.id, email: findUserById(db, d.id)?.email ?? '' })),
+    };
+  });
 
   app.post(`${ADMIN_ROUTE_PREFIX}/dispatch/cancel`, guard, async (request) => {
     const body = bodyOf(request);

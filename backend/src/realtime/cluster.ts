@@ -1,0 +1,120 @@
+/*
+ * Several backend nodes behind one address. Socket.IO keeps its rooms in each node's memory; an adapter
+ * carries every broadcast (announcements, relays, chat) and every cross-node question (who is in a room) to
+ * the other nodes through a server they all reach:
+ *   postgres://… → the PostgreSQL adapter, over LISTEN/NOTIFY (no further server to run beside the database)
+ *   redis://…    → the Redis adapter, over Redis pub/sub (for fleets whose event rate NOTIFY cannot carry)
+ */
+import { createAdapter as createPostgresAdapter } from '@socket.io/postgres-adapter';
+import { createAdapter as createRedisAdapter } from '@socket.io/redis-adapter';
+import { Pool } from 'pg';
+import { createClient } from 'redis';
+
+import type { RealtimeServer } from './io';
+
+export type ClusterBackbone = 'postgres' | 'redis';
+
+export interface ClusterOptions {
+  /** postgres://… or redis://… of the server the nodes share events through */
+  url: string;
+}
+
+export interface JoinedCluster {
+  backbone: ClusterBackbone;
+  /** how many nodes this one sees, itself included */
+  nodes(): Promise<number>;
+  /** lets go of the adapter's connections; after the socket server has closed */
+  close(): Promise<void>;
+}
+
+/** The kind of server a cluster URL names; anything else is refused at start, not at the first broadcast. */
+export function backboneOf(url: string): ClusterBackbone {
+  const scheme = /^([a-z]+):\/\//i.exec(url)?.[1]?.toLowerCase();
+  if (scheme === 'postgres' || scheme === 'postgresql') return 'postgres';
+  if (scheme === 'redis' || scheme === 'rediss') return 'redis';
+  throw new Error(
+    `The cluster address must start with postgres:// or redis://, got "${url.split('@').pop()}"`,
+  );
+}
+
+/** The table in which the PostgreSQL adapter parks payloads too big for one notification. */
+const ATTACHMENTS_TABLE = 'socket_io_attachments';
+
+async function joinThroughPostgres(
+  io: RealtimeServer,
+  url: string,
+  onError: (err: unknown) => void,
+): Promise<JoinedCluster> {
+  const pool = new Pool({ connectionString: url, max: 10 });
+  // an idle connection the server dropped must not bring the process down
+  pool.on('error', onError);
+  try {
+    // nodes starting together would race on CREATE TABLE IF NOT EXISTS: one lock takes turns
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('socket_io_attachments'))");
+      await client.query(`CREATE TABLE IF NOT EXISTS ${ATTACHMENTS_TABLE} (
+        id bigserial UNIQUE,
+        created_at timestamptz DEFAULT NOW(),
+        payload bytea
+      )`);
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  } catch (err) {
+    await pool.end().catch(() => undefined);
+    throw err;
+  }
+  io.adapter(createPostgresAdapter(pool, { tableName: ATTACHMENTS_TABLE, errorHandler: onError }));
+  return {
+    backbone: 'postgres',
+    nodes: () => io.of('/').adapter.serverCount(),
+    async close() {
+      // stops the heartbeat and tells the other nodes this one left, while the pool can still send it
+      await io.of('/').adapter.close();
+      await pool.end();
+    },
+  };
+}
+
+async function joinThroughRedis(
+  io: RealtimeServer,
+  url: string,
+  onError: (err: unknown) => void,
+): Promise<JoinedCluster> {
+  const pub = createClient({ url });
+  const sub = pub.duplicate();
+  pub.on('error', onError);
+  sub.on('error', onError);
+  try {
+    await Promise.all([pub.connect(), sub.connect()]);
+  } catch (err) {
+    await Promise.allSettled([pub.quit(), sub.quit()]);
+    throw err;
+  }
+  io.adapter(createRedisAdapter(pub, sub));
+  return {
+    backbone: 'redis',
+    nodes: () => io.of('/').adapter.serverCount(),
+    async close() {
+      await io.of('/').adapter.close();
+      await Promise.allSettled([pub.quit(), sub.quit()]);
+    },
+  };
+}
+
+/** Puts the socket server on the shared adapter before any client connects. */
+export async function joinCluster(
+  io: RealtimeServer,
+  options: ClusterOptions,
+  onError: (err: unknown) => void,
+): Promise<JoinedCluster> {
+  return backboneOf(options.url) === 'postgres'
+    ? joinThroughPostgres(io, options.url, onError)
+    : joinThroughRedis(io, options.url, onError);
+}

@@ -1,0 +1,184 @@
+// Two backend nodes on loopback behind one database file, their socket events shared through a real
+// PostgreSQL (and, where redis-server is installed, a real Redis): what a driver does on one node is seen
+// by whoever listens on the other.
+import type { Socket as ClientSocket } from 'socket.io-client';
+
+import { readAdminKey } from '../src/admin/keys';
+import { CITY_CENTER } from '../src/dispatch/places';
+import { call, startTestNode, startTestServer, type TestServer } from './harness';
+import { postgresUnavailable, startPostgres } from './postgres';
+import { redisUnavailable, startRedis } from './redis';
+
+interface Backbone {
+  name: string;
+  unavailable: string | undefined;
+  start(): Promise<{ url: string; stop(): Promise<void> }>;
+}
+
+const BACKBONES: Backbone[] = [
+  {
+    name: 'PostgreSQL',
+    unavailable: postgresUnavailable(),
+    async start() {
+      const pg = await startPostgres();
+      return { url: await pg.createDatabase('cluster_events'), stop: () => pg.stop() };
+    },
+  },
+  { name: 'Redis', unavailable: redisUnavailable(), start: startRedis },
+];
+
+for (const b of BACKBONES) {
+  if (b.unavailable) console.warn(`cluster tests over ${b.name} skipped: ${b.unavailable}`);
+}
+
+function next<T = Record<string, unknown>>(socket: ClientSocket, event: string, ms = 5000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${event} within ${ms} ms`)), ms);
+    socket.once(event, (payload: T) => {
+      clearTimeout(timer);
+      resolve(payload);
+    });
+  });
+}
+
+function ask(socket: ClientSocket, event: string, payload?: unknown): Promise<Record<string, unknown>> {
+  return payload === undefined
+    ? socket.timeout(5000).emitWithAck(event)
+    : socket.timeout(5000).emitWithAck(event, payload);
+}
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe.each(BACKBONES.map((b) => [b.name, b] as const))(
+  'two nodes sharing events over %s',
+  (_, backbone) => {
+    const run = backbone.unavailable ? it.skip : it;
+    let events: { url: string; stop(): Promise<void> };
+    let a: TestServer;
+    let b: TestServer;
+
+    beforeAll(async () => {
+      if (backbone.unavailable) return;
+      events = await backbone.start();
+      a = await startTestServer({ cluster: { url: events.url } });
+      b = await startTestNode(a, { cluster: { url: events.url } });
+      // a node hears the others only once its adapter listens: both must count two before anything is sent
+      await until(
+        async () => (await a.server.cluster?.nodes()) === 2 && (await b.server.cluster?.nodes()) === 2,
+        'the nodes to see each other',
+      );
+    });
+    afterAll(async () => {
+      if (backbone.unavailable) return;
+      await b?.close();
+      await a?.close();
+      await events?.stop();
+    });
+    afterEach(async () => {
+      if (backbone.unavailable) return;
+      await a.closeSockets();
+      await b.closeSockets();
+    });
+
+    const admin = (node: TestServer, route: string, json: unknown) =>
+      call(node.url, 'POST', `/api/internal/admin/dispatch/${route}`, {
+        json,
+        headers: { 'X-Admin-Key': readAdminKey(node.dataDir) ?? '' },
+      });
+
+    async function driverOn(node: TestServer, email: string): Promise<ClientSocket> {
+      const socket = await node.socket(await node.login(email));
+      expect(await ask(socket, 'join_driver_room')).toMatchObject({ status: true });
+      return socket;
+    }
+
+    run('a driver on node A hears a job announced through node B, and its cancellation', async () => {
+      const email = 'cluster.announce@tavo.test';
+      const driverId = a.make.driver(email);
+      a.db
+        .prepare('UPDATE users SET is_online = 1, latitude = ?, longitude = ? WHERE id = ?')
+        .run(CITY_CENTER.latitude, CITY_CENTER.longitude, driverId);
+      const socket = await driverOn(a, email);
+      // node B counts the driver connected to node A among those who would hear it
+      const listening = await call<{ data: { email: string }[] }>(
+        b.url,
+        'GET',
+        '/api/internal/admin/dispatch/listening',
+        { headers: { 'X-Admin-Key': readAdminKey(b.dataDir) ?? '' } },
+      );
+      expect(listening.body.data.map((d) => d.email)).toContain(email);
+
+      const heard = next<{ orderId: number }>(socket, 'new_order_available');
+      const announced = await admin(b, 'announce', { kind: 'order', near: CITY_CENTER });
+      expect(announced.status).toBe(200);
+      const id = (announced.body.data as { id: number }).id;
+      expect((await heard).orderId).toBe(id);
+
+      const token = await a.login(email);
+      expect((await call(a.url, 'POST', `/api/driver/orders/${id}/accept`, { token })).status).toBe(200);
+      const cancelled = next<{ orderId: number; status: string }>(socket, 'order_notification');
+      expect((await admin(b, 'cancel', { kind: 'order', id })).status).toBe(200);
+      expect(await cancelled).toMatchObject({ orderId: id, status: 'CANCELLED' });
+      a.db.prepare('UPDATE users SET is_online = 0 WHERE id = ?').run(driverId);
+    });
+
+    run('twenty drivers split across both nodes race for one job and exactly one wins', async () => {
+      const id = a.make.job('order', { near: CITY_CENTER });
+      const racers = await Promise.all(
+        Array.from({ length: 20 }, async (_unused, i) => {
+          const email = `cluster.race${i}@tavo.test`;
+          const driverId = a.make.driver(email);
+          // only a driver who is online may take work
+          a.db
+            .prepare('UPDATE users SET is_online = 1, latitude = ?, longitude = ? WHERE id = ?')
+            .run(CITY_CENTER.latitude, CITY_CENTER.longitude, driverId);
+          const node = i % 2 === 0 ? a : b;
+          return { driverId, node, token: await node.login(email) };
+        }),
+      );
+      const answers = await Promise.all(
+        racers.map((r) => call(r.node.url, 'POST', `/api/driver/orders/${id}/accept`, { token: r.token })),
+      );
+      const winners = answers.flatMap((answer, i) => (answer.status === 200 ? [racers[i]] : []));
+      expect(winners).toHaveLength(1);
+      expect(answers.filter((answer) => answer.status >= 400 && answer.status < 500)).toHaveLength(19);
+      // the winner is on record, on both nodes alike
+      for (const node of [a, b]) {
+        expect(node.db.prepare('SELECT driver_id FROM orders WHERE id = ?').get(id)).toEqual({
+          driver_id: winners[0].driverId,
+        });
+      }
+    });
+
+    run("a position sent to node A reaches a job room's listener on node B", async () => {
+      const driverId = a.userId('driver@tavo.test');
+      const row = a.db
+        .prepare(
+          `SELECT o.id, u.email FROM orders o JOIN users u ON u.id = o.user_id
+         WHERE o.driver_id = ? AND o.status = 'ON_THE_WAY' LIMIT 1`,
+        )
+        .get(driverId) as { id: number; email: string };
+      const customer = await b.socket(b.tokenFor(row.email));
+      expect(await ask(customer, 'join_job_room', { type: 'order', id: row.id })).toMatchObject({
+        status: true,
+      });
+      const driver = await driverOn(a, 'driver@tavo.test');
+      const relayed = next<Record<string, unknown>>(customer, 'order_location_update');
+      expect(
+        await ask(driver, 'deliver_location_update', {
+          orderId: row.id,
+          latitude: -6.2,
+          longitude: 106.82,
+          heading: 45,
+        }),
+      ).toEqual({ status: true });
+      expect(await relayed).toMatchObject({ orderId: row.id, driverId, latitude: -6.2, longitude: 106.82 });
+    });
+  },
+);

@@ -1,0 +1,196 @@
+// A private PostgreSQL server for the tests: a fresh cluster in a temporary folder on a free loopback port,
+// started from the machine's own PostgreSQL programs and gone when the tests end. Nothing is mocked: the
+// tests talk to a real server, as the nodes of a cluster would.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { Client } from 'pg';
+
+export interface PostgresServer {
+  /** postgres://… of the cluster's "postgres" database */
+  url: string;
+  port: number;
+  /** a new empty database on the server, by its URL */
+  createDatabase(name: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+interface Programs {
+  initdb: string;
+  postgres: string;
+}
+
+/** Debian keeps each major version under /usr/lib/postgresql/N/bin; elsewhere initdb is on the PATH. */
+function findPrograms(): Programs | undefined {
+  const dirs: string[] = [];
+  if (process.env.POSTGRES_BIN) dirs.push(process.env.POSTGRES_BIN);
+  const debian = '/usr/lib/postgresql';
+  if (fs.existsSync(debian)) {
+    const versions = fs
+      .readdirSync(debian)
+      .filter((v) => /^\d+$/.test(v))
+      .sort((a, b) => Number(b) - Number(a));
+    for (const v of versions) dirs.push(path.join(debian, v, 'bin'));
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) if (dir) dirs.push(dir);
+  for (const dir of dirs) {
+    const initdb = path.join(dir, 'initdb');
+    const postgres = path.join(dir, 'postgres');
+    if (fs.existsSync(initdb) && fs.existsSync(postgres)) return { initdb, postgres };
+  }
+  return undefined;
+}
+
+interface Account {
+  uid: number;
+  gid: number;
+}
+
+/** PostgreSQL refuses to run as root: then the server runs as the system's postgres account. */
+function serverAccount(): Account | undefined | 'missing' {
+  if (process.getuid?.() !== 0) return undefined;
+  const line = fs
+    .readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('postgres:'));
+  if (!line) return 'missing';
+  const [, , uid, gid] = line.split(':');
+  return { uid: Number(uid), gid: Number(gid) };
+}
+
+/** Why the PostgreSQL half of the tests cannot run here, or undefined when it can. */
+export function postgresUnavailable(): string | undefined {
+  if (process.env.TAVO_SKIP_POSTGRES === '1') return 'TAVO_SKIP_POSTGRES=1';
+  if (!findPrograms()) return 'no initdb/postgres found (Debian: apt-get install postgresql)';
+  if (serverAccount() === 'missing') return 'running as root and there is no postgres account';
+  return undefined;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForServer(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`postgres exited early:\n${log()}`);
+    const client = new Client({ connectionString: url });
+    try {
+      await client.connect();
+      await client.query('SELECT 1');
+      await client.end();
+      return;
+    } catch (err) {
+      await client.end().catch(() => undefined);
+      if (Date.now() > deadline) throw new Error(`postgres did not answer: ${String(err)}\n${log()}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+/** Starts a private cluster. Throws when the programs are missing: ask postgresUnavailable() first. */
+export async function startPostgres(): Promise<PostgresServer> {
+  const programs = findPrograms();
+  const account = serverAccount();
+  if (!programs || account === 'missing') throw new Error(`PostgreSQL unavailable: ${postgresUnavailable()}`);
+  // the postgres account must reach the folder: under root, the project's own temp folder may be closed to it
+  const base = account ? '/tmp' : os.tmpdir();
+  const dir = fs.mkdtempSync(path.join(base, 'tavo-pg-'));
+  const data = path.join(dir, 'data');
+  const ids = account ? { uid: account.uid, gid: account.gid } : {};
+  if (account) fs.chownSync(dir, account.uid, account.gid);
+  const env = { ...process.env, LC_ALL: 'C', HOME: dir };
+
+  const init = spawnSync(
+    programs.initdb,
+    ['-D', data, '-U', 'tavo', '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync'],
+    { ...ids, env, encoding: 'utf8', cwd: dir },
+  );
+  if (init.status !== 0) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw new Error(`initdb failed: ${init.stderr || init.stdout || String(init.error)}`);
+  }
+
+  const port = await freePort();
+  let output = '';
+  const child = spawn(
+    programs.postgres,
+    [
+      '-D',
+      data,
+      '-p',
+      String(port),
+      '-c',
+      'listen_addresses=127.0.0.1',
+      // TCP only: a socket path inside a deep temp folder can exceed the length a Unix socket allows
+      '-c',
+      'unix_socket_directories=',
+      // a throw-away cluster: durability across a power cut is not what the tests look at
+      '-c',
+      'fsync=off',
+      '-c',
+      'full_page_writes=off',
+      '-c',
+      'max_connections=200',
+    ],
+    { ...ids, env, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-8000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  // a test process that dies without stopping must not leave a server behind
+  const killOnExit = () => child.kill('SIGQUIT');
+  process.once('exit', killOnExit);
+
+  const url = `postgres://tavo@127.0.0.1:${port}/postgres`;
+  try {
+    await waitForServer(url, child, () => output);
+  } catch (err) {
+    child.kill('SIGQUIT');
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+
+  let stopping: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    async createDatabase(name) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
+      const client = new Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await client.end();
+      }
+      return `postgres://tavo@127.0.0.1:${port}/${name}`;
+    },
+    stop() {
+      stopping ??= new Promise<void>((resolve) => {
+        process.removeListener('exit', killOnExit);
+        const done = () => {
+          fs.rmSync(dir, { recursive: true, force: true });
+          resolve();
+        };
+        if (child.exitCode !== null) return done();
+        child.once('exit', done);
+        // fast shutdown: open sessions are ended, nothing is waited for
+        child.kill('SIGINT');
+      });
+      return stopping;
+    },
+  };
+}
