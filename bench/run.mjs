@@ -10,6 +10,7 @@ const BENCHMARKS = {
   'socket-flood': 'bench/socket-flood/main.ts',
   'refresh-cost': 'bench/refresh-cost/main.ts',
   'login-flood': 'bench/login-flood/main.ts',
+  'cluster-ingest': 'bench/cluster-ingest/main.ts',
 };
 
 const [first, ...rest] = process.argv.slice(2);

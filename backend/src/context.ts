@@ -50,6 +50,11 @@ export interface ServerOptions {
   /** bytes one account may upload per window */
   uploadQuota?: Partial<UploadQuota>;
   housekeeping?: Partial<HousekeepingSettings>;
+  /**
+   * the load balancers in front of this node (addresses or CIDR ranges): their X-Forwarded-For names
+   * the client, so the limits per client count clients, not the balancer
+   */
+  trustProxy?: string[];
   /** several nodes behind one address: the server their socket events go through; one node alone needs none */
   cluster?: ClusterOptions;
 }

@@ -123,7 +123,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
         : false,
       bodyLimit: 1024 * 1024,
       forceCloseConnections: true,
-      trustProxy: false,
+      trustProxy: options.trustProxy ?? false,
       schemaController: { compilersFactory: { buildValidator } },
       ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
     });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 import type { ServerOptions } from './context';
@@ -54,6 +55,8 @@ export interface EnvSettings {
   pushRelay?: { accessToken: string; url?: string };
   /** POSITION_RETENTION_DAYS: days the stored position track is kept */
   positionRetentionDays?: number;
+  /** TRUST_PROXY: the balancers in front (addresses, CIDR ranges) */
+  trustProxy?: string[];
   /** CLUSTER_URL (postgres://… or redis://…) or REDIS_URL: the server several nodes share events through */
   clusterUrl?: string;
 }
@@ -131,6 +134,23 @@ export function readClusterUrl(env: Env = process.env): string | undefined {
   return url;
 }
 
+/** TRUST_PROXY=10.0.0.0/8,172.16.0.5: whose X-Forwarded-For is believed. */
+export function readTrustProxy(env: Env = process.env): string[] | undefined {
+  const text = nonEmpty(env.TRUST_PROXY);
+  if (text === undefined) return undefined;
+  const entries = text
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  for (const entry of entries) {
+    // an address or a range, never a blanket "true": anyone could name themselves the client otherwise
+    const [address, bits, ...rest] = entry.split('/');
+    if (isIP(address) === 0 || rest.length > 0 || (bits !== undefined && !/^\d{1,3}$/.test(bits)))
+      throw new Error(`TRUST_PROXY must list addresses or CIDR ranges, got "${entry}"`);
+  }
+  return entries;
+}
+
 export function readEnvSettings(env: Env = process.env): EnvSettings {
   const databasePath = readDatabasePath(env);
   const uploadDir = nonEmpty(env.UPLOAD_DIR);
@@ -157,6 +177,7 @@ export function readEnvSettings(env: Env = process.env): EnvSettings {
     logRequests: env.LOG_REQUESTS === '1',
     dispatch: readDispatchSettings(env),
     pushRelay: readPushRelay(env),
+    trustProxy: readTrustProxy(env),
     clusterUrl: readClusterUrl(env),
   };
 }
@@ -181,6 +202,7 @@ export function serverOptionsFrom(settings: EnvSettings): ServerOptions & { port
         ? undefined
         : { positionRetentionDays: settings.positionRetentionDays },
     push: settings.pushRelay ? createRelaySender(settings.pushRelay) : undefined,
+    trustProxy: settings.trustProxy,
     cluster: settings.clusterUrl ? { url: settings.clusterUrl } : undefined,
   };
 }

@@ -71,6 +71,18 @@ describe('backend settings from the environment', () => {
     expect(serverOptionsFrom(readEnvSettings(env)).cluster).toEqual(cluster);
   });
 
+  it.each([
+    ['', undefined],
+    ['10.0.0.0/8, 172.18.0.2', ['10.0.0.0/8', '172.18.0.2']],
+    ['::1', ['::1']],
+  ])('believes X-Forwarded-For from TRUST_PROXY=%j', (value, trust) => {
+    expect(serverOptionsFrom(readEnvSettings({ TRUST_PROXY: value })).trustProxy).toEqual(trust);
+  });
+
+  it.each(['true', 'balancer.local', '2'])('refuses TRUST_PROXY=%s', (value) => {
+    expect(() => readEnvSettings({ TRUST_PROXY: value })).toThrow('TRUST_PROXY');
+  });
+
   it('refuses a cluster address of another kind without echoing its password', () => {
     expect(() => readEnvSettings({ CLUSTER_URL: 'mysql://root:rahasia@db/tavo' })).toThrow(/postgres:\/\//);
     expect(() => readEnvSettings({ CLUSTER_URL: 'mysql://root:rahasia@db/tavo' })).not.toThrow(/rahasia/);

@@ -104,6 +104,25 @@ export function migrate(db: Db, migrations: Migration[] = loadMigrations()): num
   return done;
 }
 
+/**
+ * Several nodes may write one database file. A transaction that reads before it writes must then hold the
+ * write lock from its start: begun deferred, its first write finds that another process wrote since its
+ * read and fails at once with SQLITE_BUSY instead of waiting its turn. So every transaction of this
+ * connection begins IMMEDIATE (a nested one stays a savepoint); within one process it changes nothing.
+ */
+function beginImmediately(db: Db): void {
+  const deferred = db.transaction.bind(db);
+  db.transaction = ((fn: Parameters<Db['transaction']>[0]) => {
+    const modes = deferred(fn);
+    return Object.assign((...args: unknown[]) => modes.immediate(...args), {
+      default: modes.immediate,
+      deferred: modes.deferred,
+      immediate: modes.immediate,
+      exclusive: modes.exclusive,
+    });
+  }) as Db['transaction'];
+}
+
 export interface OpenedDatabase {
   db: Db;
   /** true when this call made the schema from nothing: the caller seeds it */
@@ -118,6 +137,7 @@ export function openDatabase(databasePath: string): OpenedDatabase {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  beginImmediately(db);
   // new is whoever laid the first table: of several nodes opening one new file, only one seeds it
   const migrations = loadMigrations();
   const created = migrations.length > 0 && migrate(db, migrations).includes(migrations[0].version);
