@@ -5,7 +5,7 @@ import type { Socket as ClientSocket } from 'socket.io-client';
 
 import { readAdminKey } from '../src/admin/keys';
 import { CITY_CENTER } from '../src/dispatch/places';
-import { call, startTestNode, startTestServer, type TestServer } from './harness';
+import { call, DEMO_PASSWORD, startTestNode, startTestServer, type TestServer } from './harness';
 import { postgresUnavailable, startPostgres } from './postgres';
 import { redisUnavailable, startRedis } from './redis';
 
@@ -66,8 +66,10 @@ describe.each(BACKBONES.map((b) => [b.name, b] as const))(
     beforeAll(async () => {
       if (backbone.unavailable) return;
       events = await backbone.start();
-      a = await startTestServer({ cluster: { url: events.url } });
-      b = await startTestNode(a, { cluster: { url: events.url } });
+      // three failed sign-ins per account and client, counted over both nodes together
+      const options = { cluster: { url: events.url }, rateLimit: { login: 3, otp: 1000 } };
+      a = await startTestServer(options);
+      b = await startTestNode(a, options);
       // a node hears the others only once its adapter listens: both must count two before anything is sent
       await until(
         async () => (await a.server.cluster?.nodes()) === 2 && (await b.server.cluster?.nodes()) === 2,
@@ -179,6 +181,19 @@ describe.each(BACKBONES.map((b) => [b.name, b] as const))(
         }),
       ).toEqual({ status: true });
       expect(await relayed).toMatchObject({ orderId: row.id, driverId, latitude: -6.2, longitude: 106.82 });
+    });
+
+    run('wrong passwords spread over both nodes count together', async () => {
+      const email = 'cluster.guess@tavo.test';
+      a.make.driver(email);
+      const tryOn = (node: TestServer, password: string) =>
+        call(node.url, 'POST', '/api/auth/login', { json: { email, password } });
+      expect((await tryOn(a, 'salah-1')).status).toBe(401);
+      expect((await tryOn(b, 'salah-2')).status).toBe(401);
+      expect((await tryOn(a, 'salah-3')).status).toBe(401);
+      // node B has seen one failure itself, but the client used up its three on the two nodes
+      expect((await tryOn(b, DEMO_PASSWORD)).status).toBe(429);
+      expect((await tryOn(a, DEMO_PASSWORD)).status).toBe(429);
     });
   },
 );

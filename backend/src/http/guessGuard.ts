@@ -1,3 +1,5 @@
+import type { Db } from '../db';
+import { addToLimitWindow, clearLimitWindow, dropLimitWindowsBefore, readLimitWindow } from '../db/limits';
 import { HttpError } from './errors';
 
 /**
@@ -26,14 +28,19 @@ interface Window {
   count: number;
 }
 
-export function createGuessGuard(
-  cap: number,
-  windowMs: number,
-  message: string,
-  clock: () => number = Date.now,
-): GuessGuard {
+/** Where the counting windows live: one process's memory, or a store every node of a cluster reads. */
+export interface WindowStore {
+  /** the key's window if one is running at `now` */
+  get(key: string, now: number, windowMs: number): Window | undefined;
+  /** one more in the key's window; a new window when none is running */
+  add(key: string, now: number, windowMs: number): void;
+  delete(key: string): void;
+}
+
+/** Windows in this process's memory, enough for one node. */
+export function memoryWindows(): WindowStore {
   const windows = new Map<string, Window>();
-  const current = (key: string, now: number): Window | undefined => {
+  const get = (key: string, now: number, windowMs: number): Window | undefined => {
     const w = windows.get(key);
     if (w && now - w.start >= windowMs) {
       windows.delete(key);
@@ -41,18 +48,55 @@ export function createGuessGuard(
     }
     return w;
   };
-  const count = (key: string, now: number) => current(key, now)?.count ?? 0;
-  const add = (key: string, now: number) => {
-    const w = current(key, now);
-    if (w) {
-      w.count += 1;
-      return;
-    }
-    // memory stays bounded: windows that ended go whenever the map grows large
-    if (windows.size >= 10_000)
-      for (const [k, old] of windows) if (now - old.start >= windowMs) windows.delete(k);
-    windows.set(key, { start: now, count: 1 });
+  return {
+    get,
+    add(key, now, windowMs) {
+      const w = get(key, now, windowMs);
+      if (w) {
+        w.count += 1;
+        return;
+      }
+      // memory stays bounded: windows that ended go whenever the map grows large
+      if (windows.size >= 10_000)
+        for (const [k, old] of windows) if (now - old.start >= windowMs) windows.delete(k);
+      windows.set(key, { start: now, count: 1 });
+    },
+    delete(key) {
+      windows.delete(key);
+    },
   };
+}
+
+/**
+ * Windows in the database under their own scope (one per guard), so that every node sharing the
+ * database counts the same failures: a guesser spreading tries over the nodes gains nothing.
+ */
+export function databaseWindows(db: Db, scope: string): WindowStore {
+  // SQLite's text functions stop at a NUL, which the guard's keys hold: stored, they are JSON text
+  const prefix = `${scope}:`;
+  const stored = (key: string) => prefix + JSON.stringify(key);
+  let added = 0;
+  return {
+    get: (key, now, windowMs) => readLimitWindow(db, stored(key), now, windowMs),
+    add(key, now, windowMs) {
+      addToLimitWindow(db, stored(key), now, windowMs);
+      // ended windows are only dead weight: now and then they go in one sweep
+      if (++added % 500 === 0) dropLimitWindowsBefore(db, prefix, now - windowMs);
+    },
+    delete: (key) => clearLimitWindow(db, stored(key)),
+  };
+}
+
+export function createGuessGuard(
+  cap: number,
+  windowMs: number,
+  message: string,
+  clock: () => number = Date.now,
+  windows: WindowStore = memoryWindows(),
+): GuessGuard {
+  const current = (key: string, now: number) => windows.get(key, now, windowMs);
+  const count = (key: string, now: number) => current(key, now)?.count ?? 0;
+  const add = (key: string, now: number) => windows.add(key, now, windowMs);
   const refuse = (key: string, now: number): never => {
     const w = current(key, now);
     const ms = w ? w.start + windowMs - now : windowMs;

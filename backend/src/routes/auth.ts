@@ -20,7 +20,7 @@ import { savePushToken } from '../db/pushTokens';
 import { revokeSession } from '../db/sessions';
 import { disconnectSession } from '../realtime/socketAuth';
 import { HttpError, isUniqueViolation } from '../http/errors';
-import { createGuessGuard } from '../http/guessGuard';
+import { createGuessGuard, databaseWindows } from '../http/guessGuard';
 
 const EMAIL_PATTERN = '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$';
 
@@ -108,10 +108,17 @@ function clientKey(request: FastifyRequest): string {
 export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret }) => {
   const { login, otp, windowMs } = options.rateLimit;
   // a stranger's guesses must not lock the owner out: see createGuessGuard
-  const loginGuard = createGuessGuard(login, windowMs, TOO_MANY_LOGINS);
-  const codeGuard = createGuessGuard(otp, windowMs, TOO_MANY_CODES);
+  // counted in the database, so that every node of a cluster sees the same failures
+  const loginGuard = createGuessGuard(
+    login,
+    windowMs,
+    TOO_MANY_LOGINS,
+    Date.now,
+    databaseWindows(db, 'login'),
+  );
+  const codeGuard = createGuessGuard(otp, windowMs, TOO_MANY_CODES, Date.now, databaseWindows(db, 'code'));
   // every code mail counts as a use, so one client cannot mail-bomb an address or sweep new ones
-  const mailGuard = createGuessGuard(otp, windowMs, TOO_MANY_CODES);
+  const mailGuard = createGuessGuard(otp, windowMs, TOO_MANY_CODES, Date.now, databaseWindows(db, 'mail'));
 
   const sendCode = async (user: UserRow) => {
     try {
