@@ -736,8 +736,10 @@ describe('the sweep of unreferenced uploads', () => {
         )
         .run(driver, own.userId('cs@tavo.test'), null, chatPhoto.id);
       // a kind of record the sweep was never told about still keeps its photos
-      own.db.exec(`CREATE TABLE later_records (photos TEXT)`);
+      own.db.exec(`CREATE TABLE later_records (photos TEXT, file TEXT)`);
       own.db.prepare('INSERT INTO later_records (photos) VALUES (?)').run(JSON.stringify([inNewTable.url]));
+      const byName = upload('ff', old);
+      own.db.prepare('INSERT INTO later_records (file) VALUES (?)').run(byName.fileName);
 
       const seeded = (own.db.prepare('SELECT COUNT(*) AS n FROM media').get() as { n: number }).n;
       expect(sweepUnreferencedMedia(own.db, own.uploadDir, 3 * 24 * 60 * 60 * 1000, now)).toBe(1);
@@ -745,7 +747,7 @@ describe('the sweep of unreferenced uploads', () => {
       expect(left).toHaveLength(seeded - 1);
       expect(left.map((r) => r.f)).not.toContain(unused.fileName);
       expect(fs.existsSync(path.join(own.uploadDir, unused.fileName))).toBe(false);
-      for (const kept of [recent, avatar, chatPhoto, inNewTable])
+      for (const kept of [recent, avatar, chatPhoto, inNewTable, byName])
         expect(fs.existsSync(path.join(own.uploadDir, kept.fileName))).toBe(true);
     } finally {
       await own.close();

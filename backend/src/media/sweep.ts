@@ -42,9 +42,12 @@ function referencedMedia(db: Db): { ids: Set<number>; files: Set<string> } {
       type: string;
     }[];
     for (const column of columns.filter((c) => c.type === '' || /TEXT|CHAR|CLOB/i.test(c.type))) {
+      // a stored file name alone counts as much as a URL naming it
+      const c = quoted(column.name);
       const rows = db
         .prepare(
-          `SELECT ${quoted(column.name)} AS v FROM ${quoted(table)} WHERE ${quoted(column.name)} LIKE '%/media/%'`,
+          `SELECT ${c} AS v FROM ${quoted(table)}
+            WHERE ${c} LIKE '%.png%' OR ${c} LIKE '%.jpg%' OR ${c} LIKE '%.webp%' OR ${c} LIKE '%.gif%'`,
         )
         .all() as { v: unknown }[];
       for (const row of rows) {
