@@ -4,21 +4,10 @@ import { mayTalk, readUserId, type Messenger } from '../chat/messaging';
 import type { Db } from '../db';
 import { findChatUser, markConversationRead } from '../db/chat';
 import type { RealtimeServer, RealtimeSocket } from './io';
+import { field, split } from './payload';
 import { userRoom } from './socketAuth';
 
 type Ack = (answer: Record<string, unknown>) => void;
-
-function split(args: unknown[]): { payload: unknown; ack?: Ack } {
-  const last = args[args.length - 1];
-  if (typeof last === 'function') return { payload: args.length > 1 ? args[0] : undefined, ack: last as Ack };
-  return { payload: args[0] };
-}
-
-function field(payload: unknown, name: string): unknown {
-  return payload !== null && typeof payload === 'object'
-    ? (payload as Record<string, unknown>)[name]
-    : undefined;
-}
 
 export interface TypingLimits {
   /** relays a socket may make in a burst */
@@ -82,7 +71,7 @@ export function attachChatSocket(
     const allowed = new Set<number>();
 
     socket.on(SocketEvent.SEND_MESSAGE, (...args: unknown[]) => {
-      const { payload, ack } = split(args);
+      const { payload, ack } = split<Ack>(args);
       const outcome = messenger.send({ senderId: userId, payload });
       if (outcome.ok) {
         allowed.add(outcome.message.receiverId);
@@ -111,7 +100,7 @@ export function attachChatSocket(
 
     // the open conversation has shown the partner's messages that arrived live
     socket.on(SocketEvent.MARK_READ, (...args: unknown[]) => {
-      const { payload, ack } = split(args);
+      const { payload, ack } = split<Ack>(args);
       const partnerId = readUserId(field(payload, 'partnerId'));
       if (partnerId === undefined) return ack?.({ status: false, message: 'Lawan bicara tidak valid' });
       const marked = markConversationRead(db, userId, partnerId);

@@ -14,19 +14,7 @@ import { JOB_KINDS, kindNoun, type JobKind } from '../dispatch/lifecycle';
 import { getJobRow, holdsInProgress, LOCATION_FLAGGED, recordPosition } from '../dispatch/jobs';
 import { driverRoom, jobRoom, relayJobPosition } from './dispatchRooms';
 import type { RealtimeServer, RealtimeSocket } from './io';
-
-/** Socket.IO hands an optional acknowledgement callback as the last argument. */
-function split(args: unknown[]): { payload: unknown; ack?: Ack } {
-  const last = args[args.length - 1];
-  if (typeof last === 'function') return { payload: args.length > 1 ? args[0] : undefined, ack: last as Ack };
-  return { payload: args[0] };
-}
-
-function field(payload: unknown, name: string): unknown {
-  return payload !== null && typeof payload === 'object'
-    ? (payload as Record<string, unknown>)[name]
-    : undefined;
-}
+import { field, split } from './payload';
 
 function readId(value: unknown): number | undefined {
   const n =
