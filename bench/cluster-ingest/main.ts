@@ -1,9 +1,9 @@
 // Position ingest with many connected drivers: one backend node on its SQLite file, and two nodes behind
 // the same file sharing their socket events through PostgreSQL (and through Redis where redis-server is
-// installed), all in one run. Every driver holds a job on the way and reports its position for it; a
-// listener on the other node follows a sample of those jobs. Prints events per second, the p50/p99 of
-// the time from sending a report to its acknowledgement (handling time), and the p99 of the time until
-// the listener hears the relayed position.
+// installed), all in one run. Every driver holds a job on the way and reports its position for it; the
+// customers of a sample of those jobs follow them from the other node. Prints events per second, the
+// p50/p99 of the time from sending a report to its acknowledgement (handling time), and the p99 of the
+// time until a follower hears the relayed position.
 //
 //   npm run bench -- cluster-ingest [--drivers 1000] [--reports 20]
 import fs from 'node:fs';
@@ -14,7 +14,6 @@ import { io as connectClient, type Socket as ClientSocket } from 'socket.io-clie
 
 import { loadOrCreateSecret, signToken } from '../../backend/src/auth/tokens';
 import { openDatabase } from '../../backend/src/db';
-import { findHelpDesk } from '../../backend/src/db/accounts';
 import { seedDatabase } from '../../backend/src/db/seed';
 import { randomOrder, seededRandom } from '../../backend/src/dispatch/factory';
 import { CITY_CENTER } from '../../backend/src/dispatch/places';
@@ -48,8 +47,7 @@ function percentile(sorted: number[], p: number): number {
 
 interface Installation {
   dir: string;
-  drivers: { id: number; orderId: number; token: string }[];
-  listenerToken: string;
+  drivers: { id: number; orderId: number; token: string; customerToken: string }[];
 }
 
 /** A seeded database with the drivers, each online and holding an order on the way, and their tokens. */
@@ -70,13 +68,20 @@ async function prepare(count: number): Promise<Installation> {
         CITY_CENTER.longitude,
         id,
       );
-      drivers.push({ id, orderId, token: signToken(secret, { sub: id, role: 'DRIVER' }) });
+      // the order's customer follows it: the one who may, without an operator's right
+      const { user_id: customerId } = db.prepare('SELECT user_id FROM orders WHERE id = ?').get(orderId) as {
+        user_id: number;
+      };
+      drivers.push({
+        id,
+        orderId,
+        token: signToken(secret, { sub: id, role: 'DRIVER' }),
+        customerToken: signToken(secret, { sub: customerId, role: 'CUSTOMER' }),
+      });
     }
   })();
-  const staff = findHelpDesk(db);
-  if (!staff) throw new Error('the seed made no help desk');
   db.close();
-  return { dir, drivers, listenerToken: signToken(secret, { sub: staff.id, role: 'ADMIN' }) };
+  return { dir, drivers };
 }
 
 function connect(url: string, token: string): Promise<ClientSocket> {
@@ -118,29 +123,32 @@ async function measure(
 ): Promise<Figures> {
   const drivers = install.drivers;
   const sockets = await inBatches(drivers, 100, (d) => connect(nodes[d.id % nodes.length].url, d.token));
-  // the listener sits on another node than the sampled drivers (the only one when there is one)
+  // each sampled job is followed by its customer from another node than its driver's (the only one when
+  // there is one)
   const sample = drivers.slice(0, options.listened);
-  const listeners = new Map<number, ClientSocket>();
+  const listeners = new Map<string, ClientSocket>();
   const sentAt = new Map<string, number>();
   const relayTimes: number[] = [];
-  for (let n = 0; n < nodes.length; n++) {
-    const listener = await connect(nodes[(n + 1) % nodes.length].url, install.listenerToken);
-    listener.on('order_location_update', (p: { orderId: number; latitude: number }) => {
-      const key = `${p.orderId}:${p.latitude}`;
-      const at = sentAt.get(key);
-      if (at !== undefined) relayTimes.push(performance.now() - at);
-    });
-    listeners.set(n, listener);
-  }
   for (const d of sample) {
-    const listener = listeners.get(d.id % nodes.length) as ClientSocket;
+    const url = nodes[(d.id + 1) % nodes.length].url;
+    const key = `${d.customerToken} ${url}`;
+    let listener = listeners.get(key);
+    if (!listener) {
+      listener = await connect(url, d.customerToken);
+      listener.on('order_location_update', (p: { orderId: number; latitude: number }) => {
+        const at = sentAt.get(`${p.orderId}:${p.latitude}`);
+        if (at !== undefined) relayTimes.push(performance.now() - at);
+      });
+      listeners.set(key, listener);
+    }
     const answer = (await listener
       .timeout(10_000)
       .emitWithAck('join_job_room', { type: 'order', id: d.orderId })) as {
       status: boolean;
+      message?: string;
     };
-    if (!answer.status) throw new Error(`the listener could not follow order ${d.orderId}`);
-    // the account's allowance refills at its rate: joining a hundred rooms must not run into it
+    if (!answer.status) throw new Error(`order ${d.orderId} cannot be followed: ${answer.message}`);
+    // the account's allowance refills at its rate: joining its rooms must not run into it
     await new Promise((r) => setTimeout(r, 25));
   }
   const sampled = new Set(sample.map((d) => d.orderId));

@@ -5,7 +5,7 @@ import { signedIn } from '../auth/authenticate';
 import { confirmEmailChange, requestEmailChange } from '../auth/emailChange';
 import { otpFailureMessage } from '../auth/otp';
 import type { AreaRegistrar } from '../context';
-import { createGuessGuard } from '../http/guessGuard';
+import { createGuessGuard, databaseWindows } from '../http/guessGuard';
 import { withDocumentLinks } from '../media/documents';
 import type { Db } from '../db';
 import { inTransaction, nowIso } from '../db';
@@ -107,11 +107,14 @@ export function accountOf(db: Db, userId: number, secret: Buffer): AccountView {
 const PHOTO_LABELS = { ktpImage: 'KTP', simImage: 'SIM', selfieImage: 'selfie' } as const;
 
 export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }) => {
-  // every code mailed to a new address counts: a signed-in account cannot mail-bomb an address
+  // every code mailed to a new address counts: a signed-in account cannot mail-bomb an address; counted
+  // in the database like the sign-in limits, so every node sees the same count
   const changeMails = createGuessGuard(
     options.rateLimit.otp,
     options.rateLimit.windowMs,
     'Terlalu banyak permintaan kode OTP.',
+    Date.now,
+    databaseWindows(db, 'email-change'),
   );
   app.get(
     '/api/driver/profile',
