@@ -7,6 +7,7 @@ import { CliError, parseArgs, type CliCommand, type CliContext } from './admin/c
 import { CHAT_COMMANDS } from './chat/cli';
 import { openDatabase } from './db';
 import { DISPATCH_COMMANDS } from './dispatch/cli';
+import { FINANCE_COMMANDS } from './finance/cli';
 import { PUSH_COMMANDS } from './push/cli';
 import { readEnvSettings } from './settings';
 
@@ -16,6 +17,7 @@ export const COMMANDS: CliCommand[] = [
   ...DISPATCH_COMMANDS,
   ...PUSH_COMMANDS,
   ...CHAT_COMMANDS,
+  ...FINANCE_COMMANDS,
 ];
 
 function help(out: (line: string) => void): void {

@@ -4,6 +4,8 @@ import type { Db } from './db';
 import type { UploadQuota } from './media/store';
 import type { FaultLog } from './http/errors';
 import type { DispatchSettings } from './dispatch/settings';
+import type { PaymentGateway } from './finance/gateway';
+import type { FinanceSettings } from './finance/settings';
 import type { MailSender } from './mail/sender';
 import type { PushNotifier } from './push/notifier';
 import type { PushSender } from './push/sender';
@@ -57,6 +59,10 @@ export interface ServerOptions {
   trustProxy?: string[];
   /** several nodes behind one address: the server their socket events go through; one node alone needs none */
   cluster?: ClusterOptions;
+  /** top-up limits and the payment gateway; default: the environment's, the sandbox without credentials */
+  finance?: Partial<FinanceSettings>;
+  /** a payment gateway of the caller's (tests); default: built from the finance settings */
+  paymentGateway?: PaymentGateway;
 }
 
 export interface HousekeepingSettings {
@@ -79,6 +85,7 @@ export interface ResolvedOptions extends ServerOptions {
   socketLimits: SocketLimits;
   uploadQuota: UploadQuota;
   housekeeping: HousekeepingSettings;
+  finance: FinanceSettings;
 }
 
 export interface ServerContext {

@@ -29,6 +29,8 @@ import { registerChat } from './routes/chat';
 import { registerConfig } from './routes/config';
 import { registerDispatch } from './dispatch';
 import { DISPATCH_DEFAULTS } from './dispatch/settings';
+import { registerFinance } from './finance';
+import { FINANCE_DEFAULTS } from './finance/settings';
 import { registerDriver } from './routes/driver';
 import { registerMedia } from './routes/media';
 import { registerPushes } from './push';
@@ -53,6 +55,7 @@ const AREAS: AreaRegistrar[] = [
   registerChat,
   registerHousekeeping,
   registerPushes,
+  registerFinance,
 ];
 
 export interface BuiltServer {
@@ -91,6 +94,7 @@ export function resolveOptions(options: ServerOptions): ResolvedOptions {
     socketLimits: { ...SOCKET_LIMIT_DEFAULTS, ...options.socketLimits },
     uploadQuota: { ...UPLOAD_QUOTA_DEFAULTS, ...options.uploadQuota },
     housekeeping: { ...HOUSEKEEPING_DEFAULTS, ...options.housekeeping },
+    finance: { ...FINANCE_DEFAULTS, ...options.finance },
   };
 }
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { ServerOptions } from './context';
 import { DISPATCH_DEFAULTS, type DispatchSettings } from './dispatch/settings';
+import { readFinanceSettings, type FinanceSettings } from './finance/settings';
 import { createSmtpSender, type SmtpSettings } from './mail/sender';
 import { createRelaySender } from './push/sender';
 import { backboneOf } from './realtime/cluster';
@@ -59,6 +60,7 @@ export interface EnvSettings {
   trustProxy?: string[];
   /** CLUSTER_URL (postgres://… or redis://…) or REDIS_URL: the server several nodes share events through */
   clusterUrl?: string;
+  finance: FinanceSettings;
 }
 
 function positiveNumber(value: string | undefined, name: string, fallback: number): number {
@@ -179,6 +181,7 @@ export function readEnvSettings(env: Env = process.env): EnvSettings {
     pushRelay: readPushRelay(env),
     trustProxy: readTrustProxy(env),
     clusterUrl: readClusterUrl(env),
+    finance: readFinanceSettings(env),
   };
 }
 
@@ -204,5 +207,6 @@ export function serverOptionsFrom(settings: EnvSettings): ServerOptions & { port
     push: settings.pushRelay ? createRelaySender(settings.pushRelay) : undefined,
     trustProxy: settings.trustProxy,
     cluster: settings.clusterUrl ? { url: settings.clusterUrl } : undefined,
+    finance: settings.finance,
   };
 }

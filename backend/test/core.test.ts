@@ -1,6 +1,7 @@
 import { io as connectSocket, type Socket } from 'socket.io-client';
 
 import { loadOrCreateSecret, signToken } from '../src/auth/tokens';
+import { ledgerBalance } from '../src/db/finance';
 import { call, imageForm, startTestServer, TINY_IMAGES, type TestServer } from './harness';
 
 let t: TestServer;
@@ -160,7 +161,10 @@ describe('driver profile and status', () => {
     expect(data).toMatchObject({ email: 'driver@tavo.test', name: 'Budi Santoso' });
     expect(typeof data.address).toBe('string');
     const profile = data.driverProfile as Record<string, unknown>;
-    expect(profile).toMatchObject({ status: 'APPROVED', balance: 250000, vehiclePlate: 'B 1234 TVO' });
+    // the seeded balance is what the driver's seeded ledger adds up to
+    const balance = ledgerBalance(t.server.db, Number(data.id));
+    expect(balance).toBeGreaterThan(0);
+    expect(profile).toMatchObject({ status: 'APPROVED', balance, vehiclePlate: 'B 1234 TVO' });
     // identity documents come as signed links for their driver, the selfie as a plain one
     for (const [field, query] of [
       ['ktpImage', /^\?expires=\d+&sig=[\w-]+$/],

@@ -6,6 +6,7 @@ import { hashPassword } from '../auth/password';
 import { renderCatalogPng } from '../dispatch/images';
 import { seedChat } from './seedChat';
 import { seedDispatch } from './seedDispatch';
+import { seedFinance } from './seedFinance';
 import { mediaUrl } from '../media/store';
 import type { Db } from './index';
 import { nowIso } from './index';
@@ -197,7 +198,7 @@ export function seedAccounts(db: Db, env: SeedEnv): void {
  * Steps of the fresh-database seed. Other areas append their own step here (one import, one entry);
  * a step may rely on the ones before it (the accounts come first).
  */
-export const SEED_STEPS: SeedStep[] = [seedAccounts, seedDispatch, seedChat];
+export const SEED_STEPS: SeedStep[] = [seedAccounts, seedDispatch, seedChat, seedFinance];
 
 /**
  * Seeds a fresh database. The help desk's password is generated and written to the data folder (owner

@@ -20,6 +20,7 @@ import {
   type RideRow,
 } from '../db/jobs';
 import { lastReport, recordPosition as storePosition, type PositionReport } from '../db/positions';
+import { creditFinishedJob } from '../finance/income';
 import { distanceKm, type Point } from './geo';
 import { checkDriverStep, isInProgress, kindNoun, needsProof, VOCABULARY, type JobKind } from './lifecycle';
 import {
@@ -291,6 +292,8 @@ export function advanceJob<K extends JobKind>(
       proof: proof?.url ?? null,
       at,
     });
+    // the income moves with the finish: both commit or neither does
+    creditFinishedJob(db, kind, row, to, at);
     return { ok: true, value: null };
   });
   if (!outcome.ok) return outcome;

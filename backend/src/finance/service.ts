@@ -1,0 +1,242 @@
+import type { Db } from '../db';
+import { findUserById } from '../db/accounts';
+import {
+  attachGatewayPayment,
+  createGatewayTopup,
+  findOwnTransaction,
+  findSandboxPayment,
+  findTransaction,
+  markSandboxPayment,
+  settleTopup,
+  type FinanceRow,
+  type SettleOutcome,
+} from '../db/finance';
+import { HttpError } from '../http/errors';
+import { GatewayError, type PaymentGateway, type PaymentStatus } from './gateway';
+import { MIN_TOPUP } from './settings';
+
+const ID_NUMBER = new Intl.NumberFormat('id-ID');
+
+export const MIN_TOPUP_MESSAGE = 'Minimal top up adalah Rp 10.000';
+
+/**
+ * A top-up amount from a JSON number or a multipart text. Whole rupiah only: a fraction, a sign, grouping
+ * characters or letters are refused rather than guessed at, and so are amounts outside the allowed range.
+ */
+export function readTopupAmount(value: unknown, max: number): number {
+  let amount: number;
+  if (typeof value === 'number') amount = value;
+  else if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) amount = Number(value.trim());
+  else if (value === undefined || value === null || value === '') {
+    throw new HttpError(400, 'Nominal top up wajib diisi');
+  } else throw new HttpError(400, 'Nominal top up harus berupa bilangan bulat rupiah');
+  if (!Number.isSafeInteger(amount)) {
+    throw new HttpError(400, 'Nominal top up harus berupa bilangan bulat rupiah');
+  }
+  if (amount < MIN_TOPUP) throw new HttpError(400, MIN_TOPUP_MESSAGE);
+  if (amount > max) throw new HttpError(400, `Maksimal top up adalah Rp ${ID_NUMBER.format(max)}`);
+  return amount;
+}
+
+/** The payment record the top-up screen reads (field names as the gateway writes them). */
+export function toGatewayPayment(row: FinanceRow): Record<string, unknown> {
+  const payment: Record<string, unknown> = {
+    paymentRequestId: row.id,
+    id: row.id,
+    transactionId: row.gateway_ref,
+    QRString: row.qr_string,
+    Expired: row.expired_text,
+    Amount: row.amount,
+    status: row.status,
+  };
+  if (row.qr_image) payment.QrImage = row.qr_image;
+  return payment;
+}
+
+async function issue(db: Db, gateway: PaymentGateway, row: FinanceRow): Promise<FinanceRow> {
+  const user = findUserById(db, row.user_id);
+  let issued;
+  try {
+    issued = await gateway.createQris({
+      referenceId: String(row.id),
+      amount: row.amount,
+      buyer: { name: user?.name ?? 'Driver', email: user?.email ?? '', phone: user?.phone ?? null },
+    });
+  } catch (err) {
+    if (err instanceof GatewayError) throw new HttpError(502, err.message);
+    throw err;
+  }
+  const updated = attachGatewayPayment(db, row.id, issued);
+  if (!updated) throw new HttpError(409, 'Top up ini sudah tidak menunggu pembayaran');
+  return updated;
+}
+
+/** Creates a QRIS top-up and has the gateway issue its payment; a refusal of the gateway fails the row. */
+export async function createQrisTopup(
+  db: Db,
+  gateway: PaymentGateway,
+  userId: number,
+  amount: number,
+): Promise<FinanceRow> {
+  const row = createGatewayTopup(db, userId, amount);
+  try {
+    return await issue(db, gateway, row);
+  } catch (err) {
+    settleTopup(db, row.id, 'FAILED', 'Gateway pembayaran tidak membuat pembayaran');
+    throw err;
+  }
+}
+
+function ownTopup(db: Db, userId: number, id: number): FinanceRow {
+  const row = findOwnTransaction(db, id, userId);
+  if (!row || row.type !== 'TOPUP') throw new HttpError(404, 'Transaksi top up tidak ditemukan');
+  return row;
+}
+
+/**
+ * The payment of an unfinished QRIS top-up again. A payment that is still valid comes back as it was issued;
+ * one past its expiry is replaced by a fresh one for the same top-up.
+ */
+export async function resumeQrisTopup(
+  db: Db,
+  gateway: PaymentGateway,
+  userId: number,
+  id: number,
+  now: Date = new Date(),
+): Promise<FinanceRow> {
+  const row = ownTopup(db, userId, id);
+  if (row.method !== 'QRIS') {
+    throw new HttpError(409, 'Top up manual menunggu verifikasi admin dan tidak dibayar lewat QRIS');
+  }
+  if (row.status === 'SUCCESS') throw new HttpError(409, 'Top up ini sudah dibayar');
+  if (row.status !== 'PENDING') throw new HttpError(409, `Top up ini sudah berakhir (${row.status})`);
+  const stillValid =
+    row.gateway_ref && (row.expires_at === null || Date.parse(row.expires_at) > now.getTime());
+  return stillValid ? row : issue(db, gateway, row);
+}
+
+export interface CheckAnswer {
+  status: string;
+  data: { StatusName: string; StatusDesc: string; paymentRequestId: number; amount: number };
+}
+
+function answer(row: FinanceRow, statusName: string, statusDesc: string): CheckAnswer {
+  return {
+    status: row.status,
+    data: { StatusName: statusName, StatusDesc: statusDesc, paymentRequestId: row.id, amount: row.amount },
+  };
+}
+
+const SETTLED_WORDS: Record<string, [string, string]> = {
+  SUCCESS: ['Berhasil', 'Pembayaran diterima'],
+  FAILED: ['Gagal', 'Top up ditolak atau gagal'],
+  EXPIRED: ['Expired', 'Waktu pembayaran habis'],
+};
+
+/**
+ * The status of the driver's own top-up. A pending gateway top-up asks the gateway and settles the row by what
+ * it says (once, however many checks run at the same time); everything else answers from the ledger.
+ */
+export async function checkTopup(
+  db: Db,
+  gateway: PaymentGateway,
+  userId: number,
+  id: number,
+): Promise<CheckAnswer> {
+  const row = ownTopup(db, userId, id);
+  if (row.status !== 'PENDING') {
+    const [name, desc] = SETTLED_WORDS[row.status] ?? [row.status, ''];
+    return answer(row, name, row.note ?? desc);
+  }
+  if (row.method !== 'QRIS') {
+    return answer(row, 'Menunggu verifikasi admin', 'Bukti transfer sedang diperiksa');
+  }
+  if (!row.gateway_ref) return answer(row, 'Pending', 'Pembayaran sedang dibuat');
+  let status: PaymentStatus;
+  try {
+    status = await gateway.checkTransaction(row.gateway_ref);
+  } catch (err) {
+    if (err instanceof GatewayError) throw new HttpError(502, err.message);
+    throw err;
+  }
+  if (status.state === 'PAID' && status.paidAmount !== undefined && status.paidAmount < row.amount) {
+    // never credit more than the gateway saw paid
+    const failed = settleTopup(db, row.id, 'FAILED', 'Nominal yang dibayar kurang dari nominal top up');
+    return answer(failed.row ?? row, 'Gagal', 'Nominal yang dibayar kurang dari nominal top up');
+  }
+  if (status.state !== 'PENDING') {
+    const to = status.state === 'PAID' ? 'SUCCESS' : status.state;
+    const settled = settleTopup(db, row.id, to);
+    const current = findTransaction(db, row.id) ?? settled.row ?? row;
+    return answer(current, status.statusName, status.statusDesc);
+  }
+  return answer(row, status.statusName, status.statusDesc);
+}
+
+// ---- operator actions (the command line) ----
+
+export class FinanceRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FinanceRefusal';
+  }
+}
+
+function pendingTopup(db: Db, id: number, method: 'MANUAL' | 'QRIS' | null): FinanceRow {
+  const row = findTransaction(db, id);
+  if (!row || row.type !== 'TOPUP') throw new FinanceRefusal(`Top up #${id} tidak ditemukan`);
+  if (row.status !== 'PENDING') {
+    throw new FinanceRefusal(`Top up #${id} sudah berstatus ${row.status}; tidak ada yang diubah`);
+  }
+  if (method === 'MANUAL' && row.method !== 'MANUAL') {
+    throw new FinanceRefusal(`Top up #${id} dibayar lewat QRIS; gateway yang mengonfirmasinya`);
+  }
+  if (method === 'QRIS' && row.method !== 'QRIS') {
+    throw new FinanceRefusal(`Top up #${id} adalah transfer manual; gunakan verify-topup atau reject-topup`);
+  }
+  return row;
+}
+
+function changedOrRefuse(outcome: SettleOutcome, id: number): FinanceRow {
+  if (outcome.changed) return outcome.row;
+  throw new FinanceRefusal(
+    `Top up #${id} sudah berstatus ${outcome.row?.status ?? '?'}; tidak ada yang diubah`,
+  );
+}
+
+export function verifyManualTopup(db: Db, id: number): FinanceRow {
+  pendingTopup(db, id, 'MANUAL');
+  return changedOrRefuse(settleTopup(db, id, 'SUCCESS', 'Diverifikasi admin'), id);
+}
+
+export function rejectManualTopup(db: Db, id: number, note: string | null): FinanceRow {
+  pendingTopup(db, id, 'MANUAL');
+  return changedOrRefuse(settleTopup(db, id, 'FAILED', note ?? 'Ditolak admin'), id);
+}
+
+/** Pays a sandbox payment, as a payer would, and settles the top-up as the gateway's notice would. */
+export function paySandboxTopup(db: Db, id: number, now: Date = new Date()): FinanceRow {
+  const row = pendingTopup(db, id, 'QRIS');
+  const payment = row.gateway_ref ? findSandboxPayment(db, row.gateway_ref) : undefined;
+  if (!payment)
+    throw new FinanceRefusal(`Top up #${id} tidak dibuat di sandbox; tidak bisa dibayar dari sini`);
+  if (payment.status === 'EXPIRED' || Date.parse(payment.expires_at) <= now.getTime()) {
+    throw new FinanceRefusal(`Pembayaran top up #${id} sudah kedaluwarsa`);
+  }
+  return db
+    .transaction(() => {
+      markSandboxPayment(db, payment.transaction_id, 'PAID');
+      return changedOrRefuse(settleTopup(db, id, 'SUCCESS'), id);
+    })
+    .immediate();
+}
+
+export function expireQrisTopup(db: Db, id: number): FinanceRow {
+  const row = pendingTopup(db, id, 'QRIS');
+  return db
+    .transaction(() => {
+      if (row.gateway_ref) markSandboxPayment(db, row.gateway_ref, 'EXPIRED');
+      return changedOrRefuse(settleTopup(db, id, 'EXPIRED', 'Kedaluwarsa (admin)'), id);
+    })
+    .immediate();
+}

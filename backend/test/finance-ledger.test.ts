@@ -1,0 +1,108 @@
+import { balanceOf, ledgerBalance, listHistory } from '../src/db/finance';
+import { acceptJob, advanceJob, cancelJob, getJobRow } from '../src/dispatch/jobs';
+import { seedFinance } from '../src/db/seedFinance';
+import { firstJobId, seededDb } from './harness';
+
+const proof = { url: '/api/media/bukti.jpg' };
+
+function incomesOf(db: ReturnType<typeof seededDb>['db'], userId: number) {
+  return listHistory(db, userId).filter((r) => r.type === 'ORDER_INCOME');
+}
+
+describe('income for finished jobs', () => {
+  it.each([
+    ['order', 'orders', ['DELIVERED'], 'delivery_fee'],
+    ['ride', 'rides', ['IN_RIDE', 'COMPLETED'], 'price'],
+    ['package', 'packages', ['PICKED_UP', 'DELIVERED'], 'total_fare'],
+  ] as const)(
+    'finishing a %s credits its %s once, in step with the balance',
+    (kind, table, steps, column) => {
+      const { db, driverId } = seededDb();
+      const open = kind === 'package' ? 'REQUESTED' : 'FINDING_DRIVER';
+      const id = firstJobId(db, table, 'status = ? AND driver_id IS NULL', open);
+      expect(acceptJob(db, kind, id, driverId).ok).toBe(true);
+      if (kind === 'order') expect(advanceJob(db, kind, id, driverId, 'SHIPPED').ok).toBe(true);
+      const before = balanceOf(db, driverId) as number;
+      for (const to of steps) expect(advanceJob(db, kind, id, driverId, to, proof).ok).toBe(true);
+      const earned = (getJobRow(db, kind, id) as unknown as Record<string, number>)[column];
+      expect(earned).toBeGreaterThan(0);
+      expect(balanceOf(db, driverId)).toBe(before + earned);
+      // a repeated finish is refused by the job and credits nothing
+      expect(advanceJob(db, kind, id, driverId, steps[steps.length - 1], proof).ok).toBe(false);
+      const rows = incomesOf(db, driverId).filter((r) => r.job_kind === kind && r.job_id === id);
+      expect(rows).toEqual([expect.objectContaining({ status: 'SUCCESS', amount: earned })]);
+      expect(balanceOf(db, driverId)).toBe(ledgerBalance(db, driverId));
+    },
+  );
+
+  it('a cancelled job and the steps before the last credit nothing', () => {
+    const { db, driverId } = seededDb();
+    const id = firstJobId(db, 'rides', "status = 'FINDING_DRIVER' AND driver_id IS NULL");
+    acceptJob(db, 'ride', id, driverId);
+    advanceJob(db, 'ride', id, driverId, 'IN_RIDE');
+    expect(cancelJob(db, 'ride', id, null).ok).toBe(true);
+    expect(incomesOf(db, driverId)).toEqual([]);
+    expect(balanceOf(db, driverId)).toBe(0);
+  });
+
+  it('a failing income write undoes the finish with it', () => {
+    const { db, driverId } = seededDb();
+    const id = firstJobId(db, 'rides', "status = 'FINDING_DRIVER' AND driver_id IS NULL");
+    acceptJob(db, 'ride', id, driverId);
+    advanceJob(db, 'ride', id, driverId, 'IN_RIDE');
+    db.exec(
+      `CREATE TRIGGER no_income BEFORE INSERT ON finance_transactions BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    expect(() => advanceJob(db, 'ride', id, driverId, 'COMPLETED')).toThrow('disk full');
+    expect(getJobRow(db, 'ride', id)?.status).toBe('IN_RIDE');
+    expect(balanceOf(db, driverId)).toBe(0);
+  });
+});
+
+describe('the finance seed', () => {
+  const now = new Date();
+  const { db, driverId, driver2Id } = seededDb();
+  seedFinance(db, { now });
+
+  it.each([
+    ['driver', driverId],
+    ['driver2', driver2Id],
+  ])('%s: an income per finished job, top-ups in every status, a withdrawal, balance = ledger', (_, id) => {
+    const rows = listHistory(db, id);
+    const finished = db
+      .prepare(
+        `SELECT (SELECT COUNT(*) FROM orders WHERE driver_id = ? AND status = 'DELIVERED')
+              + (SELECT COUNT(*) FROM rides WHERE driver_id = ? AND status = 'COMPLETED')
+              + (SELECT COUNT(*) FROM packages WHERE driver_id = ? AND status = 'DELIVERED') AS n`,
+      )
+      .get(id, id, id) as { n: number };
+    expect(rows.filter((r) => r.type === 'ORDER_INCOME')).toHaveLength(finished.n);
+    const topups = rows.filter((r) => r.type === 'TOPUP');
+    expect(new Set(topups.map((r) => `${r.method}:${r.status}`))).toEqual(
+      new Set([
+        'MANUAL:SUCCESS',
+        'MANUAL:FAILED',
+        'MANUAL:PENDING',
+        'QRIS:SUCCESS',
+        'QRIS:EXPIRED',
+        'QRIS:PENDING',
+      ]),
+    );
+    expect(topups.find((r) => r.method === 'QRIS' && r.status === 'PENDING')?.gateway_ref).toBeTruthy();
+    expect(rows.some((r) => r.type === 'WITHDRAWAL')).toBe(true);
+    expect(balanceOf(db, id)).toBe(ledgerBalance(db, id));
+    expect(balanceOf(db, id)).toBeGreaterThan(0);
+
+    const incomeTimes = rows.filter((r) => r.type === 'ORDER_INCOME').map((r) => new Date(r.created_at));
+    // the tests run in Jakarta time, so local hours and days are the seed's
+    const today = new Date(now);
+    today.setHours(0, 0, 0, 0);
+    const monthStart = new Date(now.getFullYear(), now.getMonth(), 1);
+    expect(incomeTimes.some((d) => d >= today)).toBe(true);
+    expect(incomeTimes.some((d) => d.getHours() < 7)).toBe(true);
+    expect(incomeTimes.some((d) => d < monthStart)).toBe(true);
+    // newest first
+    const times = rows.map((r) => r.created_at);
+    expect([...times].sort().reverse()).toEqual(times);
+  });
+});
