@@ -10,6 +10,13 @@ function clean(value: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
+/** "0", "false", "off" or "no" turn a switch off; anything else given turns it on. */
+function flag(value: string | undefined, fallback: boolean): boolean {
+  const text = clean(value)?.toLowerCase();
+  if (text === undefined) return fallback;
+  return !['0', 'false', 'off', 'no'].includes(text);
+}
+
 function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
@@ -49,6 +56,8 @@ export const settings = {
   BANK_NAME: clean(process.env.EXPO_PUBLIC_BANK_NAME) ?? 'BANK BCA',
   BANK_ACCOUNT_NUMBER: clean(process.env.EXPO_PUBLIC_BANK_ACCOUNT_NUMBER) ?? '123-456-7890',
   BANK_ACCOUNT_HOLDER: clean(process.env.EXPO_PUBLIC_BANK_ACCOUNT_HOLDER) ?? '',
+  /** The top-up's simulated-payment button: on in development and demo builds, off in production. */
+  PAYMENT_SANDBOX: flag(process.env.EXPO_PUBLIC_PAYMENT_SANDBOX, true),
   QR_IMAGE_URL: withoutTrailingSlash(clean(process.env.EXPO_PUBLIC_QR_IMAGE_URL) ?? API_URL),
   PLACEHOLDER_AVATAR_URL:
     clean(process.env.EXPO_PUBLIC_PLACEHOLDER_AVATAR_URL) ?? `${API_URL}/api/media/placeholder-avatar.png`,

@@ -4,6 +4,10 @@ import type { WebViewProps } from './WebView.types';
 
 export type * from './WebView.types';
 
+/**
+ * A fixed picture-like page (the top-up's QR code): scripts and page storage on so the injected fitting script
+ * runs, any origin allowed, and neither zoom nor scrolling, so the page sits still in its frame.
+ */
 export function WebView({ source, injectedJavaScript, style, testID }: WebViewProps) {
   return (
     <NativeWebView
@@ -11,8 +15,13 @@ export function WebView({ source, injectedJavaScript, style, testID }: WebViewPr
       source={source}
       injectedJavaScript={injectedJavaScript}
       style={style}
-      originWhitelist={['https://*', 'http://*']}
-      javaScriptEnabled={injectedJavaScript !== undefined}
+      originWhitelist={['*']}
+      javaScriptEnabled
+      domStorageEnabled
+      scalesPageToFit={false}
+      scrollEnabled={false}
+      showsHorizontalScrollIndicator={false}
+      showsVerticalScrollIndicator={false}
     />
   );
 }
