@@ -88,6 +88,11 @@ export default function WalletScreen() {
     }, [fetchData]),
   );
 
+  const refresh = () => {
+    setRefreshing(true);
+    void fetchData();
+  };
+
   const handleCheckStatus = async (entry: FinanceTransaction) => {
     if (!isPendingTopup(entry) || checking.current) return;
     checking.current = true;
@@ -182,6 +187,16 @@ export default function WalletScreen() {
         <Text style={styles.headerTitle} accessibilityRole="header">
           Dompet Kurir
         </Text>
+        {/* the browser has no pull gesture: the same reload from the header */}
+        <Pressable
+          onPress={refresh}
+          hitSlop={10}
+          style={styles.headerRefresh}
+          testID="wallet-refresh"
+          accessibilityLabel="Muat ulang"
+        >
+          <Ionicons name="refresh" size={22} color="#fff" />
+        </Pressable>
       </View>
       <View style={styles.card}>
         <Text style={styles.cardLabel}>Saldo Saat Ini</Text>
@@ -212,16 +227,7 @@ export default function WalletScreen() {
           keyExtractor={(item, index) => (item.id !== undefined ? String(item.id) : String(index))}
           renderItem={renderTransaction}
           contentContainerStyle={styles.list}
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              colors={[GREEN]}
-              onRefresh={() => {
-                setRefreshing(true);
-                void fetchData();
-              }}
-            />
-          }
+          refreshControl={<RefreshControl refreshing={refreshing} colors={[GREEN]} onRefresh={refresh} />}
           ListEmptyComponent={
             <View style={styles.empty} testID="wallet-empty">
               <Ionicons name="receipt-outline" size={52} color="#bbb" />
@@ -245,7 +251,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingBottom: 56,
   },
-  headerTitle: { color: '#fff', fontSize: 19, fontWeight: '700' },
+  headerTitle: { flex: 1, color: '#fff', fontSize: 19, fontWeight: '700' },
+  headerRefresh: { padding: 2 },
   card: {
     backgroundColor: '#fff',
     marginHorizontal: 16,
