@@ -1,15 +1,12 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import IncomeScreen from '@/records/IncomeScreen';
+import { logSink } from '@/test/logSink';
 import { alertFake } from '@/test/platform/alert';
 import { fakeApi, installFakeApi, type FakeReply } from '@/test/fakeApi';
 
 installFakeApi();
 
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
@@ -96,6 +93,7 @@ describe('the income screen', () => {
     fireEvent.press(screen.getByTestId('income-refresh'));
     await waitFor(() => expect(alertFake.last()).toMatchObject({ title: 'Eror' }));
     expect(alertFake.last()?.message).toBe('Gagal mengambil data pendapatan');
+    expect(logSink.find('[INCOME] Fetch error:', 'error')).toBeDefined();
     expect(rows()).toHaveLength(5);
     expect(screen.getByTestId('income-today')).toHaveTextContent('Rp 20.000');
   });

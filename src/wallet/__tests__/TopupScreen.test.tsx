@@ -2,6 +2,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { router } from 'expo-router';
 import { Text } from 'react-native';
 
+import { logSink } from '@/test/logSink';
 import { alertFake } from '@/test/platform/alert';
 import { imagePickerFake } from '@/test/platform/imagePicker';
 import { fakeApi, installFakeApi, type FakeReply, type SentRequest } from '@/test/fakeApi';
@@ -20,8 +21,6 @@ installFakeApi();
 
 beforeEach(() => {
   mockSandbox.on = true;
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -151,6 +150,7 @@ describe('paying a QRIS top-up', () => {
     serve({ '/api/payment/check-transaction/41': () => ({ status: 200, data: body }) });
     fireEvent.press(screen.getByTestId('topup-check'));
     await waitFor(() => expect(alertFake.last()?.title).toBe('Pending'));
+    expect(logSink.find('[TOPUP] Check Status Response:')?.text).toContain(JSON.stringify(body, null, 2));
     expect(alertFake.last()?.message).toMatch(new RegExp(`^${label.replace('.', '\\.')}`));
   });
 

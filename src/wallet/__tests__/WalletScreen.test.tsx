@@ -7,10 +7,6 @@ import WalletScreen from '@/wallet/WalletScreen';
 
 installFakeApi();
 
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
 afterEach(() => jest.restoreAllMocks());
 
 const history = [
