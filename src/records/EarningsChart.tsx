@@ -4,7 +4,7 @@
  */
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { DayTotal } from '@/wallet/finance';
+import type { DayTotal } from '@/services/finance';
 
 const BAR_AREA = 96;
 const GREEN = '#4A6F5C';

@@ -5,7 +5,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -25,6 +25,7 @@ import { DatePicker } from '@/platform/DatePicker';
 import { EarningsChart } from '@/records/EarningsChart';
 import { getFinanceHistory } from '@/services/api';
 import type { FinanceTransaction } from '@/services/types';
+import { useAlive } from '@/ui/useAlive';
 import {
   amountOf,
   applyFilter,
@@ -35,7 +36,7 @@ import {
   lastSevenDays,
   type IncomeFilter,
   type IncomeStats,
-} from '@/wallet/finance';
+} from '@/services/finance';
 
 const CHIPS: { label: string; value: IncomeFilter }[] = [
   { label: 'Semua', value: 'ALL' },
@@ -59,13 +60,7 @@ function shortDate(d: Date): string {
 
 export default function IncomeScreen() {
   const insets = useSafeAreaInsets();
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
   const latest = useRef(0);
   const [stats, setStats] = useState<IncomeStats>({ today: 0, week: 0, month: 0 });
   const [incomes, setIncomes] = useState<FinanceTransaction[]>([]);
@@ -98,7 +93,7 @@ export default function IncomeScreen() {
         setRefreshing(false);
       }
     }
-  }, []);
+  }, [alive]);
 
   useFocusEffect(
     useCallback(() => {

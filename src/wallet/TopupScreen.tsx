@@ -44,7 +44,7 @@ import {
   parseTopupAmount,
   qrImageUrl,
   readPayment,
-} from '@/wallet/finance';
+} from '@/services/finance';
 
 type Mode = 'MANUAL' | 'AUTOMATIC';
 

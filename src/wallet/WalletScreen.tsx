@@ -24,7 +24,7 @@ import {
   isPendingTopup,
   RED,
   statusColor,
-} from '@/wallet/finance';
+} from '@/services/finance';
 
 const ROW_DATE: Intl.DateTimeFormatOptions = {
   day: 'numeric',

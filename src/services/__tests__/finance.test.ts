@@ -6,7 +6,7 @@ import {
   parseTopupAmount,
   qrImageUrl,
   readPayment,
-} from '@/wallet/finance';
+} from '@/services/finance';
 
 // Jest runs in Asia/Jakarta (UTC+7), so local days differ from UTC days before 07:00.
 const income = (id: number, createdAt: unknown, amount: unknown = 10000): FinanceTransaction =>
