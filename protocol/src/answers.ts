@@ -140,18 +140,37 @@ export type DriverAccount = {
   driverProfile?: DriverProfile | null;
 };
 
+/** One ledger row of the driver's: "ORDER_INCOME", "TOPUP" or "WITHDRAWAL", in whole rupiah. */
 export type FinanceTransaction = {
   id: number;
   type?: string;
   amount?: number | string;
+  /** "SUCCESS", "PENDING", "FAILED" or "EXPIRED" */
   status?: string;
-  description?: string;
+  description?: string | null;
   createdAt?: string;
+  /** the payment gateway's reference of a QRIS top-up; absent or null for a manual one */
+  ipaymuTrxId?: string | null;
+  /** top-ups: "MANUAL" or "QRIS" */
+  method?: string | null;
+  /** incomes: the finished job they pay for */
+  jobKind?: JobKind | null;
+  jobId?: number | null;
   [field: string]: unknown;
 };
 
+/** A QRIS payment; where two names are listed the gateway's own spelling comes first. */
 export type GatewayPayment = {
   id?: number | string;
+  paymentRequestId?: number | string;
+  QrImage?: string;
+  qr_image?: string;
+  QRString?: string | null;
+  qr_string?: string;
+  Expired?: string | null;
+  expired?: string;
+  Amount?: number | string;
+  amount?: number | string;
   [field: string]: unknown;
 };
 

@@ -29,7 +29,7 @@ import { WebView } from '@/platform/WebView';
 import {
   checkIpaymuStatus,
   createIpaymuTopup,
-  errorMessage,
+  backendMessage,
   getFinanceHistory,
   requestTopup,
   reTopupPayment,
@@ -180,7 +180,7 @@ export default function TopupScreen() {
       }
     } catch (error) {
       log.error('[TOPUP]', 'Error:', error);
-      if (alive.current) showAlert('Gagal', errorMessage(error) ?? 'Gagal mengajukan top up');
+      if (alive.current) showAlert('Gagal', backendMessage(error) ?? 'Gagal mengajukan top up');
     } finally {
       if (alive.current) setBusy(false);
     }

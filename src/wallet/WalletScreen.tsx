@@ -12,7 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatCurrency, formatDateTime, toNumber } from '@/lib/format';
 import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
-import { checkIpaymuStatus, getDriverProfile, getFinanceHistory } from '@/services/api';
+import { checkIpaymuStatus, driverProfileOf, getDriverProfile, getFinanceHistory } from '@/services/api';
 import type { FinanceTransaction } from '@/services/types';
 import {
   amountOf,
@@ -36,12 +36,10 @@ const ROW_DATE: Intl.DateTimeFormatOptions = {
 
 /** The balance of a profile answer, or undefined when the answer does not carry one to trust. */
 function profileBalance(body: unknown): number | undefined {
-  if (!body || typeof body !== 'object') return undefined;
-  const { status, data } = body as { status?: unknown; data?: unknown };
-  if (!status || !data || typeof data !== 'object') return undefined;
-  const profile = (data as { driverProfile?: unknown }).driverProfile;
-  if (!profile || typeof profile !== 'object') return undefined;
-  const n = toNumber((profile as { balance?: unknown }).balance);
+  if (!body || typeof body !== 'object' || !(body as { status?: unknown }).status) return undefined;
+  const profile = driverProfileOf(body, false);
+  if (!profile) return undefined;
+  const n = toNumber(profile.balance);
   return Number.isFinite(n) ? n : 0;
 }
 

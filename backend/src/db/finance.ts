@@ -1,3 +1,5 @@
+import type { FinanceTransaction } from '@tavo/protocol';
+
 import type { Db } from './index';
 import { nowIso } from './index';
 
@@ -36,8 +38,8 @@ export interface FinanceRow {
   updated_at: string;
 }
 
-/** One entry of a driver's history, as the app reads it. */
-export interface FinanceView {
+/** One entry of a driver's history, as the app reads it (the shared answer type, with every field given). */
+export interface FinanceView extends FinanceTransaction {
   id: number;
   type: FinanceType;
   status: FinanceStatus;
