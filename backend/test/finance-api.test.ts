@@ -100,6 +100,33 @@ describe('history', () => {
     ).toBeDefined();
   });
 
+  it('finish requests racing on one ride credit its price once', async () => {
+    const rides = await call<{ data: { id: number; status: string; price: number }[] }>(
+      t.url,
+      'GET',
+      '/api/ride/my-rides',
+      { token },
+    );
+    const ride = rides.body.data.find((r) => r.status === 'PICKING_UP');
+    if (!ride) throw new Error('the seed holds no ride on its way for the demo driver');
+    const before = balance();
+    const status = (to: string) =>
+      call(t.url, 'PATCH', `/api/ride/${ride.id}/status`, { token, json: { status: to } });
+    expect((await status('IN_RIDE')).status).toBe(200);
+    const finishes = await Promise.all(Array.from({ length: 6 }, () => status('COMPLETED')));
+    expect(finishes.filter((f) => f.status === 200)).toHaveLength(1);
+    const history = await call<{ type: string; jobKind: string; jobId: number; amount: number }[]>(
+      t.url,
+      'GET',
+      '/api/finance/my-history',
+      { token },
+    );
+    const incomes = history.body.filter((e) => e.jobKind === 'ride' && e.jobId === ride.id);
+    expect(incomes).toEqual([expect.objectContaining({ type: 'ORDER_INCOME', amount: ride.price })]);
+    expect(balance()).toBe(before + ride.price);
+    expect(balance()).toBe(ledgerBalance(t.server.db, driverId));
+  });
+
   it('withdrawal answers that it is not offered yet and moves nothing', async () => {
     const before = balance();
     const answer = await call(t.url, 'POST', '/api/finance/withdraw', { token, json: { amount: 50000 } });
