@@ -165,6 +165,15 @@ describe('manual top-up', () => {
     );
   });
 
+  it('refuses a proof over the size cap and records nothing', async () => {
+    const rows = () => t.server.db.prepare('SELECT COUNT(*) AS n FROM finance_transactions').get();
+    const before = rows();
+    const huge = Buffer.concat([TINY_IMAGES.jpeg, Buffer.alloc(5 * 1024 * 1024 + 10)]);
+    const answer = await call(t.url, 'POST', '/api/finance/topup', { token, form: topupForm('20000', huge) });
+    expect(answer.status).toBe(413);
+    expect(rows()).toEqual(before);
+  });
+
   it('stays PENDING until verify-topup, which credits once; racing operators credit once too', async () => {
     const before = balance();
     const answer = await call<{ data: { id: number; status: string } }>(t.url, 'POST', '/api/finance/topup', {
