@@ -5,9 +5,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { DayTotal } from '@/services/finance';
+import { palette } from '@/ui/theme';
 
 const BAR_AREA = 96;
-const GREEN = '#4A6F5C';
+const GREEN = palette.pine;
 
 /** A day's total in few characters: 35rb, 1,2jt. */
 export function compactRupiah(total: number): string {
@@ -52,14 +53,14 @@ export function EarningsChart({ days }: { days: DayTotal[] }) {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: '#fff', borderRadius: 14, padding: 14, marginTop: 12 },
-  title: { fontSize: 14, fontWeight: '700', color: '#333', marginBottom: 8 },
+  card: { backgroundColor: palette.white, borderRadius: 14, padding: 14, marginTop: 12 },
+  title: { fontSize: 14, fontWeight: '700', color: palette.gray3, marginBottom: 8 },
   bars: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between' },
   column: { flex: 1, alignItems: 'center' },
-  value: { fontSize: 10, color: '#666', marginBottom: 4 },
+  value: { fontSize: 10, color: palette.gray6, marginBottom: 4 },
   track: { height: BAR_AREA, justifyContent: 'flex-end' },
-  bar: { width: 18, borderTopLeftRadius: 4, borderTopRightRadius: 4, backgroundColor: '#A9C3B5' },
+  bar: { width: 18, borderTopLeftRadius: 4, borderTopRightRadius: 4, backgroundColor: palette.pineSoft },
   barToday: { backgroundColor: GREEN },
-  day: { fontSize: 11, color: '#888', marginTop: 4 },
+  day: { fontSize: 11, color: palette.gray8, marginTop: 4 },
   dayToday: { color: GREEN, fontWeight: '700' },
 });

@@ -37,6 +37,7 @@ import {
   type IncomeFilter,
   type IncomeStats,
 } from '@/services/finance';
+import { colors, palette } from '@/ui/theme';
 
 const CHIPS: { label: string; value: IncomeFilter }[] = [
   { label: 'Semua', value: 'ALL' },
@@ -178,7 +179,7 @@ export default function IncomeScreen() {
             testID="income-start-date"
             accessibilityRole="button"
           >
-            <Ionicons name="calendar-outline" size={16} color="#555" />
+            <Ionicons name="calendar-outline" size={16} color={palette.gray5} />
             <Text style={styles.dateText}>{shortDate(startDate)}</Text>
           </Pressable>
           <Text style={styles.rangeSep}>s/d</Text>
@@ -188,7 +189,7 @@ export default function IncomeScreen() {
             testID="income-end-date"
             accessibilityRole="button"
           >
-            <Ionicons name="calendar-outline" size={16} color="#555" />
+            <Ionicons name="calendar-outline" size={16} color={palette.gray5} />
             <Text style={styles.dateText}>{shortDate(endDate)}</Text>
           </Pressable>
         </View>
@@ -229,7 +230,7 @@ export default function IncomeScreen() {
           Pendapatan Saya
         </Text>
         <Pressable onPress={refresh} hitSlop={10} testID="income-refresh" accessibilityLabel="Muat ulang">
-          <Ionicons name="refresh" size={22} color="#333" />
+          <Ionicons name="refresh" size={22} color={palette.gray3} />
         </Pressable>
       </View>
       <FlatList
@@ -255,56 +256,56 @@ export default function IncomeScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F4F6F8' },
+  screen: { flex: 1, backgroundColor: palette.paper },
   header: {
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     paddingHorizontal: 16,
     paddingBottom: 12,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
   },
-  title: { fontSize: 20, fontWeight: '700', color: '#222' },
+  title: { fontSize: 20, fontWeight: '700', color: palette.gray2 },
   list: { padding: 16, paddingBottom: 32 },
   totals: { backgroundColor: GREEN, borderRadius: 14, padding: 18 },
-  totalsLabel: { color: '#E3EEE8', fontSize: 14 },
-  totalsMain: { color: '#fff', fontSize: 28, fontWeight: '800', marginTop: 4 },
+  totalsLabel: { color: palette.pinePale, fontSize: 14 },
+  totalsMain: { color: palette.white, fontSize: 28, fontWeight: '800', marginTop: 4 },
   totalsRow: { flexDirection: 'row', marginTop: 14, gap: 12 },
-  totalsCell: { flex: 1, backgroundColor: 'rgba(255,255,255,0.14)', borderRadius: 10, padding: 10 },
-  totalsSubLabel: { color: '#E3EEE8', fontSize: 12 },
-  totalsSub: { color: '#fff', fontSize: 16, fontWeight: '700', marginTop: 2 },
-  section: { fontSize: 16, fontWeight: '700', color: '#222', marginTop: 18, marginBottom: 10 },
+  totalsCell: { flex: 1, backgroundColor: palette.white14, borderRadius: 10, padding: 10 },
+  totalsSubLabel: { color: palette.pinePale, fontSize: 12 },
+  totalsSub: { color: palette.white, fontSize: 16, fontWeight: '700', marginTop: 2 },
+  section: { fontSize: 16, fontWeight: '700', color: palette.gray2, marginTop: 18, marginBottom: 10 },
   chips: { gap: 8, paddingBottom: 10 },
   chip: {
     paddingHorizontal: 14,
     paddingVertical: 7,
     borderRadius: 18,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderWidth: 1,
-    borderColor: '#DDD',
+    borderColor: palette.grayD,
   },
   chipSelected: { backgroundColor: GREEN, borderColor: GREEN },
-  chipText: { color: '#555', fontWeight: '600' },
-  chipTextSelected: { color: '#fff' },
+  chipText: { color: palette.gray5, fontWeight: '600' },
+  chipTextSelected: { color: palette.white },
   range: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 10 },
   dateField: {
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: '#DDD',
+    borderColor: palette.grayD,
     paddingHorizontal: 10,
     paddingVertical: 9,
   },
-  dateText: { color: '#333', fontSize: 14 },
-  rangeSep: { color: '#666' },
+  dateText: { color: palette.gray3, fontSize: 14 },
+  rangeSep: { color: palette.gray6 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderRadius: 10,
     padding: 12,
     marginBottom: 8,
@@ -313,16 +314,16 @@ const styles = StyleSheet.create({
     width: 38,
     height: 38,
     borderRadius: 19,
-    backgroundColor: '#E8F0EB',
+    backgroundColor: colors.primaryLight,
     alignItems: 'center',
     justifyContent: 'center',
   },
   rowBody: { flex: 1, marginHorizontal: 10 },
-  rowTitle: { fontSize: 15, fontWeight: '600', color: '#222' },
-  rowDate: { fontSize: 12, color: '#888', marginTop: 2 },
+  rowTitle: { fontSize: 15, fontWeight: '600', color: palette.gray2 },
+  rowDate: { fontSize: 12, color: palette.gray8, marginTop: 2 },
   rowRight: { alignItems: 'flex-end' },
   rowAmount: { fontSize: 15, fontWeight: '700', color: GREEN },
-  rowDone: { fontSize: 12, color: '#888', marginTop: 2 },
+  rowDone: { fontSize: 12, color: palette.gray8, marginTop: 2 },
   spinner: { marginTop: 32 },
-  empty: { textAlign: 'center', color: '#888', marginTop: 32, fontSize: 15 },
+  empty: { textAlign: 'center', color: palette.gray8, marginTop: 32, fontSize: 15 },
 });

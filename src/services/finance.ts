@@ -2,6 +2,7 @@
 import { settings } from '@/config/settings';
 import { toNumber } from '@/lib/format';
 import type { FinanceTransaction, GatewayPayment } from '@/services/types';
+import { palette } from '@/ui/theme';
 
 export const MIN_TOPUP = 10000;
 
@@ -143,10 +144,10 @@ export function describeEntry(entry: FinanceTransaction): { title: string; direc
   return known ?? { title: String(entry.type ?? ''), direction: 'out' };
 }
 
-export const GREEN = '#4A6F5C';
-export const RED = '#F44336';
-export const AMBER = '#FFC107';
-export const BLUE = '#2196F3';
+export const GREEN = palette.pine;
+export const RED = palette.red;
+export const AMBER = palette.amberStatus;
+export const BLUE = palette.blue;
 
 export function statusColor(status: unknown): string {
   if (status === 'SUCCESS') return GREEN;

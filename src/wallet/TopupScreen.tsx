@@ -45,6 +45,7 @@ import {
   qrImageUrl,
   readPayment,
 } from '@/services/finance';
+import { palette } from '@/ui/theme';
 
 type Mode = 'MANUAL' | 'AUTOMATIC';
 
@@ -275,7 +276,7 @@ export default function TopupScreen() {
           testID="topup-back"
           accessibilityLabel="Kembali"
         >
-          <Ionicons name="arrow-back" size={24} color="#fff" />
+          <Ionicons name="arrow-back" size={24} color={palette.white} />
         </Pressable>
         <Text style={styles.headerTitle} accessibilityRole="header">
           Top Up Saldo
@@ -300,7 +301,7 @@ export default function TopupScreen() {
                   accessibilityState={{ selected }}
                   testID={`topup-mode-${value}`}
                 >
-                  <Ionicons name={icon} size={18} color={selected ? BLUE : '#888'} />
+                  <Ionicons name={icon} size={18} color={selected ? BLUE : palette.gray8} />
                   <Text style={[styles.switchText, selected && styles.switchTextSelected]}>{label}</Text>
                 </Pressable>
               );
@@ -353,7 +354,7 @@ export default function TopupScreen() {
                   <Image source={{ uri: proofImage }} style={styles.proof} testID="topup-proof-image" />
                 ) : (
                   <>
-                    <Ionicons name="cloud-upload-outline" size={36} color="#999" />
+                    <Ionicons name="cloud-upload-outline" size={36} color={palette.gray9} />
                     <Text style={styles.uploadText}>Klik untuk unggah bukti</Text>
                   </>
                 )}
@@ -383,7 +384,7 @@ export default function TopupScreen() {
                 accessibilityRole="button"
               >
                 {busy ? (
-                  <ActivityIndicator color="#fff" size="small" />
+                  <ActivityIndicator color={palette.white} size="small" />
                 ) : (
                   <Text style={styles.primaryText}>Cek Status Pembayaran</Text>
                 )}
@@ -409,7 +410,7 @@ export default function TopupScreen() {
               accessibilityRole="button"
             >
               {busy ? (
-                <ActivityIndicator color="#fff" size="small" />
+                <ActivityIndicator color={palette.white} size="small" />
               ) : (
                 <Text style={styles.primaryText}>
                   {mode === 'AUTOMATIC' ? 'Buat Pembayaran' : 'Kirim Pengajuan'}
@@ -425,7 +426,7 @@ export default function TopupScreen() {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  screen: { flex: 1, backgroundColor: '#F4F6F8' },
+  screen: { flex: 1, backgroundColor: palette.paper },
   header: {
     backgroundColor: BLUE,
     flexDirection: 'row',
@@ -434,9 +435,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingBottom: 14,
   },
-  headerTitle: { color: '#fff', fontSize: 19, fontWeight: '700' },
+  headerTitle: { color: palette.white, fontSize: 19, fontWeight: '700' },
   body: { padding: 16, paddingBottom: 40 },
-  switch: { flexDirection: 'row', backgroundColor: '#fff', borderRadius: 12, padding: 4, gap: 4 },
+  switch: { flexDirection: 'row', backgroundColor: palette.white, borderRadius: 12, padding: 4, gap: 4 },
   switchItem: {
     flex: 1,
     flexDirection: 'row',
@@ -446,44 +447,50 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     borderRadius: 9,
   },
-  switchItemSelected: { backgroundColor: '#E3F2FD' },
-  switchText: { color: '#888', fontWeight: '600' },
+  switchItemSelected: { backgroundColor: palette.bluePale },
+  switchText: { color: palette.gray8, fontWeight: '600' },
   switchTextSelected: { color: BLUE },
-  card: { backgroundColor: '#fff', borderRadius: 12, padding: 14, marginTop: 14, gap: 4 },
-  cardTitle: { fontSize: 15, fontWeight: '700', color: '#222', marginBottom: 2 },
-  cardText: { color: '#555', fontSize: 14 },
-  bank: { fontSize: 15, fontWeight: '700', color: '#222', marginTop: 6 },
+  card: { backgroundColor: palette.white, borderRadius: 12, padding: 14, marginTop: 14, gap: 4 },
+  cardTitle: { fontSize: 15, fontWeight: '700', color: palette.gray2, marginBottom: 2 },
+  cardText: { color: palette.gray5, fontSize: 14 },
+  bank: { fontSize: 15, fontWeight: '700', color: palette.gray2, marginTop: 6 },
   bankNumber: { fontSize: 20, fontWeight: '800', color: BLUE, letterSpacing: 1 },
-  label: { fontSize: 14, fontWeight: '700', color: '#333', marginTop: 18, marginBottom: 6 },
+  label: { fontSize: 14, fontWeight: '700', color: palette.gray3, marginTop: 18, marginBottom: 6 },
   amountField: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: '#DDD',
+    borderColor: palette.grayD,
     paddingHorizontal: 12,
   },
-  prefix: { fontSize: 16, fontWeight: '700', color: '#555', marginRight: 6 },
-  amountInput: { flex: 1, fontSize: 16, paddingVertical: 12, color: '#222' },
+  prefix: { fontSize: 16, fontWeight: '700', color: palette.gray5, marginRight: 6 },
+  amountInput: { flex: 1, fontSize: 16, paddingVertical: 12, color: palette.gray2 },
   upload: {
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderRadius: 10,
     borderWidth: 1,
     borderStyle: 'dashed',
-    borderColor: '#BBB',
+    borderColor: palette.grayB,
     height: 170,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  uploadText: { color: '#888', marginTop: 6 },
+  uploadText: { color: palette.gray8, marginTop: 6 },
   proof: { width: '100%', height: '100%', resizeMode: 'cover' },
-  payment: { backgroundColor: '#fff', borderRadius: 12, padding: 16, marginTop: 16, alignItems: 'center' },
-  paymentTitle: { fontSize: 17, fontWeight: '700', color: '#222', marginBottom: 10 },
+  payment: {
+    backgroundColor: palette.white,
+    borderRadius: 12,
+    padding: 16,
+    marginTop: 16,
+    alignItems: 'center',
+  },
+  paymentTitle: { fontSize: 17, fontWeight: '700', color: palette.gray2, marginBottom: 10 },
   qr: { width: 280, height: 280 },
-  total: { fontSize: 18, fontWeight: '800', color: '#222', marginTop: 10 },
-  expiry: { color: '#777', marginTop: 4 },
+  total: { fontSize: 18, fontWeight: '800', color: palette.gray2, marginTop: 10 },
+  expiry: { color: palette.gray7, marginTop: 4 },
   primary: {
     alignSelf: 'stretch',
     backgroundColor: BLUE,
@@ -493,15 +500,15 @@ const styles = StyleSheet.create({
     marginTop: 16,
   },
   submit: { marginTop: 24 },
-  disabled: { backgroundColor: '#BDBDBD' },
-  primaryText: { color: '#fff', fontWeight: '700', fontSize: 16 },
+  disabled: { backgroundColor: palette.grey400 },
+  primaryText: { color: palette.white, fontWeight: '700', fontSize: 16 },
   simulate: {
     alignSelf: 'stretch',
     borderRadius: 10,
     paddingVertical: 12,
     alignItems: 'center',
     marginTop: 10,
-    backgroundColor: '#FFF3E0',
+    backgroundColor: palette.orangePale,
   },
-  simulateText: { color: '#E65100', fontWeight: '700' },
+  simulateText: { color: palette.orangeDark, fontWeight: '700' },
 });

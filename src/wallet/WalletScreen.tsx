@@ -25,6 +25,7 @@ import {
   RED,
   statusColor,
 } from '@/services/finance';
+import { colors, palette } from '@/ui/theme';
 
 const ROW_DATE: Intl.DateTimeFormatOptions = {
   day: 'numeric',
@@ -149,7 +150,7 @@ export default function WalletScreen() {
                 testID={`wallet-check-${String(item.id)}`}
                 accessibilityLabel="Cek status pembayaran"
               >
-                <Ionicons name="refresh" size={14} color="#fff" />
+                <Ionicons name="refresh" size={14} color={palette.white} />
               </Pressable>
             ) : null}
             {hasGatewayPayment(item) ? (
@@ -161,7 +162,7 @@ export default function WalletScreen() {
                 testID={`wallet-pay-${String(item.id)}`}
                 accessibilityLabel="Bayar top up"
               >
-                <Ionicons name="card" size={14} color="#fff" />
+                <Ionicons name="card" size={14} color={palette.white} />
               </Pressable>
             ) : null}
           </View>
@@ -180,7 +181,7 @@ export default function WalletScreen() {
           testID="wallet-back"
           accessibilityLabel="Kembali"
         >
-          <Ionicons name="arrow-back" size={24} color="#fff" />
+          <Ionicons name="arrow-back" size={24} color={palette.white} />
         </Pressable>
         <Text style={styles.headerTitle} accessibilityRole="header">
           Dompet Kurir
@@ -193,7 +194,7 @@ export default function WalletScreen() {
           testID="wallet-refresh"
           accessibilityLabel="Muat ulang"
         >
-          <Ionicons name="refresh" size={22} color="#fff" />
+          <Ionicons name="refresh" size={22} color={palette.white} />
         </Pressable>
       </View>
       <View style={styles.card}>
@@ -228,7 +229,7 @@ export default function WalletScreen() {
           refreshControl={<RefreshControl refreshing={refreshing} colors={[GREEN]} onRefresh={refresh} />}
           ListEmptyComponent={
             <View style={styles.empty} testID="wallet-empty">
-              <Ionicons name="receipt-outline" size={52} color="#bbb" />
+              <Ionicons name="receipt-outline" size={52} color={palette.grayB} />
               <Text style={styles.emptyText}>Belum ada riwayat transaksi</Text>
             </View>
           }
@@ -240,7 +241,7 @@ export default function WalletScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F4F6F8' },
+  screen: { flex: 1, backgroundColor: palette.paper },
   header: {
     backgroundColor: GREEN,
     flexDirection: 'row',
@@ -249,22 +250,22 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingBottom: 56,
   },
-  headerTitle: { flex: 1, color: '#fff', fontSize: 19, fontWeight: '700' },
+  headerTitle: { flex: 1, color: palette.white, fontSize: 19, fontWeight: '700' },
   headerRefresh: { padding: 2 },
   card: {
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     marginHorizontal: 16,
     marginTop: -42,
     borderRadius: 14,
     padding: 18,
-    shadowColor: '#000',
+    shadowColor: palette.black,
     shadowOpacity: 0.08,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
     elevation: 3,
   },
-  cardLabel: { color: '#777', fontSize: 13 },
-  balance: { fontSize: 28, fontWeight: '800', color: '#222', marginTop: 4 },
+  cardLabel: { color: palette.gray7, fontSize: 13 },
+  balance: { fontSize: 28, fontWeight: '800', color: palette.gray2, marginTop: 4 },
   actions: { flexDirection: 'row', gap: 12, marginTop: 14 },
   action: {
     flex: 1,
@@ -274,13 +275,13 @@ const styles = StyleSheet.create({
     gap: 6,
     paddingVertical: 10,
     borderRadius: 10,
-    backgroundColor: '#E8F0EB',
+    backgroundColor: colors.primaryLight,
   },
   actionText: { color: GREEN, fontWeight: '700' },
   section: {
     fontSize: 16,
     fontWeight: '700',
-    color: '#222',
+    color: palette.gray2,
     marginHorizontal: 16,
     marginTop: 20,
     marginBottom: 8,
@@ -290,19 +291,19 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderRadius: 10,
     padding: 12,
     marginBottom: 8,
   },
   rowBody: { flex: 1, marginHorizontal: 10 },
-  rowTitle: { fontSize: 15, fontWeight: '600', color: '#222' },
-  rowDate: { fontSize: 12, color: '#888', marginTop: 2 },
+  rowTitle: { fontSize: 15, fontWeight: '600', color: palette.gray2 },
+  rowDate: { fontSize: 12, color: palette.gray8, marginTop: 2 },
   rowRight: { alignItems: 'flex-end' },
   rowAmount: { fontSize: 15, fontWeight: '700' },
   statusLine: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
   rowStatus: { fontSize: 12, fontWeight: '700' },
   smallButton: { width: 24, height: 24, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   empty: { alignItems: 'center', marginTop: 40, gap: 8 },
-  emptyText: { color: '#888', fontSize: 15 },
+  emptyText: { color: palette.gray8, fontSize: 15 },
 });
