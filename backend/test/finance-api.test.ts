@@ -174,6 +174,27 @@ describe('manual top-up', () => {
     expect(rows()).toEqual(before);
   });
 
+  it("counts proofs against the driver's upload quota", async () => {
+    const small = await startTestServer({ uploadQuota: { bytes: 2 * TINY_IMAGES.jpeg.length } });
+    try {
+      small.make.driver('kuota.topup@contoh.id');
+      const own = await small.login('kuota.topup@contoh.id');
+      const send = () =>
+        call(small.url, 'POST', '/api/finance/topup', { token: own, form: topupForm('10000') });
+      for (let i = 0; i < 2; i++) expect((await send()).status).toBe(201);
+      expect((await send()).status).toBe(429);
+      const rows = small.server.db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM finance_transactions f JOIN users u ON u.id = f.user_id
+                   WHERE u.email = 'kuota.topup@contoh.id'`,
+        )
+        .get();
+      expect(rows).toEqual({ n: 2 });
+    } finally {
+      await small.close();
+    }
+  });
+
   it('stays PENDING until verify-topup, which credits once; racing operators credit once too', async () => {
     const before = balance();
     const answer = await call<{ data: { id: number; status: string } }>(t.url, 'POST', '/api/finance/topup', {

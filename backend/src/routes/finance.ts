@@ -7,7 +7,7 @@ import { createManualTopup, listHistory, toFinanceView } from '../db/finance';
 import { financeOf } from '../finance';
 import { readTopupAmount } from '../finance/service';
 import { HttpError } from '../http/errors';
-import { detectImage, saveImage } from '../media/store';
+import { detectImage, enforceUploadQuota, saveImage } from '../media/store';
 import { NOT_AN_IMAGE } from '../media/upload';
 
 export const WITHDRAWAL_NOT_OFFERED = 'Penarikan saldo belum tersedia. Fitur ini sedang dalam pengembangan.';
@@ -40,6 +40,8 @@ export const registerFinanceRoutes: AreaRegistrar = ({ app, db, options }) => {
   app.post('/api/finance/topup', { preHandler: app.authenticate }, async (request, reply) => {
     const userId = signedIn(request).userId;
     requireApprovedDriver(db, userId);
+    // a proof counts against the driver's upload quota like any other photo
+    enforceUploadQuota(db, userId, 0, options.uploadQuota);
     const { amount: given, proof } = await readTopupForm(request);
     // the amount is judged before anything is written, so a refused request leaves no file behind
     const amount = readTopupAmount(given, financeOf(app).settings.maxTopup);
@@ -47,6 +49,7 @@ export const registerFinanceRoutes: AreaRegistrar = ({ app, db, options }) => {
     if (proof.length === 0) throw new HttpError(400, 'File bukti transfer kosong');
     const kind = detectImage(proof.subarray(0, 16));
     if (!kind) throw new HttpError(415, NOT_AN_IMAGE);
+    enforceUploadQuota(db, userId, proof.length, options.uploadQuota);
     const image = saveImage(db, options.uploadDir, proof, kind, userId);
     const row = createManualTopup(db, { userId, amount, proofImage: image.url, proofMediaId: image.id });
     return reply.code(201).send({
