@@ -17,7 +17,9 @@ describe('income for finished jobs', () => {
   ] as const)(
     'finishing a %s credits its %s once, in step with the balance',
     (kind, table, steps, column) => {
-      const { db, driverId } = seededDb();
+      const { db, make } = seededDb();
+      // a driver of its own, online and holding no other job
+      const driverId = make.driver(`pendapatan.${kind}@tavo.test`, { online: true });
       const open = kind === 'package' ? 'REQUESTED' : 'FINDING_DRIVER';
       const id = firstJobId(db, table, 'status = ? AND driver_id IS NULL', open);
       expect(acceptJob(db, kind, id, driverId).ok).toBe(true);
@@ -36,7 +38,8 @@ describe('income for finished jobs', () => {
   );
 
   it('a cancelled job and the steps before the last credit nothing', () => {
-    const { db, driverId } = seededDb();
+    const { db, make } = seededDb();
+    const driverId = make.driver('batal@tavo.test', { online: true });
     const id = firstJobId(db, 'rides', "status = 'FINDING_DRIVER' AND driver_id IS NULL");
     acceptJob(db, 'ride', id, driverId);
     advanceJob(db, 'ride', id, driverId, 'IN_RIDE');
@@ -46,7 +49,8 @@ describe('income for finished jobs', () => {
   });
 
   it('a failing income write undoes the finish with it', () => {
-    const { db, driverId } = seededDb();
+    const { db, make } = seededDb();
+    const driverId = make.driver('gagal.tulis@tavo.test', { online: true });
     const id = firstJobId(db, 'rides', "status = 'FINDING_DRIVER' AND driver_id IS NULL");
     acceptJob(db, 'ride', id, driverId);
     advanceJob(db, 'ride', id, driverId, 'IN_RIDE');
