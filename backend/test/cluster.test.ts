@@ -100,6 +100,15 @@ describe.each(BACKBONES.map((b) => [b.name, b] as const))(
       return socket;
     }
 
+    run("signing out through node B closes the session's socket on node A", async () => {
+      const token = await a.login('driver2@tavo.test');
+      const socket = await a.socket(token);
+      const closed = new Promise((resolve) => socket.once('disconnect', resolve));
+      expect((await call(b.url, 'POST', '/api/auth/logout', { token })).status).toBe(200);
+      await closed;
+      expect((await call(a.url, 'GET', '/api/driver/profile', { token })).status).toBe(401);
+    });
+
     run('a driver on node A hears a job announced through node B, and its cancellation', async () => {
       const email = 'cluster.announce@tavo.test';
       const driverId = a.make.driver(email);

@@ -35,13 +35,16 @@ export function installSocketAuth(io: RealtimeServer, db: Db, secret: Buffer): v
     next();
   });
   io.on('connection', (socket) => {
-    void socket.join(userRoom(socket.data.userId as number));
+    void socket.join([userRoom(socket.data.userId as number), sessionRoom(socket.data.session as string)]);
   });
 }
 
-/** Ends every connection made with a token of the session (after a sign-out). */
+/** Every socket of one sign-in, whichever node holds it. */
+function sessionRoom(session: string): string {
+  return `session:${session}`;
+}
+
+/** Ends every connection made with a token of the session (after a sign-out), on every node. */
 export function disconnectSession(io: RealtimeServer, session: string): void {
-  for (const socket of io.sockets.sockets.values()) {
-    if (socket.data.session === session) socket.disconnect(true);
-  }
+  io.in(sessionRoom(session)).disconnectSockets(true);
 }
