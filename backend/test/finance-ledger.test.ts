@@ -63,8 +63,14 @@ describe('income for finished jobs', () => {
   });
 });
 
-describe('the finance seed', () => {
-  const now = new Date();
+// the next local midnight and two minutes: the seed's "today" then has only a few minutes in it
+const nextMidnight = new Date();
+nextMidnight.setHours(24, 2, 0, 0);
+
+describe.each([
+  ['now', new Date()],
+  ['just after midnight', nextMidnight],
+])('the finance seed (%s)', (_when, now) => {
   const { db, driverId, driver2Id } = seededDb();
   seedFinance(db, { now });
 

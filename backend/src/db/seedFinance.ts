@@ -50,8 +50,9 @@ function seedRecentWork(db: Db, rnd: Random, driverId: number, now: Date, kinds:
   const midnight = jakartaMidnight(now);
   const dawn = midnight + 5.5 * HOUR; // 05:30 local: the previous day in UTC
   finishedJob(db, rnd, kinds[0], driverId, dawn < now.getTime() - 10 * 60_000 ? dawn : dawn - DAY);
+  // today's work, even when the seed runs in the first minutes after midnight
   const recent = now.getTime() - 50 * 60_000;
-  finishedJob(db, rnd, kinds[1], driverId, recent > midnight ? recent : now.getTime() - 5 * 60_000);
+  finishedJob(db, rnd, kinds[1], driverId, recent > midnight ? recent : (midnight + now.getTime()) / 2);
   finishedJob(db, rnd, kinds[2], driverId, midnight - 3 * DAY + 2.25 * HOUR); // 02:15 local, three days ago
   finishedJob(db, rnd, kinds[0], driverId, midnight - 33 * DAY + 10 * HOUR); // always in an earlier month
 }
