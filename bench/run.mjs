@@ -11,6 +11,7 @@ const BENCHMARKS = {
   'refresh-cost': 'bench/refresh-cost/main.ts',
   'login-flood': 'bench/login-flood/main.ts',
   'cluster-ingest': 'bench/cluster-ingest/main.ts',
+  startup: 'bench/startup/main.ts',
 };
 
 const [first, ...rest] = process.argv.slice(2);

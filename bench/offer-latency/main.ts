@@ -1,7 +1,8 @@
-// Offer latency: from the backend being asked to announce a job to that job being on the driver's
-// screen — for the app (its card; for a ride also the alert) and, in the same run, the same browser and
-// for the same announcements, for a bare page that receives the event with socket.io-client and fetches
-// the same available list. Prints p50/p95 of both and their ratio.
+// Offer latency: from the offer event's arrival in the page to the job's card painted inside the
+// visible viewport — for the app and, in the same run, the same browser and for the same
+// announcements, for a bare page that receives the event with socket.io-client and fetches the same
+// available list. Both pages are timed by one recorder (./recorder.ts). Prints p50/p95 of both and
+// their ratio; for rides also when the app's alert showed.
 //
 //   npm run bench -- offer-latency [--count 60] [--kinds order,ride,package] [--baseline-only]
 import fs from 'node:fs';
@@ -18,12 +19,14 @@ import { CHROMIUM_ARGS, ensureChromium } from '../../scripts/chromium.cjs';
 import { ROOT } from '../../scripts/proc.cjs';
 import { DEFAULT_DIST, ensureWebExport } from '../../scripts/web-export.cjs';
 import { announceJob, cancelJob, type JobKind } from './announce';
+import { RECORDER } from './recorder';
 import { summarize, type Summary } from './stats';
 
 const RIDE_ALERT_TITLE = '🏍️ Pesanan Ojek!';
 const APP_DRIVER = 'driver@tavo.test';
 const BASELINE_DRIVER = 'driver2@tavo.test';
 const WAIT_MS = 15_000;
+const TARGET_RATIO = 1.2;
 
 type Options = { count: number; kinds: JobKind[]; baselineOnly: boolean };
 
@@ -64,8 +67,9 @@ function webWithBaseline(): { dir: string; remove: () => void } {
 }
 
 async function openBaseline(browser: Browser, server: BackendServer): Promise<Page> {
-  const context = await browser.newContext();
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   await blockOutsideRequests(context);
+  await context.addInitScript(RECORDER);
   const api = await BackendApi.signIn(server, BASELINE_DRIVER);
   await api.put('/api/driver/status', {
     isOnline: true,
@@ -85,42 +89,9 @@ async function openBaseline(browser: Browser, server: BackendServer): Promise<Pa
   await page.waitForFunction(() => (window as unknown as { __connected: boolean }).__connected, null, {
     timeout: WAIT_MS,
   });
+  await page.evaluate(`window.__watchOffers(${JSON.stringify(RIDE_ALERT_TITLE)})`);
   return page;
 }
-
-/**
- * Installed in the app's page: notes the frame at which each job card, and each ride alert, first
- * appears. Kept as source text: the bench runs under tsx, whose helpers must not leak into the page.
- */
-const RECORDER = `function (rideTitle) {
-  var recorder = { cards: {}, alerts: [] };
-  window.__offers = recorder;
-  var card = /^job-card-(order|ride|package)-(\\d+)$/;
-  function now() { return performance.timeOrigin + performance.now(); }
-  function visit(element) {
-    var id = element.getAttribute('data-testid') || '';
-    if (card.test(id) && recorder.cards[id] === undefined) {
-      recorder.cards[id] = -1;
-      requestAnimationFrame(function () { recorder.cards[id] = now(); });
-    }
-    if (id === 'alert-title' && element.textContent === rideTitle) {
-      requestAnimationFrame(function () { recorder.alerts.push(now()); });
-    }
-  }
-  document.querySelectorAll('[data-testid]').forEach(function (element) {
-    var id = element.getAttribute('data-testid') || '';
-    if (card.test(id)) recorder.cards[id] = 0; // already there: not an offer of this run
-  });
-  new MutationObserver(function (mutations) {
-    mutations.forEach(function (mutation) {
-      mutation.addedNodes.forEach(function (node) {
-        if (!(node instanceof Element)) return;
-        visit(node);
-        node.querySelectorAll('[data-testid]').forEach(visit);
-      });
-    });
-  }).observe(document.body, { childList: true, subtree: true });
-}`;
 
 const FINISHED = new Set(['DELIVERED', 'COMPLETED', 'CANCELLED', 'REJECTED']);
 
@@ -150,6 +121,7 @@ async function openApp(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ baseURL: server.url, viewport: { width: 412, height: 860 } });
   await blockOutsideRequests(context);
+  await context.addInitScript(RECORDER);
   await grantGeolocation(context, server.url, CITY_CENTRE);
   const page = await context.newPage();
   await signIn(page, APP_DRIVER);
@@ -168,37 +140,33 @@ async function openApp(
     if (Date.now() > deadline) throw new Error('the app did not go online');
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  await page.evaluate(`(${RECORDER})(${JSON.stringify(RIDE_ALERT_TITLE)})`);
+  await page.evaluate(`window.__watchOffers(${JSON.stringify(RIDE_ALERT_TITLE)})`);
   return { context, page };
 }
 
-async function waitForBaseline(page: Page, key: string): Promise<number> {
-  const handle = await page.waitForFunction(
-    (k) => (window as unknown as { __seen: Record<string, number> }).__seen[k],
-    key,
-    {
-      timeout: WAIT_MS,
-    },
-  );
-  return (await handle.jsonValue()) as number;
-}
+type Recorder = {
+  arrivals: Record<string, number>;
+  visible: Record<string, number>;
+  alerts: number[];
+};
+type Timing = { latency: number; alert: number };
 
-async function waitForApp(page: Page, kind: JobKind, id: number, sentAt: number): Promise<number> {
+/** Waits for a job's card to be visible on a page; its latency from the event's arrival there, and for a ride (when asked) the alert's. */
+async function waitForOffer(page: Page, kind: JobKind, id: number, needsAlert: boolean): Promise<Timing> {
   const handle = await page.waitForFunction(
-    ({ cardId, needsAlert, after }) => {
-      const recorder = (
-        window as unknown as { __offers: { cards: Record<string, number>; alerts: number[] } }
-      ).__offers;
-      const cardAt = recorder.cards[cardId];
-      if (cardAt === undefined || cardAt <= 0) return null;
-      if (!needsAlert) return cardAt;
-      const alertAt = recorder.alerts.find((t) => t >= after);
-      return alertAt === undefined ? null : Math.max(cardAt, alertAt);
+    ({ key, withAlert }) => {
+      const recorder = (window as unknown as { __offers: Recorder }).__offers;
+      const arrived = recorder.arrivals[key];
+      const visible = recorder.visible[key];
+      if (arrived === undefined || visible === undefined) return null;
+      if (!withAlert) return { latency: visible - arrived, alert: Number.NaN };
+      const alertAt = recorder.alerts.find((t) => t >= arrived);
+      return alertAt === undefined ? null : { latency: visible - arrived, alert: alertAt - arrived };
     },
-    { cardId: `job-card-${kind}-${id}`, needsAlert: kind === 'ride', after: sentAt },
+    { key: `${kind}-${id}`, withAlert: needsAlert },
     { timeout: WAIT_MS },
   );
-  return (await handle.jsonValue()) as number;
+  return (await handle.jsonValue()) as Timing;
 }
 
 /** Closes the ride alert without taking the ride, so the next offer starts from a clear screen. */
@@ -231,7 +199,7 @@ export async function main(argv: string[]): Promise<number> {
     await clearActiveJobs(server, APP_DRIVER);
     const baseline = await openBaseline(browser, server);
     const app = options.baselineOnly ? null : await openApp(browser, server);
-    const times = { baseline: [] as number[], app: [] as number[] };
+    const times = { baseline: [] as number[], app: [] as number[], alert: [] as number[] };
     const byKind = new Map<JobKind, { baseline: number[]; app: number[] }>(
       options.kinds.map((kind) => [kind, { baseline: [], app: [] }]),
     );
@@ -242,14 +210,17 @@ export async function main(argv: string[]): Promise<number> {
       const kind = options.kinds[i % options.kinds.length];
       const job = await announceJob(server, kind, CITY_CENTRE);
       const [baselineAt, appAt] = await Promise.all([
-        waitForBaseline(baseline, `${kind}-${job.id}`),
-        app ? waitForApp(app.page, kind, job.id, job.sentAt) : Promise.resolve(Number.NaN),
+        waitForOffer(baseline, kind, job.id, false),
+        app ? waitForOffer(app.page, kind, job.id, kind === 'ride') : null,
       ]);
       if (i >= warmup) {
-        times.baseline.push(baselineAt - job.sentAt);
-        times.app.push(appAt - job.sentAt);
-        byKind.get(kind)?.baseline.push(baselineAt - job.sentAt);
-        byKind.get(kind)?.app.push(appAt - job.sentAt);
+        times.baseline.push(baselineAt.latency);
+        byKind.get(kind)?.baseline.push(baselineAt.latency);
+        if (appAt) {
+          times.app.push(appAt.latency);
+          byKind.get(kind)?.app.push(appAt.latency);
+          if (kind === 'ride') times.alert.push(appAt.alert);
+        }
       }
       if (app && kind === 'ride') await dismissRideAlert(app.page);
       process.stdout.write(i >= warmup ? '.' : 'w');
@@ -258,7 +229,7 @@ export async function main(argv: string[]): Promise<number> {
 
     const b = summarize(times.baseline);
     console.log(
-      `Offer latency (announcement → on screen), kinds ${options.kinds.join('/')}, Chromium headless`,
+      `Offer latency (event arrives in the page → card painted in the viewport), kinds ${options.kinds.join('/')}, Chromium headless`,
     );
     console.log(line('baseline', b));
     if (app) {
@@ -266,14 +237,16 @@ export async function main(argv: string[]): Promise<number> {
       const ratio95 = a.p95 / b.p95;
       console.log(line('app', a));
       console.log(`  ratio app/baseline: p50 ${(a.p50 / b.p50).toFixed(2)}×, p95 ${ratio95.toFixed(2)}×`);
-      console.log(`  target p95 ≤ 1.5× baseline: ${ratio95 <= 1.5 ? 'met' : 'NOT met'}`);
+      console.log(
+        `  target p95 ≤ ${TARGET_RATIO}× baseline: ${ratio95 <= TARGET_RATIO ? 'met' : 'NOT met'}`,
+      );
+      if (times.alert.length) console.log(line('ride alert', summarize(times.alert)));
       console.log('  by kind (p50 / p95, ms):');
       for (const [kind, kindTimes] of byKind) {
         const kb = summarize(kindTimes.baseline);
         const ka = summarize(kindTimes.app);
-        const what = kind === 'ride' ? 'ride (card + alert)' : kind;
         console.log(
-          `    ${what.padEnd(19)} baseline ${kb.p50.toFixed(1)} / ${kb.p95.toFixed(1)}   app ${ka.p50.toFixed(1)} / ${ka.p95.toFixed(1)}`,
+          `    ${kind.padEnd(8)} baseline ${kb.p50.toFixed(1)} / ${kb.p95.toFixed(1)}   app ${ka.p50.toFixed(1)} / ${ka.p95.toFixed(1)}`,
         );
       }
     }

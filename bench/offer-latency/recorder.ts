@@ -1,0 +1,76 @@
+/**
+ * Installed in both pages (the app's and the bare one) before any of their code runs, so both are
+ * measured by the same code on the same clock:
+ * - the arrival of each offer event in the page: the socket's frame, seen by a listener that the
+ *   WebSocket constructor adds before the page's own, keyed by the event and the job's id;
+ * - the moment each job card first shows inside the visible viewport: a card is brought to where a
+ *   driver looks (scrolled into view when it is added, as a list that grows below the fold would make
+ *   the driver do) and counted at the first intersection report, which the browser queues after the
+ *   frame in which the card was laid out inside the viewport — i.e. once it has been painted.
+ * Kept as source text: the bench runs under tsx, whose helpers must not leak into the page.
+ */
+export const RECORDER = `(function () {
+  var EVENTS = { new_order_available: 'order', new_ride_request: 'ride', new_package_request: 'package' };
+  var CARD = /^job-card-(order|ride|package)-(\\d+)$/;
+  var recorder = { arrivals: {}, visible: {}, alerts: [] };
+  window.__offers = recorder;
+  function now() { return performance.timeOrigin + performance.now(); }
+
+  var Native = window.WebSocket;
+  function onFrame(event) {
+    var data = event.data;
+    if (typeof data !== 'string' || data.indexOf('42') !== 0) return;
+    var at = now();
+    var body = data.slice(2);
+    if (body.charAt(0) === '/') body = body.slice(body.indexOf(',') + 1);
+    var packet;
+    try { packet = JSON.parse(body); } catch (e) { return; }
+    var kind = EVENTS[packet && packet[0]];
+    var id = packet && packet[1] && packet[1].id;
+    if (!kind || id === undefined) return;
+    var key = kind + '-' + id;
+    if (recorder.arrivals[key] === undefined) recorder.arrivals[key] = at;
+  }
+  function Watched(url, protocols) {
+    var socket = protocols === undefined ? new Native(url) : new Native(url, protocols);
+    socket.addEventListener('message', onFrame);
+    return socket;
+  }
+  Watched.prototype = Native.prototype;
+  ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED'].forEach(function (k) { Watched[k] = Native[k]; });
+  window.WebSocket = Watched;
+
+  var seen = new WeakSet();
+  var observer = new IntersectionObserver(function (entries) {
+    var at = now();
+    entries.forEach(function (entry) {
+      if (!entry.isIntersecting || entry.intersectionRatio < 0.5) return;
+      var match = CARD.exec(entry.target.getAttribute('data-testid') || '');
+      observer.unobserve(entry.target);
+      if (!match) return;
+      var key = match[1] + '-' + match[2];
+      if (recorder.visible[key] === undefined) recorder.visible[key] = at;
+    });
+  }, { threshold: [0.5] });
+  function visit(element, rideTitle) {
+    var id = element.getAttribute('data-testid') || '';
+    if (CARD.test(id) && !seen.has(element)) {
+      seen.add(element);
+      element.scrollIntoView({ block: 'nearest' });
+      observer.observe(element);
+    }
+    if (id === 'alert-title' && element.textContent === rideTitle) {
+      requestAnimationFrame(function () { setTimeout(function () { recorder.alerts.push(now()); }, 0); });
+    }
+  }
+  window.__watchOffers = function (rideTitle) {
+    function scan(node) {
+      if (!(node instanceof Element)) return;
+      if (node.hasAttribute('data-testid')) visit(node, rideTitle);
+      node.querySelectorAll('[data-testid]').forEach(function (e) { visit(e, rideTitle); });
+    }
+    new MutationObserver(function (mutations) {
+      mutations.forEach(function (m) { m.addedNodes.forEach(scan); });
+    }).observe(document.body, { childList: true, subtree: true });
+  };
+})();`;
