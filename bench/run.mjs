@@ -12,6 +12,7 @@ const BENCHMARKS = {
   'login-flood': 'bench/login-flood/main.ts',
   'cluster-ingest': 'bench/cluster-ingest/main.ts',
   startup: 'bench/startup/main.ts',
+  decode: 'bench/decode/main.ts',
 };
 
 const [first, ...rest] = process.argv.slice(2);

@@ -237,9 +237,7 @@ export async function main(argv: string[]): Promise<number> {
       const ratio95 = a.p95 / b.p95;
       console.log(line('app', a));
       console.log(`  ratio app/baseline: p50 ${(a.p50 / b.p50).toFixed(2)}×, p95 ${ratio95.toFixed(2)}×`);
-      console.log(
-        `  target p95 ≤ ${TARGET_RATIO}× baseline: ${ratio95 <= TARGET_RATIO ? 'met' : 'NOT met'}`,
-      );
+      console.log(`  target p95 ≤ ${TARGET_RATIO}× baseline: ${ratio95 <= TARGET_RATIO ? 'met' : 'NOT met'}`);
       if (times.alert.length) console.log(line('ride alert', summarize(times.alert)));
       console.log('  by kind (p50 / p95, ms):');
       for (const [kind, kindTimes] of byKind) {

@@ -129,7 +129,7 @@ export async function main(argv: string[]): Promise<number> {
     browser = await chromium.launch({
       executablePath,
       headless: true,
-      args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP * ~NOTFOUND'],
+      args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
     });
 
     const conditions = options.throttled ? [false, true] : [false];
@@ -156,13 +156,15 @@ export async function main(argv: string[]): Promise<number> {
     console.log('JavaScript loaded for the login screen (app / blank expo-router app, same dependencies):');
     console.log(`  raw    ${kb(jsApp.raw)} / ${kb(jsBlank.raw)}  ${ratio(jsApp.raw, jsBlank.raw)}`);
     console.log(`  gzip   ${kb(jsApp.gzip)} / ${kb(jsBlank.gzip)}  ${ratio(jsApp.gzip, jsBlank.gzip)}`);
-    console.log(`  brotli ${kb(jsApp.brotli)} / ${kb(jsBlank.brotli)}  ${ratio(jsApp.brotli, jsBlank.brotli)}`);
+    console.log(
+      `  brotli ${kb(jsApp.brotli)} / ${kb(jsBlank.brotli)}  ${ratio(jsApp.brotli, jsBlank.brotli)}`,
+    );
     const bundleMet = jsApp.gzip / jsBlank.gzip <= BUNDLE_TARGET_RATIO;
     console.log(`  target gzip ≤ ${BUNDLE_TARGET_RATIO}× blank: ${bundleMet ? 'met' : 'NOT met'}`);
 
     for (const throttled of conditions) {
       const title = throttled
-        ? `Cold start, throttled (${THROTTLED.throughput * 8 / 1024 / 1024} Mbps / ${THROTTLED.latency} ms / ${THROTTLED.cpu}× CPU)`
+        ? `Cold start, throttled (${(THROTTLED.throughput * 8) / 1024 / 1024} Mbps / ${THROTTLED.latency} ms / ${THROTTLED.cpu}× CPU)`
         : 'Cold start, not throttled';
       console.log(`${title}, medians of ${options.runs} (app / blank):`);
       const runs = (side: Side) => results.get(`${side}:${throttled}`) ?? [];

@@ -2,38 +2,9 @@ import axios from 'axios';
 
 import { settings } from '@/config/settings';
 import { log } from '@/lib/log';
+import { decodePolyline, type LatLng } from '@/services/polyline';
 
-export type LatLng = { latitude: number; longitude: number };
-
-/** Decodes the Encoded Polyline Algorithm Format at precision 1e5. */
-export function decodePolyline(encoded: string): LatLng[] {
-  const points: LatLng[] = [];
-  let index = 0;
-  let lat = 0;
-  let lng = 0;
-  const next = (): number | null => {
-    let result = 0;
-    let shift = 0;
-    let byte: number;
-    do {
-      if (index >= encoded.length) return null;
-      byte = encoded.charCodeAt(index++) - 63;
-      result |= (byte & 0x1f) << shift;
-      shift += 5;
-    } while (byte >= 0x20);
-    return result & 1 ? ~(result >> 1) : result >> 1;
-  };
-  while (index < encoded.length) {
-    const dLat = next();
-    const dLng = next();
-    // A truncated text ends the route instead of emitting a point made of half a pair.
-    if (dLat === null || dLng === null) break;
-    lat += dLat;
-    lng += dLng;
-    points.push({ latitude: lat / 100000, longitude: lng / 100000 });
-  }
-  return points;
-}
+export { decodePolyline, type LatLng };
 
 /** "lat,lng" with each number in its shortest round-tripping form. */
 export function toPointText(point: LatLng): string {
