@@ -106,7 +106,10 @@ const config: ExpoConfig = {
     favicon: './assets/images/favicon.png',
   },
   plugins: [
-    'expo-router',
+    // In the browser each route is its own chunk, loaded when first shown: the login screen does
+    // not download the dashboard, the map or the records. A phone's bytecode is mapped, not
+    // downloaded, so it keeps one bundle.
+    ['expo-router', { asyncRoutes: { web: true, default: false } }],
     [
       'expo-splash-screen',
       { image: './assets/images/splash-icon.png', imageWidth: 160, backgroundColor: BRAND_GREEN },

@@ -9,6 +9,7 @@ const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 
+const { precompress } = require('./precompress.cjs');
 const { ROOT, bin, formatDuration, run } = require('./proc.cjs');
 
 /** Everything that goes into the web export; a change to any of these makes an export stale. */
@@ -200,13 +201,15 @@ async function acquireLock(lockDir, options) {
 }
 
 /**
- * The real build step: `expo export --platform web` into a folder.
+ * The real build step: `expo export --platform web` into a folder, with compressed copies of its
+ * text files beside them for the server to answer from.
  * @param {string} dir
  * @param {NodeJS.ProcessEnv} env
  */
 async function expoExport(dir, env) {
   const code = await run(bin('expo'), ['export', '--platform', 'web', '--output-dir', dir], { env });
   if (code !== 0) throw new Error(`expo export --platform web failed (exit ${code})`);
+  precompress(dir);
 }
 
 /**

@@ -36,6 +36,7 @@ import { registerMedia } from './routes/media';
 import { registerPushes } from './push';
 import { registerDirections } from './standins/directions';
 import { registerGeocode } from './standins/geocode';
+import { installJsonCompression } from './web/compress';
 import { installWebApp } from './web/static';
 
 export type { ServerOptions } from './context';
@@ -137,6 +138,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     );
     installCors(app, options.corsOrigins);
     await installSecurityHeaders(app);
+    installJsonCompression(app);
     await app.register(multipart, {
       limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 },
     });

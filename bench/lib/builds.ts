@@ -1,11 +1,12 @@
 // Web exports for the benchmarks that compare the app with a blank expo-router app: each built into a
 // temp folder with a bundler cache of its own (a fresh TMPDIR), so no build can carry another build's
-// settings or modules.
+// settings or modules, and each given the compressed copies the app's export step writes.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { precompress } from '../../scripts/precompress.cjs';
 import { ROOT } from '../../scripts/proc.cjs';
 
 export type Build = { dir: string; ms: number };
@@ -33,8 +34,11 @@ function exportWeb(projectDir: string, outDir: string): Promise<number> {
     child.on('error', reject);
     child.on('exit', (code) => {
       fs.rmSync(tmp, { recursive: true, force: true });
-      if (code === 0) resolve(Date.now() - started);
-      else reject(new Error(`expo export in ${projectDir} failed (${code}):\n${output.slice(-4000)}`));
+      // as the app's own export step does, so the server can answer either with compressed copies
+      if (code === 0) {
+        precompress(outDir);
+        resolve(Date.now() - started);
+      } else reject(new Error(`expo export in ${projectDir} failed (${code}):\n${output.slice(-4000)}`));
     });
   });
 }

@@ -1,8 +1,5 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 // Defines the background location task when the code loads: the phone may start the task before any screen.
@@ -10,6 +7,8 @@ import '@/location/locationTask';
 import { settings } from '@/config/settings';
 import { log } from '@/lib/log';
 import { AlertHost, showAlert } from '@/platform/alert';
+import { GestureRoot } from '@/platform/GestureRoot';
+import { useIconFonts } from '@/platform/iconFonts';
 import { ToastHost } from '@/platform/toast';
 import { checkForUpdate, fetchUpdate, reloadApp } from '@/platform/updates';
 import { ConfigProvider } from '@/services/config/ConfigProvider';
@@ -36,8 +35,7 @@ export async function checkUpdates(): Promise<void> {
 }
 
 export default function RootLayout() {
-  // Icons are glyphs of a font: until it is loaded the tab bar would show blanks or boxes.
-  const [fontsLoaded, fontError] = useFonts({ ...Ionicons.font });
+  const fontsReady = useIconFonts();
   const checked = useRef(false);
 
   useEffect(() => {
@@ -46,10 +44,10 @@ export default function RootLayout() {
     void checkUpdates();
   }, []);
 
-  if (!fontsLoaded && !fontError) return null;
+  if (!fontsReady) return null;
 
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot>
       <SafeAreaProvider>
         <ShellAuthProvider>
           <ConfigProvider>
@@ -60,6 +58,6 @@ export default function RootLayout() {
         <ToastHost />
         <StatusBar style="dark" />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }

@@ -49,25 +49,55 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return file;
 }
 
+/** The encodings a request accepts (a q of 0 refuses one), of those the export keeps copies in. */
+export function acceptedEncodings(header: string | string[] | undefined): ('br' | 'gzip')[] {
+  const accepted = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name);
+  }
+  return (['br', 'gzip'] as const).filter((e) => accepted.has(e) || accepted.has('*'));
+}
+
+const SUFFIX = { br: '.br', gzip: '.gz' } as const;
+
+async function fileStat(file: string): Promise<fs.Stats | null> {
+  try {
+    const stat = await fs.promises.stat(file);
+    return stat.isFile() ? stat : null;
+  } catch {
+    return null;
+  }
+}
+
 async function sendFile(
+  request: FastifyRequest,
   reply: FastifyReply,
   file: string,
   cacheControl: string,
 ): Promise<FastifyReply | null> {
-  let stat: fs.Stats;
-  try {
-    stat = await fs.promises.stat(file);
-  } catch {
-    return null;
-  }
-  if (!stat.isFile()) return null;
+  const stat = await fileStat(file);
+  if (!stat) return null;
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  // The export keeps compressed copies beside its text files (written when it is built).
+  let body = file;
+  let size = stat.size;
+  for (const encoding of acceptedEncodings(request.headers['accept-encoding'])) {
+    const copy = await fileStat(file + SUFFIX[encoding]);
+    if (!copy) continue;
+    body = file + SUFFIX[encoding];
+    size = copy.size;
+    reply.header('Content-Encoding', encoding);
+    break;
+  }
   return reply
     .header('Content-Type', type)
-    .header('Content-Length', stat.size)
+    .header('Content-Length', size)
+    .header('Vary', 'Accept-Encoding')
     .header('Cache-Control', cacheControl)
     .header('Last-Modified', stat.mtime.toUTCString())
-    .send(fs.createReadStream(file));
+    .send(fs.createReadStream(body));
 }
 
 /**
@@ -95,6 +125,7 @@ export function installWebApp(app: FastifyInstance, webDist: string | undefined)
       const immutable =
         /[\\/]_expo[\\/]static[\\/]/.test(file) || /-[0-9a-f]{16,}\./.test(path.basename(file));
       const sent = await sendFile(
+        request,
         reply,
         file,
         immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
@@ -102,7 +133,7 @@ export function installWebApp(app: FastifyInstance, webDist: string | undefined)
       if (sent) return sent;
     }
     if (ASSET_PATH.test(urlPath)) return notFound();
-    return (await sendFile(reply, index, 'no-cache')) ?? notFound();
+    return (await sendFile(request, reply, index, 'no-cache')) ?? notFound();
   };
 
   app.setNotFoundHandler(handler);
