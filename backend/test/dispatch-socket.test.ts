@@ -154,6 +154,8 @@ describe('announcing a job', () => {
     simulator.start();
     for (let i = 0; i < 100 && heard.length < 3; i++) await new Promise((r) => setTimeout(r, 20));
     simulator.stop();
+    // A round trip on the same connection: whatever was announced before the stop has arrived after it.
+    await ask(socket, 'join_driver_room');
     expect(heard.length).toBeGreaterThanOrEqual(3);
     const count = heard.length;
     await new Promise((r) => setTimeout(r, 150));

@@ -11,12 +11,15 @@ import { secureStorage } from '@/platform/secureStorage';
 import { showToast } from '@/platform/toast';
 import { driverProfileOf, getDriverProfile } from '@/services/api';
 import { socketService, type NewRideRequestPayload } from '@/services/socket';
+import type { RefreshItem } from '@/dispatch/useJobRefresh';
 
 export type DispatchSubscriptionInput = {
   isActive: boolean;
   /** Takes the backend's word on the switch. */
   adoptOnline: (online: boolean) => void;
   fetchOrders: () => Promise<void>;
+  /** A refresh of the steps an event can change, and no others. */
+  refreshItems: (items: readonly RefreshItem[]) => Promise<void>;
   handleAcceptRide: (id: number | string) => Promise<void>;
   /** Going offline empties what is open for taking. */
   clearAvailable: () => void;
@@ -32,10 +35,20 @@ function afterRequestsLeave(show: () => void): void {
   setTimeout(show, 0);
 }
 
+/** What each offer event can change: a new ride cannot change the order lists, nor a new order the rides. */
+const CHANGED_BY = {
+  newOrder: ['availableOrders'],
+  newRide: ['availableRides'],
+  newPackage: ['availablePackages'],
+  packageNotice: ['availablePackages', 'myPackages'],
+  heldJobNotice: ['myOrders'],
+} as const satisfies Record<string, readonly RefreshItem[]>;
+
 export function useDispatchSubscription({
   isActive,
   adoptOnline,
   fetchOrders,
+  refreshItems,
   handleAcceptRide,
   clearAvailable,
   alive,
@@ -45,30 +58,52 @@ export function useDispatchSubscription({
   useEffect(() => {
     if (!isActive) return undefined;
     const removers: (() => void)[] = [];
-    void fetchOrders();
+    // A connection that is already up calls its connect callback at once, which refreshes: going online
+    // then starts one refresh, not two.
+    let refreshedOnConnect = false;
     removers.push(
       socketService.onConnect(() => {
+        refreshedOnConnect = true;
         void fetchOrders();
         socketService.emitJoinDriverRoom();
       }, 'dispatch'),
     );
+    if (!refreshedOnConnect) void fetchOrders();
     removers.push(
       socketService.onNewOrderAvailable(() => {
-        void fetchOrders();
+        void refreshItems(CHANGED_BY.newOrder);
       }, 'dispatch'),
     );
+    // A ride announced again while its take-it alert is still unanswered gets no second alert.
+    const ridesAlerted = new Set<string>();
     removers.push(
       socketService.onNewRideRequest((payload: NewRideRequestPayload) => {
         const rideId = payload?.rideId ?? payload?.id;
         const from = payload?.pickupAddress ?? '-';
         const to = payload?.dropoffAddress ?? '-';
-        void fetchOrders();
+        void refreshItems(CHANGED_BY.newRide);
+        const id = rideId !== undefined && rideId !== null && rideId !== '' ? rideId : null;
+        const key = id === null ? null : String(id);
+        const alertPending = key !== null && ridesAlerted.has(key);
+        if (key !== null) ridesAlerted.add(key);
+        const answered = () => {
+          if (key !== null) ridesAlerted.delete(key);
+        };
         afterRequestsLeave(() => {
           showToast('🏍️ Pesanan Ojek Masuk!', 'long');
+          if (alertPending) return;
           showAlert('🏍️ Pesanan Ojek!', `Dari: ${from}\nKe: ${to}`, [
-            { text: 'Tutup', style: 'cancel' },
-            ...(rideId !== undefined && rideId !== null && rideId !== ''
-              ? [{ text: 'Ambil', onPress: () => void handleAcceptRide(rideId) }]
+            { text: 'Tutup', style: 'cancel', onPress: answered },
+            ...(id !== null
+              ? [
+                  {
+                    text: 'Ambil',
+                    onPress: () => {
+                      answered();
+                      void handleAcceptRide(id);
+                    },
+                  },
+                ]
               : []),
           ]);
         });
@@ -77,26 +112,30 @@ export function useDispatchSubscription({
     removers.push(
       socketService.onNewPackageRequest((payload: unknown) => {
         log.info('[SOCKET]', 'New package request:', payload);
-        void fetchOrders();
+        void refreshItems(CHANGED_BY.newPackage);
         afterRequestsLeave(() => showToast('📦 Ada Kiriman Paket Baru!', 'long'));
       }, 'dispatch'),
     );
     removers.push(
       socketService.onPackageNotification((payload: unknown) => {
         log.info('[SOCKET]', 'Package status notification:', payload);
-        void fetchOrders();
+        void refreshItems(CHANGED_BY.packageNotice);
       }, 'dispatch'),
     );
     // A held order or ride changed by someone else (cancelled, mostly) leaves the overlay at once; the
     // shell tells the driver.
-    removers.push(socketService.onOrderNotification(() => void fetchOrders(), 'dispatch'));
-    removers.push(socketService.onRideNotification(() => void fetchOrders(), 'dispatch'));
+    removers.push(
+      socketService.onOrderNotification(() => void refreshItems(CHANGED_BY.heldJobNotice), 'dispatch'),
+    );
+    removers.push(
+      socketService.onRideNotification(() => void refreshItems(CHANGED_BY.heldJobNotice), 'dispatch'),
+    );
     return () => {
       for (const remove of removers) remove();
       // Late answers of the refreshes under way may not fill the lists again; the active jobs stay.
       clearAvailable();
     };
-  }, [isActive, fetchOrders, handleAcceptRide, clearAvailable]);
+  }, [isActive, fetchOrders, refreshItems, handleAcceptRide, clearAvailable]);
 
   useFocusEffect(
     useCallback(() => {

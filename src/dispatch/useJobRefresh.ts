@@ -39,6 +39,31 @@ function optionalListOf<T>(value: unknown, what: string): T[] {
 /** What one refresh step replaces: an available list, the active orders with the ride, the active package. */
 export type RefreshItem =
   'availableOrders' | 'myOrders' | 'availableRides' | 'availablePackages' | 'myPackages';
+/** Every step, in the order a refresh applies them. */
+export const REFRESH_STEPS: readonly RefreshItem[] = [
+  'availableOrders',
+  'myOrders',
+  'availableRides',
+  'availablePackages',
+  'myPackages',
+];
+
+/** Lists up to this many entries are logged whole; longer ones by their count, ids and statuses. */
+const LOGGED_LIST_ENTRIES = 3;
+
+/**
+ * A list for a log line: whole (JSON, indented by 2) while short. A refresh runs on every offer, and
+ * printing a long list each time fills the page's memory with text nobody reads.
+ */
+export function listForLog(value: unknown): string {
+  if (!Array.isArray(value) || value.length <= LOGGED_LIST_ENTRIES)
+    return JSON.stringify(value, null, 2) ?? String(value);
+  const shown = value.slice(0, LOGGED_LIST_ENTRIES).map((entry: unknown) => {
+    const job = (entry ?? {}) as { id?: unknown; status?: unknown };
+    return `#${String(job.id)} ${String(job.status)}`;
+  });
+  return `[${value.length}: ${shown.join(', ')}, …]`;
+}
 const NEVER_SET: Record<RefreshItem, number> = {
   availableOrders: 0,
   myOrders: 0,
@@ -55,6 +80,11 @@ export type JobRefresh = {
   activeRide: Ride | null;
   activePackage: Package | null;
   fetchOrders: () => Promise<void>;
+  /**
+   * A refresh of some steps only, for an event that can change no others (a new ride cannot change the
+   * order lists): fewer requests per offer, and its card shows as soon as its own list is in.
+   */
+  refreshItems: (items: readonly RefreshItem[]) => Promise<void>;
   /** Marks items as set by something newer than every refresh already under way. */
   supersede: (...items: RefreshItem[]) => void;
   /**
@@ -101,83 +131,92 @@ export function useJobRefresh(alive: { readonly current: boolean }): JobRefresh 
     for (const item of items) setBy.current[item] = generation.current;
   }, []);
 
-  const fetchOrders = useCallback(async (): Promise<void> => {
-    try {
-      const token = await secureStorage.getItem('driverToken');
-      if (!token) return;
-      generation.current += 1;
-      const run = generation.current;
+  const refreshItems = useCallback(
+    async (items: readonly RefreshItem[]): Promise<void> => {
+      try {
+        const token = await secureStorage.getItem('driverToken');
+        if (!token) return;
+        generation.current += 1;
+        const run = generation.current;
+        const wanted = new Set(items);
+        const ask = <T>(item: RefreshItem, call: () => Promise<T>): Promise<T> | null => {
+          if (!wanted.has(item)) return null;
+          const answer = call();
+          // A later step's failure after an earlier one failed is not reported a second time.
+          answer.catch(() => undefined);
+          return answer;
+        };
 
-      // All five asked at once; the answers are still applied one step after another, each as soon as it
-      // and every step before it are in, and a failure ends the refresh at its own step.
-      const availableAnswer = getAvailableOrders();
-      // only the unfinished jobs: a refresh costs the same whatever the length of the driver's history
-      const mineAnswer = getMyOrders({ scope: 'active' });
-      const ridesAnswer = getAvailableRides();
-      const packagesAnswer = getAvailablePackages();
-      const myPackagesAnswer = getMyPackages({ scope: 'active' });
-      // A later step's failure after an earlier one failed is not reported a second time.
-      for (const answer of [availableAnswer, mineAnswer, ridesAnswer, packagesAnswer, myPackagesAnswer]) {
-        answer.catch(() => undefined);
-      }
+        // The asked steps go out at once; the answers are still applied one step after another, each as soon
+        // as it and every asked step before it are in, and a failure ends the refresh at its own step.
+        const availableAnswer = ask('availableOrders', getAvailableOrders);
+        // only the unfinished jobs: a refresh costs the same whatever the length of the driver's history
+        const mineAnswer = ask('myOrders', () => getMyOrders({ scope: 'active' }));
+        const ridesAnswer = ask('availableRides', getAvailableRides);
+        const packagesAnswer = ask('availablePackages', getAvailablePackages);
+        const myPackagesAnswer = ask('myPackages', () => getMyPackages({ scope: 'active' }));
 
-      const available = await availableAnswer;
-      if (available?.status) {
-        const list = listOf<Order>(available.data, 'available orders');
-        if (claim('availableOrders', run))
-          whenAlive(() => setAvailableOrders((prev) => keepUnchanged(prev, list)));
-      }
-
-      const mine = await mineAnswer;
-      if (mine?.status) {
-        const orders = optionalListOf<Order>(mine.orders ?? mine.data, 'my orders');
-        const rides = optionalListOf<Ride>(mine.ride_orders, 'my rides');
-        const found = selectActiveJobs(orders, rides, []);
-        if (claim('myOrders', run)) {
-          // The same objects as before when nothing changed, so an unchanged answer redraws nothing.
-          const nowActive = keepUnchanged(activeOrdersRef.current, found.activeOrders);
-          const ride = keepUnchangedOne(activeRideRef.current, found.activeRide);
-          activeOrdersRef.current = nowActive;
-          activeRideRef.current = ride;
-          whenAlive(() => {
-            setActiveOrders(nowActive);
-            setActiveRide(ride);
-          });
-          await positionReporter.carryOrdersAndRide(nowActive, ride);
+        const available = availableAnswer && (await availableAnswer);
+        if (available?.status) {
+          const list = listOf<Order>(available.data, 'available orders');
+          if (claim('availableOrders', run))
+            whenAlive(() => setAvailableOrders((prev) => keepUnchanged(prev, list)));
         }
-      }
 
-      const rides = await ridesAnswer;
-      if (rides?.status) {
-        const list = listOf<Ride>(rides.data, 'available rides');
-        if (claim('availableRides', run))
-          whenAlive(() => setAvailableRides((prev) => keepUnchanged(prev, list)));
-      }
-
-      const packages = await packagesAnswer;
-      if (packages?.status) {
-        const list = listOf<Package>(packages.data, 'available packages');
-        if (claim('availablePackages', run))
-          whenAlive(() => setAvailablePackages((prev) => keepUnchanged(prev, list)));
-      }
-
-      const myPackages = await myPackagesAnswer;
-      log.info('', '📦 DEBUG MY PACKAGES:', JSON.stringify(myPackages?.data, null, 2));
-      if (myPackages?.status) {
-        const list = listOf<Package>(myPackages.data, 'my packages');
-        const { activePackage: found } = selectActiveJobs([], [], list);
-        log.info('', '✅ SELECTED ACTIVE PKG:', found ? found.id : 'NONE', 'Status:', found?.status);
-        if (claim('myPackages', run)) {
-          const pkg = keepUnchangedOne(activePackageRef.current, found);
-          activePackageRef.current = pkg;
-          whenAlive(() => setActivePackage(pkg));
-          await positionReporter.carryPackage(pkg);
+        const mine = mineAnswer && (await mineAnswer);
+        if (mine?.status) {
+          const orders = optionalListOf<Order>(mine.orders ?? mine.data, 'my orders');
+          const rides = optionalListOf<Ride>(mine.ride_orders, 'my rides');
+          const found = selectActiveJobs(orders, rides, []);
+          if (claim('myOrders', run)) {
+            // The same objects as before when nothing changed, so an unchanged answer redraws nothing.
+            const nowActive = keepUnchanged(activeOrdersRef.current, found.activeOrders);
+            const ride = keepUnchangedOne(activeRideRef.current, found.activeRide);
+            activeOrdersRef.current = nowActive;
+            activeRideRef.current = ride;
+            whenAlive(() => {
+              setActiveOrders(nowActive);
+              setActiveRide(ride);
+            });
+            await positionReporter.carryOrdersAndRide(nowActive, ride);
+          }
         }
+
+        const rides = ridesAnswer && (await ridesAnswer);
+        if (rides?.status) {
+          const list = listOf<Ride>(rides.data, 'available rides');
+          if (claim('availableRides', run))
+            whenAlive(() => setAvailableRides((prev) => keepUnchanged(prev, list)));
+        }
+
+        const packages = packagesAnswer && (await packagesAnswer);
+        if (packages?.status) {
+          const list = listOf<Package>(packages.data, 'available packages');
+          if (claim('availablePackages', run))
+            whenAlive(() => setAvailablePackages((prev) => keepUnchanged(prev, list)));
+        }
+
+        const myPackages = myPackagesAnswer && (await myPackagesAnswer);
+        if (myPackagesAnswer) log.info('', '📦 DEBUG MY PACKAGES:', listForLog(myPackages?.data));
+        if (myPackages?.status) {
+          const list = listOf<Package>(myPackages.data, 'my packages');
+          const { activePackage: found } = selectActiveJobs([], [], list);
+          log.info('', '✅ SELECTED ACTIVE PKG:', found ? found.id : 'NONE', 'Status:', found?.status);
+          if (claim('myPackages', run)) {
+            const pkg = keepUnchangedOne(activePackageRef.current, found);
+            activePackageRef.current = pkg;
+            whenAlive(() => setActivePackage(pkg));
+            await positionReporter.carryPackage(pkg);
+          }
+        }
+      } catch (error) {
+        log.error('', 'Error fetching orders:', error);
       }
-    } catch (error) {
-      log.error('', 'Error fetching orders:', error);
-    }
-  }, [claim, whenAlive]);
+    },
+    [claim, whenAlive],
+  );
+
+  const fetchOrders = useCallback(() => refreshItems(REFRESH_STEPS), [refreshItems]);
 
   const holdPackage = useCallback(
     async (pkg: Package | null, how: { show: boolean; carry: boolean }): Promise<void> => {
@@ -209,6 +248,7 @@ export function useJobRefresh(alive: { readonly current: boolean }): JobRefresh 
     activeRide,
     activePackage,
     fetchOrders,
+    refreshItems,
     supersede,
     holdPackage,
     clearAvailable,

@@ -46,6 +46,7 @@ export function useOrderManagement({
     isActive,
     adoptOnline,
     fetchOrders: refresh.fetchOrders,
+    refreshItems: refresh.refreshItems,
     handleAcceptRide: actions.handleAcceptRide,
     clearAvailable: refresh.clearAvailable,
     alive,

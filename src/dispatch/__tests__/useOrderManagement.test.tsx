@@ -1,6 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { useRef, useState } from 'react';
 
+import { listForLog } from '@/dispatch/useJobRefresh';
 import { useOrderManagement } from '@/dispatch/useOrderManagement';
 import { positionReporter } from '@/location/reporter';
 import type { PositionFix } from '@/platform/location';
@@ -26,10 +27,16 @@ jest.mock('@/services/socket', () => {
   };
   const socketService = {
     listeners,
+    /** an already connected socket calls a new connect callback at once, as the real service does */
+    connected: false,
     emitJoinDriverRoom: jest.fn(),
     removeListeners: jest.fn(),
     registerListener: (event: string, cb: (p: unknown) => void, owner?: string) => register(event)(cb, owner),
-    onConnect: register('connect'),
+    onConnect: (cb: (p: unknown) => void, owner?: string) => {
+      const remove = register('connect')(cb, owner);
+      if (socketService.connected) cb(undefined);
+      return remove;
+    },
     onNewOrderAvailable: register('new_order_available'),
     onOrderNotification: register('order_notification'),
     onNewRideRequest: register('new_ride_request'),
@@ -63,6 +70,7 @@ jest.mock('expo-router', () => ({
 const { socketService } = require('@/services/socket') as {
   socketService: {
     listeners: Listener[];
+    connected: boolean;
     emitJoinDriverRoom: jest.Mock;
     deliver: (event: string, payload?: unknown) => void;
     onNewOrderAvailable: (cb: () => void, owner?: string) => () => void;
@@ -189,6 +197,7 @@ beforeEach(async () => {
   serve();
   socketService.emitJoinDriverRoom.mockClear();
   socketService.listeners.length = 0;
+  socketService.connected = false;
 });
 afterEach(() => {
   jest.restoreAllMocks();
@@ -459,22 +468,83 @@ describe('realtime listeners', () => {
     expect(socketService.listeners.filter((l) => l.owner === 'shell')).toHaveLength(1);
   });
 
+  const gets = () =>
+    fakeApi.sent
+      .filter((r) => r.method === 'GET')
+      .map((r) => r.url)
+      .sort();
+
   it.each([
-    ['new_order_available', undefined],
-    ['new_package_request', '📦 Ada Kiriman Paket Baru!'],
-    ['package_notification', undefined],
+    ['new_order_available', ['/api/driver/orders/available'], undefined],
+    ['new_ride_request', ['/api/ride/available'], '🏍️ Pesanan Ojek Masuk!'],
+    ['new_package_request', ['/api/packages/available'], '📦 Ada Kiriman Paket Baru!'],
+    ['package_notification', ['/api/packages/available', '/api/packages/my-packages'], undefined],
     // a held job cancelled by its customer leaves the overlay at once
-    ['order_notification', undefined],
-    ['ride_notification', undefined],
-  ])('refreshes on %s', async (event, toast) => {
+    ['order_notification', ['/api/driver/orders'], undefined],
+    ['ride_notification', ['/api/driver/orders'], undefined],
+  ])('on %s asks only for what it can change', async (event, asked, toast) => {
     harness(true);
     await settle();
     fakeApi.sent.length = 0;
     toastFake.reset();
     await act(async () => socketService.deliver(event, { id: 1 }));
     await settle();
-    expect(sentTo('GET', '/api/packages/my-packages')).toHaveLength(1);
+    expect(gets()).toEqual(asked);
     expect(toastFake.shown.map((t: { text: string }) => t.text)).toEqual(toast ? [toast] : []);
+  });
+
+  it('shows what an event refresh brings and leaves the other lists as they were', async () => {
+    const { result } = harness(true);
+    await settle();
+    world.rides = ok({
+      data: [
+        { id: 1, status: 'FINDING_DRIVER' },
+        { id: 21, status: 'FINDING_DRIVER' },
+      ],
+    });
+    world.available = ok({ data: [] });
+    world.myPackages = ok({ data: [] });
+    await act(async () => socketService.deliver('new_ride_request', { id: 21 }));
+    await settle();
+    expect(result.current.controller.availableRides.map((r) => r.id)).toEqual([1, 21]);
+    expect(result.current.controller.availableOrders.map((o) => o.id)).toEqual([1]);
+    expect(result.current.controller.activePackage?.id).toBe(9);
+
+    world.packages = ok({ data: [] });
+    await act(async () => socketService.deliver('package_notification', { id: 9 }));
+    await settle();
+    expect(result.current.controller.availablePackages).toEqual([]);
+    expect(result.current.controller.activePackage).toBeNull();
+    expect(result.current.controller.availableOrders.map((o) => o.id)).toEqual([1]);
+  });
+
+  it('going online on a connection that is already up refreshes once', async () => {
+    socketService.connected = true;
+    harness(true);
+    await settle();
+    expect(sentTo('GET', '/api/driver/orders/available')).toHaveLength(1);
+    expect(sentTo('GET', '/api/packages/my-packages')).toHaveLength(1);
+    expect(socketService.emitJoinDriverRoom).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps at most one take-it alert pending per ride', async () => {
+    harness(true);
+    await settle();
+    alertFake.reset();
+    const offers = () => alertFake.calls.filter((c) => c.title === '🏍️ Pesanan Ojek!');
+    const ride = (id: number) => act(async () => socketService.deliver('new_ride_request', { rideId: id }));
+    await ride(12);
+    await ride(12);
+    await settle();
+    expect(offers()).toHaveLength(1);
+    await ride(14);
+    await settle();
+    expect(offers()).toHaveLength(2);
+    // once answered, the same ride announced again is offered again
+    await act(async () => alertFake.press('Tutup'));
+    await ride(14);
+    await settle();
+    expect(offers()).toHaveLength(3);
   });
 
   it('refreshes and joins the driver room on every connect', async () => {
@@ -889,5 +959,22 @@ describe('focus', () => {
     await act(async () => answer(ok({ data: { driverProfile: { isOnline: true } } })));
     await settle();
     expect(result.current.isActive).toBe(false);
+  });
+});
+
+describe('listForLog', () => {
+  const few = [{ id: 1, status: 'PICKED_UP' }];
+  const many = [1, 2, 3, 4, 5].map((id) => ({ id, status: 'REQUESTED' }));
+  it.each<[string, unknown, string]>([
+    ['a short list whole, indented', few, JSON.stringify(few, null, 2)],
+    ['nothing as such', undefined, 'undefined'],
+    ['a long list by count, ids and statuses', many, '[5: #1 REQUESTED, #2 REQUESTED, #3 REQUESTED, …]'],
+    [
+      'broken entries without failing',
+      [null, 7, 'x', {}],
+      '[4: #undefined undefined, #undefined undefined, #undefined undefined, …]',
+    ],
+  ])('gives %s', (_, value, text) => {
+    expect(listForLog(value)).toBe(text);
   });
 });
