@@ -1,5 +1,6 @@
 // `npm run bench [-- <name> [options]]`: runs the benchmarks (all, or the one named), each printing
 // its figures beside a baseline measured in the same run. Not part of `npm test`.
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { ROOT, forwardSignalsToRunning, run } from '../scripts/proc.cjs';
@@ -19,6 +20,8 @@ const [first, ...rest] = process.argv.slice(2);
 const chosen = first && !first.startsWith('--') ? [first] : Object.keys(BENCHMARKS);
 const args = first && !first.startsWith('--') ? rest : process.argv.slice(2);
 
+// The benchmarks' browsers and builds keep their temp files here, apart from the system's.
+fs.mkdirSync(path.join(ROOT, '.tmp'), { recursive: true });
 forwardSignalsToRunning();
 let failed = false;
 for (const name of chosen) {

@@ -4,15 +4,29 @@
 //
 //   npm run bench -- decode [--points 10000] [--rounds 40] [--ours src/services/polyline.ts]
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import { chromium } from '@playwright/test';
-import reference from '@mapbox/polyline';
 import ts from 'typescript';
 
 import { CHROMIUM_ARGS, ensureChromium } from '../../scripts/chromium.cjs';
 import { ROOT } from '../../scripts/proc.cjs';
 import { summarize } from '../offer-latency/stats';
+
+type Reference = {
+  encode(points: [number, number][]): string;
+  decode(text: string): [number, number][];
+};
+
+/** The reference is a dev dependency of this benchmark only (`npm install` brings it). */
+function loadReference(): Reference {
+  try {
+    return createRequire(import.meta.url)('@mapbox/polyline') as Reference;
+  } catch {
+    throw new Error('@mapbox/polyline is missing: run `npm install` first');
+  }
+}
 
 type Options = { points: number; rounds: number; ours: string };
 
@@ -90,7 +104,18 @@ function report(engine: string, result: Result): void {
 
 export async function main(argv: string[]): Promise<number> {
   const options = parseOptions(argv);
+  const reference = loadReference();
   const encoded = reference.encode(cityRoute(options.points));
+  // A faster decoder is worth nothing unless it decodes the same: checked once before timing.
+  const oursModule = (await import(path.resolve(ROOT, options.ours))) as {
+    decodePolyline(text: string): { latitude: number; longitude: number }[];
+  };
+  const same = JSON.stringify(oursModule.decodePolyline(encoded).map((p) => [p.latitude, p.longitude]));
+  if (same !== JSON.stringify(reference.decode(encoded))) {
+    console.error('  the app decodes the route differently from @mapbox/polyline');
+    return 1;
+  }
+  console.log('  output identical to @mapbox/polyline');
   const referenceSource = fs.readFileSync(
     path.join(ROOT, 'node_modules', '@mapbox', 'polyline', 'src', 'polyline.js'),
     'utf8',

@@ -1,6 +1,28 @@
-import reference from '@mapbox/polyline';
-
 import { decodePolyline } from '@/services/polyline';
+
+/**
+ * The format's encoder, written out the long way (a rounded difference per coordinate, zig-zag, five
+ * bits a character), so the decoder is checked against texts that were not made by the decoder.
+ */
+function encode(points: [number, number][]): string {
+  let text = '';
+  let last = [0, 0];
+  const value = (delta: number) => {
+    let v = delta < 0 ? ~(delta << 1) : delta << 1;
+    while (v >= 0x20) {
+      text += String.fromCharCode((0x20 | (v & 0x1f)) + 63);
+      v >>= 5;
+    }
+    text += String.fromCharCode(v + 63);
+  };
+  for (const [lat, lng] of points) {
+    const next = [Math.round(lat * 1e5), Math.round(lng * 1e5)];
+    value(next[0] - last[0]);
+    value(next[1] - last[1]);
+    last = next;
+  }
+  return text;
+}
 
 /** A route of `count` points wandering from a start, with steps of up to `step` degrees. */
 function route(count: number, step: number, seed: number): [number, number][] {
@@ -20,39 +42,49 @@ function route(count: number, step: number, seed: number): [number, number][] {
   return points;
 }
 
-describe('decodePolyline beside the reference decoder', () => {
-  it.each([
-    ['the published example', '_p~iF~ps|U_ulLnnqC_mqNvxq`@'],
-    ['one point', reference.encode([[-6.2, 106.8166]])],
-    ['a point at the origin', reference.encode([[0, 0]])],
+const rounded = (points: [number, number][]) =>
+  points.map(([lat, lng]) => [Math.round(lat * 1e5) / 1e5, Math.round(lng * 1e5) / 1e5]);
+
+describe('decodePolyline', () => {
+  it('decodes the published example', () => {
+    expect(decodePolyline('_p~iF~ps|U_ulLnnqC_mqNvxq`@')).toEqual([
+      { latitude: 38.5, longitude: -120.2 },
+      { latitude: 40.7, longitude: -120.95 },
+      { latitude: 43.252, longitude: -126.453 },
+    ]);
+  });
+
+  it.each<[string, [number, number][]]>([
+    ['one point', [[-6.2, 106.8166]]],
+    ['a point at the origin', [[0, 0]]],
     [
       'the far corners',
-      reference.encode([
+      [
         [-90, -180],
         [90, 180],
         [-89.99999, 179.99999],
-      ]),
+      ],
     ],
     [
       'repeated points',
-      reference.encode([
+      [
         [1.5, 2.5],
         [1.5, 2.5],
         [1.5, 2.5],
-      ]),
+      ],
     ],
-    ['a city route', reference.encode(route(2000, 0.002, 7))],
-    ['long jumps', reference.encode(route(300, 120, 11))],
-  ])('decodes %s to the same coordinates', (_, encoded) => {
-    const ours = decodePolyline(encoded).map((p) => [p.latitude, p.longitude]);
-    expect(ours).toEqual(reference.decode(encoded));
-    expect(ours.length).toBeGreaterThan(0);
+    ['a city route', route(2000, 0.002, 7)],
+    ['long jumps', route(300, 120, 11)],
+  ])('gives back %s as encoded', (_, points) => {
+    const ours = decodePolyline(encode(points)).map((p) => [p.latitude, p.longitude]);
+    expect(ours).toEqual(rounded(points));
   });
 
   it.each([
     ['half a pair', '_p~iF~ps|U_ulL', 1],
     ['a value cut inside its bytes', '_p~iF~ps|U_ul', 1],
     ['a first value cut', '_p~', 0],
+    ['nothing', '', 0],
   ])('ends the route at %s instead of making up a point', (_, encoded, points) => {
     expect(decodePolyline(encoded)).toHaveLength(points);
   });
