@@ -561,6 +561,7 @@ describe('realtime listeners', () => {
     harness(true);
     await settle();
     toastFake.reset();
+    alertFake.reset();
     await act(async () =>
       socketService.deliver('new_ride_request', {
         rideId: 12,
@@ -568,6 +569,8 @@ describe('realtime listeners', () => {
         dropoffAddress: 'Dago',
       }),
     );
+    // both wait for the refresh's requests to leave first
+    await waitFor(() => expect(alertFake.calls).not.toHaveLength(0));
     expect(toastFake.shown[0]).toMatchObject({ text: '🏍️ Pesanan Ojek Masuk!', duration: 'long' });
     const offer = alertFake.last();
     expect(offer).toMatchObject({ title: '🏍️ Pesanan Ojek!', message: 'Dari: Jl. Asia Afrika\nKe: Dago' });
@@ -584,12 +587,16 @@ describe('realtime listeners', () => {
   it('takes the ride by `id` when the payload has no `rideId`, and offers no "Ambil" without either', async () => {
     harness(true);
     await settle();
+    alertFake.reset();
     await act(async () => socketService.deliver('new_ride_request', { id: 13 }));
+    await waitFor(() => expect(alertFake.calls).toHaveLength(1));
     await act(async () => alertFake.press('Ambil'));
     await settle();
     expect(sentTo('POST', '/api/ride/13/accept')).toHaveLength(1);
 
+    const before = alertFake.calls.length;
     await act(async () => socketService.deliver('new_ride_request', 'garbage'));
+    await waitFor(() => expect(alertFake.calls.length).toBeGreaterThan(before));
     expect(alertFake.last()?.buttons?.map((b: { text: string }) => b.text)).toEqual(['Tutup']);
   });
 });
