@@ -14,6 +14,7 @@ const BENCHMARKS = {
   'cluster-ingest': 'bench/cluster-ingest/main.ts',
   startup: 'bench/startup/main.ts',
   decode: 'bench/decode/main.ts',
+  ingest: 'bench/ingest/main.ts',
 };
 
 const [first, ...rest] = process.argv.slice(2);

@@ -4,6 +4,7 @@ import { readAdminKey } from '../src/admin/keys';
 import { runCli } from '../src/cli';
 import { announceNewJob, cancelByOperator } from '../src/dispatch/admin';
 import { countOpenNear } from '../src/dispatch/jobs';
+import { positionIngest } from '../src/dispatch/positionIngest';
 import { CITY_CENTER } from '../src/dispatch/places';
 import { createCustomerSimulator } from '../src/simulator/customers';
 import { firstJobId, startTestServer, type TestServer } from './harness';
@@ -402,6 +403,7 @@ describe('position events', () => {
   // the cases move the same drivers across the city within seconds, which the track would flag
   beforeEach(() => {
     server.db.prepare('DELETE FROM driver_positions').run();
+    positionIngest(server.db).forget();
   });
 
   it('keeps "driver_location" as the driver\'s last position', async () => {

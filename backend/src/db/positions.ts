@@ -26,13 +26,98 @@ export interface RecordOptions {
   suspect?: boolean;
 }
 
+/** The newest stored row of one driver and job: what the next report of the pair may replace. */
+export interface NewestRow {
+  id: number;
+  atMs: number;
+  suspect: boolean;
+}
+
+/** Newest rows by driver and job, kept by a caller that writes many batches (see `recordPositions`). */
+export type NewestRows = Map<string, NewestRow>;
+
+export interface TrackEntry {
+  driverId: number;
+  report: PositionReport;
+  at: string;
+  /** an implausible report: kept flagged for the record, never the driver's known position */
+  suspect: boolean;
+}
+
+const pairKey = (driverId: number, kind: JobKind | null, jobId: number | null) =>
+  `${driverId}:${kind ?? ''}:${jobId ?? ''}`;
+
+function newestStored(
+  db: Db,
+  driverId: number,
+  kind: JobKind | null,
+  jobId: number | null,
+): NewestRow | undefined {
+  const row = statement(
+    db,
+    `SELECT id, created_at, suspect FROM driver_positions
+      WHERE driver_id = ? AND kind IS ? AND job_id IS ? ORDER BY id DESC LIMIT 1`,
+  ).get(driverId, kind, jobId) as { id: number; created_at: string; suspect: number } | undefined;
+  return row && { id: row.id, atMs: Date.parse(row.created_at), suspect: row.suspect === 1 };
+}
+
 /**
- * Stores one report, coalesced: what the live views need is the latest position per driver and job, so a
- * report that follows the pair's newest row within `coalesceMs` replaces that row and the track grows by
- * at most one row per window, however often a client reports. A plausible report also becomes the driver's
- * last known position; both writes commit together. Kept as the single entry point of position writes so
- * that a batched ingest can replace its body without touching the callers.
+ * Stores reports in their order, coalesced, in one transaction: what the live views need is the latest
+ * position per driver and job, so a report that follows the pair's newest row within `coalesceMs` replaces
+ * that row and the track grows by at most one row per window, however often a client reports. Each
+ * driver's last plausible report becomes their last known position. `known` lets a caller that writes
+ * batch after batch keep the pairs' newest rows between them instead of reading each back; it is updated
+ * only once the batch has committed.
  */
+export function recordPositions(
+  db: Db,
+  entries: readonly TrackEntry[],
+  coalesceMs: number = DEFAULT_COALESCE_MS,
+  known: NewestRows = new Map(),
+): void {
+  const written: NewestRows = new Map();
+  db.transaction(() => {
+    const lastPlausible = new Map<number, TrackEntry>();
+    const insert = statement(
+      db,
+      `INSERT INTO driver_positions (latitude, longitude, heading, driver_status, source, created_at, suspect,
+         driver_id, kind, job_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const remove = statement(db, 'DELETE FROM driver_positions WHERE id = ?');
+    for (const entry of entries) {
+      const { driverId, report, at } = entry;
+      const kind = report.kind ?? null;
+      const jobId = report.jobId ?? null;
+      const key = pairKey(driverId, kind, jobId);
+      const newest = written.get(key) ?? known.get(key) ?? newestStored(db, driverId, kind, jobId);
+      const atMs = Date.parse(at);
+      const id = Number(
+        insert.run(
+          report.latitude,
+          report.longitude,
+          report.heading ?? null,
+          report.driverStatus ?? null,
+          report.source,
+          at,
+          entry.suspect ? 1 : 0,
+          driverId,
+          kind,
+          jobId,
+        ).lastInsertRowid,
+      );
+      // the replaced row goes rather than being updated, so ids keep following time; a flagged row is never
+      // replaced by a plausible one (nor the reverse): the record keeps both
+      if (newest && newest.suspect === entry.suspect && atMs - newest.atMs < coalesceMs)
+        remove.run(newest.id);
+      written.set(key, { id, atMs, suspect: entry.suspect });
+      if (!entry.suspect) lastPlausible.set(driverId, entry);
+    }
+    for (const [driverId, entry] of lastPlausible) setLastPosition(db, driverId, entry.report, entry.at);
+  })();
+  for (const [key, row] of written) known.set(key, row);
+}
+
+/** One report, stored as `recordPositions` stores a batch. */
 export function recordPosition(
   db: Db,
   driverId: number,
@@ -40,37 +125,7 @@ export function recordPosition(
   at: string,
   options: RecordOptions = {},
 ): void {
-  const coalesceMs = options.coalesceMs ?? DEFAULT_COALESCE_MS;
-  const suspect = options.suspect ? 1 : 0;
-  db.transaction(() => {
-    const kind = report.kind ?? null;
-    const jobId = report.jobId ?? null;
-    const newest = statement(
-      db,
-      `SELECT id, created_at, suspect FROM driver_positions
-        WHERE driver_id = ? AND kind IS ? AND job_id IS ? ORDER BY id DESC LIMIT 1`,
-    ).get(driverId, kind, jobId) as { id: number; created_at: string; suspect: number } | undefined;
-    const values = [
-      report.latitude,
-      report.longitude,
-      report.heading ?? null,
-      report.driverStatus ?? null,
-      report.source,
-      at,
-      suspect,
-    ];
-    statement(
-      db,
-      `INSERT INTO driver_positions (latitude, longitude, heading, driver_status, source, created_at, suspect,
-         driver_id, kind, job_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(...values, driverId, kind, jobId);
-    // the replaced row goes rather than being updated, so ids keep following time; a flagged row is never
-    // replaced by a plausible one (nor the reverse): the record keeps both
-    if (newest && newest.suspect === suspect && Date.parse(at) - Date.parse(newest.created_at) < coalesceMs) {
-      statement(db, 'DELETE FROM driver_positions WHERE id = ?').run(newest.id);
-    }
-    if (!suspect) setLastPosition(db, driverId, report, at);
-  })();
+  recordPositions(db, [{ driverId, report, at, suspect: !!options.suspect }], options.coalesceMs);
 }
 
 /**

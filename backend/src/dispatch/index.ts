@@ -5,6 +5,7 @@ import { detectImage, enforceUploadQuota, MAX_IMAGE_BYTES, ownedMedia, saveImage
 import { attachDispatchSocket } from '../realtime/dispatchSocket';
 import { createCustomerSimulator, type CustomerSimulator } from '../simulator/customers';
 import { pushNewJob, registerAdminDispatchRoutes } from './admin';
+import { positionIngest } from './positionIngest';
 import { registerDispatchRoutes } from './routes';
 
 const simulators = new WeakMap<object, CustomerSimulator>();
@@ -50,4 +51,6 @@ export const registerDispatch: AreaRegistrar = (ctx) => {
   registerAdminDispatchRoutes(ctx, { simulator, radiusKm: settings.announceRadiusKm, push: ctx.push });
   if (ctx.options.simulator) simulator.start();
   ctx.onClose(() => simulator.stop());
+  // reports still queued go in before the database closes
+  ctx.onClose(() => positionIngest(db).flush());
 };

@@ -19,9 +19,10 @@ import {
   type PackageRow,
   type RideRow,
 } from '../db/jobs';
-import { lastReport, recordPosition as storePosition, type PositionReport } from '../db/positions';
+import type { PositionReport } from '../db/positions';
 import { creditFinishedJob } from '../finance/income';
 import { distanceKm, type Point } from './geo';
+import { positionIngest, type RecordedPosition, type StoredCallback } from './positionIngest';
 import { checkDriverStep, isInProgress, kindNoun, needsProof, VOCABULARY, type JobKind } from './lifecycle';
 import {
   toOrderViews,
@@ -33,6 +34,7 @@ import {
 } from './records';
 
 export type { JobRow } from '../db/jobs';
+export { MAX_PLAUSIBLE_KMH, type RecordedPosition } from './positionIngest';
 
 export type JobView = OrderView | RideView | PackageView;
 
@@ -333,35 +335,19 @@ export function holdsInProgress(db: Db, kind: JobKind, jobId: number, driverId: 
   return !!row && row.driver_id === driverId && isInProgress(kind, row.status);
 }
 
-/** Faster than any motorbike or car in a city: a report implying more is a fault or a forgery. */
-export const MAX_PLAUSIBLE_KMH = 250;
-/** Jumps shorter than this are left to GPS noise and a slow first fix, whatever the time between. */
-const NOISE_KM = 1;
-
-/** Whether moving from the driver's last plausible report to `next` at `at` is possible at all. */
-function plausible(db: Db, driverId: number, next: Point, at: string): boolean {
-  const last = lastReport(db, driverId);
-  if (!last) return true;
-  const km = distanceKm(last.latitude, last.longitude, next.latitude, next.longitude);
-  if (km <= NOISE_KM) return true;
-  const hours = Math.max(Date.parse(at) - Date.parse(last.at), 1000) / 3_600_000;
-  return km / hours <= MAX_PLAUSIBLE_KMH;
-}
-
 /** What the reporter is told about a flagged report. */
 export const LOCATION_FLAGGED =
   'Lokasi tidak wajar: tersimpan untuk diperiksa, tidak dipakai untuk penugasan';
 
-export interface RecordedPosition {
-  at: string;
-  /** false: an implausible jump, stored flagged; it is not the driver's position and is relayed to nobody */
-  trusted: boolean;
-}
-
-/** Keeps the report and, when plausible, makes it the driver's last known position. */
-export function recordPosition(db: Db, driverId: number, report: PositionReport): RecordedPosition {
-  const at = nowIso();
-  const trusted = plausible(db, driverId, report, at);
-  storePosition(db, driverId, report, at, { suspect: !trusted });
-  return { at, trusted };
+/**
+ * Judges the report and queues it for storing (see `PositionIngest`); when plausible it becomes the
+ * driver's last known position. `stored` hears when it is in the database.
+ */
+export function recordPosition(
+  db: Db,
+  driverId: number,
+  report: PositionReport,
+  stored?: StoredCallback,
+): RecordedPosition {
+  return positionIngest(db).record(driverId, report, stored);
 }

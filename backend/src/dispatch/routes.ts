@@ -32,6 +32,7 @@ import {
   type Proof,
 } from './jobs';
 import { lastPosition as driverPosition } from '../db/positions';
+import { positionIngest } from './positionIngest';
 
 /** An uploaded proof photo, already checked and stored as media. */
 export interface StoredProof {
@@ -260,6 +261,8 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
       }
       accepted.push({ type: kind, id });
     }
+    // the answer says the reports are stored
+    await positionIngest(db).settled();
     if (!own.trusted) {
       return {
         status: true,

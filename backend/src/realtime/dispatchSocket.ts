@@ -39,6 +39,15 @@ function readHeading(payload: unknown): number | null {
 
 const DRIVER_STATUSES = new Set(['Online', 'In-Ride', 'Delivering-Package']);
 
+/**
+ * How long a connection trusts what it last read of the driver's approval. Positions arrive several times
+ * a second per driver; an operator's decision reaches the connection within this much.
+ */
+export const APPROVAL_RECHECK_MS = 2000;
+
+/** What the sender is told when the batch holding their report could not be stored. */
+export const LOCATION_NOT_STORED = 'Lokasi gagal disimpan, coba kirim lagi';
+
 /** A refusal goes back on the acknowledgement when the sender asked for one, else as an event. */
 function refuse(socket: RealtimeSocket, event: ClientEventName, message: string, ack?: Ack): void {
   if (ack) ack({ status: false, message });
@@ -54,10 +63,19 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
   io.on('connection', (socket: RealtimeSocket) => {
     const userId = readId(socket.data?.userId);
     if (userId === undefined) return;
+    let approval = { approved: false, until: 0 };
+    const approved = (): boolean => {
+      const now = Date.now();
+      if (now >= approval.until)
+        approval = { approved: isApprovedDriver(db, userId), until: now + APPROVAL_RECHECK_MS };
+      return approval.approved;
+    };
 
     socket.on(SocketEvent.JOIN_DRIVER_ROOM, (...args: unknown[]) => {
       const { ack } = split(args);
-      if (!isApprovedDriver(db, userId))
+      // joining is rare and decides what the driver hears: read the approval afresh
+      approval.until = 0;
+      if (!approved())
         return refuse(socket, SocketEvent.JOIN_DRIVER_ROOM, 'Akun driver belum disetujui', ack);
       const room = driverRoom(userId);
       void socket.join(room);
@@ -66,18 +84,30 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
 
     socket.on(SocketEvent.DRIVER_LOCATION, (...args: unknown[]) => {
       const { payload, ack } = split(args);
-      if (!isApprovedDriver(db, userId))
-        return refuse(socket, SocketEvent.DRIVER_LOCATION, 'Akun driver belum disetujui', ack);
+      if (!approved()) return refuse(socket, SocketEvent.DRIVER_LOCATION, 'Akun driver belum disetujui', ack);
       const position = readPosition(payload);
       if (!position) return refuse(socket, SocketEvent.DRIVER_LOCATION, 'Koordinat tidak valid', ack);
       const status = field(payload, 'status');
-      const recorded = recordPosition(db, userId, {
-        ...position,
-        heading: readHeading(payload),
-        driverStatus: typeof status === 'string' && DRIVER_STATUSES.has(status) ? status : 'Online',
-        source: 'socket',
-      });
-      ack?.(recorded.trusted ? { status: true } : { status: true, message: LOCATION_FLAGGED });
+      const recorded = recordPosition(
+        db,
+        userId,
+        {
+          ...position,
+          heading: readHeading(payload),
+          driverStatus: typeof status === 'string' && DRIVER_STATUSES.has(status) ? status : 'Online',
+          source: 'socket',
+        },
+        // the acknowledgement says the report is stored, so it waits for its batch
+        ack &&
+          ((error) =>
+            ack(
+              error
+                ? { status: false, message: LOCATION_NOT_STORED }
+                : recorded.trusted
+                  ? { status: true }
+                  : { status: true, message: LOCATION_FLAGGED },
+            )),
+      );
     });
 
     for (const kind of JOB_KINDS) {
@@ -93,14 +123,22 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
           return refuse(socket, event, `${kindNoun(kind)} ini tidak sedang Anda antar`, ack);
         }
         const heading = readHeading(payload);
-        const recorded = recordPosition(db, userId, {
-          ...position,
-          heading,
-          kind,
-          jobId,
-          source: 'socket',
-        });
-        if (!recorded.trusted) return ack?.({ status: true, message: LOCATION_FLAGGED });
+        const recorded = recordPosition(
+          db,
+          userId,
+          { ...position, heading, kind, jobId, source: 'socket' },
+          ack &&
+            ((error) =>
+              ack(
+                error
+                  ? { status: false, message: LOCATION_NOT_STORED }
+                  : recorded.trusted
+                    ? { status: true }
+                    : { status: true, message: LOCATION_FLAGGED },
+              )),
+        );
+        // the followers see the position at once; the store follows within the event loop's turn
+        if (!recorded.trusted) return;
         relayJobPosition(io, kind, jobId, {
           driverId: userId,
           latitude: position.latitude,
@@ -108,7 +146,6 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
           heading,
           recordedAt: recorded.at,
         });
-        ack?.({ status: true });
       });
     }
 

@@ -1,0 +1,129 @@
+import { nowIso, type Db } from '../db';
+import {
+  DEFAULT_COALESCE_MS,
+  lastReport,
+  recordPositions,
+  type NewestRows,
+  type PositionReport,
+  type TrackEntry,
+} from '../db/positions';
+import { distanceKm, type Point } from './geo';
+
+/** Faster than any motorbike or car in a city: a report implying more is a fault or a forgery. */
+export const MAX_PLAUSIBLE_KMH = 250;
+/** Jumps shorter than this are left to GPS noise and a slow first fix, whatever the time between. */
+const NOISE_KM = 1;
+/** Past this many drivers or pairs remembered, the memory starts again from the database. */
+const MEMORY_LIMIT = 50_000;
+
+export interface RecordedPosition {
+  at: string;
+  /** false: an implausible jump, stored flagged; it is not the driver's position and is relayed to nobody */
+  trusted: boolean;
+}
+
+/** Told once the report is stored (no error) or could not be (the error). */
+export type StoredCallback = (error?: unknown) => void;
+
+type Pending = TrackEntry & { stored?: StoredCallback };
+
+/**
+ * The way every position report goes into the database. A city's drivers report several times a second
+ * each: a transaction per report would make the disk the limit, so reports wait for the end of the event
+ * loop's current turn and go in together, in their order, in one transaction. What a report is judged
+ * by (the driver's last plausible report) and what it may replace (the pair's newest row) are kept in
+ * memory, so a report costs no reads. A report counts as stored, and its sender is told so, only once its
+ * batch has committed.
+ */
+export class PositionIngest {
+  private pending: Pending[] = [];
+  private scheduled = false;
+  private readonly newest: NewestRows = new Map();
+  private readonly lastPlausible = new Map<number, Point & { atMs: number }>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly coalesceMs: number = DEFAULT_COALESCE_MS,
+  ) {}
+
+  /** Judges a report and queues it for the next batch; `stored` hears when that batch has committed. */
+  record(driverId: number, report: PositionReport, stored?: StoredCallback): RecordedPosition {
+    const at = nowIso();
+    const atMs = Date.parse(at);
+    const trusted = this.plausible(driverId, report, atMs);
+    if (trusted)
+      this.lastPlausible.set(driverId, { latitude: report.latitude, longitude: report.longitude, atMs });
+    this.pending.push({ driverId, report, at, suspect: !trusted, stored });
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+    return { at, trusted };
+  }
+
+  /** Resolves once every report queued so far is stored; rejects when their batch failed. */
+  settled(): Promise<void> {
+    if (this.pending.length === 0) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const last = this.pending[this.pending.length - 1];
+      const before = last.stored;
+      last.stored = (error) => {
+        before?.(error);
+        if (error) reject(error instanceof Error ? error : new Error(String(error)));
+        else resolve();
+      };
+    });
+  }
+
+  /** Writes what is queued now, in one transaction. */
+  flush(): void {
+    this.scheduled = false;
+    const batch = this.pending;
+    if (batch.length === 0) return;
+    this.pending = [];
+    let failure: unknown;
+    try {
+      if (!this.db.open) throw new Error('the database is closed');
+      recordPositions(this.db, batch, this.coalesceMs, this.newest);
+    } catch (error) {
+      failure = error ?? new Error('position batch failed');
+      // what memory says about stored rows may no longer hold: ask the database again
+      this.forget();
+    }
+    if (this.newest.size > MEMORY_LIMIT) this.newest.clear();
+    if (this.lastPlausible.size > MEMORY_LIMIT) this.lastPlausible.clear();
+    for (const entry of batch) entry.stored?.(failure);
+  }
+
+  /** Forgets what it remembers of stored rows, for when the track was changed behind its back. */
+  forget(): void {
+    this.newest.clear();
+    this.lastPlausible.clear();
+  }
+
+  /** Whether moving from the driver's last plausible report to `next` at `atMs` is possible at all. */
+  private plausible(driverId: number, next: Point, atMs: number): boolean {
+    let last = this.lastPlausible.get(driverId);
+    if (!last) {
+      const stored = lastReport(this.db, driverId);
+      if (!stored) return true;
+      last = { latitude: stored.latitude, longitude: stored.longitude, atMs: Date.parse(stored.at) };
+    }
+    const km = distanceKm(last.latitude, last.longitude, next.latitude, next.longitude);
+    if (km <= NOISE_KM) return true;
+    const hours = Math.max(atMs - last.atMs, 1000) / 3_600_000;
+    return km / hours <= MAX_PLAUSIBLE_KMH;
+  }
+}
+
+const ingests = new WeakMap<Db, PositionIngest>();
+
+/** The one ingest of a database, so every writer of positions shares its order and its memory. */
+export function positionIngest(db: Db): PositionIngest {
+  let ingest = ingests.get(db);
+  if (!ingest) {
+    ingest = new PositionIngest(db);
+    ingests.set(db, ingest);
+  }
+  return ingest;
+}
