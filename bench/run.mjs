@@ -15,6 +15,7 @@ const BENCHMARKS = {
   startup: 'bench/startup/main.ts',
   decode: 'bench/decode/main.ts',
   ingest: 'bench/ingest/main.ts',
+  fanout: 'bench/fanout/main.ts',
 };
 
 const [first, ...rest] = process.argv.slice(2);

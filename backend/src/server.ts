@@ -37,6 +37,7 @@ import { registerPushes } from './push';
 import { registerDirections } from './standins/directions';
 import { registerGeocode } from './standins/geocode';
 import { installJsonCompression } from './web/compress';
+import { installJsonEtags } from './web/etag';
 import { installWebApp } from './web/static';
 
 export type { ServerOptions } from './context';
@@ -138,6 +139,8 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     );
     installCors(app, options.corsOrigins);
     await installSecurityHeaders(app);
+    // tagged before compressed: the tag is of the answer itself, whatever encoding carries it
+    installJsonEtags(app);
     installJsonCompression(app);
     await app.register(multipart, {
       limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 },

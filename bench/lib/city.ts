@@ -115,7 +115,10 @@ export async function startCity(options: {
     DATA_DIR: dataDir,
     SIMULATOR: '0',
   });
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // BENCH_SERVER_PROFILE=<dir> leaves a CPU profile of the server there when it stops
+  const profile = process.env.BENCH_SERVER_PROFILE;
+  const profiling = profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [];
+  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(root, 'backend'),
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

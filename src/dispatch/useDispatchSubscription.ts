@@ -11,7 +11,7 @@ import { secureStorage } from '@/platform/secureStorage';
 import { showToast } from '@/platform/toast';
 import { driverProfileOf, getDriverProfile } from '@/services/api';
 import { socketService, type NewRideRequestPayload } from '@/services/socket';
-import type { RefreshItem } from '@/dispatch/useJobRefresh';
+import { CHANGED_BY, type RefreshItem } from '@/dispatch/refreshPlan';
 
 export type DispatchSubscriptionInput = {
   isActive: boolean;
@@ -34,15 +34,6 @@ export type DispatchSubscriptionInput = {
 function afterRequestsLeave(show: () => void): void {
   setTimeout(show, 0);
 }
-
-/** What each offer event can change: a new ride cannot change the order lists, nor a new order the rides. */
-const CHANGED_BY = {
-  newOrder: ['availableOrders'],
-  newRide: ['availableRides'],
-  newPackage: ['availablePackages'],
-  packageNotice: ['availablePackages', 'myPackages'],
-  heldJobNotice: ['myOrders'],
-} as const satisfies Record<string, readonly RefreshItem[]>;
 
 export function useDispatchSubscription({
   isActive,

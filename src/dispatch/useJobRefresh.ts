@@ -13,6 +13,7 @@ import {
   type Ride,
 } from '@/services/jobs';
 import { log } from '@/lib/log';
+import { REFRESH_STEPS, type RefreshItem } from '@/dispatch/refreshPlan';
 import { positionReporter } from '@/location/reporter';
 import { secureStorage } from '@/platform/secureStorage';
 import {
@@ -36,17 +37,7 @@ function optionalListOf<T>(value: unknown, what: string): T[] {
   return value === undefined || value === null ? [] : listOf<T>(value, what);
 }
 
-/** What one refresh step replaces: an available list, the active orders with the ride, the active package. */
-export type RefreshItem =
-  'availableOrders' | 'myOrders' | 'availableRides' | 'availablePackages' | 'myPackages';
-/** Every step, in the order a refresh applies them. */
-export const REFRESH_STEPS: readonly RefreshItem[] = [
-  'availableOrders',
-  'myOrders',
-  'availableRides',
-  'availablePackages',
-  'myPackages',
-];
+export type { RefreshItem };
 
 /** Lists up to this many entries are logged whole; longer ones by their count, ids and statuses. */
 const LOGGED_LIST_ENTRIES = 3;

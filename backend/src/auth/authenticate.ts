@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Db } from '../db';
-import { findUserById } from '../db/accounts';
+import { findSignedInUser } from '../db/accounts';
 import { isSessionRevoked } from '../db/sessions';
 import { HttpError } from '../http/errors';
 import { verifyToken, type TokenCheck } from './tokens';
@@ -54,7 +54,7 @@ export function checkToken(db: Db, secret: Buffer, token: unknown): AuthOutcome 
     return { ok: false, message: check.reason === 'expired' ? AUTH_MESSAGES.expired : AUTH_MESSAGES.invalid };
   }
   // a valid signature for a deleted account must not keep working
-  const user = findUserById(db, check.claims.sub);
+  const user = findSignedInUser(db, check.claims.sub);
   if (!user) return { ok: false, message: AUTH_MESSAGES.gone };
   const session = check.claims.sid as string;
   if (isSessionRevoked(db, session)) return { ok: false, message: AUTH_MESSAGES.revoked };

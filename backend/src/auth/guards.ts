@@ -1,12 +1,12 @@
 import type { Db } from '../db';
-import { findDriverProfile, findUserById, type DriverProfileRow } from '../db/accounts';
+import { findDriverProfile, findSignedInUser, type DriverProfileRow } from '../db/accounts';
 import { HttpError } from '../http/errors';
 
 export const DRIVER_ROLE = 'DRIVER';
 
 /** Throws 403 with the reason unless the user is a driver with an approved profile. */
 export function requireApprovedDriver(db: Db, userId: number): DriverProfileRow {
-  const user = findUserById(db, userId);
+  const user = findSignedInUser(db, userId);
   if (!user) throw new HttpError(401, 'Akun tidak ditemukan, silakan login kembali');
   if (user.role !== DRIVER_ROLE) throw new HttpError(403, 'Fitur ini hanya untuk akun driver');
   const profile = findDriverProfile(db, userId);
@@ -18,7 +18,7 @@ export function requireApprovedDriver(db: Db, userId: number): DriverProfileRow 
 
 /** Throws 403 unless the user has the driver role (profile not needed: onboarding routes). */
 export function requireDriverRole(db: Db, userId: number): void {
-  const user = findUserById(db, userId);
+  const user = findSignedInUser(db, userId);
   if (!user) throw new HttpError(401, 'Akun tidak ditemukan, silakan login kembali');
   if (user.role !== DRIVER_ROLE) throw new HttpError(403, 'Fitur ini hanya untuk akun driver');
 }

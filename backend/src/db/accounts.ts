@@ -116,6 +116,12 @@ export function mayWatchPositions(db: Db, userId: number): boolean {
   return row?.allowed === 1;
 }
 
+/** The few fields every signed-in request checks, without reading the whole row. */
+export function findSignedInUser(db: Db, id: number): Pick<UserRow, 'id' | 'email' | 'role'> | undefined {
+  return statement(db, 'SELECT id, email, role FROM users WHERE id = ?').get(id) as
+    Pick<UserRow, 'id' | 'email' | 'role'> | undefined;
+}
+
 export function findDriverProfile(db: Db, userId: number): DriverProfileRow | undefined {
   return statement(db, 'SELECT * FROM driver_profiles WHERE user_id = ?').get(userId) as
     DriverProfileRow | undefined;

@@ -113,6 +113,19 @@ export function listUnheldJobRows(db: Db, kind: JobKind, status: string): JobRow
   ).all(status) as JobRow[];
 }
 
+/**
+ * What changes whenever the open, unheld jobs of a kind change: a job placed, taken, cancelled or edited
+ * moves the count, the newest id or the latest change.
+ */
+export function openSetFingerprint(db: Db, kind: JobKind, status: string): string {
+  const row = statement(
+    db,
+    `SELECT COUNT(*) AS n, MAX(id) AS top, MAX(updated_at) AS changed FROM ${TABLE[kind]}
+      WHERE status = ? AND driver_id IS NULL`,
+  ).get(status) as { n: number; top: number | null; changed: string | null };
+  return `${row.n}:${row.top ?? ''}:${row.changed ?? ''}`;
+}
+
 /** Every job the driver holds or held, the latest change first. */
 export function listJobRowsOfDriver(db: Db, kind: JobKind, driverId: number): JobRow[] {
   return statement(

@@ -22,6 +22,7 @@ import {
 import type { PositionReport } from '../db/positions';
 import { creditFinishedJob } from '../finance/income';
 import { distanceKm, type Point } from './geo';
+import { availableBody } from './openJobs';
 import { positionIngest, type RecordedPosition, type StoredCallback } from './positionIngest';
 import { checkDriverStep, isInProgress, kindNoun, needsProof, VOCABULARY, type JobKind } from './lifecycle';
 import {
@@ -79,8 +80,6 @@ export function pickupPoint(db: Db, kind: JobKind, row: JobRow): Point | undefin
   return { latitude: r.pickup_lat, longitude: r.pickup_lng };
 }
 
-const AVAILABLE_LIMIT = 50;
-
 /** pickupPoint for every row at once: one query for all orders instead of one per order. */
 function pickupPoints(db: Db, kind: JobKind, rows: JobRow[]): Point[] {
   if (kind !== 'order') {
@@ -102,23 +101,22 @@ function pickupPoints(db: Db, kind: JobKind, rows: JobRow[]): Point[] {
   });
 }
 
-/**
- * Jobs open for taking, nearest first when the driver's position is known (else newest first).
- * Every open job is listed: the dashboard shows what exists, the socket announcements go to nearby drivers.
- */
-export function listAvailable<K extends JobKind>(db: Db, kind: K, near?: Point): ViewByKind[K][] {
+/** Every open job of the kind, newest first, with the point a driver goes to first. */
+function openJobs(db: Db, kind: JobKind): { points: Point[]; views: JobView[] } {
   const rows = listUnheldJobRows(db, kind, VOCABULARY[kind].open);
-  let ordered = rows;
-  if (near) {
-    const points = pickupPoints(db, kind, rows);
-    const withDistance = rows.map((row, i) => {
-      const p = points[i];
-      return { row, d: distanceKm(near.latitude, near.longitude, p.latitude, p.longitude) };
-    });
-    withDistance.sort((a, b) => a.d - b.d);
-    ordered = withDistance.map((x) => x.row);
-  }
-  return toViews(db, kind, ordered.slice(0, AVAILABLE_LIMIT)).map((view) => forOnlooker(kind, view));
+  return {
+    points: pickupPoints(db, kind, rows),
+    views: toViews(db, kind, rows).map((view) => forOnlooker(kind, view)),
+  };
+}
+
+/**
+ * The answer body of the jobs open for taking, nearest first when the driver's position is known (else
+ * newest first), at most `AVAILABLE_LIMIT`. Every open job is a candidate: the dashboard shows what
+ * exists, the socket announcements go to nearby drivers.
+ */
+export function availableAnswerBody(db: Db, kind: JobKind, near?: Point): string {
+  return availableBody(db, kind, near, openJobs);
 }
 
 /**

@@ -23,7 +23,7 @@ import {
   forOnlooker,
   getJobView,
   holdsInProgress,
-  listAvailable,
+  availableAnswerBody,
   listMine,
   LOCATION_FLAGGED,
   recordPosition,
@@ -125,9 +125,9 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
     },
   });
 
-  const available = (kind: JobKind) => async (request: FastifyRequest) => {
+  const available = (kind: JobKind) => async (request: FastifyRequest, reply: FastifyReply) => {
     const near = driverPosition(db, signedIn(request).userId);
-    return { status: true, data: listAvailable(db, kind, near) };
+    return reply.type('application/json; charset=utf-8').send(availableAnswerBody(db, kind, near));
   };
 
   const accept = (kind: JobKind) => async (request: FastifyRequest) => {

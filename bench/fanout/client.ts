@@ -1,0 +1,120 @@
+// One of the fan-out benchmark's client processes: a share of the online drivers, each on its own socket
+// in its driver room. On a ride announcement each asks for the lists the app asks for on that event, as
+// a browser would (compressed answers accepted, its last tag for the address sent back), and reports the
+// requests, the bytes on the wire and the time from the event to the last list in.
+import http from 'node:http';
+
+import { io, type Socket } from 'socket.io-client';
+
+type Driver = { id: number; token: string };
+type Command =
+  | { type: 'connect'; url: string; drivers: Driver[] }
+  | { type: 'plan'; paths: string[]; conditional: boolean; offer: number }
+  | { type: 'stop' };
+type Fetched = { status: number; bytes: number; etag?: string };
+
+const send = (message: unknown) => process.send?.(message);
+
+let url = '';
+let plan: { paths: string[]; conditional: boolean; offer: number } = {
+  paths: [],
+  conditional: false,
+  offer: 0,
+};
+const tags = new Map<string, string>();
+let sockets: Socket[] = [];
+let outcomes: { ms: number; gets: number; bytes: number; notModified: number; failed: number }[] = [];
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 4096 });
+
+function get(path: string, token: string, tag: string | undefined): Promise<Fetched> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = {
+      Authorization: `Bearer ${token}`,
+      'Accept-Encoding': 'br, gzip',
+      Accept: 'application/json',
+    };
+    if (tag) headers['If-None-Match'] = tag;
+    const request = http.get(`${url}${path}`, { headers, agent }, (response) => {
+      let bytes = 0;
+      response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          bytes,
+          etag: response.headers.etag as string | undefined,
+        }),
+      );
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+  });
+}
+
+async function refresh(driver: Driver): Promise<void> {
+  const started = performance.now();
+  const { paths, conditional } = plan;
+  let bytes = 0;
+  let notModified = 0;
+  let failed = 0;
+  // the app sends every asked list at once
+  await Promise.all(
+    paths.map(async (path) => {
+      const key = `${driver.id} ${path}`;
+      try {
+        const answer = await get(path, driver.token, conditional ? tags.get(key) : undefined);
+        bytes += answer.bytes;
+        if (answer.status === 304) notModified += 1;
+        else if (answer.status !== 200) failed += 1;
+        if (answer.etag && answer.status === 200) tags.set(key, answer.etag);
+      } catch {
+        failed += 1;
+      }
+    }),
+  );
+  outcomes.push({ ms: performance.now() - started, gets: paths.length, bytes, notModified, failed });
+}
+
+async function connectAll(drivers: Driver[]): Promise<void> {
+  sockets = await Promise.all(
+    drivers.map(
+      (driver) =>
+        new Promise<Socket>((resolve, reject) => {
+          const socket = io(url, {
+            auth: { token: driver.token },
+            transports: ['websocket'],
+            reconnection: false,
+          });
+          socket.on('new_ride_request', () => void refresh(driver));
+          socket.once('connect', () => {
+            socket.emit('join_driver_room', (answer: { status?: boolean }) =>
+              answer?.status ? resolve(socket) : reject(new Error('join_driver_room refused')),
+            );
+          });
+          socket.once('connect_error', reject);
+        }),
+    ),
+  );
+}
+
+process.on('message', (command: Command) => {
+  if (command.type === 'connect') {
+    url = command.url;
+    connectAll(command.drivers).then(
+      () => send({ type: 'connected' }),
+      (error: unknown) => send({ type: 'error', message: String(error) }),
+    );
+  } else if (command.type === 'plan') {
+    plan = command;
+    outcomes = [];
+    send({ type: 'planned' });
+  } else if (command.type === 'stop') {
+    for (const socket of sockets) socket.close();
+    process.exit(0);
+  }
+});
+
+/** The parent asks for what has come in so far. */
+process.on('message', (command: { type: string }) => {
+  if (command.type === 'collect') send({ type: 'outcomes', outcomes });
+});
