@@ -1,8 +1,10 @@
 // The app's entry. The platform may start this process with no screen at all: the location service restarts
 // it by itself, and a notification can arrive while the app is closed. Both background tasks are therefore
 // defined here, as the code loads, before the router loads any route.
+import { installPositionBacklog } from '@/location/backlog';
 import '@/location/locationTask';
 import { initNotifications } from '@/services/push';
 import 'expo-router/entry';
 
+installPositionBacklog();
 void initNotifications();

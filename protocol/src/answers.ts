@@ -226,6 +226,9 @@ export type LocationOnlyAnswer = Envelope<{
   flagged?: boolean;
 }>;
 
+/** A batch of fixes kept while the phone was cut off: how many came, were new, or were refused. */
+export type PositionBacklogAnswer = Envelope<{ received: number; stored: number; skipped: number }>;
+
 export interface MediaUploadAnswer {
   media?: { url?: string };
 }

@@ -13,6 +13,7 @@ import { AvailableOrderList, buildJobList } from '@/dispatch/AvailableOrderList'
 import { JobSheet } from '@/dispatch/JobSheet';
 import type { JobKind } from '@/services/jobs';
 import { MapSection } from '@/dispatch/MapSection';
+import { ConnectionHealth } from '@/dispatch/ConnectionHealth';
 import { ReadinessPanel } from '@/dispatch/ReadinessPanel';
 import { useProofRecovery } from '@/dispatch/useProofRecovery';
 import { useOrderManagement } from '@/dispatch/useOrderManagement';
@@ -114,6 +115,7 @@ export default function HomeScreen() {
         </Text>
       ) : null}
       <ReadinessPanel isActive={isActive} />
+      {isActive ? <ConnectionHealth /> : null}
 
       <View style={styles.mapArea}>
         <MapSection

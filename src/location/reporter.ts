@@ -115,12 +115,33 @@ async function storeId(key: 'activeRideId' | 'activePackageId', id: number | und
   else await storage.removeItem(key);
 }
 
+/** What the reporter needs of a backlog of fixes (see location/backlog). */
+export type FixBacklog = {
+  noteFix(): void;
+  mustKeep(): boolean;
+  keep(fix: { latitude: number; longitude: number; heading: number | null }): Promise<void>;
+};
+
 // --- the reporter -----------------------------------------------------------------------------------------
 
 export class PositionReporter {
   private jobs: CarriedJobs = NO_JOBS;
 
+  private backlog: FixBacklog | null = null;
+
   constructor(private readonly link: PositionLink = socketLink) {}
+
+  /** Where fixes that cannot go out live are kept (the process-wide backlog, installed at start). */
+  keepBacklogIn(backlog: FixBacklog | null): void {
+    this.backlog = backlog;
+  }
+
+  /** Every fix counts for the health line; one that cannot go out live now is kept for later. */
+  private track(fix: ReportedFix): void {
+    if (!this.backlog) return;
+    this.backlog.noteFix();
+    if (this.backlog.mustKeep()) void this.backlog.keep({ ...fix, heading: fix.heading ?? null });
+  }
 
   /** The jobs carried now, as the screens' reports read them. */
   get carried(): CarriedJobs {
@@ -155,11 +176,13 @@ export class PositionReporter {
   /** A fix of the dashboard: the driver "Online", then the carried jobs as far as `reach` says. */
   report(fix: ReportedFix, reach: 'orders' | 'jobs'): void {
     if (!finite(fix.latitude, fix.longitude)) return;
+    this.track(fix);
     send(this.link, fix, [{ to: 'driver', status: 'Online' }, ...jobEvents(this.jobs, reach)]);
   }
 
   /** A step of a simulated run, which carries only the job it drives to. */
   reportFor(fix: ReportedFix, kind: CarriedJobKind, id: number): void {
+    this.track(fix);
     send(this.link, fix, [
       { to: 'driver', status: 'Online' },
       { to: kind, id },
@@ -172,6 +195,7 @@ export class PositionReporter {
    * be read, after the driver's position went out.
    */
   async reportFromStore(fix: ReportedFix): Promise<CarriedJobs> {
+    this.track(fix);
     send(this.link, fix, [{ to: 'driver', status: 'Online' }]);
     const jobs = await readStoredJobs();
     send(this.link, fix, jobEvents(jobs, 'jobs-with-status'));

@@ -13,6 +13,8 @@ export type StorageKey =
   | 'activePackageId'
   | 'is_simulating'
   | 'last_reported_location'
+  /** Positions taken while the backend could not be reached, waiting to be sent (location/backlog). */
+  | 'position_backlog'
   /** The job step a proof photo is being taken for, while the camera is open (services/pendingProof). */
   | 'pending_proof_photo'
   | 'fcmToken';

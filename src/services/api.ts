@@ -20,6 +20,7 @@ import type {
   RideDetailAnswer,
   StatusAnswer,
   UpdateProfileAnswer,
+  PositionBacklogAnswer,
 } from '@tavo/protocol';
 import axios, { AxiosError, type AxiosRequestConfig, type InternalAxiosRequestConfig } from 'axios';
 
@@ -235,6 +236,13 @@ export async function updateLocationOnly(
     log.error('[API]', 'updateLocationOnly failed:', error);
     throw error;
   }
+}
+
+/** Positions the phone kept while it could not reach the backend, with the times they were taken. */
+export async function sendPositionBacklog(
+  fixes: readonly { latitude: number; longitude: number; heading: number | null; at: number }[],
+): Promise<PositionBacklogAnswer> {
+  return body(api.post('/api/driver/positions/batch', { fixes }));
 }
 
 export async function getAvailableRides(): Promise<AvailableRidesAnswer> {

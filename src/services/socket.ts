@@ -147,6 +147,7 @@ export class SocketService {
   private resumeTimer: ReturnType<typeof setTimeout> | null = null;
   private latestDriverLocation: ClientPayload<typeof SocketEvent.DRIVER_LOCATION> | null = null;
   private heldJobPositions = new Map<string, HeldPosition>();
+  private readonly acceptedListeners = new Set<(at: number) => void>();
   /** A connect is reading the token; no connection object exists for it yet. */
   private opening = false;
   private state: SocketState = NEVER_CONNECTED;
@@ -433,14 +434,35 @@ export class SocketService {
     if (!socket || this.closed) return;
     if (!heldKey) this.latestDriverLocation = payload as ClientPayload<typeof SocketEvent.DRIVER_LOCATION>;
     if (socket.connected) {
-      socket.emit(event, payload);
+      if (heldKey) socket.emit(event, payload);
+      else this.emitDriverLocation(socket, payload as ClientPayload<typeof SocketEvent.DRIVER_LOCATION>);
     } else if (heldKey) {
       this.heldJobPositions.set(heldKey, { event, payload });
     }
   }
 
+  /** The driver's own position, with an acknowledgement that tells `onPositionAccepted` listeners. */
+  private emitDriverLocation(
+    socket: Socket,
+    payload: ClientPayload<typeof SocketEvent.DRIVER_LOCATION>,
+  ): void {
+    socket.emit(SocketEvent.DRIVER_LOCATION, payload, (answer) => {
+      if (answer?.status !== true) return;
+      const at = Date.now();
+      for (const listener of [...this.acceptedListeners]) listener(at);
+    });
+  }
+
+  /** Hears every time the backend says it stored a driver position sent live. */
+  onPositionAccepted(listener: (at: number) => void): () => void {
+    this.acceptedListeners.add(listener);
+    return () => {
+      this.acceptedListeners.delete(listener);
+    };
+  }
+
   private flushPositions(socket: Socket): void {
-    if (this.latestDriverLocation) socket.emit(SocketEvent.DRIVER_LOCATION, this.latestDriverLocation);
+    if (this.latestDriverLocation) this.emitDriverLocation(socket, this.latestDriverLocation);
     for (const held of this.heldJobPositions.values()) socket.emit(held.event, held.payload);
     this.heldJobPositions.clear();
   }

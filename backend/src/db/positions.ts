@@ -56,7 +56,7 @@ function newestStored(
   const row = statement(
     db,
     `SELECT id, created_at, suspect FROM driver_positions
-      WHERE driver_id = ? AND kind IS ? AND job_id IS ? ORDER BY id DESC LIMIT 1`,
+      WHERE driver_id = ? AND kind IS ? AND job_id IS ? AND source <> 'backlog' ORDER BY id DESC LIMIT 1`,
   ).get(driverId, kind, jobId) as { id: number; created_at: string; suspect: number } | undefined;
   return row && { id: row.id, atMs: Date.parse(row.created_at), suspect: row.suspect === 1 };
 }
@@ -128,6 +128,35 @@ export function recordPosition(
   recordPositions(db, [{ driverId, report, at, suspect: !!options.suspect }], options.coalesceMs);
 }
 
+/** A fix the phone kept while it was cut off, at the time it was taken. */
+export interface BackloggedFix {
+  latitude: number;
+  longitude: number;
+  heading: number | null;
+  at: string;
+  suspect: boolean;
+}
+
+/**
+ * Stores fixes a phone kept while it could not reach the server, with their own times and uncoalesced (they
+ * are the track of the gap, not the driver's position now, which the live report that came first already
+ * set). A fix already stored (a batch sent again after its answer was lost) is skipped. Answers how many
+ * were new.
+ */
+export function storeBackloggedFixes(db: Db, driverId: number, fixes: readonly BackloggedFix[]): number {
+  let stored = 0;
+  db.transaction(() => {
+    const insert = statement(
+      db,
+      `INSERT OR IGNORE INTO driver_positions (latitude, longitude, heading, driver_status, source, created_at,
+         suspect, driver_id, kind, job_id) VALUES (?, ?, ?, NULL, 'backlog', ?, ?, ?, NULL, NULL)`,
+    );
+    for (const f of fixes)
+      stored += insert.run(f.latitude, f.longitude, f.heading, f.at, f.suspect ? 1 : 0, driverId).changes;
+  })();
+  return stored;
+}
+
 /**
  * The driver's newest stored plausible report (any job) since they last went online: what the next one is
  * judged against. Nothing is reported while offline, so a report from before says nothing about where the
@@ -137,7 +166,7 @@ export function lastReport(db: Db, driverId: number): (Point & { at: string }) |
   return statement(
     db,
     `SELECT dp.latitude, dp.longitude, dp.created_at AS at FROM driver_positions dp JOIN users u ON u.id = dp.driver_id
-      WHERE dp.driver_id = ? AND dp.suspect = 0 AND (u.online_since IS NULL OR dp.created_at >= u.online_since)
+      WHERE dp.driver_id = ? AND dp.suspect = 0 AND dp.source <> 'backlog' AND (u.online_since IS NULL OR dp.created_at >= u.online_since)
       ORDER BY dp.id DESC LIMIT 1`,
   ).get(driverId) as (Point & { at: string }) | undefined;
 }

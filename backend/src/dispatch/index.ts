@@ -33,6 +33,7 @@ export const registerDispatch: AreaRegistrar = (ctx) => {
       const stored = saveImage(db, ctx.options.uploadDir, file.buffer, kind, uploaderId);
       return { url: stored.url, mediaId: stored.id };
     },
+    positionRetentionDays: ctx.options.housekeeping.positionRetentionDays,
     findOwnProof: (reference, userId) => {
       const row = ownedMedia(db, reference, userId);
       return row ? { url: `/api/media/${row.file_name}`, mediaId: row.id } : undefined;

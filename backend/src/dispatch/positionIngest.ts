@@ -16,6 +16,14 @@ const NOISE_KM = 1;
 /** Past this many drivers or pairs remembered, the memory starts again from the database. */
 const MEMORY_LIMIT = 50_000;
 
+/** Whether a vehicle can get from `from` to `next` by `atMs` (either way in time). */
+export function plausibleMove(from: Point & { atMs: number }, next: Point, atMs: number): boolean {
+  const km = distanceKm(from.latitude, from.longitude, next.latitude, next.longitude);
+  if (km <= NOISE_KM) return true;
+  const hours = Math.max(Math.abs(atMs - from.atMs), 1000) / 3_600_000;
+  return km / hours <= MAX_PLAUSIBLE_KMH;
+}
+
 export interface RecordedPosition {
   at: string;
   /** false: an implausible jump, stored flagged; it is not the driver's position and is relayed to nobody */
@@ -109,10 +117,7 @@ export class PositionIngest {
       if (!stored) return true;
       last = { latitude: stored.latitude, longitude: stored.longitude, atMs: Date.parse(stored.at) };
     }
-    const km = distanceKm(last.latitude, last.longitude, next.latitude, next.longitude);
-    if (km <= NOISE_KM) return true;
-    const hours = Math.max(atMs - last.atMs, 1000) / 3_600_000;
-    return km / hours <= MAX_PLAUSIBLE_KMH;
+    return plausibleMove(last, next, atMs);
   }
 }
 

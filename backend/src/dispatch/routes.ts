@@ -1,4 +1,10 @@
-import type { LocationOnlyAnswer, MyOrdersAnswer, MyPackagesAnswer, MyRidesAnswer } from '@tavo/protocol';
+import type {
+  LocationOnlyAnswer,
+  MyOrdersAnswer,
+  MyPackagesAnswer,
+  MyRidesAnswer,
+  PositionBacklogAnswer,
+} from '@tavo/protocol';
 import type {
   FastifyInstance,
   FastifyReply,
@@ -31,8 +37,8 @@ import {
   type Outcome,
   type Proof,
 } from './jobs';
-import { lastPosition as driverPosition } from '../db/positions';
-import { positionIngest } from './positionIngest';
+import { lastPosition as driverPosition, storeBackloggedFixes } from '../db/positions';
+import { plausibleMove, positionIngest } from './positionIngest';
 
 /** An uploaded proof photo, already checked and stored as media. */
 export interface StoredProof {
@@ -53,6 +59,8 @@ export interface DispatchRouteDeps {
   ) => Promise<StoredProof>;
   /** the stored medium a photo reference names, when this user uploaded it */
   findOwnProof: (reference: string, userId: number) => StoredProof | undefined;
+  /** how long the position track is kept: older fixes sent late are no part of it */
+  positionRetentionDays: number;
 }
 
 const idParams = {
@@ -98,6 +106,12 @@ const ACCEPTED_MESSAGE: Record<JobKind, string> = {
 
 /** The most job ids one position report may name per kind. */
 export const MAX_JOB_IDS = 50;
+
+/** The most fixes one batch of a phone's kept track may hold (the phone sends more in several). */
+export const MAX_BACKLOG_FIXES = 500;
+
+/** A phone's clock may run this far ahead of the server's before its fix counts as from the future. */
+const FIX_CLOCK_SLACK_MS = 5 * 60 * 1000;
 
 function readStatus(value: unknown): string {
   if (value === undefined || value === null || value === '')
@@ -271,6 +285,44 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
       } satisfies LocationOnlyAnswer;
     }
     return { status: true, data: { latitude, longitude, accepted, ignored } } satisfies LocationOnlyAnswer;
+  });
+
+  // what the phone kept while it could not reach the server: the track of the gap, in order, each fix once
+  app.post('/api/driver/positions/batch', guarded, async (request) => {
+    const { userId } = signedIn(request);
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    if (!Array.isArray(body.fixes)) throw new HttpError(400, "Kolom 'fixes' harus berupa daftar");
+    if (body.fixes.length > MAX_BACKLOG_FIXES)
+      throw new HttpError(400, `Kolom 'fixes' berisi lebih dari ${MAX_BACKLOG_FIXES} posisi`);
+    const now = Date.now();
+    const oldest = now - deps.positionRetentionDays * 24 * 60 * 60 * 1000;
+    const fixes: { latitude: number; longitude: number; heading: number | null; atMs: number }[] = [];
+    for (const raw of body.fixes as unknown[]) {
+      const fix = (raw ?? {}) as Record<string, unknown>;
+      const latitude = readCoordinate(fix.latitude, 'lat');
+      const longitude = readCoordinate(fix.longitude, 'lng');
+      const atMs =
+        typeof fix.at === 'number' ? fix.at : typeof fix.at === 'string' ? Date.parse(fix.at) : NaN;
+      // a fix from the future or from before the kept track is no part of it
+      if (latitude === undefined || longitude === undefined || !Number.isFinite(atMs)) continue;
+      if (atMs > now + FIX_CLOCK_SLACK_MS || atMs < oldest) continue;
+      const heading = typeof fix.heading === 'number' && Number.isFinite(fix.heading) ? fix.heading : null;
+      fixes.push({ latitude, longitude, heading, atMs });
+    }
+    fixes.sort((a, b) => a.atMs - b.atMs);
+    // each fix is judged against the one before it in the gap
+    let previous: { latitude: number; longitude: number; atMs: number } | undefined;
+    const judged = fixes.map((f) => {
+      const suspect = previous !== undefined && !plausibleMove(previous, f, f.atMs);
+      if (!suspect) previous = f;
+      return { ...f, at: new Date(f.atMs).toISOString(), suspect };
+    });
+    const stored = storeBackloggedFixes(db, userId, judged);
+    const received = (body.fixes as unknown[]).length;
+    return {
+      status: true,
+      data: { received, stored, skipped: received - fixes.length },
+    } satisfies PositionBacklogAnswer;
   });
 
   // ---- rides

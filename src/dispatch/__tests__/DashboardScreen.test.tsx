@@ -20,6 +20,7 @@ jest.mock('expo-router', () => {
 jest.mock('@/services/directions', () => ({ getDirections: async () => [], toPointText: () => '' }));
 jest.mock('@/services/socket', () => {
   const remover = () => undefined;
+  const state = { phase: 'connected', lastConnectedAt: 0 };
   return {
     socketService: {
       emitJoinDriverRoom: () => undefined,
@@ -30,6 +31,11 @@ jest.mock('@/services/socket', () => {
       onPackageNotification: () => remover,
       onOrderNotification: () => remover,
       onRideNotification: () => remover,
+      // the connection line under the header reads the connection's state
+      subscribe: () => remover,
+      getState: () => state,
+      isConnected: () => true,
+      onPositionAccepted: () => remover,
     },
   };
 });

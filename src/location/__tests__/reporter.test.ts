@@ -98,3 +98,21 @@ describe('one order over a link of its own', () => {
     expect(sent).toEqual(sends ? [['order', orderId, fix.latitude, fix.longitude]] : []);
   });
 });
+
+describe('fixes that cannot go out live', () => {
+  it.each([
+    ['kept for later while the connection is down', false, 3],
+    ['not kept while it is up', true, 0],
+  ])('are %s, and every fix counts as the last one', async (_, connected, kept) => {
+    const keep = jest.fn(async () => undefined);
+    const noteFix = jest.fn();
+    const reporter = new PositionReporter(recordingLink().link);
+    reporter.keepBacklogIn({ keep, noteFix, mustKeep: () => !connected });
+    reporter.report(AT, 'jobs');
+    reporter.reportFor(AT, 'ride', 3);
+    await reporter.reportFromStore(AT);
+    expect(noteFix).toHaveBeenCalledTimes(3);
+    expect(keep).toHaveBeenCalledTimes(kept);
+    if (kept) expect(keep).toHaveBeenCalledWith({ latitude: -6.2, longitude: 106.8, heading: 90 });
+  });
+});

@@ -1,0 +1,95 @@
+// The track of a dead zone, sent late: stored with the fixes' own times, in order, each fix once however
+// often the batch comes, and never merged into or replaced by the live reports.
+import { call, startTestServer, type TestServer } from './harness';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+const BATCH = '/api/driver/positions/batch';
+const backlogRows = (driverId: number) =>
+  t.db
+    .prepare(
+      `SELECT latitude, created_at AS at, suspect FROM driver_positions
+        WHERE driver_id = ? AND source = 'backlog' ORDER BY created_at`,
+    )
+    .all(driverId) as { latitude: number; at: string; suspect: number }[];
+
+describe('positions kept while cut off', () => {
+  it('stores each fix once at its own time, in order, whatever order and however often they come', async () => {
+    const email = 'terowongan@tavo.test';
+    const me = t.make.driver(email);
+    const token = await t.login(email);
+    const start = Date.now() - 120_000;
+    const fixes = [0, 1, 2, 3].map((i) => ({
+      latitude: -6.2 + i * 0.001,
+      longitude: 106.8,
+      at: start + i * 30_000,
+    }));
+    const first = await call(t.url, 'POST', BATCH, {
+      token,
+      json: { fixes: [fixes[2], fixes[0], fixes[1]] },
+    });
+    expect(first.body).toEqual({ status: true, data: { received: 3, stored: 3, skipped: 0 } });
+    // the answer was lost: the phone sends the same batch again, with the next fix
+    const again = await call(t.url, 'POST', BATCH, { token, json: { fixes } });
+    expect(again.body).toEqual({ status: true, data: { received: 4, stored: 1, skipped: 0 } });
+    expect(backlogRows(me)).toEqual(
+      fixes.map((f) => ({ latitude: f.latitude, at: new Date(f.at).toISOString(), suspect: 0 })),
+    );
+
+    // a live report right after does not take the place of the gap's last fix
+    const socket = await t.socket(token);
+    expect(
+      await socket.timeout(5000).emitWithAck('driver_location', { latitude: -6.1969, longitude: 106.8 }),
+    ).toEqual({ status: true });
+    expect(backlogRows(me)).toHaveLength(4);
+    // nor does the gap move the driver's known position back
+    expect(t.db.prepare('SELECT latitude FROM users WHERE id = ?').get(me)).toEqual({ latitude: -6.1969 });
+  });
+
+  it.each([
+    ['a fix from the future', { latitude: -6.2, longitude: 106.8, at: Date.now() + 3_600_000 }],
+    [
+      'a fix from before the kept track',
+      { latitude: -6.2, longitude: 106.8, at: Date.now() - 30 * 86_400_000 },
+    ],
+    ['a fix without a time', { latitude: -6.2, longitude: 106.8 }],
+    ['a fix off the map', { latitude: 95, longitude: 106.8, at: Date.now() }],
+  ])('skips %s', async (_, fix) => {
+    const token = await t.login('driver2@tavo.test');
+    const answer = await call(t.url, 'POST', BATCH, { token, json: { fixes: [fix] } });
+    expect(answer.body).toEqual({ status: true, data: { received: 1, stored: 0, skipped: 1 } });
+  });
+
+  it('flags a jump within the gap faster than any vehicle', async () => {
+    const email = 'lompat@tavo.test';
+    const me = t.make.driver(email);
+    const token = await t.login(email);
+    const at = Date.now() - 60_000;
+    await call(t.url, 'POST', BATCH, {
+      token,
+      json: {
+        fixes: [
+          { latitude: -6.2, longitude: 106.8, at },
+          { latitude: -6.917, longitude: 107.619, at: at + 10_000 },
+          { latitude: -6.201, longitude: 106.8, at: at + 20_000 },
+        ],
+      },
+    });
+    expect(backlogRows(me).map((r) => r.suspect)).toEqual([0, 1, 0]);
+  });
+
+  it.each([
+    ['no list', { fixes: 'x' }],
+    ['too long a list', { fixes: Array.from({ length: 501 }, () => ({ latitude: 1, longitude: 1, at: 1 })) }],
+  ])('refuses %s with a 400 and a message', async (_, json) => {
+    const token = await t.login('driver2@tavo.test');
+    const answer = await call(t.url, 'POST', BATCH, { token, json });
+    expect(answer).toMatchObject({ status: 400, body: { status: false, message: expect.any(String) } });
+  });
+});
