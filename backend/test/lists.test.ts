@@ -14,7 +14,7 @@ type Listed = { status: boolean; data: { id: number }[] };
 const ids = (answer: { body: unknown }) => (answer.body as Listed).data.map((j) => j.id);
 const place = (email: string, latitude: number, longitude: number) =>
   t.db
-    .prepare('UPDATE users SET latitude = ?, longitude = ? WHERE id = ?')
+    .prepare('UPDATE users SET latitude = ?, longitude = ?, is_online = 1 WHERE id = ?')
     .run(latitude, longitude, t.userId(email));
 
 describe('available lists', () => {
