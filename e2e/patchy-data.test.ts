@@ -56,8 +56,9 @@ test('a minute without network while moving: every fix reaches the stored track,
           WHERE driver_id = ? AND kind IS NULL ORDER BY created_at, id`,
       )
       .all(driver.id) as Row[];
-    // the fixes before the newest came as the gap's track, with the times they were taken
-    const gap = track.filter((r) => r.source === 'backlog');
+    // what waited, but its newest, came as the gap's track, with the times the fixes were taken (a fix taken
+    // while the connection was still coming up on going online may have gone the same way before)
+    const gap = track.filter((r) => r.source === 'backlog' && Date.parse(r.at) >= kept[0].at);
     expect(gap).toEqual(
       kept.slice(0, -1).map((f) => ({
         latitude: f.latitude,
