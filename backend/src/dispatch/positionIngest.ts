@@ -38,15 +38,16 @@ type Pending = TrackEntry & { stored?: StoredCallback };
 /**
  * The way every position report goes into the database. A city's drivers report several times a second
  * each: a transaction per report would make the disk the limit, so reports wait for the end of the event
- * loop's current turn and go in together, in their order, in one transaction. What a report is judged
- * by (the driver's last plausible report) and what it may replace (the pair's newest row) are kept in
- * memory, so a report costs no reads. A report counts as stored, and its sender is told so, only once its
- * batch has committed.
+ * loop's current turn and go in together, in their order, in one transaction. What a report may replace
+ * (the pair's newest row) is kept in memory; what it is judged by (the driver's last plausible report since
+ * going online) is read from the database, or taken from the batch still waiting. A report counts as
+ * stored, and its sender is told so, only once its batch has committed.
  */
 export class PositionIngest {
   private pending: Pending[] = [];
   private scheduled = false;
   private readonly newest: NewestRows = new Map();
+  /** the last plausible report of each driver in the batch still waiting */
   private readonly lastPlausible = new Map<number, Point & { atMs: number }>();
 
   constructor(
@@ -99,7 +100,8 @@ export class PositionIngest {
       this.forget();
     }
     if (this.newest.size > MEMORY_LIMIT) this.newest.clear();
-    if (this.lastPlausible.size > MEMORY_LIMIT) this.lastPlausible.clear();
+    // once stored, the database knows the last plausible report, and when the driver last went online
+    this.lastPlausible.clear();
     for (const entry of batch) entry.stored?.(failure);
   }
 
