@@ -12,7 +12,7 @@ import { loadOrCreateSecret } from './auth/tokens';
 import type { AreaRegistrar, ResolvedOptions, ServerContext, ServerOptions } from './context';
 import { openDatabase, type Db } from './db';
 import { seedDatabase } from './db/seed';
-import { installErrorHandler, stderrFaultLog } from './http/errors';
+import { installErrorHandler, stderrFaultLog, type FaultLog } from './http/errors';
 import { installSecurityHeaders } from './http/securityHeaders';
 import { buildValidator } from './http/validation';
 import { createDevMailbox, type MailSender } from './mail/sender';
@@ -22,6 +22,7 @@ import { createPushOutbox } from './push/sender';
 import { joinCluster, type JoinedCluster } from './realtime/cluster';
 import type { RealtimeServer } from './realtime/io';
 import { installSocketRateLimit, SOCKET_LIMIT_DEFAULTS } from './realtime/rateLimit';
+import { installSocketFaultGuard } from './realtime/faultGuard';
 import { installSocketAuth } from './realtime/socketAuth';
 import { HOUSEKEEPING_DEFAULTS, registerHousekeeping } from './housekeeping';
 import { registerAuth } from './routes/auth';
@@ -133,10 +134,9 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
       schemaController: { compilersFactory: { buildValidator } },
       ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
     });
-    installErrorHandler(
-      app,
-      options.faultLog ?? (options.logger ? (entry) => app.log.error(entry, 'server fault') : stderrFaultLog),
-    );
+    const faultLog: FaultLog =
+      options.faultLog ?? (options.logger ? (entry) => app.log.error(entry, 'server fault') : stderrFaultLog);
+    installErrorHandler(app, faultLog);
     installCors(app, options.corsOrigins);
     await installSecurityHeaders(app);
     // tagged before compressed: the tag is of the answer itself, whatever encoding carries it
@@ -158,6 +158,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
       ? await joinCluster(io, options.cluster, (err) => app.log.error({ err }, 'cluster adapter failed'))
       : undefined;
     installSocketAuth(io, db, secret);
+    installSocketFaultGuard(io, faultLog);
     installSocketRateLimit(io, options.socketLimits);
 
     const closers: (() => void | Promise<void>)[] = [];

@@ -16,6 +16,7 @@ import { runCli } from '../src/cli';
 import { openDatabase } from '../src/db';
 import { STAFF_LOGIN_FILE } from '../src/db/seed';
 import { SOCKET_LIMIT_DEFAULTS, TOO_MANY_EVENTS } from '../src/realtime/rateLimit';
+import { SOCKET_FAULT } from '../src/realtime/faultGuard';
 import type { FaultEntry } from '../src/http/errors';
 import {
   call,
@@ -430,6 +431,36 @@ describe('the fault log', () => {
           error: expect.objectContaining({ message: expect.any(String) }),
         }),
       ]);
+    } finally {
+      await failing.close();
+    }
+  });
+});
+
+describe('a socket handler that fails', () => {
+  it('answers its sender with a refusal, goes to the fault log, and leaves the server and the connection up', async () => {
+    const faults: FaultEntry[] = [];
+    const failing = await startTestServer({ logger: false, faultLog: (entry) => faults.push(entry) });
+    try {
+      const token = await failing.login('driver@tavo.test');
+      const socket = await failing.socket(token);
+      // the position store gone from under the server: recording a report throws inside the handler
+      failing.db.exec('DROP TABLE driver_positions');
+      const answer: unknown = await socket
+        .timeout(5000)
+        .emitWithAck('driver_location', { latitude: -6.2, longitude: 106.8 });
+      expect(answer).toEqual({ status: false, message: SOCKET_FAULT });
+      expect(faults).toEqual([
+        expect.objectContaining({
+          method: 'SOCKET',
+          url: 'driver_location',
+          statusCode: 500,
+          error: expect.objectContaining({ message: expect.stringContaining('driver_positions') }),
+        }),
+      ]);
+      // the same connection and the HTTP side still answer
+      expect(await socket.timeout(5000).emitWithAck('join_driver_room')).toMatchObject({ status: true });
+      expect((await call(failing.url, 'GET', '/api/driver/profile', { token })).status).toBe(200);
     } finally {
       await failing.close();
     }
