@@ -69,6 +69,19 @@ async function historyOf(server: BackendServer, email: string, partnerId: number
   return answer.body.data;
 }
 
+/**
+ * Waits for the counterpart's answer to the driver's message `afterId`. The backend is shared by the tests
+ * of a worker: an answer still on its way would land in the next test's page, as a chat alert over it.
+ */
+async function untilAnswered(driver: BackendApi, partnerId: number, afterId: number): Promise<void> {
+  await expect
+    .poll(async () => {
+      const answer = await driver.get<{ data: Message[] }>(`/api/chat?partnerId=${partnerId}&limit=100`);
+      return answer.body.data.some((m) => m.id > afterId && m.senderId === partnerId);
+    })
+    .toBe(true);
+}
+
 async function openHelpDesk(page: Page): Promise<void> {
   await page.getByTestId('tab-profile').click();
   await page.getByTestId('profile-help').click();
@@ -120,6 +133,11 @@ test('the help desk answers a message, typing first, and a photo reaches the bac
   expect(stored[0].image).toMatch(/^\/api\/media\/[0-9a-f]{32}\.png$/);
   const picture = await fetch(new URL(stored[0].image!, server.url));
   expect(picture.status).toBe(200);
+  await untilAnswered(
+    await apiOf(server, 'driver@tavo.test'),
+    await userIdOf(server, HELP_DESK),
+    stored[0].id,
+  );
 });
 
 test('a customer writes: the list shows it unread until the driver has opened it', async ({
@@ -174,9 +192,9 @@ test("an order's buyer chat opens the conversation with that buyer", async ({ pa
   await expect.poll(() => statusOf(messagesWith(page, 'Saya sudah dekat'))).toBe('Terkirim');
   const driverId = await userIdOf(server, 'driver@tavo.test');
   const buyerSide = await api.get<{ data: Message[] }>(`/api/chat?partnerId=${order!.userId}`);
-  expect(buyerSide.body.data.filter((m) => m.text === 'Saya sudah dekat')).toEqual([
-    expect.objectContaining({ senderId: driverId, receiverId: order!.userId }),
-  ]);
+  const sent = buyerSide.body.data.filter((m) => m.text === 'Saya sudah dekat');
+  expect(sent).toEqual([expect.objectContaining({ senderId: driverId, receiverId: order!.userId })]);
+  await untilAnswered(api, order!.userId, sent[0].id);
 });
 
 test('a message sent while the backend is down shows as not sent and lands once on retry', async ({
