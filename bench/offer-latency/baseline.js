@@ -1,0 +1,50 @@
+/* global io */
+// The least a driver page can do with an offer: receive the event, fetch the same available
+// list the app fetches, put the job on screen. It is timed by the same recorder as the app
+// (from the event's arrival to the card inside the visible viewport), which finds its cards
+// by the same test ids.
+const LISTS = {
+  order: '/api/driver/orders/available',
+  ride: '/api/ride/available',
+  package: '/api/packages/available',
+};
+const EVENTS = {
+  new_order_available: 'order',
+  new_ride_request: 'ride',
+  new_package_request: 'package',
+};
+const shown = new Set();
+window.__connected = false;
+
+function idsOf(body) {
+  const data = body && body.data;
+  const list = Array.isArray(data) ? data : Array.isArray(body) ? body : [];
+  return list.map((job) => String(job && job.id));
+}
+
+async function show(kind, token) {
+  const answer = await fetch(LISTS[kind], { headers: { Authorization: 'Bearer ' + token } });
+  const ids = idsOf(await answer.json());
+  const list = document.getElementById('jobs');
+  for (const id of ids) {
+    const key = kind + '-' + id;
+    if (shown.has(key)) continue;
+    shown.add(key);
+    const item = document.createElement('li');
+    item.setAttribute('data-testid', 'job-card-' + key);
+    item.textContent = kind + ' #' + id;
+    list.appendChild(item);
+  }
+}
+
+window.__start = (token) => {
+  const socket = io(location.origin, { transports: ['websocket', 'polling'], auth: { token } });
+  socket.on('connect', () => {
+    socket.emit('join_driver_room');
+    window.__connected = true;
+  });
+  socket.on('disconnect', () => (window.__connected = false));
+  for (const [event, kind] of Object.entries(EVENTS)) {
+    socket.on(event, () => void show(kind, token));
+  }
+};
