@@ -51,6 +51,7 @@ function webWithBaseline(): { dir: string; remove: () => void } {
   fs.cpSync(DEFAULT_DIST, dir, { recursive: true });
   fs.mkdirSync(path.join(dir, '__bench'));
   fs.copyFileSync(path.join(__dirname, 'baseline.html'), path.join(dir, '__bench', 'baseline.html'));
+  fs.copyFileSync(path.join(__dirname, 'baseline.js'), path.join(dir, '__bench', 'baseline.js'));
   fs.copyFileSync(
     path.join(ROOT, 'node_modules', 'socket.io-client', 'dist', 'socket.io.min.js'),
     path.join(dir, '__bench', 'socket.io.min.js'),
