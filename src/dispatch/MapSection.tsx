@@ -130,17 +130,24 @@ export const MapSection = memo(function MapSection({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [activeCount, hasRide, hasPackage, driver, followsUserLocation, isActive, bottomInset]);
 
-  // Once the ride's trip is drawn the camera shows all of it.
+  // Once the ride's trip is drawn the camera shows all of it — beside the other running jobs when there are
+  // any, since the trip's answer often comes after they were framed and must not push them out of view.
   const rideTripKey = activeRide ? rideLegKey(activeRide.id, 'trip') : null;
   const rideTrip = rideTripKey ? routes.legs[rideTripKey] : undefined;
   useEffect(() => {
     if (!rideTripKey || !rideTrip || rideTrip.length === 0 || fittedRideRoute.current === rideTripKey) return;
     fittedRideRoute.current = rideTripKey;
-    if (followsUserLocation) {
+    if (!followsUserLocation) return;
+    const others = isActive && driver && (activeOrders.length > 0 || !!activePackage);
+    if (others) {
+      const points = [...rideTrip, ...framingPoints(driver, activeOrders, activeRide, activePackage)];
+      const edgePadding = frameMargins(FRAME_MARGIN, sizeRef.current, bottomInset);
+      mapRef.current?.fitToCoordinates(points, { edgePadding, animated: true });
+    } else {
       const edgePadding = frameMargins(ROUTE_MARGIN, sizeRef.current, bottomInset);
       mapRef.current?.fitToCoordinates(rideTrip, { edgePadding, animated: true });
     }
-    // The ride's trip is fitted once, when it is drawn, with the sheet as it is then.
+    // The ride's trip is fitted once, when it is drawn, with the sheet and the jobs as they are then.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [rideTripKey, rideTrip, followsUserLocation]);
 

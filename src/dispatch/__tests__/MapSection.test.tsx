@@ -289,6 +289,18 @@ describe('camera', () => {
     });
   });
 
+  it("fits the ride's drawn trip with the other running jobs still in view", async () => {
+    render(<MapSection {...base} activeRide={activeRide} activeOrders={[activeOrder]} />);
+    await flush();
+    await flush();
+    const fits = mapViewFake.calls.flatMap((c) => (c.method === 'fitToCoordinates' ? [c.coordinates] : []));
+    const driver = { latitude: -6.2, longitude: 106.8 };
+    // the last fit is the trip's, which the order's store and buyer must not have left
+    expect(fits.at(-1)).toEqual(
+      expect.arrayContaining([...road, ...framingPoints(driver, [activeOrder], activeRide, null)]),
+    );
+  });
+
   it('stops reframing after the driver drags the map, until the follow button is tapped', async () => {
     const { rerender } = render(<MapSection {...base} />);
     await flush();
