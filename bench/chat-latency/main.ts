@@ -6,9 +6,6 @@
 //    conversation on screen, beside the same for an empty conversation.
 //
 //   npm run bench -- chat-latency [--count 200] [--rounds 12] [--messages 5000]
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
 import { chromium, type Browser, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
@@ -19,7 +16,7 @@ import { signIn } from '../../e2e/harness/app';
 import { startBackend, type BackendServer } from '../../e2e/harness/backend';
 import { blockOutsideRequests } from '../../e2e/harness/network';
 import { CHROMIUM_ARGS, ensureChromium } from '../../scripts/chromium.cjs';
-import { ROOT } from '../../scripts/proc.cjs';
+import { webWithBaseline } from '../lib/baselineWeb';
 import { DEFAULT_DIST, ensureWebExport } from '../../scripts/web-export.cjs';
 import { summarize, type Summary } from '../offer-latency/stats';
 
@@ -44,20 +41,6 @@ function parseOptions(argv: string[]): Options {
 }
 
 const now = () => performance.timeOrigin + performance.now();
-
-/** The web export with the bare page beside the app, served by the backend from one origin. */
-function webWithBaseline(): { dir: string; remove: () => void } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-bench-chat-'));
-  fs.cpSync(DEFAULT_DIST, dir, { recursive: true });
-  fs.mkdirSync(path.join(dir, '__bench'));
-  fs.copyFileSync(path.join(__dirname, 'baseline.html'), path.join(dir, '__bench', 'baseline.html'));
-  fs.copyFileSync(path.join(__dirname, 'baseline.js'), path.join(dir, '__bench', 'baseline.js'));
-  fs.copyFileSync(
-    path.join(ROOT, 'node_modules', 'socket.io-client', 'dist', 'socket.io.min.js'),
-    path.join(dir, '__bench', 'socket.io.min.js'),
-  );
-  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
-}
 
 type HeldOrder = { id: number; status: string; userId: number; user?: { name?: string } };
 
@@ -343,7 +326,7 @@ export async function main(argv: string[]): Promise<number> {
     if (!key.startsWith('EXPO_PUBLIC_')) env[key] = value;
   await ensureWebExport({ outDir: DEFAULT_DIST, env });
 
-  const web = webWithBaseline();
+  const web = webWithBaseline(__dirname);
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
   const servers: BackendServer[] = [];
   try {

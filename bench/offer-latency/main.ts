@@ -5,9 +5,6 @@
 // their ratio; for rides also when the app's alert showed.
 //
 //   npm run bench -- offer-latency [--count 60] [--kinds order,ride,package] [--baseline-only]
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
@@ -16,7 +13,7 @@ import { CITY_CENTRE, grantGeolocation, pressAlertButton, signIn } from '../../e
 import { startBackend, type BackendServer } from '../../e2e/harness/backend';
 import { blockOutsideRequests } from '../../e2e/harness/network';
 import { CHROMIUM_ARGS, ensureChromium } from '../../scripts/chromium.cjs';
-import { ROOT } from '../../scripts/proc.cjs';
+import { webWithBaseline } from '../lib/baselineWeb';
 import { DEFAULT_DIST, ensureWebExport } from '../../scripts/web-export.cjs';
 import { announceJob, cancelJob, type JobKind } from './announce';
 import { RECORDER } from './recorder';
@@ -46,25 +43,6 @@ function parseOptions(argv: string[]): Options {
     if (!['order', 'ride', 'package'].includes(kind)) throw new Error(`unknown job kind ${kind}`);
   }
   return options;
-}
-
-/**
- * A copy of the web export with the bare page beside the app, so that the backend serves both from
- * one origin: the page's fetches are same-origin like the app's, and the browser treats both alike
- * (a page faked by request interception would count as a public origin talking to loopback, which
- * Chromium refuses).
- */
-function webWithBaseline(): { dir: string; remove: () => void } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-bench-web-'));
-  fs.cpSync(DEFAULT_DIST, dir, { recursive: true });
-  fs.mkdirSync(path.join(dir, '__bench'));
-  fs.copyFileSync(path.join(__dirname, 'baseline.html'), path.join(dir, '__bench', 'baseline.html'));
-  fs.copyFileSync(path.join(__dirname, 'baseline.js'), path.join(dir, '__bench', 'baseline.js'));
-  fs.copyFileSync(
-    path.join(ROOT, 'node_modules', 'socket.io-client', 'dist', 'socket.io.min.js'),
-    path.join(dir, '__bench', 'socket.io.min.js'),
-  );
-  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
 async function openBaseline(browser: Browser, server: BackendServer): Promise<Page> {
@@ -193,7 +171,7 @@ export async function main(argv: string[]): Promise<number> {
     if (!key.startsWith('EXPO_PUBLIC_')) env[key] = value;
   await ensureWebExport({ outDir: DEFAULT_DIST, env });
 
-  const web = webWithBaseline();
+  const web = webWithBaseline(__dirname);
   const server = await startBackend({ webDist: web.dir });
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
   try {
