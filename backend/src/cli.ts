@@ -45,7 +45,7 @@ export async function runCli(argv: string[], out: (line: string) => void = conso
     return 1;
   }
   const dataDir = settings.dataDir ?? path.dirname(settings.databasePath);
-  const { db } = openDatabase(settings.databasePath);
+  const { db } = await openDatabase(settings.databasePath);
   const ctx: CliContext = {
     db,
     settings,
@@ -65,7 +65,7 @@ export async function runCli(argv: string[], out: (line: string) => void = conso
     }
     throw err;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -118,7 +118,7 @@ function installCors(app: FastifyInstance, origins: string[]): void {
 /** Builds the HTTP API, the socket server on the same HTTP server, and opens (and seeds) the database. */
 export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   const options = resolveOptions(input);
-  const { db, created } = openDatabase(options.databasePath);
+  const { db, created } = await openDatabase(options.databasePath);
   try {
     if (created) await seedDatabase(db, { uploadDir: options.uploadDir, dataDir: options.dataDir });
     const secret = loadOrCreateSecret(options.dataDir);
@@ -166,7 +166,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
       app.log.error({ err }, 'push failed'),
     );
     // pushes still on their way write to the database (outbox, dead tokens): let them finish first
-    closers.push(() => push.idle());
+    closers.push(async () => await push.idle());
     const ctx: ServerContext = {
       app,
       io,
@@ -194,14 +194,14 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
         io.engine.close();
         await app.close();
         await cluster?.close();
-        db.close();
+        await db.close();
       })();
       return closing;
     };
     await app.ready();
     return { app, io, db, options, mail, cluster, seeded: created, close };
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
 }

@@ -13,7 +13,7 @@ import { signedDocumentUrl } from '../src/media/documents';
 import { sweepUnreferencedMedia } from '../src/media/sweep';
 import { hashPassword, MAX_CONCURRENT_HASHES, verifyPassword } from '../src/auth/password';
 import { runCli } from '../src/cli';
-import { openDatabase } from '../src/db';
+import { openDatabase, one, many, run, runScript, sql, insertId } from '../src/db';
 import { STAFF_LOGIN_FILE } from '../src/db/seed';
 import { SOCKET_LIMIT_DEFAULTS, TOO_MANY_EVENTS } from '../src/realtime/rateLimit';
 import { SOCKET_FAULT } from '../src/realtime/faultGuard';
@@ -33,8 +33,8 @@ let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
 });
-afterAll(() => server.close());
-afterEach(() => server.closeSockets());
+afterAll(async () => await server.close());
+afterEach(async () => await server.closeSockets());
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -154,8 +154,13 @@ describe('hostile requests, route family by route family', () => {
 
 describe('position plausibility', () => {
   it('stores a jump faster than any vehicle flagged, keeps the known position and relays nothing', async () => {
-    const me = server.userId('driver@tavo.test');
-    const id = firstJobId(server.db, 'rides', "driver_id = ? AND status IN ('PICKING_UP', 'IN_RIDE')", me);
+    const me = await server.userId('driver@tavo.test');
+    const id = await firstJobId(
+      server.db,
+      'rides',
+      "driver_id = ? AND status IN ('PICKING_UP', 'IN_RIDE')",
+      me,
+    );
     const token = await server.login('driver@tavo.test');
     const socket = await server.socket(token);
     const follower = await server.socket(token);
@@ -173,11 +178,14 @@ describe('position plausibility', () => {
       status: true,
       message: expect.stringMatching(/tidak wajar/),
     });
-    expect(server.db.prepare('SELECT latitude FROM users WHERE id = ?').get(me)).toEqual({ latitude: -6.2 });
+    expect(await one(server.db, sql`SELECT latitude FROM users WHERE id = ${me}`)).toEqual({
+      latitude: -6.2,
+    });
     expect(
-      server.db
-        .prepare('SELECT latitude, suspect FROM driver_positions WHERE driver_id = ? ORDER BY id')
-        .all(me),
+      await many(
+        server.db,
+        sql`SELECT latitude, suspect FROM driver_positions WHERE driver_id = ${me} ORDER BY id`,
+      ),
     ).toEqual([
       { latitude: -6.2, suspect: 0 },
       { latitude: -6.917, suspect: 1 },
@@ -188,7 +196,7 @@ describe('position plausibility', () => {
 
   it('judges the first report after going online again on its own, but not after saying online twice', async () => {
     const email = 'driver2@tavo.test';
-    const me = server.userId(email);
+    const me = await server.userId(email);
     const token = await server.login(email);
     const socket = await server.socket(token);
     const status = async (isOnline: boolean) =>
@@ -197,18 +205,18 @@ describe('position plausibility', () => {
       ).toBe(200);
     const report = (latitude: number, longitude: number) =>
       socket.timeout(2000).emitWithAck('driver_location', { latitude, longitude });
-    const known = () => server.db.prepare('SELECT latitude FROM users WHERE id = ?').get(me);
+    const known = async () => await one(server.db, sql`SELECT latitude FROM users WHERE id = ${me}`);
 
     await status(true);
     expect(await report(-6.2, 106.8)).toEqual({ status: true });
     await status(true);
     expect(await report(-6.917, 107.619)).toMatchObject({ message: expect.stringMatching(/tidak wajar/) });
-    expect(known()).toEqual({ latitude: -6.2 });
+    expect(await known()).toEqual({ latitude: -6.2 });
     // offline, the driver may have gone anywhere: coming back online there is believed
     await status(false);
     await status(true);
     expect(await report(-6.917, 107.619)).toEqual({ status: true });
-    expect(known()).toEqual({ latitude: -6.917 });
+    expect(await known()).toEqual({ latitude: -6.917 });
     expect(await report(-6.2, 106.8)).toMatchObject({ message: expect.stringMatching(/tidak wajar/) });
   });
 });
@@ -326,7 +334,7 @@ describe('guessing limits that do not lock the owner out', () => {
   beforeAll(async () => {
     limited = await startTestServer({ rateLimit: { login: 3, otp: 3 } });
   });
-  afterAll(() => limited.close());
+  afterAll(async () => await limited.close());
 
   const login = (from: string, email: string, password: string) =>
     postFrom(limited.url, from, '/api/auth/login', { email, password });
@@ -369,7 +377,7 @@ describe('guessing limits that do not lock the owner out', () => {
         })
       ).status,
     ).toBe(201);
-    const code = limited.latestOtp(email) as string;
+    const code = (await limited.latestOtp(email)) as string;
     const wrong = code === '000000' ? '111111' : '000000';
     const verify = (from: string, otp: string) =>
       postFrom(limited.url, from, '/api/auth/verify-otp', { email, otp });
@@ -445,7 +453,7 @@ describe('a socket handler that fails', () => {
       const token = await failing.login('driver@tavo.test');
       const socket = await failing.socket(token);
       // the position store gone from under the server: recording a report throws inside the handler
-      failing.db.exec('DROP TABLE driver_positions');
+      await runScript(failing.db, 'DROP TABLE driver_positions');
       const answer: unknown = await socket
         .timeout(5000)
         .emitWithAck('driver_location', { latitude: -6.2, longitude: 106.8 });
@@ -472,8 +480,8 @@ describe('uploads', () => {
     const small = await startTestServer({ uploadQuota: { bytes: 3 * TINY_IMAGES.png.length } });
     try {
       // fresh drivers: the seeded ones already own their document photos
-      small.make.driver('kuota1@contoh.id');
-      small.make.driver('kuota2@contoh.id');
+      await small.make.driver('kuota1@contoh.id');
+      await small.make.driver('kuota2@contoh.id');
       const token = await small.login('kuota1@contoh.id');
       const upload = (t: string) =>
         call(small.url, 'POST', '/api/media/upload', {
@@ -492,8 +500,8 @@ describe('uploads', () => {
   });
 
   it('takes photos from drivers only', async () => {
-    const id = server.make.driver('pelanggan.upload@contoh.id', { status: null });
-    server.db.prepare(`UPDATE users SET role = 'CUSTOMER' WHERE id = ?`).run(id);
+    const id = await server.make.driver('pelanggan.upload@contoh.id', { status: null });
+    await run(server.db, sql`UPDATE users SET role = 'CUSTOMER' WHERE id = ${id}`);
     const token = await server.login('pelanggan.upload@contoh.id');
     const answer = await call(server.url, 'POST', '/api/media/upload', {
       token,
@@ -505,12 +513,12 @@ describe('uploads', () => {
 
 describe('privacy of a parcel', () => {
   it("shows the sender's and recipient's phone numbers only to the driver who holds it", async () => {
-    const id = firstJobId(server.db, 'packages', "driver_id IS NULL AND status = 'REQUESTED'");
+    const id = await firstJobId(server.db, 'packages', "driver_id IS NULL AND status = 'REQUESTED'");
     // a driver of their own: one parcel at a time, and only while online
-    server.make.driver('pemegang.paket@contoh.id');
+    await server.make.driver('pemegang.paket@contoh.id');
     const [holder, onlooker] = await Promise.all([
-      server.login('pemegang.paket@contoh.id'),
-      server.login('driver2@tavo.test'),
+      await server.login('pemegang.paket@contoh.id'),
+      await server.login('driver2@tavo.test'),
     ]);
     expect(
       (await call(server.url, 'PUT', '/api/driver/status', { token: holder, json: { isOnline: true } }))
@@ -534,11 +542,10 @@ describe('privacy of a parcel', () => {
       token: holder,
     });
     expect(accepted.status).toBe(200);
-    const stored = server.db
-      .prepare(
-        'SELECT sender_phone AS senderPhone, recipient_phone AS recipientPhone FROM packages WHERE id = ?',
-      )
-      .get(id);
+    const stored = await one(
+      server.db,
+      sql`SELECT sender_phone AS senderPhone, recipient_phone AS recipientPhone FROM packages WHERE id = ${id}`,
+    );
     expect(phones(accepted.body.data)).toEqual(stored);
     expect((stored as { recipientPhone: unknown }).recipientPhone).toEqual(expect.any(String));
     const mine = await call<{ data: unknown }>(server.url, 'GET', `/api/packages/${id}`, { token: holder });
@@ -610,8 +617,8 @@ describe('sessions', () => {
 describe('seeded sign-ins', () => {
   const login = (email: string, password: string) =>
     call(server.url, 'POST', '/api/auth/login', { json: { email, password } });
-  const emailOfRole = (role: string) =>
-    (server.db.prepare('SELECT email FROM users WHERE role = ? LIMIT 1').get(role) as { email: string })
+  const emailOfRole = async (role: string) =>
+    ((await one(server.db, sql`SELECT email FROM users WHERE role = ${role} LIMIT 1`)) as { email: string })
       .email;
 
   it('gives the demo password to the demo drivers alone, and the help desk a generated one', async () => {
@@ -620,8 +627,8 @@ describe('seeded sign-ins', () => {
     for (const email of [
       'cs@tavo.test',
       'kurir.lain@tavo.test',
-      emailOfRole('CUSTOMER'),
-      emailOfRole('STORE'),
+      await emailOfRole('CUSTOMER'),
+      await emailOfRole('STORE'),
     ])
       expect((await login(email, DEMO_PASSWORD)).status).toBe(401);
     const file = path.join(server.dataDir, STAFF_LOGIN_FILE);
@@ -633,10 +640,10 @@ describe('seeded sign-ins', () => {
   });
 
   it("lets staff follow another driver's job only with the operator's grant", async () => {
-    const colleague = server.userId('kurir.lain@tavo.test');
-    const id = firstJobId(server.db, 'rides', 'driver_id = ?', colleague);
+    const colleague = await server.userId('kurir.lain@tavo.test');
+    const id = await firstJobId(server.db, 'rides', 'driver_id = ?', colleague);
     const join = async () => {
-      const staff = await server.socket(server.tokenFor('cs@tavo.test'));
+      const staff = await server.socket(await server.tokenFor('cs@tavo.test'));
       return staff.timeout(2000).emitWithAck('join_job_room', { type: 'ride', id });
     };
     const admin = async (...argv: string[]) => {
@@ -726,9 +733,10 @@ describe('identity documents', () => {
       },
     );
     expect(answer.status).toBe(201);
-    const stored = server.db
-      .prepare('SELECT ktp_image FROM driver_profiles WHERE user_id = ?')
-      .get(server.userId(email)) as { ktp_image: string };
+    const stored = (await one(
+      server.db,
+      sql`SELECT ktp_image FROM driver_profiles WHERE user_id = ${await server.userId(email)}`,
+    )) as { ktp_image: string };
     expect(stored.ktp_image).toBe(before.ktpImage.split('?')[0]);
     expect((await open(answer.body.data.driverProfile.ktpImage)).status).toBe(200);
   });
@@ -738,43 +746,42 @@ describe('the sweep of unreferenced uploads', () => {
   it('removes old uploads nothing points at, rows and files, and keeps every other', async () => {
     const own = await startTestServer();
     try {
-      const driver = own.userId('driver@tavo.test');
-      const upload = (name: string, createdAt: string) => {
+      const driver = await own.userId('driver@tavo.test');
+      const upload = async (name: string, createdAt: string) => {
         const fileName = `${name.padEnd(32, '0')}.png`;
         fs.writeFileSync(path.join(own.uploadDir, fileName), TINY_IMAGES.png);
         const id = Number(
-          own.db
-            .prepare(
-              `INSERT INTO media (file_name, mime_type, size_bytes, uploader_id, created_at) VALUES (?, 'image/png', 1, ?, ?)`,
-            )
-            .run(fileName, driver, createdAt).lastInsertRowid,
+          await insertId(
+            own.db,
+            sql`INSERT INTO media (file_name, mime_type, size_bytes, uploader_id, created_at) VALUES (${fileName}, 'image/png', 1, ${driver}, ${createdAt}) RETURNING id`,
+          ),
         );
         return { id, fileName, url: `/api/media/${fileName}` };
       };
       const now = new Date();
       const old = new Date(now.getTime() - 4 * 24 * 60 * 60 * 1000).toISOString();
-      const unused = upload('aa', old);
-      const recent = upload('bb', now.toISOString());
-      const avatar = upload('cc', old);
-      const chatPhoto = upload('dd', old);
-      const inNewTable = upload('ee', old);
-      own.db
-        .prepare('UPDATE users SET image = ? WHERE id = ?')
-        .run(`http://10.0.2.2:8080${avatar.url}`, driver);
-      own.db
-        .prepare(
-          `INSERT INTO messages (sender_id, receiver_id, text, image, image_media_id) VALUES (?, ?, 'foto', ?, ?)`,
-        )
-        .run(driver, own.userId('cs@tavo.test'), null, chatPhoto.id);
+      const unused = await upload('aa', old);
+      const recent = await upload('bb', now.toISOString());
+      const avatar = await upload('cc', old);
+      const chatPhoto = await upload('dd', old);
+      const inNewTable = await upload('ee', old);
+      await run(
+        own.db,
+        sql`UPDATE users SET image = ${`http://10.0.2.2:8080${avatar.url}`} WHERE id = ${driver}`,
+      );
+      await run(
+        own.db,
+        sql`INSERT INTO messages (sender_id, receiver_id, text, image, image_media_id) VALUES (${driver}, ${await own.userId('cs@tavo.test')}, 'foto', ${null}, ${chatPhoto.id})`,
+      );
       // a kind of record the sweep was never told about still keeps its photos
-      own.db.exec(`CREATE TABLE later_records (photos TEXT, file TEXT)`);
-      own.db.prepare('INSERT INTO later_records (photos) VALUES (?)').run(JSON.stringify([inNewTable.url]));
-      const byName = upload('ff', old);
-      own.db.prepare('INSERT INTO later_records (file) VALUES (?)').run(byName.fileName);
+      await runScript(own.db, 'CREATE TABLE later_records (photos TEXT, file TEXT)');
+      await run(own.db, sql`INSERT INTO later_records (photos) VALUES (${JSON.stringify([inNewTable.url])})`);
+      const byName = await upload('ff', old);
+      await run(own.db, sql`INSERT INTO later_records (file) VALUES (${byName.fileName})`);
 
-      const seeded = (own.db.prepare('SELECT COUNT(*) AS n FROM media').get() as { n: number }).n;
-      expect(sweepUnreferencedMedia(own.db, own.uploadDir, 3 * 24 * 60 * 60 * 1000, now)).toBe(1);
-      const left = own.db.prepare('SELECT file_name AS f FROM media').all() as { f: string }[];
+      const seeded = ((await one(own.db, sql`SELECT COUNT(*) AS n FROM media`)) as { n: number }).n;
+      expect(await sweepUnreferencedMedia(own.db, own.uploadDir, 3 * 24 * 60 * 60 * 1000, now)).toBe(1);
+      const left = (await many(own.db, sql`SELECT file_name AS f FROM media`)) as { f: string }[];
       expect(left).toHaveLength(seeded - 1);
       expect(left.map((r) => r.f)).not.toContain(unused.fileName);
       expect(fs.existsSync(path.join(own.uploadDir, unused.fileName))).toBe(false);
@@ -845,18 +852,18 @@ describe('a kill -9 during writes', () => {
 
       const second = await launch();
       try {
-        const db = openDatabase(env.DATABASE_PATH).db;
+        const db = (await openDatabase(env.DATABASE_PATH)).db;
         try {
           const stored = new Set(
             (
-              db.prepare("SELECT email FROM users WHERE email LIKE 'k%@contoh.id'").all() as {
+              (await many(db, sql`SELECT email FROM users WHERE email LIKE 'k%@contoh.id'`)) as {
                 email: string;
               }[]
             ).map((r) => r.email),
           );
           expect(answered.filter((email) => !stored.has(email))).toEqual([]);
         } finally {
-          db.close();
+          await db.close();
         }
         expect(
           (

@@ -1,10 +1,11 @@
 import { call, startTestServer, TINY_IMAGES, uploadImage, type TestServer } from './harness';
+import { one, many, run, sql } from '../src/db';
 
 let t: TestServer;
 beforeAll(async () => {
   t = await startTestServer();
 });
-afterAll(() => t.close());
+afterAll(async () => await t.close());
 
 let counter = 0;
 const freshEmail = () => `mitra${++counter}+tes@contoh.id`;
@@ -15,9 +16,9 @@ async function register(email: string, password = 'rahasia1', name = 'Mitra Baru
 
 async function registerAndVerify(email: string): Promise<string> {
   expect((await register(email)).status).toBe(201);
-  const otp = t.latestOtp(email);
+  const otp = await t.latestOtp(email);
   expect((await call(t.url, 'POST', '/api/auth/verify-otp', { json: { email, otp } })).status).toBe(200);
-  return t.login(email, 'rahasia1');
+  return await t.login(email, 'rahasia1');
 }
 
 describe('registration and e-mail code', () => {
@@ -28,7 +29,7 @@ describe('registration and e-mail code', () => {
     expect(answer.body).toMatchObject({ status: true });
     expect(typeof answer.body.message).toBe('string');
 
-    const code = t.latestOtp(email);
+    const code = await t.latestOtp(email);
     expect(code).toMatch(/^\d{6}$/);
 
     const early = await call(t.url, 'POST', '/api/auth/login', { json: { email, password: 'rahasia1' } });
@@ -50,8 +51,8 @@ describe('registration and e-mail code', () => {
   it('keeps only a keyed hash of the code', async () => {
     const email = freshEmail();
     await register(email);
-    const code = t.latestOtp(email) as string;
-    const rows = t.server.db.prepare('SELECT code_hash FROM otp_codes').all() as { code_hash: string }[];
+    const code = (await t.latestOtp(email)) as string;
+    const rows = (await many(t.server.db, sql`SELECT code_hash FROM otp_codes`)) as { code_hash: string }[];
     expect(rows.length).toBeGreaterThan(0);
     for (const row of rows) expect(row.code_hash).not.toContain(code);
   });
@@ -102,14 +103,14 @@ describe('registration and e-mail code', () => {
   it('an unconfirmed address can ask again with its own password, not with another one', async () => {
     const email = freshEmail();
     await register(email, 'rahasia1');
-    const first = t.latestOtp(email);
+    const first = await t.latestOtp(email);
     const stranger = await register(email, 'punyaorang');
     expect(stranger.status).toBe(409);
-    expect(t.latestOtp(email)).toBe(first);
+    expect(await t.latestOtp(email)).toBe(first);
 
     const again = await register(email, 'rahasia1');
     expect(again.status).toBe(201);
-    const second = t.latestOtp(email);
+    const second = await t.latestOtp(email);
     // the old code stops working once a new one is sent
     if (second !== first) {
       const old = await call(t.url, 'POST', '/api/auth/verify-otp', { json: { email, otp: first } });
@@ -122,7 +123,7 @@ describe('registration and e-mail code', () => {
   it('a wrong code uses up a try; after five the right code no longer works', async () => {
     const email = freshEmail();
     await register(email);
-    const code = t.latestOtp(email) as string;
+    const code = (await t.latestOtp(email)) as string;
     const wrong = code === '000000' ? '111111' : '000000';
     const first = await call(t.url, 'POST', '/api/auth/verify-otp', { json: { email, otp: wrong } });
     expect(first.status).toBe(400);
@@ -136,7 +137,7 @@ describe('registration and e-mail code', () => {
     const resend = await call(t.url, 'POST', '/api/auth/resend-otp', { json: { email } });
     expect(resend.status).toBe(200);
     const ok = await call(t.url, 'POST', '/api/auth/verify-otp', {
-      json: { email, otp: t.latestOtp(email) },
+      json: { email, otp: await t.latestOtp(email) },
     });
     expect(ok.status).toBe(200);
   });
@@ -144,9 +145,9 @@ describe('registration and e-mail code', () => {
   it('an expired code is refused', async () => {
     const email = freshEmail();
     await register(email);
-    t.server.db.prepare(`UPDATE otp_codes SET expires_at = '2000-01-01T00:00:00.000Z'`).run();
+    await run(t.server.db, sql`UPDATE otp_codes SET expires_at = '2000-01-01T00:00:00.000Z'`);
     const answer = await call(t.url, 'POST', '/api/auth/verify-otp', {
-      json: { email, otp: t.latestOtp(email) },
+      json: { email, otp: await t.latestOtp(email) },
     });
     expect(answer.status).toBe(400);
     expect(answer.body.message).toMatch(/kedaluwarsa/);
@@ -175,7 +176,7 @@ describe('registration and e-mail code', () => {
       const answer = await call(failing.url, 'POST', '/api/auth/register', { json });
       expect(answer.status).toBe(503);
       expect(
-        failing.server.db.prepare('SELECT 1 FROM users WHERE email = ?').get('gagal@contoh.id'),
+        await one(failing.server.db, sql`SELECT 1 FROM users WHERE email = ${'gagal@contoh.id'}`),
       ).toBeUndefined();
     } finally {
       await failing.close();
@@ -441,7 +442,7 @@ describe('profile update', () => {
 
     const verify = (otp: string) =>
       call<View>(t.url, 'POST', '/api/driver/profile/email/verify', { token, json: { otp } });
-    const code = t.latestOtp(moved) ?? '';
+    const code = (await t.latestOtp(moved)) ?? '';
     expect(code).toMatch(/^\d{6}$/);
     const wrong = code === '000000' ? '111111' : '000000';
     expect(await verify(wrong)).toMatchObject({
@@ -459,7 +460,7 @@ describe('profile update', () => {
     const token = await registerAndVerify(freshEmail());
     const wanted = freshEmail();
     await call(t.url, 'PUT', '/api/driver/profile', { token, json: { email: wanted } });
-    const code = t.latestOtp(wanted) ?? '';
+    const code = (await t.latestOtp(wanted)) ?? '';
     await registerAndVerify(wanted);
     expect(
       await call(t.url, 'POST', '/api/driver/profile/email/verify', { token, json: { otp: code } }),
@@ -509,7 +510,7 @@ describe('codes for a new address', () => {
         status: 429,
         body: { message: expect.any(String) },
       });
-      expect(small.db.prepare("SELECT name FROM users WHERE email = 'driver@tavo.test'").get()).toEqual({
+      expect(await one(small.db, sql`SELECT name FROM users WHERE email = 'driver@tavo.test'`)).toEqual({
         name: 'B',
       });
       // other addresses, up to three times the cap in all

@@ -1,6 +1,7 @@
 // The track of a dead zone, sent late: stored with the fixes' own times, in order, each fix once however
 // often the batch comes, and never merged into or replaced by the live reports.
 import { call, startTestServer, type TestServer } from './harness';
+import { one, many, sql } from '../src/db';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -11,18 +12,17 @@ afterAll(async () => {
 });
 
 const BATCH = '/api/driver/positions/batch';
-const backlogRows = (driverId: number) =>
-  t.db
-    .prepare(
-      `SELECT latitude, created_at AS at, suspect FROM driver_positions
-        WHERE driver_id = ? AND source = 'backlog' ORDER BY created_at`,
-    )
-    .all(driverId) as { latitude: number; at: string; suspect: number }[];
+const backlogRows = async (driverId: number) =>
+  (await many(
+    t.db,
+    sql`SELECT latitude, created_at AS at, suspect FROM driver_positions
+        WHERE driver_id = ${driverId} AND source = 'backlog' ORDER BY created_at`,
+  )) as { latitude: number; at: string; suspect: number }[];
 
 describe('positions kept while cut off', () => {
   it('stores each fix once at its own time, in order, whatever order and however often they come', async () => {
     const email = 'terowongan@tavo.test';
-    const me = t.make.driver(email);
+    const me = await t.make.driver(email);
     const token = await t.login(email);
     const start = Date.now() - 120_000;
     const fixes = [0, 1, 2, 3].map((i) => ({
@@ -38,7 +38,7 @@ describe('positions kept while cut off', () => {
     // the answer was lost: the phone sends the same batch again, with the next fix
     const again = await call(t.url, 'POST', BATCH, { token, json: { fixes } });
     expect(again.body).toEqual({ status: true, data: { received: 4, stored: 1, skipped: 0 } });
-    expect(backlogRows(me)).toEqual(
+    expect(await backlogRows(me)).toEqual(
       fixes.map((f) => ({ latitude: f.latitude, at: new Date(f.at).toISOString(), suspect: 0 })),
     );
 
@@ -47,9 +47,9 @@ describe('positions kept while cut off', () => {
     expect(
       await socket.timeout(5000).emitWithAck('driver_location', { latitude: -6.1969, longitude: 106.8 }),
     ).toEqual({ status: true });
-    expect(backlogRows(me)).toHaveLength(4);
+    expect(await backlogRows(me)).toHaveLength(4);
     // nor does the gap move the driver's known position back
-    expect(t.db.prepare('SELECT latitude FROM users WHERE id = ?').get(me)).toEqual({ latitude: -6.1969 });
+    expect(await one(t.db, sql`SELECT latitude FROM users WHERE id = ${me}`)).toEqual({ latitude: -6.1969 });
   });
 
   it.each([
@@ -68,7 +68,7 @@ describe('positions kept while cut off', () => {
 
   it('flags a jump within the gap faster than any vehicle', async () => {
     const email = 'lompat@tavo.test';
-    const me = t.make.driver(email);
+    const me = await t.make.driver(email);
     const token = await t.login(email);
     const at = Date.now() - 60_000;
     await call(t.url, 'POST', BATCH, {
@@ -81,7 +81,7 @@ describe('positions kept while cut off', () => {
         ],
       },
     });
-    expect(backlogRows(me).map((r) => r.suspect)).toEqual([0, 1, 0]);
+    expect((await backlogRows(me)).map((r) => r.suspect)).toEqual([0, 1, 0]);
   });
 
   it.each([

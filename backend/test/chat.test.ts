@@ -4,6 +4,7 @@ import { chatEventsOf } from '../src/chat/messaging';
 import { runCli } from '../src/cli';
 import { TypingGate } from '../src/realtime/chatSocket';
 import { call, startTestServer, TINY_IMAGES, uploadImage, type TestServer } from './harness';
+import { one, many, run, sql, insertId } from '../src/db';
 
 let server: TestServer;
 
@@ -15,8 +16,8 @@ beforeAll(async () => {
   // the counterparts answer at once here; their own test below uses these delays
   server = await startTestServer({ chat: { counterparts: { typingDelayMs: 20, replyDelayMs: 80 } } });
 });
-afterAll(() => server.close());
-afterEach(() => server.closeSockets());
+afterAll(async () => await server.close());
+afterEach(async () => await server.closeSockets());
 
 type Message = {
   id: number;
@@ -33,39 +34,38 @@ type Partner = { id: number; name: string; lastMessage: string; lastTime: string
 type Ack = { status: boolean; message?: string; data?: Message };
 
 /** A customer who can sign in and has neither a job nor a conversation with anyone. */
-function addStranger(email: string): number {
-  const { password_hash: hash } = server.db
-    .prepare('SELECT password_hash FROM users WHERE email = ?')
-    .get(DRIVER) as { password_hash: string };
+async function addStranger(email: string): Promise<number> {
+  const { password_hash: hash } = (await one(
+    server.db,
+    sql`SELECT password_hash FROM users WHERE email = ${DRIVER}`,
+  )) as { password_hash: string };
   return Number(
-    server.db
-      .prepare(
-        `INSERT INTO users (name, email, password_hash, role, email_verified_at) VALUES (?, ?, ?, 'CUSTOMER', ?)`,
-      )
-      .run(email, email, hash, new Date().toISOString()).lastInsertRowid,
+    await insertId(
+      server.db,
+      sql`INSERT INTO users (name, email, password_hash, role, email_verified_at) VALUES (${email}, ${email}, ${hash}, 'CUSTOMER', ${new Date().toISOString()}) RETURNING id`,
+    ),
   );
 }
 
 /** The buyer of the driver's seeded conversation about a delivered order. */
-function seededBuyer(email: string): { id: number; email: string } {
-  return server.db
-    .prepare(
-      `SELECT u.id, u.email FROM messages m JOIN users u ON u.id = m.sender_id
-        WHERE m.receiver_id = ? AND u.role = 'CUSTOMER' LIMIT 1`,
-    )
-    .get(server.userId(email)) as { id: number; email: string };
+async function seededBuyer(email: string): Promise<{ id: number; email: string }> {
+  return (await one(
+    server.db,
+    sql`SELECT u.id, u.email FROM messages m JOIN users u ON u.id = m.sender_id
+        WHERE m.receiver_id = ${await server.userId(email)} AND u.role = 'CUSTOMER' LIMIT 1`,
+  )) as { id: number; email: string };
 }
 
 /** The help desk, customers and stores have no sign-in here: they act with a token made for them. */
 const tokenOf = async (email: string) =>
-  email.startsWith('driver') ? server.login(email) : server.tokenFor(email);
+  email.startsWith('driver') ? await server.login(email) : await server.tokenFor(email);
 
 async function get<T>(email: string, urlPath: string) {
   return call<T>(server.url, 'GET', urlPath, { token: await tokenOf(email) });
 }
 
 async function socketOf(email: string): Promise<ClientSocket> {
-  return server.socket(await tokenOf(email));
+  return await server.socket(await tokenOf(email));
 }
 
 function send(socket: ClientSocket, payload: unknown): Promise<Ack> {
@@ -96,9 +96,10 @@ describe('the seeded conversations', () => {
     '%s has an unread help-desk message and a buyer who sent a photo',
     async (email) => {
       const partners = (await get<Partner[]>(email, '/api/chat/partners')).body;
-      const helpDesk = partners.find((p) => p.id === server.userId(HELP_DESK));
+      const helpDeskId = await server.userId(HELP_DESK);
+      const helpDesk = partners.find((p) => p.id === helpDeskId);
       expect(helpDesk).toMatchObject({ unreadCount: 1, name: 'CS Tavo Pusat' });
-      const buyer = seededBuyer(email);
+      const buyer = await seededBuyer(email);
       expect(partners.find((p) => p.id === buyer.id)).toMatchObject({ unreadCount: 0 });
       // newest first
       const times = partners.map((p) => Date.parse(p.lastTime));
@@ -128,13 +129,20 @@ describe('GET /api/chat', () => {
   });
 
   it('pages a long conversation from the latest back, oldest first, and only between the two', async () => {
-    const driverId = server.userId(DRIVER);
-    const partnerId = addStranger('panjang@tavo.test');
-    const insert = server.db.prepare('INSERT INTO messages (sender_id, receiver_id, text) VALUES (?, ?, ?)');
-    for (let i = 1; i <= 120; i++)
-      insert.run(i % 2 ? partnerId : driverId, i % 2 ? driverId : partnerId, `m${i}`);
+    const driverId = await server.userId(DRIVER);
+    const partnerId = await addStranger('panjang@tavo.test');
+    for (let i = 1; i <= 120; i++) {
+      const [from, to] = i % 2 ? [partnerId, driverId] : [driverId, partnerId];
+      await run(
+        server.db,
+        sql`INSERT INTO messages (sender_id, receiver_id, text) VALUES (${from}, ${to}, ${`m${i}`})`,
+      );
+    }
     // someone else's message to the same partner is no part of it
-    insert.run(server.userId(DRIVER2), partnerId, 'not yours');
+    await run(
+      server.db,
+      sql`INSERT INTO messages (sender_id, receiver_id, text) VALUES (${await server.userId(DRIVER2)}, ${partnerId}, 'not yours')`,
+    );
 
     const first = await get<{ data: Message[]; hasMore: boolean; nextBefore: number }>(
       DRIVER,
@@ -151,26 +159,26 @@ describe('GET /api/chat', () => {
   });
 
   it("opening the conversation marks the partner's messages read, not the driver's own", async () => {
-    const helpDeskId = server.userId(HELP_DESK);
-    const unread = () =>
-      server.db
-        .prepare(
-          'SELECT receiver_id, COUNT(*) AS n FROM messages WHERE is_read = 0 AND sender_id IN (?, ?) GROUP BY receiver_id',
-        )
-        .all(helpDeskId, server.userId(DRIVER2)) as { receiver_id: number; n: number }[];
-    const before = unread();
+    const helpDeskId = await server.userId(HELP_DESK);
+    const unread = async () =>
+      (await many(
+        server.db,
+        sql`SELECT receiver_id, COUNT(*) AS n FROM messages WHERE is_read = 0 AND sender_id IN (${helpDeskId}, ${await server.userId(DRIVER2)}) GROUP BY receiver_id`,
+      )) as { receiver_id: number; n: number }[];
+    const before = await unread();
     await get(DRIVER2, `/api/chat?partnerId=${helpDeskId}`);
     const partners = (await get<Partner[]>(DRIVER2, '/api/chat/partners')).body;
     expect(partners.find((p) => p.id === helpDeskId)?.unreadCount).toBe(0);
     // the first driver's unread help-desk message is untouched
-    const stillUnread = unread().find((r) => r.receiver_id === server.userId(DRIVER));
-    expect(stillUnread?.n).toBe(before.find((r) => r.receiver_id === server.userId(DRIVER))?.n);
+    const driverId = await server.userId(DRIVER);
+    const stillUnread = (await unread()).find((r) => r.receiver_id === driverId);
+    expect(stillUnread?.n).toBe(before.find((r) => r.receiver_id === driverId)?.n);
   });
 });
 
 describe('send_message', () => {
   it('stores the message as the socket user, acknowledges it, and tells the receiver, not the sender', async () => {
-    const buyer = seededBuyer(DRIVER);
+    const buyer = await seededBuyer(DRIVER);
     const buyerSocket = await socketOf(buyer.email);
     const driverSocket = await socketOf(DRIVER);
     const heard = record<Message>(buyerSocket, 'new_message');
@@ -178,13 +186,13 @@ describe('send_message', () => {
 
     const ack = await send(driverSocket, {
       receiverId: String(buyer.id),
-      senderId: server.userId(DRIVER2), // forged: ignored
+      senderId: await server.userId(DRIVER2), // forged: ignored
       text: '  Saya sudah di depan  ',
     });
     expect(ack.status).toBe(true);
     expect(ack.data).toMatchObject({
       id: expect.any(Number),
-      senderId: server.userId(DRIVER),
+      senderId: await server.userId(DRIVER),
       receiverId: buyer.id,
       text: 'Saya sudah di depan',
       isRead: false,
@@ -197,7 +205,7 @@ describe('send_message', () => {
   });
 
   it('a retry with the same client key is stored and delivered once', async () => {
-    const buyer = seededBuyer(DRIVER2);
+    const buyer = await seededBuyer(DRIVER2);
     const buyerSocket = await socketOf(buyer.email);
     const driverSocket = await socketOf(DRIVER2);
     const heard = record<Message>(buyerSocket, 'new_message');
@@ -207,9 +215,10 @@ describe('send_message', () => {
     expect(a.data?.clientKey).toBe('k-retry-0001');
     await settle(buyerSocket);
     expect(heard.map((m) => m.id)).toEqual([a.data?.id]);
-    const count = server.db
-      .prepare("SELECT COUNT(*) AS n FROM messages WHERE client_key = 'k-retry-0001'")
-      .get();
+    const count = await one(
+      server.db,
+      sql`SELECT COUNT(*) AS n FROM messages WHERE client_key = 'k-retry-0001'`,
+    );
     expect(count).toEqual({ n: 1 });
   });
 
@@ -217,7 +226,7 @@ describe('send_message', () => {
     const token = await server.login(DRIVER);
     const image = await uploadImage(server.url, token, TINY_IMAGES.png);
     const ack = await send(await socketOf(DRIVER), {
-      receiverId: server.userId(HELP_DESK),
+      receiverId: await server.userId(HELP_DESK),
       text: '',
       image: `${server.url}${image}`,
     });
@@ -226,8 +235,8 @@ describe('send_message', () => {
 
   describe('refusals', () => {
     let strangerId: number;
-    beforeAll(() => {
-      strangerId = addStranger('asing@tavo.test');
+    beforeAll(async () => {
+      strangerId = await addStranger('asing@tavo.test');
     });
 
     it.each<[string, (ids: { helpDesk: number; stranger: number; driver: number }) => unknown, RegExp]>([
@@ -251,10 +260,15 @@ describe('send_message', () => {
       ],
       ['no payload', () => undefined, /Penerima/],
     ])('to %s', async (_name, payloadOf, message) => {
-      const ids = { helpDesk: server.userId(HELP_DESK), stranger: strangerId, driver: server.userId(DRIVER) };
+      const ids = {
+        helpDesk: await server.userId(HELP_DESK),
+        stranger: strangerId,
+        driver: await server.userId(DRIVER),
+      };
       // the driver's own messages only: a simulated answer to an earlier test may land meanwhile
-      const sent = server.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE sender_id = ?');
-      const before = sent.get(ids.driver);
+      const sent = () =>
+        one(server.db, sql`SELECT COUNT(*) AS n FROM messages WHERE sender_id = ${ids.driver}`);
+      const before = await sent();
       const socket = await socketOf(DRIVER);
       const payload = payloadOf(ids);
       const ack: Ack =
@@ -263,21 +277,24 @@ describe('send_message', () => {
           : await send(socket, payload);
       expect(ack.status).toBe(false);
       expect(ack.message).toMatch(message);
-      expect(sent.get(ids.driver)).toEqual(before);
+      expect(await sent()).toEqual(before);
     });
 
     it("someone else's uploaded picture", async () => {
       const other = await uploadImage(server.url, await server.login(DRIVER2));
-      const ack = await send(await socketOf(DRIVER), { receiverId: server.userId(HELP_DESK), image: other });
+      const ack = await send(await socketOf(DRIVER), {
+        receiverId: await server.userId(HELP_DESK),
+        image: other,
+      });
       expect(ack).toMatchObject({ status: false, message: expect.stringMatching(/bukan unggahan Anda/) });
     });
 
     it('a stranger may answer once the driver was written to (by the help desk or a customer who wrote first)', async () => {
-      const id = addStranger('penulis@tavo.test');
+      const id = await addStranger('penulis@tavo.test');
       const strangerSocket = await socketOf('penulis@tavo.test');
-      expect((await send(strangerSocket, { receiverId: server.userId(DRIVER), text: 'Pak?' })).status).toBe(
-        false,
-      );
+      expect(
+        (await send(strangerSocket, { receiverId: await server.userId(DRIVER), text: 'Pak?' })).status,
+      ).toBe(false);
       const cli = await runAdmin('say', 'penulis@tavo.test', DRIVER, 'Pak, paket saya di mana?');
       expect(cli.code).toBe(0);
       expect((await send(await socketOf(DRIVER), { receiverId: id, text: 'Sebentar ya' })).status).toBe(true);
@@ -287,13 +304,13 @@ describe('send_message', () => {
 
 describe('typing', () => {
   it('is relayed as typing_status from the socket user, and a flood is cut down', async () => {
-    const buyer = seededBuyer(DRIVER);
+    const buyer = await seededBuyer(DRIVER);
     const buyerSocket = await socketOf(buyer.email);
     const driverSocket = await socketOf(DRIVER);
     const seen = record<{ userId: number; isTyping: boolean }>(buyerSocket, 'typing_status');
     driverSocket.emit('typing', { receiverId: buyer.id, isTyping: true, userId: 1 });
     await until(() => seen.length === 1, 'typing_status');
-    expect(seen[0]).toEqual({ userId: server.userId(DRIVER), isTyping: true });
+    expect(seen[0]).toEqual({ userId: await server.userId(DRIVER), isTyping: true });
 
     for (let i = 0; i < 300; i++)
       driverSocket.emit('typing', { receiverId: buyer.id, isTyping: i % 2 === 0 });
@@ -303,7 +320,7 @@ describe('typing', () => {
   });
 
   it('is not relayed to a stranger', async () => {
-    const id = addStranger('diam@tavo.test');
+    const id = await addStranger('diam@tavo.test');
     const strangerSocket = await socketOf('diam@tavo.test');
     const seen = record(strangerSocket, 'typing_status');
     const driverSocket = await socketOf(DRIVER);
@@ -333,13 +350,13 @@ describe('simulated counterparts', () => {
     const events: string[] = [];
     driverSocket.on('typing_status', (p: { isTyping: boolean }) => events.push(`typing:${p.isTyping}`));
     driverSocket.on('new_message', (m: Message) => events.push(`message:${m.senderId}`));
-    await send(driverSocket, { receiverId: server.userId(HELP_DESK), text: 'Aplikasi saya error' });
+    await send(driverSocket, { receiverId: await server.userId(HELP_DESK), text: 'Aplikasi saya error' });
     await until(() => events.includes('typing:false'), 'the end of typing');
-    expect(events).toEqual(['typing:true', `message:${server.userId(HELP_DESK)}`, 'typing:false']);
+    expect(events).toEqual(['typing:true', `message:${await server.userId(HELP_DESK)}`, 'typing:false']);
   });
 
   it('a counterpart with an app of its own connected is not played', async () => {
-    const buyer = seededBuyer(DRIVER2);
+    const buyer = await seededBuyer(DRIVER2);
     await socketOf(buyer.email);
     const driverSocket = await socketOf(DRIVER2);
     const replies = record(driverSocket, 'new_message');
@@ -402,7 +419,7 @@ describe('undelivered messages', () => {
       const driverSocket = await socketOf(DRIVER2);
       void driverSocket;
       await runAdmin('say', HELP_DESK, DRIVER2, 'Halo juga');
-      expect(undelivered).toEqual([server.userId(DRIVER)]);
+      expect(undelivered).toEqual([await server.userId(DRIVER)]);
     } finally {
       off();
     }

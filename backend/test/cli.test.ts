@@ -74,7 +74,7 @@ describe('admin command line', () => {
     });
     const { code, out } = await admin('mailbox', email);
     expect(code).toBe(0);
-    expect(out).toContain(`OTP terbaru untuk ${email}: ${t.latestOtp(email)}`);
+    expect(out).toContain(`OTP terbaru untuk ${email}: ${await t.latestOtp(email)}`);
   });
 });
 

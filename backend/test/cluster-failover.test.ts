@@ -5,13 +5,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 
 import { readAdminKey } from '../src/admin/keys';
 import { call, DEMO_PASSWORD } from './harness';
 import { killNode, startNodeProcess, type NodeProcess } from './nodeProcess';
 import { postgresUnavailable, startPostgres, type PostgresServer } from './postgres';
+import { many, openDatabase, run as runSql, sql } from '../src/db';
 
 const unavailable = postgresUnavailable();
 if (unavailable) console.warn(`cluster failover test skipped: ${unavailable}`);
@@ -106,14 +106,13 @@ describe('a node killed with kill -9', () => {
       balancer = await startBalancer([a.port, b.port]);
       const lb = balancer.url;
       // online with a position, so that the nodes count them among the drivers listening for work
-      const setup = new Database(path.join(dir, 'tavo.db'));
-      setup
-        .prepare(
-          `UPDATE users SET is_online = 1, latitude = -6.2, longitude = 106.82
+      const { db: setup } = await openDatabase(path.join(dir, 'tavo.db'));
+      await runSql(
+        setup,
+        sql`UPDATE users SET is_online = 1, latitude = -6.2, longitude = 106.82
            WHERE email IN ('driver@tavo.test', 'driver2@tavo.test')`,
-        )
-        .run();
-      setup.close();
+      );
+      await setup.close();
       const helpDesk = await call<{ data: { id: number } }>(lb, 'GET', '/api/admin/cs-info');
       const helpDeskId = helpDesk.body.data.id;
 
@@ -190,20 +189,19 @@ describe('a node killed with kill -9', () => {
       }, 'node B to have both drivers');
 
       // every answered message is stored, each once, with the id it was answered with
-      const db = new Database(path.join(dir, 'tavo.db'), { readonly: true });
+      const { db } = await openDatabase(path.join(dir, 'tavo.db'));
       try {
         for (const d of drivers) {
           expect(d.answered.size).toBe(40);
-          const rows = db
-            .prepare(
-              `SELECT client_key, id FROM messages WHERE client_key LIKE 'kill9-%' AND sender_id =
-                 (SELECT id FROM users WHERE email = ?)`,
-            )
-            .all(d.email) as { client_key: string; id: number }[];
+          const rows = (await many(
+            db,
+            sql`SELECT client_key, id FROM messages WHERE client_key LIKE 'kill9-%' AND sender_id =
+                 (SELECT id FROM users WHERE email = ${d.email})`,
+          )) as { client_key: string; id: number }[];
           expect(new Map(rows.map((r) => [r.client_key, r.id]))).toEqual(d.answered);
         }
       } finally {
-        db.close();
+        await db.close();
       }
     },
     120_000,

@@ -8,6 +8,7 @@ import { CITY_CENTER } from '../src/dispatch/places';
 import { call, DEMO_PASSWORD, startTestNode, startTestServer, type TestServer } from './harness';
 import { postgresUnavailable, startPostgres } from './postgres';
 import { redisUnavailable, startRedis } from './redis';
+import { one, run as runSql, sql } from '../src/db';
 
 interface Backbone {
   name: string;
@@ -21,7 +22,7 @@ const BACKBONES: Backbone[] = [
     unavailable: postgresUnavailable(),
     async start() {
       const pg = await startPostgres();
-      return { url: await pg.createDatabase('cluster_events'), stop: () => pg.stop() };
+      return { url: await pg.createDatabase('cluster_events'), stop: async () => await pg.stop() };
     },
   },
   { name: 'Redis', unavailable: redisUnavailable(), start: startRedis },
@@ -111,10 +112,11 @@ describe.each(BACKBONES.map((b) => [b.name, b] as const))(
 
     run('a driver on node A hears a job announced through node B, and its cancellation', async () => {
       const email = 'cluster.announce@tavo.test';
-      const driverId = a.make.driver(email);
-      a.db
-        .prepare('UPDATE users SET is_online = 1, latitude = ?, longitude = ? WHERE id = ?')
-        .run(CITY_CENTER.latitude, CITY_CENTER.longitude, driverId);
+      const driverId = await a.make.driver(email);
+      await runSql(
+        a.db,
+        sql`UPDATE users SET is_online = 1, latitude = ${CITY_CENTER.latitude}, longitude = ${CITY_CENTER.longitude} WHERE id = ${driverId}`,
+      );
       const socket = await driverOn(a, email);
       // node B counts the driver connected to node A among those who would hear it
       const listening = await call<{ data: { email: string }[] }>(
@@ -136,19 +138,20 @@ describe.each(BACKBONES.map((b) => [b.name, b] as const))(
       const cancelled = next<{ orderId: number; status: string }>(socket, 'order_notification');
       expect((await admin(b, 'cancel', { kind: 'order', id })).status).toBe(200);
       expect(await cancelled).toMatchObject({ orderId: id, status: 'CANCELLED' });
-      a.db.prepare('UPDATE users SET is_online = 0 WHERE id = ?').run(driverId);
+      await runSql(a.db, sql`UPDATE users SET is_online = 0 WHERE id = ${driverId}`);
     });
 
     run('twenty drivers split across both nodes race for one job and exactly one wins', async () => {
-      const id = a.make.job('order', { near: CITY_CENTER });
+      const id = await a.make.job('order', { near: CITY_CENTER });
       const racers = await Promise.all(
         Array.from({ length: 20 }, async (_unused, i) => {
           const email = `cluster.race${i}@tavo.test`;
-          const driverId = a.make.driver(email);
+          const driverId = await a.make.driver(email);
           // only a driver who is online may take work
-          a.db
-            .prepare('UPDATE users SET is_online = 1, latitude = ?, longitude = ? WHERE id = ?')
-            .run(CITY_CENTER.latitude, CITY_CENTER.longitude, driverId);
+          await runSql(
+            a.db,
+            sql`UPDATE users SET is_online = 1, latitude = ${CITY_CENTER.latitude}, longitude = ${CITY_CENTER.longitude} WHERE id = ${driverId}`,
+          );
           const node = i % 2 === 0 ? a : b;
           return { driverId, node, token: await node.login(email) };
         }),
@@ -161,21 +164,20 @@ describe.each(BACKBONES.map((b) => [b.name, b] as const))(
       expect(answers.filter((answer) => answer.status >= 400 && answer.status < 500)).toHaveLength(19);
       // the winner is on record, on both nodes alike
       for (const node of [a, b]) {
-        expect(node.db.prepare('SELECT driver_id FROM orders WHERE id = ?').get(id)).toEqual({
+        expect(await one(node.db, sql`SELECT driver_id FROM orders WHERE id = ${id}`)).toEqual({
           driver_id: winners[0].driverId,
         });
       }
     });
 
     run("a position sent to node A reaches a job room's listener on node B", async () => {
-      const driverId = a.userId('driver@tavo.test');
-      const row = a.db
-        .prepare(
-          `SELECT o.id, u.email FROM orders o JOIN users u ON u.id = o.user_id
-         WHERE o.driver_id = ? AND o.status = 'ON_THE_WAY' LIMIT 1`,
-        )
-        .get(driverId) as { id: number; email: string };
-      const customer = await b.socket(b.tokenFor(row.email));
+      const driverId = await a.userId('driver@tavo.test');
+      const row = (await one(
+        a.db,
+        sql`SELECT o.id, u.email FROM orders o JOIN users u ON u.id = o.user_id
+         WHERE o.driver_id = ${driverId} AND o.status = 'ON_THE_WAY' LIMIT 1`,
+      )) as { id: number; email: string };
+      const customer = await b.socket(await b.tokenFor(row.email));
       expect(await ask(customer, 'join_job_room', { type: 'order', id: row.id })).toMatchObject({
         status: true,
       });
@@ -194,7 +196,7 @@ describe.each(BACKBONES.map((b) => [b.name, b] as const))(
 
     run('wrong passwords spread over both nodes count together', async () => {
       const email = 'cluster.guess@tavo.test';
-      a.make.driver(email);
+      await a.make.driver(email);
       const tryOn = (node: TestServer, password: string) =>
         call(node.url, 'POST', '/api/auth/login', { json: { email, password } });
       expect((await tryOn(a, 'salah-1')).status).toBe(401);

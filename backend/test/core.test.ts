@@ -3,6 +3,7 @@ import { io as connectSocket, type Socket } from 'socket.io-client';
 import { loadOrCreateSecret, signToken } from '../src/auth/tokens';
 import { ledgerBalance } from '../src/db/finance';
 import { call, imageForm, startTestServer, TINY_IMAGES, type TestServer } from './harness';
+import { many, sql } from '../src/db';
 
 let t: TestServer;
 let driverToken: string;
@@ -11,7 +12,7 @@ beforeAll(async () => {
   t = await startTestServer();
   driverToken = await t.login('driver@tavo.test');
 });
-afterAll(() => t.close());
+afterAll(async () => await t.close());
 
 describe('login', () => {
   it.each([
@@ -162,7 +163,7 @@ describe('driver profile and status', () => {
     expect(typeof data.address).toBe('string');
     const profile = data.driverProfile as Record<string, unknown>;
     // the seeded balance is what the driver's seeded ledger adds up to
-    const balance = ledgerBalance(t.server.db, Number(data.id));
+    const balance = await ledgerBalance(t.server.db, Number(data.id));
     expect(balance).toBeGreaterThan(0);
     expect(profile).toMatchObject({ status: 'APPROVED', balance, vehiclePlate: 'B 1234 TVO' });
     // identity documents come as signed links for their driver, the selfie as a plain one
@@ -232,9 +233,10 @@ describe('push token registration', () => {
       });
       expect(answer.status).toBe(200);
     }
-    const rows = t.server.db
-      .prepare('SELECT user_id FROM push_tokens WHERE token = ?')
-      .all('ExponentPushToken[abc]');
+    const rows = await many(
+      t.server.db,
+      sql`SELECT user_id FROM push_tokens WHERE token = ${'ExponentPushToken[abc]'}`,
+    );
     expect(rows).toEqual([{ user_id: 3 }]);
   });
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { renderCatalogPng } from '../src/dispatch/images';
 import { detectImage, saveImage } from '../src/media/store';
 import { firstJobId, startTestServer, type TestServer } from './harness';
+import { one, many, run, sql } from '../src/db';
 
 let server: TestServer;
 let token: string;
@@ -14,7 +15,7 @@ beforeAll(async () => {
   token = await server.login('driver@tavo.test');
   token2 = await server.login('driver2@tavo.test');
 });
-afterAll(() => server.close());
+afterAll(async () => await server.close());
 
 type Answer = {
   code: number;
@@ -59,7 +60,7 @@ describe('job lists', () => {
 
   it("answers the driver's own orders under data and orders, and the rides under ride_orders", async () => {
     const { body } = await call('GET', '/api/driver/orders', token);
-    const me = server.userId('driver@tavo.test');
+    const me = await server.userId('driver@tavo.test');
     const orders = body.orders as {
       driverId: number;
       status: string;
@@ -125,12 +126,12 @@ describe('job lists', () => {
 describe('accepting', () => {
   it('lets exactly one of 20 drivers accepting the same ride at once win', async () => {
     const tokens = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => {
-        server.make.driver(`rebut${i}@tavo.test`, { online: true });
-        return server.login(`rebut${i}@tavo.test`);
+      Array.from({ length: 20 }, async (_, i) => {
+        await server.make.driver(`rebut${i}@tavo.test`, { online: true });
+        return await server.login(`rebut${i}@tavo.test`);
       }),
     );
-    const id = firstJobId(server.db, 'rides', "status = 'FINDING_DRIVER'");
+    const id = await firstJobId(server.db, 'rides', "status = 'FINDING_DRIVER'");
     const answers = await Promise.all(tokens.map((t) => call('POST', `/api/ride/${id}/accept`, t)));
     const winners = answers.filter((a) => a.code === 200 && a.body.status === true);
     expect(winners).toHaveLength(1);
@@ -139,7 +140,7 @@ describe('accepting', () => {
     expect(new Set(losers.map((a) => a.body.message))).toEqual(
       new Set(['Perjalanan sudah diambil driver lain']),
     );
-    const row = server.db.prepare('SELECT driver_id, status FROM rides WHERE id = ?').get(id) as {
+    const row = (await one(server.db, sql`SELECT driver_id, status FROM rides WHERE id = ${id}`)) as {
       driver_id: number;
     };
     expect(row).toEqual({
@@ -161,7 +162,7 @@ describe("the driver's own lists by scope and page", () => {
   const finished: Record<string, number[]> = { order: [], ride: [], package: [] };
   const active: Record<string, number> = {};
   beforeAll(async () => {
-    const id = server.make.driver('riwayat@tavo.test', { online: true });
+    const id = await server.make.driver('riwayat@tavo.test', { online: true });
     me = { token: await server.login('riwayat@tavo.test'), id };
     const stamp = (minutes: number) => new Date(Date.UTC(2026, 0, 1, 8, minutes)).toISOString();
     for (const [kind, done, going] of [
@@ -173,14 +174,14 @@ describe("the driver's own lists by scope and page", () => {
       for (let i = 0; i < 5; i++) {
         const at = stamp(i);
         finished[kind].push(
-          server.make.job(kind, {
+          await server.make.job(kind, {
             status: done[i % 2],
             driverId: id,
             times: { createdAt: at, acceptedAt: at, updatedAt: at, finishedAt: at },
           }),
         );
       }
-      active[kind] = server.make.job(kind, { status: going, driverId: id });
+      active[kind] = await server.make.job(kind, { status: going, driverId: id });
     }
   });
 
@@ -237,12 +238,15 @@ describe('one ride and one parcel at a time, and only while online', () => {
   let fresh = 0;
   async function newDriver(online: boolean): Promise<{ token: string; id: number }> {
     const email = `sekali${(fresh += 1)}@tavo.test`;
-    const id = server.make.driver(email, { online });
+    const id = await server.make.driver(email, { online });
     return { token: await server.login(email), id };
   }
-  const holder = (table: string, id: number) =>
-    (server.db.prepare(`SELECT driver_id FROM ${table} WHERE id = ?`).get(id) as { driver_id: number | null })
-      .driver_id;
+  const holder = async (table: string, id: number) =>
+    (
+      (await one(server.db, sql`SELECT driver_id FROM ${sql.raw(table)} WHERE id = ${id}`)) as {
+        driver_id: number | null;
+      }
+    ).driver_id;
 
   it.each([
     ['ride', 'rides', 'Anda masih punya perjalanan yang sedang berjalan'],
@@ -251,16 +255,16 @@ describe('one ride and one parcel at a time, and only while online', () => {
     'refuses a second %s while one is active, and takes one again once it is done',
     async (kind, table, message) => {
       const me = await newDriver(true);
-      const [first, second] = [server.make.job(kind), server.make.job(kind)];
+      const [first, second] = [await server.make.job(kind), await server.make.job(kind)];
       expect((await call('POST', ACCEPT[kind](first), me.token)).body).toMatchObject({ status: true });
       const refused = await call('POST', ACCEPT[kind](second), me.token);
       expect(refused).toMatchObject({
         code: 409,
         body: { status: false, message: expect.stringContaining(message) },
       });
-      expect(holder(table, second)).toBeNull();
+      expect(await holder(table, second)).toBeNull();
       // finished (here: cancelled by the customer), the driver may take the next one
-      server.db.prepare(`UPDATE ${table} SET status = 'CANCELLED' WHERE id = ?`).run(first);
+      await run(server.db, sql`UPDATE ${sql.raw(table)} SET status = 'CANCELLED' WHERE id = ${first}`);
       expect((await call('POST', ACCEPT[kind](second), me.token)).body).toMatchObject({ status: true });
     },
   );
@@ -268,10 +272,10 @@ describe('one ride and one parcel at a time, and only while online', () => {
   it('lets a driver hold several orders besides a ride and a parcel', async () => {
     const me = await newDriver(true);
     const jobs = [
-      ['order', server.make.job('order')],
-      ['order', server.make.job('order')],
-      ['ride', server.make.job('ride')],
-      ['package', server.make.job('package')],
+      ['order', await server.make.job('order')],
+      ['order', await server.make.job('order')],
+      ['ride', await server.make.job('ride')],
+      ['package', await server.make.job('package')],
     ] as const;
     for (const [kind, id] of jobs) {
       expect((await call('POST', ACCEPT[kind](id), me.token)).body).toMatchObject({ status: true });
@@ -280,12 +284,12 @@ describe('one ride and one parcel at a time, and only while online', () => {
 
   it.each(['order', 'ride', 'package'] as const)('refuses a %s to a driver who is offline', async (kind) => {
     const me = await newDriver(false);
-    const id = server.make.job(kind);
+    const id = await server.make.job(kind);
     expect(await call('POST', ACCEPT[kind](id), me.token)).toMatchObject({
       code: 409,
       body: { status: false, message: expect.stringContaining('Anda sedang offline') },
     });
-    expect(holder({ order: 'orders', ride: 'rides', package: 'packages' }[kind], id)).toBeNull();
+    expect(await holder({ order: 'orders', ride: 'rides', package: 'packages' }[kind], id)).toBeNull();
   });
 
   it.each([
@@ -293,19 +297,21 @@ describe('one ride and one parcel at a time, and only while online', () => {
     ['package', 'packages'],
   ] as const)('gives one of many %ss accepted by the same driver at once', async (kind, table) => {
     const me = await newDriver(true);
-    const ids = Array.from({ length: 6 }, () => server.make.job(kind));
+    const ids: number[] = [];
+    for (let i = 0; i < 6; i++) ids.push(await server.make.job(kind));
     const answers = await Promise.all(ids.map((id) => call('POST', ACCEPT[kind](id), me.token)));
     expect(answers.filter((a) => a.code === 200 && a.body.status === true)).toHaveLength(1);
     expect(answers.filter((a) => a.code === 409)).toHaveLength(ids.length - 1);
-    expect(ids.filter((id) => holder(table, id) === me.id)).toHaveLength(1);
+    const holders = await Promise.all(ids.map((id) => holder(table, id)));
+    expect(holders.filter((h) => h === me.id)).toHaveLength(1);
   });
 });
 
 describe('advancing a job', () => {
   it('walks a ride to COMPLETED and refuses a skipped or repeated step with a message', async () => {
-    server.make.driver('jalan@tavo.test', { online: true });
+    await server.make.driver('jalan@tavo.test', { online: true });
     const token = await server.login('jalan@tavo.test');
-    const id = firstJobId(server.db, 'rides', "status = 'FINDING_DRIVER'");
+    const id = await firstJobId(server.db, 'rides', "status = 'FINDING_DRIVER'");
     expect((await call('POST', `/api/ride/${id}/accept`, token)).body).toMatchObject({ status: true });
     const skip = await call('PATCH', `/api/ride/${id}/status`, token, { status: 'COMPLETED' });
     expect(skip).toMatchObject({
@@ -332,15 +338,20 @@ describe('advancing a job', () => {
     ['PATCH', 'packages', '/api/packages/:id/status', { status: 'DELIVERED', photoUrl: '/api/media/x.jpg' }],
     ['PUT', 'orders', '/api/driver/orders/:id/status', { status: 'SHIPPED' }],
   ] as const)("refuses %s on another driver's %s", async (method, table, url, body) => {
-    const colleague = server.userId('kurir.lain@tavo.test');
-    const id = firstJobId(server.db, table, 'driver_id = ?', colleague);
-    const before = server.db.prepare(`SELECT status, updated_at FROM ${table} WHERE id = ?`).get(id);
+    const colleague = await server.userId('kurir.lain@tavo.test');
+    const id = await firstJobId(server.db, table, 'driver_id = ?', colleague);
+    const before = await one(
+      server.db,
+      sql`SELECT status, updated_at FROM ${sql.raw(table)} WHERE id = ${id}`,
+    );
     const answer = await call(method, url.replace(':id', String(id)), token, body);
     expect(answer).toMatchObject({
       code: 403,
       body: { status: false, message: expect.stringMatching(/bukan milik Anda/) },
     });
-    expect(server.db.prepare(`SELECT status, updated_at FROM ${table} WHERE id = ?`).get(id)).toEqual(before);
+    expect(
+      await one(server.db, sql`SELECT status, updated_at FROM ${sql.raw(table)} WHERE id = ${id}`),
+    ).toEqual(before);
   });
 
   it.each([
@@ -355,8 +366,13 @@ describe('advancing a job', () => {
   ] as const)(
     '%s on %s refuses the body %j with a 4xx and a message',
     async (method, table, body, message) => {
-      const me = server.userId('driver@tavo.test');
-      const id = firstJobId(server.db, table, "driver_id = ? AND status IN ('PICKING_UP', 'ON_THE_WAY')", me);
+      const me = await server.userId('driver@tavo.test');
+      const id = await firstJobId(
+        server.db,
+        table,
+        "driver_id = ? AND status IN ('PICKING_UP', 'ON_THE_WAY')",
+        me,
+      );
       const url = table === 'rides' ? `/api/ride/${id}/status` : `/api/driver/orders/${id}/status`;
       const answer = await call(method, url, token, body);
       expect(answer.code).toBeGreaterThanOrEqual(400);
@@ -366,15 +382,16 @@ describe('advancing a job', () => {
   );
 
   it('moves a package only with a photo the driver uploaded as proof', async () => {
-    const me = server.userId('driver@tavo.test');
-    const id = firstJobId(
+    const me = await server.userId('driver@tavo.test');
+    const id = await firstJobId(
       server.db,
       'packages',
       "driver_id = ? AND status NOT IN ('DELIVERED', 'CANCELLED')",
       me,
     );
-    const upload = (owner: number) => saveImage(server.db, server.uploadDir, png, detectImage(png)!, owner);
-    const othersPhoto = upload(server.userId('driver2@tavo.test')).url;
+    const upload = async (owner: number) =>
+      await saveImage(server.db, server.uploadDir, png, detectImage(png)!, owner);
+    const othersPhoto = (await upload(await server.userId('driver2@tavo.test'))).url;
     const refused: [Record<string, unknown>, string][] = [
       [{ status: 'PICKED_UP' }, 'Foto bukti wajib dilampirkan'],
       [
@@ -390,7 +407,7 @@ describe('advancing a job', () => {
       });
     }
     // the app may hand back the upload's URL made absolute
-    const mine = upload(me).url;
+    const mine = (await upload(me)).url;
     const ok = await call('PATCH', `/api/packages/${id}/status`, token, {
       status: 'PICKED_UP',
       photoUrl: server.url + mine,
@@ -400,29 +417,28 @@ describe('advancing a job', () => {
 });
 
 describe('order proof photo (multipart)', () => {
-  function orderIn(status: string): number {
-    return firstJobId(
+  async function orderIn(status: string): Promise<number> {
+    return await firstJobId(
       server.db,
       'orders',
       'driver_id = ? AND status = ?',
-      server.userId('driver@tavo.test'),
+      await server.userId('driver@tavo.test'),
       status,
     );
   }
 
   it('stores the photo as media and links it to the delivered order', async () => {
-    const id = orderIn('SHIPPED');
+    const id = await orderIn('SHIPPED');
     const answer = await call('PUT', `/api/driver/orders/${id}/status`, token, proofForm('DELIVERED'));
     expect(answer.code).toBe(200);
     const order = answer.body.data as { status: string; proofImage: string };
     expect(order.status).toBe('DELIVERED');
     const fileName = order.proofImage.replace('/api/media/', '');
     expect(fs.readFileSync(path.join(server.uploadDir, fileName)).equals(png)).toBe(true);
-    const row = server.db
-      .prepare(
-        'SELECT o.proof_media_id, m.mime_type FROM orders o JOIN media m ON m.id = o.proof_media_id WHERE o.id = ?',
-      )
-      .get(id);
+    const row = await one(
+      server.db,
+      sql`SELECT o.proof_media_id, m.mime_type FROM orders o JOIN media m ON m.id = o.proof_media_id WHERE o.id = ${id}`,
+    );
     expect(row).toEqual({ proof_media_id: expect.any(Number), mime_type: 'image/png' });
   });
 
@@ -430,12 +446,12 @@ describe('order proof photo (multipart)', () => {
     ['a file that is not an image', Buffer.from('just text, named like a photo'), 'SHIPPED', 415],
     ['a step the order cannot make', png, 'ON_THE_WAY', 409],
   ])('refuses %s and keeps no file', async (_label, file, status, code) => {
-    const id = orderIn('ON_THE_WAY');
+    const id = await orderIn('ON_THE_WAY');
     const filesBefore = fs.existsSync(server.uploadDir) ? fs.readdirSync(server.uploadDir).length : 0;
     const answer = await call('PUT', `/api/driver/orders/${id}/status`, token, proofForm(status, file));
     expect(answer).toMatchObject({ code, body: { status: false, message: expect.any(String) } });
     expect(fs.existsSync(server.uploadDir) ? fs.readdirSync(server.uploadDir).length : 0).toBe(filesBefore);
-    expect(server.db.prepare('SELECT status FROM orders WHERE id = ?').get(id)).toEqual({
+    expect(await one(server.db, sql`SELECT status FROM orders WHERE id = ${id}`)).toEqual({
       status: 'ON_THE_WAY',
     });
   });
@@ -450,15 +466,15 @@ describe('job detail', () => {
     ['/api/packages/order/:id', 'packages', 'foreign'],
     ['/api/ride/:id', 'rides', 'missing'],
   ] as const)('GET %s of a %s job that is %s', async (url, table, which) => {
-    const me = server.userId('driver@tavo.test');
-    const colleague = server.userId('kurir.lain@tavo.test');
+    const me = await server.userId('driver@tavo.test');
+    const colleague = await server.userId('kurir.lain@tavo.test');
     const id =
       which === 'own'
-        ? firstJobId(server.db, table, 'driver_id = ?', me)
+        ? await firstJobId(server.db, table, 'driver_id = ?', me)
         : which === 'foreign'
-          ? firstJobId(server.db, table, 'driver_id = ?', colleague)
+          ? await firstJobId(server.db, table, 'driver_id = ?', colleague)
           : which === 'open'
-            ? firstJobId(server.db, table, 'driver_id IS NULL AND status = ?', 'FINDING_DRIVER')
+            ? await firstJobId(server.db, table, 'driver_id IS NULL AND status = ?', 'FINDING_DRIVER')
             : 424242;
     const answer = await call('GET', url.replace(':id', String(id)), token);
     expect(answer.code).toBe(200);
@@ -475,8 +491,8 @@ describe('job detail', () => {
   });
 
   it('gives the package a driver holds every field the detail screen reads', async () => {
-    const me = server.userId('driver@tavo.test');
-    const id = firstJobId(
+    const me = await server.userId('driver@tavo.test');
+    const id = await firstJobId(
       server.db,
       'packages',
       "driver_id = ? AND status NOT IN ('DELIVERED', 'CANCELLED')",
@@ -506,9 +522,14 @@ describe('job detail', () => {
 
 describe('POST /api/driver/location-only', () => {
   it('stores the position, and the job positions only for jobs the driver is working on', async () => {
-    const me = server.userId('driver@tavo.test');
-    const mine = firstJobId(server.db, 'orders', "driver_id = ? AND status = 'ON_THE_WAY'", me);
-    const foreign = firstJobId(server.db, 'rides', 'driver_id = ?', server.userId('kurir.lain@tavo.test'));
+    const me = await server.userId('driver@tavo.test');
+    const mine = await firstJobId(server.db, 'orders', "driver_id = ? AND status = 'ON_THE_WAY'", me);
+    const foreign = await firstJobId(
+      server.db,
+      'rides',
+      'driver_id = ?',
+      await server.userId('kurir.lain@tavo.test'),
+    );
     const answer = await call('POST', '/api/driver/location-only', token, {
       latitude: -6.2001,
       longitude: 106.8002,
@@ -519,15 +540,14 @@ describe('POST /api/driver/location-only', () => {
       status: true,
       data: { accepted: [{ type: 'order', id: mine }], ignored: [{ type: 'ride', id: foreign }] },
     });
-    expect(server.db.prepare('SELECT latitude, longitude FROM users WHERE id = ?').get(me)).toEqual({
+    expect(await one(server.db, sql`SELECT latitude, longitude FROM users WHERE id = ${me}`)).toEqual({
       latitude: -6.2001,
       longitude: 106.8002,
     });
-    const rows = server.db
-      .prepare(
-        "SELECT kind, job_id FROM driver_positions WHERE driver_id = ? AND source = 'rest' ORDER BY id DESC LIMIT 2",
-      )
-      .all(me);
+    const rows = await many(
+      server.db,
+      sql`SELECT kind, job_id FROM driver_positions WHERE driver_id = ${me} AND source = 'rest' ORDER BY id DESC LIMIT 2`,
+    );
     expect(rows).toEqual([
       { kind: 'order', job_id: mine },
       { kind: null, job_id: null },

@@ -1,6 +1,6 @@
 import { checkDriverStep, VOCABULARY, type JobKind } from '../src/dispatch/lifecycle';
 import { acceptJob, advanceJob, cancelJob, getJobRow } from '../src/dispatch/jobs';
-import { nowIso } from '../src/db';
+import { nowIso, one, many, sql } from '../src/db';
 import { setOnline } from '../src/db/accounts';
 import { firstJobId, seededDb } from './harness';
 
@@ -42,29 +42,28 @@ describe('driver steps of the status vocabulary', () => {
 });
 
 describe('job records in the database', () => {
-  it('takes an open order once, then walks it to DELIVERED and records each step', () => {
-    const { db, driverId, driver2Id } = seededDb();
-    for (const id of [driverId, driver2Id]) setOnline(db, id, true, nowIso());
-    const id = firstJobId(db, 'orders', "status = 'FINDING_DRIVER'");
-    const taken = acceptJob(db, 'order', id, driverId);
+  it('takes an open order once, then walks it to DELIVERED and records each step', async () => {
+    const { db, driverId, driver2Id } = await seededDb();
+    for (const id of [driverId, driver2Id]) await setOnline(db, id, true, nowIso());
+    const id = await firstJobId(db, 'orders', "status = 'FINDING_DRIVER'");
+    const taken = await acceptJob(db, 'order', id, driverId);
     expect(taken).toMatchObject({ ok: true, value: { id, status: 'ON_THE_WAY', driverId } });
-    expect(acceptJob(db, 'order', id, driver2Id)).toEqual({
+    expect(await acceptJob(db, 'order', id, driver2Id)).toEqual({
       ok: false,
       statusCode: 409,
       message: 'Pesanan sudah diambil driver lain',
     });
-    expect(advanceJob(db, 'order', id, driverId, 'SHIPPED')).toMatchObject({
+    expect(await advanceJob(db, 'order', id, driverId, 'SHIPPED')).toMatchObject({
       ok: true,
       value: { status: 'SHIPPED' },
     });
-    const done = advanceJob(db, 'order', id, driverId, 'DELIVERED', { url: '/api/media/p.jpg' });
+    const done = await advanceJob(db, 'order', id, driverId, 'DELIVERED', { url: '/api/media/p.jpg' });
     expect(done).toMatchObject({ ok: true, value: { status: 'DELIVERED', proofImage: '/api/media/p.jpg' } });
-    expect(getJobRow(db, 'order', id)).toMatchObject({ finished_at: expect.any(String) });
-    const steps = db
-      .prepare(
-        `SELECT from_status, to_status, actor_id FROM job_events WHERE kind = 'order' AND job_id = ? ORDER BY id`,
-      )
-      .all(id);
+    expect(await getJobRow(db, 'order', id)).toMatchObject({ finished_at: expect.any(String) });
+    const steps = await many(
+      db,
+      sql`SELECT from_status, to_status, actor_id FROM job_events WHERE kind = 'order' AND job_id = ${id} ORDER BY id`,
+    );
     expect(steps).toEqual([
       { from_status: null, to_status: 'FINDING_DRIVER', actor_id: expect.any(Number) },
       { from_status: 'FINDING_DRIVER', to_status: 'ON_THE_WAY', actor_id: driverId },
@@ -77,28 +76,28 @@ describe('job records in the database', () => {
     ['order', 'orders', 'SHIPPED'],
     ['ride', 'rides', 'IN_RIDE'],
     ['package', 'packages', 'PICKED_UP'],
-  ])('refuses a %s held by another driver and leaves it unchanged', (kind, table, to) => {
-    const { db, driverId, colleagueId } = seededDb();
-    const id = firstJobId(db, table, 'driver_id = ?', colleagueId);
-    const before = getJobRow(db, kind, id);
-    const result = advanceJob(db, kind, id, driverId, to, { url: '/api/media/x.jpg' });
+  ])('refuses a %s held by another driver and leaves it unchanged', async (kind, table, to) => {
+    const { db, driverId, colleagueId } = await seededDb();
+    const id = await firstJobId(db, table, 'driver_id = ?', colleagueId);
+    const before = await getJobRow(db, kind, id);
+    const result = await advanceJob(db, kind, id, driverId, to, { url: '/api/media/x.jpg' });
     expect(result).toEqual({
       ok: false,
       statusCode: 403,
       message: expect.stringMatching(/bukan milik Anda/),
     });
-    expect(getJobRow(db, kind, id)).toEqual(before);
+    expect(await getJobRow(db, kind, id)).toEqual(before);
   });
 
-  it('keeps a package where it is when the photo proof is missing', () => {
-    const { db, driverId } = seededDb();
-    const id = firstJobId(db, 'packages', "driver_id = ? AND status = 'PICKING_UP'", driverId);
-    expect(advanceJob(db, 'package', id, driverId, 'PICKED_UP')).toEqual({
+  it('keeps a package where it is when the photo proof is missing', async () => {
+    const { db, driverId } = await seededDb();
+    const id = await firstJobId(db, 'packages', "driver_id = ? AND status = 'PICKING_UP'", driverId);
+    expect(await advanceJob(db, 'package', id, driverId, 'PICKED_UP')).toEqual({
       ok: false,
       statusCode: 400,
       message: 'Foto bukti wajib dilampirkan',
     });
-    const moved = advanceJob(db, 'package', id, driverId, 'PICKED_UP', { url: '/api/media/a.jpg' });
+    const moved = await advanceJob(db, 'package', id, driverId, 'PICKED_UP', { url: '/api/media/a.jpg' });
     expect(moved).toMatchObject({
       ok: true,
       value: { status: 'PICKED_UP', pickupPhoto: '/api/media/a.jpg' },
@@ -109,16 +108,16 @@ describe('job records in the database', () => {
     ['an unknown id', 'nope'],
     ['a cancelled job', 'cancelled'],
     ['a job the driver already holds', 'mine'],
-  ])('refuses to accept %s', (_label, setup) => {
-    const { db, make } = seededDb();
-    const driverId = make.driver('baru.online@tavo.test', { online: true });
+  ])('refuses to accept %s', async (_label, setup) => {
+    const { db, make } = await seededDb();
+    const driverId = await make.driver('baru.online@tavo.test', { online: true });
     let id = 99999;
     if (setup !== 'nope') {
-      id = firstJobId(db, 'rides', "status = 'FINDING_DRIVER'");
-      if (setup === 'cancelled') expect(cancelJob(db, 'ride', id, null).ok).toBe(true);
-      else expect(acceptJob(db, 'ride', id, driverId).ok).toBe(true);
+      id = await firstJobId(db, 'rides', "status = 'FINDING_DRIVER'");
+      if (setup === 'cancelled') expect((await cancelJob(db, 'ride', id, null)).ok).toBe(true);
+      else expect((await acceptJob(db, 'ride', id, driverId)).ok).toBe(true);
     }
-    const result = acceptJob(db, 'ride', id, driverId);
+    const result = await acceptJob(db, 'ride', id, driverId);
     expect(result.ok).toBe(false);
     if (!result.ok) {
       expect(result.message).toBe(
@@ -131,42 +130,42 @@ describe('job records in the database', () => {
     }
   });
 
-  it('accepting a package starts it at PICKING_UP, the status the dashboard shows as active', () => {
-    const { db, make } = seededDb();
-    const driverId = make.driver('baru.online@tavo.test', { online: true });
-    const id = firstJobId(db, 'packages', "status = 'REQUESTED'");
-    expect(acceptJob(db, 'package', id, driverId)).toMatchObject({
+  it('accepting a package starts it at PICKING_UP, the status the dashboard shows as active', async () => {
+    const { db, make } = await seededDb();
+    const driverId = await make.driver('baru.online@tavo.test', { online: true });
+    const id = await firstJobId(db, 'packages', "status = 'REQUESTED'");
+    expect(await acceptJob(db, 'package', id, driverId)).toMatchObject({
       ok: true,
       value: { status: 'PICKING_UP' },
     });
   });
 
-  it('does not cancel a finished job', () => {
-    const { db, driverId } = seededDb();
-    const id = firstJobId(db, 'rides', "driver_id = ? AND status = 'COMPLETED'", driverId);
-    expect(cancelJob(db, 'ride', id, null)).toMatchObject({ ok: false, statusCode: 409 });
-    expect(getJobRow(db, 'ride', id)).toMatchObject({ status: 'COMPLETED' });
+  it('does not cancel a finished job', async () => {
+    const { db, driverId } = await seededDb();
+    const id = await firstJobId(db, 'rides', "driver_id = ? AND status = 'COMPLETED'", driverId);
+    expect(await cancelJob(db, 'ride', id, null)).toMatchObject({ ok: false, statusCode: 409 });
+    expect(await getJobRow(db, 'ride', id)).toMatchObject({ status: 'COMPLETED' });
   });
 });
 
 describe('seeded demo data', () => {
-  it('has every status of every kind, work in progress for the demo driver and weeks of history', () => {
-    const { db, driverId } = seededDb();
+  it('has every status of every kind, work in progress for the demo driver and weeks of history', async () => {
+    const { db, driverId } = await seededDb();
     for (const [kind, statuses] of Object.entries(VOCABULARY)) {
       const table = { order: 'orders', ride: 'rides', package: 'packages' }[kind as JobKind];
-      const seen = (db.prepare(`SELECT DISTINCT status FROM ${table}`).all() as { status: string }[]).map(
-        (r) => r.status,
-      );
+      const seen = (
+        (await many(db, sql`SELECT DISTINCT status FROM ${sql.raw(table)}`)) as { status: string }[]
+      ).map((r) => r.status);
       expect(seen.sort()).toEqual([...statuses.statuses].sort());
-      const inProgress = db
-        .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE driver_id = ? AND finished_at IS NULL`)
-        .get(driverId) as { n: number };
+      const inProgress = (await one(
+        db,
+        sql`SELECT COUNT(*) AS n FROM ${sql.raw(table)} WHERE driver_id = ${driverId} AND finished_at IS NULL`,
+      )) as { n: number };
       expect(inProgress.n).toBeGreaterThan(0);
-      const span = db
-        .prepare(
-          `SELECT julianday(MAX(updated_at)) - julianday(MIN(updated_at)) AS days FROM ${table} WHERE driver_id = ?`,
-        )
-        .get(driverId) as { days: number };
+      const span = (await one(
+        db,
+        sql`SELECT julianday(MAX(updated_at)) - julianday(MIN(updated_at)) AS days FROM ${sql.raw(table)} WHERE driver_id = ${driverId}`,
+      )) as { days: number };
       expect(span.days).toBeGreaterThan(21);
     }
   });

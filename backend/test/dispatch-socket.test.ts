@@ -8,17 +8,18 @@ import { positionIngest } from '../src/dispatch/positionIngest';
 import { CITY_CENTER } from '../src/dispatch/places';
 import { createCustomerSimulator } from '../src/simulator/customers';
 import { firstJobId, startTestServer, type TestServer } from './harness';
+import { one, run, sql } from '../src/db';
 
 let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer();
 });
-afterAll(() => server.close());
-beforeEach(() => {
-  server.db.prepare('UPDATE users SET is_online = 0').run();
+afterAll(async () => await server.close());
+beforeEach(async () => {
+  await run(server.db, sql`UPDATE users SET is_online = 0`);
 });
-afterEach(() => server.closeSockets());
+afterEach(async () => await server.closeSockets());
 
 function next<T = Record<string, unknown>>(socket: ClientSocket, event: string, ms = 2000): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -47,17 +48,18 @@ function ask(
     : socket.timeout(2000).emitWithAck(event, payload);
 }
 
-function place(email: string, online: boolean, latitude: number, longitude: number): void {
-  server.db
-    .prepare('UPDATE users SET is_online = ?, latitude = ?, longitude = ? WHERE email = ?')
-    .run(online ? 1 : 0, latitude, longitude, email);
+async function place(email: string, online: boolean, latitude: number, longitude: number): Promise<void> {
+  await run(
+    server.db,
+    sql`UPDATE users SET is_online = ${online ? 1 : 0}, latitude = ${latitude}, longitude = ${longitude} WHERE email = ${email}`,
+  );
 }
 
 async function driverSocket(email: string, token?: string): Promise<ClientSocket> {
   const socket = await server.socket(token ?? (await server.login(email)));
   expect(await ask(socket, 'join_driver_room')).toEqual({
     status: true,
-    room: `driver:${server.userId(email)}`,
+    room: `driver:${await server.userId(email)}`,
   });
   return socket;
 }
@@ -66,9 +68,9 @@ describe('announcing a job', () => {
   it.each(['order', 'ride', 'package'] as const)(
     'a new %s reaches the online driver nearby, not one far away or one offline',
     async (kind) => {
-      place('driver@tavo.test', true, CITY_CENTER.latitude, CITY_CENTER.longitude);
-      place('driver2@tavo.test', true, -6.9147, 107.6098); // Bandung, far outside the radius
-      place('kurir.lain@tavo.test', false, CITY_CENTER.latitude, CITY_CENTER.longitude);
+      await place('driver@tavo.test', true, CITY_CENTER.latitude, CITY_CENTER.longitude);
+      await place('driver2@tavo.test', true, -6.9147, 107.6098); // Bandung, far outside the radius
+      await place('kurir.lain@tavo.test', false, CITY_CENTER.latitude, CITY_CENTER.longitude);
       const near = await driverSocket('driver@tavo.test');
       const event = {
         order: 'new_order_available',
@@ -77,16 +79,16 @@ describe('announcing a job', () => {
       }[kind];
       const far = record(await driverSocket('driver2@tavo.test'), event);
       const offline = record(
-        await driverSocket('kurir.lain@tavo.test', server.tokenFor('kurir.lain@tavo.test')),
+        await driverSocket('kurir.lain@tavo.test', await server.tokenFor('kurir.lain@tavo.test')),
         event,
       );
 
       const heard = next(near, event);
-      const result = announceNewJob(server.io, server.db, { kind, near: CITY_CENTER }, 15);
+      const result = await announceNewJob(server.io, server.db, { kind, near: CITY_CENTER }, 15);
       const payload = await heard;
       const idField = { order: 'orderId', ride: 'rideId', package: 'packageId' }[kind];
       expect(payload).toMatchObject({ [idField]: result.id, id: result.id });
-      expect(result.reached).toEqual([server.userId('driver@tavo.test')]);
+      expect(result.reached).toEqual([await server.userId('driver@tavo.test')]);
       // the new job is what the available list now offers
       const list = await fetch(
         `${server.url}${{ order: '/api/driver/orders/available', ride: '/api/ride/available', package: '/api/packages/available' }[kind]}`,
@@ -100,13 +102,14 @@ describe('announcing a job', () => {
   );
 
   it('gives a ride announcement the addresses the take-it alert shows', async () => {
-    place('driver@tavo.test', true, CITY_CENTER.latitude, CITY_CENTER.longitude);
+    await place('driver@tavo.test', true, CITY_CENTER.latitude, CITY_CENTER.longitude);
     const socket = await driverSocket('driver@tavo.test');
     const heard = next(socket, 'new_ride_request');
-    const { id } = announceNewJob(server.io, server.db, { kind: 'ride' }, 15);
-    const row = server.db
-      .prepare('SELECT pickup_address, dropoff_address FROM rides WHERE id = ?')
-      .get(id) as {
+    const { id } = await announceNewJob(server.io, server.db, { kind: 'ride' }, 15);
+    const row = (await one(
+      server.db,
+      sql`SELECT pickup_address, dropoff_address FROM rides WHERE id = ${id}`,
+    )) as {
       pickup_address: string;
       dropoff_address: string;
     };
@@ -118,31 +121,31 @@ describe('announcing a job', () => {
   });
 
   it('is not heard by a connected driver who never joined the driver room', async () => {
-    place('driver@tavo.test', true, CITY_CENTER.latitude, CITY_CENTER.longitude);
+    await place('driver@tavo.test', true, CITY_CENTER.latitude, CITY_CENTER.longitude);
     const socket = await server.socket(await server.login('driver@tavo.test'));
     const seen = record(socket, 'new_order_available');
-    const result = announceNewJob(server.io, server.db, { kind: 'order', near: CITY_CENTER }, 15);
+    const result = await announceNewJob(server.io, server.db, { kind: 'order', near: CITY_CENTER }, 15);
     await new Promise((r) => setTimeout(r, 150));
     expect(seen).toEqual([]);
-    expect(result).toMatchObject({ drivers: [server.userId('driver@tavo.test')], reached: [] });
+    expect(result).toMatchObject({ drivers: [await server.userId('driver@tavo.test')], reached: [] });
   });
 
   it('the simulator places a job near an online driver and announces it; with nobody online it places none', async () => {
-    const before = (server.db.prepare('SELECT COUNT(*) AS n FROM packages').get() as { n: number }).n;
-    expect(server.simulator.simulateOnce('package')).toBeUndefined();
-    expect((server.db.prepare('SELECT COUNT(*) AS n FROM packages').get() as { n: number }).n).toBe(before);
+    const before = ((await one(server.db, sql`SELECT COUNT(*) AS n FROM packages`)) as { n: number }).n;
+    expect(await server.simulator.simulateOnce('package')).toBeUndefined();
+    expect(((await one(server.db, sql`SELECT COUNT(*) AS n FROM packages`)) as { n: number }).n).toBe(before);
 
-    place('driver2@tavo.test', true, -6.3, 106.9);
+    await place('driver2@tavo.test', true, -6.3, 106.9);
     const socket = await driverSocket('driver2@tavo.test');
     const heard = next(socket, 'new_package_request');
-    const job = server.simulator.simulateOnce('package');
-    expect(job).toMatchObject({ kind: 'package', nearDriverId: server.userId('driver2@tavo.test') });
+    const job = await server.simulator.simulateOnce('package');
+    expect(job).toMatchObject({ kind: 'package', nearDriverId: await server.userId('driver2@tavo.test') });
     expect(await heard).toMatchObject({ packageId: job?.id });
     expect(server.simulator.running).toBe(false);
   });
 
   it('the simulator on its timer keeps placing jobs until it is stopped', async () => {
-    place('driver@tavo.test', true, CITY_CENTER.latitude, CITY_CENTER.longitude);
+    await place('driver@tavo.test', true, CITY_CENTER.latitude, CITY_CENTER.longitude);
     const socket = await driverSocket('driver@tavo.test');
     const heard = record(socket, 'new_ride_request');
     const simulator = createCustomerSimulator(server.io, server.db, {
@@ -174,48 +177,57 @@ describe('announcing a job', () => {
         expireAfterMs: 10 * 60_000,
         now: () => clock.now,
       });
-    const status = (table: string, id: number) =>
-      (server.db.prepare(`SELECT status FROM ${table} WHERE id = ?`).get(id) as { status: string }).status;
+    const status = async (table: string, id: number) =>
+      (
+        (await one(server.db, sql`SELECT status FROM ${sql.raw(table)} WHERE id = ${id}`)) as {
+          status: string;
+        }
+      ).status;
 
-    it('keeps a bounded number of open jobs of a kind around each online driver', () => {
+    it('keeps a bounded number of open jobs of a kind around each online driver', async () => {
       const far = { latitude: -6.45, longitude: 106.62 };
-      place('driver@tavo.test', true, far.latitude, far.longitude);
+      await place('driver@tavo.test', true, far.latitude, far.longitude);
       const sim = simulator();
-      const placed = Array.from({ length: 5 }, () => sim.simulateOnce('ride')).filter(Boolean);
-      expect(placed).toHaveLength(2);
-      expect(countOpenNear(server.db, 'ride', far, 15)).toBe(2);
+      const placed = [];
+      for (let i = 0; i < 5; i++) placed.push(await sim.simulateOnce('ride'));
+      expect(placed.filter(Boolean)).toHaveLength(2);
+      expect(await countOpenNear(server.db, 'ride', far, 15)).toBe(2);
       // a second driver elsewhere still gets work of that kind, and the first one other kinds
-      place('driver2@tavo.test', true, -5.95, 107.15);
-      expect(sim.simulateOnce('ride')).toMatchObject({ nearDriverId: server.userId('driver2@tavo.test') });
-      place('driver2@tavo.test', false, -5.95, 107.15);
-      expect(sim.simulateOnce('package')).toMatchObject({ nearDriverId: server.userId('driver@tavo.test') });
+      await place('driver2@tavo.test', true, -5.95, 107.15);
+      expect(await sim.simulateOnce('ride')).toMatchObject({
+        nearDriverId: await server.userId('driver2@tavo.test'),
+      });
+      await place('driver2@tavo.test', false, -5.95, 107.15);
+      expect(await sim.simulateOnce('package')).toMatchObject({
+        nearDriverId: await server.userId('driver@tavo.test'),
+      });
     });
 
-    it('withdraws open jobs nobody took in time, and leaves taken and fresh ones alone', () => {
+    it('withdraws open jobs nobody took in time, and leaves taken and fresh ones alone', async () => {
       const sim = simulator();
-      const old = server.make.job('ride');
-      const taken = server.make.job('ride', {
+      const old = await server.make.job('ride');
+      const taken = await server.make.job('ride', {
         status: 'PICKING_UP',
-        driverId: server.userId('driver2@tavo.test'),
+        driverId: await server.userId('driver2@tavo.test'),
       });
       clock.now = Date.now() + 10 * 60_000 + 1000;
       // placed a minute ago by the simulator's clock
       const placedAt = new Date(clock.now - 60_000).toISOString();
-      const fresh = server.make.job('ride', { times: { createdAt: placedAt, updatedAt: placedAt } });
-      expect(sim.expireStale()).toBeGreaterThanOrEqual(1);
-      expect([status('rides', old), status('rides', taken), status('rides', fresh)]).toEqual([
-        'CANCELLED',
-        'PICKING_UP',
-        'FINDING_DRIVER',
-      ]);
+      const fresh = await server.make.job('ride', { times: { createdAt: placedAt, updatedAt: placedAt } });
+      expect(await sim.expireStale()).toBeGreaterThanOrEqual(1);
+      expect([
+        await status('rides', old),
+        await status('rides', taken),
+        await status('rides', fresh),
+      ]).toEqual(['CANCELLED', 'PICKING_UP', 'FINDING_DRIVER']);
       clock.now = Date.now();
     });
 
     it('announces a shop order with the order event the dashboards listen to', async () => {
-      place('driver2@tavo.test', true, -6.3, 106.9);
+      await place('driver2@tavo.test', true, -6.3, 106.9);
       const socket = await driverSocket('driver2@tavo.test');
       const heard = next(socket, 'new_order_available');
-      const job = simulator().simulateOnce('order');
+      const job = await simulator().simulateOnce('order');
       expect(await heard).toMatchObject({ orderId: job?.id });
     });
   });
@@ -253,12 +265,12 @@ describe('announcing a job', () => {
   ] as const)(
     'tells the driver holding a $kind that it was cancelled, with a title and a text to show',
     async ({ kind, status, event, field, told }) => {
-      const me = server.userId('driver@tavo.test');
+      const me = await server.userId('driver@tavo.test');
       const socket = await driverSocket('driver@tavo.test');
       // a job of its own: the seeded held jobs are other tests' fixtures
-      const id = server.make.job(kind, { status, driverId: me });
+      const id = await server.make.job(kind, { status, driverId: me });
       const heard = next(socket, event);
-      cancelByOperator(server.io, server.db, kind, id);
+      await cancelByOperator(server.io, server.db, kind, id);
       expect(await heard).toEqual({
         [field]: id,
         status: 'CANCELLED',
@@ -283,7 +295,7 @@ describe('operator routes of the running server', () => {
   }
 
   it('announces a new job near the given point to the drivers connected to this server', async () => {
-    place('driver2@tavo.test', true, -6.3, 106.9);
+    await place('driver2@tavo.test', true, -6.3, 106.9);
     const socket = await driverSocket('driver2@tavo.test');
     const heard = next(socket, 'new_ride_request');
     const answer = await admin(
@@ -296,8 +308,8 @@ describe('operator routes of the running server', () => {
   });
 
   it('lists the online drivers whose socket is in their room, and only with the admin key', async () => {
-    place('driver@tavo.test', true, -6.3, 106.9);
-    place('driver2@tavo.test', true, -6.3, 106.9);
+    await place('driver@tavo.test', true, -6.3, 106.9);
+    await place('driver2@tavo.test', true, -6.3, 106.9);
     const listening = async (key: string | null) => {
       const res = await fetch(`${server.url}/api/internal/admin/dispatch/listening`, {
         headers: key ? { 'x-admin-key': key } : {},
@@ -332,7 +344,7 @@ describe('operator routes of the running server', () => {
     it.each([[['--near', '-6.31,106.91']], [['--near=-6.31,106.91']]])(
       'announce package %j reaches the connected driver there',
       async (near) => {
-        place('driver2@tavo.test', true, -6.31, 106.91);
+        await place('driver2@tavo.test', true, -6.31, 106.91);
         const socket = await driverSocket('driver2@tavo.test');
         const heard = next(socket, 'new_package_request');
         const { code, lines } = await cli('announce', 'package', ...near);
@@ -344,8 +356,8 @@ describe('operator routes of the running server', () => {
     );
 
     it('positions shows what a driver reported for a job, two reports in quick succession as one', async () => {
-      const me = server.userId('driver@tavo.test');
-      const id = firstJobId(server.db, 'orders', "driver_id = ? AND status = 'SHIPPED'", me);
+      const me = await server.userId('driver@tavo.test');
+      const id = await firstJobId(server.db, 'orders', "driver_id = ? AND status = 'SHIPPED'", me);
       const socket = await driverSocket('driver@tavo.test');
       for (const [lat, heading] of [
         [-6.201, 10],
@@ -401,8 +413,8 @@ describe('operator routes of the running server', () => {
 
 describe('position events', () => {
   // the cases move the same drivers across the city within seconds, which the track would flag
-  beforeEach(() => {
-    server.db.prepare('DELETE FROM driver_positions').run();
+  beforeEach(async () => {
+    await run(server.db, sql`DELETE FROM driver_positions`);
     positionIngest(server.db).forget();
   });
 
@@ -414,10 +426,10 @@ describe('position events', () => {
       status: true,
     });
     expect(
-      server.db.prepare('SELECT latitude, longitude FROM users WHERE email = ?').get('driver@tavo.test'),
+      await one(server.db, sql`SELECT latitude, longitude FROM users WHERE email = ${'driver@tavo.test'}`),
     ).toEqual({ latitude: -6.21, longitude: 106.82 });
     expect(
-      server.db.prepare('SELECT driver_status, source FROM driver_positions ORDER BY id DESC LIMIT 1').get(),
+      await one(server.db, sql`SELECT driver_status, source FROM driver_positions ORDER BY id DESC LIMIT 1`),
     ).toEqual({ driver_status: 'In-Ride', source: 'socket' });
   });
 
@@ -428,17 +440,19 @@ describe('position events', () => {
   ] as const)(
     '"%s" of a held job is stored and relayed to the job room',
     async (event, table, type, idField, relayed) => {
-      const me = server.userId('driver@tavo.test');
-      const row = server.db
-        .prepare(
-          `SELECT id, user_id FROM ${table} WHERE driver_id = ? AND status NOT IN ('DELIVERED','COMPLETED','CANCELLED') LIMIT 1`,
-        )
-        .get(me) as { id: number; user_id: number };
+      const me = await server.userId('driver@tavo.test');
+      const row = (await one(
+        server.db,
+        sql`SELECT id, user_id FROM ${sql.raw(table)} WHERE driver_id = ${me} AND status NOT IN ('DELIVERED','COMPLETED','CANCELLED') LIMIT 1`,
+      )) as { id: number; user_id: number };
       // the customer follows the job from a connection of their own
       const customer = await server.socket(
-        server.tokenFor(
-          (server.db.prepare('SELECT email FROM users WHERE id = ?').get(row.user_id) as { email: string })
-            .email,
+        await server.tokenFor(
+          (
+            (await one(server.db, sql`SELECT email FROM users WHERE id = ${row.user_id}`)) as {
+              email: string;
+            }
+          ).email,
         ),
       );
       expect(await ask(customer, 'join_job_room', { type, id: row.id })).toEqual({
@@ -460,21 +474,22 @@ describe('position events', () => {
         heading: 90,
       });
       expect(
-        server.db
-          .prepare('SELECT kind, job_id, heading FROM driver_positions ORDER BY id DESC LIMIT 1')
-          .get(),
+        await one(
+          server.db,
+          sql`SELECT kind, job_id, heading FROM driver_positions ORDER BY id DESC LIMIT 1`,
+        ),
       ).toEqual({ kind: type, job_id: row.id, heading: 90 });
     },
   );
 
   it('refuses a position for an order the driver does not hold, and relays nothing', async () => {
-    const colleague = server.userId('kurir.lain@tavo.test');
-    const id = firstJobId(server.db, 'orders', "driver_id = ? AND status = 'ON_THE_WAY'", colleague);
-    const watcher = await server.socket(server.tokenFor('kurir.lain@tavo.test'));
+    const colleague = await server.userId('kurir.lain@tavo.test');
+    const id = await firstJobId(server.db, 'orders', "driver_id = ? AND status = 'ON_THE_WAY'", colleague);
+    const watcher = await server.socket(await server.tokenFor('kurir.lain@tavo.test'));
     expect((await ask(watcher, 'join_job_room', { type: 'order', id })).status).toBe(true);
     const relayed = record(watcher, 'order_location_update');
     const intruder = await driverSocket('driver@tavo.test');
-    const before = server.db.prepare('SELECT COUNT(*) AS n FROM driver_positions').get();
+    const before = await one(server.db, sql`SELECT COUNT(*) AS n FROM driver_positions`);
     const answer = await ask(intruder, 'deliver_location_update', {
       orderId: id,
       latitude: -6.2,
@@ -491,7 +506,7 @@ describe('position events', () => {
     });
     await new Promise((r) => setTimeout(r, 100));
     expect(relayed).toEqual([]);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM driver_positions').get()).toEqual(before);
+    expect(await one(server.db, sql`SELECT COUNT(*) AS n FROM driver_positions`)).toEqual(before);
   });
 
   it.each([
@@ -504,8 +519,8 @@ describe('position events', () => {
   });
 
   it('does not let a stranger follow a job', async () => {
-    const colleague = server.userId('kurir.lain@tavo.test');
-    const id = firstJobId(server.db, 'rides', 'driver_id = ?', colleague);
+    const colleague = await server.userId('kurir.lain@tavo.test');
+    const id = await firstJobId(server.db, 'rides', 'driver_id = ?', colleague);
     const socket = await server.socket(await server.login('driver2@tavo.test'));
     expect(await ask(socket, 'join_job_room', { type: 'ride', id })).toEqual({
       status: false,

@@ -10,6 +10,7 @@ import { GatewayError, type PaymentGateway } from '../src/finance/gateway';
 import { signIpaymu } from '../src/finance/ipaymu';
 import { readFinanceSettings } from '../src/finance/settings';
 import { call, imageForm, startTestServer, TINY_IMAGES, type TestServer } from './harness';
+import { one, sql } from '../src/db';
 
 const run = promisify(execFile);
 const TSX = path.resolve(__dirname, '../../node_modules/.bin/tsx');
@@ -25,9 +26,12 @@ beforeAll(async () => {
   t = await startTestServer();
   process.env.DATABASE_PATH = path.join(t.dir, 'tavo.db');
   process.env.DATA_DIR = t.dir;
-  [token, rivalToken] = await Promise.all([t.login('driver@tavo.test'), t.login('driver2@tavo.test')]);
+  [token, rivalToken] = await Promise.all([
+    await t.login('driver@tavo.test'),
+    await t.login('driver2@tavo.test'),
+  ]);
   driverId = (
-    t.server.db.prepare(`SELECT id FROM users WHERE email = 'driver@tavo.test'`).get() as { id: number }
+    (await one(t.server.db, sql`SELECT id FROM users WHERE email = 'driver@tavo.test'`)) as { id: number }
   ).id;
 }, 60_000);
 afterAll(async () => {
@@ -49,7 +53,7 @@ async function admin(...argv: string[]): Promise<{ code: number; out: string; er
   }
 }
 
-const balance = () => balanceOf(t.server.db, driverId) as number;
+const balance = async () => (await balanceOf(t.server.db, driverId)) as number;
 
 function topupForm(amount: string, data: Buffer = TINY_IMAGES.jpeg, name = 'bukti.jpg'): FormData {
   const form = new FormData();
@@ -109,7 +113,7 @@ describe('history', () => {
     );
     const ride = rides.body.data.find((r) => r.status === 'PICKING_UP');
     if (!ride) throw new Error('the seed holds no ride on its way for the demo driver');
-    const before = balance();
+    const before = await balance();
     const status = (to: string) =>
       call(t.url, 'PATCH', `/api/ride/${ride.id}/status`, { token, json: { status: to } });
     expect((await status('IN_RIDE')).status).toBe(200);
@@ -123,16 +127,16 @@ describe('history', () => {
     );
     const incomes = history.body.filter((e) => e.jobKind === 'ride' && e.jobId === ride.id);
     expect(incomes).toEqual([expect.objectContaining({ type: 'ORDER_INCOME', amount: ride.price })]);
-    expect(balance()).toBe(before + ride.price);
-    expect(balance()).toBe(ledgerBalance(t.server.db, driverId));
+    expect(await balance()).toBe(before + ride.price);
+    expect(await balance()).toBe(await ledgerBalance(t.server.db, driverId));
   });
 
   it('withdrawal answers that it is not offered yet and moves nothing', async () => {
-    const before = balance();
+    const before = await balance();
     const answer = await call(t.url, 'POST', '/api/finance/withdraw', { token, json: { amount: 50000 } });
     expect(answer.status).toBe(501);
     expect(answer.body).toEqual({ status: false, message: expect.stringMatching(/belum tersedia/) });
-    expect(balance()).toBe(before);
+    expect(await balance()).toBe(before);
   });
 });
 
@@ -166,29 +170,28 @@ describe('manual top-up', () => {
   });
 
   it('refuses a proof over the size cap and records nothing', async () => {
-    const rows = () => t.server.db.prepare('SELECT COUNT(*) AS n FROM finance_transactions').get();
-    const before = rows();
+    const rows = async () => await one(t.server.db, sql`SELECT COUNT(*) AS n FROM finance_transactions`);
+    const before = await rows();
     const huge = Buffer.concat([TINY_IMAGES.jpeg, Buffer.alloc(5 * 1024 * 1024 + 10)]);
     const answer = await call(t.url, 'POST', '/api/finance/topup', { token, form: topupForm('20000', huge) });
     expect(answer.status).toBe(413);
-    expect(rows()).toEqual(before);
+    expect(await rows()).toEqual(before);
   });
 
   it("counts proofs against the driver's upload quota", async () => {
     const small = await startTestServer({ uploadQuota: { bytes: 2 * TINY_IMAGES.jpeg.length } });
     try {
-      small.make.driver('kuota.topup@contoh.id');
+      await small.make.driver('kuota.topup@contoh.id');
       const own = await small.login('kuota.topup@contoh.id');
       const send = () =>
         call(small.url, 'POST', '/api/finance/topup', { token: own, form: topupForm('10000') });
       for (let i = 0; i < 2; i++) expect((await send()).status).toBe(201);
       expect((await send()).status).toBe(429);
-      const rows = small.server.db
-        .prepare(
-          `SELECT COUNT(*) AS n FROM finance_transactions f JOIN users u ON u.id = f.user_id
+      const rows = await one(
+        small.server.db,
+        sql`SELECT COUNT(*) AS n FROM finance_transactions f JOIN users u ON u.id = f.user_id
                    WHERE u.email = 'kuota.topup@contoh.id'`,
-        )
-        .get();
+      );
       expect(rows).toEqual({ n: 2 });
     } finally {
       await small.close();
@@ -196,7 +199,7 @@ describe('manual top-up', () => {
   });
 
   it('stays PENDING until verify-topup, which credits once; racing operators credit once too', async () => {
-    const before = balance();
+    const before = await balance();
     const answer = await call<{ data: { id: number; status: string } }>(t.url, 'POST', '/api/finance/topup', {
       token,
       form: topupForm('25000'),
@@ -205,15 +208,15 @@ describe('manual top-up', () => {
     const id = answer.body.data.id;
     expect(answer.body.data.status).toBe('PENDING');
     expect((await check(id)).body.status).toBe('PENDING');
-    expect(balance()).toBe(before);
+    expect(await balance()).toBe(before);
     expect((await admin('topups', '--status=PENDING')).out).toContain(`${id} `);
 
     expect(await admin('verify-topup', String(id))).toMatchObject({ code: 0 });
-    expect(balance()).toBe(before + 25000);
+    expect(await balance()).toBe(before + 25000);
     const again = await admin('verify-topup', String(id));
     expect(again.code).toBe(1);
     expect(again.err).toMatch(/sudah berstatus SUCCESS/);
-    expect(balance()).toBe(before + 25000);
+    expect(await balance()).toBe(before + 25000);
 
     // four operator processes at once on a fresh top-up: exactly one changes it
     const second = await call<{ data: { id: number } }>(t.url, 'POST', '/api/finance/topup', {
@@ -230,20 +233,23 @@ describe('manual top-up', () => {
       ),
     );
     expect(results.filter((code) => code === 0)).toHaveLength(1);
-    expect(balance()).toBe(before + 65000);
-    expect(balance()).toBe(ledgerBalance(t.server.db, driverId));
+    expect(await balance()).toBe(before + 65000);
+    expect(await balance()).toBe(await ledgerBalance(t.server.db, driverId));
   }, 60_000);
 
   it('reject-topup fails it with the note and moves nothing', async () => {
-    const before = balance();
+    const before = await balance();
     const answer = await call<{ data: { id: number } }>(t.url, 'POST', '/api/finance/topup', {
       token,
       form: topupForm('30000'),
     });
     const id = answer.body.data.id;
     expect(await admin('reject-topup', String(id), '--note=Nama pengirim beda')).toMatchObject({ code: 0 });
-    expect(findTransaction(t.server.db, id)).toMatchObject({ status: 'FAILED', note: 'Nama pengirim beda' });
-    expect(balance()).toBe(before);
+    expect(await findTransaction(t.server.db, id)).toMatchObject({
+      status: 'FAILED',
+      note: 'Nama pengirim beda',
+    });
+    expect(await balance()).toBe(before);
     expect((await admin('verify-topup', String(id))).code).toBe(1);
   });
 });
@@ -263,7 +269,7 @@ describe('QRIS top-up through the sandbox gateway', () => {
   });
 
   it('issues a payload and an expiry, stays pending when asked, and is paid only by pay-topup — once', async () => {
-    const before = balance();
+    const before = await balance();
     const created = await createQris(15000);
     expect(created.status).toBe(201);
     const payment = created.body.data;
@@ -273,7 +279,7 @@ describe('QRIS top-up through the sandbox gateway', () => {
     const id = payment.paymentRequestId as number;
 
     for (let i = 0; i < 3; i++) expect((await check(id)).body).toMatchObject({ status: 'PENDING' });
-    expect(balance()).toBe(before);
+    expect(await balance()).toBe(before);
 
     // another driver's id is as good as missing
     expect((await check(id, rivalToken)).status).toBe(404);
@@ -301,9 +307,9 @@ describe('QRIS top-up through the sandbox gateway', () => {
     expect(await admin('pay-topup', String(id))).toMatchObject({ code: 0 });
     const checks = await Promise.all([0, 1, 2, 3, 4].map(() => check(id)));
     expect(checks.map((c) => c.body.status)).toEqual(Array(5).fill('SUCCESS'));
-    expect(balance()).toBe(before + 15000);
+    expect(await balance()).toBe(before + 15000);
     expect((await admin('pay-topup', String(id))).code).toBe(1);
-    expect(balance()).toBe(before + 15000);
+    expect(await balance()).toBe(before + 15000);
   });
 
   it('expire-topup ends an unpaid one; it can no longer be paid or resumed', async () => {
@@ -333,7 +339,7 @@ describe('QRIS top-up through the sandbox gateway', () => {
 
 describe('racing status checks with a gateway that reports paid', () => {
   let s: TestServer;
-  afterAll(() => s?.close());
+  afterAll(async () => await s?.close());
 
   it('ten checks at once credit the payment once', async () => {
     s = await startTestServer({ finance: { gateway: { kind: 'sandbox', expiryMinutes: 60, autoPayMs: 1 } } });
@@ -343,8 +349,8 @@ describe('racing status checks with a gateway that reports paid', () => {
       json: { amount: 20000, paymentMethod: 'qris' },
     });
     const id = created.body.data.paymentRequestId;
-    const userId = (findTransaction(s.server.db, id) as { user_id: number }).user_id;
-    const before = balanceOf(s.server.db, userId) as number;
+    const userId = ((await findTransaction(s.server.db, id)) as { user_id: number }).user_id;
+    const before = (await balanceOf(s.server.db, userId)) as number;
     await new Promise((resolve) => setTimeout(resolve, 5));
     const answers = await Promise.all(
       Array.from({ length: 10 }, () =>
@@ -352,8 +358,8 @@ describe('racing status checks with a gateway that reports paid', () => {
       ),
     );
     expect(answers.every((a) => a.body.status === 'SUCCESS')).toBe(true);
-    expect(balanceOf(s.server.db, userId)).toBe(before + 20000);
-    expect(ledgerBalance(s.server.db, userId)).toBe(before + 20000);
+    expect(await balanceOf(s.server.db, userId)).toBe(before + 20000);
+    expect(await ledgerBalance(s.server.db, userId)).toBe(before + 20000);
   }, 60_000);
 });
 
@@ -438,8 +444,8 @@ describe('the real gateway adapter', () => {
     expect(direct?.headers.va).toBe(VA);
     expect(JSON.parse(direct?.body ?? '{}')).toMatchObject({ amount: 50000, paymentMethod: 'qris' });
     const id = created.body.data.paymentRequestId as number;
-    const userId = (findTransaction(s.server.db, id) as { user_id: number }).user_id;
-    const before = balanceOf(s.server.db, userId) as number;
+    const userId = ((await findTransaction(s.server.db, id)) as { user_id: number }).user_id;
+    const before = (await balanceOf(s.server.db, userId)) as number;
 
     status = 0;
     const pending = await call(s.url, 'GET', `/api/payment/check-transaction/${id}?type=topup`, {
@@ -449,7 +455,7 @@ describe('the real gateway adapter', () => {
     status = 1;
     const paid = await call(s.url, 'GET', `/api/payment/check-transaction/${id}?type=topup`, { token: auth });
     expect(paid.body.status).toBe('SUCCESS');
-    expect(balanceOf(s.server.db, userId)).toBe(before + 50000);
+    expect(await balanceOf(s.server.db, userId)).toBe(before + 50000);
     // the sandbox's operator step does not pay a real gateway's payment
     const prev = { db: process.env.DATABASE_PATH, dir: process.env.DATA_DIR };
     process.env.DATABASE_PATH = path.join(s.dir, 'tavo.db');
@@ -466,7 +472,7 @@ describe('the real gateway adapter', () => {
 
 describe('a gateway that fails', () => {
   let s: TestServer;
-  afterAll(() => s?.close());
+  afterAll(async () => await s?.close());
 
   it('answers 502 and leaves the top-up FAILED, never pending forever', async () => {
     const broken: PaymentGateway = {
@@ -479,9 +485,10 @@ describe('a gateway that fails', () => {
     const answer = await call(s.url, 'POST', '/api/payment/topup', { token: auth, json: { amount: 20000 } });
     expect(answer.status).toBe(502);
     expect(answer.body.message).toMatch(/tidak dapat dihubungi/);
-    const row = s.server.db
-      .prepare(`SELECT status FROM finance_transactions WHERE type = 'TOPUP' ORDER BY id DESC LIMIT 1`)
-      .get() as { status: string };
+    const row = (await one(
+      s.server.db,
+      sql`SELECT status FROM finance_transactions WHERE type = 'TOPUP' ORDER BY id DESC LIMIT 1`,
+    )) as { status: string };
     expect(row.status).toBe('FAILED');
   }, 60_000);
 });

@@ -2,11 +2,12 @@ import { balanceOf, ledgerBalance, listHistory } from '../src/db/finance';
 import { acceptJob, advanceJob, cancelJob, getJobRow } from '../src/dispatch/jobs';
 import { seedFinance } from '../src/db/seedFinance';
 import { firstJobId, seededDb } from './harness';
+import { one, runScript, sql, type Db } from '../src/db';
 
 const proof = { url: '/api/media/bukti.jpg' };
 
-function incomesOf(db: ReturnType<typeof seededDb>['db'], userId: number) {
-  return listHistory(db, userId).filter((r) => r.type === 'ORDER_INCOME');
+async function incomesOf(db: Db, userId: number) {
+  return (await listHistory(db, userId)).filter((r) => r.type === 'ORDER_INCOME');
 }
 
 describe('income for finished jobs', () => {
@@ -16,50 +17,51 @@ describe('income for finished jobs', () => {
     ['package', 'packages', ['PICKED_UP', 'DELIVERED'], 'total_fare'],
   ] as const)(
     'finishing a %s credits its %s once, in step with the balance',
-    (kind, table, steps, column) => {
-      const { db, make } = seededDb();
+    async (kind, table, steps, column) => {
+      const { db, make } = await seededDb();
       // a driver of its own, online and holding no other job
-      const driverId = make.driver(`pendapatan.${kind}@tavo.test`, { online: true });
+      const driverId = await make.driver(`pendapatan.${kind}@tavo.test`, { online: true });
       const open = kind === 'package' ? 'REQUESTED' : 'FINDING_DRIVER';
-      const id = firstJobId(db, table, 'status = ? AND driver_id IS NULL', open);
-      expect(acceptJob(db, kind, id, driverId).ok).toBe(true);
-      if (kind === 'order') expect(advanceJob(db, kind, id, driverId, 'SHIPPED').ok).toBe(true);
-      const before = balanceOf(db, driverId) as number;
-      for (const to of steps) expect(advanceJob(db, kind, id, driverId, to, proof).ok).toBe(true);
-      const earned = (getJobRow(db, kind, id) as unknown as Record<string, number>)[column];
+      const id = await firstJobId(db, table, 'status = ? AND driver_id IS NULL', open);
+      expect((await acceptJob(db, kind, id, driverId)).ok).toBe(true);
+      if (kind === 'order') expect((await advanceJob(db, kind, id, driverId, 'SHIPPED')).ok).toBe(true);
+      const before = (await balanceOf(db, driverId)) as number;
+      for (const to of steps) expect((await advanceJob(db, kind, id, driverId, to, proof)).ok).toBe(true);
+      const earned = ((await getJobRow(db, kind, id)) as unknown as Record<string, number>)[column];
       expect(earned).toBeGreaterThan(0);
-      expect(balanceOf(db, driverId)).toBe(before + earned);
+      expect(await balanceOf(db, driverId)).toBe(before + earned);
       // a repeated finish is refused by the job and credits nothing
-      expect(advanceJob(db, kind, id, driverId, steps[steps.length - 1], proof).ok).toBe(false);
-      const rows = incomesOf(db, driverId).filter((r) => r.job_kind === kind && r.job_id === id);
+      expect((await advanceJob(db, kind, id, driverId, steps[steps.length - 1], proof)).ok).toBe(false);
+      const rows = (await incomesOf(db, driverId)).filter((r) => r.job_kind === kind && r.job_id === id);
       expect(rows).toEqual([expect.objectContaining({ status: 'SUCCESS', amount: earned })]);
-      expect(balanceOf(db, driverId)).toBe(ledgerBalance(db, driverId));
+      expect(await balanceOf(db, driverId)).toBe(await ledgerBalance(db, driverId));
     },
   );
 
-  it('a cancelled job and the steps before the last credit nothing', () => {
-    const { db, make } = seededDb();
-    const driverId = make.driver('batal@tavo.test', { online: true });
-    const id = firstJobId(db, 'rides', "status = 'FINDING_DRIVER' AND driver_id IS NULL");
-    acceptJob(db, 'ride', id, driverId);
-    advanceJob(db, 'ride', id, driverId, 'IN_RIDE');
-    expect(cancelJob(db, 'ride', id, null).ok).toBe(true);
-    expect(incomesOf(db, driverId)).toEqual([]);
-    expect(balanceOf(db, driverId)).toBe(0);
+  it('a cancelled job and the steps before the last credit nothing', async () => {
+    const { db, make } = await seededDb();
+    const driverId = await make.driver('batal@tavo.test', { online: true });
+    const id = await firstJobId(db, 'rides', "status = 'FINDING_DRIVER' AND driver_id IS NULL");
+    await acceptJob(db, 'ride', id, driverId);
+    await advanceJob(db, 'ride', id, driverId, 'IN_RIDE');
+    expect((await cancelJob(db, 'ride', id, null)).ok).toBe(true);
+    expect(await incomesOf(db, driverId)).toEqual([]);
+    expect(await balanceOf(db, driverId)).toBe(0);
   });
 
-  it('a failing income write undoes the finish with it', () => {
-    const { db, make } = seededDb();
-    const driverId = make.driver('gagal.tulis@tavo.test', { online: true });
-    const id = firstJobId(db, 'rides', "status = 'FINDING_DRIVER' AND driver_id IS NULL");
-    acceptJob(db, 'ride', id, driverId);
-    advanceJob(db, 'ride', id, driverId, 'IN_RIDE');
-    db.exec(
+  it('a failing income write undoes the finish with it', async () => {
+    const { db, make } = await seededDb();
+    const driverId = await make.driver('gagal.tulis@tavo.test', { online: true });
+    const id = await firstJobId(db, 'rides', "status = 'FINDING_DRIVER' AND driver_id IS NULL");
+    await acceptJob(db, 'ride', id, driverId);
+    await advanceJob(db, 'ride', id, driverId, 'IN_RIDE');
+    await runScript(
+      db,
       `CREATE TRIGGER no_income BEFORE INSERT ON finance_transactions BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
     );
-    expect(() => advanceJob(db, 'ride', id, driverId, 'COMPLETED')).toThrow('disk full');
-    expect(getJobRow(db, 'ride', id)?.status).toBe('IN_RIDE');
-    expect(balanceOf(db, driverId)).toBe(0);
+    await expect(advanceJob(db, 'ride', id, driverId, 'COMPLETED')).rejects.toThrow('disk full');
+    expect((await getJobRow(db, 'ride', id))?.status).toBe('IN_RIDE');
+    expect(await balanceOf(db, driverId)).toBe(0);
   });
 });
 
@@ -71,48 +73,55 @@ describe.each([
   ['now', new Date()],
   ['just after midnight', nextMidnight],
 ])('the finance seed (%s)', (_when, now) => {
-  const { db, driverId, driver2Id } = seededDb();
-  seedFinance(db, { now });
-
-  it.each([
-    ['driver', driverId],
-    ['driver2', driver2Id],
-  ])('%s: an income per finished job, top-ups in every status, a withdrawal, balance = ledger', (_, id) => {
-    const rows = listHistory(db, id);
-    const finished = db
-      .prepare(
-        `SELECT (SELECT COUNT(*) FROM orders WHERE driver_id = ? AND status = 'DELIVERED')
-              + (SELECT COUNT(*) FROM rides WHERE driver_id = ? AND status = 'COMPLETED')
-              + (SELECT COUNT(*) FROM packages WHERE driver_id = ? AND status = 'DELIVERED') AS n`,
-      )
-      .get(id, id, id) as { n: number };
-    expect(rows.filter((r) => r.type === 'ORDER_INCOME')).toHaveLength(finished.n);
-    const topups = rows.filter((r) => r.type === 'TOPUP');
-    expect(new Set(topups.map((r) => `${r.method}:${r.status}`))).toEqual(
-      new Set([
-        'MANUAL:SUCCESS',
-        'MANUAL:FAILED',
-        'MANUAL:PENDING',
-        'QRIS:SUCCESS',
-        'QRIS:EXPIRED',
-        'QRIS:PENDING',
-      ]),
-    );
-    expect(topups.find((r) => r.method === 'QRIS' && r.status === 'PENDING')?.gateway_ref).toBeTruthy();
-    expect(rows.some((r) => r.type === 'WITHDRAWAL')).toBe(true);
-    expect(balanceOf(db, id)).toBe(ledgerBalance(db, id));
-    expect(balanceOf(db, id)).toBeGreaterThan(0);
-
-    const incomeTimes = rows.filter((r) => r.type === 'ORDER_INCOME').map((r) => new Date(r.created_at));
-    // the tests run in Jakarta time, so local hours and days are the seed's
-    const today = new Date(now);
-    today.setHours(0, 0, 0, 0);
-    const monthStart = new Date(now.getFullYear(), now.getMonth(), 1);
-    expect(incomeTimes.some((d) => d >= today)).toBe(true);
-    expect(incomeTimes.some((d) => d.getHours() < 7)).toBe(true);
-    expect(incomeTimes.some((d) => d < monthStart)).toBe(true);
-    // newest first
-    const times = rows.map((r) => r.created_at);
-    expect([...times].sort().reverse()).toEqual(times);
+  let db: Db;
+  const ids: Record<string, number> = {};
+  beforeAll(async () => {
+    const seeded = await seededDb();
+    db = seeded.db;
+    ids.driver = seeded.driverId;
+    ids.driver2 = seeded.driver2Id;
+    await seedFinance(db, { now });
   });
+
+  it.each(['driver', 'driver2'])(
+    '%s: an income per finished job, top-ups in every status, a withdrawal, balance = ledger',
+    async (who) => {
+      const id = ids[who];
+      const rows = await listHistory(db, id);
+      const finished = (await one(
+        db,
+        sql`SELECT (SELECT COUNT(*) FROM orders WHERE driver_id = ${id} AND status = 'DELIVERED')
+              + (SELECT COUNT(*) FROM rides WHERE driver_id = ${id} AND status = 'COMPLETED')
+              + (SELECT COUNT(*) FROM packages WHERE driver_id = ${id} AND status = 'DELIVERED') AS n`,
+      )) as { n: number };
+      expect(rows.filter((r) => r.type === 'ORDER_INCOME')).toHaveLength(finished.n);
+      const topups = rows.filter((r) => r.type === 'TOPUP');
+      expect(new Set(topups.map((r) => `${r.method}:${r.status}`))).toEqual(
+        new Set([
+          'MANUAL:SUCCESS',
+          'MANUAL:FAILED',
+          'MANUAL:PENDING',
+          'QRIS:SUCCESS',
+          'QRIS:EXPIRED',
+          'QRIS:PENDING',
+        ]),
+      );
+      expect(topups.find((r) => r.method === 'QRIS' && r.status === 'PENDING')?.gateway_ref).toBeTruthy();
+      expect(rows.some((r) => r.type === 'WITHDRAWAL')).toBe(true);
+      expect(await balanceOf(db, id)).toBe(await ledgerBalance(db, id));
+      expect(await balanceOf(db, id)).toBeGreaterThan(0);
+
+      const incomeTimes = rows.filter((r) => r.type === 'ORDER_INCOME').map((r) => new Date(r.created_at));
+      // the tests run in Jakarta time, so local hours and days are the seed's
+      const today = new Date(now);
+      today.setHours(0, 0, 0, 0);
+      const monthStart = new Date(now.getFullYear(), now.getMonth(), 1);
+      expect(incomeTimes.some((d) => d >= today)).toBe(true);
+      expect(incomeTimes.some((d) => d.getHours() < 7)).toBe(true);
+      expect(incomeTimes.some((d) => d < monthStart)).toBe(true);
+      // newest first
+      const times = rows.map((r) => r.created_at);
+      expect([...times].sort().reverse()).toEqual(times);
+    },
+  );
 });

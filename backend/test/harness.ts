@@ -10,7 +10,7 @@ import { io as connectClient, type Socket as ClientSocket } from 'socket.io-clie
 import { codeFromMail } from '../src/auth/otp';
 import { loadOrCreateSecret, signToken } from '../src/auth/tokens';
 import type { ServerOptions } from '../src/context';
-import { openDatabase, type Db } from '../src/db';
+import { insertId, one, openDatabase, run, sql, type Db } from '../src/db';
 import { findUserByEmail, type DriverStatus } from '../src/db/accounts';
 import { DEMO_PASSWORD } from '../src/db/seed';
 import { seedDispatch } from '../src/db/seedDispatch';
@@ -36,42 +36,36 @@ export interface DriverOverrides {
 /** Records made straight in a database, for what the seed does not hold. */
 export interface Factories {
   /** a driver account (approved with a profile unless told otherwise) signing in with the demo password */
-  driver(email: string, overrides?: DriverOverrides): number;
+  driver(email: string, overrides?: DriverOverrides): Promise<number>;
   /** a job as the customers would place it (open unless told otherwise), near the city centre or `near` */
-  job(kind: JobKind, overrides?: RandomJobOptions): number;
+  job(kind: JobKind, overrides?: RandomJobOptions): Promise<number>;
 }
 
 export function factoriesFor(db: Db): Factories {
   const rnd = seededRandom(7);
   return {
-    driver(email, overrides = {}) {
+    async driver(email, overrides = {}) {
       // every seeded account shares the demo password's hash: new drivers reuse it, no hashing per test
-      const hash = findUserByEmail(db, 'driver@tavo.test')?.password_hash ?? '!';
+      const hash = (await findUserByEmail(db, 'driver@tavo.test'))?.password_hash ?? '!';
       const verified = overrides.emailVerified ?? true;
       const id = Number(
-        db
-          .prepare(
-            `INSERT INTO users (name, email, password_hash, role, email_verified_at, is_online)
-             VALUES (?, ?, ?, 'DRIVER', ?, ?)`,
-          )
-          .run(
-            overrides.name ?? email,
-            email,
-            hash,
-            verified ? new Date().toISOString() : null,
-            overrides.online ? 1 : 0,
-          ).lastInsertRowid,
+        await insertId(
+          db,
+          sql`INSERT INTO users (name, email, password_hash, role, email_verified_at, is_online)
+             VALUES (${overrides.name ?? email}, ${email}, ${hash}, 'DRIVER', ${verified ? new Date().toISOString() : null}, ${overrides.online ? 1 : 0}) RETURNING id`,
+        ),
       );
       const status = overrides.status === undefined ? 'APPROVED' : overrides.status;
       if (status !== null) {
-        db.prepare(
-          `INSERT INTO driver_profiles (user_id, status, ktp_number, sim_number, vehicle_plate, vehicle_type, ktp_image,
-             sim_image, selfie_image) VALUES (?, ?, '1', '1', 'B 1', 'motor', 'a', 'b', 'c')`,
-        ).run(id, status);
+        await run(
+          db,
+          sql`INSERT INTO driver_profiles (user_id, status, ktp_number, sim_number, vehicle_plate, vehicle_type, ktp_image,
+             sim_image, selfie_image) VALUES (${id}, ${status}, '1', '1', 'B 1', 'motor', 'a', 'b', 'c')`,
+        );
       }
       return id;
     },
-    job: (kind, overrides = {}) => randomJob(db, kind, rnd, overrides),
+    job: async (kind, overrides = {}) => await randomJob(db, kind, rnd, overrides),
   };
 }
 
@@ -95,10 +89,10 @@ export interface TestServer {
    * A token for an account that has no sign-in here (customers, stores, the colleague), as its own app
    * would hold one: made with the server's secret, checked like any other.
    */
-  tokenFor(email: string): string;
-  userId(email: string): number;
+  tokenFor(email: string): Promise<string>;
+  userId(email: string): Promise<number>;
   /** the code of the latest OTP mail to the address, from the development mailbox */
-  latestOtp(email: string): string | null;
+  latestOtp(email: string): Promise<string | null>;
   /** a connected client socket (closed with the server) */
   socket(token: string): Promise<ClientSocket>;
   /** closes every client socket opened so far and waits until the server has let go of them */
@@ -163,18 +157,18 @@ async function startNode(
       }
       return token;
     },
-    tokenFor(email) {
-      const user = findUserByEmail(db, email);
+    async tokenFor(email) {
+      const user = await findUserByEmail(db, email);
       if (!user) throw new Error(`no account ${email}`);
       return signToken(loadOrCreateSecret(dir), { sub: user.id, role: user.role });
     },
-    userId(email) {
-      const user = findUserByEmail(db, email);
+    async userId(email) {
+      const user = await findUserByEmail(db, email);
       if (!user) throw new Error(`no account ${email}`);
       return user.id;
     },
-    latestOtp(email) {
-      const mails = readMailbox(db, email);
+    async latestOtp(email) {
+      const mails = await readMailbox(db, email);
       return mails.length ? codeFromMail(mails[mails.length - 1].body) : null;
     },
     socket: (token) =>
@@ -197,18 +191,19 @@ async function startNode(
 }
 
 /** A fresh in-memory database with two approved drivers and the dispatch seed, for data-layer tests. */
-export function seededDb(): {
+export async function seededDb(): Promise<{
   db: Db;
   driverId: number;
   driver2Id: number;
   colleagueId: number;
   make: Factories;
-} {
-  const { db } = openDatabase(':memory:');
+}> {
+  const { db } = await openDatabase(':memory:');
   const make = factoriesFor(db);
-  const [driverId, driver2Id] = ['driver@tavo.test', 'driver2@tavo.test'].map((email) => make.driver(email));
-  seedDispatch(db);
-  const colleague = findUserByEmail(db, 'kurir.lain@tavo.test');
+  const driverId = await make.driver('driver@tavo.test');
+  const driver2Id = await make.driver('driver2@tavo.test');
+  await seedDispatch(db);
+  const colleague = await findUserByEmail(db, 'kurir.lain@tavo.test');
   if (!colleague) throw new Error('the dispatch seed made no colleague');
   return { db, driverId, driver2Id, colleagueId: colleague.id, make };
 }
@@ -216,9 +211,16 @@ export function seededDb(): {
 type Table = 'orders' | 'rides' | 'packages';
 
 /** The lowest id of a seeded job matching the condition (tests pick their rows from the seed with it). */
-export function firstJobId(db: Db, table: Table, where: string, ...params: unknown[]): number {
-  const row = db.prepare(`SELECT id FROM ${table} WHERE ${where} ORDER BY id LIMIT 1`).get(...params) as
-    { id: number } | undefined;
+export async function firstJobId(db: Db, table: Table, where: string, ...params: unknown[]): Promise<number> {
+  // the condition's ? marks take the values in order, as parameters
+  const condition = where
+    .split('?')
+    .map((part, i) => (i === 0 ? sql.raw(part) : sql`${params[i - 1]}${sql.raw(part)}`))
+    .reduce((whole, piece) => sql`${whole}${piece}`);
+  const row = await one<{ id: number }>(
+    db,
+    sql`SELECT id FROM ${sql.raw(table)} WHERE ${condition} ORDER BY id LIMIT 1`,
+  );
   if (!row) throw new Error(`no ${table} row where ${where}`);
   return row.id;
 }

@@ -4,17 +4,17 @@ import { recordPosition, recordPositions, type TrackEntry } from '../src/db/posi
 import { PositionIngest } from '../src/dispatch/positionIngest';
 import { APPROVAL_RECHECK_MS } from '../src/realtime/dispatchSocket';
 import { seededDb, startTestServer, type TestServer } from './harness';
+import { one, many, run, sql, type Db } from '../src/db';
 
 const iso = (s: number) => new Date(Date.UTC(2026, 0, 1) + s * 1000).toISOString();
-const track = (db: ReturnType<typeof seededDb>['db']) =>
-  db
-    .prepare(
-      `SELECT driver_id AS driver, latitude, kind, job_id AS jobId, suspect, created_at AS at
+const track = async (db: Db) =>
+  await many(
+    db,
+    sql`SELECT driver_id AS driver, latitude, kind, job_id AS jobId, suspect, created_at AS at
          FROM driver_positions ORDER BY id`,
-    )
-    .all();
-const known = (db: ReturnType<typeof seededDb>['db'], id: number) =>
-  db.prepare('SELECT latitude, location_updated_at AS at FROM users WHERE id = ?').get(id);
+  );
+const known = async (db: Db, id: number) =>
+  await one(db, sql`SELECT latitude, location_updated_at AS at FROM users WHERE id = ${id}`);
 
 describe('a batch of reports', () => {
   // two drivers, two jobs, a flagged report in the middle and windows that close and open again
@@ -40,33 +40,33 @@ describe('a batch of reports', () => {
     ];
   };
 
-  it('stores the same track and known positions as the reports one at a time', () => {
-    const one = seededDb();
+  it('stores the same track and known positions as the reports one at a time', async () => {
+    const one = await seededDb();
     for (const e of sequence(one.driverId, one.driver2Id))
-      recordPosition(one.db, e.driverId, e.report, e.at, { suspect: e.suspect });
-    const batch = seededDb();
-    recordPositions(batch.db, sequence(batch.driverId, batch.driver2Id));
-    expect(track(batch.db)).toEqual(track(one.db));
-    expect(track(batch.db)).toHaveLength(7);
+      await recordPosition(one.db, e.driverId, e.report, e.at, { suspect: e.suspect });
+    const batch = await seededDb();
+    await recordPositions(batch.db, sequence(batch.driverId, batch.driver2Id));
+    expect(await track(batch.db)).toEqual(await track(one.db));
+    expect(await track(batch.db)).toHaveLength(7);
     for (const [db, ids] of [
       [one.db, [one.driverId, one.driver2Id]],
       [batch.db, [batch.driverId, batch.driver2Id]],
     ] as const)
-      expect(ids.map((id) => known(db, id))).toEqual([
+      expect(await Promise.all(ids.map((id) => known(db, id)))).toEqual([
         { latitude: -6.15, at: iso(15) },
         { latitude: -6.51, at: iso(12) },
       ]);
   });
 
-  it('goes in in batches that remember the newest rows as well as reading them back', () => {
-    const { db, driverId, driver2Id } = seededDb();
+  it('goes in in batches that remember the newest rows as well as reading them back', async () => {
+    const { db, driverId, driver2Id } = await seededDb();
     const entries = sequence(driverId, driver2Id);
     const memory = new Map();
     for (let i = 0; i < entries.length; i += 3)
-      recordPositions(db, entries.slice(i, i + 3), undefined, memory);
-    const fresh = seededDb();
-    recordPositions(fresh.db, sequence(fresh.driverId, fresh.driver2Id));
-    expect(track(db)).toEqual(track(fresh.db));
+      await recordPositions(db, entries.slice(i, i + 3), undefined, memory);
+    const fresh = await seededDb();
+    await recordPositions(fresh.db, sequence(fresh.driverId, fresh.driver2Id));
+    expect(await track(db)).toEqual(await track(fresh.db));
   });
 });
 
@@ -74,45 +74,49 @@ describe('PositionIngest', () => {
   const settle = () => new Promise((resolve) => setImmediate(resolve));
 
   it('writes a turn of reports in one go, after the turn, and tells each sender once', async () => {
-    const { db, driverId } = seededDb();
+    const { db, driverId } = await seededDb();
     const ingest = new PositionIngest(db);
     const told: unknown[] = [];
     for (let i = 0; i < 20; i += 1)
-      ingest.record(driverId, { latitude: -6.2 + i * 0.0001, longitude: 106.8, source: 'socket' }, (e) =>
-        told.push(e ?? 'stored'),
+      await ingest.record(
+        driverId,
+        { latitude: -6.2 + i * 0.0001, longitude: 106.8, source: 'socket' },
+        (e) => told.push(e ?? 'stored'),
       );
-    expect(track(db)).toEqual([]);
+    expect(await track(db)).toEqual([]);
     await settle();
     expect(told).toEqual(Array(20).fill('stored'));
     // all within the window: the track keeps the last
-    expect(track(db)).toMatchObject([{ latitude: -6.2 + 19 * 0.0001 }]);
-    expect(known(db, driverId)).toMatchObject({ latitude: -6.2 + 19 * 0.0001 });
+    expect(await track(db)).toMatchObject([{ latitude: -6.2 + 19 * 0.0001 }]);
+    expect(await known(db, driverId)).toMatchObject({ latitude: -6.2 + 19 * 0.0001 });
   });
 
   it('judges a jump against the last plausible report still waiting in the queue', async () => {
-    const { db, driverId } = seededDb();
+    const { db, driverId } = await seededDb();
     const ingest = new PositionIngest(db);
-    expect(ingest.record(driverId, { latitude: -6.2, longitude: 106.8, source: 'socket' }).trusted).toBe(
-      true,
-    );
+    expect(
+      (await ingest.record(driverId, { latitude: -6.2, longitude: 106.8, source: 'socket' })).trusted,
+    ).toBe(true);
     // Jakarta to Bandung in the same instant
-    expect(ingest.record(driverId, { latitude: -6.917, longitude: 107.619, source: 'socket' }).trusted).toBe(
-      false,
-    );
+    expect(
+      (await ingest.record(driverId, { latitude: -6.917, longitude: 107.619, source: 'socket' })).trusted,
+    ).toBe(false);
     await ingest.settled();
-    expect(track(db)).toMatchObject([
+    expect(await track(db)).toMatchObject([
       { latitude: -6.2, suspect: 0 },
       { latitude: -6.917, suspect: 1 },
     ]);
   });
 
   it('tells every sender of a batch that could not be stored, and reads the database afresh after', async () => {
-    const { db, driverId } = seededDb();
+    const { db, driverId } = await seededDb();
     const ingest = new PositionIngest(db);
     const told: unknown[] = [];
-    ingest.record(driverId, { latitude: -6.2, longitude: 106.8, source: 'socket' }, (e) => told.push(e));
+    await ingest.record(driverId, { latitude: -6.2, longitude: 106.8, source: 'socket' }, (e) =>
+      told.push(e),
+    );
     const settled = ingest.settled();
-    db.close();
+    await db.close();
     await expect(settled).rejects.toThrow();
     expect(told).toHaveLength(1);
     expect(told[0]).toBeInstanceOf(Error);
@@ -129,16 +133,16 @@ describe('reports over the socket', () => {
   });
 
   it('acknowledges each of a burst only once it is stored, and the last is the known position', async () => {
-    const me = server.userId('driver@tavo.test');
+    const me = await server.userId('driver@tavo.test');
     const socket = await server.socket(await server.login('driver@tavo.test'));
     const answers = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
         socket
           .timeout(5000)
           .emitWithAck('driver_location', { latitude: -6.2 + i * 0.00001, longitude: 106.8 })
-          .then((answer: unknown) => ({
+          .then(async (answer: unknown) => ({
             answer,
-            known: server.db.prepare('SELECT latitude FROM users WHERE id = ?').get(me),
+            known: await one(server.db, sql`SELECT latitude FROM users WHERE id = ${me}`),
           })),
       ),
     );
@@ -147,19 +151,19 @@ describe('reports over the socket', () => {
       // what was acknowledged is in the database when the sender hears it
       expect((seen as { latitude: number }).latitude).toBeGreaterThanOrEqual(-6.2 + i * 0.00001 - 1e-12);
     });
-    expect(server.db.prepare('SELECT latitude FROM users WHERE id = ?').get(me)).toEqual({
+    expect(await one(server.db, sql`SELECT latitude FROM users WHERE id = ${me}`)).toEqual({
       latitude: -6.2 + 29 * 0.00001,
     });
   });
 
   it('refuses positions from a driver whose approval was withdrawn, within the recheck time', async () => {
     const email = 'ditarik@tavo.test';
-    const id = server.make.driver(email);
+    const id = await server.make.driver(email);
     const socket = await server.socket(await server.login(email));
     const report = () =>
       socket.timeout(5000).emitWithAck('driver_location', { latitude: -6.2, longitude: 106.8 });
     expect(await report()).toEqual({ status: true });
-    server.db.prepare(`UPDATE driver_profiles SET status = 'REJECTED' WHERE user_id = ?`).run(id);
+    await run(server.db, sql`UPDATE driver_profiles SET status = 'REJECTED' WHERE user_id = ${id}`);
     const deadline = Date.now() + APPROVAL_RECHECK_MS + 3000;
     let answer: unknown = await report();
     while ((answer as { status: boolean }).status && Date.now() < deadline) {

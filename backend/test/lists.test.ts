@@ -1,6 +1,7 @@
 // The available lists at scale: one shared set of open jobs serves every driver's answer, each ordered from
 // the driver's own position, and a browser that holds the answer's tag gets 304 without a body.
 import { call, startTestServer, type TestServer } from './harness';
+import { run, sql } from '../src/db';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -12,10 +13,11 @@ afterAll(async () => {
 
 type Listed = { status: boolean; data: { id: number }[] };
 const ids = (answer: { body: unknown }) => (answer.body as Listed).data.map((j) => j.id);
-const place = (email: string, latitude: number, longitude: number) =>
-  t.db
-    .prepare('UPDATE users SET latitude = ?, longitude = ?, is_online = 1 WHERE id = ?')
-    .run(latitude, longitude, t.userId(email));
+const place = async (email: string, latitude: number, longitude: number) =>
+  await run(
+    t.db,
+    sql`UPDATE users SET latitude = ${latitude}, longitude = ${longitude}, is_online = 1 WHERE id = ${await t.userId(email)}`,
+  );
 
 describe('available lists', () => {
   it.each([
@@ -34,7 +36,7 @@ describe('available lists', () => {
     expect(again.status).toBe(304);
     expect(again.body).toBe('');
 
-    const id = t.make.job(kind);
+    const id = await t.make.job(kind);
     const changed = await call(t.url, 'GET', url, { token, headers: { 'If-None-Match': tag as string } });
     expect(changed.status).toBe(200);
     expect(ids(changed)).toContain(id);
@@ -44,11 +46,11 @@ describe('available lists', () => {
   it('orders one shared set by each driver’s own position, and drops a job the moment it is taken', async () => {
     const north = { latitude: -6.1, longitude: 106.8 };
     const south = { latitude: -6.4, longitude: 106.8 };
-    const nearNorth = t.make.job('ride', { near: north });
-    const nearSouth = t.make.job('ride', { near: south });
-    t.make.driver('selatan@tavo.test');
-    place('driver@tavo.test', north.latitude, north.longitude);
-    place('selatan@tavo.test', south.latitude, south.longitude);
+    const nearNorth = await t.make.job('ride', { near: north });
+    const nearSouth = await t.make.job('ride', { near: south });
+    await t.make.driver('selatan@tavo.test');
+    await place('driver@tavo.test', north.latitude, north.longitude);
+    await place('selatan@tavo.test', south.latitude, south.longitude);
     const mine = await t.login('driver@tavo.test');
     const theirs = await t.login('selatan@tavo.test');
     const a = ids(await call(t.url, 'GET', '/api/ride/available', { token: mine }));
@@ -62,8 +64,8 @@ describe('available lists', () => {
   });
 
   it('gives a driver with another list their own answer, not 304 on a colleague’s tag', async () => {
-    place('driver@tavo.test', -6.1, 106.8);
-    place('driver2@tavo.test', -6.4, 106.8);
+    await place('driver@tavo.test', -6.1, 106.8);
+    await place('driver2@tavo.test', -6.4, 106.8);
     const mine = await call(t.url, 'GET', '/api/ride/available', {
       token: await t.login('driver@tavo.test'),
     });

@@ -2,11 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
-
 import { readAdminKey } from '../src/admin/keys';
 import { runCli } from '../src/cli';
-import { loadMigrations, migrate } from '../src/db';
+import { loadMigrations, migrate, one, many, openDatabase, run, sql } from '../src/db';
 import { readOutbox } from '../src/db/pushOutbox';
 import { tokenOf } from '../src/db/pushTokens';
 import { createRelaySender, type PushMessage, type PushSender } from '../src/push/sender';
@@ -55,24 +53,25 @@ async function startFakeRelay(): Promise<{
   };
 }
 
-async function until<T>(read: () => T, done: (value: T) => boolean, what: string): Promise<T> {
+async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean, what: string): Promise<T> {
   const deadline = Date.now() + 30_000;
   for (;;) {
-    const value = read();
+    const value = await read();
     if (done(value)) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
     await new Promise((r) => setTimeout(r, 20));
   }
 }
 
-function userId(t: TestServer, email: string): number {
-  return (t.server.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number }).id;
+async function userId(t: TestServer, email: string): Promise<number> {
+  return ((await one(t.server.db, sql`SELECT id FROM users WHERE email = ${email}`)) as { id: number }).id;
 }
 
-function place(t: TestServer, email: string, online: boolean): void {
-  t.server.db
-    .prepare('UPDATE users SET is_online = ?, latitude = ?, longitude = ? WHERE email = ?')
-    .run(online ? 1 : 0, CENTER.latitude, CENTER.longitude, email);
+async function place(t: TestServer, email: string, online: boolean): Promise<void> {
+  await run(
+    t.server.db,
+    sql`UPDATE users SET is_online = ${online ? 1 : 0}, latitude = ${CENTER.latitude}, longitude = ${CENTER.longitude} WHERE email = ${email}`,
+  );
 }
 
 async function register(t: TestServer, email: string, fcmToken: string) {
@@ -94,17 +93,24 @@ const TABLE = { order: 'orders', ride: 'rides', package: 'packages' } as const;
 const HELD = { order: 'ON_THE_WAY', ride: 'PICKING_UP', package: 'PICKING_UP' } as const;
 
 /** A held job of the kind: the seeded one when there is one, else an open one handed to the driver. */
-function heldJob(t: TestServer, kind: keyof typeof TABLE, driverId: number): number {
+async function heldJob(t: TestServer, kind: keyof typeof TABLE, driverId: number): Promise<number> {
   const db = t.server.db;
   const table = TABLE[kind];
-  const row = db
-    .prepare(`SELECT id FROM ${table} WHERE driver_id = ? AND status = ? ORDER BY id LIMIT 1`)
-    .get(driverId, HELD[kind]) as { id: number } | undefined;
+  const row = (await one(
+    db,
+    sql`SELECT id FROM ${sql.raw(table)} WHERE driver_id = ${driverId} AND status = ${HELD[kind]} ORDER BY id LIMIT 1`,
+  )) as { id: number } | undefined;
   if (row) return row.id;
-  const open = db.prepare(`SELECT id FROM ${table} WHERE driver_id IS NULL ORDER BY id LIMIT 1`).get() as {
+  const open = (await one(
+    db,
+    sql`SELECT id FROM ${sql.raw(table)} WHERE driver_id IS NULL ORDER BY id LIMIT 1`,
+  )) as {
     id: number;
   };
-  db.prepare(`UPDATE ${table} SET driver_id = ?, status = ? WHERE id = ?`).run(driverId, HELD[kind], open.id);
+  await run(
+    db,
+    sql`UPDATE ${sql.raw(table)} SET driver_id = ${driverId}, status = ${HELD[kind]} WHERE id = ${open.id}`,
+  );
   return open.id;
 }
 
@@ -113,20 +119,20 @@ describe('push tokens', () => {
   beforeAll(async () => {
     t = await startTestServer();
   });
-  afterAll(() => t.close());
+  afterAll(async () => await t.close());
 
   it("keeps each driver's latest token; a token moving to another account leaves the first", async () => {
-    const one = userId(t, 'driver@tavo.test');
-    const two = userId(t, 'driver2@tavo.test');
+    const one = await userId(t, 'driver@tavo.test');
+    const two = await userId(t, 'driver2@tavo.test');
     expect((await register(t, 'driver@tavo.test', 'ExponentPushToken[first]')).body).toMatchObject({
       status: true,
     });
     await register(t, 'driver@tavo.test', 'ExponentPushToken[second]');
-    expect(tokenOf(t.server.db, one)).toBe('ExponentPushToken[second]');
+    expect(await tokenOf(t.server.db, one)).toBe('ExponentPushToken[second]');
 
     await register(t, 'driver2@tavo.test', 'ExponentPushToken[second]');
-    expect(tokenOf(t.server.db, two)).toBe('ExponentPushToken[second]');
-    expect(tokenOf(t.server.db, one)).toBeUndefined();
+    expect(await tokenOf(t.server.db, two)).toBe('ExponentPushToken[second]');
+    expect(await tokenOf(t.server.db, one)).toBeUndefined();
   });
 
   it.each([
@@ -145,24 +151,27 @@ describe('push tokens', () => {
     expect((await call(t.url, 'POST', '/api/auth/fcm-token', { json: { fcmToken: 'x' } })).status).toBe(401);
   });
 
-  it('an older database keeps only the latest token of each user when it is upgraded', () => {
-    const db = new Database(':memory:');
-    db.pragma('foreign_keys = ON');
+  it('an older database keeps only the latest token of each user when it is upgraded', async () => {
+    const { db } = await openDatabase({ databasePath: ':memory:', migrate: false });
     const all = loadMigrations();
-    migrate(
+    await migrate(
       db,
       all.filter((m) => m.version < 400),
     );
-    db.prepare(
-      "INSERT INTO users (id, name, email, password_hash, role) VALUES (1, 'a', 'a@x.id', 'h', 'DRIVER')",
-    ).run();
-    const insert = db.prepare('INSERT INTO push_tokens (user_id, token, updated_at) VALUES (1, ?, ?)');
-    insert.run('old', '2026-01-01T00:00:00.000Z');
-    insert.run('newest', '2026-03-01T00:00:00.000Z');
-    insert.run('middle', '2026-02-01T00:00:00.000Z');
-    migrate(db, all);
-    expect(db.prepare('SELECT token FROM push_tokens').all()).toEqual([{ token: 'newest' }]);
-    db.close();
+    await run(
+      db,
+      sql`INSERT INTO users (id, name, email, password_hash, role) VALUES (1, 'a', 'a@x.id', 'h', 'DRIVER')`,
+    );
+    for (const [token, at] of [
+      ['old', '2026-01-01T00:00:00.000Z'],
+      ['newest', '2026-03-01T00:00:00.000Z'],
+      ['middle', '2026-02-01T00:00:00.000Z'],
+    ]) {
+      await run(db, sql`INSERT INTO push_tokens (user_id, token, updated_at) VALUES (1, ${token}, ${at})`);
+    }
+    await migrate(db, all);
+    expect(await many(db, sql`SELECT token FROM push_tokens`)).toEqual([{ token: 'newest' }]);
+    await db.close();
   });
 });
 
@@ -172,25 +181,25 @@ describe('the outbox (no relay configured)', () => {
   let rival: number;
   beforeAll(async () => {
     t = await startTestServer();
-    driver = userId(t, 'driver@tavo.test');
-    rival = userId(t, 'driver2@tavo.test');
-    t.server.db.prepare("UPDATE users SET is_online = 0 WHERE role = 'DRIVER'").run();
+    driver = await userId(t, 'driver@tavo.test');
+    rival = await userId(t, 'driver2@tavo.test');
+    await run(t.server.db, sql`UPDATE users SET is_online = 0 WHERE role = 'DRIVER'`);
     await register(t, 'driver@tavo.test', 'ExponentPushToken[driver-one-device]');
     await register(t, 'driver2@tavo.test', 'ExponentPushToken[driver-two-device]');
   });
-  afterAll(() => t.close());
-  beforeEach(() => t.server.db.prepare('DELETE FROM push_outbox').run());
+  afterAll(async () => await t.close());
+  beforeEach(async () => await run(t.server.db, sql`DELETE FROM push_outbox`));
 
   it.each([
     ['order', (id: number) => ({ title: '🚚 Pesanan Baru Tersedia!', data: { orderId: id } })],
     ['ride', (id: number) => ({ title: '🏍️ Pesanan Ojek!', data: { rideId: id } })],
     ['package', (id: number) => ({ title: '📦 Ada Kiriman Paket Baru!', data: { packageId: id } })],
   ] as const)('new %s work is pushed to the online drivers near it only', async (kind, expected) => {
-    place(t, 'driver@tavo.test', true);
-    place(t, 'driver2@tavo.test', false);
+    await place(t, 'driver@tavo.test', true);
+    await place(t, 'driver2@tavo.test', false);
     const { id } = await admin(t, 'announce', { kind, near: CENTER });
     const rows = await until(
-      () => readOutbox(t.server.db),
+      async () => await readOutbox(t.server.db),
       (r) => r.length > 0,
       'the push',
     );
@@ -211,10 +220,10 @@ describe('the outbox (no relay configured)', () => {
   it.each(['order', 'ride', 'package'] as const)(
     'a held %s cancelled for its customer is pushed to its holder',
     async (kind) => {
-      const id = heldJob(t, kind, rival);
+      const id = await heldJob(t, kind, rival);
       await admin(t, 'cancel', { kind, id });
       const rows = await until(
-        () => readOutbox(t.server.db),
+        async () => await readOutbox(t.server.db),
         (r) => r.length > 0,
         'the push',
       );
@@ -241,7 +250,7 @@ describe('the outbox (no relay configured)', () => {
     };
     await say('Halo, ada kendala?');
     const rows = await until(
-      () => readOutbox(t.server.db),
+      async () => await readOutbox(t.server.db),
       (r) => r.length > 0,
       'the push',
     );
@@ -251,7 +260,7 @@ describe('the outbox (no relay configured)', () => {
         reason: 'chat_message',
         title: '💬 Pesan Baru dari CS Tavo Pusat',
         body: 'Halo, ada kendala?',
-        data: { type: 'chat_message', senderId: t.userId('cs@tavo.test') },
+        data: { type: 'chat_message', senderId: await t.userId('cs@tavo.test') },
       }),
     ]);
 
@@ -259,19 +268,19 @@ describe('the outbox (no relay configured)', () => {
     const heard = new Promise((resolve) => socket.once('new_message', resolve));
     await say('Masih di sana?');
     await heard;
-    expect(readOutbox(t.server.db)).toHaveLength(1);
+    expect(await readOutbox(t.server.db)).toHaveLength(1);
     await t.closeSockets();
   });
 
   it('a driver without a registered token gets no push; the admin command prints the outbox', async () => {
-    const id = heldJob(t, 'order', driver);
-    t.server.db.prepare('DELETE FROM push_tokens WHERE user_id = ?').run(rival);
-    place(t, 'driver2@tavo.test', true);
-    place(t, 'driver@tavo.test', false);
+    const id = await heldJob(t, 'order', driver);
+    await run(t.server.db, sql`DELETE FROM push_tokens WHERE user_id = ${rival}`);
+    await place(t, 'driver2@tavo.test', true);
+    await place(t, 'driver@tavo.test', false);
     await admin(t, 'announce', { kind: 'order', near: CENTER });
     await admin(t, 'cancel', { kind: 'order', id });
     await until(
-      () => readOutbox(t.server.db),
+      async () => await readOutbox(t.server.db),
       (r) => r.length > 0,
       'the push',
     );
@@ -361,19 +370,21 @@ describe('the push relay', () => {
     const relay = await startFakeRelay();
     const t = await startTestServer({ push: createRelaySender({ accessToken: 'k', url: relay.url }) });
     try {
-      t.server.db.prepare("UPDATE users SET is_online = 0 WHERE role = 'DRIVER'").run();
-      place(t, 'driver@tavo.test', true);
-      place(t, 'driver2@tavo.test', true);
+      await run(t.server.db, sql`UPDATE users SET is_online = 0 WHERE role = 'DRIVER'`);
+      await place(t, 'driver@tavo.test', true);
+      await place(t, 'driver2@tavo.test', true);
       await register(t, 'driver@tavo.test', 'ExponentPushToken[alive]');
       await register(t, 'driver2@tavo.test', 'ExponentPushToken[dead-phone]');
       const { id } = await admin(t, 'announce', { kind: 'order', near: CENTER });
 
       await until(
-        () => tokenOf(t.server.db, userId(t, 'driver2@tavo.test')),
+        async () => await tokenOf(t.server.db, await userId(t, 'driver2@tavo.test')),
         (token) => token === undefined,
         'the dead token to be dropped',
       );
-      expect(tokenOf(t.server.db, userId(t, 'driver@tavo.test'))).toBe('ExponentPushToken[alive]');
+      expect(await tokenOf(t.server.db, await userId(t, 'driver@tavo.test'))).toBe(
+        'ExponentPushToken[alive]',
+      );
       expect(relay.requests.flatMap((r) => r.body)).toEqual(
         expect.arrayContaining([
           expect.objectContaining({
@@ -383,7 +394,7 @@ describe('the push relay', () => {
           }),
         ]),
       );
-      expect(readOutbox(t.server.db)).toEqual([]);
+      expect(await readOutbox(t.server.db)).toEqual([]);
     } finally {
       await t.close();
       await relay.close();

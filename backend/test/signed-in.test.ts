@@ -6,30 +6,32 @@ import { installErrorHandler } from '../src/http/errors';
 import { call, seededDb } from './harness';
 
 describe('signedIn', () => {
-  const { db, driverId } = seededDb();
   const secret = Buffer.alloc(32, 7);
   const app = Fastify();
-  installErrorHandler(app);
-  installAuthentication(app, db, secret);
-  app.get('/guarded', { preHandler: app.authenticate }, async (request) => ({
-    id: signedIn(request).userId,
-  }));
-  // a route that forgot the preHandler must not act for anyone
-  app.get('/forgot', async (request) => ({ id: signedIn(request).userId }));
+  let driverId = 0;
   let base = '';
   beforeAll(async () => {
+    const seeded = await seededDb();
+    driverId = seeded.driverId;
+    installErrorHandler(app);
+    installAuthentication(app, seeded.db, secret);
+    app.get('/guarded', { preHandler: app.authenticate }, async (request) => ({
+      id: signedIn(request).userId,
+    }));
+    // a route that forgot the preHandler must not act for anyone
+    app.get('/forgot', async (request) => ({ id: signedIn(request).userId }));
     base = await app.listen({ port: 0, host: '127.0.0.1' });
   });
   afterAll(() => app.close());
 
   it.each([
-    ['/guarded', true, 200, { id: driverId }],
+    ['/guarded', true, 200, 'the driver'],
     ['/guarded', false, 401, { message: 'Token tidak ditemukan, silakan login kembali' }],
     ['/forgot', true, 401, { message: 'Sesi tidak valid, silakan login kembali' }],
   ])('%s with a token: %s answers %i', async (url, withToken, code, body) => {
     const token = signToken(secret, { sub: driverId, role: 'DRIVER' });
     const answer = await call(base, 'GET', url, withToken ? { token } : {});
     expect(answer.status).toBe(code);
-    expect(answer.body).toMatchObject(body);
+    expect(answer.body).toMatchObject(body === 'the driver' ? { id: driverId } : body);
   });
 });

@@ -80,7 +80,7 @@ describe('stand-ins over HTTP', () => {
   beforeAll(async () => {
     t = await startTestServer();
   });
-  afterAll(() => t.close());
+  afterAll(async () => await t.close());
 
   it('serves directions at the web service path', async () => {
     const answer = await call(

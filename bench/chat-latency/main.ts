@@ -8,7 +8,6 @@
 //   npm run bench -- chat-latency [--count 200] [--rounds 12] [--messages 5000]
 
 import { chromium, type Browser, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { io, type Socket } from 'socket.io-client';
 
 import { BackendApi } from '../../e2e/harness/api';
@@ -19,6 +18,7 @@ import { CHROMIUM_ARGS, ensureChromium } from '../../scripts/chromium.cjs';
 import { webWithBaseline } from '../lib/baselineWeb';
 import { DEFAULT_DIST, ensureWebExport } from '../../scripts/web-export.cjs';
 import { summarize, type Summary } from '../offer-latency/stats';
+import { inTransaction, one, openDatabase, run, sql } from '../../backend/src/db';
 
 const DRIVER = 'driver@tavo.test';
 const WAIT_MS = 20_000;
@@ -74,11 +74,11 @@ async function counterpartSocket(server: BackendServer, email: string): Promise<
 }
 
 async function emailOf(server: BackendServer, userId: number): Promise<string> {
-  const db = new Database(server.env.DATABASE_PATH, { readonly: true });
+  const { db } = await openDatabase(server.env.DATABASE_PATH);
   try {
-    return (db.prepare('SELECT email FROM users WHERE id = ?').get(userId) as { email: string }).email;
+    return ((await one(db, sql`SELECT email FROM users WHERE id = ${userId}`)) as { email: string }).email;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -203,35 +203,36 @@ async function roundTrips(browser: Browser, server: BackendServer, options: Opti
 }
 
 /** Puts `count` messages between the two users, alternating senders, a minute apart, ending now. */
-function fillConversation(server: BackendServer, a: number, b: number, count: number): string {
-  const db = new Database(server.env.DATABASE_PATH);
+async function fillConversation(server: BackendServer, a: number, b: number, count: number): Promise<string> {
+  const { db } = await openDatabase(server.env.DATABASE_PATH);
   try {
-    db.pragma('busy_timeout = 5000');
-    const insert = db.prepare(
-      'INSERT INTO messages (sender_id, receiver_id, text, is_read, created_at) VALUES (?, ?, ?, 1, ?)',
-    );
     const start = Date.now() - count * 60_000;
-    db.transaction(() => {
+    await inTransaction(db, async () => {
       for (let i = 1; i <= count; i += 1) {
         const [from, to] = i % 2 ? [b, a] : [a, b];
-        insert.run(from, to, `pesan ${i}`, new Date(start + i * 60_000).toISOString());
+        const at = new Date(start + i * 60_000).toISOString();
+        await run(
+          db,
+          sql`INSERT INTO messages (sender_id, receiver_id, text, is_read, created_at)
+            VALUES (${from}, ${to}, ${`pesan ${i}`}, 1, ${at})`,
+        );
       }
-    })();
+    });
     return `pesan ${count}`;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-function clearConversation(server: BackendServer, a: number, b: number): void {
-  const db = new Database(server.env.DATABASE_PATH);
+async function clearConversation(server: BackendServer, a: number, b: number): Promise<void> {
+  const { db } = await openDatabase(server.env.DATABASE_PATH);
   try {
-    db.pragma('busy_timeout = 5000');
-    db.prepare(
-      'DELETE FROM messages WHERE (sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?)',
-    ).run(a, b, b, a);
+    await run(
+      db,
+      sql`DELETE FROM messages WHERE (sender_id = ${a} AND receiver_id = ${b}) OR (sender_id = ${b} AND receiver_id = ${a})`,
+    );
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -286,9 +287,9 @@ async function openings(browser: Browser, server: BackendServer, options: Option
     )
   ).body.data.id;
   // the buyer's conversation is the long one; the store owner's is empty
-  clearConversation(server, driverId, order.userId);
-  clearConversation(server, driverId, storeOwnerId);
-  const latest = fillConversation(server, driverId, order.userId, options.messages);
+  await clearConversation(server, driverId, order.userId);
+  await clearConversation(server, driverId, storeOwnerId);
+  const latest = await fillConversation(server, driverId, order.userId, options.messages);
 
   const context = await browser.newContext({ baseURL: server.url, viewport: { width: 412, height: 915 } });
   await blockOutsideRequests(context);

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 
 import { loadOrCreateSecret, signToken } from '../../backend/src/auth/tokens';
-import { openDatabase } from '../../backend/src/db';
+import { inTransaction, openDatabase, one, run, sql } from '../../backend/src/db';
 import { seedDatabase } from '../../backend/src/db/seed';
 import { randomOrder, seededRandom } from '../../backend/src/dispatch/factory';
 import { CITY_CENTER } from '../../backend/src/dispatch/places';
@@ -53,23 +53,25 @@ interface Installation {
 /** A seeded database with the drivers, each online and holding an order on the way, and their tokens. */
 async function prepare(count: number): Promise<Installation> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-bench-cluster-'));
-  const { db } = openDatabase(path.join(dir, 'tavo.db'));
+  const { db } = await openDatabase(path.join(dir, 'tavo.db'));
   await seedDatabase(db, { uploadDir: path.join(dir, 'uploads'), dataDir: dir });
   const make = factoriesFor(db);
   const rnd = seededRandom(11);
   const secret = loadOrCreateSecret(dir);
   const drivers: Installation['drivers'] = [];
-  db.transaction(() => {
+  await inTransaction(db, async () => {
     for (let i = 0; i < count; i++) {
-      const id = make.driver(`bench.driver${i}@tavo.test`);
-      const orderId = randomOrder(db, rnd, { status: 'ON_THE_WAY', driverId: id, near: CITY_CENTER });
-      db.prepare('UPDATE users SET is_online = 1, latitude = ?, longitude = ? WHERE id = ?').run(
-        CITY_CENTER.latitude,
-        CITY_CENTER.longitude,
-        id,
+      const id = await make.driver(`bench.driver${i}@tavo.test`);
+      const orderId = await randomOrder(db, rnd, { status: 'ON_THE_WAY', driverId: id, near: CITY_CENTER });
+      await run(
+        db,
+        sql`UPDATE users SET is_online = 1, latitude = ${CITY_CENTER.latitude}, longitude = ${CITY_CENTER.longitude} WHERE id = ${id}`,
       );
       // the order's customer follows it: the one who may, without an operator's right
-      const { user_id: customerId } = db.prepare('SELECT user_id FROM orders WHERE id = ?').get(orderId) as {
+      const { user_id: customerId } = (await one(
+        db,
+        sql`SELECT user_id FROM orders WHERE id = ${orderId}`,
+      )) as {
         user_id: number;
       };
       drivers.push({
@@ -79,8 +81,8 @@ async function prepare(count: number): Promise<Installation> {
         customerToken: signToken(secret, { sub: customerId, role: 'CUSTOMER' }),
       });
     }
-  })();
-  db.close();
+  });
+  await db.close();
   return { dir, drivers };
 }
 

@@ -8,12 +8,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
-
 import { loadOrCreateSecret, signToken } from '../../backend/src/auth/tokens';
 import { freePort } from '../../e2e/harness/backend';
 import { waitForHttp } from '../../scripts/backend.cjs';
 import { ROOT } from '../../scripts/proc.cjs';
+import { inTransaction, insertId, one, openDatabase, run, sql } from '../../backend/src/db';
 
 export const CENTRE = { latitude: -6.2, longitude: 106.8166 };
 
@@ -47,41 +46,44 @@ export function seeded(seed: number): () => number {
   };
 }
 
-function addDrivers(databasePath: string, count: number, radiusKm: number): Omit<CityDriver, 'token'>[] {
-  const db = new Database(databasePath);
+async function addDrivers(
+  databasePath: string,
+  count: number,
+  radiusKm: number,
+): Promise<Omit<CityDriver, 'token'>[]> {
+  const { db } = await openDatabase(databasePath);
   try {
-    db.pragma('busy_timeout = 10000');
     const hash = (
-      db.prepare(`SELECT password_hash FROM users WHERE email = 'driver@tavo.test'`).get() as {
+      (await one(db, sql`SELECT password_hash FROM users WHERE email = 'driver@tavo.test'`)) as {
         password_hash: string;
       }
     ).password_hash;
     const random = seeded(3);
-    const user = db.prepare(
-      `INSERT INTO users (name, email, password_hash, role, email_verified_at, is_online, latitude, longitude,
-         location_updated_at) VALUES (?, ?, ?, 'DRIVER', ?, 1, ?, ?, ?)`,
-    );
-    const profile = db.prepare(
-      `INSERT INTO driver_profiles (user_id, status, ktp_number, sim_number, vehicle_plate, vehicle_type, ktp_image,
-         sim_image, selfie_image) VALUES (?, 'APPROVED', '1', '1', 'B 1', 'motor', 'a', 'b', 'c')`,
-    );
     const now = new Date().toISOString();
     const degrees = radiusKm / 111;
     const drivers: Omit<CityDriver, 'token'>[] = [];
-    db.transaction(() => {
+    await inTransaction(db, async () => {
       for (let i = 0; i < count; i += 1) {
         const latitude = CENTRE.latitude + (random() - 0.5) * degrees;
         const longitude = CENTRE.longitude + (random() - 0.5) * degrees;
-        const id = Number(
-          user.run(`Mitra ${i}`, `mitra${i}@bench.test`, hash, now, latitude, longitude, now).lastInsertRowid,
+        const id = await insertId(
+          db,
+          sql`INSERT INTO users (name, email, password_hash, role, email_verified_at, is_online, latitude, longitude,
+             location_updated_at)
+           VALUES (${`Mitra ${i}`}, ${`mitra${i}@bench.test`}, ${hash}, 'DRIVER', ${now}, 1, ${latitude}, ${longitude}, ${now})
+           RETURNING id`,
         );
-        profile.run(id);
+        await run(
+          db,
+          sql`INSERT INTO driver_profiles (user_id, status, ktp_number, sim_number, vehicle_plate, vehicle_type,
+             ktp_image, sim_image, selfie_image) VALUES (${id}, 'APPROVED', '1', '1', 'B 1', 'motor', 'a', 'b', 'c')`,
+        );
         drivers.push({ id, latitude, longitude });
       }
-    })();
+    });
     return drivers;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -135,9 +137,9 @@ export async function startCity(options: {
     if (!(await waitForHttp(`${url}/api/admin/cs-info`, { timeoutMs: 60_000, isAlive: alive })))
       throw new Error(`the backend did not start:\n${output}`);
     const secret = loadOrCreateSecret(dataDir);
-    const drivers = addDrivers(path.join(dataDir, 'tavo.db'), options.drivers, options.spreadKm ?? 4).map(
-      (d) => ({ ...d, token: signToken(secret, { sub: d.id, role: 'DRIVER' }) }),
-    );
+    const drivers = (
+      await addDrivers(path.join(dataDir, 'tavo.db'), options.drivers, options.spreadKm ?? 4)
+    ).map((d) => ({ ...d, token: signToken(secret, { sub: d.id, role: 'DRIVER' }) }));
     const pid = child.pid as number;
     return { url, dataDir, drivers, cpuMs: () => cpuOf(pid), stop };
   } catch (error) {

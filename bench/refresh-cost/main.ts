@@ -94,7 +94,7 @@ async function main(): Promise<void> {
     const { db, url } = server;
     const make = factoriesFor(db);
     const email = 'refresh.bench@tavo.test';
-    const driverId = make.driver(email, { online: true });
+    const driverId = await make.driver(email, { online: true });
     // a working day in progress: two orders, a ride and a parcel under way, nothing finished yet
     for (const [kind, status] of [
       ['order', 'ON_THE_WAY'],
@@ -102,9 +102,9 @@ async function main(): Promise<void> {
       ['ride', 'PICKING_UP'],
       ['package', 'PICKED_UP'],
     ] as const) {
-      make.job(kind, { status, driverId });
+      await make.job(kind, { status, driverId });
     }
-    setOnline(db, driverId, true, new Date().toISOString());
+    await setOnline(db, driverId, true, new Date().toISOString());
     const login = await fetch(`${url}/api/auth/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -118,11 +118,11 @@ async function main(): Promise<void> {
     const started = performance.now();
     const rnd = seededRandom(11);
     const kinds: JobKind[] = ['order', 'ride', 'package'];
-    inTransaction(db, () => {
+    await inTransaction(db, async () => {
       for (let i = 0; i < options.finished; i++) {
         const kind = kinds[i % kinds.length];
         const at = new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
-        randomJob(db, kind, rnd, {
+        await randomJob(db, kind, rnd, {
           status: FINISHED[kind][i % 2],
           driverId,
           times: { createdAt: at, acceptedAt: at, updatedAt: at, finishedAt: at },

@@ -13,13 +13,13 @@ import { codeFromMail } from '../auth/otp';
 import type { CliCommand, CliContext } from './commands';
 import { CliError } from './commands';
 
-function listDrivers(ctx: CliContext): void {
+async function listDrivers(ctx: CliContext): Promise<void> {
   const wanted = ctx.flags.pending
     ? 'PENDING'
     : typeof ctx.flags.status === 'string'
       ? ctx.flags.status.toUpperCase()
       : null;
-  const rows = driversWithStatus(ctx.db, wanted);
+  const rows = await driversWithStatus(ctx.db, wanted);
   if (rows.length === 0) {
     ctx.out(wanted ? `Tidak ada driver berstatus ${wanted}.` : 'Belum ada driver.');
     return;
@@ -39,20 +39,20 @@ function listDrivers(ctx: CliContext): void {
   for (const r of table) ctx.out(columns.map((c, i) => r[c].padEnd(widths[i])).join('  '));
 }
 
-function review(ctx: CliContext, status: 'APPROVED' | 'REJECTED'): void {
+async function review(ctx: CliContext, status: 'APPROVED' | 'REJECTED'): Promise<void> {
   const email = ctx.args[0];
   if (!email) throw new CliError(`Pemakaian: ${status === 'APPROVED' ? 'approve' : 'reject'} <email>`);
-  const user = findUserByEmail(ctx.db, email);
+  const user = await findUserByEmail(ctx.db, email);
   if (!user) throw new CliError(`Tidak ada akun dengan email ${email}`);
   if (user.role !== 'DRIVER') throw new CliError(`${email} bukan akun driver`);
-  const profile = findDriverProfile(ctx.db, user.id);
+  const profile = await findDriverProfile(ctx.db, user.id);
   if (!profile) throw new CliError(`${email} belum mengirim profil driver; tidak ada yang bisa ditinjau`);
   const note = typeof ctx.flags.note === 'string' ? ctx.flags.note : null;
   const now = nowIso();
-  reviewDriverProfile(ctx.db, profile.id, { status, note, at: now });
+  await reviewDriverProfile(ctx.db, profile.id, { status, note, at: now });
   if (status === 'REJECTED') {
     // a rejected driver cannot work: take them off the map at once
-    takeOffline(ctx.db, user.id);
+    await takeOffline(ctx.db, user.id);
   }
   ctx.out(`${email}: ${profile.status} -> ${status}`);
 }
@@ -60,20 +60,22 @@ function review(ctx: CliContext, status: 'APPROVED' | 'REJECTED'): void {
 const STAFF_ROLES = ['ADMIN', 'CS'];
 
 /** The right to follow any job's live position, given to (or taken from) one staff account. */
-function watchPositions(ctx: CliContext): void {
+async function watchPositions(ctx: CliContext): Promise<void> {
   const email = ctx.args[0];
   if (!email) throw new CliError('Pemakaian: watch-positions <email> [--off]');
-  const user = findUserByEmail(ctx.db, email);
+  const user = await findUserByEmail(ctx.db, email);
   if (!user) throw new CliError(`Tidak ada akun dengan email ${email}`);
   if (!STAFF_ROLES.includes(user.role)) throw new CliError(`${email} bukan akun staf`);
   const allowed = ctx.flags.off !== true;
-  setWatchPositions(ctx.db, user.id, allowed);
+  await setWatchPositions(ctx.db, user.id, allowed);
   ctx.out(`${email}: ${allowed ? 'boleh' : 'tidak boleh'} memantau posisi semua pekerjaan`);
 }
 
-function mailbox(ctx: CliContext): void {
+async function mailbox(ctx: CliContext): Promise<void> {
   const email = ctx.args[0];
-  const entries = email ? readMailbox(ctx.db, email).slice(-5) : latestMails(ctx.db, 10).reverse();
+  const entries = email
+    ? (await readMailbox(ctx.db, email)).slice(-5)
+    : (await latestMails(ctx.db, 10)).reverse();
   if (entries.length === 0) {
     ctx.out(email ? `Kotak surat ${email} kosong.` : 'Kotak surat pengembangan kosong.');
     return;
@@ -104,13 +106,13 @@ export const ACCOUNT_COMMANDS: CliCommand[] = [
     name: 'approve',
     usage: 'approve <email>',
     description: 'setujui profil driver yang sudah dikirim',
-    run: (ctx) => review(ctx, 'APPROVED'),
+    run: async (ctx) => await review(ctx, 'APPROVED'),
   },
   {
     name: 'reject',
     usage: 'reject <email> [--note=alasan]',
     description: 'tolak profil driver yang sudah dikirim',
-    run: (ctx) => review(ctx, 'REJECTED'),
+    run: async (ctx) => await review(ctx, 'REJECTED'),
   },
   {
     name: 'watch-positions',

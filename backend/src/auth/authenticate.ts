@@ -47,17 +47,17 @@ export const AUTH_MESSAGES = {
 export type AuthOutcome = { ok: true; auth: AuthInfo } | { ok: false; message: string };
 
 /** Checks one token against the secret and the users table; shared by HTTP and the socket handshake. */
-export function checkToken(db: Db, secret: Buffer, token: unknown): AuthOutcome {
+export async function checkToken(db: Db, secret: Buffer, token: unknown): Promise<AuthOutcome> {
   if (typeof token !== 'string' || token.trim() === '') return { ok: false, message: AUTH_MESSAGES.missing };
   const check: TokenCheck = verifyToken(secret, token.trim());
   if (!check.ok) {
     return { ok: false, message: check.reason === 'expired' ? AUTH_MESSAGES.expired : AUTH_MESSAGES.invalid };
   }
   // a valid signature for a deleted account must not keep working
-  const user = findSignedInUser(db, check.claims.sub);
+  const user = await findSignedInUser(db, check.claims.sub);
   if (!user) return { ok: false, message: AUTH_MESSAGES.gone };
   const session = check.claims.sid as string;
-  if (isSessionRevoked(db, session)) return { ok: false, message: AUTH_MESSAGES.revoked };
+  if (await isSessionRevoked(db, session)) return { ok: false, message: AUTH_MESSAGES.revoked };
   return {
     ok: true,
     auth: { userId: user.id, email: user.email, role: user.role, session, expiresAt: check.claims.exp },
@@ -73,7 +73,7 @@ function bearerToken(header: string | undefined): string | undefined {
 
 export function installAuthentication(app: FastifyInstance, db: Db, secret: Buffer): void {
   app.decorate('authenticate', async (request: FastifyRequest) => {
-    const outcome = checkToken(db, secret, bearerToken(request.headers.authorization));
+    const outcome = await checkToken(db, secret, bearerToken(request.headers.authorization));
     if (!outcome.ok) throw new HttpError(401, outcome.message);
     signedInUsers.set(request, outcome.auth);
   });

@@ -1,6 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
-import { inTransaction, nowIso, statement, type Db } from '../db';
+import { inTransaction, nowIso, type Db } from '../db';
+import { findUserByEmail, setVerifiedEmail } from '../db/accounts';
 import {
   countEmailChangeAttempt,
   dropEmailChange,
@@ -36,7 +37,7 @@ export async function requestEmailChange(
   now: Date = new Date(),
 ): Promise<void> {
   const code = generateCode();
-  replaceEmailChange(db, {
+  await replaceEmailChange(db, {
     userId: user.id,
     newEmail,
     codeHash: hashCode(secret, user.id, newEmail, code),
@@ -45,7 +46,7 @@ export async function requestEmailChange(
   try {
     await mail.send({ to: newEmail, subject: OTP_SUBJECT, text: otpMailText(user.name, code) });
   } catch (err) {
-    dropEmailChange(db, user.id);
+    await dropEmailChange(db, user.id);
     throw err;
   }
 }
@@ -53,15 +54,15 @@ export async function requestEmailChange(
 export type EmailChangeCheck = OtpCheck | { ok: false; reason: 'taken' };
 
 /** Checks the code; the right one moves the account to the new address (still free) and ends the change. */
-export function confirmEmailChange(
+export async function confirmEmailChange(
   db: Db,
   secret: Buffer,
   userId: number,
   code: string,
   now: Date = new Date(),
-): EmailChangeCheck & { email?: string } {
-  return inTransaction(db, () => {
-    const change = pendingEmailChange(db, userId);
+): Promise<EmailChangeCheck & { email?: string }> {
+  return await inTransaction(db, async () => {
+    const change = await pendingEmailChange(db, userId);
     if (!change) return { ok: false, reason: 'none' } as const;
     if (Date.parse(change.expires_at) <= now.getTime()) return { ok: false, reason: 'expired' } as const;
     if (change.attempts >= OTP_MAX_ATTEMPTS) return { ok: false, reason: 'exhausted' } as const;
@@ -70,23 +71,17 @@ export function confirmEmailChange(
     const expected = Buffer.from(change.code_hash, 'hex');
     const actual = Buffer.from(hashCode(secret, userId, change.new_email, given), 'hex');
     if (!timingSafeEqual(expected, actual)) {
-      countEmailChangeAttempt(db, userId);
+      await countEmailChangeAttempt(db, userId);
       const remaining = OTP_MAX_ATTEMPTS - change.attempts - 1;
       return remaining > 0
         ? ({ ok: false, reason: 'wrong', remaining } as const)
         : ({ ok: false, reason: 'exhausted' } as const);
     }
-    dropEmailChange(db, userId);
-    const owner = statement(db, 'SELECT id FROM users WHERE email = ?').get(change.new_email) as
-      { id: number } | undefined;
+    await dropEmailChange(db, userId);
+    const owner = await findUserByEmail(db, change.new_email);
     if (owner && owner.id !== userId) return { ok: false, reason: 'taken' } as const;
     const at = nowIso(now);
-    statement(db, 'UPDATE users SET email = ?, email_verified_at = ?, updated_at = ? WHERE id = ?').run(
-      change.new_email,
-      at,
-      at,
-      userId,
-    );
+    await setVerifiedEmail(db, userId, change.new_email, at);
     return { ok: true, email: change.new_email } as const;
   });
 }

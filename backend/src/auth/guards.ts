@@ -5,11 +5,11 @@ import { HttpError } from '../http/errors';
 export const DRIVER_ROLE = 'DRIVER';
 
 /** Throws 403 with the reason unless the user is a driver with an approved profile. */
-export function requireApprovedDriver(db: Db, userId: number): DriverProfileRow {
-  const user = findSignedInUser(db, userId);
+export async function requireApprovedDriver(db: Db, userId: number): Promise<DriverProfileRow> {
+  const user = await findSignedInUser(db, userId);
   if (!user) throw new HttpError(401, 'Akun tidak ditemukan, silakan login kembali');
   if (user.role !== DRIVER_ROLE) throw new HttpError(403, 'Fitur ini hanya untuk akun driver');
-  const profile = findDriverProfile(db, userId);
+  const profile = await findDriverProfile(db, userId);
   if (!profile) throw new HttpError(403, 'Lengkapi profil driver Anda terlebih dahulu');
   if (profile.status === 'PENDING') throw new HttpError(403, 'Akun Anda masih menunggu verifikasi admin');
   if (profile.status !== 'APPROVED') throw new HttpError(403, 'Akun driver Anda tidak disetujui');
@@ -17,8 +17,8 @@ export function requireApprovedDriver(db: Db, userId: number): DriverProfileRow 
 }
 
 /** Throws 403 unless the user has the driver role (profile not needed: onboarding routes). */
-export function requireDriverRole(db: Db, userId: number): void {
-  const user = findSignedInUser(db, userId);
+export async function requireDriverRole(db: Db, userId: number): Promise<void> {
+  const user = await findSignedInUser(db, userId);
   if (!user) throw new HttpError(401, 'Akun tidak ditemukan, silakan login kembali');
   if (user.role !== DRIVER_ROLE) throw new HttpError(403, 'Fitur ini hanya untuk akun driver');
 }

@@ -42,7 +42,7 @@ export async function issueOtp(
   now: Date = new Date(),
 ): Promise<void> {
   const code = generateCode();
-  const id = replaceActiveCode(db, {
+  const id = await replaceActiveCode(db, {
     userId: user.id,
     codeHash: hashCode(secret, user.id, code),
     expiresAt: nowIso(new Date(now.getTime() + OTP_TTL_MS)),
@@ -52,7 +52,7 @@ export async function issueOtp(
   try {
     await mail.send({ to: user.email, subject: OTP_SUBJECT, text: otpMailText(user.name, code) });
   } catch (err) {
-    deleteCode(db, id);
+    await deleteCode(db, id);
     throw err;
   }
 }
@@ -62,15 +62,15 @@ export type OtpCheck =
   | { ok: false; reason: 'none' | 'expired' | 'exhausted' | 'format' | 'wrong'; remaining?: number };
 
 /** Checks a code; a wrong one uses up a try, the right one is consumed and verifies the e-mail. */
-export function verifyOtp(
+export async function verifyOtp(
   db: Db,
   secret: Buffer,
   userId: number,
   code: string,
   now: Date = new Date(),
-): OtpCheck {
-  return inTransaction(db, (): OtpCheck => {
-    const row = activeCode(db, userId);
+): Promise<OtpCheck> {
+  return await inTransaction(db, async (): Promise<OtpCheck> => {
+    const row = await activeCode(db, userId);
     if (!row) return { ok: false, reason: 'none' };
     if (Date.parse(row.expires_at) <= now.getTime()) return { ok: false, reason: 'expired' };
     if (row.attempts >= row.max_attempts) return { ok: false, reason: 'exhausted' };
@@ -79,13 +79,13 @@ export function verifyOtp(
     const expected = Buffer.from(row.code_hash, 'hex');
     const actual = Buffer.from(hashCode(secret, userId, given), 'hex');
     if (!timingSafeEqual(expected, actual)) {
-      countWrongAttempt(db, row.id);
+      await countWrongAttempt(db, row.id);
       const remaining = row.max_attempts - row.attempts - 1;
       return remaining > 0 ? { ok: false, reason: 'wrong', remaining } : { ok: false, reason: 'exhausted' };
     }
     const at = nowIso(now);
-    consumeCode(db, row.id, at);
-    markEmailVerified(db, userId, at);
+    await consumeCode(db, row.id, at);
+    await markEmailVerified(db, userId, at);
     return { ok: true };
   });
 }

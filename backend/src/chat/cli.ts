@@ -11,9 +11,9 @@ interface ServerAnswer<T> {
   data?: T;
 }
 
-function userArg(ctx: CliContext, email: string | undefined, usage: string) {
+async function userArg(ctx: CliContext, email: string | undefined, usage: string) {
   if (!email) throw new CliError(`Pemakaian: npm run admin -- ${usage}`);
-  const user = findChatUserByEmail(ctx.db, email);
+  const user = await findChatUserByEmail(ctx.db, email);
   if (!user) throw new CliError(`Pengguna tidak ditemukan: ${email}`);
   return user;
 }
@@ -47,14 +47,14 @@ export const CHAT_COMMANDS: CliCommand[] = [
     name: 'chats',
     usage: CHATS_USAGE,
     description: 'percakapan seorang pengguna (pesan terakhir, belum dibaca), atau isi satu percakapan',
-    run(ctx) {
-      const user = userArg(ctx, ctx.args[0], CHATS_USAGE);
+    async run(ctx) {
+      const user = await userArg(ctx, ctx.args[0], CHATS_USAGE);
       const limit = typeof ctx.flags.limit === 'string' ? Number(ctx.flags.limit) : 20;
       if (!Number.isSafeInteger(limit) || limit <= 0)
         throw new CliError('--limit harus bilangan bulat positif');
       if (typeof ctx.flags.with === 'string') {
-        const partner = userArg(ctx, ctx.flags.with, CHATS_USAGE);
-        const { messages } = conversationPage(ctx.db, user.id, partner.id, { limit });
+        const partner = await userArg(ctx, ctx.flags.with, CHATS_USAGE);
+        const { messages } = await conversationPage(ctx.db, user.id, partner.id, { limit });
         if (messages.length === 0) {
           ctx.out('Belum ada pesan.');
           return;
@@ -67,7 +67,7 @@ export const CHAT_COMMANDS: CliCommand[] = [
         }
         return;
       }
-      const partners = listPartners(ctx.db, user.id).slice(0, limit);
+      const partners = (await listPartners(ctx.db, user.id)).slice(0, limit);
       if (partners.length === 0) {
         ctx.out('Belum ada percakapan.');
         return;

@@ -22,7 +22,10 @@ const CLIENT_KEY = /^[A-Za-z0-9_-]{8,64}$/;
 export type SendOutcome =
   { ok: true; message: MessageView; created: boolean } | { ok: false; message: string };
 
-export type StoredListener = (message: MessageView, delivery: { receiverConnected: boolean }) => void;
+export type StoredListener = (
+  message: MessageView,
+  delivery: { receiverConnected: boolean },
+) => void | Promise<void>;
 
 /**
  * What happens to a stored message besides reaching the receiver's sockets. `onStored` hears every new
@@ -90,10 +93,10 @@ export function readUserId(value: unknown): number | undefined {
  * passengers and senders of jobs the driver holds or held; and two users who already have a conversation
  * (someone who wrote first may be answered).
  */
-export function mayTalk(db: Db, a: ChatUser, b: ChatUser): boolean {
+export async function mayTalk(db: Db, a: ChatUser, b: ChatUser): Promise<boolean> {
   if (a.id === b.id) return false;
   if (isHelpDesk(a) || isHelpDesk(b)) return true;
-  return shareAJob(db, a.id, b.id) || haveConversation(db, a.id, b.id);
+  return (await shareAJob(db, a.id, b.id)) || (await haveConversation(db, a.id, b.id));
 }
 
 export interface SendRequest {
@@ -105,7 +108,7 @@ export interface SendRequest {
 }
 
 export interface Messenger {
-  send(request: SendRequest): SendOutcome;
+  send(request: SendRequest): Promise<SendOutcome>;
   /** whether the user has a socket connected to this server now */
   isConnected(userId: number): boolean;
   events: ChatEvents;
@@ -117,13 +120,13 @@ export function createMessenger(io: RealtimeServer, db: Db): Messenger {
 
   const refuse = (message: string): SendOutcome => ({ ok: false, message });
 
-  const send = ({ senderId, payload, asOperator }: SendRequest): SendOutcome => {
-    const sender = findChatUser(db, senderId);
+  const send = async ({ senderId, payload, asOperator }: SendRequest): Promise<SendOutcome> => {
+    const sender = await findChatUser(db, senderId);
     if (!sender) return refuse('Akun pengirim tidak ditemukan');
     const receiverId = readUserId(field(payload, 'receiverId'));
     if (receiverId === undefined) return refuse('Penerima pesan tidak valid');
     if (receiverId === senderId) return refuse('Tidak bisa mengirim pesan ke diri sendiri');
-    const receiver = findChatUser(db, receiverId);
+    const receiver = await findChatUser(db, receiverId);
     if (!receiver) return refuse('Penerima pesan tidak ditemukan');
 
     const rawText = field(payload, 'text');
@@ -139,7 +142,7 @@ export function createMessenger(io: RealtimeServer, db: Db): Messenger {
     let image: { url: string; mediaId: number } | undefined;
     if (typeof rawImage === 'string' && rawImage.trim() !== '') {
       // only a picture the sender uploaded: never someone else's, never an outside link
-      const media = ownedMedia(db, rawImage, senderId);
+      const media = await ownedMedia(db, rawImage, senderId);
       if (!media) return refuse('Foto tidak ditemukan atau bukan unggahan Anda');
       image = { url: mediaUrl(media.file_name), mediaId: media.id };
     }
@@ -150,10 +153,10 @@ export function createMessenger(io: RealtimeServer, db: Db): Messenger {
       return refuse('Kunci pesan tidak valid');
     const clientKey = typeof rawKey === 'string' ? rawKey : null;
 
-    if (!asOperator && !mayTalk(db, sender, receiver))
+    if (!asOperator && !(await mayTalk(db, sender, receiver)))
       return refuse('Anda tidak dapat mengirim pesan ke pengguna ini');
 
-    const { message, created } = insertMessage(db, {
+    const { message, created } = await insertMessage(db, {
       senderId,
       receiverId,
       text,
@@ -176,11 +179,13 @@ export function createMessenger(io: RealtimeServer, db: Db): Messenger {
   return { send, isConnected, events: hub };
 }
 
-function safely(run: () => void): void {
+function safely(run: () => unknown): void {
+  // one listener's fault must not undo a stored, delivered message, nor end the process when it is late
+  const report = (err: unknown) => console.error('[CHAT] listener failed', err);
   try {
-    run();
+    const result = run();
+    if (result instanceof Promise) result.catch(report);
   } catch (err) {
-    // one listener's fault must not undo a stored, delivered message
-    console.error('[CHAT] listener failed', err);
+    report(err);
   }
 }

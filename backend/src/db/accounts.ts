@@ -1,4 +1,4 @@
-import { statement, type Db } from './index';
+import { inList, inTransaction, insertId, one, many, run, sql, type Db } from './index';
 
 export type DriverStatus = 'PENDING' | 'APPROVED' | 'REJECTED';
 
@@ -97,78 +97,89 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return statement(db, 'SELECT * FROM users WHERE email = ?').get(normaliseEmail(email)) as
+export async function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return (await one(db, sql`SELECT * FROM users WHERE email = ${normaliseEmail(email)}`)) as
     UserRow | undefined;
 }
 
-export function findUserById(db: Db, id: number): UserRow | undefined {
-  return statement(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+/** Moves the account to a confirmed new address. */
+export async function setVerifiedEmail(db: Db, userId: number, email: string, at: string): Promise<void> {
+  await run(
+    db,
+    sql`UPDATE users SET email = ${email}, email_verified_at = ${at}, updated_at = ${at} WHERE id = ${userId}`,
+  );
 }
 
-export function setWatchPositions(db: Db, userId: number, allowed: boolean): void {
-  statement(db, 'UPDATE users SET may_watch_positions = ? WHERE id = ?').run(allowed ? 1 : 0, userId);
+export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return (await one(db, sql`SELECT * FROM users WHERE id = ${id}`)) as UserRow | undefined;
 }
 
-export function mayWatchPositions(db: Db, userId: number): boolean {
-  const row = statement(db, 'SELECT may_watch_positions AS allowed FROM users WHERE id = ?').get(userId) as
+export async function setWatchPositions(db: Db, userId: number, allowed: boolean): Promise<void> {
+  await run(db, sql`UPDATE users SET may_watch_positions = ${allowed ? 1 : 0} WHERE id = ${userId}`);
+}
+
+export async function mayWatchPositions(db: Db, userId: number): Promise<boolean> {
+  const row = (await one(db, sql`SELECT may_watch_positions AS allowed FROM users WHERE id = ${userId}`)) as
     { allowed: number } | undefined;
   return row?.allowed === 1;
 }
 
 /** The few fields every signed-in request checks, without reading the whole row. */
-export function findSignedInUser(db: Db, id: number): Pick<UserRow, 'id' | 'email' | 'role'> | undefined {
-  return statement(db, 'SELECT id, email, role FROM users WHERE id = ?').get(id) as
+export async function findSignedInUser(
+  db: Db,
+  id: number,
+): Promise<Pick<UserRow, 'id' | 'email' | 'role'> | undefined> {
+  return (await one(db, sql`SELECT id, email, role FROM users WHERE id = ${id}`)) as
     Pick<UserRow, 'id' | 'email' | 'role'> | undefined;
 }
 
-export function findDriverProfile(db: Db, userId: number): DriverProfileRow | undefined {
-  return statement(db, 'SELECT * FROM driver_profiles WHERE user_id = ?').get(userId) as
+export async function findDriverProfile(db: Db, userId: number): Promise<DriverProfileRow | undefined> {
+  return (await one(db, sql`SELECT * FROM driver_profiles WHERE user_id = ${userId}`)) as
     DriverProfileRow | undefined;
 }
 
-export function isApprovedDriver(db: Db, userId: number): boolean {
+export async function isApprovedDriver(db: Db, userId: number): Promise<boolean> {
   return (
-    statement(db, `SELECT 1 FROM driver_profiles WHERE user_id = ? AND status = 'APPROVED'`).get(userId) !==
+    (await one(db, sql`SELECT 1 FROM driver_profiles WHERE user_id = ${userId} AND status = 'APPROVED'`)) !==
     undefined
   );
 }
 
 /** A new driver account, e-mail not yet verified; throws the driver's unique violation on a taken e-mail. */
-export function createDriverAccount(
+export async function createDriverAccount(
   db: Db,
   account: { name: string; email: string; passwordHash: string; at: string },
-): number {
+): Promise<number> {
   return Number(
-    statement(
+    await insertId(
       db,
-      `INSERT INTO users (name, email, password_hash, role, created_at, updated_at)
-       VALUES (?, ?, ?, 'DRIVER', ?, ?)`,
-    ).run(account.name, account.email, account.passwordHash, account.at, account.at).lastInsertRowid,
+      sql`INSERT INTO users (name, email, password_hash, role, created_at, updated_at)
+       VALUES (${account.name}, ${account.email}, ${account.passwordHash}, 'DRIVER', ${account.at}, ${account.at}) RETURNING id`,
+    ),
   );
 }
 
-export function deleteAccount(db: Db, userId: number): void {
-  statement(db, 'DELETE FROM users WHERE id = ?').run(userId);
+export async function deleteAccount(db: Db, userId: number): Promise<void> {
+  await run(db, sql`DELETE FROM users WHERE id = ${userId}`);
 }
 
-export function markEmailVerified(db: Db, userId: number, at: string): void {
-  statement(db, 'UPDATE users SET email_verified_at = ?, updated_at = ? WHERE id = ?').run(at, at, userId);
+export async function markEmailVerified(db: Db, userId: number, at: string): Promise<void> {
+  await run(db, sql`UPDATE users SET email_verified_at = ${at}, updated_at = ${at} WHERE id = ${userId}`);
 }
 
 /** Going online (from offline) starts a new online stretch; saying online again keeps the running one. */
-export function setOnline(db: Db, userId: number, isOnline: boolean, at: string): void {
-  statement(
+export async function setOnline(db: Db, userId: number, isOnline: boolean, at: string): Promise<void> {
+  await run(
     db,
-    `UPDATE users SET is_online = @online, updated_at = @at,
-       online_since = CASE WHEN @online = 1 AND is_online = 0 THEN @at ELSE online_since END
-     WHERE id = @id`,
-  ).run({ online: isOnline ? 1 : 0, at, id: userId });
+    sql`UPDATE users SET is_online = ${isOnline ? 1 : 0}, updated_at = ${at},
+       online_since = CASE WHEN ${isOnline ? 1 : 0} = 1 AND is_online = 0 THEN ${at} ELSE online_since END
+     WHERE id = ${userId}`,
+  );
 }
 
 /** Takes the driver off the map without touching anything else (no `updated_at`: nobody edited the account). */
-export function takeOffline(db: Db, userId: number): void {
-  statement(db, 'UPDATE users SET is_online = 0 WHERE id = ?').run(userId);
+export async function takeOffline(db: Db, userId: number): Promise<void> {
+  await run(db, sql`UPDATE users SET is_online = 0 WHERE id = ${userId}`);
 }
 
 export interface DriverDocuments {
@@ -185,7 +196,12 @@ export interface DriverDocuments {
  * Stores the driver's documents for review (a new profile, or a resubmission that clears the last
  * review), and makes the selfie the account photo unless there already is one. Both or neither.
  */
-export function submitDriverProfile(db: Db, userId: number, d: DriverDocuments, at: string): void {
+export async function submitDriverProfile(
+  db: Db,
+  userId: number,
+  d: DriverDocuments,
+  at: string,
+): Promise<void> {
   // Same columns in the same order for the update and the insert.
   const documents = [
     d.ktpNumber,
@@ -196,28 +212,28 @@ export function submitDriverProfile(db: Db, userId: number, d: DriverDocuments, 
     d.simImage,
     d.selfieImage,
   ];
-  db.transaction(() => {
-    const changed = statement(
+  await inTransaction(db, async () => {
+    const { changes: changed } = await run(
       db,
-      `UPDATE driver_profiles SET status = 'PENDING', ktp_number = ?, sim_number = ?, vehicle_plate = ?,
-         vehicle_type = ?, ktp_image = ?, sim_image = ?, selfie_image = ?, review_note = NULL,
-         submitted_at = ?, reviewed_at = NULL, updated_at = ?
-       WHERE user_id = ?`,
-    ).run(...documents, at, at, userId).changes;
-    if (changed === 0) {
-      statement(
-        db,
-        `INSERT INTO driver_profiles (user_id, status, ktp_number, sim_number, vehicle_plate, vehicle_type,
-           ktp_image, sim_image, selfie_image, submitted_at, created_at, updated_at)
-         VALUES (?, 'PENDING', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(userId, ...documents, at, at, at);
-    }
-    statement(db, 'UPDATE users SET image = COALESCE(image, ?), updated_at = ? WHERE id = ?').run(
-      d.selfieImage,
-      at,
-      userId,
+      sql`UPDATE driver_profiles SET status = 'PENDING', ktp_number = ${documents[0]}, sim_number = ${documents[1]},
+         vehicle_plate = ${documents[2]}, vehicle_type = ${documents[3]}, ktp_image = ${documents[4]},
+         sim_image = ${documents[5]}, selfie_image = ${documents[6]}, review_note = NULL,
+         submitted_at = ${at}, reviewed_at = NULL, updated_at = ${at}
+       WHERE user_id = ${userId}`,
     );
-  })();
+    if (changed === 0) {
+      await run(
+        db,
+        sql`INSERT INTO driver_profiles (user_id, status, ktp_number, sim_number, vehicle_plate, vehicle_type,
+           ktp_image, sim_image, selfie_image, submitted_at, created_at, updated_at)
+         VALUES (${userId}, 'PENDING', ${sql.join(documents)}, ${at}, ${at}, ${at})`,
+      );
+    }
+    await run(
+      db,
+      sql`UPDATE users SET image = COALESCE(image, ${d.selfieImage}), updated_at = ${at} WHERE id = ${userId}`,
+    );
+  });
 }
 
 export interface AccountDetails {
@@ -232,22 +248,27 @@ export interface AccountDetails {
  * Saves the account's details, the account photo among them; the driver profile's reviewed documents (the
  * identity selfie too) are not touched. A taken e-mail throws the driver's unique violation.
  */
-export function updateAccountDetails(db: Db, userId: number, details: AccountDetails, at: string): void {
-  statement(
+export async function updateAccountDetails(
+  db: Db,
+  userId: number,
+  details: AccountDetails,
+  at: string,
+): Promise<void> {
+  await run(
     db,
-    'UPDATE users SET name = ?, email = ?, address = ?, phone = ?, image = ?, updated_at = ? WHERE id = ?',
-  ).run(details.name, details.email, details.address, details.phone, details.image, at, userId);
+    sql`UPDATE users SET name = ${details.name}, email = ${details.email}, address = ${details.address}, phone = ${details.phone}, image = ${details.image}, updated_at = ${at} WHERE id = ${userId}`,
+  );
 }
 
-export function reviewDriverProfile(
+export async function reviewDriverProfile(
   db: Db,
   profileId: number,
   review: { status: DriverStatus; note: string | null; at: string },
-): void {
-  statement(
+): Promise<void> {
+  await run(
     db,
-    'UPDATE driver_profiles SET status = ?, review_note = ?, reviewed_at = ?, updated_at = ? WHERE id = ?',
-  ).run(review.status, review.note, review.at, review.at, profileId);
+    sql`UPDATE driver_profiles SET status = ${review.status}, review_note = ${review.note}, reviewed_at = ${review.at}, updated_at = ${review.at} WHERE id = ${profileId}`,
+  );
 }
 
 export interface DriverListRow {
@@ -261,36 +282,44 @@ export interface DriverListRow {
 }
 
 /** Driver accounts, optionally only those whose profile has the status (the oldest submission first). */
-export function listDrivers(db: Db, status: string | null): DriverListRow[] {
+export async function listDrivers(db: Db, status: string | null): Promise<DriverListRow[]> {
   const columns = `SELECT u.id, u.email, u.name, p.status, u.email_verified_at IS NOT NULL AS verified,
             u.is_online AS online, p.submitted_at AS submitted
        FROM users u LEFT JOIN driver_profiles p ON p.user_id = u.id WHERE u.role = 'DRIVER'`;
-  if (status === null) return statement(db, `${columns} ORDER BY u.id`).all() as DriverListRow[];
+  if (status === null) return (await many(db, sql`${sql.raw(columns)} ORDER BY u.id`)) as DriverListRow[];
   const order = status === 'PENDING' ? 'p.submitted_at, u.id' : 'u.id';
-  return statement(db, `${columns} AND p.status = ? ORDER BY ${order}`).all(status) as DriverListRow[];
+  return (await many(
+    db,
+    sql`${sql.raw(columns)} AND p.status = ${status} ORDER BY ${sql.raw(order)}`,
+  )) as DriverListRow[];
 }
 
 /** Who answers the drivers' help-desk chat: the first admin or customer-service account. */
-export function findHelpDesk(db: Db): { id: number; name: string } | undefined {
-  return statement(
+export async function findHelpDesk(db: Db): Promise<{ id: number; name: string } | undefined> {
+  return (await one(
     db,
-    `SELECT id, name FROM users WHERE role IN ('ADMIN', 'CS') ORDER BY id LIMIT 1`,
-  ).get() as { id: number; name: string } | undefined;
+    sql`SELECT id, name FROM users WHERE role IN ('ADMIN', 'CS') ORDER BY id LIMIT 1`,
+  )) as { id: number; name: string } | undefined;
 }
 
 /** Name and photo of many users, as the people on a job are shown. */
-export function publicPeople(db: Db, ids: number[]): { id: number; name: string; image: string | null }[] {
+export async function publicPeople(
+  db: Db,
+  ids: number[],
+): Promise<{ id: number; name: string; image: string | null }[]> {
   const unique = [...new Set(ids)];
   if (unique.length === 0) return [];
-  return statement(db, 'SELECT id, name, image FROM users WHERE id IN (SELECT value FROM json_each(?))').all(
-    JSON.stringify(unique),
-  ) as { id: number; name: string; image: string | null }[];
+  return (await many(db, sql`SELECT id, name, image FROM users WHERE id IN ${inList(unique)}`)) as {
+    id: number;
+    name: string;
+    image: string | null;
+  }[];
 }
 
 /** Customers, lowest id first. */
-export function customerIds(db: Db): number[] {
+export async function customerIds(db: Db): Promise<number[]> {
   return (
-    statement(db, `SELECT id FROM users WHERE role = 'CUSTOMER' ORDER BY id`).all() as { id: number }[]
+    (await many(db, sql`SELECT id FROM users WHERE role = 'CUSTOMER' ORDER BY id`)) as { id: number }[]
   ).map((r) => r.id);
 }
 

@@ -1,4 +1,4 @@
-import { statement, type Db } from './index';
+import { one, many, sql, type Db } from './index';
 
 export interface ProductForOrder {
   id: number;
@@ -8,11 +8,11 @@ export interface ProductForOrder {
   longitude: number | null;
 }
 
-export function productForOrder(db: Db, productId: number): ProductForOrder | undefined {
-  return statement(
+export async function productForOrder(db: Db, productId: number): Promise<ProductForOrder | undefined> {
+  return (await one(
     db,
-    'SELECT p.id, p.price, s.latitude, s.longitude FROM products p JOIN stores s ON s.id = p.store_id WHERE p.id = ?',
-  ).get(productId) as ProductForOrder | undefined;
+    sql`SELECT p.id, p.price, s.latitude, s.longitude FROM products p JOIN stores s ON s.id = p.store_id WHERE p.id = ${productId}`,
+  )) as ProductForOrder | undefined;
 }
 
 export interface StoreWithProducts {
@@ -23,14 +23,18 @@ export interface StoreWithProducts {
 }
 
 /** Stores with a known position and the ids of what they sell. */
-export function storesWithProducts(db: Db): StoreWithProducts[] {
-  const stores = statement(
+export async function storesWithProducts(db: Db): Promise<StoreWithProducts[]> {
+  const stores = (await many(
     db,
-    'SELECT id, latitude, longitude FROM stores WHERE latitude IS NOT NULL ORDER BY id',
-  ).all() as Omit<StoreWithProducts, 'productIds'>[];
-  const products = statement(db, 'SELECT id FROM products WHERE store_id = ? ORDER BY id');
-  return stores.map((s) => ({
-    ...s,
-    productIds: (products.all(s.id) as { id: number }[]).map((p) => p.id),
-  }));
+    sql`SELECT id, latitude, longitude FROM stores WHERE latitude IS NOT NULL ORDER BY id`,
+  )) as Omit<StoreWithProducts, 'productIds'>[];
+  const result: StoreWithProducts[] = [];
+  for (const s of stores) {
+    const products = await many<{ id: number }>(
+      db,
+      sql`SELECT id FROM products WHERE store_id = ${s.id} ORDER BY id`,
+    );
+    result.push({ ...s, productIds: products.map((p) => p.id) });
+  }
+  return result;
 }

@@ -1,6 +1,7 @@
 import type { ChatMessage } from '@tavo/protocol';
 
 import type { Db } from './index';
+import { one, many, run, insertId, inTransaction, nowIso, sql } from './index';
 
 /** Roles of the service's own staff: anyone may write to them and they may write to anyone. */
 export const HELP_DESK_ROLES = ['ADMIN', 'CS'] as const;
@@ -64,15 +65,20 @@ export function toMessageView(row: MessageRow): MessageView {
   };
 }
 
-export function findMessage(db: Db, id: number): MessageView | undefined {
-  const row = db.prepare(`${SELECT_MESSAGE} WHERE m.id = ?`).get(id) as MessageRow | undefined;
+export async function findMessage(db: Db, id: number): Promise<MessageView | undefined> {
+  const row = (await one(db, sql`${sql.raw(SELECT_MESSAGE)} WHERE m.id = ${id}`)) as MessageRow | undefined;
   return row ? toMessageView(row) : undefined;
 }
 
-export function findMessageByClientKey(db: Db, senderId: number, clientKey: string): MessageView | undefined {
-  const row = db
-    .prepare(`${SELECT_MESSAGE} WHERE m.sender_id = ? AND m.client_key = ?`)
-    .get(senderId, clientKey) as MessageRow | undefined;
+export async function findMessageByClientKey(
+  db: Db,
+  senderId: number,
+  clientKey: string,
+): Promise<MessageView | undefined> {
+  const row = (await one(
+    db,
+    sql`${sql.raw(SELECT_MESSAGE)} WHERE m.sender_id = ${senderId} AND m.client_key = ${clientKey}`,
+  )) as MessageRow | undefined;
   return row ? toMessageView(row) : undefined;
 }
 
@@ -80,71 +86,66 @@ export function findMessageByClientKey(db: Db, senderId: number, clientKey: stri
  * Stores a message. A second message with a client key the sender already used is not stored again:
  * the first one is given back with `created` false.
  */
-export function insertMessage(db: Db, message: NewMessage): { message: MessageView; created: boolean } {
-  return db.transaction(() => {
+export async function insertMessage(
+  db: Db,
+  message: NewMessage,
+): Promise<{ message: MessageView; created: boolean }> {
+  return await inTransaction(db, async () => {
     if (message.clientKey) {
-      const existing = findMessageByClientKey(db, message.senderId, message.clientKey);
+      const existing = await findMessageByClientKey(db, message.senderId, message.clientKey);
       if (existing) return { message: existing, created: false };
     }
     const id = Number(
-      db
-        .prepare(
-          `INSERT INTO messages (sender_id, receiver_id, text, image, image_media_id, order_id, client_key, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, COALESCE(?, strftime('%Y-%m-%dT%H:%M:%fZ', 'now')))`,
-        )
-        .run(
-          message.senderId,
-          message.receiverId,
-          message.text,
-          message.image ?? null,
-          message.imageMediaId ?? null,
-          message.orderId ?? null,
-          message.clientKey ?? null,
-          message.createdAt ?? null,
-        ).lastInsertRowid,
+      await insertId(
+        db,
+        sql`INSERT INTO messages (sender_id, receiver_id, text, image, image_media_id, order_id, client_key, created_at)
+           VALUES (${message.senderId}, ${message.receiverId}, ${message.text}, ${message.image ?? null}, ${message.imageMediaId ?? null}, ${message.orderId ?? null}, ${message.clientKey ?? null}, ${message.createdAt ?? nowIso()}) RETURNING id`,
+      ),
     );
-    return { message: findMessage(db, id) as MessageView, created: true };
-  })();
+    return { message: (await findMessage(db, id)) as MessageView, created: true };
+  });
 }
 
 /**
  * The latest `limit` messages between two users, oldest first; with `beforeId`, the page just older
  * than that message. `hasMore` tells whether older messages remain.
  */
-export function conversationPage(
+export async function conversationPage(
   db: Db,
   userId: number,
   partnerId: number,
   options: { limit: number; beforeId?: number },
-): { messages: MessageView[]; hasMore: boolean } {
+): Promise<{ messages: MessageView[]; hasMore: boolean }> {
   const low = Math.min(userId, partnerId);
   const high = Math.max(userId, partnerId);
-  const rows = db
-    .prepare(
-      `${SELECT_MESSAGE}
-        WHERE m.user_low = ? AND m.user_high = ? AND m.id < ?
-        ORDER BY m.id DESC LIMIT ?`,
-    )
-    .all(low, high, options.beforeId ?? Number.MAX_SAFE_INTEGER, options.limit + 1) as MessageRow[];
+  const rows = (await many(
+    db,
+    sql`${sql.raw(SELECT_MESSAGE)}
+        WHERE m.user_low = ${low} AND m.user_high = ${high} AND m.id < ${options.beforeId ?? Number.MAX_SAFE_INTEGER}
+        ORDER BY m.id DESC LIMIT ${options.limit + 1}`,
+  )) as MessageRow[];
   const hasMore = rows.length > options.limit;
   return { messages: rows.slice(0, options.limit).reverse().map(toMessageView), hasMore };
 }
 
 /** Marks what the partner sent to the user as read; gives back how many were unread. */
-export function markConversationRead(db: Db, userId: number, partnerId: number): number {
-  return db
-    .prepare('UPDATE messages SET is_read = 1 WHERE receiver_id = ? AND sender_id = ? AND is_read = 0')
-    .run(userId, partnerId).changes;
+export async function markConversationRead(db: Db, userId: number, partnerId: number): Promise<number> {
+  return (
+    await run(
+      db,
+      sql`UPDATE messages SET is_read = 1 WHERE receiver_id = ${userId} AND sender_id = ${partnerId} AND is_read = 0`,
+    )
+  ).changes;
 }
 
 /** One row per counterpart of the user: the last message, its time and what is still unread; newest first. */
-export function listPartners(db: Db, userId: number): PartnerView[] {
-  const rows = db
-    .prepare(
-      `WITH mine AS (
-         SELECT receiver_id AS partner_id, id, created_at FROM messages WHERE sender_id = :me
+export async function listPartners(db: Db, userId: number): Promise<PartnerView[]> {
+  const rows = (await many(
+    db,
+    sql`WITH mine AS (
+         SELECT receiver_id AS partner_id, id, created_at FROM messages WHERE sender_id = ${userId}
          UNION ALL
-         SELECT sender_id AS partner_id, id, created_at FROM messages WHERE receiver_id = :me
+         SELECT sender_id AS partner_id, id, created_at FROM messages WHERE receiver_id = ${userId}
        ), ranked AS (
          SELECT partner_id, id, created_at,
                 ROW_NUMBER() OVER (PARTITION BY partner_id ORDER BY created_at DESC, id DESC) AS n
@@ -152,14 +153,13 @@ export function listPartners(db: Db, userId: number): PartnerView[] {
        )
        SELECT u.id, u.name, u.image AS avatar, m.text, m.image, m.created_at,
               (SELECT COUNT(*) FROM messages un
-                WHERE un.receiver_id = :me AND un.sender_id = u.id AND un.is_read = 0) AS unread
+                WHERE un.receiver_id = ${userId} AND un.sender_id = u.id AND un.is_read = 0) AS unread
          FROM ranked
          JOIN messages m ON m.id = ranked.id
          JOIN users u ON u.id = ranked.partner_id
         WHERE ranked.n = 1
         ORDER BY m.created_at DESC, m.id DESC`,
-    )
-    .all({ me: userId }) as {
+  )) as {
     id: number;
     name: string;
     avatar: string | null;
@@ -178,11 +178,12 @@ export function listPartners(db: Db, userId: number): PartnerView[] {
   }));
 }
 
-export function haveConversation(db: Db, a: number, b: number): boolean {
+export async function haveConversation(db: Db, a: number, b: number): Promise<boolean> {
   return (
-    db
-      .prepare('SELECT 1 FROM messages WHERE user_low = ? AND user_high = ? LIMIT 1')
-      .get(Math.min(a, b), Math.max(a, b)) !== undefined
+    (await one(
+      db,
+      sql`SELECT 1 FROM messages WHERE user_low = ${Math.min(a, b)} AND user_high = ${Math.max(a, b)} LIMIT 1`,
+    )) !== undefined
   );
 }
 
@@ -193,12 +194,13 @@ export interface ChatUser {
   role: string;
 }
 
-export function findChatUser(db: Db, id: number): ChatUser | undefined {
-  return db.prepare('SELECT id, name, email, role FROM users WHERE id = ?').get(id) as ChatUser | undefined;
+export async function findChatUser(db: Db, id: number): Promise<ChatUser | undefined> {
+  return (await one(db, sql`SELECT id, name, email, role FROM users WHERE id = ${id}`)) as
+    ChatUser | undefined;
 }
 
-export function findChatUserByEmail(db: Db, email: string): ChatUser | undefined {
-  return db.prepare('SELECT id, name, email, role FROM users WHERE email = ?').get(email) as
+export async function findChatUserByEmail(db: Db, email: string): Promise<ChatUser | undefined> {
+  return (await one(db, sql`SELECT id, name, email, role FROM users WHERE email = ${email}`)) as
     ChatUser | undefined;
 }
 
@@ -210,18 +212,18 @@ export function isHelpDesk(user: Pick<ChatUser, 'role'>): boolean {
  * Whether a driver holds or held a job of the other user: the buyer or the store owner of an order,
  * the passenger of a ride, the sender of a package. Checked both ways, so either may be the driver.
  */
-export function shareAJob(db: Db, a: number, b: number): boolean {
-  const linked = db.prepare(
-    `SELECT 1 FROM orders WHERE driver_id = :driver AND user_id = :other
-     UNION ALL SELECT 1 FROM rides WHERE driver_id = :driver AND user_id = :other
-     UNION ALL SELECT 1 FROM packages WHERE driver_id = :driver AND user_id = :other
+export async function shareAJob(db: Db, a: number, b: number): Promise<boolean> {
+  const linked = (driver: number, other: number) =>
+    one(
+      db,
+      sql`SELECT 1 FROM orders WHERE driver_id = ${driver} AND user_id = ${other}
+     UNION ALL SELECT 1 FROM rides WHERE driver_id = ${driver} AND user_id = ${other}
+     UNION ALL SELECT 1 FROM packages WHERE driver_id = ${driver} AND user_id = ${other}
      UNION ALL SELECT 1 FROM orders o
        JOIN order_items oi ON oi.order_id = o.id JOIN products p ON p.id = oi.product_id
        JOIN stores s ON s.id = p.store_id
-      WHERE o.driver_id = :driver AND s.user_id = :other
+      WHERE o.driver_id = ${driver} AND s.user_id = ${other}
      LIMIT 1`,
-  );
-  return (
-    linked.get({ driver: a, other: b }) !== undefined || linked.get({ driver: b, other: a }) !== undefined
-  );
+    );
+  return (await linked(a, b)) !== undefined || (await linked(b, a)) !== undefined;
 }

@@ -1,7 +1,7 @@
 import type { FinanceTransaction } from '@tavo/protocol';
 
 import type { Db } from './index';
-import { nowIso } from './index';
+import { one, many, run, insertId, inTransaction, sql, nowIso } from './index';
 
 /**
  * The drivers' ledger and the sandbox gateway's book. Every change of a balance happens here, in the same
@@ -80,41 +80,45 @@ function balanceEffect(type: FinanceType, amount: number): number {
   return type === 'WITHDRAWAL' ? -amount : amount;
 }
 
-function addToBalance(db: Db, userId: number, delta: number, at: string): void {
-  db.prepare('UPDATE users SET balance = balance + ?, updated_at = ? WHERE id = ?').run(delta, at, userId);
+async function addToBalance(db: Db, userId: number, delta: number, at: string): Promise<void> {
+  await run(db, sql`UPDATE users SET balance = balance + ${delta}, updated_at = ${at} WHERE id = ${userId}`);
 }
 
-export function findTransaction(db: Db, id: number): FinanceRow | undefined {
-  return db.prepare('SELECT * FROM finance_transactions WHERE id = ?').get(id) as FinanceRow | undefined;
+export async function findTransaction(db: Db, id: number): Promise<FinanceRow | undefined> {
+  return (await one(db, sql`SELECT * FROM finance_transactions WHERE id = ${id}`)) as FinanceRow | undefined;
 }
 
 /** The row when it belongs to the user; another driver's row is as good as missing. */
-export function findOwnTransaction(db: Db, id: number, userId: number): FinanceRow | undefined {
-  return db.prepare('SELECT * FROM finance_transactions WHERE id = ? AND user_id = ?').get(id, userId) as
+export async function findOwnTransaction(
+  db: Db,
+  id: number,
+  userId: number,
+): Promise<FinanceRow | undefined> {
+  return (await one(db, sql`SELECT * FROM finance_transactions WHERE id = ${id} AND user_id = ${userId}`)) as
     FinanceRow | undefined;
 }
 
 /** The driver's rows, newest first. */
-export function listHistory(db: Db, userId: number): FinanceRow[] {
-  return db
-    .prepare('SELECT * FROM finance_transactions WHERE user_id = ? ORDER BY created_at DESC, id DESC')
-    .all(userId) as FinanceRow[];
+export async function listHistory(db: Db, userId: number): Promise<FinanceRow[]> {
+  return (await many(
+    db,
+    sql`SELECT * FROM finance_transactions WHERE user_id = ${userId} ORDER BY created_at DESC, id DESC`,
+  )) as FinanceRow[];
 }
 
-export function balanceOf(db: Db, userId: number): number | undefined {
-  const row = db.prepare('SELECT balance FROM users WHERE id = ?').get(userId) as
+export async function balanceOf(db: Db, userId: number): Promise<number | undefined> {
+  const row = (await one(db, sql`SELECT balance FROM users WHERE id = ${userId}`)) as
     { balance: number } | undefined;
   return row?.balance;
 }
 
 /** The balance the ledger adds up to; equal to users.balance unless something bypassed this module. */
-export function ledgerBalance(db: Db, userId: number): number {
-  const row = db
-    .prepare(
-      `SELECT COALESCE(SUM(CASE WHEN type = 'WITHDRAWAL' THEN -amount ELSE amount END), 0) AS total
-         FROM finance_transactions WHERE user_id = ? AND status = 'SUCCESS'`,
-    )
-    .get(userId) as { total: number };
+export async function ledgerBalance(db: Db, userId: number): Promise<number> {
+  const row = (await one(
+    db,
+    sql`SELECT COALESCE(SUM(CASE WHEN type = 'WITHDRAWAL' THEN -amount ELSE amount END), 0) AS total
+         FROM finance_transactions WHERE user_id = ${userId} AND status = 'SUCCESS'`,
+  )) as { total: number };
   return row.total;
 }
 
@@ -131,29 +135,19 @@ export interface JobIncome {
  * Credits a finished job's income. Keyed by the job: a second call for the same job inserts nothing and moves
  * no money. Runs inside the caller's transaction when there is one (the job's own status change).
  */
-export function creditJobIncome(db: Db, income: JobIncome): boolean {
+export async function creditJobIncome(db: Db, income: JobIncome): Promise<boolean> {
   if (!Number.isInteger(income.amount) || income.amount <= 0) return false;
-  return db.transaction(() => {
-    const inserted = db
-      .prepare(
-        `INSERT INTO finance_transactions (user_id, type, status, amount, description, job_kind, job_id,
+  return await inTransaction(db, async () => {
+    const { changes: inserted } = await run(
+      db,
+      sql`INSERT INTO finance_transactions (user_id, type, status, amount, description, job_kind, job_id,
            settled_at, created_at, updated_at)
-         VALUES (?, 'ORDER_INCOME', 'SUCCESS', ?, ?, ?, ?, ?, ?, ?)
+         VALUES (${income.userId}, 'ORDER_INCOME', 'SUCCESS', ${income.amount}, ${income.description}, ${income.kind}, ${income.jobId}, ${income.at}, ${income.at}, ${income.at})
          ON CONFLICT DO NOTHING`,
-      )
-      .run(
-        income.userId,
-        income.amount,
-        income.description,
-        income.kind,
-        income.jobId,
-        income.at,
-        income.at,
-        income.at,
-      ).changes;
-    if (inserted === 1) addToBalance(db, income.userId, income.amount, income.at);
+    );
+    if (inserted === 1) await addToBalance(db, income.userId, income.amount, income.at);
     return inserted === 1;
-  })();
+  });
 }
 
 export interface NewManualTopup {
@@ -164,36 +158,32 @@ export interface NewManualTopup {
   at?: string;
 }
 
-export function createManualTopup(db: Db, topup: NewManualTopup): FinanceRow {
+export async function createManualTopup(db: Db, topup: NewManualTopup): Promise<FinanceRow> {
   const at = topup.at ?? nowIso();
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO finance_transactions (user_id, type, status, amount, description, method, proof_image,
+  const id = await insertId(
+    db,
+    sql`INSERT INTO finance_transactions (user_id, type, status, amount, description, method, proof_image,
            proof_media_id, created_at, updated_at)
-         VALUES (?, 'TOPUP', 'PENDING', ?, 'Top up via transfer bank', 'MANUAL', ?, ?, ?, ?)`,
-      )
-      .run(topup.userId, topup.amount, topup.proofImage, topup.proofMediaId, at, at).lastInsertRowid,
+         VALUES (${topup.userId}, 'TOPUP', 'PENDING', ${topup.amount}, 'Top up via transfer bank', 'MANUAL', ${topup.proofImage}, ${topup.proofMediaId}, ${at}, ${at}) RETURNING id`,
   );
-  return findTransaction(db, id) as FinanceRow;
+  return (await findTransaction(db, id)) as FinanceRow;
 }
 
 /** A gateway top-up waiting for its payment to be issued; the row id is the reference the gateway keeps. */
-export function createGatewayTopup(
+export async function createGatewayTopup(
   db: Db,
   userId: number,
   amount: number,
   at: string = nowIso(),
-): FinanceRow {
+): Promise<FinanceRow> {
   const id = Number(
-    db
-      .prepare(
-        `INSERT INTO finance_transactions (user_id, type, status, amount, description, method, created_at, updated_at)
-         VALUES (?, 'TOPUP', 'PENDING', ?, 'Top up via QRIS', 'QRIS', ?, ?)`,
-      )
-      .run(userId, amount, at, at).lastInsertRowid,
+    await insertId(
+      db,
+      sql`INSERT INTO finance_transactions (user_id, type, status, amount, description, method, created_at, updated_at)
+         VALUES (${userId}, 'TOPUP', 'PENDING', ${amount}, 'Top up via QRIS', 'QRIS', ${at}, ${at}) RETURNING id`,
+    ),
   );
-  return findTransaction(db, id) as FinanceRow;
+  return (await findTransaction(db, id)) as FinanceRow;
 }
 
 export interface GatewayPaymentFields {
@@ -206,29 +196,21 @@ export interface GatewayPaymentFields {
 }
 
 /** Records the payment the gateway issued for a pending top-up (a fresh one replaces an expired one). */
-export function attachGatewayPayment(
+export async function attachGatewayPayment(
   db: Db,
   id: number,
   payment: GatewayPaymentFields,
-): FinanceRow | undefined {
+): Promise<FinanceRow | undefined> {
   const at = nowIso();
-  const changed = db
-    .prepare(
-      `UPDATE finance_transactions SET gateway_ref = ?, gateway_session = ?, qr_string = ?, qr_image = ?,
-         expires_at = ?, expired_text = ?, updated_at = ?
-       WHERE id = ? AND type = 'TOPUP' AND method = 'QRIS' AND status = 'PENDING'`,
+  const changed = (
+    await run(
+      db,
+      sql`UPDATE finance_transactions SET gateway_ref = ${payment.transactionId}, gateway_session = ${payment.sessionId}, qr_string = ${payment.qrString}, qr_image = ${payment.qrImage},
+         expires_at = ${payment.expiresAt}, expired_text = ${payment.expiredText}, updated_at = ${at}
+       WHERE id = ${id} AND type = 'TOPUP' AND method = 'QRIS' AND status = 'PENDING'`,
     )
-    .run(
-      payment.transactionId,
-      payment.sessionId,
-      payment.qrString,
-      payment.qrImage,
-      payment.expiresAt,
-      payment.expiredText,
-      at,
-      id,
-    ).changes;
-  return changed === 1 ? findTransaction(db, id) : undefined;
+  ).changes;
+  return changed === 1 ? await findTransaction(db, id) : undefined;
 }
 
 export type SettleOutcome =
@@ -239,29 +221,28 @@ export type SettleOutcome =
  * Ends a pending top-up. The conditional UPDATE decides: however many checks, callbacks and operator commands
  * race on one top-up, exactly one of them changes it, and only a change to SUCCESS moves the balance.
  */
-export function settleTopup(
+export async function settleTopup(
   db: Db,
   id: number,
   to: Exclude<FinanceStatus, 'PENDING'>,
   note: string | null = null,
-): SettleOutcome {
-  return db
-    .transaction((): SettleOutcome => {
-      const row = findTransaction(db, id);
-      if (!row) return { changed: false, row, reason: 'missing' };
-      if (row.type !== 'TOPUP') return { changed: false, row, reason: 'not-topup' };
-      const at = nowIso();
-      const changed = db
-        .prepare(
-          `UPDATE finance_transactions SET status = ?, note = COALESCE(?, note), settled_at = ?, updated_at = ?
-           WHERE id = ? AND status = 'PENDING'`,
-        )
-        .run(to, note, at, at, id).changes;
-      if (changed !== 1) return { changed: false, row, reason: 'settled' };
-      if (to === 'SUCCESS') addToBalance(db, row.user_id, balanceEffect(row.type, row.amount), at);
-      return { changed: true, row: findTransaction(db, id) as FinanceRow };
-    })
-    .immediate();
+): Promise<SettleOutcome> {
+  return await inTransaction(db, async (): Promise<SettleOutcome> => {
+    const row = await findTransaction(db, id);
+    if (!row) return { changed: false, row, reason: 'missing' };
+    if (row.type !== 'TOPUP') return { changed: false, row, reason: 'not-topup' };
+    const at = nowIso();
+    const changed = (
+      await run(
+        db,
+        sql`UPDATE finance_transactions SET status = ${to}, note = COALESCE(${note}, note), settled_at = ${at}, updated_at = ${at}
+           WHERE id = ${id} AND status = 'PENDING'`,
+      )
+    ).changes;
+    if (changed !== 1) return { changed: false, row, reason: 'settled' };
+    if (to === 'SUCCESS') await addToBalance(db, row.user_id, balanceEffect(row.type, row.amount), at);
+    return { changed: true, row: (await findTransaction(db, id)) as FinanceRow };
+  });
 }
 
 export interface TopupListRow extends FinanceRow {
@@ -269,61 +250,38 @@ export interface TopupListRow extends FinanceRow {
   name: string;
 }
 
-export function listTopups(db: Db, status?: string): TopupListRow[] {
-  return db
-    .prepare(
-      `SELECT f.*, u.email, u.name FROM finance_transactions f JOIN users u ON u.id = f.user_id
-        WHERE f.type = 'TOPUP' ${status ? 'AND f.status = ?' : ''}
+export async function listTopups(db: Db, status?: string): Promise<TopupListRow[]> {
+  return (await many(
+    db,
+    sql`SELECT f.*, u.email, u.name FROM finance_transactions f JOIN users u ON u.id = f.user_id
+        WHERE f.type = 'TOPUP' ${status ? sql`AND f.status = ${status}` : sql``}
         ORDER BY f.created_at DESC, f.id DESC`,
-    )
-    .all(...(status ? [status] : [])) as TopupListRow[];
+  )) as TopupListRow[];
 }
 
 /** A ledger row written as it stands (seeds), with the balance following a settled row. */
-export function insertLedgerRow(
+export async function insertLedgerRow(
   db: Db,
   row: Omit<FinanceRow, 'id' | 'updated_at' | 'settled_at'> & { settled_at?: string | null },
-): number {
+): Promise<number> {
   const id = Number(
-    db
-      .prepare(
-        `INSERT INTO finance_transactions (user_id, type, status, amount, description, method, job_kind, job_id,
+    await insertId(
+      db,
+      sql`INSERT INTO finance_transactions (user_id, type, status, amount, description, method, job_kind, job_id,
            proof_image, proof_media_id, gateway_ref, gateway_session, qr_string, qr_image, expires_at, expired_text,
            note, settled_at, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        row.user_id,
-        row.type,
-        row.status,
-        row.amount,
-        row.description,
-        row.method,
-        row.job_kind,
-        row.job_id,
-        row.proof_image,
-        row.proof_media_id,
-        row.gateway_ref,
-        row.gateway_session,
-        row.qr_string,
-        row.qr_image,
-        row.expires_at,
-        row.expired_text,
-        row.note,
-        row.status === 'PENDING' ? null : (row.settled_at ?? row.created_at),
-        row.created_at,
-        row.created_at,
-      ).lastInsertRowid,
+         VALUES (${row.user_id}, ${row.type}, ${row.status}, ${row.amount}, ${row.description}, ${row.method}, ${row.job_kind}, ${row.job_id}, ${row.proof_image}, ${row.proof_media_id}, ${row.gateway_ref}, ${row.gateway_session}, ${row.qr_string}, ${row.qr_image}, ${row.expires_at}, ${row.expired_text}, ${row.note}, ${row.status === 'PENDING' ? null : (row.settled_at ?? row.created_at)}, ${row.created_at}, ${row.created_at}) RETURNING id`,
+    ),
   );
   if (row.status === 'SUCCESS')
-    addToBalance(db, row.user_id, balanceEffect(row.type, row.amount), row.created_at);
+    await addToBalance(db, row.user_id, balanceEffect(row.type, row.amount), row.created_at);
   return id;
 }
 
 /** Sets every listed user's balance to what their ledger adds up to (the seed's opening balances). */
-export function resetBalancesToLedger(db: Db, userIds: number[]): void {
+export async function resetBalancesToLedger(db: Db, userIds: number[]): Promise<void> {
   for (const userId of userIds) {
-    db.prepare('UPDATE users SET balance = ? WHERE id = ?').run(ledgerBalance(db, userId), userId);
+    await run(db, sql`UPDATE users SET balance = ${await ledgerBalance(db, userId)} WHERE id = ${userId}`);
   }
 }
 
@@ -335,19 +293,18 @@ export interface FinishedJob {
   finishedAt: string;
 }
 
-export function finishedJobsOf(db: Db, driverId: number): FinishedJob[] {
-  return db
-    .prepare(
-      `SELECT 'order' AS kind, id, delivery_fee AS amount, COALESCE(finished_at, updated_at) AS finishedAt
-         FROM orders WHERE driver_id = ? AND status = 'DELIVERED'
+export async function finishedJobsOf(db: Db, driverId: number): Promise<FinishedJob[]> {
+  return (await many(
+    db,
+    sql`SELECT 'order' AS kind, id, delivery_fee AS amount, COALESCE(finished_at, updated_at) AS "finishedAt"
+         FROM orders WHERE driver_id = ${driverId} AND status = 'DELIVERED'
        UNION ALL
-       SELECT 'ride', id, price, COALESCE(finished_at, updated_at) FROM rides WHERE driver_id = ? AND status = 'COMPLETED'
+       SELECT 'ride', id, price, COALESCE(finished_at, updated_at) FROM rides WHERE driver_id = ${driverId} AND status = 'COMPLETED'
        UNION ALL
        SELECT 'package', id, total_fare, COALESCE(finished_at, updated_at)
-         FROM packages WHERE driver_id = ? AND status = 'DELIVERED'
-       ORDER BY finishedAt`,
-    )
-    .all(driverId, driverId, driverId) as FinishedJob[];
+         FROM packages WHERE driver_id = ${driverId} AND status = 'DELIVERED'
+       ORDER BY "finishedAt"`,
+  )) as FinishedJob[];
 }
 
 // ---- the sandbox gateway's book ----
@@ -367,38 +324,38 @@ export interface SandboxPaymentRow {
   created_at: string;
 }
 
-export function insertSandboxPayment(
+export async function insertSandboxPayment(
   db: Db,
   payment: Omit<SandboxPaymentRow, 'id' | 'paid_at' | 'status'> & { status?: SandboxStatus },
-): void {
-  db.prepare(
-    `INSERT INTO sandbox_payments (transaction_id, session_id, reference_id, amount, qr_string, status, expires_at,
-       created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    payment.transaction_id,
-    payment.session_id,
-    payment.reference_id,
-    payment.amount,
-    payment.qr_string,
-    payment.status ?? 'PENDING',
-    payment.expires_at,
-    payment.created_at,
+): Promise<void> {
+  await run(
+    db,
+    sql`INSERT INTO sandbox_payments (transaction_id, session_id, reference_id, amount, qr_string, status, expires_at,
+       created_at) VALUES (${payment.transaction_id}, ${payment.session_id}, ${payment.reference_id}, ${payment.amount}, ${payment.qr_string}, ${payment.status ?? 'PENDING'}, ${payment.expires_at}, ${payment.created_at})`,
   );
 }
 
-export function findSandboxPayment(db: Db, transactionId: string): SandboxPaymentRow | undefined {
-  return db.prepare('SELECT * FROM sandbox_payments WHERE transaction_id = ?').get(transactionId) as
+export async function findSandboxPayment(
+  db: Db,
+  transactionId: string,
+): Promise<SandboxPaymentRow | undefined> {
+  return (await one(db, sql`SELECT * FROM sandbox_payments WHERE transaction_id = ${transactionId}`)) as
     SandboxPaymentRow | undefined;
 }
 
 /** Moves a sandbox payment out of PENDING; false when it had already left it. */
-export function markSandboxPayment(db: Db, transactionId: string, to: 'PAID' | 'EXPIRED'): boolean {
+export async function markSandboxPayment(
+  db: Db,
+  transactionId: string,
+  to: 'PAID' | 'EXPIRED',
+): Promise<boolean> {
   return (
-    db
-      .prepare(
-        `UPDATE sandbox_payments SET status = ?, paid_at = CASE WHEN ? = 'PAID' THEN ? ELSE paid_at END
-         WHERE transaction_id = ? AND status = 'PENDING'`,
+    (
+      await run(
+        db,
+        sql`UPDATE sandbox_payments SET status = ${to}, paid_at = CASE WHEN ${to} = 'PAID' THEN ${nowIso()} ELSE paid_at END
+         WHERE transaction_id = ${transactionId} AND status = 'PENDING'`,
       )
-      .run(to, to, nowIso(), transactionId).changes === 1
+    ).changes === 1
   );
 }

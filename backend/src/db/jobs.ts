@@ -1,5 +1,5 @@
 import type { JobKind } from '../dispatch/lifecycle';
-import { statement, type Db } from './index';
+import { insertId, inList, one, many, run, sql, type Db } from './index';
 
 /** The three kinds of job live in their own tables; the name comes from this table, never from input. */
 const TABLE: Record<JobKind, string> = { order: 'orders', ride: 'rides', package: 'packages' };
@@ -101,37 +101,37 @@ export interface StorePoint {
   longitude: number | null;
 }
 
-export function findJobRow(db: Db, kind: JobKind, id: number): JobRow | undefined {
-  return statement(db, `SELECT * FROM ${TABLE[kind]} WHERE id = ?`).get(id) as JobRow | undefined;
+export async function findJobRow(db: Db, kind: JobKind, id: number): Promise<JobRow | undefined> {
+  return (await one(db, sql`SELECT * FROM ${sql.raw(TABLE[kind])} WHERE id = ${id}`)) as JobRow | undefined;
 }
 
 /** Jobs nobody holds in the given (open) status, newest first. */
-export function listUnheldJobRows(db: Db, kind: JobKind, status: string): JobRow[] {
-  return statement(
+export async function listUnheldJobRows(db: Db, kind: JobKind, status: string): Promise<JobRow[]> {
+  return (await many(
     db,
-    `SELECT * FROM ${TABLE[kind]} WHERE status = ? AND driver_id IS NULL ORDER BY created_at DESC, id DESC`,
-  ).all(status) as JobRow[];
+    sql`SELECT * FROM ${sql.raw(TABLE[kind])} WHERE status = ${status} AND driver_id IS NULL ORDER BY created_at DESC, id DESC`,
+  )) as JobRow[];
 }
 
 /**
  * What changes whenever the open, unheld jobs of a kind change: a job placed, taken, cancelled or edited
  * moves the count, the newest id or the latest change.
  */
-export function openSetFingerprint(db: Db, kind: JobKind, status: string): string {
-  const row = statement(
+export async function openSetFingerprint(db: Db, kind: JobKind, status: string): Promise<string> {
+  const row = (await one(
     db,
-    `SELECT COUNT(*) AS n, MAX(id) AS top, MAX(updated_at) AS changed FROM ${TABLE[kind]}
-      WHERE status = ? AND driver_id IS NULL`,
-  ).get(status) as { n: number; top: number | null; changed: string | null };
+    sql`SELECT COUNT(*) AS n, MAX(id) AS top, MAX(updated_at) AS changed FROM ${sql.raw(TABLE[kind])}
+      WHERE status = ${status} AND driver_id IS NULL`,
+  )) as { n: number; top: number | null; changed: string | null };
   return `${row.n}:${row.top ?? ''}:${row.changed ?? ''}`;
 }
 
 /** Every job the driver holds or held, the latest change first. */
-export function listJobRowsOfDriver(db: Db, kind: JobKind, driverId: number): JobRow[] {
-  return statement(
+export async function listJobRowsOfDriver(db: Db, kind: JobKind, driverId: number): Promise<JobRow[]> {
+  return (await many(
     db,
-    `SELECT * FROM ${TABLE[kind]} WHERE driver_id = ? ORDER BY updated_at DESC, id DESC`,
-  ).all(driverId) as JobRow[];
+    sql`SELECT * FROM ${sql.raw(TABLE[kind])} WHERE driver_id = ${driverId} ORDER BY updated_at DESC, id DESC`,
+  )) as JobRow[];
 }
 
 export interface DriverJobsQuery {
@@ -154,110 +154,121 @@ export interface DriverJobsQuery {
  * otherwise along the driver's timeline (driver, updated_at, id), which stops at the limit. Either way the cost
  * follows the answer's size, not the length of the history.
  */
-export function listJobRowsOfDriverIn(
+export async function listJobRowsOfDriverIn(
   db: Db,
   kind: JobKind,
   driverId: number,
   query: DriverJobsQuery,
-): JobRow[] {
+): Promise<JobRow[]> {
   const table = TABLE[kind];
   if (query.statuses.length === 0) return [];
-  const marks = query.statuses.map(() => '?').join(', ');
-  const status = query.rare ? `status IN (${marks})` : `+status IN (${marks})`;
-  const order = query.rare ? 'ORDER BY +updated_at DESC, +id DESC' : 'ORDER BY updated_at DESC, id DESC';
+  // the unary + keeps SQLite's planner off an index that serves the common statuses badly; PostgreSQL plans
+  // by its statistics and has no such operator for text
+  const hint = db.dialect === 'sqlite' ? '+' : '';
+  const status = query.rare
+    ? sql`status IN ${inList(query.statuses)}`
+    : sql`${sql.raw(hint)}status IN ${inList(query.statuses)}`;
+  const order = query.rare
+    ? sql.raw(`ORDER BY ${hint}updated_at DESC, ${hint}id DESC`)
+    : sql`ORDER BY updated_at DESC, id DESC`;
   const after =
     query.before === undefined
-      ? ''
-      : `AND (updated_at, id) < (SELECT updated_at, id FROM ${table} WHERE id = ? AND driver_id = ?)`;
-  const params: unknown[] = [driverId, ...query.statuses];
-  if (query.before !== undefined) params.push(query.before, driverId);
-  params.push(query.limit ?? -1);
-  return statement(
+      ? sql``
+      : sql`AND (updated_at, id) < (SELECT updated_at, id FROM ${sql.raw(table)} WHERE id = ${query.before} AND driver_id = ${driverId})`;
+  const limit = query.limit === undefined ? sql`` : sql`LIMIT ${query.limit}`;
+  return (await many(
     db,
-    `SELECT * FROM ${table} WHERE driver_id = ? AND ${status} ${after} ${order} LIMIT ?`,
-  ).all(...params) as JobRow[];
+    sql`SELECT * FROM ${sql.raw(table)} WHERE driver_id = ${driverId} AND ${status} ${after} ${order} ${limit}`,
+  )) as JobRow[];
 }
 
 /** Ids of the driver's jobs in one of the statuses, lowest first. */
-export function jobIdsOfDriverInStatuses(
+export async function jobIdsOfDriverInStatuses(
   db: Db,
   kind: JobKind,
   driverId: number,
   statuses: readonly string[],
-): number[] {
+): Promise<number[]> {
   return (
-    statement(
+    (await many(
       db,
-      `SELECT id FROM ${TABLE[kind]} WHERE driver_id = ? AND status IN (SELECT value FROM json_each(?)) ORDER BY id`,
-    ).all(driverId, JSON.stringify(statuses)) as { id: number }[]
+      sql`SELECT id FROM ${sql.raw(TABLE[kind])} WHERE driver_id = ${driverId} AND status IN ${inList(statuses)} ORDER BY id`,
+    )) as { id: number }[]
   ).map((r) => r.id);
 }
 
 /** Ids of the jobs nobody holds in the (open) status that were placed before the moment, oldest first. */
-export function unheldJobIdsCreatedBefore(db: Db, kind: JobKind, status: string, before: string): number[] {
+export async function unheldJobIdsCreatedBefore(
+  db: Db,
+  kind: JobKind,
+  status: string,
+  before: string,
+): Promise<number[]> {
   return (
-    statement(
+    (await many(
       db,
-      `SELECT id FROM ${TABLE[kind]} WHERE status = ? AND driver_id IS NULL AND created_at < ? ORDER BY created_at, id`,
-    ).all(status, before) as { id: number }[]
+      sql`SELECT id FROM ${sql.raw(TABLE[kind])} WHERE status = ${status} AND driver_id IS NULL AND created_at < ${before} ORDER BY created_at, id`,
+    )) as { id: number }[]
   ).map((r) => r.id);
 }
 
-export function countJobsInStatus(db: Db, kind: JobKind, status: string): number {
+export async function countJobsInStatus(db: Db, kind: JobKind, status: string): Promise<number> {
   return (
-    statement(db, `SELECT COUNT(*) AS n FROM ${TABLE[kind]} WHERE status = ?`).get(status) as { n: number }
+    (await one(db, sql`SELECT COUNT(*) AS n FROM ${sql.raw(TABLE[kind])} WHERE status = ${status}`)) as {
+      n: number;
+    }
   ).n;
 }
 
 /** The store of an order's first item. */
-export function firstStoreOfOrder(db: Db, orderId: number): StorePoint | undefined {
-  return statement(
+export async function firstStoreOfOrder(db: Db, orderId: number): Promise<StorePoint | undefined> {
+  return (await one(
     db,
-    `SELECT s.latitude, s.longitude FROM order_items oi JOIN products p ON p.id = oi.product_id
-       JOIN stores s ON s.id = p.store_id WHERE oi.order_id = ? ORDER BY oi.id LIMIT 1`,
-  ).get(orderId) as StorePoint | undefined;
+    sql`SELECT s.latitude, s.longitude FROM order_items oi JOIN products p ON p.id = oi.product_id
+       JOIN stores s ON s.id = p.store_id WHERE oi.order_id = ${orderId} ORDER BY oi.id LIMIT 1`,
+  )) as StorePoint | undefined;
 }
 
 /** firstStoreOfOrder for many orders in one query. */
-export function firstStoresOfOrders(db: Db, orderIds: number[]): Map<number, StorePoint> {
+export async function firstStoresOfOrders(db: Db, orderIds: number[]): Promise<Map<number, StorePoint>> {
   if (orderIds.length === 0) return new Map();
-  const rows = statement(
+  const rows = (await many(
     db,
-    `SELECT order_id, latitude, longitude FROM (
+    sql`SELECT order_id, latitude, longitude FROM (
        SELECT oi.order_id, s.latitude, s.longitude,
               ROW_NUMBER() OVER (PARTITION BY oi.order_id ORDER BY oi.id) AS nth
          FROM order_items oi JOIN products p ON p.id = oi.product_id JOIN stores s ON s.id = p.store_id
-        WHERE oi.order_id IN (SELECT value FROM json_each(?)))
+        WHERE oi.order_id IN ${inList(orderIds)})
       WHERE nth = 1`,
-  ).all(JSON.stringify(orderIds)) as ({ order_id: number } & StorePoint)[];
+  )) as ({ order_id: number } & StorePoint)[];
   return new Map(rows.map((r) => [r.order_id, { latitude: r.latitude, longitude: r.longitude }]));
 }
 
 /** The lines of many orders with product and store, in order and line order. */
-export function orderItemRows(db: Db, orderIds: number[]): OrderItemRow[] {
+export async function orderItemRows(db: Db, orderIds: number[]): Promise<OrderItemRow[]> {
   if (orderIds.length === 0) return [];
-  return statement(
+  return (await many(
     db,
-    `SELECT oi.id AS item_id, oi.order_id, oi.price AS item_price, oi.quantity,
+    sql`SELECT oi.id AS item_id, oi.order_id, oi.price AS item_price, oi.quantity,
               p.id AS product_id, p.name AS product_name, p.price AS product_price, p.image AS product_image,
               s.id AS store_id, s.user_id AS store_user_id, s.name AS store_name, s.address AS store_address,
               s.latitude AS store_latitude, s.longitude AS store_longitude, s.image AS store_image
          FROM order_items oi
          JOIN products p ON p.id = oi.product_id
          JOIN stores s ON s.id = p.store_id
-        WHERE oi.order_id IN (SELECT value FROM json_each(?))
+        WHERE oi.order_id IN ${inList(orderIds)}
         ORDER BY oi.order_id, oi.id`,
-  ).all(JSON.stringify(orderIds)) as OrderItemRow[];
+  )) as OrderItemRow[];
 }
 
 /** True when the user owns a store one of the order's items comes from. */
-export function isStoreOwnerOfOrder(db: Db, orderId: number, userId: number): boolean {
+export async function isStoreOwnerOfOrder(db: Db, orderId: number, userId: number): Promise<boolean> {
   return (
-    statement(
+    (await one(
       db,
-      `SELECT 1 FROM order_items oi JOIN products p ON p.id = oi.product_id JOIN stores s ON s.id = p.store_id
-        WHERE oi.order_id = ? AND s.user_id = ? LIMIT 1`,
-    ).get(orderId, userId) !== undefined
+      sql`SELECT 1 FROM order_items oi JOIN products p ON p.id = oi.product_id JOIN stores s ON s.id = p.store_id
+        WHERE oi.order_id = ${orderId} AND s.user_id = ${userId} LIMIT 1`,
+    )) !== undefined
   );
 }
 
@@ -283,41 +294,33 @@ export interface JobClaim {
  * (online, one ride or parcel at a time) are in the same statement, so two accepts by one driver cannot both
  * pass a check made before either wrote. Run it inside a transaction together with the event it causes.
  */
-export function claimUnheldJob(db: Db, kind: JobKind, claim: JobClaim): boolean {
+export async function claimUnheldJob(db: Db, kind: JobKind, claim: JobClaim): Promise<boolean> {
   const table = TABLE[kind];
   return (
-    statement(
-      db,
-      `UPDATE ${table} SET driver_id = ?, status = ?, accepted_at = ?, updated_at = ?
-        WHERE id = ? AND driver_id IS NULL AND status = ?
-          AND EXISTS (SELECT 1 FROM users WHERE id = ? AND is_online = 1)
-          AND NOT EXISTS (SELECT 1 FROM ${table} held
-                           WHERE held.driver_id = ? AND held.status IN (SELECT value FROM json_each(?)))`,
-    ).run(
-      claim.driverId,
-      claim.taken,
-      claim.at,
-      claim.at,
-      claim.id,
-      claim.open,
-      claim.driverId,
-      claim.driverId,
-      JSON.stringify(claim.exclusive),
+    (
+      await run(
+        db,
+        sql`UPDATE ${sql.raw(table)} SET driver_id = ${claim.driverId}, status = ${claim.taken}, accepted_at = ${claim.at}, updated_at = ${claim.at}
+        WHERE id = ${claim.id} AND driver_id IS NULL AND status = ${claim.open}
+          AND EXISTS (SELECT 1 FROM users WHERE id = ${claim.driverId} AND is_online = 1)
+          AND NOT EXISTS (SELECT 1 FROM ${sql.raw(table)} held
+                           WHERE held.driver_id = ${claim.driverId} AND held.status IN ${inList(claim.exclusive)})`,
+      )
     ).changes === 1
   );
 }
 
 /** Why claimUnheldJob refused, read after the fact (inside the same transaction) for the message only. */
-export function claimRefusal(
+export async function claimRefusal(
   db: Db,
   kind: JobKind,
   driverId: number,
   exclusive: readonly string[],
-): ClaimRefusal {
-  const online = statement(db, 'SELECT is_online FROM users WHERE id = ?').get(driverId) as
+): Promise<ClaimRefusal> {
+  const online = (await one(db, sql`SELECT is_online FROM users WHERE id = ${driverId}`)) as
     { is_online: number } | undefined;
   if (online?.is_online !== 1) return 'offline';
-  if (exclusive.length > 0 && jobIdsOfDriverInStatuses(db, kind, driverId, exclusive).length > 0)
+  if (exclusive.length > 0 && (await jobIdsOfDriverInStatuses(db, kind, driverId, exclusive)).length > 0)
     return 'busy';
   return 'gone';
 }
@@ -343,41 +346,49 @@ export interface HeldJobMove {
  * Moves a job the driver holds from one status to the next. The WHERE repeats what the caller checked
  * (holder and current status), so a concurrent change in between is never overwritten: false then.
  */
-export function moveHeldJob(db: Db, kind: JobKind, move: HeldJobMove): boolean {
-  const guard = 'WHERE id = ? AND driver_id = ? AND status = ?';
-  const where = [move.id, move.driverId, move.from];
+export async function moveHeldJob(db: Db, kind: JobKind, move: HeldJobMove): Promise<boolean> {
+  const guard = sql`WHERE id = ${move.id} AND driver_id = ${move.driverId} AND status = ${move.from}`;
   const url = move.proof?.url ?? null;
   if (kind === 'order') {
     return (
-      statement(
-        db,
-        `UPDATE orders SET status = ?, updated_at = ?, finished_at = COALESCE(?, finished_at),
-           proof_image = COALESCE(?, proof_image), proof_media_id = COALESCE(?, proof_media_id) ${guard}`,
-      ).run(move.to, move.at, move.finishedAt, url, move.proof?.mediaId ?? null, ...where).changes === 1
+      (
+        await run(
+          db,
+          sql`UPDATE orders SET status = ${move.to}, updated_at = ${move.at},
+             finished_at = COALESCE(${move.finishedAt}, finished_at), proof_image = COALESCE(${url}, proof_image),
+             proof_media_id = COALESCE(${move.proof?.mediaId ?? null}, proof_media_id) ${guard}`,
+        )
+      ).changes === 1
     );
   }
   if (kind === 'package' && move.packagePhoto) {
     const column = move.packagePhoto === 'pickup' ? 'pickup_photo' : 'delivery_photo';
     return (
-      statement(
-        db,
-        `UPDATE packages SET status = ?, updated_at = ?, finished_at = COALESCE(?, finished_at), ${column} = ? ${guard}`,
-      ).run(move.to, move.at, move.finishedAt, url, ...where).changes === 1
+      (
+        await run(
+          db,
+          sql`UPDATE packages SET status = ${move.to}, updated_at = ${move.at},
+             finished_at = COALESCE(${move.finishedAt}, finished_at), ${sql.raw(column)} = ${url} ${guard}`,
+        )
+      ).changes === 1
     );
   }
   return (
-    statement(
-      db,
-      `UPDATE ${TABLE[kind]} SET status = ?, updated_at = ?, finished_at = COALESCE(?, finished_at) ${guard}`,
-    ).run(move.to, move.at, move.finishedAt, ...where).changes === 1
+    (
+      await run(
+        db,
+        sql`UPDATE ${sql.raw(TABLE[kind])} SET status = ${move.to}, updated_at = ${move.at},
+           finished_at = COALESCE(${move.finishedAt}, finished_at) ${guard}`,
+      )
+    ).changes === 1
   );
 }
 
-export function markJobCancelled(db: Db, kind: JobKind, id: number, at: string): void {
-  statement(
+export async function markJobCancelled(db: Db, kind: JobKind, id: number, at: string): Promise<void> {
+  await run(
     db,
-    `UPDATE ${TABLE[kind]} SET status = 'CANCELLED', updated_at = ?, finished_at = ? WHERE id = ?`,
-  ).run(at, at, id);
+    sql`UPDATE ${sql.raw(TABLE[kind])} SET status = 'CANCELLED', updated_at = ${at}, finished_at = ${at} WHERE id = ${id}`,
+  );
 }
 
 export interface JobEvent {
@@ -391,12 +402,12 @@ export interface JobEvent {
 }
 
 /** The job's history: one line per status change, with who made it. */
-export function logJobEvent(db: Db, event: JobEvent): void {
-  statement(
+export async function logJobEvent(db: Db, event: JobEvent): Promise<void> {
+  await run(
     db,
-    `INSERT INTO job_events (kind, job_id, from_status, to_status, actor_id, proof, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(event.kind, event.jobId, event.from, event.to, event.actorId, event.proof ?? null, event.at);
+    sql`INSERT INTO job_events (kind, job_id, from_status, to_status, actor_id, proof, created_at)
+     VALUES (${event.kind}, ${event.jobId}, ${event.from}, ${event.to}, ${event.actorId}, ${event.proof ?? null}, ${event.at})`,
+  );
 }
 
 export interface NewOrderRow {
@@ -418,36 +429,22 @@ export interface NewOrderRow {
 }
 
 /** Stores an order with its lines; the total is the subtotal plus the fee. Call inside a transaction. */
-export function insertOrder(db: Db, o: NewOrderRow): number {
+export async function insertOrder(db: Db, o: NewOrderRow): Promise<number> {
   const id = Number(
-    statement(
+    await insertId(
       db,
-      `INSERT INTO orders (user_id, driver_id, status, address, latitude, longitude, subtotal, delivery_fee, total,
+      sql`INSERT INTO orders (user_id, driver_id, status, address, latitude, longitude, subtotal, delivery_fee, total,
          note, proof_image, accepted_at, finished_at, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      o.buyerId,
-      o.driverId,
-      o.status,
-      o.address,
-      o.latitude,
-      o.longitude,
-      o.subtotal,
-      o.deliveryFee,
-      o.subtotal + o.deliveryFee,
-      o.note,
-      o.proofImage,
-      o.acceptedAt,
-      o.finishedAt,
-      o.createdAt,
-      o.updatedAt,
-    ).lastInsertRowid,
+       VALUES (${o.buyerId}, ${o.driverId}, ${o.status}, ${o.address}, ${o.latitude}, ${o.longitude}, ${o.subtotal}, ${o.deliveryFee}, ${o.subtotal + o.deliveryFee}, ${o.note}, ${o.proofImage}, ${o.acceptedAt}, ${o.finishedAt}, ${o.createdAt}, ${o.updatedAt}) RETURNING id`,
+    ),
   );
-  const line = statement(
-    db,
-    'INSERT INTO order_items (order_id, product_id, price, quantity) VALUES (?, ?, ?, ?)',
-  );
-  for (const item of o.items) line.run(id, item.productId, item.price, item.quantity);
+  for (const item of o.items) {
+    await run(
+      db,
+      sql`INSERT INTO order_items (order_id, product_id, price, quantity)
+        VALUES (${id}, ${item.productId}, ${item.price}, ${item.quantity})`,
+    );
+  }
   return id;
 }
 
@@ -465,30 +462,14 @@ export interface NewRideRow {
   updatedAt: string;
 }
 
-export function insertRide(db: Db, r: NewRideRow): number {
+export async function insertRide(db: Db, r: NewRideRow): Promise<number> {
   return Number(
-    statement(
+    await insertId(
       db,
-      `INSERT INTO rides (user_id, driver_id, status, pickup_address, pickup_lat, pickup_lng, dropoff_address,
+      sql`INSERT INTO rides (user_id, driver_id, status, pickup_address, pickup_lat, pickup_lng, dropoff_address,
          dropoff_lat, dropoff_lng, price, distance, accepted_at, finished_at, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      r.passengerId,
-      r.driverId,
-      r.status,
-      r.pickup.address,
-      r.pickup.latitude,
-      r.pickup.longitude,
-      r.dropoff.address,
-      r.dropoff.latitude,
-      r.dropoff.longitude,
-      r.price,
-      r.distance,
-      r.acceptedAt,
-      r.finishedAt,
-      r.createdAt,
-      r.updatedAt,
-    ).lastInsertRowid,
+       VALUES (${r.passengerId}, ${r.driverId}, ${r.status}, ${r.pickup.address}, ${r.pickup.latitude}, ${r.pickup.longitude}, ${r.dropoff.address}, ${r.dropoff.latitude}, ${r.dropoff.longitude}, ${r.price}, ${r.distance}, ${r.acceptedAt}, ${r.finishedAt}, ${r.createdAt}, ${r.updatedAt}) RETURNING id`,
+    ),
   );
 }
 
@@ -518,44 +499,16 @@ export interface NewPackageRow {
   updatedAt: string;
 }
 
-export function insertPackage(db: Db, p: NewPackageRow): number {
+export async function insertPackage(db: Db, p: NewPackageRow): Promise<number> {
   return Number(
-    statement(
+    await insertId(
       db,
-      `INSERT INTO packages (user_id, driver_id, status, pickup_address, pickup_lat, pickup_lng, dropoff_address,
+      sql`INSERT INTO packages (user_id, driver_id, status, pickup_address, pickup_lat, pickup_lng, dropoff_address,
          dropoff_lat, dropoff_lng, sender_name, sender_phone, recipient_name, recipient_phone, item_name,
          item_category, item_weight, item_note, item_photo, total_fare, distance, payment_method, pickup_photo,
          delivery_photo, accepted_at, finished_at, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      p.senderId,
-      p.driverId,
-      p.status,
-      p.pickup.address,
-      p.pickup.latitude,
-      p.pickup.longitude,
-      p.dropoff.address,
-      p.dropoff.latitude,
-      p.dropoff.longitude,
-      p.senderName,
-      p.senderPhone,
-      p.recipientName,
-      p.recipientPhone,
-      p.itemName,
-      p.itemCategory,
-      p.itemWeight,
-      p.itemNote,
-      p.itemPhoto,
-      p.totalFare,
-      p.distance,
-      p.paymentMethod,
-      p.pickupPhoto,
-      p.deliveryPhoto,
-      p.acceptedAt,
-      p.finishedAt,
-      p.createdAt,
-      p.updatedAt,
-    ).lastInsertRowid,
+       VALUES (${p.senderId}, ${p.driverId}, ${p.status}, ${p.pickup.address}, ${p.pickup.latitude}, ${p.pickup.longitude}, ${p.dropoff.address}, ${p.dropoff.latitude}, ${p.dropoff.longitude}, ${p.senderName}, ${p.senderPhone}, ${p.recipientName}, ${p.recipientPhone}, ${p.itemName}, ${p.itemCategory}, ${p.itemWeight}, ${p.itemNote}, ${p.itemPhoto}, ${p.totalFare}, ${p.distance}, ${p.paymentMethod}, ${p.pickupPhoto}, ${p.deliveryPhoto}, ${p.acceptedAt}, ${p.finishedAt}, ${p.createdAt}, ${p.updatedAt}) RETURNING id`,
+    ),
   );
 }
 
@@ -572,13 +525,13 @@ export interface JobSummary {
 }
 
 /** One line per job for the operators' listing. */
-export function jobsOverview(db: Db): JobSummary[] {
-  return statement(
+export async function jobsOverview(db: Db): Promise<JobSummary[]> {
+  return (await many(
     db,
-    `SELECT 'order' AS kind, o.id, o.status, o.driver_id AS driverId, u.email AS driverEmail,
+    sql`SELECT 'order' AS kind, o.id, o.status, o.driver_id AS "driverId", u.email AS "driverEmail",
             COALESCE((SELECT s.name FROM order_items oi JOIN products p ON p.id = oi.product_id
                         JOIN stores s ON s.id = p.store_id WHERE oi.order_id = o.id ORDER BY oi.id LIMIT 1), '-') AS "from",
-            o.address AS "to", o.total AS amount, o.updated_at AS updatedAt
+            o.address AS "to", o.total AS amount, o.updated_at AS "updatedAt"
        FROM orders o LEFT JOIN users u ON u.id = o.driver_id
      UNION ALL
      SELECT 'ride', r.id, r.status, r.driver_id, u.email, r.pickup_address, r.dropoff_address, r.price, r.updated_at
@@ -587,5 +540,5 @@ export function jobsOverview(db: Db): JobSummary[] {
      SELECT 'package', p.id, p.status, p.driver_id, u.email, p.pickup_address, p.dropoff_address, p.total_fare, p.updated_at
        FROM packages p LEFT JOIN users u ON u.id = p.driver_id
      ORDER BY 1, 2`,
-  ).all() as JobSummary[];
+  )) as JobSummary[];
 }

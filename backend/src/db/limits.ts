@@ -1,4 +1,4 @@
-import { statement, type Db } from './index';
+import { one, run, sql, type Db } from './index';
 
 /** A fixed counting window: when it began (ms since the epoch) and how much it counted so far. */
 export interface LimitWindow {
@@ -7,8 +7,13 @@ export interface LimitWindow {
 }
 
 /** The key's window, when one is running at `now`. */
-export function readLimitWindow(db: Db, key: string, now: number, windowMs: number): LimitWindow | undefined {
-  const row = statement(db, 'SELECT started_at, count FROM limit_windows WHERE key = ?').get(key) as
+export async function readLimitWindow(
+  db: Db,
+  key: string,
+  now: number,
+  windowMs: number,
+): Promise<LimitWindow | undefined> {
+  const row = (await one(db, sql`SELECT started_at, count FROM limit_windows WHERE key = ${key}`)) as
     { started_at: number; count: number } | undefined;
   return row && now - row.started_at < windowMs ? { start: row.started_at, count: row.count } : undefined;
 }
@@ -17,24 +22,26 @@ export function readLimitWindow(db: Db, key: string, now: number, windowMs: numb
  * Counts one more in the key's window, or starts a new one when the last has ended: one statement, so
  * nodes counting the same key at once each add theirs.
  */
-export function addToLimitWindow(db: Db, key: string, now: number, windowMs: number): void {
-  statement(
+export async function addToLimitWindow(db: Db, key: string, now: number, windowMs: number): Promise<void> {
+  await run(
     db,
-    `INSERT INTO limit_windows (key, started_at, count) VALUES (?, ?, 1)
+    sql`INSERT INTO limit_windows (key, started_at, count) VALUES (${key}, ${now}, 1)
      ON CONFLICT (key) DO UPDATE SET
-       count = CASE WHEN excluded.started_at - started_at >= ? THEN 1 ELSE count + 1 END,
-       started_at = CASE WHEN excluded.started_at - started_at >= ? THEN excluded.started_at ELSE started_at END`,
-  ).run(key, now, windowMs, windowMs);
+       count = CASE WHEN excluded.started_at - started_at >= ${windowMs} THEN 1 ELSE count + 1 END,
+       started_at = CASE WHEN excluded.started_at - started_at >= ${windowMs} THEN excluded.started_at ELSE started_at END`,
+  );
 }
 
-export function clearLimitWindow(db: Db, key: string): void {
-  statement(db, 'DELETE FROM limit_windows WHERE key = ?').run(key);
+export async function clearLimitWindow(db: Db, key: string): Promise<void> {
+  await run(db, sql`DELETE FROM limit_windows WHERE key = ${key}`);
 }
 
 /** Drops the windows under a key prefix that began before `before`; gives back how many went. */
-export function dropLimitWindowsBefore(db: Db, prefix: string, before: number): number {
-  return statement(
-    db,
-    'DELETE FROM limit_windows WHERE started_at < ? AND substr(key, 1, length(?)) = ?',
-  ).run(before, prefix, prefix).changes;
+export async function dropLimitWindowsBefore(db: Db, prefix: string, before: number): Promise<number> {
+  return (
+    await run(
+      db,
+      sql`DELETE FROM limit_windows WHERE started_at < ${before} AND substr(key, 1, length(${prefix})) = ${prefix}`,
+    )
+  ).changes;
 }

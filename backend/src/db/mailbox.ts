@@ -1,4 +1,4 @@
-import { statement, type Db } from './index';
+import { many, run, sql, type Db } from './index';
 
 /** One mail kept by the development mailbox. */
 export interface MailboxEntry {
@@ -9,27 +9,26 @@ export interface MailboxEntry {
   createdAt: string;
 }
 
-export function keepMail(db: Db, mail: { to: string; subject: string; text: string }): void {
-  statement(db, 'INSERT INTO dev_mailbox (to_email, subject, body) VALUES (?, ?, ?)').run(
-    mail.to,
-    mail.subject,
-    mail.text,
+export async function keepMail(db: Db, mail: { to: string; subject: string; text: string }): Promise<void> {
+  await run(
+    db,
+    sql`INSERT INTO dev_mailbox (to_email, subject, body) VALUES (${mail.to}, ${mail.subject}, ${mail.text})`,
   );
 }
 
 /** The mails to one address, oldest first. */
-export function mailsTo(db: Db, email: string): MailboxEntry[] {
-  return statement(
+export async function mailsTo(db: Db, email: string): Promise<MailboxEntry[]> {
+  return (await many(
     db,
-    `SELECT id, to_email AS "to", subject, body, created_at AS createdAt
-       FROM dev_mailbox WHERE to_email = ? ORDER BY id`,
-  ).all(email.trim().toLowerCase()) as MailboxEntry[];
+    sql`SELECT id, to_email AS "to", subject, body, created_at AS "createdAt"
+       FROM dev_mailbox WHERE to_email = ${email.trim().toLowerCase()} ORDER BY id`,
+  )) as MailboxEntry[];
 }
 
 /** The latest mails to anyone, newest first. */
-export function latestMails(db: Db, limit: number): MailboxEntry[] {
-  return statement(
+export async function latestMails(db: Db, limit: number): Promise<MailboxEntry[]> {
+  return (await many(
     db,
-    `SELECT id, to_email AS "to", subject, body, created_at AS createdAt FROM dev_mailbox ORDER BY id DESC LIMIT ?`,
-  ).all(limit) as MailboxEntry[];
+    sql`SELECT id, to_email AS "to", subject, body, created_at AS "createdAt" FROM dev_mailbox ORDER BY id DESC LIMIT ${limit}`,
+  )) as MailboxEntry[];
 }

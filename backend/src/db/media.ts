@@ -1,4 +1,14 @@
-import { statement, type Db } from './index';
+import { insertId, one, sql, type Db } from './index';
+
+/** Whether the stored file's URL is an identity document (KTP or SIM photo) of some driver profile. */
+export async function isDocumentImage(db: Db, url: string): Promise<boolean> {
+  return (
+    (await one(
+      db,
+      sql`SELECT 1 FROM driver_profiles WHERE ktp_image = ${url} OR sim_image = ${url} LIMIT 1`,
+    )) !== undefined
+  );
+}
 
 export interface MediaRow {
   id: number;
@@ -9,27 +19,27 @@ export interface MediaRow {
   created_at: string;
 }
 
-export function insertMedia(
+export async function insertMedia(
   db: Db,
   file: { fileName: string; mimeType: string; size: number; uploaderId: number | null },
-): number {
+): Promise<number> {
   return Number(
-    statement(
+    await insertId(
       db,
-      'INSERT INTO media (file_name, mime_type, size_bytes, uploader_id) VALUES (?, ?, ?, ?)',
-    ).run(file.fileName, file.mimeType, file.size, file.uploaderId).lastInsertRowid,
+      sql`INSERT INTO media (file_name, mime_type, size_bytes, uploader_id) VALUES (${file.fileName}, ${file.mimeType}, ${file.size}, ${file.uploaderId}) RETURNING id`,
+    ),
   );
 }
 
-export function findMediaByFileName(db: Db, fileName: string): MediaRow | undefined {
-  return statement(db, 'SELECT * FROM media WHERE file_name = ?').get(fileName) as MediaRow | undefined;
+export async function findMediaByFileName(db: Db, fileName: string): Promise<MediaRow | undefined> {
+  return (await one(db, sql`SELECT * FROM media WHERE file_name = ${fileName}`)) as MediaRow | undefined;
 }
 
 /** Bytes the user uploaded at or after `since` (the upload quota's window). */
-export function bytesUploadedSince(db: Db, uploaderId: number, since: string): number {
-  const row = statement(
+export async function bytesUploadedSince(db: Db, uploaderId: number, since: string): Promise<number> {
+  const row = (await one(
     db,
-    'SELECT COALESCE(SUM(size_bytes), 0) AS total FROM media WHERE uploader_id = ? AND created_at >= ?',
-  ).get(uploaderId, since) as { total: number };
+    sql`SELECT COALESCE(SUM(size_bytes), 0) AS total FROM media WHERE uploader_id = ${uploaderId} AND created_at >= ${since}`,
+  )) as { total: number };
   return row.total;
 }

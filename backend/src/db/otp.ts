@@ -1,4 +1,4 @@
-import { statement, type Db } from './index';
+import { inTransaction, insertId, one, run, sql, type Db } from './index';
 
 export interface OtpRow {
   id: number;
@@ -11,40 +11,40 @@ export interface OtpRow {
 }
 
 /** Withdraws the user's unused codes and stores a new one, in one transaction; answers its id. */
-export function replaceActiveCode(
+export async function replaceActiveCode(
   db: Db,
   code: { userId: number; codeHash: string; expiresAt: string; maxAttempts: number; at: string },
-): number {
-  return db.transaction(() => {
-    statement(db, 'UPDATE otp_codes SET consumed_at = ? WHERE user_id = ? AND consumed_at IS NULL').run(
-      code.at,
-      code.userId,
+): Promise<number> {
+  return await inTransaction(db, async () => {
+    await run(
+      db,
+      sql`UPDATE otp_codes SET consumed_at = ${code.at} WHERE user_id = ${code.userId} AND consumed_at IS NULL`,
     );
     return Number(
-      statement(
+      await insertId(
         db,
-        'INSERT INTO otp_codes (user_id, code_hash, expires_at, max_attempts, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(code.userId, code.codeHash, code.expiresAt, code.maxAttempts, code.at).lastInsertRowid,
+        sql`INSERT INTO otp_codes (user_id, code_hash, expires_at, max_attempts, created_at) VALUES (${code.userId}, ${code.codeHash}, ${code.expiresAt}, ${code.maxAttempts}, ${code.at}) RETURNING id`,
+      ),
     );
-  })();
+  });
 }
 
-export function deleteCode(db: Db, id: number): void {
-  statement(db, 'DELETE FROM otp_codes WHERE id = ?').run(id);
+export async function deleteCode(db: Db, id: number): Promise<void> {
+  await run(db, sql`DELETE FROM otp_codes WHERE id = ${id}`);
 }
 
 /** The user's newest code that is not used up. */
-export function activeCode(db: Db, userId: number): OtpRow | undefined {
-  return statement(
+export async function activeCode(db: Db, userId: number): Promise<OtpRow | undefined> {
+  return (await one(
     db,
-    'SELECT * FROM otp_codes WHERE user_id = ? AND consumed_at IS NULL ORDER BY id DESC LIMIT 1',
-  ).get(userId) as OtpRow | undefined;
+    sql`SELECT * FROM otp_codes WHERE user_id = ${userId} AND consumed_at IS NULL ORDER BY id DESC LIMIT 1`,
+  )) as OtpRow | undefined;
 }
 
-export function countWrongAttempt(db: Db, id: number): void {
-  statement(db, 'UPDATE otp_codes SET attempts = attempts + 1 WHERE id = ?').run(id);
+export async function countWrongAttempt(db: Db, id: number): Promise<void> {
+  await run(db, sql`UPDATE otp_codes SET attempts = attempts + 1 WHERE id = ${id}`);
 }
 
-export function consumeCode(db: Db, id: number, at: string): void {
-  statement(db, 'UPDATE otp_codes SET consumed_at = ? WHERE id = ?').run(at, id);
+export async function consumeCode(db: Db, id: number, at: string): Promise<void> {
+  await run(db, sql`UPDATE otp_codes SET consumed_at = ${at} WHERE id = ${id}`);
 }

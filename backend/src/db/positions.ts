@@ -1,5 +1,5 @@
 import type { JobKind } from '../dispatch/lifecycle';
-import { statement, type Db } from './index';
+import { inTransaction, insertId, one, many, run, sql, type Db } from './index';
 
 export interface Point {
   latitude: number;
@@ -47,17 +47,17 @@ export interface TrackEntry {
 const pairKey = (driverId: number, kind: JobKind | null, jobId: number | null) =>
   `${driverId}:${kind ?? ''}:${jobId ?? ''}`;
 
-function newestStored(
+async function newestStored(
   db: Db,
   driverId: number,
   kind: JobKind | null,
   jobId: number | null,
-): NewestRow | undefined {
-  const row = statement(
+): Promise<NewestRow | undefined> {
+  const row = (await one(
     db,
-    `SELECT id, created_at, suspect FROM driver_positions
-      WHERE driver_id = ? AND kind IS ? AND job_id IS ? AND source <> 'backlog' ORDER BY id DESC LIMIT 1`,
-  ).get(driverId, kind, jobId) as { id: number; created_at: string; suspect: number } | undefined;
+    sql`SELECT id, created_at, suspect FROM driver_positions
+      WHERE driver_id = ${driverId} AND kind IS NOT DISTINCT FROM ${kind} AND job_id IS NOT DISTINCT FROM ${jobId} AND source <> 'backlog' ORDER BY id DESC LIMIT 1`,
+  )) as { id: number; created_at: string; suspect: number } | undefined;
   return row && { id: row.id, atMs: Date.parse(row.created_at), suspect: row.suspect === 1 };
 }
 
@@ -69,63 +69,52 @@ function newestStored(
  * batch after batch keep the pairs' newest rows between them instead of reading each back; it is updated
  * only once the batch has committed.
  */
-export function recordPositions(
+export async function recordPositions(
   db: Db,
   entries: readonly TrackEntry[],
   coalesceMs: number = DEFAULT_COALESCE_MS,
   known: NewestRows = new Map(),
-): void {
+): Promise<void> {
   const written: NewestRows = new Map();
-  db.transaction(() => {
+  await inTransaction(db, async () => {
     const lastPlausible = new Map<number, TrackEntry>();
-    const insert = statement(
-      db,
-      `INSERT INTO driver_positions (latitude, longitude, heading, driver_status, source, created_at, suspect,
-         driver_id, kind, job_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const remove = statement(db, 'DELETE FROM driver_positions WHERE id = ?');
     for (const entry of entries) {
       const { driverId, report, at } = entry;
       const kind = report.kind ?? null;
       const jobId = report.jobId ?? null;
       const key = pairKey(driverId, kind, jobId);
-      const newest = written.get(key) ?? known.get(key) ?? newestStored(db, driverId, kind, jobId);
+      const newest = written.get(key) ?? known.get(key) ?? (await newestStored(db, driverId, kind, jobId));
       const atMs = Date.parse(at);
-      const id = Number(
-        insert.run(
-          report.latitude,
-          report.longitude,
-          report.heading ?? null,
-          report.driverStatus ?? null,
-          report.source,
-          at,
-          entry.suspect ? 1 : 0,
-          driverId,
-          kind,
-          jobId,
-        ).lastInsertRowid,
+      const id = await insertId(
+        db,
+        sql`INSERT INTO driver_positions (latitude, longitude, heading, driver_status, source, created_at, suspect,
+           driver_id, kind, job_id)
+         VALUES (${report.latitude}, ${report.longitude}, ${report.heading ?? null}, ${report.driverStatus ?? null},
+           ${report.source}, ${at}, ${entry.suspect ? 1 : 0}, ${driverId}, ${kind}, ${jobId})
+         RETURNING id`,
       );
       // the replaced row goes rather than being updated, so ids keep following time; a flagged row is never
       // replaced by a plausible one (nor the reverse): the record keeps both
       if (newest && newest.suspect === entry.suspect && atMs - newest.atMs < coalesceMs)
-        remove.run(newest.id);
+        await run(db, sql`DELETE FROM driver_positions WHERE id = ${newest.id}`);
       written.set(key, { id, atMs, suspect: entry.suspect });
       if (!entry.suspect) lastPlausible.set(driverId, entry);
     }
-    for (const [driverId, entry] of lastPlausible) setLastPosition(db, driverId, entry.report, entry.at);
-  })();
+    for (const [driverId, entry] of lastPlausible)
+      await setLastPosition(db, driverId, entry.report, entry.at);
+  });
   for (const [key, row] of written) known.set(key, row);
 }
 
 /** One report, stored as `recordPositions` stores a batch. */
-export function recordPosition(
+export async function recordPosition(
   db: Db,
   driverId: number,
   report: PositionReport,
   at: string,
   options: RecordOptions = {},
-): void {
-  recordPositions(db, [{ driverId, report, at, suspect: !!options.suspect }], options.coalesceMs);
+): Promise<void> {
+  await recordPositions(db, [{ driverId, report, at, suspect: !!options.suspect }], options.coalesceMs);
 }
 
 /** A fix the phone kept while it was cut off, at the time it was taken. */
@@ -143,17 +132,24 @@ export interface BackloggedFix {
  * set). A fix already stored (a batch sent again after its answer was lost) is skipped. Answers how many
  * were new.
  */
-export function storeBackloggedFixes(db: Db, driverId: number, fixes: readonly BackloggedFix[]): number {
+export async function storeBackloggedFixes(
+  db: Db,
+  driverId: number,
+  fixes: readonly BackloggedFix[],
+): Promise<number> {
   let stored = 0;
-  db.transaction(() => {
-    const insert = statement(
-      db,
-      `INSERT OR IGNORE INTO driver_positions (latitude, longitude, heading, driver_status, source, created_at,
-         suspect, driver_id, kind, job_id) VALUES (?, ?, ?, NULL, 'backlog', ?, ?, ?, NULL, NULL)`,
-    );
-    for (const f of fixes)
-      stored += insert.run(f.latitude, f.longitude, f.heading, f.at, f.suspect ? 1 : 0, driverId).changes;
-  })();
+  await inTransaction(db, async () => {
+    for (const f of fixes) {
+      const { changes } = await run(
+        db,
+        sql`INSERT INTO driver_positions (latitude, longitude, heading, driver_status, source, created_at,
+           suspect, driver_id, kind, job_id)
+         VALUES (${f.latitude}, ${f.longitude}, ${f.heading}, NULL, 'backlog', ${f.at}, ${f.suspect ? 1 : 0}, ${driverId}, NULL, NULL)
+         ON CONFLICT DO NOTHING`,
+      );
+      stored += changes;
+    }
+  });
   return stored;
 }
 
@@ -162,39 +158,39 @@ export function storeBackloggedFixes(db: Db, driverId: number, fixes: readonly B
  * judged against. Nothing is reported while offline, so a report from before says nothing about where the
  * driver can be now.
  */
-export function lastReport(db: Db, driverId: number): (Point & { at: string }) | undefined {
-  return statement(
+export async function lastReport(db: Db, driverId: number): Promise<(Point & { at: string }) | undefined> {
+  return (await one(
     db,
-    `SELECT dp.latitude, dp.longitude, dp.created_at AS at FROM driver_positions dp JOIN users u ON u.id = dp.driver_id
-      WHERE dp.driver_id = ? AND dp.suspect = 0 AND dp.source <> 'backlog' AND (u.online_since IS NULL OR dp.created_at >= u.online_since)
+    sql`SELECT dp.latitude, dp.longitude, dp.created_at AS at FROM driver_positions dp JOIN users u ON u.id = dp.driver_id
+      WHERE dp.driver_id = ${driverId} AND dp.suspect = 0 AND dp.source <> 'backlog' AND (u.online_since IS NULL OR dp.created_at >= u.online_since)
       ORDER BY dp.id DESC LIMIT 1`,
-  ).get(driverId) as (Point & { at: string }) | undefined;
+  )) as (Point & { at: string }) | undefined;
 }
 
 /**
  * Deletes up to `limit` stored reports older than `before`; answers how many went. Callers repeat it in
  * small batches so that no single delete holds the database for long.
  */
-export function prunePositions(db: Db, before: string, limit: number): number {
-  return statement(
-    db,
-    `DELETE FROM driver_positions WHERE id IN (
-       SELECT id FROM driver_positions WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
-  ).run(before, limit).changes;
+export async function prunePositions(db: Db, before: string, limit: number): Promise<number> {
+  return (
+    await run(
+      db,
+      sql`DELETE FROM driver_positions WHERE id IN (
+       SELECT id FROM driver_positions WHERE created_at < ${before} ORDER BY created_at LIMIT ${limit})`,
+    )
+  ).changes;
 }
 
 /** The user's last known position (what "near me" lists are ordered by). */
-export function setLastPosition(db: Db, userId: number, point: Point, at: string): void {
-  statement(db, 'UPDATE users SET latitude = ?, longitude = ?, location_updated_at = ? WHERE id = ?').run(
-    point.latitude,
-    point.longitude,
-    at,
-    userId,
+export async function setLastPosition(db: Db, userId: number, point: Point, at: string): Promise<void> {
+  await run(
+    db,
+    sql`UPDATE users SET latitude = ${point.latitude}, longitude = ${point.longitude}, location_updated_at = ${at} WHERE id = ${userId}`,
   );
 }
 
-export function lastPosition(db: Db, userId: number): Point | undefined {
-  const row = statement(db, 'SELECT latitude, longitude FROM users WHERE id = ?').get(userId) as
+export async function lastPosition(db: Db, userId: number): Promise<Point | undefined> {
+  const row = (await one(db, sql`SELECT latitude, longitude FROM users WHERE id = ${userId}`)) as
     { latitude: number | null; longitude: number | null } | undefined;
   if (!row || row.latitude === null || row.longitude === null) return undefined;
   return { latitude: row.latitude, longitude: row.longitude };
@@ -207,14 +203,14 @@ export interface DriverPosition {
 }
 
 /** Approved drivers who are online and have a known position. */
-export function onlineDrivers(db: Db): DriverPosition[] {
-  return statement(
+export async function onlineDrivers(db: Db): Promise<DriverPosition[]> {
+  return (await many(
     db,
-    `SELECT u.id, u.latitude, u.longitude FROM users u
+    sql`SELECT u.id, u.latitude, u.longitude FROM users u
        JOIN driver_profiles dp ON dp.user_id = u.id AND dp.status = 'APPROVED'
       WHERE u.is_online = 1 AND u.latitude IS NOT NULL AND u.longitude IS NOT NULL
       ORDER BY u.id`,
-  ).all() as DriverPosition[];
+  )) as DriverPosition[];
 }
 
 export interface PositionRow {
@@ -230,23 +226,18 @@ export interface PositionRow {
 }
 
 /** The latest reported positions, newest first, of one driver and/or one job. */
-export function recentPositions(
+export async function recentPositions(
   db: Db,
   filter: { email?: string; kind?: JobKind; jobId?: number; limit: number },
-): PositionRow[] {
+): Promise<PositionRow[]> {
   // a missing filter is NULL and matches every row, so one statement serves every combination
-  return statement(
+  return (await many(
     db,
-    `SELECT u.email, dp.latitude, dp.longitude, dp.heading, dp.kind, dp.job_id AS jobId, dp.source,
-            dp.created_at AS createdAt, dp.suspect
+    sql`SELECT u.email, dp.latitude, dp.longitude, dp.heading, dp.kind, dp.job_id AS "jobId", dp.source,
+            dp.created_at AS "createdAt", dp.suspect
        FROM driver_positions dp JOIN users u ON u.id = dp.driver_id
-      WHERE (@email IS NULL OR u.email = @email) AND (@kind IS NULL OR dp.kind = @kind)
-        AND (@jobId IS NULL OR dp.job_id = @jobId)
-      ORDER BY dp.id DESC LIMIT @limit`,
-  ).all({
-    email: filter.email || null,
-    kind: filter.kind || null,
-    jobId: filter.jobId ?? null,
-    limit: filter.limit,
-  }) as PositionRow[];
+      WHERE (${filter.email || null} IS NULL OR u.email = ${filter.email || null}) AND (${filter.kind || null} IS NULL OR dp.kind = ${filter.kind || null})
+        AND (${filter.jobId ?? null} IS NULL OR dp.job_id = ${filter.jobId ?? null})
+      ORDER BY dp.id DESC LIMIT ${filter.limit}`,
+  )) as PositionRow[];
 }

@@ -9,7 +9,7 @@ import { seedDispatch } from './seedDispatch';
 import { seedFinance } from './seedFinance';
 import { mediaUrl } from '../media/store';
 import type { Db } from './index';
-import { nowIso } from './index';
+import { run, insertId, inTransaction, sql, nowIso } from './index';
 
 export const DEMO_PASSWORD = 'tavo1234';
 export const HELP_DESK_NAME = 'CS Tavo Pusat';
@@ -25,7 +25,7 @@ export interface SeedEnv {
 }
 
 /** One step of the fresh-database seed; steps run in list order inside one transaction. */
-export type SeedStep = (db: Db, env: SeedEnv) => unknown;
+export type SeedStep = (db: Db, env: SeedEnv) => Promise<unknown>;
 
 interface DemoDriver {
   email: string;
@@ -90,21 +90,19 @@ export const DEMO_DRIVERS: readonly DemoDriver[] = [
 ];
 
 /** Writes a generated picture into the upload folder as media owned by the user; returns its URL. */
-export function seedImage(db: Db, uploadDir: string, ownerId: number, label: string): string {
+export async function seedImage(db: Db, uploadDir: string, ownerId: number, label: string): Promise<string> {
   fs.mkdirSync(uploadDir, { recursive: true });
   const fileName = `${randomBytes(16).toString('hex')}.png`;
   const png = renderCatalogPng(label, 160);
   fs.writeFileSync(path.join(uploadDir, fileName), png);
-  db.prepare('INSERT INTO media (file_name, mime_type, size_bytes, uploader_id) VALUES (?, ?, ?, ?)').run(
-    fileName,
-    'image/png',
-    png.length,
-    ownerId,
+  await run(
+    db,
+    sql`INSERT INTO media (file_name, mime_type, size_bytes, uploader_id) VALUES (${fileName}, ${'image/png'}, ${png.length}, ${ownerId})`,
   );
   return mediaUrl(fileName);
 }
 
-function insertUser(
+async function insertUser(
   db: Db,
   env: SeedEnv,
   fields: {
@@ -116,26 +114,14 @@ function insertUser(
     balance?: number;
     passwordHash?: string;
   },
-): number {
+): Promise<number> {
   const now = nowIso(env.now);
   return Number(
-    db
-      .prepare(
-        `INSERT INTO users (name, email, password_hash, role, phone, address, balance, email_verified_at, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        fields.name,
-        fields.email,
-        fields.passwordHash ?? env.passwordHash,
-        fields.role,
-        fields.phone ?? null,
-        fields.address ?? null,
-        fields.balance ?? 0,
-        now,
-        now,
-        now,
-      ).lastInsertRowid,
+    await insertId(
+      db,
+      sql`INSERT INTO users (name, email, password_hash, role, phone, address, balance, email_verified_at, created_at, updated_at)
+         VALUES (${fields.name}, ${fields.email}, ${fields.passwordHash ?? env.passwordHash}, ${fields.role}, ${fields.phone ?? null}, ${fields.address ?? null}, ${fields.balance ?? 0}, ${now}, ${now}, ${now}) RETURNING id`,
+    ),
   );
 }
 
@@ -146,8 +132,8 @@ export const STAFF_LOGIN_FILE = 'staff-login.txt';
  * The help desk first, so it gets a low id, with a sign-in of its own (the demo password is public);
  * then the demo drivers with their documents.
  */
-export function seedAccounts(db: Db, env: SeedEnv): void {
-  insertUser(db, env, {
+export async function seedAccounts(db: Db, env: SeedEnv): Promise<void> {
+  await insertUser(db, env, {
     name: HELP_DESK_NAME,
     email: HELP_DESK_EMAIL,
     role: 'ADMIN',
@@ -156,40 +142,24 @@ export function seedAccounts(db: Db, env: SeedEnv): void {
   });
   const now = nowIso(env.now);
   for (const driver of DEMO_DRIVERS) {
-    const id = insertUser(db, env, { ...driver, role: 'DRIVER' });
+    const id = await insertUser(db, env, { ...driver, role: 'DRIVER' });
     const tag = driver.email.split('@')[0];
     if (driver.latitude !== undefined && driver.longitude !== undefined) {
-      db.prepare('UPDATE users SET latitude = ?, longitude = ?, location_updated_at = ? WHERE id = ?').run(
-        driver.latitude,
-        driver.longitude,
-        now,
-        id,
+      await run(
+        db,
+        sql`UPDATE users SET latitude = ${driver.latitude}, longitude = ${driver.longitude}, location_updated_at = ${now} WHERE id = ${id}`,
       );
     }
     if (!driver.status || !driver.vehicle) continue;
-    const ktp = seedImage(db, env.uploadDir, id, `ktp-${tag}`);
-    const sim = seedImage(db, env.uploadDir, id, `sim-${tag}`);
-    const selfie = seedImage(db, env.uploadDir, id, `selfie-${tag}`);
-    db.prepare('UPDATE users SET image = ? WHERE id = ?').run(selfie, id);
-    db.prepare(
-      `INSERT INTO driver_profiles (user_id, status, ktp_number, sim_number, vehicle_plate, vehicle_type,
+    const ktp = await seedImage(db, env.uploadDir, id, `ktp-${tag}`);
+    const sim = await seedImage(db, env.uploadDir, id, `sim-${tag}`);
+    const selfie = await seedImage(db, env.uploadDir, id, `selfie-${tag}`);
+    await run(db, sql`UPDATE users SET image = ${selfie} WHERE id = ${id}`);
+    await run(
+      db,
+      sql`INSERT INTO driver_profiles (user_id, status, ktp_number, sim_number, vehicle_plate, vehicle_type,
          ktp_image, sim_image, selfie_image, review_note, submitted_at, reviewed_at, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      driver.status,
-      driver.vehicle.ktp,
-      driver.vehicle.sim,
-      driver.vehicle.plate,
-      driver.vehicle.type,
-      ktp,
-      sim,
-      selfie,
-      driver.status === 'REJECTED' ? 'Foto SIM tidak terbaca' : null,
-      now,
-      driver.status === 'PENDING' ? null : now,
-      now,
-      now,
+       VALUES (${id}, ${driver.status}, ${driver.vehicle.ktp}, ${driver.vehicle.sim}, ${driver.vehicle.plate}, ${driver.vehicle.type}, ${ktp}, ${sim}, ${selfie}, ${driver.status === 'REJECTED' ? 'Foto SIM tidak terbaca' : null}, ${now}, ${driver.status === 'PENDING' ? null : now}, ${now}, ${now})`,
     );
   }
 }
@@ -216,9 +186,9 @@ export async function seedDatabase(
     passwordHash: await hashPassword(DEMO_PASSWORD),
     staffPasswordHash: await hashPassword(staffPassword),
   };
-  db.transaction(() => {
-    for (const step of SEED_STEPS) step(db, env);
-  })();
+  await inTransaction(db, async () => {
+    for (const step of SEED_STEPS) await step(db, env);
+  });
   fs.mkdirSync(dirs.dataDir, { recursive: true });
   const file = path.join(dirs.dataDir, STAFF_LOGIN_FILE);
   fs.rmSync(file, { force: true });

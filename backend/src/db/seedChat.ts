@@ -2,6 +2,7 @@ import { renderCatalogPng } from '../dispatch/images';
 import { saveImage } from '../media/store';
 import { HELP_DESK_ROLES, insertMessage } from './chat';
 import type { Db } from './index';
+import { inList, one, run, sql } from './index';
 import type { SeedEnv } from './seed';
 
 /** The drivers who find conversations waiting on a fresh database. */
@@ -15,27 +16,26 @@ function minutesBefore(now: Date, minutes: number): string {
  * For each approved demo driver: a word from the help desk not read yet, and the talk with the buyer of
  * the driver's latest delivered order, in which the buyer sent a photo of the house.
  */
-export function seedChat(db: Db, env: SeedEnv): void {
-  const helpDesk = db
-    .prepare(
-      `SELECT id FROM users WHERE role IN (${HELP_DESK_ROLES.map(() => '?').join(',')}) ORDER BY id LIMIT 1`,
-    )
-    .get(...HELP_DESK_ROLES) as { id: number } | undefined;
+export async function seedChat(db: Db, env: SeedEnv): Promise<void> {
+  const helpDesk = (await one(
+    db,
+    sql`SELECT id FROM users WHERE role IN ${inList(HELP_DESK_ROLES)} ORDER BY id LIMIT 1`,
+  )) as { id: number } | undefined;
   for (const email of SEEDED_DRIVERS) {
-    const driver = db.prepare('SELECT id, name FROM users WHERE email = ?').get(email) as
+    const driver = (await one(db, sql`SELECT id, name FROM users WHERE email = ${email}`)) as
       { id: number; name: string } | undefined;
     if (!driver) continue;
     const firstName = driver.name.split(' ')[0];
 
     if (helpDesk) {
-      insertMessage(db, {
+      await insertMessage(db, {
         senderId: helpDesk.id,
         receiverId: driver.id,
         text: `Halo ${firstName}, selamat bergabung di Tavo! Ada kendala di jalan? Tulis di sini, kami siap membantu.`,
         createdAt: minutesBefore(env.now, 60 * 26),
       });
-      db.prepare('UPDATE messages SET is_read = 1 WHERE receiver_id = ?').run(driver.id);
-      insertMessage(db, {
+      await run(db, sql`UPDATE messages SET is_read = 1 WHERE receiver_id = ${driver.id}`);
+      await insertMessage(db, {
         senderId: helpDesk.id,
         receiverId: driver.id,
         text: 'Pengingat: pastikan foto bukti pengantaran jelas terlihat agar saldo cepat masuk.',
@@ -43,18 +43,17 @@ export function seedChat(db: Db, env: SeedEnv): void {
       });
     }
 
-    const order = db
-      .prepare(
-        `SELECT id, user_id, finished_at FROM orders WHERE driver_id = ? AND status = 'DELIVERED'
+    const order = (await one(
+      db,
+      sql`SELECT id, user_id, finished_at FROM orders WHERE driver_id = ${driver.id} AND status = 'DELIVERED'
           ORDER BY finished_at DESC LIMIT 1`,
-      )
-      .get(driver.id) as { id: number; user_id: number; finished_at: string | null } | undefined;
+    )) as { id: number; user_id: number; finished_at: string | null } | undefined;
     if (!order) continue;
     const end = order.finished_at ? new Date(order.finished_at) : env.now;
     const at = (minutesBeforeEnd: number) =>
       new Date(end.getTime() - minutesBeforeEnd * 60_000).toISOString();
     // an upload of the buyer's own, like a photo sent from the buyer's phone
-    const photo = saveImage(
+    const photo = await saveImage(
       db,
       env.uploadDir,
       renderCatalogPng(`rumah-pembeli-${order.id}`, 240),
@@ -67,7 +66,7 @@ export function seedChat(db: Db, env: SeedEnv): void {
       [driver.id, order.user_id, 'Siap, sudah sampai di depan. Terima kasih!', null, 1],
     ];
     for (const [senderId, receiverId, text, image, minutes] of talk) {
-      insertMessage(db, {
+      await insertMessage(db, {
         senderId,
         receiverId,
         text,
@@ -77,6 +76,6 @@ export function seedChat(db: Db, env: SeedEnv): void {
         createdAt: at(minutes),
       });
     }
-    db.prepare('UPDATE messages SET is_read = 1 WHERE order_id = ?').run(order.id);
+    await run(db, sql`UPDATE messages SET is_read = 1 WHERE order_id = ${order.id}`);
   }
 }

@@ -1,5 +1,5 @@
 import type { Db } from './index';
-import { nowIso } from './index';
+import { one, run, insertId, inTransaction, sql, nowIso } from './index';
 import {
   createPackage,
   createRide,
@@ -34,32 +34,22 @@ function slug(text: string): string {
     .replace(/^-|-$/g, '');
 }
 
-function insertUser(
+async function insertUser(
   db: Db,
   passwordHash: string,
   fields: { name: string; email: string; role: string; phone: string; address?: string; image?: string },
-): number {
+): Promise<number> {
   return Number(
-    db
-      .prepare(
-        `INSERT INTO users (name, email, password_hash, role, phone, address, image, email_verified_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        fields.name,
-        fields.email,
-        passwordHash,
-        fields.role,
-        fields.phone,
-        fields.address ?? null,
-        fields.image ?? null,
-        nowIso(),
-      ).lastInsertRowid,
+    await insertId(
+      db,
+      sql`INSERT INTO users (name, email, password_hash, role, phone, address, image, email_verified_at)
+         VALUES (${fields.name}, ${fields.email}, ${passwordHash}, ${fields.role}, ${fields.phone}, ${fields.address ?? null}, ${fields.image ?? null}, ${nowIso()}) RETURNING id`,
+    ),
   );
 }
 
-function userIdByEmail(db: Db, email: string): number | undefined {
-  const row = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number } | undefined;
+async function userIdByEmail(db: Db, email: string): Promise<number | undefined> {
+  const row = (await one(db, sql`SELECT id FROM users WHERE email = ${email}`)) as { id: number } | undefined;
   return row?.id;
 }
 
@@ -91,25 +81,20 @@ function recent(now: Date, minutesAgo: number, held: boolean): JobTimes {
   };
 }
 
-function ensureColleague(db: Db, passwordHash: string): number {
-  const existing = userIdByEmail(db, OTHER_DRIVER_EMAIL);
+async function ensureColleague(db: Db, passwordHash: string): Promise<number> {
+  const existing = await userIdByEmail(db, OTHER_DRIVER_EMAIL);
   if (existing) return existing;
-  const id = insertUser(db, passwordHash, {
+  const id = await insertUser(db, passwordHash, {
     name: 'Joko Susilo',
     email: OTHER_DRIVER_EMAIL,
     role: 'DRIVER',
     phone: '081298765432',
   });
-  db.prepare(
-    `INSERT INTO driver_profiles (user_id, status, ktp_number, sim_number, vehicle_plate, vehicle_type, ktp_image,
+  await run(
+    db,
+    sql`INSERT INTO driver_profiles (user_id, status, ktp_number, sim_number, vehicle_plate, vehicle_type, ktp_image,
        sim_image, selfie_image, reviewed_at)
-     VALUES (?, 'APPROVED', '3171234567890003', 'SIM-3003', 'B 3003 JKT', 'Honda Beat', ?, ?, ?, ?)`,
-  ).run(
-    id,
-    catalogImagePath('ktp-joko'),
-    catalogImagePath('sim-joko'),
-    catalogImagePath('selfie-joko'),
-    nowIso(),
+     VALUES (${id}, 'APPROVED', '3171234567890003', 'SIM-3003', 'B 3003 JKT', 'Honda Beat', ${catalogImagePath('ktp-joko')}, ${catalogImagePath('sim-joko')}, ${catalogImagePath('selfie-joko')}, ${nowIso()})`,
   );
   return id;
 }
@@ -125,15 +110,15 @@ export interface DispatchSeedSummary {
  * around the centre, some held by the demo driver now, and several weeks of finished work for the
  * history and income screens. Reproducible: the same database every time.
  */
-export function seedDispatch(db: Db, env: { now?: Date } = {}): DispatchSeedSummary {
+export async function seedDispatch(db: Db, env: { now?: Date } = {}): Promise<DispatchSeedSummary> {
   const now = env.now ?? new Date();
   const passwordHash = NO_LOGIN;
   const rnd = seededRandom(20260101);
-  return db.transaction(() => {
+  return await inTransaction(db, async () => {
     // store owners and their stores
     for (const [i, s] of STORES.entries()) {
       const place = findPlace(s.place);
-      const ownerId = insertUser(db, passwordHash, {
+      const ownerId = await insertUser(db, passwordHash, {
         name: `Pemilik ${s.name}`,
         email: `toko${i + 1}@tavo.test`,
         role: 'STORE',
@@ -142,25 +127,15 @@ export function seedDispatch(db: Db, env: { now?: Date } = {}): DispatchSeedSumm
         image: catalogImagePath(`pemilik-${i + 1}`),
       });
       const storeId = Number(
-        db
-          .prepare(
-            'INSERT INTO stores (user_id, name, address, latitude, longitude, image) VALUES (?, ?, ?, ?, ?, ?)',
-          )
-          .run(
-            ownerId,
-            s.name,
-            place.address,
-            place.latitude,
-            place.longitude,
-            catalogImagePath(`toko-${slug(s.name)}`),
-          ).lastInsertRowid,
+        await insertId(
+          db,
+          sql`INSERT INTO stores (user_id, name, address, latitude, longitude, image) VALUES (${ownerId}, ${s.name}, ${place.address}, ${place.latitude}, ${place.longitude}, ${catalogImagePath(`toko-${slug(s.name)}`)}) RETURNING id`,
+        ),
       );
       for (const [name, price] of s.products) {
-        db.prepare('INSERT INTO products (store_id, name, price, image) VALUES (?, ?, ?, ?)').run(
-          storeId,
-          name,
-          price,
-          catalogImagePath(`produk-${slug(name)}`),
+        await run(
+          db,
+          sql`INSERT INTO products (store_id, name, price, image) VALUES (${storeId}, ${name}, ${price}, ${catalogImagePath(`produk-${slug(name)}`)})`,
         );
       }
     }
@@ -169,7 +144,7 @@ export function seedDispatch(db: Db, env: { now?: Date } = {}): DispatchSeedSumm
     const customerCount = 10;
     for (let i = 0; i < customerCount; i++) {
       const name = personName(rnd);
-      insertUser(db, passwordHash, {
+      await insertUser(db, passwordHash, {
         name,
         email: `pelanggan${i + 1}@tavo.test`,
         role: 'CUSTOMER',
@@ -183,64 +158,71 @@ export function seedDispatch(db: Db, env: { now?: Date } = {}): DispatchSeedSumm
 
     // open for taking, around the centre, announced over the last hour
     for (let i = 0; i < 4; i++) {
-      randomOrder(db, rnd, {
+      await randomOrder(db, rnd, {
         near: offsetPoint(CITY_CENTER, 1 + i, i * 90),
         times: recent(now, 10 + i * 12, false),
       });
       add('order');
     }
     for (let i = 0; i < 3; i++) {
-      randomRide(db, rnd, {
+      await randomRide(db, rnd, {
         near: offsetPoint(CITY_CENTER, 0.5 + i, 45 + i * 120),
         times: recent(now, 5 + i * 15, false),
       });
       add('ride');
     }
     for (let i = 0; i < 3; i++) {
-      randomPackage(db, rnd, {
+      await randomPackage(db, rnd, {
         near: offsetPoint(CITY_CENTER, 1 + i, 200 + i * 60),
         times: recent(now, 8 + i * 14, false),
       });
       add('package');
     }
     // an order its buyer cancelled before anyone took it
-    randomOrder(db, rnd, {
+    await randomOrder(db, rnd, {
       status: 'CANCELLED',
       times: { ...span(workTime(now, 2, rnd), 10), acceptedAt: null },
     });
     add('order');
 
-    const mainDriver = userIdByEmail(db, MAIN_DRIVER_EMAIL);
-    const secondDriver = userIdByEmail(db, SECOND_DRIVER_EMAIL);
-    const colleague = ensureColleague(db, passwordHash);
+    const mainDriver = await userIdByEmail(db, MAIN_DRIVER_EMAIL);
+    const secondDriver = await userIdByEmail(db, SECOND_DRIVER_EMAIL);
+    const colleague = await ensureColleague(db, passwordHash);
 
     if (mainDriver) {
       // at work now: an order on the way to its store, one on the way to its buyer, a ride and a package
-      randomOrder(db, rnd, { status: 'ON_THE_WAY', driverId: mainDriver, times: recent(now, 25, true) });
-      randomOrder(db, rnd, { status: 'SHIPPED', driverId: mainDriver, times: recent(now, 40, true) });
-      randomRide(db, rnd, { status: 'PICKING_UP', driverId: mainDriver, times: recent(now, 15, true) });
-      randomPackage(db, rnd, { status: 'PICKING_UP', driverId: mainDriver, times: recent(now, 20, true) });
+      await randomOrder(db, rnd, {
+        status: 'ON_THE_WAY',
+        driverId: mainDriver,
+        times: recent(now, 25, true),
+      });
+      await randomOrder(db, rnd, { status: 'SHIPPED', driverId: mainDriver, times: recent(now, 40, true) });
+      await randomRide(db, rnd, { status: 'PICKING_UP', driverId: mainDriver, times: recent(now, 15, true) });
+      await randomPackage(db, rnd, {
+        status: 'PICKING_UP',
+        driverId: mainDriver,
+        times: recent(now, 20, true),
+      });
       count.order += 2;
       add('ride');
       add('package');
       // five weeks of finished work
-      const finish = (kind: JobKind, cancelled: boolean, times: JobTimes) => {
+      const finish = async (kind: JobKind, cancelled: boolean, times: JobTimes) => {
         const status = cancelled ? 'CANCELLED' : kind === 'ride' ? 'COMPLETED' : 'DELIVERED';
-        if (kind === 'ride') randomRide(db, rnd, { status, driverId: mainDriver, times });
+        if (kind === 'ride') await randomRide(db, rnd, { status, driverId: mainDriver, times });
         else if (kind === 'order') {
-          const id = randomOrder(db, rnd, { status, driverId: mainDriver, times });
+          const id = await randomOrder(db, rnd, { status, driverId: mainDriver, times });
           if (!cancelled) {
-            db.prepare('UPDATE orders SET proof_image = ? WHERE id = ?').run(
-              catalogImagePath(`bukti-pesanan-${id}`),
-              id,
+            await run(
+              db,
+              sql`UPDATE orders SET proof_image = ${catalogImagePath(`bukti-pesanan-${id}`)} WHERE id = ${id}`,
             );
           }
         } else {
-          const id = randomPackage(db, rnd, { status, driverId: mainDriver, times });
-          db.prepare('UPDATE packages SET pickup_photo = ?, delivery_photo = ? WHERE id = ?').run(
-            catalogImagePath(`bukti-ambil-${id}`),
-            cancelled ? null : catalogImagePath(`bukti-antar-${id}`),
-            id,
+          const id = await randomPackage(db, rnd, { status, driverId: mainDriver, times });
+          await run(
+            db,
+            sql`UPDATE packages SET pickup_photo = ${catalogImagePath(`bukti-ambil-${id}`)}, delivery_photo = ${cancelled ? null : catalogImagePath(`bukti-antar-${id}`)} WHERE id = ${id}`,
           );
         }
         add(kind);
@@ -248,23 +230,24 @@ export function seedDispatch(db: Db, env: { now?: Date } = {}): DispatchSeedSumm
       const kinds = ['order', 'ride', 'package'] as const;
       for (let day = 1; day <= 35; day += 1 + Math.floor(rnd() * 2)) {
         const start = workTime(now, day, rnd);
-        finish(kinds[day % 3], rnd() < 0.15, span(start, 20 + Math.floor(rnd() * 40)));
+        await finish(kinds[day % 3], rnd() < 0.15, span(start, 20 + Math.floor(rnd() * 40)));
         // a second job on some days, of the next kind
         if (rnd() < 0.5)
-          finish(kinds[(day + 1) % 3], false, span(new Date(start.getTime() + 90 * 60_000), 25));
+          await finish(kinds[(day + 1) % 3], false, span(new Date(start.getTime() + 90 * 60_000), 25));
       }
       // at least one cancellation of each kind, whatever the dice said
-      for (const [i, kind] of kinds.entries()) finish(kind, true, span(workTime(now, 4 + i * 9, rnd), 15));
+      for (const [i, kind] of kinds.entries())
+        await finish(kind, true, span(workTime(now, 4 + i * 9, rnd), 15));
     }
 
     if (secondDriver) {
       for (let day = 2; day <= 20; day += 6) {
-        randomOrder(db, rnd, {
+        await randomOrder(db, rnd, {
           status: 'DELIVERED',
           driverId: secondDriver,
           times: span(workTime(now, day, rnd), 30),
         });
-        randomRide(db, rnd, {
+        await randomRide(db, rnd, {
           status: 'COMPLETED',
           driverId: secondDriver,
           times: span(workTime(now, day + 1, rnd), 20),
@@ -275,9 +258,10 @@ export function seedDispatch(db: Db, env: { now?: Date } = {}): DispatchSeedSumm
     }
 
     // the colleague's jobs: the package statuses set by other parties, and work the demo drivers cannot touch
-    const customer = (db
-      .prepare(`SELECT id, name, phone FROM users WHERE role = 'CUSTOMER' ORDER BY id LIMIT 1`)
-      .get() ?? undefined) as { id: number; name: string; phone: string } | undefined;
+    const customer = ((await one(
+      db,
+      sql`SELECT id, name, phone FROM users WHERE role = 'CUSTOMER' ORDER BY id LIMIT 1`,
+    )) ?? undefined) as { id: number; name: string; phone: string } | undefined;
     if (customer) {
       for (const [status, minutesAgo] of [
         ['ACCEPTED', 30],
@@ -286,7 +270,7 @@ export function seedDispatch(db: Db, env: { now?: Date } = {}): DispatchSeedSumm
       ] as const) {
         const pickup = findPlace('Salemba');
         const dropoff = findPlace('Kemayoran');
-        createPackage(db, {
+        await createPackage(db, {
           senderId: customer.id,
           senderName: customer.name,
           senderPhone: customer.phone,
@@ -307,8 +291,8 @@ export function seedDispatch(db: Db, env: { now?: Date } = {}): DispatchSeedSumm
         });
         add('package');
       }
-      randomOrder(db, rnd, { status: 'ON_THE_WAY', driverId: colleague, times: recent(now, 35, true) });
-      createRide(db, {
+      await randomOrder(db, rnd, { status: 'ON_THE_WAY', driverId: colleague, times: recent(now, 35, true) });
+      await createRide(db, {
         passengerId: customer.id,
         pickup: findPlace('Petojo'),
         dropoff: findPlace('Slipi'),
@@ -321,5 +305,5 @@ export function seedDispatch(db: Db, env: { now?: Date } = {}): DispatchSeedSumm
     }
 
     return { stores: STORES.length, customers: customerCount, jobs: count };
-  })();
+  });
 }

@@ -28,9 +28,15 @@ function jakartaMidnight(now: Date): number {
 const FINISHED: Record<JobKind, string> = { order: 'DELIVERED', ride: 'COMPLETED', package: 'DELIVERED' };
 
 /** A job of the driver's that ended at `finishedAt` after half an hour's work. */
-function finishedJob(db: Db, rnd: Random, kind: JobKind, driverId: number, finishedAt: number): void {
+async function finishedJob(
+  db: Db,
+  rnd: Random,
+  kind: JobKind,
+  driverId: number,
+  finishedAt: number,
+): Promise<void> {
   const start = finishedAt - 30 * 60_000;
-  randomJob(db, kind, rnd, {
+  await randomJob(db, kind, rnd, {
     status: FINISHED[kind],
     driverId,
     times: {
@@ -46,15 +52,21 @@ function finishedJob(db: Db, rnd: Random, kind: JobKind, driverId: number, finis
  * Work finished today, in the small hours and last month, which the dispatch seed's working days (08:00–20:00)
  * do not always cover: the income screen's totals and its local-calendar filter need each of them.
  */
-function seedRecentWork(db: Db, rnd: Random, driverId: number, now: Date, kinds: JobKind[]): void {
+async function seedRecentWork(
+  db: Db,
+  rnd: Random,
+  driverId: number,
+  now: Date,
+  kinds: JobKind[],
+): Promise<void> {
   const midnight = jakartaMidnight(now);
   const dawn = midnight + 5.5 * HOUR; // 05:30 local: the previous day in UTC
-  finishedJob(db, rnd, kinds[0], driverId, dawn < now.getTime() - 10 * 60_000 ? dawn : dawn - DAY);
+  await finishedJob(db, rnd, kinds[0], driverId, dawn < now.getTime() - 10 * 60_000 ? dawn : dawn - DAY);
   // today's work, even when the seed runs in the first minutes after midnight
   const recent = now.getTime() - 50 * 60_000;
-  finishedJob(db, rnd, kinds[1], driverId, recent > midnight ? recent : (midnight + now.getTime()) / 2);
-  finishedJob(db, rnd, kinds[2], driverId, midnight - 3 * DAY + 2.25 * HOUR); // 02:15 local, three days ago
-  finishedJob(db, rnd, kinds[0], driverId, midnight - 33 * DAY + 10 * HOUR); // always in an earlier month
+  await finishedJob(db, rnd, kinds[1], driverId, recent > midnight ? recent : (midnight + now.getTime()) / 2);
+  await finishedJob(db, rnd, kinds[2], driverId, midnight - 3 * DAY + 2.25 * HOUR); // 02:15 local, three days ago
+  await finishedJob(db, rnd, kinds[0], driverId, midnight - 33 * DAY + 10 * HOUR); // always in an earlier month
 }
 
 type LedgerSeed = Omit<FinanceRow, 'id' | 'updated_at' | 'settled_at'>;
@@ -78,18 +90,18 @@ function blank(userId: number): Omit<LedgerSeed, 'type' | 'status' | 'amount' | 
   };
 }
 
-function qrisTopup(
+async function qrisTopup(
   db: Db,
   userId: number,
   amount: number,
   status: 'PENDING' | 'SUCCESS' | 'EXPIRED',
   createdAt: number,
   serial: string,
-): void {
+): Promise<void> {
   const transactionId = `SBX${createdAt}${serial}`;
   const expiresAt = new Date(createdAt + (status === 'PENDING' ? DAY : HOUR)).toISOString();
   const qrString = sandboxQrisPayload(amount, `TOPUP-SEED-${serial}`);
-  insertLedgerRow(db, {
+  await insertLedgerRow(db, {
     ...blank(userId),
     type: 'TOPUP',
     status,
@@ -104,7 +116,7 @@ function qrisTopup(
     note: status === 'EXPIRED' ? 'Waktu pembayaran habis' : null,
     created_at: new Date(createdAt).toISOString(),
   });
-  insertSandboxPayment(db, {
+  await insertSandboxPayment(db, {
     transaction_id: transactionId,
     session_id: `seed-${serial}`,
     reference_id: `seed-${serial}`,
@@ -116,14 +128,20 @@ function qrisTopup(
   });
 }
 
-function seedTopupsAndWithdrawal(db: Db, userId: number, now: number, scale: number, tag: string): void {
-  const manual = (
+async function seedTopupsAndWithdrawal(
+  db: Db,
+  userId: number,
+  now: number,
+  scale: number,
+  tag: string,
+): Promise<void> {
+  const manual = async (
     amount: number,
     status: 'PENDING' | 'SUCCESS' | 'FAILED',
     at: number,
     note: string | null,
   ) =>
-    insertLedgerRow(db, {
+    await insertLedgerRow(db, {
       ...blank(userId),
       type: 'TOPUP',
       status,
@@ -134,9 +152,9 @@ function seedTopupsAndWithdrawal(db: Db, userId: number, now: number, scale: num
       note,
       created_at: new Date(at).toISOString(),
     });
-  manual(100_000 * scale, 'SUCCESS', now - 12 * DAY, 'Diverifikasi admin');
-  manual(50_000 * scale, 'FAILED', now - 9 * DAY, 'Bukti transfer tidak terbaca');
-  insertLedgerRow(db, {
+  await manual(100_000 * scale, 'SUCCESS', now - 12 * DAY, 'Diverifikasi admin');
+  await manual(50_000 * scale, 'FAILED', now - 9 * DAY, 'Bukti transfer tidak terbaca');
+  await insertLedgerRow(db, {
     ...blank(userId),
     type: 'WITHDRAWAL',
     status: 'SUCCESS',
@@ -144,17 +162,17 @@ function seedTopupsAndWithdrawal(db: Db, userId: number, now: number, scale: num
     description: 'Penarikan saldo ke rekening',
     created_at: new Date(now - 7 * DAY).toISOString(),
   });
-  qrisTopup(db, userId, 50_000 * scale, 'SUCCESS', now - 5 * DAY, `${tag}S`);
-  qrisTopup(db, userId, 25_000 * scale, 'EXPIRED', now - 2 * DAY, `${tag}E`);
-  manual(75_000 * scale, 'PENDING', now - 3 * HOUR, null);
-  qrisTopup(db, userId, 30_000 * scale, 'PENDING', now - 25 * 60_000, `${tag}P`);
+  await qrisTopup(db, userId, 50_000 * scale, 'SUCCESS', now - 5 * DAY, `${tag}S`);
+  await qrisTopup(db, userId, 25_000 * scale, 'EXPIRED', now - 2 * DAY, `${tag}E`);
+  await manual(75_000 * scale, 'PENDING', now - 3 * HOUR, null);
+  await qrisTopup(db, userId, 30_000 * scale, 'PENDING', now - 25 * 60_000, `${tag}P`);
 }
 
 /**
  * The two approved drivers' ledgers: an income for every job they finished, top-ups in every status (a manual
  * one and a QRIS one still pending), a withdrawal, and balances equal to what the rows add up to.
  */
-export function seedFinance(db: Db, env: { now: Date }): void {
+export async function seedFinance(db: Db, env: { now: Date }): Promise<void> {
   const rnd = seededRandom(20261224);
   const drivers: [string, number, string][] = [
     [MAIN_DRIVER_EMAIL, 1, 'A'],
@@ -162,18 +180,18 @@ export function seedFinance(db: Db, env: { now: Date }): void {
   ];
   const seeded: number[] = [];
   for (const [email, scale, tag] of drivers) {
-    const driverId = findUserByEmail(db, email)?.id;
+    const driverId = (await findUserByEmail(db, email))?.id;
     if (driverId === undefined) continue;
-    seedRecentWork(
+    await seedRecentWork(
       db,
       rnd,
       driverId,
       env.now,
       tag === 'A' ? ['ride', 'order', 'package'] : ['order', 'ride', 'ride'],
     );
-    for (const job of finishedJobsOf(db, driverId)) {
+    for (const job of await finishedJobsOf(db, driverId)) {
       if (job.amount <= 0) continue;
-      insertLedgerRow(db, {
+      await insertLedgerRow(db, {
         ...blank(driverId),
         type: 'ORDER_INCOME',
         status: 'SUCCESS',
@@ -184,8 +202,8 @@ export function seedFinance(db: Db, env: { now: Date }): void {
         created_at: job.finishedAt,
       });
     }
-    seedTopupsAndWithdrawal(db, driverId, env.now.getTime(), scale, tag);
+    await seedTopupsAndWithdrawal(db, driverId, env.now.getTime(), scale, tag);
     seeded.push(driverId);
   }
-  resetBalancesToLedger(db, seeded);
+  await resetBalancesToLedger(db, seeded);
 }

@@ -1,18 +1,18 @@
-import { statement, type Db } from './index';
+import { one, run, sql, type Db } from './index';
 
-export function revokeSession(db: Db, session: string, expiresAt: string): void {
-  statement(
+export async function revokeSession(db: Db, session: string, expiresAt: string): Promise<void> {
+  await run(
     db,
-    `INSERT INTO revoked_sessions (session, expires_at) VALUES (?, ?)
+    sql`INSERT INTO revoked_sessions (session, expires_at) VALUES (${session}, ${expiresAt})
        ON CONFLICT (session) DO UPDATE SET expires_at = MAX(expires_at, excluded.expires_at)`,
-  ).run(session, expiresAt);
+  );
 }
 
-export function isSessionRevoked(db: Db, session: string): boolean {
-  return statement(db, 'SELECT 1 FROM revoked_sessions WHERE session = ?').get(session) !== undefined;
+export async function isSessionRevoked(db: Db, session: string): Promise<boolean> {
+  return (await one(db, sql`SELECT 1 FROM revoked_sessions WHERE session = ${session}`)) !== undefined;
 }
 
 /** Forgets revocations whose every token has expired; answers how many went. */
-export function pruneRevokedSessions(db: Db, now: string): number {
-  return statement(db, 'DELETE FROM revoked_sessions WHERE expires_at < ?').run(now).changes;
+export async function pruneRevokedSessions(db: Db, now: string): Promise<number> {
+  return (await run(db, sql`DELETE FROM revoked_sessions WHERE expires_at < ${now}`)).changes;
 }

@@ -32,34 +32,34 @@ export interface Announced extends AnnounceResult {
  * An operator's announcement: a new job of the kind, placed near the given point (else near a random
  * online driver, else in the city centre), told to the online drivers around it.
  */
-export function announceNewJob(
+export async function announceNewJob(
   io: RealtimeServer,
   db: Db,
   request: AnnounceRequest,
   radiusKm: number,
   rnd: Random = Math.random,
-): Announced {
+): Promise<Announced> {
   let near = request.near;
   if (!near) {
-    const drivers = onlineDrivers(db);
+    const drivers = await onlineDrivers(db);
     const base = drivers.length > 0 ? pick(rnd, drivers) : CITY_CENTER;
     near = offsetPoint(base, rnd() * 1.5, rnd() * 360);
   }
-  const id = randomJob(db, request.kind, rnd, { near });
-  const row = getJobRow(db, request.kind, id);
-  const result = announceJob(io, db, request.kind, id, radiusKm);
+  const id = await randomJob(db, request.kind, rnd, { near });
+  const row = await getJobRow(db, request.kind, id);
+  const result = await announceJob(io, db, request.kind, id, radiusKm);
   if (!row || !result) throw new HttpError(500, 'Pesanan baru tidak bisa dibuat');
-  return { kind: request.kind, id, pickup: pickupPoint(db, request.kind, row) ?? near, ...result };
+  return { kind: request.kind, id, pickup: (await pickupPoint(db, request.kind, row)) ?? near, ...result };
 }
 
 /** Cancellation on behalf of the customer; the driver holding the job is told. */
-export function cancelByOperator(
+export async function cancelByOperator(
   io: RealtimeServer,
   db: Db,
   kind: JobKind,
   id: number,
-): { kind: JobKind; id: number; driverId: number | null } {
-  const outcome = cancelJob(db, kind, id, null);
+): Promise<{ kind: JobKind; id: number; driverId: number | null }> {
+  const outcome = await cancelJob(db, kind, id, null);
   if (!outcome.ok) throw new HttpError(outcome.statusCode, outcome.message);
   const driverId = outcome.value.driverId;
   if (driverId !== null) notifyHolder(io, kind, id, driverId, 'CANCELLED');
@@ -113,7 +113,7 @@ export function registerAdminDispatchRoutes(ctx: ServerContext, deps: AdminDispa
     if (body.near !== undefined && body.near !== null) {
       near = typeof body.near === 'string' ? parseNear(body.near) : readPoint(body.near);
     }
-    const announced = announceNewJob(io, db, { kind, near }, deps.radiusKm);
+    const announced = await announceNewJob(io, db, { kind, near }, deps.radiusKm);
     pushNewJob(deps.push, kind, announced.id, announced);
     return { status: true, data: announced };
   });
@@ -122,16 +122,18 @@ export function registerAdminDispatchRoutes(ctx: ServerContext, deps: AdminDispa
   // went online to have joined their room before announcing work to them.
   // The rooms are asked of every node, so a driver connected to another node of a cluster counts too.
   app.get(`${ADMIN_ROUTE_PREFIX}/dispatch/listening`, guard, async () => {
-    const online = onlineDrivers(db);
+    const online = await onlineDrivers(db);
     const rooms = online.map((d) => driverRoom(d.id));
     const joined = new Set(
       rooms.length === 0 ? [] : (await io.in(rooms).fetchSockets()).flatMap((s) => [...s.rooms]),
     );
     return {
       status: true,
-      data: online
-        .filter((d) => joined.has(driverRoom(d.id)))
-        .map((d) => ({ id: d.id, email: findUserById(db, d.id)?.email ?? '' })),
+      data: await Promise.all(
+        online
+          .filter((d) => joined.has(driverRoom(d.id)))
+          .map(async (d) => ({ id: d.id, email: (await findUserById(db, d.id))?.email ?? '' })),
+      ),
     };
   });
 
@@ -140,7 +142,7 @@ export function registerAdminDispatchRoutes(ctx: ServerContext, deps: AdminDispa
     const id =
       typeof body.id === 'number' && Number.isSafeInteger(body.id) && body.id > 0 ? body.id : undefined;
     if (id === undefined) throw new HttpError(400, "Kolom 'id' harus berupa nomor pekerjaan");
-    const cancelled = cancelByOperator(io, db, readKind(body.kind), id);
+    const cancelled = await cancelByOperator(io, db, readKind(body.kind), id);
     if (cancelled.driverId !== null) void deps.push.jobCancelled(cancelled.kind, id, cancelled.driverId);
     return { status: true, data: cancelled };
   });
@@ -148,7 +150,7 @@ export function registerAdminDispatchRoutes(ctx: ServerContext, deps: AdminDispa
   app.post(`${ADMIN_ROUTE_PREFIX}/dispatch/simulate`, guard, async (request) => {
     const body = bodyOf(request);
     const kind = body.kind === undefined ? undefined : readKind(body.kind);
-    const job = deps.simulator.simulateOnce(kind);
+    const job = await deps.simulator.simulateOnce(kind);
     if (!job)
       throw new HttpError(
         409,

@@ -77,7 +77,7 @@ export const DISPATCH_COMMANDS: CliCommand[] = [
     name: 'positions',
     usage: 'positions [email] [--kind=order|ride|package --id=N] [--limit=20]',
     description: 'posisi terakhir yang dilaporkan driver (terbaru dulu), per driver atau per pekerjaan',
-    run(ctx) {
+    async run(ctx) {
       const email = ctx.args[0];
       const kind = typeof ctx.flags.kind === 'string' ? kindArg(ctx.flags.kind, POSITIONS_USAGE) : undefined;
       const id = typeof ctx.flags.id === 'string' ? Number(ctx.flags.id) : undefined;
@@ -87,7 +87,7 @@ export const DISPATCH_COMMANDS: CliCommand[] = [
       const limit = typeof ctx.flags.limit === 'string' ? Number(ctx.flags.limit) : 20;
       if (!Number.isSafeInteger(limit) || limit <= 0)
         throw new CliError('--limit harus bilangan bulat positif');
-      const rows = recentPositions(ctx.db, { email, kind, jobId: id, limit });
+      const rows = await recentPositions(ctx.db, { email, kind, jobId: id, limit });
       if (rows.length === 0) {
         ctx.out('Belum ada posisi.');
         return;
@@ -106,13 +106,13 @@ export const DISPATCH_COMMANDS: CliCommand[] = [
     name: 'jobs',
     usage: 'jobs [--kind=order|ride|package] [--status=STATUS]',
     description: 'daftar pekerjaan dengan status dan pemegangnya',
-    run(ctx) {
+    async run(ctx) {
       const kind =
         typeof ctx.flags.kind === 'string'
           ? kindArg(ctx.flags.kind, 'jobs [--kind=order|ride|package]')
           : null;
       const status = typeof ctx.flags.status === 'string' ? ctx.flags.status.toUpperCase() : null;
-      const rows = jobsOverview(ctx.db).filter(
+      const rows = (await jobsOverview(ctx.db)).filter(
         (j) => (!kind || j.kind === kind) && (!status || j.status === status),
       );
       if (rows.length === 0) {

@@ -75,23 +75,25 @@ export interface NewOrder extends JobTimes {
   proofImage?: string | null;
 }
 
-export function createOrder(db: Db, input: NewOrder): number {
+export async function createOrder(db: Db, input: NewOrder): Promise<number> {
   if (input.items.length === 0) throw new Error('an order needs at least one item');
   const status = input.status ?? VOCABULARY.order.open;
   const { created, updated } = times(input);
-  return inTransaction(db, () => {
-    const products = input.items.map((item) => {
-      const row = productForOrder(db, item.productId);
-      if (!row) throw new Error(`unknown product ${item.productId}`);
-      return { ...row, quantity: item.quantity };
-    });
+  return await inTransaction(db, async () => {
+    const products = await Promise.all(
+      input.items.map(async (item) => {
+        const row = await productForOrder(db, item.productId);
+        if (!row) throw new Error(`unknown product ${item.productId}`);
+        return { ...row, quantity: item.quantity };
+      }),
+    );
     const subtotal = products.reduce((sum, p) => sum + p.price * p.quantity, 0);
     const store = products[0];
     const km =
       store.latitude !== null && store.longitude !== null
         ? tripKm({ latitude: store.latitude, longitude: store.longitude }, input)
         : 3;
-    const id = insertOrder(db, {
+    const id = await insertOrder(db, {
       buyerId: input.buyerId,
       driverId: input.driverId ?? null,
       status,
@@ -108,7 +110,7 @@ export function createOrder(db: Db, input: NewOrder): number {
       updatedAt: updated,
       items: products.map((p) => ({ productId: p.id, price: p.price, quantity: p.quantity })),
     });
-    logJobEvent(db, {
+    await logJobEvent(db, {
       kind: 'order',
       jobId: id,
       from: null,
@@ -128,12 +130,12 @@ export interface NewRide extends JobTimes {
   driverId?: number | null;
 }
 
-export function createRide(db: Db, input: NewRide): number {
+export async function createRide(db: Db, input: NewRide): Promise<number> {
   const status = input.status ?? VOCABULARY.ride.open;
   const { created, updated } = times(input);
   const km = tripKm(input.pickup, input.dropoff);
-  return inTransaction(db, () => {
-    const id = insertRide(db, {
+  return await inTransaction(db, async () => {
+    const id = await insertRide(db, {
       passengerId: input.passengerId,
       driverId: input.driverId ?? null,
       status,
@@ -146,7 +148,7 @@ export function createRide(db: Db, input: NewRide): number {
       createdAt: created,
       updatedAt: updated,
     });
-    logJobEvent(db, {
+    await logJobEvent(db, {
       kind: 'ride',
       jobId: id,
       from: null,
@@ -178,12 +180,12 @@ export interface NewPackage extends JobTimes {
   deliveryPhoto?: string | null;
 }
 
-export function createPackage(db: Db, input: NewPackage): number {
+export async function createPackage(db: Db, input: NewPackage): Promise<number> {
   const status = input.status ?? VOCABULARY.package.open;
   const { created, updated } = times(input);
   const km = tripKm(input.pickup, input.dropoff);
-  return inTransaction(db, () => {
-    const id = insertPackage(db, {
+  return await inTransaction(db, async () => {
+    const id = await insertPackage(db, {
       senderId: input.senderId,
       driverId: input.driverId ?? null,
       status,
@@ -208,7 +210,7 @@ export function createPackage(db: Db, input: NewPackage): number {
       createdAt: created,
       updatedAt: updated,
     });
-    logJobEvent(db, {
+    await logJobEvent(db, {
       kind: 'package',
       jobId: id,
       from: null,
@@ -229,8 +231,8 @@ export interface Catalog {
   stores: { id: number; latitude: number; longitude: number; productIds: number[] }[];
 }
 
-export function readCatalog(db: Db): Catalog {
-  return { customerIds: customerIds(db), stores: storesWithProducts(db) };
+export async function readCatalog(db: Db): Promise<Catalog> {
+  return { customerIds: await customerIds(db), stores: await storesWithProducts(db) };
 }
 
 /** A point within `maxKm` of `near`, named after the closest known place. */
@@ -276,8 +278,8 @@ function requireCatalog(catalog: Catalog): void {
   }
 }
 
-export function randomOrder(db: Db, rnd: Random, options: RandomJobOptions = {}): number {
-  const catalog = readCatalog(db);
+export async function randomOrder(db: Db, rnd: Random, options: RandomJobOptions = {}): Promise<number> {
+  const catalog = await readCatalog(db);
   requireCatalog(catalog);
   const near = options.near ?? CITY_CENTER;
   // the store nearest to the point serves the order, the buyer lives a few kilometres away
@@ -289,7 +291,7 @@ export function randomOrder(db: Db, rnd: Random, options: RandomJobOptions = {})
   const count = 1 + Math.floor(rnd() * Math.min(3, store.productIds.length));
   const productIds = [...store.productIds].sort(() => rnd() - 0.5).slice(0, count);
   const drop = placeNear(rnd, store, 1, 5);
-  return createOrder(db, {
+  return await createOrder(db, {
     buyerId: pick(rnd, catalog.customerIds),
     items: productIds.map((productId) => ({ productId, quantity: 1 + Math.floor(rnd() * 3) })),
     address: drop.address,
@@ -302,12 +304,12 @@ export function randomOrder(db: Db, rnd: Random, options: RandomJobOptions = {})
   });
 }
 
-export function randomRide(db: Db, rnd: Random, options: RandomJobOptions = {}): number {
-  const catalog = readCatalog(db);
+export async function randomRide(db: Db, rnd: Random, options: RandomJobOptions = {}): Promise<number> {
+  const catalog = await readCatalog(db);
   requireCatalog(catalog);
   const pickup = placeNear(rnd, options.near ?? CITY_CENTER, 0.3, 2);
   const dropoff = placeNear(rnd, pickup, 2, 7);
-  return createRide(db, {
+  return await createRide(db, {
     passengerId: pick(rnd, catalog.customerIds),
     pickup,
     dropoff,
@@ -317,17 +319,17 @@ export function randomRide(db: Db, rnd: Random, options: RandomJobOptions = {}):
   });
 }
 
-export function randomPackage(db: Db, rnd: Random, options: RandomJobOptions = {}): number {
-  const catalog = readCatalog(db);
+export async function randomPackage(db: Db, rnd: Random, options: RandomJobOptions = {}): Promise<number> {
+  const catalog = await readCatalog(db);
   requireCatalog(catalog);
   const senderId = pick(rnd, catalog.customerIds);
-  const sender = findUserById(db, senderId);
+  const sender = await findUserById(db, senderId);
   if (!sender) throw new Error(`unknown customer ${senderId}`);
   const pickup = placeNear(rnd, options.near ?? CITY_CENTER, 0.3, 2);
   const dropoff = placeNear(rnd, pickup, 2, 8);
   const [itemName, itemCategory, itemWeight, itemNote] = pick(rnd, PACKAGE_ITEMS);
   const slug = itemName.toLowerCase().replace(/[^a-z0-9]+/g, '-');
-  return createPackage(db, {
+  return await createPackage(db, {
     senderId,
     senderName: sender.name,
     senderPhone: sender.phone,
@@ -348,8 +350,13 @@ export function randomPackage(db: Db, rnd: Random, options: RandomJobOptions = {
   });
 }
 
-export function randomJob(db: Db, kind: JobKind, rnd: Random, options: RandomJobOptions = {}): number {
-  if (kind === 'order') return randomOrder(db, rnd, options);
-  if (kind === 'ride') return randomRide(db, rnd, options);
-  return randomPackage(db, rnd, options);
+export async function randomJob(
+  db: Db,
+  kind: JobKind,
+  rnd: Random,
+  options: RandomJobOptions = {},
+): Promise<number> {
+  if (kind === 'order') return await randomOrder(db, rnd, options);
+  if (kind === 'ride') return await randomRide(db, rnd, options);
+  return await randomPackage(db, rnd, options);
 }

@@ -29,13 +29,13 @@ export const registerDispatch: AreaRegistrar = (ctx) => {
       if (file.buffer.length > MAX_IMAGE_BYTES) throw new HttpError(413, 'Ukuran file terlalu besar');
       const kind = detectImage(file.buffer);
       if (!kind) throw new HttpError(415, 'Foto bukti harus berupa gambar JPEG, PNG, WebP atau GIF');
-      enforceUploadQuota(db, uploaderId, file.buffer.length, ctx.options.uploadQuota);
-      const stored = saveImage(db, ctx.options.uploadDir, file.buffer, kind, uploaderId);
+      await enforceUploadQuota(db, uploaderId, file.buffer.length, ctx.options.uploadQuota);
+      const stored = await saveImage(db, ctx.options.uploadDir, file.buffer, kind, uploaderId);
       return { url: stored.url, mediaId: stored.id };
     },
     positionRetentionDays: ctx.options.housekeeping.positionRetentionDays,
-    findOwnProof: (reference, userId) => {
-      const row = ownedMedia(db, reference, userId);
+    findOwnProof: async (reference, userId) => {
+      const row = await ownedMedia(db, reference, userId);
       return row ? { url: `/api/media/${row.file_name}`, mediaId: row.id } : undefined;
     },
   });
@@ -53,5 +53,5 @@ export const registerDispatch: AreaRegistrar = (ctx) => {
   if (ctx.options.simulator) simulator.start();
   ctx.onClose(() => simulator.stop());
   // reports still queued go in before the database closes
-  ctx.onClose(() => positionIngest(db).flush());
+  ctx.onClose(async () => await positionIngest(db).flush());
 };

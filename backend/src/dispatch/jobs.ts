@@ -51,25 +51,29 @@ function refuse(statusCode: number, message: string): { ok: false; statusCode: n
   return { ok: false, statusCode, message };
 }
 
-export function getJobRow(db: Db, kind: JobKind, id: number): JobRow | undefined {
-  return findJobRow(db, kind, id);
+export async function getJobRow(db: Db, kind: JobKind, id: number): Promise<JobRow | undefined> {
+  return await findJobRow(db, kind, id);
 }
 
-export function toViews<K extends JobKind>(db: Db, kind: K, rows: JobRow[]): ViewByKind[K][] {
-  if (kind === 'order') return toOrderViews(db, rows as OrderRow[]) as ViewByKind[K][];
-  if (kind === 'ride') return toRideViews(db, rows as RideRow[]) as ViewByKind[K][];
-  return toPackageViews(db, rows as PackageRow[]) as ViewByKind[K][];
+export async function toViews<K extends JobKind>(db: Db, kind: K, rows: JobRow[]): Promise<ViewByKind[K][]> {
+  if (kind === 'order') return (await toOrderViews(db, rows as OrderRow[])) as ViewByKind[K][];
+  if (kind === 'ride') return (await toRideViews(db, rows as RideRow[])) as ViewByKind[K][];
+  return (await toPackageViews(db, rows as PackageRow[])) as ViewByKind[K][];
 }
 
-export function getJobView<K extends JobKind>(db: Db, kind: K, id: number): ViewByKind[K] | undefined {
-  const row = getJobRow(db, kind, id);
-  return row ? toViews(db, kind, [row])[0] : undefined;
+export async function getJobView<K extends JobKind>(
+  db: Db,
+  kind: K,
+  id: number,
+): Promise<ViewByKind[K] | undefined> {
+  const row = await getJobRow(db, kind, id);
+  return row ? (await toViews(db, kind, [row]))[0] : undefined;
 }
 
 /** The point a driver goes to first: the store for an order, the pick-up for a ride or package. */
-export function pickupPoint(db: Db, kind: JobKind, row: JobRow): Point | undefined {
+export async function pickupPoint(db: Db, kind: JobKind, row: JobRow): Promise<Point | undefined> {
   if (kind === 'order') {
-    const store = firstStoreOfOrder(db, row.id);
+    const store = await firstStoreOfOrder(db, row.id);
     if (store && store.latitude !== null && store.longitude !== null) {
       return { latitude: store.latitude, longitude: store.longitude };
     }
@@ -81,14 +85,14 @@ export function pickupPoint(db: Db, kind: JobKind, row: JobRow): Point | undefin
 }
 
 /** pickupPoint for every row at once: one query for all orders instead of one per order. */
-function pickupPoints(db: Db, kind: JobKind, rows: JobRow[]): Point[] {
+async function pickupPoints(db: Db, kind: JobKind, rows: JobRow[]): Promise<Point[]> {
   if (kind !== 'order') {
     return (rows as (RideRow | PackageRow)[]).map((r) => ({
       latitude: r.pickup_lat,
       longitude: r.pickup_lng,
     }));
   }
-  const stores = firstStoresOfOrders(
+  const stores = await firstStoresOfOrders(
     db,
     rows.map((r) => r.id),
   );
@@ -102,11 +106,11 @@ function pickupPoints(db: Db, kind: JobKind, rows: JobRow[]): Point[] {
 }
 
 /** Every open job of the kind, newest first, with the point a driver goes to first. */
-function openJobs(db: Db, kind: JobKind): { points: Point[]; views: JobView[] } {
-  const rows = listUnheldJobRows(db, kind, VOCABULARY[kind].open);
+async function openJobs(db: Db, kind: JobKind): Promise<{ points: Point[]; views: JobView[] }> {
+  const rows = await listUnheldJobRows(db, kind, VOCABULARY[kind].open);
   return {
-    points: pickupPoints(db, kind, rows),
-    views: toViews(db, kind, rows).map((view) => forOnlooker(kind, view)),
+    points: await pickupPoints(db, kind, rows),
+    views: (await toViews(db, kind, rows)).map((view) => forOnlooker(kind, view)),
   };
 }
 
@@ -115,8 +119,8 @@ function openJobs(db: Db, kind: JobKind): { points: Point[]; views: JobView[] } 
  * newest first), at most `AVAILABLE_LIMIT`. Every open job is a candidate: the dashboard shows what
  * exists, the socket announcements go to nearby drivers.
  */
-export function availableAnswerBody(db: Db, kind: JobKind, near?: Point): string {
-  return availableBody(db, kind, near, openJobs);
+export async function availableAnswerBody(db: Db, kind: JobKind, near?: Point): Promise<string> {
+  return await availableBody(db, kind, near, openJobs);
 }
 
 /**
@@ -129,9 +133,9 @@ export function forOnlooker<K extends JobKind>(kind: K, view: ViewByKind[K]): Vi
 }
 
 /** How many jobs of the kind are open for taking with their pick-up point within `radiusKm` of the point. */
-export function countOpenNear(db: Db, kind: JobKind, near: Point, radiusKm: number): number {
-  const rows = listUnheldJobRows(db, kind, VOCABULARY[kind].open);
-  return pickupPoints(db, kind, rows).filter(
+export async function countOpenNear(db: Db, kind: JobKind, near: Point, radiusKm: number): Promise<number> {
+  const rows = await listUnheldJobRows(db, kind, VOCABULARY[kind].open);
+  return (await pickupPoints(db, kind, rows)).filter(
     (p) => distanceKm(near.latitude, near.longitude, p.latitude, p.longitude) <= radiusKm,
   ).length;
 }
@@ -158,18 +162,18 @@ function scopeStatuses(kind: JobKind, scope: Exclude<MineScope, 'all'>): readonl
 }
 
 /** The driver's jobs (held or once held), the latest change first, by scope and a page at a time. */
-export function listMine<K extends JobKind>(
+export async function listMine<K extends JobKind>(
   db: Db,
   kind: K,
   driverId: number,
   query: MineQuery = {},
-): MinePage<ViewByKind[K]> {
+): Promise<MinePage<ViewByKind[K]>> {
   const { scope = 'all', before, limit } = query;
   const statuses = scope === 'all' ? VOCABULARY[kind].statuses : scopeStatuses(kind, scope);
   const rows =
     scope === 'all' && before === undefined && limit === undefined
-      ? listJobRowsOfDriver(db, kind, driverId)
-      : listJobRowsOfDriverIn(db, kind, driverId, {
+      ? await listJobRowsOfDriver(db, kind, driverId)
+      : await listJobRowsOfDriverIn(db, kind, driverId, {
           statuses,
           before,
           limit: limit === undefined ? undefined : limit + 1,
@@ -177,7 +181,7 @@ export function listMine<K extends JobKind>(
         });
   const more = limit !== undefined && rows.length > limit;
   const page = more ? rows.slice(0, limit) : rows;
-  return { jobs: toViews(db, kind, page), next: more ? page[page.length - 1].id : null };
+  return { jobs: await toViews(db, kind, page), next: more ? page[page.length - 1].id : null };
 }
 
 /** A driver may look at a job they hold (or held) and at one that is open for taking. */
@@ -200,28 +204,28 @@ function exclusiveStatuses(kind: JobKind): readonly string[] {
  * accept the same job at once, exactly one row change happens and every other caller is told the job is gone;
  * when one driver accepts two rides (or parcels) at once, only one of them is claimed.
  */
-export function acceptJob<K extends JobKind>(
+export async function acceptJob<K extends JobKind>(
   db: Db,
   kind: K,
   id: number,
   driverId: number,
-): Outcome<ViewByKind[K]> {
+): Promise<Outcome<ViewByKind[K]>> {
   const v = VOCABULARY[kind];
   const noun = kindNoun(kind);
   const exclusive = exclusiveStatuses(kind);
-  const outcome = inTransaction(db, (): Outcome<null> => {
+  const outcome = await inTransaction(db, async (): Promise<Outcome<null>> => {
     const at = nowIso();
-    if (claimUnheldJob(db, kind, { id, driverId, open: v.open, taken: v.taken, at, exclusive })) {
-      logJobEvent(db, { kind, jobId: id, from: v.open, to: v.taken, actorId: driverId, at });
+    if (await claimUnheldJob(db, kind, { id, driverId, open: v.open, taken: v.taken, at, exclusive })) {
+      await logJobEvent(db, { kind, jobId: id, from: v.open, to: v.taken, actorId: driverId, at });
       return { ok: true, value: null };
     }
-    const row = getJobRow(db, kind, id);
+    const row = await getJobRow(db, kind, id);
     if (!row) return refuse(404, `${noun} tidak ditemukan`);
     if (row.driver_id === driverId) return refuse(409, `${noun} ini sudah Anda ambil`);
     if (row.status === 'CANCELLED') return refuse(409, `${noun} sudah dibatalkan`);
     if (row.driver_id !== null || row.status !== v.open)
       return refuse(409, `${noun} sudah diambil driver lain`);
-    const why = claimRefusal(db, kind, driverId, exclusive);
+    const why = await claimRefusal(db, kind, driverId, exclusive);
     if (why === 'offline') {
       return refuse(409, 'Anda sedang offline. Aktifkan status online untuk mengambil pekerjaan.');
     }
@@ -234,7 +238,7 @@ export function acceptJob<K extends JobKind>(
     return refuse(409, `${noun} tidak bisa diambil`);
   });
   if (!outcome.ok) return outcome;
-  return { ok: true, value: getJobView(db, kind, id) as ViewByKind[K] };
+  return { ok: true, value: (await getJobView(db, kind, id)) as ViewByKind[K] };
 }
 
 /** The package stages whose photo is kept, and where. */
@@ -253,17 +257,17 @@ export interface Proof {
  * Moves a job the driver holds one stage forward. Refused: unknown job, someone else's job, a step the
  * vocabulary does not allow, or a missing photo where the stage needs one.
  */
-export function advanceJob<K extends JobKind>(
+export async function advanceJob<K extends JobKind>(
   db: Db,
   kind: K,
   id: number,
   driverId: number,
   to: string,
   proof?: Proof,
-): Outcome<ViewByKind[K]> {
+): Promise<Outcome<ViewByKind[K]>> {
   const noun = kindNoun(kind);
-  const outcome = inTransaction(db, (): Outcome<null> => {
-    const row = getJobRow(db, kind, id);
+  const outcome = await inTransaction(db, async (): Promise<Outcome<null>> => {
+    const row = await getJobRow(db, kind, id);
     if (!row) return refuse(404, `${noun} tidak ditemukan`);
     if (row.driver_id !== driverId) return refuse(403, `${noun} ini bukan milik Anda`);
     const verdict = checkDriverStep(kind, row.status, to);
@@ -272,7 +276,7 @@ export function advanceJob<K extends JobKind>(
     const at = nowIso();
     const finished = VOCABULARY[kind].finished.includes(to) ? at : null;
     // the repository's WHERE repeats what was checked, so a concurrent change in between is not overwritten
-    const moved = moveHeldJob(db, kind, {
+    const moved = await moveHeldJob(db, kind, {
       id,
       driverId,
       from: row.status,
@@ -283,7 +287,7 @@ export function advanceJob<K extends JobKind>(
       packagePhoto: kind === 'package' ? PACKAGE_PHOTO[to] : null,
     });
     if (!moved) return refuse(409, `${noun} baru saja berubah, muat ulang`);
-    logJobEvent(db, {
+    await logJobEvent(db, {
       kind,
       jobId: id,
       from: row.status,
@@ -293,43 +297,48 @@ export function advanceJob<K extends JobKind>(
       at,
     });
     // the income moves with the finish: both commit or neither does
-    creditFinishedJob(db, kind, row, to, at);
+    await creditFinishedJob(db, kind, row, to, at);
     return { ok: true, value: null };
   });
   if (!outcome.ok) return outcome;
-  return { ok: true, value: getJobView(db, kind, id) as ViewByKind[K] };
+  return { ok: true, value: (await getJobView(db, kind, id)) as ViewByKind[K] };
 }
 
 /** Cancellation by the customer or the operator; a finished job cannot be cancelled. */
-export function cancelJob<K extends JobKind>(
+export async function cancelJob<K extends JobKind>(
   db: Db,
   kind: K,
   id: number,
   actorId: number | null,
-): Outcome<ViewByKind[K]> {
+): Promise<Outcome<ViewByKind[K]>> {
   const noun = kindNoun(kind);
-  const outcome = inTransaction(db, (): Outcome<null> => {
-    const row = getJobRow(db, kind, id);
+  const outcome = await inTransaction(db, async (): Promise<Outcome<null>> => {
+    const row = await getJobRow(db, kind, id);
     if (!row) return refuse(404, `${noun} tidak ditemukan`);
     if (VOCABULARY[kind].finished.includes(row.status))
       return refuse(409, `${noun} sudah selesai atau dibatalkan`);
     const at = nowIso();
-    markJobCancelled(db, kind, id, at);
-    logJobEvent(db, { kind, jobId: id, from: row.status, to: 'CANCELLED', actorId, at });
+    await markJobCancelled(db, kind, id, at);
+    await logJobEvent(db, { kind, jobId: id, from: row.status, to: 'CANCELLED', actorId, at });
     return { ok: true, value: null };
   });
   if (!outcome.ok) return outcome;
-  return { ok: true, value: getJobView(db, kind, id) as ViewByKind[K] };
+  return { ok: true, value: (await getJobView(db, kind, id)) as ViewByKind[K] };
 }
 
 /** The jobs the driver is working on now (what positions may be reported for). */
-export function inProgressIds(db: Db, kind: JobKind, driverId: number): number[] {
+export async function inProgressIds(db: Db, kind: JobKind, driverId: number): Promise<number[]> {
   const statuses = VOCABULARY[kind].statuses.filter((s) => isInProgress(kind, s));
-  return jobIdsOfDriverInStatuses(db, kind, driverId, statuses);
+  return await jobIdsOfDriverInStatuses(db, kind, driverId, statuses);
 }
 
-export function holdsInProgress(db: Db, kind: JobKind, jobId: number, driverId: number): boolean {
-  const row = getJobRow(db, kind, jobId);
+export async function holdsInProgress(
+  db: Db,
+  kind: JobKind,
+  jobId: number,
+  driverId: number,
+): Promise<boolean> {
+  const row = await getJobRow(db, kind, jobId);
   return !!row && row.driver_id === driverId && isInProgress(kind, row.status);
 }
 
@@ -341,11 +350,11 @@ export const LOCATION_FLAGGED =
  * Judges the report and queues it for storing (see `PositionIngest`); when plausible it becomes the
  * driver's last known position. `stored` hears when it is in the database.
  */
-export function recordPosition(
+export async function recordPosition(
   db: Db,
   driverId: number,
   report: PositionReport,
   stored?: StoredCallback,
-): RecordedPosition {
-  return positionIngest(db).record(driverId, report, stored);
+): Promise<RecordedPosition> {
+  return await positionIngest(db).record(driverId, report, stored);
 }

@@ -22,22 +22,22 @@ const snapshots = new WeakMap<Db, Map<JobKind, Snapshot>>();
  * ask at once; the open jobs' records are built and serialised once for all of them, and each driver's
  * answer only orders them by distance (nearest first, else newest first) and joins the texts.
  */
-export function availableBody(
+export async function availableBody(
   db: Db,
   kind: JobKind,
   near: Point | undefined,
-  build: (db: Db, kind: JobKind) => { points: Point[]; views: unknown[] },
+  build: (db: Db, kind: JobKind) => Promise<{ points: Point[]; views: unknown[] }>,
   now: number = Date.now(),
-): string {
+): Promise<string> {
   let byKind = snapshots.get(db);
   if (!byKind) {
     byKind = new Map();
     snapshots.set(db, byKind);
   }
-  const fingerprint = openSetFingerprint(db, kind, VOCABULARY[kind].open);
+  const fingerprint = await openSetFingerprint(db, kind, VOCABULARY[kind].open);
   let snapshot = byKind.get(kind);
   if (!snapshot || snapshot.fingerprint !== fingerprint || now - snapshot.builtAt >= OPEN_JOBS_MAX_AGE_MS) {
-    const { points, views } = build(db, kind);
+    const { points, views } = await build(db, kind);
     snapshot = {
       fingerprint,
       builtAt: now,

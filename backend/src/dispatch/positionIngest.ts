@@ -56,16 +56,16 @@ export class PositionIngest {
   ) {}
 
   /** Judges a report and queues it for the next batch; `stored` hears when that batch has committed. */
-  record(driverId: number, report: PositionReport, stored?: StoredCallback): RecordedPosition {
+  async record(driverId: number, report: PositionReport, stored?: StoredCallback): Promise<RecordedPosition> {
     const at = nowIso();
     const atMs = Date.parse(at);
-    const trusted = this.plausible(driverId, report, atMs);
+    const trusted = await this.plausible(driverId, report, atMs);
     if (trusted)
       this.lastPlausible.set(driverId, { latitude: report.latitude, longitude: report.longitude, atMs });
     this.pending.push({ driverId, report, at, suspect: !trusted, stored });
     if (!this.scheduled) {
       this.scheduled = true;
-      setImmediate(() => this.flush());
+      setImmediate(() => void this.flush());
     }
     return { at, trusted };
   }
@@ -85,7 +85,7 @@ export class PositionIngest {
   }
 
   /** Writes what is queued now, in one transaction. */
-  flush(): void {
+  async flush(): Promise<void> {
     this.scheduled = false;
     const batch = this.pending;
     if (batch.length === 0) return;
@@ -93,7 +93,7 @@ export class PositionIngest {
     let failure: unknown;
     try {
       if (!this.db.open) throw new Error('the database is closed');
-      recordPositions(this.db, batch, this.coalesceMs, this.newest);
+      await recordPositions(this.db, batch, this.coalesceMs, this.newest);
     } catch (error) {
       failure = error ?? new Error('position batch failed');
       // what memory says about stored rows may no longer hold: ask the database again
@@ -112,10 +112,10 @@ export class PositionIngest {
   }
 
   /** Whether moving from the driver's last plausible report to `next` at `atMs` is possible at all. */
-  private plausible(driverId: number, next: Point, atMs: number): boolean {
+  private async plausible(driverId: number, next: Point, atMs: number): Promise<boolean> {
     let last = this.lastPlausible.get(driverId);
     if (!last) {
-      const stored = lastReport(this.db, driverId);
+      const stored = await lastReport(this.db, driverId);
       if (!stored) return true;
       last = { latitude: stored.latitude, longitude: stored.longitude, atMs: Date.parse(stored.at) };
     }

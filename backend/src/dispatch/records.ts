@@ -110,16 +110,16 @@ export interface PackageView extends TripView, JobStamps {
   deliveryPhoto: string | null;
 }
 
-function people(db: Db, ids: number[]): Map<number, PersonView> {
+async function people(db: Db, ids: number[]): Promise<Map<number, PersonView>> {
   const out = new Map<number, PersonView>();
-  for (const r of publicPeople(db, ids)) out.set(r.id, { id: r.id, name: r.name, image: r.image });
+  for (const r of await publicPeople(db, ids)) out.set(r.id, { id: r.id, name: r.name, image: r.image });
   return out;
 }
 
-function itemsOf(db: Db, orderIds: number[]): Map<number, OrderItemView[]> {
+async function itemsOf(db: Db, orderIds: number[]): Promise<Map<number, OrderItemView[]>> {
   const out = new Map<number, OrderItemView[]>();
   if (orderIds.length === 0) return out;
-  const rows = orderItemRows(db, orderIds);
+  const rows = await orderItemRows(db, orderIds);
   for (const r of rows) {
     const store: StoreView = {
       id: r.store_id,
@@ -153,12 +153,12 @@ function itemsOf(db: Db, orderIds: number[]): Map<number, OrderItemView[]> {
   return out;
 }
 
-export function toOrderViews(db: Db, rows: OrderRow[]): OrderView[] {
-  const buyers = people(
+export async function toOrderViews(db: Db, rows: OrderRow[]): Promise<OrderView[]> {
+  const buyers = await people(
     db,
     rows.map((r) => r.user_id),
   );
-  const items = itemsOf(
+  const items = await itemsOf(
     db,
     rows.map((r) => r.id),
   );
@@ -233,8 +233,8 @@ function stampsView(r: StampRow): JobStamps {
   };
 }
 
-export function toRideViews(db: Db, rows: RideRow[]): RideView[] {
-  const passengers = people(
+export async function toRideViews(db: Db, rows: RideRow[]): Promise<RideView[]> {
+  const passengers = await people(
     db,
     rows.map((r) => r.user_id),
   );
@@ -246,8 +246,8 @@ export function toRideViews(db: Db, rows: RideRow[]): RideView[] {
   }));
 }
 
-export function toPackageViews(db: Db, rows: PackageRow[]): PackageView[] {
-  const senders = people(
+export async function toPackageViews(db: Db, rows: PackageRow[]): Promise<PackageView[]> {
+  const senders = await people(
     db,
     rows.map((r) => r.user_id),
   );

@@ -51,14 +51,14 @@ export interface DispatchRouteDeps {
   io: RealtimeServer;
   authenticate: preHandlerHookHandler;
   /** refuses (throws) unless the user is an approved driver */
-  requireApprovedDriver: (db: Db, userId: number) => unknown;
+  requireApprovedDriver: (db: Db, userId: number) => Promise<unknown>;
   /** checks an uploaded image (type by content, size) and stores it; throws HttpError when refused */
   storeProofImage: (
     file: { buffer: Buffer; fileName: string; mimeType: string },
     uploaderId: number,
   ) => Promise<StoredProof>;
   /** the stored medium a photo reference names, when this user uploaded it */
-  findOwnProof: (reference: string, userId: number) => StoredProof | undefined;
+  findOwnProof: (reference: string, userId: number) => Promise<StoredProof | undefined>;
   /** how long the position track is kept: older fixes sent late are no part of it */
   positionRetentionDays: number;
 }
@@ -123,7 +123,7 @@ function readStatus(value: unknown): string {
 export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRouteDeps): void {
   const { db, io } = deps;
   const driverOnly: preHandlerHookHandler = async (request) => {
-    deps.requireApprovedDriver(db, signedIn(request).userId);
+    await deps.requireApprovedDriver(db, signedIn(request).userId);
   };
   const guarded = { preHandler: [deps.authenticate, driverOnly] };
   /** A step on a held job: the new status, and whatever else that kind of job carries with it. */
@@ -140,30 +140,30 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
   });
 
   const available = (kind: JobKind) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const near = driverPosition(db, signedIn(request).userId);
-    return reply.type('application/json; charset=utf-8').send(availableAnswerBody(db, kind, near));
+    const near = await driverPosition(db, signedIn(request).userId);
+    return reply.type('application/json; charset=utf-8').send(await availableAnswerBody(db, kind, near));
   };
 
   const accept = (kind: JobKind) => async (request: FastifyRequest) => {
     const { userId } = signedIn(request);
-    const job = unwrap(acceptJob(db, kind, idOf(request), userId));
+    const job = unwrap(await acceptJob(db, kind, idOf(request), userId));
     return { status: true, data: job, message: ACCEPTED_MESSAGE[kind] };
   };
 
   /** A job the driver may look at; `status` false (not an error) for anything else, as the detail screens expect. */
   const detail = (kind: JobKind) => async (request: FastifyRequest) => {
     const { userId } = signedIn(request);
-    const row = getJobRow(db, kind, idOf(request));
+    const row = await getJobRow(db, kind, idOf(request));
     if (!row || !canView(kind, row, userId)) {
       return { status: false, data: null, message: `${kindNoun(kind)} tidak ditemukan` };
     }
-    const view = getJobView(db, kind, row.id);
+    const view = await getJobView(db, kind, row.id);
     return { status: true, data: view && row.driver_id !== userId ? forOnlooker(kind, view) : view };
   };
 
   const advance = async (kind: JobKind, id: number, userId: number, to: string, proof?: Proof) => {
     if (!isKnownStatus(kind, to)) throw new HttpError(400, `Status '${to}' tidak dikenal`);
-    const job = unwrap(advanceJob(db, kind, id, userId, to, proof));
+    const job = unwrap(await advanceJob(db, kind, id, userId, to, proof));
     return { status: true, data: job, message: 'Status diperbarui' };
   };
 
@@ -174,8 +174,8 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
   app.get('/api/driver/orders', { ...guarded, schema: mineQuery }, async (request) => {
     const { userId } = signedIn(request);
     const query = mineQueryOf(request);
-    const orders = listMine(db, 'order', userId, query);
-    const rides = listMine(db, 'ride', userId, { ...query, before: undefined });
+    const orders = await listMine(db, 'order', userId, query);
+    const rides = await listMine(db, 'ride', userId, { ...query, before: undefined });
     return {
       status: true,
       data: orders.jobs,
@@ -213,7 +213,7 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
       }
       const to = readStatus(status);
       // check the step before keeping the photo, so a refused change leaves no orphan file
-      const row = getJobRow(db, 'order', idOf(request));
+      const row = await getJobRow(db, 'order', idOf(request));
       if (!row) throw new HttpError(404, 'Pesanan tidak ditemukan');
       if (row.driver_id !== userId) throw new HttpError(403, 'Pesanan ini bukan milik Anda');
       const verdict = checkDriverStep('order', row.status, to);
@@ -254,16 +254,22 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
     for (const id of readIds(body.rideId, 'rideId')) jobs.push(['ride', id]);
     for (const id of readIds(body.packageId, 'packageId')) jobs.push(['package', id]);
 
-    const own = recordPosition(db, userId, { latitude, longitude, source: 'rest' });
+    const own = await recordPosition(db, userId, { latitude, longitude, source: 'rest' });
     const accepted: { type: JobKind; id: number }[] = [];
     const ignored: { type: JobKind; id: number }[] = [];
     for (const [kind, id] of jobs) {
       // a job the driver is not working on gets no position from them; the rest of the report still counts
-      if (!holdsInProgress(db, kind, id, userId)) {
+      if (!(await holdsInProgress(db, kind, id, userId))) {
         ignored.push({ type: kind, id });
         continue;
       }
-      const recorded = recordPosition(db, userId, { latitude, longitude, kind, jobId: id, source: 'rest' });
+      const recorded = await recordPosition(db, userId, {
+        latitude,
+        longitude,
+        kind,
+        jobId: id,
+        source: 'rest',
+      });
       if (recorded.trusted) {
         relayJobPosition(io, kind, id, {
           driverId: userId,
@@ -317,7 +323,7 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
       if (!suspect) previous = f;
       return { ...f, at: new Date(f.atMs).toISOString(), suspect };
     });
-    const stored = storeBackloggedFixes(db, userId, judged);
+    const stored = await storeBackloggedFixes(db, userId, judged);
     const received = (body.fixes as unknown[]).length;
     return {
       status: true,
@@ -328,7 +334,7 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
   // ---- rides
   app.get('/api/ride/available', guarded, available('ride'));
   app.get('/api/ride/my-rides', { ...guarded, schema: mineQuery }, async (request) => {
-    const page = listMine(db, 'ride', signedIn(request).userId, mineQueryOf(request));
+    const page = await listMine(db, 'ride', signedIn(request).userId, mineQueryOf(request));
     return { status: true, data: page.jobs, next: page.next } satisfies MyRidesAnswer;
   });
   app.get('/api/ride/:id', { ...guarded, schema: { params: idParams } }, detail('ride'));
@@ -343,7 +349,7 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
   // ---- packages
   app.get('/api/packages/available', guarded, available('package'));
   app.get('/api/packages/my-packages', { ...guarded, schema: mineQuery }, async (request) => {
-    const page = listMine(db, 'package', signedIn(request).userId, mineQueryOf(request));
+    const page = await listMine(db, 'package', signedIn(request).userId, mineQueryOf(request));
     return { status: true, data: page.jobs, next: page.next } satisfies MyPackagesAnswer;
   });
   app.get('/api/packages/order/:id', { ...guarded, schema: { params: idParams } }, detail('package'));
@@ -356,12 +362,12 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
       const { userId } = signedIn(request);
       const photo = request.body.photoUrl?.trim();
       let proof: Proof | undefined;
-      const row = getJobRow(db, 'package', idOf(request));
+      const row = await getJobRow(db, 'package', idOf(request));
       if (!row) throw new HttpError(404, 'Paket tidak ditemukan');
       if (row.driver_id !== userId) throw new HttpError(403, 'Paket ini bukan milik Anda');
       if (photo) {
         // a proof is a photo this driver uploaded here, not any address someone types in
-        proof = deps.findOwnProof(photo, userId);
+        proof = await deps.findOwnProof(photo, userId);
         if (!proof) throw new HttpError(400, 'Foto bukti tidak dikenali, silakan ambil foto ulang');
       }
       return advance('package', idOf(request), userId, readStatus(request.body.status), proof);

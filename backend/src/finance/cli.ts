@@ -20,16 +20,16 @@ function idArg(ctx: CliContext, usage: string): number {
 }
 
 /** Runs an operator action on the ledger; a refusal (already settled, wrong kind) is the command's error. */
-function act(ctx: CliContext, action: () => FinanceRow, verb: string): void {
+async function act(ctx: CliContext, action: () => Promise<FinanceRow>, verb: string): Promise<void> {
   let row: FinanceRow;
   try {
-    row = action();
+    row = await action();
   } catch (err) {
     if (err instanceof FinanceRefusal) throw new CliError(err.message);
     throw err;
   }
   ctx.out(`Top up #${row.id} ${verb}: ${rupiah(row.amount)} -> ${row.status}`);
-  ctx.out(`Saldo driver #${row.user_id} sekarang ${rupiah(balanceOf(ctx.db, row.user_id) ?? 0)}`);
+  ctx.out(`Saldo driver #${row.user_id} sekarang ${rupiah((await balanceOf(ctx.db, row.user_id)) ?? 0)}`);
 }
 
 const TOPUPS_USAGE = 'topups [--status=PENDING|SUCCESS|FAILED|EXPIRED]';
@@ -39,12 +39,12 @@ export const FINANCE_COMMANDS: CliCommand[] = [
     name: 'topups',
     usage: TOPUPS_USAGE,
     description: 'daftar top up (terbaru dahulu) dengan status, cara bayar dan pemiliknya',
-    run(ctx) {
+    async run(ctx) {
       const status = typeof ctx.flags.status === 'string' ? ctx.flags.status.toUpperCase() : undefined;
       if (status && !['PENDING', 'SUCCESS', 'FAILED', 'EXPIRED'].includes(status)) {
         throw new CliError(`Pemakaian: npm run admin -- ${TOPUPS_USAGE}`);
       }
-      const rows = listTopups(ctx.db, status);
+      const rows = await listTopups(ctx.db, status);
       if (rows.length === 0) {
         ctx.out(status ? `Tidak ada top up berstatus ${status}.` : 'Belum ada top up.');
         return;
@@ -69,50 +69,50 @@ export const FINANCE_COMMANDS: CliCommand[] = [
     name: 'verify-topup',
     usage: 'verify-topup <id>',
     description: 'setujui top up transfer manual yang menunggu: saldo driver bertambah sekali',
-    run(ctx) {
+    async run(ctx) {
       const id = idArg(ctx, 'verify-topup <id>');
-      act(ctx, () => verifyManualTopup(ctx.db, id), 'diverifikasi');
+      await act(ctx, async () => await verifyManualTopup(ctx.db, id), 'diverifikasi');
     },
   },
   {
     name: 'reject-topup',
     usage: 'reject-topup <id> [--note=alasan]',
     description: 'tolak top up transfer manual yang menunggu (saldo tidak berubah)',
-    run(ctx) {
+    async run(ctx) {
       const id = idArg(ctx, 'reject-topup <id> [--note=alasan]');
       const note = typeof ctx.flags.note === 'string' && ctx.flags.note.trim() ? ctx.flags.note.trim() : null;
-      act(ctx, () => rejectManualTopup(ctx.db, id, note), 'ditolak');
+      await act(ctx, async () => await rejectManualTopup(ctx.db, id, note), 'ditolak');
     },
   },
   {
     name: 'pay-topup',
     usage: 'pay-topup <id>',
     description: 'sandbox: bayar pembayaran QRIS top up seperti pembayar, lalu kreditkan saldonya',
-    run(ctx) {
+    async run(ctx) {
       const id = idArg(ctx, 'pay-topup <id>');
-      act(ctx, () => paySandboxTopup(ctx.db, id), 'dibayar');
+      await act(ctx, async () => await paySandboxTopup(ctx.db, id), 'dibayar');
     },
   },
   {
     name: 'expire-topup',
     usage: 'expire-topup <id>',
     description: 'akhiri top up QRIS yang belum dibayar sebagai kedaluwarsa',
-    run(ctx) {
+    async run(ctx) {
       const id = idArg(ctx, 'expire-topup <id>');
-      act(ctx, () => expireQrisTopup(ctx.db, id), 'kedaluwarsa');
+      await act(ctx, async () => await expireQrisTopup(ctx.db, id), 'kedaluwarsa');
     },
   },
   {
     name: 'balance',
     usage: 'balance <email>',
     description: 'saldo driver dan jumlah buku besarnya (keduanya harus sama)',
-    run(ctx) {
+    async run(ctx) {
       const email = ctx.args[0];
       if (!email) throw new CliError('Pemakaian: npm run admin -- balance <email>');
-      const user = findUserByEmail(ctx.db, email);
+      const user = await findUserByEmail(ctx.db, email);
       if (!user) throw new CliError(`Tidak ada akun dengan email ${email}`);
-      const balance = balanceOf(ctx.db, user.id) ?? 0;
-      const ledger = ledgerBalance(ctx.db, user.id);
+      const balance = (await balanceOf(ctx.db, user.id)) ?? 0;
+      const ledger = await ledgerBalance(ctx.db, user.id);
       ctx.out(`${email}: saldo ${rupiah(balance)} (buku besar ${rupiah(ledger)})`);
       if (balance !== ledger) throw new CliError(`Saldo ${email} tidak sama dengan buku besarnya`);
     },

@@ -41,17 +41,17 @@ export function jobEarning(kind: IncomeJobKind, job: EarningJob): number {
  * change, so the job is never finished without its income nor paid without being finished. Gives back
  * whether money moved (false for other statuses, a repeated finish, or a job that pays nothing).
  */
-export function creditFinishedJob(
+export async function creditFinishedJob(
   db: Db,
   kind: IncomeJobKind,
   job: EarningJob,
   to: string,
   at: string,
-): boolean {
+): Promise<boolean> {
   if (to !== EARNING_STATUS[kind] || job.driver_id === null) return false;
   const amount = jobEarning(kind, job);
   if (amount === 0) return false;
-  return creditJobIncome(db, {
+  return await creditJobIncome(db, {
     userId: job.driver_id,
     kind,
     jobId: job.id,

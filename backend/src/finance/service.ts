@@ -14,6 +14,7 @@ import {
 import { HttpError } from '../http/errors';
 import { GatewayError, type PaymentGateway, type PaymentStatus } from './gateway';
 import { MIN_TOPUP } from './settings';
+import { inTransaction } from '../db';
 
 const ID_NUMBER = new Intl.NumberFormat('id-ID');
 
@@ -54,7 +55,7 @@ export function toGatewayPayment(row: FinanceRow): Record<string, unknown> {
 }
 
 async function issue(db: Db, gateway: PaymentGateway, row: FinanceRow): Promise<FinanceRow> {
-  const user = findUserById(db, row.user_id);
+  const user = await findUserById(db, row.user_id);
   let issued;
   try {
     issued = await gateway.createQris({
@@ -66,7 +67,7 @@ async function issue(db: Db, gateway: PaymentGateway, row: FinanceRow): Promise<
     if (err instanceof GatewayError) throw new HttpError(502, err.message);
     throw err;
   }
-  const updated = attachGatewayPayment(db, row.id, issued);
+  const updated = await attachGatewayPayment(db, row.id, issued);
   if (!updated) throw new HttpError(409, 'Top up ini sudah tidak menunggu pembayaran');
   return updated;
 }
@@ -78,17 +79,17 @@ export async function createQrisTopup(
   userId: number,
   amount: number,
 ): Promise<FinanceRow> {
-  const row = createGatewayTopup(db, userId, amount);
+  const row = await createGatewayTopup(db, userId, amount);
   try {
     return await issue(db, gateway, row);
   } catch (err) {
-    settleTopup(db, row.id, 'FAILED', 'Gateway pembayaran tidak membuat pembayaran');
+    await settleTopup(db, row.id, 'FAILED', 'Gateway pembayaran tidak membuat pembayaran');
     throw err;
   }
 }
 
-function ownTopup(db: Db, userId: number, id: number): FinanceRow {
-  const row = findOwnTransaction(db, id, userId);
+async function ownTopup(db: Db, userId: number, id: number): Promise<FinanceRow> {
+  const row = await findOwnTransaction(db, id, userId);
   if (!row || row.type !== 'TOPUP') throw new HttpError(404, 'Transaksi top up tidak ditemukan');
   return row;
 }
@@ -104,7 +105,7 @@ export async function resumeQrisTopup(
   id: number,
   now: Date = new Date(),
 ): Promise<FinanceRow> {
-  const row = ownTopup(db, userId, id);
+  const row = await ownTopup(db, userId, id);
   if (row.method !== 'QRIS') {
     throw new HttpError(409, 'Top up manual menunggu verifikasi admin dan tidak dibayar lewat QRIS');
   }
@@ -143,7 +144,7 @@ export async function checkTopup(
   userId: number,
   id: number,
 ): Promise<CheckAnswer> {
-  const row = ownTopup(db, userId, id);
+  const row = await ownTopup(db, userId, id);
   if (row.status !== 'PENDING') {
     const [name, desc] = SETTLED_WORDS[row.status] ?? [row.status, ''];
     return answer(row, name, row.note ?? desc);
@@ -161,13 +162,13 @@ export async function checkTopup(
   }
   if (status.state === 'PAID' && status.paidAmount !== undefined && status.paidAmount < row.amount) {
     // never credit more than the gateway saw paid
-    const failed = settleTopup(db, row.id, 'FAILED', 'Nominal yang dibayar kurang dari nominal top up');
+    const failed = await settleTopup(db, row.id, 'FAILED', 'Nominal yang dibayar kurang dari nominal top up');
     return answer(failed.row ?? row, 'Gagal', 'Nominal yang dibayar kurang dari nominal top up');
   }
   if (status.state !== 'PENDING') {
     const to = status.state === 'PAID' ? 'SUCCESS' : status.state;
-    const settled = settleTopup(db, row.id, to);
-    const current = findTransaction(db, row.id) ?? settled.row ?? row;
+    const settled = await settleTopup(db, row.id, to);
+    const current = (await findTransaction(db, row.id)) ?? settled.row ?? row;
     return answer(current, status.statusName, status.statusDesc);
   }
   return answer(row, status.statusName, status.statusDesc);
@@ -182,8 +183,8 @@ export class FinanceRefusal extends Error {
   }
 }
 
-function pendingTopup(db: Db, id: number, method: 'MANUAL' | 'QRIS' | null): FinanceRow {
-  const row = findTransaction(db, id);
+async function pendingTopup(db: Db, id: number, method: 'MANUAL' | 'QRIS' | null): Promise<FinanceRow> {
+  const row = await findTransaction(db, id);
   if (!row || row.type !== 'TOPUP') throw new FinanceRefusal(`Top up #${id} tidak ditemukan`);
   if (row.status !== 'PENDING') {
     throw new FinanceRefusal(`Top up #${id} sudah berstatus ${row.status}; tidak ada yang diubah`);
@@ -204,39 +205,35 @@ function changedOrRefuse(outcome: SettleOutcome, id: number): FinanceRow {
   );
 }
 
-export function verifyManualTopup(db: Db, id: number): FinanceRow {
-  pendingTopup(db, id, 'MANUAL');
-  return changedOrRefuse(settleTopup(db, id, 'SUCCESS', 'Diverifikasi admin'), id);
+export async function verifyManualTopup(db: Db, id: number): Promise<FinanceRow> {
+  await pendingTopup(db, id, 'MANUAL');
+  return changedOrRefuse(await settleTopup(db, id, 'SUCCESS', 'Diverifikasi admin'), id);
 }
 
-export function rejectManualTopup(db: Db, id: number, note: string | null): FinanceRow {
-  pendingTopup(db, id, 'MANUAL');
-  return changedOrRefuse(settleTopup(db, id, 'FAILED', note ?? 'Ditolak admin'), id);
+export async function rejectManualTopup(db: Db, id: number, note: string | null): Promise<FinanceRow> {
+  await pendingTopup(db, id, 'MANUAL');
+  return changedOrRefuse(await settleTopup(db, id, 'FAILED', note ?? 'Ditolak admin'), id);
 }
 
 /** Pays a sandbox payment, as a payer would, and settles the top-up as the gateway's notice would. */
-export function paySandboxTopup(db: Db, id: number, now: Date = new Date()): FinanceRow {
-  const row = pendingTopup(db, id, 'QRIS');
-  const payment = row.gateway_ref ? findSandboxPayment(db, row.gateway_ref) : undefined;
+export async function paySandboxTopup(db: Db, id: number, now: Date = new Date()): Promise<FinanceRow> {
+  const row = await pendingTopup(db, id, 'QRIS');
+  const payment = row.gateway_ref ? await findSandboxPayment(db, row.gateway_ref) : undefined;
   if (!payment)
     throw new FinanceRefusal(`Top up #${id} tidak dibuat di sandbox; tidak bisa dibayar dari sini`);
   if (payment.status === 'EXPIRED' || Date.parse(payment.expires_at) <= now.getTime()) {
     throw new FinanceRefusal(`Pembayaran top up #${id} sudah kedaluwarsa`);
   }
-  return db
-    .transaction(() => {
-      markSandboxPayment(db, payment.transaction_id, 'PAID');
-      return changedOrRefuse(settleTopup(db, id, 'SUCCESS'), id);
-    })
-    .immediate();
+  return await inTransaction(db, async () => {
+    await markSandboxPayment(db, payment.transaction_id, 'PAID');
+    return changedOrRefuse(await settleTopup(db, id, 'SUCCESS'), id);
+  });
 }
 
-export function expireQrisTopup(db: Db, id: number): FinanceRow {
-  const row = pendingTopup(db, id, 'QRIS');
-  return db
-    .transaction(() => {
-      if (row.gateway_ref) markSandboxPayment(db, row.gateway_ref, 'EXPIRED');
-      return changedOrRefuse(settleTopup(db, id, 'EXPIRED', 'Kedaluwarsa (admin)'), id);
-    })
-    .immediate();
+export async function expireQrisTopup(db: Db, id: number): Promise<FinanceRow> {
+  const row = await pendingTopup(db, id, 'QRIS');
+  return await inTransaction(db, async () => {
+    if (row.gateway_ref) await markSandboxPayment(db, row.gateway_ref, 'EXPIRED');
+    return changedOrRefuse(await settleTopup(db, id, 'EXPIRED', 'Kedaluwarsa (admin)'), id);
+  });
 }

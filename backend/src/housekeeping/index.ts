@@ -25,7 +25,7 @@ export async function prunePositionTrack(
   const before = nowIso(new Date(now.getTime() - retentionDays * DAY_MS));
   let total = 0;
   for (;;) {
-    const n = prunePositions(db, before, BATCH);
+    const n = await prunePositions(db, before, BATCH);
     total += n;
     if (n < BATCH) return total;
     await yieldToRequests();
@@ -46,9 +46,9 @@ export const registerHousekeeping: AreaRegistrar = ({ app, db, options, onClose 
     running = (async () => {
       try {
         await prunePositionTrack(db, settings.positionRetentionDays);
-        pruneRevokedSessions(db, nowIso());
+        await pruneRevokedSessions(db, nowIso());
         await yieldToRequests();
-        sweepUnreferencedMedia(db, options.uploadDir, settings.mediaGraceDays * DAY_MS);
+        await sweepUnreferencedMedia(db, options.uploadDir, settings.mediaGraceDays * DAY_MS);
       } catch (err) {
         app.log.error({ err }, 'housekeeping failed');
       }

@@ -16,11 +16,11 @@ import { HttpError } from './errors';
  */
 export interface GuessGuard {
   /** throws 429 when this client may not try the account now */
-  check(account: string, client: string): void;
+  check(account: string, client: string): Promise<void>;
   /** counts a wrong secret (or, for mails, one more mail); throws 429 when the client is refused from now on */
-  fail(account: string, client: string, known: boolean): void;
+  fail(account: string, client: string, known: boolean): Promise<void>;
   /** the right secret: the pair's and the account's counts start again */
-  succeed(account: string, client: string): void;
+  succeed(account: string, client: string): Promise<void>;
 }
 
 interface Window {
@@ -31,10 +31,10 @@ interface Window {
 /** Where the counting windows live: one process's memory, or a store every node of a cluster reads. */
 export interface WindowStore {
   /** the key's window if one is running at `now` */
-  get(key: string, now: number, windowMs: number): Window | undefined;
+  get(key: string, now: number, windowMs: number): Promise<Window | undefined>;
   /** one more in the key's window; a new window when none is running */
-  add(key: string, now: number, windowMs: number): void;
-  delete(key: string): void;
+  add(key: string, now: number, windowMs: number): Promise<void>;
+  delete(key: string): Promise<void>;
 }
 
 /** Windows in this process's memory, enough for one node. */
@@ -49,8 +49,8 @@ export function memoryWindows(): WindowStore {
     return w;
   };
   return {
-    get,
-    add(key, now, windowMs) {
+    get: async (key, now, windowMs) => get(key, now, windowMs),
+    async add(key, now, windowMs) {
       const w = get(key, now, windowMs);
       if (w) {
         w.count += 1;
@@ -61,7 +61,7 @@ export function memoryWindows(): WindowStore {
         for (const [k, old] of windows) if (now - old.start >= windowMs) windows.delete(k);
       windows.set(key, { start: now, count: 1 });
     },
-    delete(key) {
+    async delete(key) {
       windows.delete(key);
     },
   };
@@ -77,13 +77,13 @@ export function databaseWindows(db: Db, scope: string): WindowStore {
   const stored = (key: string) => prefix + JSON.stringify(key);
   let added = 0;
   return {
-    get: (key, now, windowMs) => readLimitWindow(db, stored(key), now, windowMs),
-    add(key, now, windowMs) {
-      addToLimitWindow(db, stored(key), now, windowMs);
+    get: async (key, now, windowMs) => await readLimitWindow(db, stored(key), now, windowMs),
+    async add(key, now, windowMs) {
+      await addToLimitWindow(db, stored(key), now, windowMs);
       // ended windows are only dead weight: now and then they go in one sweep
-      if (++added % 500 === 0) dropLimitWindowsBefore(db, prefix, now - windowMs);
+      if (++added % 500 === 0) await dropLimitWindowsBefore(db, prefix, now - windowMs);
     },
-    delete: (key) => clearLimitWindow(db, stored(key)),
+    delete: async (key) => await clearLimitWindow(db, stored(key)),
   };
 }
 
@@ -94,11 +94,11 @@ export function createGuessGuard(
   clock: () => number = Date.now,
   windows: WindowStore = memoryWindows(),
 ): GuessGuard {
-  const current = (key: string, now: number) => windows.get(key, now, windowMs);
-  const count = (key: string, now: number) => current(key, now)?.count ?? 0;
-  const add = (key: string, now: number) => windows.add(key, now, windowMs);
-  const refuse = (key: string, now: number): never => {
-    const w = current(key, now);
+  const current = async (key: string, now: number) => await windows.get(key, now, windowMs);
+  const count = async (key: string, now: number) => (await current(key, now))?.count ?? 0;
+  const add = async (key: string, now: number) => await windows.add(key, now, windowMs);
+  const refuse = async (key: string, now: number): Promise<never> => {
+    const w = await current(key, now);
     const ms = w ? w.start + windowMs - now : windowMs;
     throw new HttpError(429, `${message} Coba lagi dalam ${Math.max(1, Math.ceil(ms / 60_000))} menit.`);
   };
@@ -109,25 +109,26 @@ export function createGuessGuard(
     unknown: `u\u0000${client}`,
   });
   return {
-    check(account, client) {
+    async check(account, client) {
       const now = clock();
       const k = keys(account, client);
-      if (count(k.pair, now) >= cap) refuse(k.pair, now);
-      if (count(k.account, now) >= cap && count(k.client, now) > 0) refuse(k.account, now);
+      if ((await count(k.pair, now)) >= cap) await refuse(k.pair, now);
+      if ((await count(k.account, now)) >= cap && (await count(k.client, now)) > 0)
+        await refuse(k.account, now);
     },
-    fail(account, client, known) {
+    async fail(account, client, known) {
       const now = clock();
       const k = keys(account, client);
-      add(k.pair, now);
-      add(k.account, now);
-      add(k.client, now);
-      if (!known) add(k.unknown, now);
-      if (count(k.unknown, now) > cap * 3) refuse(k.unknown, now);
+      await add(k.pair, now);
+      await add(k.account, now);
+      await add(k.client, now);
+      if (!known) await add(k.unknown, now);
+      if ((await count(k.unknown, now)) > cap * 3) await refuse(k.unknown, now);
     },
-    succeed(account, client) {
+    async succeed(account, client) {
       const k = keys(account, client);
-      windows.delete(k.pair);
-      windows.delete(k.account);
+      await windows.delete(k.pair);
+      await windows.delete(k.account);
     },
   };
 }

@@ -50,11 +50,11 @@ export function createDevMailbox(db: Db): MailSender {
   return {
     kind: 'dev-mailbox',
     async send(message) {
-      keepMail(db, message);
+      await keepMail(db, message);
     },
   };
 }
 
-export function readMailbox(db: Db, email: string): MailboxEntry[] {
-  return mailsTo(db, email);
+export async function readMailbox(db: Db, email: string): Promise<MailboxEntry[]> {
+  return await mailsTo(db, email);
 }

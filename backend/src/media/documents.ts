@@ -1,21 +1,16 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
 import type { Db } from '../db';
-import { statement } from '../db';
+import { isDocumentImage } from '../db/media';
 import { mediaFileFromReference } from './store';
 
 /** How long a document link handed to its driver opens the photo. */
 export const DOCUMENT_LINK_SECONDS = 60 * 60;
 
 /** Whether the stored file is an identity document (KTP or SIM photo) of some driver profile. */
-export function isIdentityDocument(db: Db, fileName: string): boolean {
+export async function isIdentityDocument(db: Db, fileName: string): Promise<boolean> {
   const url = `/api/media/${fileName}`;
-  return (
-    statement(db, 'SELECT 1 FROM driver_profiles WHERE ktp_image = ? OR sim_image = ? LIMIT 1').get(
-      url,
-      url,
-    ) !== undefined
-  );
+  return await isDocumentImage(db, url);
 }
 
 function signature(secret: Buffer, fileName: string, expires: number): Buffer {

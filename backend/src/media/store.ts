@@ -56,18 +56,18 @@ export interface StoredMedia {
 }
 
 /** Writes the image under a fresh random name (never the client's) and records who uploaded it. */
-export function saveImage(
+export async function saveImage(
   db: Db,
   uploadDir: string,
   data: Buffer,
   kind: ImageKind,
   uploaderId: number,
-): StoredMedia {
+): Promise<StoredMedia> {
   fs.mkdirSync(uploadDir, { recursive: true });
   const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`;
   fs.writeFileSync(path.join(uploadDir, fileName), data, { flag: 'wx' });
   try {
-    const id = insertMedia(db, { fileName, mimeType: kind.mime, size: data.length, uploaderId });
+    const id = await insertMedia(db, { fileName, mimeType: kind.mime, size: data.length, uploaderId });
     return { id, fileName, url: mediaUrl(fileName), mimeType: kind.mime, size: data.length };
   } catch (err) {
     fs.rmSync(path.join(uploadDir, fileName), { force: true });
@@ -75,9 +75,9 @@ export function saveImage(
   }
 }
 
-export function findMedia(db: Db, fileName: string): MediaRow | undefined {
+export async function findMedia(db: Db, fileName: string): Promise<MediaRow | undefined> {
   if (!MEDIA_FILE_NAME.test(fileName)) return undefined;
-  return findMediaByFileName(db, fileName);
+  return await findMediaByFileName(db, fileName);
 }
 
 /**
@@ -102,10 +102,10 @@ export function mediaFileFromReference(reference: string): string | null {
 }
 
 /** The media row of a reference when the given user uploaded it. */
-export function ownedMedia(db: Db, reference: string, userId: number): MediaRow | undefined {
+export async function ownedMedia(db: Db, reference: string, userId: number): Promise<MediaRow | undefined> {
   const fileName = mediaFileFromReference(reference);
   if (!fileName) return undefined;
-  const row = findMedia(db, fileName);
+  const row = await findMedia(db, fileName);
   return row && row.uploader_id === userId ? row : undefined;
 }
 
@@ -121,8 +121,13 @@ export const UPLOAD_QUOTA_DEFAULTS: UploadQuota = { bytes: 50 * 1024 * 1024, win
  * Refuses (429) an upload of `size` more bytes that would take the account past its quota; with size 0,
  * whether the account has any room left at all (checked before the body is read).
  */
-export function enforceUploadQuota(db: Db, uploaderId: number, size: number, quota: UploadQuota): void {
-  const used = bytesUploadedSince(db, uploaderId, nowIso(new Date(Date.now() - quota.windowMs)));
+export async function enforceUploadQuota(
+  db: Db,
+  uploaderId: number,
+  size: number,
+  quota: UploadQuota,
+): Promise<void> {
+  const used = await bytesUploadedSince(db, uploaderId, nowIso(new Date(Date.now() - quota.windowMs)));
   if (used + size > quota.bytes || (size === 0 && used >= quota.bytes)) {
     const minutes = Math.max(1, Math.round(quota.windowMs / 60_000));
     throw new HttpError(429, `Batas unggahan tercapai. Coba lagi dalam ${minutes} menit.`);

@@ -27,7 +27,7 @@ export async function readMultipartImage(
   quota: UploadQuota,
 ): Promise<MultipartImageForm> {
   if (!request.isMultipart()) throw new HttpError(415, 'Unggahan harus berupa multipart/form-data');
-  enforceUploadQuota(db, uploaderId, 0, quota);
+  await enforceUploadQuota(db, uploaderId, 0, quota);
   const fields: Record<string, string> = {};
   let data: Buffer | null = null;
   for await (const part of request.parts()) {
@@ -47,6 +47,6 @@ export async function readMultipartImage(
   if (data.length === 0) throw new HttpError(400, 'File gambar kosong');
   const kind = detectImage(data.subarray(0, 16));
   if (!kind) throw new HttpError(415, NOT_AN_IMAGE);
-  enforceUploadQuota(db, uploaderId, data.length, quota);
-  return { fields, image: saveImage(db, uploadDir, data, kind, uploaderId) };
+  await enforceUploadQuota(db, uploaderId, data.length, quota);
+  return { fields, image: await saveImage(db, uploadDir, data, kind, uploaderId) };
 }

@@ -45,12 +45,12 @@ export function createPushNotifier(
     data: Record<string, unknown>,
   ): Promise<void> => {
     const run = (async () => {
-      const targets = pushTargets(db, userIds);
+      const targets = await pushTargets(db, userIds);
       if (targets.length === 0) return;
       const outcome = await sender.send(
         targets.map((t) => ({ ...t, reason, ...notice, data: { type: reason, ...data } })),
       );
-      if (outcome.invalidTokens.length > 0) dropTokens(db, outcome.invalidTokens);
+      if (outcome.invalidTokens.length > 0) await dropTokens(db, outcome.invalidTokens);
       onSent(reason, outcome);
     })().catch(onError);
     pending.add(run);

@@ -40,7 +40,7 @@ export function createPushOutbox(db: Db): PushSender {
   return {
     kind: 'outbox',
     async send(messages) {
-      recordOutbox(
+      await recordOutbox(
         db,
         messages.map((m) => ({
           userId: m.userId,

@@ -70,9 +70,9 @@ export function attachChatSocket(
     // partners this socket may talk to, so a typing burst does not ask the database every time
     const allowed = new Set<number>();
 
-    socket.on(SocketEvent.SEND_MESSAGE, (...args: unknown[]) => {
+    socket.on(SocketEvent.SEND_MESSAGE, async (...args: unknown[]) => {
       const { payload, ack } = split<Ack>(args);
-      const outcome = messenger.send({ senderId: userId, payload });
+      const outcome = await messenger.send({ senderId: userId, payload });
       if (outcome.ok) {
         allowed.add(outcome.message.receiverId);
         ack?.({ status: true, data: outcome.message });
@@ -83,27 +83,27 @@ export function attachChatSocket(
       }
     });
 
-    socket.on(SocketEvent.TYPING, (...args: unknown[]) => {
+    socket.on(SocketEvent.TYPING, async (...args: unknown[]) => {
       const { payload } = split(args);
       const receiverId = readUserId(field(payload, 'receiverId'));
       const isTyping = field(payload, 'isTyping');
       if (receiverId === undefined || receiverId === userId || typeof isTyping !== 'boolean') return;
       if (!gate.allow(receiverId, isTyping)) return;
       if (!allowed.has(receiverId)) {
-        const me = findChatUser(db, userId);
-        const other = findChatUser(db, receiverId);
-        if (!me || !other || !mayTalk(db, me, other)) return;
+        const me = await findChatUser(db, userId);
+        const other = await findChatUser(db, receiverId);
+        if (!me || !other || !(await mayTalk(db, me, other))) return;
         allowed.add(receiverId);
       }
       io.to(userRoom(receiverId)).emit(SocketEvent.TYPING_STATUS, { userId, isTyping });
     });
 
     // the open conversation has shown the partner's messages that arrived live
-    socket.on(SocketEvent.MARK_READ, (...args: unknown[]) => {
+    socket.on(SocketEvent.MARK_READ, async (...args: unknown[]) => {
       const { payload, ack } = split<Ack>(args);
       const partnerId = readUserId(field(payload, 'partnerId'));
       if (partnerId === undefined) return ack?.({ status: false, message: 'Lawan bicara tidak valid' });
-      const marked = markConversationRead(db, userId, partnerId);
+      const marked = await markConversationRead(db, userId, partnerId);
       ack?.({ status: true, data: { marked } });
     });
   });

@@ -46,9 +46,9 @@ type Announcement =
   | { kind: 'ride'; payload: RideAnnouncement }
   | { kind: 'package'; payload: PackageAnnouncement };
 
-function announcement(db: Db, kind: JobKind, id: number): Announcement | undefined {
+async function announcement(db: Db, kind: JobKind, id: number): Promise<Announcement | undefined> {
   if (kind === 'order') {
-    const o = getJobView(db, 'order', id) as OrderView | undefined;
+    const o = (await getJobView(db, 'order', id)) as OrderView | undefined;
     if (!o) return undefined;
     const payload: OrderAnnouncement = {
       orderId: o.id,
@@ -63,7 +63,7 @@ function announcement(db: Db, kind: JobKind, id: number): Announcement | undefin
     return { kind, payload };
   }
   if (kind === 'ride') {
-    const r = getJobView(db, 'ride', id) as RideView | undefined;
+    const r = (await getJobView(db, 'ride', id)) as RideView | undefined;
     if (!r) return undefined;
     const payload: RideAnnouncement = {
       rideId: r.id,
@@ -77,7 +77,7 @@ function announcement(db: Db, kind: JobKind, id: number): Announcement | undefin
     };
     return { kind, payload };
   }
-  const p = getJobView(db, 'package', id) as PackageView | undefined;
+  const p = (await getJobView(db, 'package', id)) as PackageView | undefined;
   if (!p) return undefined;
   const payload: PackageAnnouncement = {
     packageId: p.id,
@@ -111,19 +111,19 @@ export interface AnnounceResult {
  * Tells the online drivers near a job's pick-up point that it is open, on their own rooms. A driver
  * who is offline, too far away or without a known position hears nothing.
  */
-export function announceJob(
+export async function announceJob(
   io: RealtimeServer,
   db: Db,
   kind: JobKind,
   id: number,
   radiusKm: number = DEFAULT_ANNOUNCE_RADIUS_KM,
-): AnnounceResult | undefined {
-  const row: JobRow | undefined = getJobRow(db, kind, id);
-  const found = announcement(db, kind, id);
+): Promise<AnnounceResult | undefined> {
+  const row: JobRow | undefined = await getJobRow(db, kind, id);
+  const found = await announcement(db, kind, id);
   if (!row || !found) return undefined;
-  const point = pickupPoint(db, kind, row);
+  const point = await pickupPoint(db, kind, row);
   const event = ANNOUNCE_EVENT[kind];
-  const drivers = onlineDrivers(db)
+  const drivers = (await onlineDrivers(db))
     .filter((d) => point && distanceKm(d.latitude, d.longitude, point.latitude, point.longitude) <= radiusKm)
     .map((d) => d.id);
   const reached: number[] = [];

@@ -64,31 +64,32 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
     const userId = readId(socket.data?.userId);
     if (userId === undefined) return;
     let approval = { approved: false, until: 0 };
-    const approved = (): boolean => {
+    const approved = async (): Promise<boolean> => {
       const now = Date.now();
       if (now >= approval.until)
-        approval = { approved: isApprovedDriver(db, userId), until: now + APPROVAL_RECHECK_MS };
+        approval = { approved: await isApprovedDriver(db, userId), until: now + APPROVAL_RECHECK_MS };
       return approval.approved;
     };
 
-    socket.on(SocketEvent.JOIN_DRIVER_ROOM, (...args: unknown[]) => {
+    socket.on(SocketEvent.JOIN_DRIVER_ROOM, async (...args: unknown[]) => {
       const { ack } = split(args);
       // joining is rare and decides what the driver hears: read the approval afresh
       approval.until = 0;
-      if (!approved())
+      if (!(await approved()))
         return refuse(socket, SocketEvent.JOIN_DRIVER_ROOM, 'Akun driver belum disetujui', ack);
       const room = driverRoom(userId);
       void socket.join(room);
       ack?.({ status: true, room });
     });
 
-    socket.on(SocketEvent.DRIVER_LOCATION, (...args: unknown[]) => {
+    socket.on(SocketEvent.DRIVER_LOCATION, async (...args: unknown[]) => {
       const { payload, ack } = split(args);
-      if (!approved()) return refuse(socket, SocketEvent.DRIVER_LOCATION, 'Akun driver belum disetujui', ack);
+      if (!(await approved()))
+        return refuse(socket, SocketEvent.DRIVER_LOCATION, 'Akun driver belum disetujui', ack);
       const position = readPosition(payload);
       if (!position) return refuse(socket, SocketEvent.DRIVER_LOCATION, 'Koordinat tidak valid', ack);
       const status = field(payload, 'status');
-      const recorded = recordPosition(
+      const recorded = await recordPosition(
         db,
         userId,
         {
@@ -113,17 +114,17 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
     for (const kind of JOB_KINDS) {
       const event = DELIVER_LOCATION_EVENT[kind];
       const idField = JOB_ID_FIELD[kind];
-      socket.on(event, (...args: unknown[]) => {
+      socket.on(event, async (...args: unknown[]) => {
         const { payload, ack } = split(args);
         const jobId = readId(field(payload, idField));
         const position = readPosition(payload);
         if (jobId === undefined || !position) return refuse(socket, event, 'Data lokasi tidak valid', ack);
         // only the driver working on the job may say where it is
-        if (!holdsInProgress(db, kind, jobId, userId)) {
+        if (!(await holdsInProgress(db, kind, jobId, userId))) {
           return refuse(socket, event, `${kindNoun(kind)} ini tidak sedang Anda antar`, ack);
         }
         const heading = readHeading(payload);
-        const recorded = recordPosition(
+        const recorded = await recordPosition(
           db,
           userId,
           { ...position, heading, kind, jobId, source: 'socket' },
@@ -151,7 +152,7 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
 
     // following one job's live position: its driver, its customer, the store owner of an order, or staff
     // with the right to watch
-    socket.on(SocketEvent.JOIN_JOB_ROOM, (...args: unknown[]) => {
+    socket.on(SocketEvent.JOIN_JOB_ROOM, async (...args: unknown[]) => {
       const { payload, ack } = split(args);
       const type = field(payload, 'type');
       const id = readId(field(payload, 'id'));
@@ -159,7 +160,7 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
         return refuse(socket, SocketEvent.JOIN_JOB_ROOM, 'Data tidak valid', ack);
       }
       const kind = type as JobKind;
-      if (!mayFollow(db, kind, id, userId)) {
+      if (!(await mayFollow(db, kind, id, userId))) {
         return refuse(socket, SocketEvent.JOIN_JOB_ROOM, `${kindNoun(kind)} tidak ditemukan`, ack);
       }
       const room = jobRoom(kind, id);
@@ -179,12 +180,12 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
   });
 }
 
-function mayFollow(db: Db, kind: JobKind, id: number, userId: number): boolean {
-  const row = getJobRow(db, kind, id);
+async function mayFollow(db: Db, kind: JobKind, id: number, userId: number): Promise<boolean> {
+  const row = await getJobRow(db, kind, id);
   if (!row) return false;
   // staff follow other people's jobs only with the right an operator gave them
-  if (mayWatchPositions(db, userId)) return true;
+  if (await mayWatchPositions(db, userId)) return true;
   if (row.driver_id === userId || row.user_id === userId) return true;
   if (kind !== 'order') return false;
-  return isStoreOwnerOfOrder(db, id, userId);
+  return await isStoreOwnerOfOrder(db, id, userId);
 }

@@ -20,10 +20,17 @@ export interface SocketData {
  * and keeps who is connected on socket.data.
  */
 export function installSocketAuth(io: RealtimeServer, db: Db, secret: Buffer): void {
-  io.use((socket, next) => {
+  io.use(async (socket, next) => {
     const auth: unknown = socket.handshake.auth;
     const token = auth && typeof auth === 'object' ? (auth as { token?: unknown }).token : undefined;
-    const outcome = checkToken(db, secret, token);
+    let outcome: Awaited<ReturnType<typeof checkToken>>;
+    try {
+      outcome = await checkToken(db, secret, token);
+    } catch (error) {
+      // the database could not answer: the client retries its handshake, the process goes on
+      next(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
     if (!outcome.ok) {
       next(new Error(outcome.message));
       return;

@@ -134,16 +134,16 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
     // must not lock each other out.
     const client = clientKey(request);
     const email = normaliseEmail(request.body.email);
-    loginGuard.check(email, client);
-    const user = findUserByEmail(db, email);
+    await loginGuard.check(email, client);
+    const user = await findUserByEmail(db, email);
     const passwordOk = user
       ? await verifyPassword(request.body.password, user.password_hash)
       : (await burnPasswordCheck(request.body.password), false);
     if (!user || !passwordOk) {
-      loginGuard.fail(email, client, user !== undefined);
+      await loginGuard.fail(email, client, user !== undefined);
       throw new HttpError(401, 'Email atau password salah');
     }
-    loginGuard.succeed(email, client);
+    await loginGuard.succeed(email, client);
     if (user.email_verified_at === null) {
       throw new HttpError(
         403,
@@ -151,7 +151,7 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
       );
     }
     const token = signToken(secret, { sub: user.id, role: user.role });
-    const record = toDriverUser(user, findDriverProfile(db, user.id));
+    const record = toDriverUser(user, await findDriverProfile(db, user.id));
     return { status: true, message: 'Login berhasil', token, user: record, data: { token, user: record } };
   });
 
@@ -166,8 +166,8 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
         throw new HttpError(400, `Password minimal ${MIN_PASSWORD} karakter`);
       }
       const client = clientKey(request);
-      mailGuard.check(email, client);
-      const existing = findUserByEmail(db, email);
+      await mailGuard.check(email, client);
+      const existing = await findUserByEmail(db, email);
       if (existing) {
         // Someone who registered but never confirmed may ask again with the same password and gets a new
         // code; a different password would let a stranger take over the address before its owner confirms.
@@ -176,7 +176,7 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
           (await verifyPassword(request.body.password, existing.password_hash));
         if (!samePerson)
           throw new HttpError(409, 'Email sudah terdaftar. Silakan login atau gunakan email lain.');
-        mailGuard.fail(email, client, true);
+        await mailGuard.fail(email, client, true);
         await sendCode(existing);
         return reply.code(201).send({
           status: true,
@@ -184,24 +184,24 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
           data: toDriverUser(existing, undefined),
         });
       }
-      mailGuard.fail(email, client, false);
+      await mailGuard.fail(email, client, false);
       const hash = await hashPassword(request.body.password);
       const now = nowIso();
       let id: number;
       try {
-        id = createDriverAccount(db, { name, email, passwordHash: hash, at: now });
+        id = await createDriverAccount(db, { name, email, passwordHash: hash, at: now });
       } catch (err) {
         // a second registration of the same address got in while the password was being hashed
         if (isUniqueViolation(err))
           throw new HttpError(409, 'Email sudah terdaftar. Silakan login atau gunakan email lain.');
         throw err;
       }
-      const user = findUserByEmail(db, email) as UserRow;
+      const user = (await findUserByEmail(db, email)) as UserRow;
       try {
         await sendCode(user);
       } catch (err) {
         // without the code the account could never be confirmed: leave no half registration behind
-        deleteAccount(db, id);
+        await deleteAccount(db, id);
         throw err;
       }
       return reply.code(201).send({
@@ -215,30 +215,30 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
   app.post<{ Body: VerifyBody }>('/api/auth/verify-otp', { schema: verifySchema }, async (request) => {
     const client = clientKey(request);
     const email = normaliseEmail(request.body.email);
-    codeGuard.check(email, client);
-    const user = findUserByEmail(db, email);
+    await codeGuard.check(email, client);
+    const user = await findUserByEmail(db, email);
     if (!user) {
-      codeGuard.fail(email, client, false);
+      await codeGuard.fail(email, client, false);
       throw new HttpError(404, 'Email tidak terdaftar');
     }
     if (user.email_verified_at !== null) {
       return { status: true, message: 'Email sudah terverifikasi. Silakan login.' };
     }
-    const check = verifyOtp(db, secret, user.id, request.body.otp);
+    const check = await verifyOtp(db, secret, user.id, request.body.otp);
     if (!check.ok) {
-      codeGuard.fail(email, client, true);
+      await codeGuard.fail(email, client, true);
       throw new HttpError(400, otpFailureMessage(check));
     }
-    codeGuard.succeed(email, client);
+    await codeGuard.succeed(email, client);
     return { status: true, message: 'Email berhasil diverifikasi' };
   });
 
   app.post<{ Body: { email: string } }>('/api/auth/resend-otp', { schema: resendSchema }, async (request) => {
     const client = clientKey(request);
     const email = normaliseEmail(request.body.email);
-    mailGuard.check(email, client);
-    const user = findUserByEmail(db, email);
-    mailGuard.fail(email, client, user !== undefined);
+    await mailGuard.check(email, client);
+    const user = await findUserByEmail(db, email);
+    await mailGuard.fail(email, client, user !== undefined);
     if (!user) throw new HttpError(404, 'Email tidak terdaftar');
     if (user.email_verified_at !== null)
       throw new HttpError(409, 'Email sudah terverifikasi. Silakan login.');
@@ -250,7 +250,7 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
   // from now on and its sockets are closed, so a copied token dies with the sign-out.
   app.post('/api/auth/logout', { preHandler: app.authenticate }, async (request) => {
     const { session } = signedIn(request);
-    revokeSession(db, session, nowIso(new Date(Date.now() + TOKEN_TTL_SECONDS * 1000)));
+    await revokeSession(db, session, nowIso(new Date(Date.now() + TOKEN_TTL_SECONDS * 1000)));
     disconnectSession(io, session);
     return { status: true, message: 'Logout berhasil' };
   });
@@ -259,7 +259,7 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
   // signed out, one who lost the phone is once the last token expires.
   app.post('/api/auth/refresh', { preHandler: app.authenticate }, async (request) => {
     const { userId, session } = signedIn(request);
-    const user = findUserById(db, userId);
+    const user = await findUserById(db, userId);
     if (!user) throw new HttpError(401, 'Akun tidak ditemukan, silakan login kembali');
     const token = signToken(secret, { sub: user.id, role: user.role, sid: session });
     return { status: true, message: 'Sesi diperpanjang', token, data: { token } };
@@ -270,7 +270,7 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
     { schema: fcmSchema, preHandler: app.authenticate },
     async (request) => {
       const now = nowIso();
-      savePushToken(db, signedIn(request).userId, request.body.fcmToken, now);
+      await savePushToken(db, signedIn(request).userId, request.body.fcmToken, now);
       return { status: true, message: 'Token notifikasi tersimpan' };
     },
   );

@@ -63,11 +63,11 @@ export const registerChat: AreaRegistrar = (ctx: ServerContext) => {
     async (request) => {
       const userId = userIdOf(request);
       const query = request.query as { partnerId: number; before?: number; limit?: number };
-      const page = conversationPage(db, userId, query.partnerId, {
+      const page = await conversationPage(db, userId, query.partnerId, {
         limit: query.limit ?? CHAT_PAGE_SIZE,
         beforeId: query.before,
       });
-      markConversationRead(db, userId, query.partnerId);
+      await markConversationRead(db, userId, query.partnerId);
       const oldest = page.messages[0]?.id ?? null;
       return {
         status: true,
@@ -78,23 +78,25 @@ export const registerChat: AreaRegistrar = (ctx: ServerContext) => {
     },
   );
 
-  app.get('/api/chat/partners', { preHandler: app.authenticate }, async (request) =>
-    listPartners(db, userIdOf(request)),
+  app.get(
+    '/api/chat/partners',
+    { preHandler: app.authenticate },
+    async (request) => await listPartners(db, userIdOf(request)),
   );
 
   // ---- operators (the command line reaches the running server through these)
   const guard = { preHandler: app.requireAdminKey };
-  const userByEmail = (value: unknown, what: string): ChatUser => {
-    const user = typeof value === 'string' ? findChatUserByEmail(db, value.trim()) : undefined;
+  const userByEmail = async (value: unknown, what: string): Promise<ChatUser> => {
+    const user = typeof value === 'string' ? await findChatUserByEmail(db, value.trim()) : undefined;
     if (!user) throw new HttpError(404, `${what} tidak ditemukan: ${String(value)}`);
     return user;
   };
 
   app.post(`${ADMIN_ROUTE_PREFIX}/chat/say`, guard, async (request) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
-    const from = userByEmail(body.from, 'Pengirim');
-    const to = userByEmail(body.to, 'Penerima');
-    const outcome = messenger.send({
+    const from = await userByEmail(body.from, 'Pengirim');
+    const to = await userByEmail(body.to, 'Penerima');
+    const outcome = await messenger.send({
       senderId: from.id,
       payload: { receiverId: to.id, text: body.text },
       asOperator: true,

@@ -5,7 +5,7 @@ import { HttpError } from '../http/errors';
 /** Who answers the drivers' help-desk chat; read by the app at start, before anyone signs in. */
 export const registerConfig: AreaRegistrar = ({ app, db }) => {
   app.get('/api/admin/cs-info', async () => {
-    const row = findHelpDesk(db);
+    const row = await findHelpDesk(db);
     if (!row) throw new HttpError(404, 'Admin pusat bantuan belum diatur');
     return { status: true, id: row.id, name: row.name, data: { id: row.id, name: row.name } };
   });

@@ -98,10 +98,10 @@ interface UpdateProfileBody {
 }
 
 /** The account as its own driver sees it: identity documents as short-lived signed links. */
-export function accountOf(db: Db, userId: number, secret: Buffer): AccountView {
-  const user = findUserById(db, userId);
+export async function accountOf(db: Db, userId: number, secret: Buffer): Promise<AccountView> {
+  const user = await findUserById(db, userId);
   if (!user) throw new HttpError(401, 'Akun tidak ditemukan, silakan login kembali');
-  return withDocumentLinks(toAccountView(user, findDriverProfile(db, userId)), secret);
+  return withDocumentLinks(toAccountView(user, await findDriverProfile(db, userId)), secret);
 }
 
 const PHOTO_LABELS = { ktpImage: 'KTP', simImage: 'SIM', selfieImage: 'selfie' } as const;
@@ -120,7 +120,10 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
     '/api/driver/profile',
     { preHandler: app.authenticate },
     async (request) =>
-      ({ status: true, data: accountOf(db, signedIn(request).userId, secret) }) satisfies DriverProfileAnswer,
+      ({
+        status: true,
+        data: await accountOf(db, signedIn(request).userId, secret),
+      }) satisfies DriverProfileAnswer,
   );
 
   app.put<{ Body: StatusBody }>(
@@ -130,18 +133,18 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
       const { isOnline, latitude, longitude } = request.body;
       const userId = signedIn(request).userId;
       // going offline must always work (sign-out sends it whatever the account's state)
-      if (isOnline) requireApprovedDriver(db, userId);
+      if (isOnline) await requireApprovedDriver(db, userId);
       if ((latitude === undefined) !== (longitude === undefined)) {
         throw new HttpError(400, 'Kirim latitude dan longitude bersama-sama');
       }
       const now = nowIso();
-      inTransaction(db, () => {
-        setOnline(db, userId, isOnline, now);
+      await inTransaction(db, async () => {
+        await setOnline(db, userId, isOnline, now);
         if (latitude !== undefined && longitude !== undefined) {
-          setLastPosition(db, userId, { latitude, longitude }, now);
+          await setLastPosition(db, userId, { latitude, longitude }, now);
         }
       });
-      const view = accountOf(db, userId, secret);
+      const view = await accountOf(db, userId, secret);
       return {
         status: true,
         message: isOnline ? 'Anda sekarang Online' : 'Anda sekarang Offline',
@@ -155,7 +158,7 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
     { schema: createProfileSchema, preHandler: app.authenticate },
     async (request, reply) => {
       const userId = signedIn(request).userId;
-      requireDriverRole(db, userId);
+      await requireDriverRole(db, userId);
       const body = request.body;
       const texts = {
         ktpNumber: body.ktpNumber.trim(),
@@ -169,19 +172,19 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
       // the documents must be photos this driver uploaded here, not any address on the internet
       const photos = {} as Record<keyof typeof PHOTO_LABELS, string>;
       for (const field of Object.keys(PHOTO_LABELS) as (keyof typeof PHOTO_LABELS)[]) {
-        const media = ownedMedia(db, body[field], userId);
+        const media = await ownedMedia(db, body[field], userId);
         if (!media)
           throw new HttpError(400, `Foto ${PHOTO_LABELS[field]} harus berupa gambar yang Anda unggah`);
         photos[field] = mediaUrl(media.file_name);
       }
-      const existing = findDriverProfile(db, userId);
+      const existing = await findDriverProfile(db, userId);
       if (existing?.status === 'APPROVED') throw new HttpError(409, 'Profil driver Anda sudah disetujui');
       const now = nowIso();
-      submitDriverProfile(db, userId, { ...texts, ...photos }, now);
+      await submitDriverProfile(db, userId, { ...texts, ...photos }, now);
       return reply.code(201).send({
         status: true,
         message: 'Profil berhasil dikirim. Silakan tunggu verifikasi admin.',
-        data: accountOf(db, userId, secret),
+        data: await accountOf(db, userId, secret),
       });
     },
   );
@@ -191,7 +194,7 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
     { schema: updateProfileSchema, preHandler: app.authenticate },
     async (request) => {
       const userId = signedIn(request).userId;
-      const user = findUserById(db, userId);
+      const user = await findUserById(db, userId);
       if (!user) throw new HttpError(401, 'Akun tidak ditemukan, silakan login kembali');
       const body = request.body;
       let newEmail: string | null = null;
@@ -211,13 +214,13 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
       if (body.email !== undefined) {
         const email = normaliseEmail(body.email);
         if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new HttpError(400, 'Format email tidak valid');
-        const owner = findUserByEmail(db, email);
+        const owner = await findUserByEmail(db, email);
         if (owner && owner.id !== userId) throw new HttpError(409, 'Email sudah digunakan akun lain');
         // the address changes only once the code mailed to it comes back (see the route below)
         if (email !== user.email) {
           // counted before anything is saved, so a refusal leaves the profile as it was
-          changeMails.check(email, String(userId));
-          changeMails.fail(email, String(userId), false);
+          await changeMails.check(email, String(userId));
+          await changeMails.fail(email, String(userId), false);
           newEmail = email;
         }
       }
@@ -233,7 +236,7 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
       let newPhoto: string | null = null;
       const image = (body.image ?? '').trim();
       if (image !== '') {
-        const media = ownedMedia(db, image, userId);
+        const media = await ownedMedia(db, image, userId);
         if (!media) throw new HttpError(400, 'Foto profil harus berupa gambar yang Anda unggah');
         newPhoto = mediaUrl(media.file_name);
         changes.image = newPhoto;
@@ -243,13 +246,17 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
       // the account photo only: the identity selfie belongs to the reviewed documents, which change only by
       // sending the profile for a new review
       try {
-        updateAccountDetails(db, userId, changes, now);
+        await updateAccountDetails(db, userId, changes, now);
       } catch (err) {
         if (isUniqueViolation(err)) throw new HttpError(409, 'Email sudah digunakan akun lain');
         throw err;
       }
       if (newEmail === null) {
-        return { status: true, message: 'Profil berhasil diperbarui', data: accountOf(db, userId, secret) };
+        return {
+          status: true,
+          message: 'Profil berhasil diperbarui',
+          data: await accountOf(db, userId, secret),
+        };
       }
       try {
         await requestEmailChange(db, secret, mail, user, newEmail);
@@ -260,7 +267,7 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
       return {
         status: true,
         message: `Profil berhasil diperbarui. Masukkan kode yang dikirim ke ${newEmail} untuk mengganti email.`,
-        data: accountOf(db, userId, secret),
+        data: await accountOf(db, userId, secret),
         emailChange: { pendingEmail: newEmail },
       };
     },
@@ -280,12 +287,12 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
     },
     async (request) => {
       const userId = signedIn(request).userId;
-      const check = confirmEmailChange(db, secret, userId, request.body.otp);
+      const check = await confirmEmailChange(db, secret, userId, request.body.otp);
       if (!check.ok) {
         if (check.reason === 'taken') throw new HttpError(409, 'Email sudah digunakan akun lain');
         throw new HttpError(400, otpFailureMessage(check));
       }
-      return { status: true, message: 'Email berhasil diganti', data: accountOf(db, userId, secret) };
+      return { status: true, message: 'Email berhasil diganti', data: await accountOf(db, userId, secret) };
     },
   );
 };

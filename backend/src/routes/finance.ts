@@ -33,15 +33,15 @@ async function readTopupForm(request: FastifyRequest): Promise<{ amount: unknown
 
 export const registerFinanceRoutes: AreaRegistrar = ({ app, db, options }) => {
   app.get('/api/finance/my-history', { preHandler: app.authenticate }, async (request) => {
-    requireDriverRole(db, signedIn(request).userId);
-    return listHistory(db, signedIn(request).userId).map(toFinanceView);
+    await requireDriverRole(db, signedIn(request).userId);
+    return (await listHistory(db, signedIn(request).userId)).map(toFinanceView);
   });
 
   app.post('/api/finance/topup', { preHandler: app.authenticate }, async (request, reply) => {
     const userId = signedIn(request).userId;
-    requireApprovedDriver(db, userId);
+    await requireApprovedDriver(db, userId);
     // a proof counts against the driver's upload quota like any other photo
-    enforceUploadQuota(db, userId, 0, options.uploadQuota);
+    await enforceUploadQuota(db, userId, 0, options.uploadQuota);
     const { amount: given, proof } = await readTopupForm(request);
     // the amount is judged before anything is written, so a refused request leaves no file behind
     const amount = readTopupAmount(given, financeOf(app).settings.maxTopup);
@@ -49,9 +49,14 @@ export const registerFinanceRoutes: AreaRegistrar = ({ app, db, options }) => {
     if (proof.length === 0) throw new HttpError(400, 'File bukti transfer kosong');
     const kind = detectImage(proof.subarray(0, 16));
     if (!kind) throw new HttpError(415, NOT_AN_IMAGE);
-    enforceUploadQuota(db, userId, proof.length, options.uploadQuota);
-    const image = saveImage(db, options.uploadDir, proof, kind, userId);
-    const row = createManualTopup(db, { userId, amount, proofImage: image.url, proofMediaId: image.id });
+    await enforceUploadQuota(db, userId, proof.length, options.uploadQuota);
+    const image = await saveImage(db, options.uploadDir, proof, kind, userId);
+    const row = await createManualTopup(db, {
+      userId,
+      amount,
+      proofImage: image.url,
+      proofMediaId: image.id,
+    });
     return reply.code(201).send({
       status: true,
       message: 'Pengajuan top up diterima dan menunggu verifikasi admin',
@@ -60,7 +65,7 @@ export const registerFinanceRoutes: AreaRegistrar = ({ app, db, options }) => {
   });
 
   app.post('/api/finance/withdraw', { preHandler: app.authenticate }, async (request, reply) => {
-    requireDriverRole(db, signedIn(request).userId);
+    await requireDriverRole(db, signedIn(request).userId);
     return reply.code(501).send({ status: false, message: WITHDRAWAL_NOT_OFFERED });
   });
 };

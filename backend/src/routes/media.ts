@@ -15,7 +15,7 @@ export const registerMedia: AreaRegistrar = ({ app, db, options, secret }) => {
   app.post('/api/media/upload', { preHandler: app.authenticate }, async (request, reply) => {
     const userId = signedIn(request).userId;
     // photos are the drivers' (documents, proofs, the avatar): other accounts have nothing to upload
-    requireDriverRole(db, userId);
+    await requireDriverRole(db, userId);
     const form = await readMultipartImage(
       request,
       db,
@@ -52,10 +52,10 @@ export const registerMedia: AreaRegistrar = ({ app, db, options, secret }) => {
   app.get<{ Params: { file: string }; Querystring: { expires?: unknown; sig?: unknown } }>(
     `${MEDIA_PREFIX}:file`,
     async (request, reply) => {
-      const row = findMedia(db, request.params.file);
+      const row = await findMedia(db, request.params.file);
       if (!row) throw new HttpError(404, 'File tidak ditemukan');
       let cacheControl = 'public, max-age=31536000, immutable';
-      if (isIdentityDocument(db, row.file_name)) {
+      if (await isIdentityDocument(db, row.file_name)) {
         const left = checkDocumentLink(secret, row.file_name, request.query);
         if (left !== null) cacheControl = `private, max-age=${left}`;
         else if (keysMatch(request.headers[ADMIN_KEY_HEADER], adminKey)) cacheControl = 'private, no-store';

@@ -56,7 +56,7 @@ export const registerPaymentRoutes: AreaRegistrar = ({ app, db }) => {
     },
     async (request, reply) => {
       const userId = signedIn(request).userId;
-      requireApprovedDriver(db, userId);
+      await requireApprovedDriver(db, userId);
       requireQris(request.body);
       const amount = readTopupAmount(request.body.amount, finance().settings.maxTopup);
       const row = await createQrisTopup(db, finance().gateway, userId, amount);
@@ -72,7 +72,7 @@ export const registerPaymentRoutes: AreaRegistrar = ({ app, db }) => {
     { schema: { params: idParams }, preHandler: app.authenticate },
     async (request) => {
       const userId = signedIn(request).userId;
-      requireApprovedDriver(db, userId);
+      await requireApprovedDriver(db, userId);
       requireQris(request.body);
       const row = await resumeQrisTopup(db, finance().gateway, userId, Number(request.params.id));
       return { status: true, message: 'Data pembayaran dimuat ulang', data: toGatewayPayment(row) };

@@ -69,24 +69,29 @@ export function createCounterpartSimulator(
   const typing = (counterpartId: number, driverId: number, isTyping: boolean) =>
     io.to(userRoom(driverId)).emit(SocketEvent.TYPING_STATUS, { userId: counterpartId, isTyping });
 
-  const unsubscribe = messenger.events.onStored((message, { receiverConnected }) => {
+  const unsubscribe = messenger.events.onStored(async (message, { receiverConnected }) => {
     if (stopped || receiverConnected) return;
-    const driver = findChatUser(db, message.senderId);
-    const counterpart = findChatUser(db, message.receiverId);
+    const driver = await findChatUser(db, message.senderId);
+    const counterpart = await findChatUser(db, message.receiverId);
     if (!driver || !counterpart || driver.role.toUpperCase() !== DRIVER_ROLE) return;
     if (counterpart.role.toUpperCase() === DRIVER_ROLE) return;
     const key = `${counterpart.id}:${driver.id}`;
     clear(key);
     const typingTimer = setTimeout(() => typing(counterpart.id, driver.id, true), options.typingDelayMs);
-    const replyTimer = setTimeout(() => {
+    const replyTimer = setTimeout(async () => {
       timers.delete(key);
       if (stopped) return;
       const text = replyFor(counterpart, message);
-      messenger.send({
-        senderId: counterpart.id,
-        payload: { receiverId: driver.id, text },
-        asOperator: true,
-      });
+      try {
+        await messenger.send({
+          senderId: counterpart.id,
+          payload: { receiverId: driver.id, text },
+          asOperator: true,
+        });
+      } catch (error) {
+        // a reply that could not be stored (the server closing under it) is simply not sent
+        if (!stopped) console.error('[CHAT] simulated reply failed', error);
+      }
       typing(counterpart.id, driver.id, false);
     }, options.replyDelayMs);
     timers.set(key, [typingTimer, replyTimer]);

@@ -22,9 +22,9 @@ export interface CustomerSimulator {
    * Withdraws the open jobs nobody took in time, then places one job (of the given kind, else a random one) near a
    * random online driver whose neighbourhood still has room for it, and announces it.
    */
-  simulateOnce(kind?: JobKind): SimulatedJob | undefined;
+  simulateOnce(kind?: JobKind): Promise<SimulatedJob | undefined>;
   /** Withdraws the open jobs older than the time a customer waits; answers how many. */
-  expireStale(): number;
+  expireStale(): Promise<number>;
   /** Starts placing jobs every interval; a second call does nothing. */
   start(): void;
   stop(): void;
@@ -59,31 +59,34 @@ export function createCustomerSimulator(
   const now = options.now ?? Date.now;
   let timer: NodeJS.Timeout | undefined;
 
-  const expireStale = (): number => {
+  const expireStale = async (): Promise<number> => {
     const before = nowIso(new Date(now() - options.expireAfterMs));
     let withdrawn = 0;
     for (const kind of JOB_KINDS) {
-      for (const id of unheldJobIdsCreatedBefore(db, kind, VOCABULARY[kind].open, before)) {
+      for (const id of await unheldJobIdsCreatedBefore(db, kind, VOCABULARY[kind].open, before)) {
         // nobody holds it, so nobody is told; the dashboards drop it on their next refresh
-        if (cancelJob(db, kind, id, null).ok) withdrawn += 1;
+        if ((await cancelJob(db, kind, id, null)).ok) withdrawn += 1;
       }
     }
     return withdrawn;
   };
 
-  const simulateOnce = (kind?: JobKind): SimulatedJob | undefined => {
-    expireStale();
-    const drivers = onlineDrivers(db);
+  const simulateOnce = async (kind?: JobKind): Promise<SimulatedJob | undefined> => {
+    await expireStale();
+    const drivers = await onlineDrivers(db);
     if (drivers.length === 0) return undefined;
     const chosen = kind ?? JOB_KINDS[Math.floor(rnd() * JOB_KINDS.length) % JOB_KINDS.length];
     // what a driver hears of (the announcement radius) is their neighbourhood
-    const roomy = drivers.filter((d) => countOpenNear(db, chosen, d, options.radiusKm) < options.maxOpen);
+    const roomy: typeof drivers = [];
+    for (const d of drivers) {
+      if ((await countOpenNear(db, chosen, d, options.radiusKm)) < options.maxOpen) roomy.push(d);
+    }
     if (roomy.length === 0) return undefined;
     const driver = roomy[Math.floor(rnd() * roomy.length) % roomy.length];
     // somewhere within a short ride of the driver, well inside the announcement radius
     const near = offsetPoint(driver, rnd() * Math.min(2, options.radiusKm / 3), rnd() * 360);
-    const id = randomJob(db, chosen, rnd, { near });
-    const announce = announceJob(io, db, chosen, id, options.radiusKm);
+    const id = await randomJob(db, chosen, rnd, { near });
+    const announce = await announceJob(io, db, chosen, id, options.radiusKm);
     if (!announce) return undefined;
     const job = { kind: chosen, id, nearDriverId: driver.id, announce };
     options.onAnnounced?.(job);
@@ -95,9 +98,9 @@ export function createCustomerSimulator(
     expireStale,
     start() {
       if (timer) return;
-      timer = setInterval(() => {
+      timer = setInterval(async () => {
         try {
-          simulateOnce();
+          await simulateOnce();
         } catch (error) {
           options.onError?.(error);
         }

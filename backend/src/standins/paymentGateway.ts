@@ -63,7 +63,7 @@ export function createSandboxGateway(db: Db, options: SandboxOptions): PaymentGa
       const expiresAt = new Date(created.getTime() + options.expiryMinutes * 60_000).toISOString();
       const qrString = sandboxQrisPayload(request.amount, `TOPUP${request.referenceId}`);
       const sessionId = randomUUID();
-      insertSandboxPayment(db, {
+      await insertSandboxPayment(db, {
         transaction_id: transactionId,
         session_id: sessionId,
         reference_id: request.referenceId,
@@ -82,20 +82,20 @@ export function createSandboxGateway(db: Db, options: SandboxOptions): PaymentGa
       };
     },
     async checkTransaction(transactionId: string): Promise<PaymentStatus> {
-      const payment = findSandboxPayment(db, transactionId);
+      const payment = await findSandboxPayment(db, transactionId);
       if (!payment) throw new GatewayError(`Transaksi ${transactionId} tidak dikenal sandbox`);
       const at = now().getTime();
       let status = payment.status;
       if (status === 'PENDING' && Date.parse(payment.expires_at) <= at) {
-        markSandboxPayment(db, transactionId, 'EXPIRED');
-        status = findSandboxPayment(db, transactionId)?.status ?? status;
+        await markSandboxPayment(db, transactionId, 'EXPIRED');
+        status = (await findSandboxPayment(db, transactionId))?.status ?? status;
       } else if (
         status === 'PENDING' &&
         options.autoPayMs !== undefined &&
         Date.parse(payment.created_at) + options.autoPayMs <= at
       ) {
-        markSandboxPayment(db, transactionId, 'PAID');
-        status = findSandboxPayment(db, transactionId)?.status ?? status;
+        await markSandboxPayment(db, transactionId, 'PAID');
+        status = (await findSandboxPayment(db, transactionId))?.status ?? status;
       }
       if (status === 'PAID') {
         return { state: 'PAID', statusName: 'Berhasil', statusDesc: 'Berhasil', paidAmount: payment.amount };
