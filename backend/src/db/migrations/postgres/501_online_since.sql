@@ -1,0 +1,4 @@
+-- When the driver last went online. Positions are judged for plausibility only against reports of the
+-- same online stretch: while offline nothing is reported, so where the driver went meanwhile is unknown.
+
+ALTER TABLE users ADD COLUMN online_since TEXT;

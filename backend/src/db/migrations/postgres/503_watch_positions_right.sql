@@ -1,0 +1,4 @@
+-- Following any job's live position is a right an operator gives a staff account on purpose, not
+-- something every help-desk account has by its role.
+
+ALTER TABLE users ADD COLUMN may_watch_positions INTEGER NOT NULL DEFAULT 0;
