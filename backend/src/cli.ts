@@ -40,12 +40,12 @@ export async function runCli(argv: string[], out: (line: string) => void = conso
     return 1;
   }
   const settings = readEnvSettings();
-  if (!fs.existsSync(settings.databasePath)) {
+  if (!settings.databaseUrl && !fs.existsSync(settings.databasePath)) {
     console.error(`Database tidak ditemukan: ${settings.databasePath} (jalankan server sekali agar dibuat)`);
     return 1;
   }
   const dataDir = settings.dataDir ?? path.dirname(settings.databasePath);
-  const { db } = await openDatabase(settings.databasePath);
+  const { db } = await openDatabase(settings);
   const ctx: CliContext = {
     db,
     settings,

@@ -23,7 +23,10 @@ export interface RateLimitOptions {
 }
 
 export interface ServerOptions {
+  /** the SQLite file; also where the data folder and uploads go by default */
   databasePath: string;
+  /** postgres://… : the database server several nodes share, in place of the file */
+  databaseUrl?: string;
   /** folder the uploaded images are kept in */
   uploadDir: string;
   /** folder of the token-signing secret and the admin key; default: the database's folder */

@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   const server = await startServer(serverOptionsFrom(settings));
   const lines = [
     `Tavo Driver backend berjalan di ${server.url}`,
-    `  database: ${settings.databasePath}${server.seeded ? ' (baru, berisi data contoh)' : ''}`,
+    `  database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.databasePath}${server.seeded ? ' (baru, berisi data contoh)' : ''}`,
     `  unggahan: ${settings.uploadDir}`,
     `  email OTP: ${settings.smtp ? `SMTP ${settings.smtp.host}:${settings.smtp.port}` : 'kotak surat pengembangan (npm run admin -- mailbox)'}`,
     `  notifikasi push: ${settings.pushRelay ? 'relay push' : 'kotak keluar (npm run admin -- pushes)'}`,

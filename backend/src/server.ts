@@ -118,7 +118,7 @@ function installCors(app: FastifyInstance, origins: string[]): void {
 /** Builds the HTTP API, the socket server on the same HTTP server, and opens (and seeds) the database. */
 export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   const options = resolveOptions(input);
-  const { db, created } = await openDatabase(options.databasePath);
+  const { db, created } = await openDatabase(options);
   try {
     if (created) await seedDatabase(db, { uploadDir: options.uploadDir, dataDir: options.dataDir });
     const secret = loadOrCreateSecret(options.dataDir);

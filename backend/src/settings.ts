@@ -41,6 +41,7 @@ export interface EnvSettings {
   port: number;
   host: string;
   databasePath: string;
+  databaseUrl?: string;
   uploadDir: string;
   dataDir?: string;
   webDist: string;
@@ -98,6 +99,20 @@ export function readDispatchSettings(env: Env): DispatchSettings {
 export function readDatabasePath(env: Env = process.env): string {
   const given = nonEmpty(env.DATABASE_PATH);
   return given ? resolveFromCaller(given, env) : path.join(BACKEND_ROOT, 'data', 'tavo.db');
+}
+
+/**
+ * DATABASE_URL (postgres://…): the PostgreSQL server that several nodes share, in place of the SQLite file.
+ * The file stays the default: one node needs nothing else running.
+ */
+export function readDatabaseUrl(env: Env = process.env): string | undefined {
+  const url = nonEmpty(env.DATABASE_URL);
+  if (url === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(url))
+    throw new Error(
+      `DATABASE_URL must be a postgres:// address, got "${url.replace(/\/\/[^@/]*@/, '//…@')}"`,
+    );
+  return url;
 }
 
 export function readSmtp(env: Env = process.env): SmtpSettings | undefined {
@@ -163,6 +178,7 @@ export function readEnvSettings(env: Env = process.env): EnvSettings {
     // only this machine by default: a phone on the network is let in by choice (HOST=0.0.0.0)
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     databasePath,
+    databaseUrl: readDatabaseUrl(env),
     uploadDir: uploadDir
       ? resolveFromCaller(uploadDir, env)
       : path.join(path.dirname(databasePath), 'uploads'),
@@ -191,6 +207,7 @@ export function serverOptionsFrom(settings: EnvSettings): ServerOptions & { port
     port: settings.port,
     host: settings.host,
     databasePath: settings.databasePath,
+    databaseUrl: settings.databaseUrl,
     uploadDir: settings.uploadDir,
     dataDir: settings.dataDir,
     webDist: settings.webDist,

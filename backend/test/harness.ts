@@ -13,6 +13,7 @@ import type { ServerOptions } from '../src/context';
 import { insertId, one, openDatabase, run, sql, type Db } from '../src/db';
 import { findUserByEmail, type DriverStatus } from '../src/db/accounts';
 import { DEMO_PASSWORD } from '../src/db/seed';
+import { freshDatabaseUrl } from './database';
 import { seedDispatch } from '../src/db/seedDispatch';
 import { simulatorOf } from '../src/dispatch';
 import { randomJob, seededRandom, type RandomJobOptions } from '../src/dispatch/factory';
@@ -77,6 +78,8 @@ export interface TestServer {
   /** the same folder, as the data folder the admin command line reads */
   dataDir: string;
   databasePath: string;
+  /** the PostgreSQL database when the tests run on PostgreSQL */
+  databaseUrl?: string;
   uploadDir: string;
   db: Db;
   io: Server;
@@ -102,7 +105,7 @@ export interface TestServer {
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-backend-test-'));
-  return startNode(dir, true, options);
+  return startNode(dir, true, { databaseUrl: await freshDatabaseUrl(), ...options });
 }
 
 /**
@@ -113,7 +116,7 @@ export async function startTestNode(
   first: TestServer,
   options: Partial<ServerOptions> = {},
 ): Promise<TestServer> {
-  return startNode(first.dir, false, options);
+  return startNode(first.dir, false, { databaseUrl: first.databaseUrl, ...options });
 }
 
 async function startNode(
@@ -144,6 +147,7 @@ async function startNode(
     dir,
     dataDir: dir,
     databasePath,
+    databaseUrl: options.databaseUrl,
     uploadDir,
     db,
     io,
@@ -198,7 +202,7 @@ export async function seededDb(): Promise<{
   colleagueId: number;
   make: Factories;
 }> {
-  const { db } = await openDatabase(':memory:');
+  const { db } = await openDatabase({ databasePath: ':memory:', databaseUrl: await freshDatabaseUrl() });
   const make = factoriesFor(db);
   const driverId = await make.driver('driver@tavo.test');
   const driver2Id = await make.driver('driver2@tavo.test');

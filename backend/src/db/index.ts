@@ -252,8 +252,11 @@ export async function migrate(
 /** Several statements with no parameters, such as a migration file, run as they stand. */
 export async function runScript(db: Db, script: string): Promise<void> {
   if (db.dialect === 'sqlite') {
-    // better-sqlite3 runs a whole script only through exec(); the transaction already holds the connection
-    db.sqlite!.exec(script);
+    // better-sqlite3 runs a whole script only through exec(), beside Kysely: inside a transaction that
+    // already holds the connection, else after taking it, so the script never lands in another's transaction
+    const raw = db.sqlite!;
+    if (executor(db) !== db.kysely) raw.exec(script);
+    else await db.kysely.connection().execute(async () => raw.exec(script));
     return;
   }
   // the simple query protocol of pg runs several statements in one go when no parameters are given
