@@ -3,10 +3,10 @@
 // default there breaks one engine while the other stays green.
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { Client, types } from 'pg';
 
-import { loadMigrations, migrate } from '../src/db';
+import { loadMigrations, openDatabase } from '../src/db';
 import { postgresUnavailable, startPostgres, type PostgresServer } from './postgres';
 
 const SQLITE_DIR = path.join(__dirname, '..', 'src', 'db', 'migrations');
@@ -41,10 +41,16 @@ function column(name: string, kind: string | undefined, notNull: boolean, fill: 
   return [name, kind ?? '?', notNull ? 'NOT NULL' : 'NULL', fill].filter(Boolean).join(' ');
 }
 
-function sqliteSchema(): { columns: Columns; indexes: Indexes } {
-  const db = new Database(':memory:');
+/** A new in-memory SQLite database as the backend migrates it, by its own handle (pragmas, plain statements). */
+async function migratedSqlite(): Promise<{ raw: Database.Database; close(): Promise<void> }> {
+  const { db } = await openDatabase({ databasePath: ':memory:' });
+  return { raw: db.sqlite!, close: () => db.close() };
+}
+
+async function sqliteSchema(): Promise<{ columns: Columns; indexes: Indexes }> {
+  const sqlite = await migratedSqlite();
+  const db = sqlite.raw;
   try {
-    migrate(db, loadMigrations(SQLITE_DIR));
     const tables = db
       .prepare(
         // schema_migrations belongs to the runner, not to a migration
@@ -96,7 +102,7 @@ function sqliteSchema(): { columns: Columns; indexes: Indexes } {
     }
     return { columns, indexes };
   } finally {
-    db.close();
+    await sqlite.close();
   }
 }
 
@@ -202,7 +208,7 @@ it('both engines have the same migrations, by number and name', () => {
   });
 
   it('builds the same tables, columns and indexes as SQLite', async () => {
-    expect(await postgresSchema(client)).toEqual(sqliteSchema());
+    expect(await postgresSchema(client)).toEqual(await sqliteSchema());
   });
 
   // the same statements, run on both engines one after another: each must be accepted or refused alike
@@ -279,18 +285,17 @@ it('both engines have the same migrations, by number and name', () => {
   ];
 
   it('accepts, refuses and reads back the same statements as SQLite', async () => {
-    const sqlite = new Database(':memory:');
-    sqlite.pragma('foreign_keys = ON');
-    migrate(sqlite, loadMigrations(SQLITE_DIR));
+    // the backend's own opening: foreign keys on, as every node has them
+    const sqlite = await migratedSqlite();
     const onSqlite = STEPS.map(([sql]) => {
       try {
-        const prepared = sqlite.prepare(sql);
+        const prepared = sqlite.raw.prepare(sql);
         return prepared.reader ? prepared.all() : (prepared.run(), 'ok');
       } catch {
         return 'refused';
       }
     });
-    sqlite.close();
+    await sqlite.close();
     const onPostgres: unknown[] = [];
     for (const [sql] of STEPS) {
       onPostgres.push(
@@ -309,11 +314,12 @@ it('both engines have the same migrations, by number and name', () => {
     const { rows } = await client.query<{ created_at: string }>(
       `INSERT INTO dev_mailbox (to_email, subject, body) VALUES ('a@tavo.id', 's', 'b') RETURNING created_at`,
     );
-    const sqlite = new Database(':memory:');
-    migrate(sqlite, loadMigrations(SQLITE_DIR));
-    sqlite.prepare(`INSERT INTO dev_mailbox (to_email, subject, body) VALUES ('a@tavo.id', 's', 'b')`).run();
-    const twin = sqlite.prepare('SELECT created_at FROM dev_mailbox').get() as { created_at: string };
-    sqlite.close();
+    const sqlite = await migratedSqlite();
+    sqlite.raw
+      .prepare(`INSERT INTO dev_mailbox (to_email, subject, body) VALUES ('a@tavo.id', 's', 'b')`)
+      .run();
+    const twin = sqlite.raw.prepare('SELECT created_at FROM dev_mailbox').get() as { created_at: string };
+    await sqlite.close();
     for (const stamp of [rows[0].created_at, twin.created_at]) {
       expect(stamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     }
