@@ -544,7 +544,7 @@ describe('privacy of a parcel', () => {
     expect(accepted.status).toBe(200);
     const stored = await one(
       server.db,
-      sql`SELECT sender_phone AS senderPhone, recipient_phone AS recipientPhone FROM packages WHERE id = ${id}`,
+      sql`SELECT sender_phone AS "senderPhone", recipient_phone AS "recipientPhone" FROM packages WHERE id = ${id}`,
     );
     expect(phones(accepted.body.data)).toEqual(stored);
     expect((stored as { recipientPhone: unknown }).recipientPhone).toEqual(expect.any(String));
@@ -649,6 +649,7 @@ describe('seeded sign-ins', () => {
     const admin = async (...argv: string[]) => {
       const saved = { ...process.env };
       process.env.DATABASE_PATH = server.databasePath;
+      if (server.databaseUrl) process.env.DATABASE_URL = server.databaseUrl;
       process.env.DATA_DIR = server.dataDir;
       try {
         return await runCli(argv, () => undefined);

@@ -11,6 +11,8 @@ const savedEnv = { ...process.env };
 beforeAll(async () => {
   t = await startTestServer();
   process.env.DATABASE_PATH = path.join(t.dir, 'tavo.db');
+  // on PostgreSQL the commands open the test server's own database, as an operator's DATABASE_URL would
+  if (t.databaseUrl) process.env.DATABASE_URL = t.databaseUrl;
   process.env.DATA_DIR = t.dir;
 });
 afterAll(async () => {

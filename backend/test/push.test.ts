@@ -287,6 +287,7 @@ describe('the outbox (no relay configured)', () => {
 
     const saved = { ...process.env };
     process.env.DATABASE_PATH = path.join(t.dir, 'tavo.db');
+    if (t.databaseUrl) process.env.DATABASE_URL = t.databaseUrl;
     process.env.DATA_DIR = t.dir;
     const lines: string[] = [];
     try {

@@ -27,8 +27,10 @@ export async function addToLimitWindow(db: Db, key: string, now: number, windowM
     db,
     sql`INSERT INTO limit_windows (key, started_at, count) VALUES (${key}, ${now}, 1)
      ON CONFLICT (key) DO UPDATE SET
-       count = CASE WHEN excluded.started_at - started_at >= ${windowMs} THEN 1 ELSE count + 1 END,
-       started_at = CASE WHEN excluded.started_at - started_at >= ${windowMs} THEN excluded.started_at ELSE started_at END`,
+       count = CASE WHEN excluded.started_at - limit_windows.started_at >= ${windowMs} THEN 1
+                    ELSE limit_windows.count + 1 END,
+       started_at = CASE WHEN excluded.started_at - limit_windows.started_at >= ${windowMs}
+                         THEN excluded.started_at ELSE limit_windows.started_at END`,
   );
 }
 
@@ -41,7 +43,7 @@ export async function dropLimitWindowsBefore(db: Db, prefix: string, before: num
   return (
     await run(
       db,
-      sql`DELETE FROM limit_windows WHERE started_at < ${before} AND substr(key, 1, length(${prefix})) = ${prefix}`,
+      sql`DELETE FROM limit_windows WHERE started_at < ${before} AND substr(key, 1, length(CAST(${prefix} AS TEXT))) = CAST(${prefix} AS TEXT)`,
     )
   ).changes;
 }

@@ -1,10 +1,10 @@
-import { one, run, sql, type Db } from './index';
+import { greatest, one, run, sql, type Db } from './index';
 
 export async function revokeSession(db: Db, session: string, expiresAt: string): Promise<void> {
   await run(
     db,
     sql`INSERT INTO revoked_sessions (session, expires_at) VALUES (${session}, ${expiresAt})
-       ON CONFLICT (session) DO UPDATE SET expires_at = MAX(expires_at, excluded.expires_at)`,
+       ON CONFLICT (session) DO UPDATE SET expires_at = ${greatest(db, sql`revoked_sessions.expires_at`, sql`excluded.expires_at`)}`,
   );
 }
 

@@ -11,9 +11,13 @@ export class HttpError extends Error {
   }
 }
 
+/** The codes each engine gives a write a UNIQUE constraint refused: SQLite's, and PostgreSQL's SQLSTATE. */
+const UNIQUE_VIOLATION = new Set(['SQLITE_CONSTRAINT_UNIQUE', '23505']);
+
 /** A UNIQUE constraint refused the write (two requests raced for the same e-mail, token, name...). */
 export function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && UNIQUE_VIOLATION.has(code);
 }
 
 interface ValidationIssue {
