@@ -6,9 +6,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { Server } from 'socket.io';
 
 import { installAdminGuard, registerAdmin } from './admin/routes';
-import { removeServerInfo, writeServerInfo } from './admin/keys';
+import { removeServerInfo, shareInstallationKeys, writeServerInfo } from './admin/keys';
 import { installAuthentication } from './auth/authenticate';
-import { loadOrCreateSecret } from './auth/tokens';
 import type { AreaRegistrar, ResolvedOptions, ServerContext, ServerOptions } from './context';
 import { openDatabase, type Db } from './db';
 import { seedDatabase } from './db/seed';
@@ -121,7 +120,8 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   const { db, created } = await openDatabase(options);
   try {
     if (created) await seedDatabase(db, { uploadDir: options.uploadDir, dataDir: options.dataDir });
-    const secret = loadOrCreateSecret(options.dataDir);
+    // before anything reads the data folder's keys: they must be the ones every node shares
+    const { secret } = await shareInstallationKeys(db, options.dataDir);
     const mail = options.mail ?? createDevMailbox(db);
 
     const app = Fastify({

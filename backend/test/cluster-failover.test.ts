@@ -1,5 +1,6 @@
 // A node of a two-node cluster dies with kill -9 in the middle of its drivers' work: what it answered is
-// stored, and its drivers reach the other node through the same address and go on.
+// stored, and its drivers reach the other node through the same address and go on. The nodes share the
+// SQLite file, or in the PostgreSQL project one PostgreSQL database that also carries their events.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -8,6 +9,7 @@ import path from 'node:path';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 
 import { readAdminKey } from '../src/admin/keys';
+import { freshDatabaseUrl, testEngine } from './database';
 import { call, DEMO_PASSWORD } from './harness';
 import { killNode, startNodeProcess, type NodeProcess } from './nodeProcess';
 import { postgresUnavailable, startPostgres, type PostgresServer } from './postgres';
@@ -76,20 +78,29 @@ interface Driver {
 }
 
 describe('a node killed with kill -9', () => {
-  let pg: PostgresServer;
+  let pg: PostgresServer | undefined;
   let dir: string;
+  /** the nodes' PostgreSQL database in the PostgreSQL project */
+  let databaseUrl: string | undefined;
+  const openData = () => openDatabase({ databasePath: path.join(dir, 'tavo.db'), databaseUrl });
   const nodes: NodeProcess[] = [];
   let balancer: { url: string; close(): void } | undefined;
   const drivers: Driver[] = [];
 
   beforeAll(async () => {
     if (unavailable) return;
-    pg = await startPostgres();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-failover-'));
-    const events = await pg.createDatabase('failover_events');
+    let env: Record<string, string>;
+    if (testEngine() === 'postgres') {
+      databaseUrl = await freshDatabaseUrl();
+      env = { DATABASE_URL: databaseUrl!, CLUSTER_URL: databaseUrl! };
+    } else {
+      pg = await startPostgres();
+      env = { CLUSTER_URL: await pg.createDatabase('failover_events') };
+    }
     // the first node makes and seeds the database; the second opens it as it is
-    nodes.push(await startNodeProcess(dir, { CLUSTER_URL: events }));
-    nodes.push(await startNodeProcess(dir, { CLUSTER_URL: events }));
+    nodes.push(await startNodeProcess(dir, env));
+    nodes.push(await startNodeProcess(dir, env));
   }, 120_000);
   afterAll(async () => {
     for (const d of drivers) d.socket.close();
@@ -106,7 +117,7 @@ describe('a node killed with kill -9', () => {
       balancer = await startBalancer([a.port, b.port]);
       const lb = balancer.url;
       // online with a position, so that the nodes count them among the drivers listening for work
-      const { db: setup } = await openDatabase(path.join(dir, 'tavo.db'));
+      const { db: setup } = await openData();
       await runSql(
         setup,
         sql`UPDATE users SET is_online = 1, latitude = -6.2, longitude = 106.82
@@ -189,7 +200,7 @@ describe('a node killed with kill -9', () => {
       }, 'node B to have both drivers');
 
       // every answered message is stored, each once, with the id it was answered with
-      const { db } = await openDatabase(path.join(dir, 'tavo.db'));
+      const { db } = await openData();
       try {
         for (const d of drivers) {
           expect(d.answered.size).toBe(40);

@@ -1,19 +1,28 @@
-// Two backend nodes on loopback behind one database file, their socket events shared through a real
-// PostgreSQL (and, where redis-server is installed, a real Redis): what a driver does on one node is seen
-// by whoever listens on the other.
+// Two backend nodes on loopback behind one database (the SQLite file, or in the PostgreSQL project one
+// PostgreSQL database), their socket events shared through a real PostgreSQL (and, where redis-server is
+// installed, a real Redis): what a driver does on one node is seen by whoever listens on the other. On
+// PostgreSQL the events go through the very database the data is in, as an installation runs it.
 import type { Socket as ClientSocket } from 'socket.io-client';
 
 import { readAdminKey } from '../src/admin/keys';
 import { CITY_CENTER } from '../src/dispatch/places';
+import { freshDatabaseUrl, testEngine } from './database';
 import { call, DEMO_PASSWORD, startTestNode, startTestServer, type TestServer } from './harness';
 import { postgresUnavailable, startPostgres } from './postgres';
 import { redisUnavailable, startRedis } from './redis';
 import { one, run as runSql, sql } from '../src/db';
 
+interface Events {
+  url: string;
+  /** the nodes' data, when it is the events' own database */
+  databaseUrl?: string;
+  stop(): Promise<void>;
+}
+
 interface Backbone {
   name: string;
   unavailable: string | undefined;
-  start(): Promise<{ url: string; stop(): Promise<void> }>;
+  start(): Promise<Events>;
 }
 
 const BACKBONES: Backbone[] = [
@@ -21,6 +30,10 @@ const BACKBONES: Backbone[] = [
     name: 'PostgreSQL',
     unavailable: postgresUnavailable(),
     async start() {
+      if (testEngine() === 'postgres') {
+        const url = (await freshDatabaseUrl())!;
+        return { url, databaseUrl: url, stop: async () => undefined };
+      }
       const pg = await startPostgres();
       return { url: await pg.createDatabase('cluster_events'), stop: async () => await pg.stop() };
     },
@@ -60,7 +73,7 @@ describe.each(BACKBONES.map((b) => [b.name, b] as const))(
   'two nodes sharing events over %s',
   (_, backbone) => {
     const run = backbone.unavailable ? it.skip : it;
-    let events: { url: string; stop(): Promise<void> };
+    let events: Events;
     let a: TestServer;
     let b: TestServer;
 
@@ -69,7 +82,9 @@ describe.each(BACKBONES.map((b) => [b.name, b] as const))(
       events = await backbone.start();
       // three failed sign-ins per account and client, counted over both nodes together
       const options = { cluster: { url: events.url }, rateLimit: { login: 3, otp: 1000 } };
-      a = await startTestServer(options);
+      a = await startTestServer(
+        events.databaseUrl ? { ...options, databaseUrl: events.databaseUrl } : options,
+      );
       b = await startTestNode(a, options);
       // a node hears the others only once its adapter listens: both must count two before anything is sent
       await until(
@@ -130,8 +145,10 @@ describe.each(BACKBONES.map((b) => [b.name, b] as const))(
       const heard = next<{ orderId: number }>(socket, 'new_order_available');
       const announced = await admin(b, 'announce', { kind: 'order', near: CITY_CENTER });
       expect(announced.status).toBe(200);
-      const id = (announced.body.data as { id: number }).id;
+      const { id, reached } = announced.body.data as { id: number; reached: number[] };
       expect((await heard).orderId).toBe(id);
+      // and counts the driver among those it reached, though the socket is not on node B
+      expect(reached).toContain(driverId);
 
       const token = await a.login(email);
       expect((await call(a.url, 'POST', `/api/driver/orders/${id}/accept`, { token })).status).toBe(200);
@@ -194,6 +211,24 @@ describe.each(BACKBONES.map((b) => [b.name, b] as const))(
       expect(await relayed).toMatchObject({ orderId: row.id, driverId, latitude: -6.2, longitude: 106.82 });
     });
 
+    run('a message sent through node B to a driver on node A counts as delivered, and arrives', async () => {
+      const driver = await driverOn(a, 'driver2@tavo.test');
+      const heard = next<{ text: string }>(driver, 'new_message');
+      const said = await call<{ data: { delivered: boolean } }>(
+        b.url,
+        'POST',
+        '/api/internal/admin/chat/say',
+        {
+          json: { from: 'cs@tavo.test', to: 'driver2@tavo.test', text: 'Halo dari node B' },
+          headers: { 'X-Admin-Key': readAdminKey(b.dataDir) ?? '' },
+        },
+      );
+      expect(said.status).toBe(200);
+      // a receiver counted absent would get a push (and a simulated reply) beside the live message
+      expect(said.body.data.delivered).toBe(true);
+      expect((await heard).text).toBe('Halo dari node B');
+    });
+
     run('wrong passwords spread over both nodes count together', async () => {
       const email = 'cluster.guess@tavo.test';
       await a.make.driver(email);
@@ -208,3 +243,29 @@ describe.each(BACKBONES.map((b) => [b.name, b] as const))(
     });
   },
 );
+
+describe('a node with a data folder of its own', () => {
+  let a: TestServer;
+  let c: TestServer;
+  beforeAll(async () => {
+    a = await startTestServer();
+    // another machine: the same database, but nothing of node A's folder
+    c = await startTestServer({ databasePath: a.databasePath, databaseUrl: a.databaseUrl });
+  });
+  afterAll(async () => {
+    await c?.close();
+    await a?.close();
+  });
+
+  it("takes the installation's keys: node A's tokens and admin key hold on it", async () => {
+    expect(c.dataDir).not.toBe(a.dataDir);
+    const token = await a.login('driver@tavo.test');
+    expect((await call(c.url, 'GET', '/api/driver/profile', { token })).status).toBe(200);
+    const key = readAdminKey(a.dataDir);
+    expect(readAdminKey(c.dataDir)).toBe(key);
+    const listening = await call(c.url, 'GET', '/api/internal/admin/dispatch/listening', {
+      headers: { 'X-Admin-Key': key ?? '' },
+    });
+    expect(listening.status).toBe(200);
+  });
+});

@@ -2,6 +2,10 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { loadOrCreateSecret, storeSecret, writePrivateFile } from '../auth/tokens';
+import type { Db } from '../db';
+import { adoptInstallationKey } from '../db/installation';
+
 export const ADMIN_KEY_FILE = 'admin.key';
 export const SERVER_INFO_FILE = 'server.json';
 export const ADMIN_KEY_HEADER = 'x-admin-key';
@@ -25,6 +29,29 @@ export function loadOrCreateAdminKey(dataDir: string): string {
     throw err;
   }
   return key;
+}
+
+export interface InstallationKeys {
+  /** the token-signing secret */
+  secret: Buffer;
+  adminKey: string;
+}
+
+/**
+ * The keys every node of the installation shares, kept in its database: nodes on other machines have
+ * data folders of their own, yet a token signed by one must hold on the others and one admin key must
+ * open them all. The first node to start offers its data folder's keys (an installation that grew out
+ * of one node keeps its sign-ins); every node then leaves the shared ones in its data folder, where the
+ * admin command line on its machine reads the key.
+ */
+export async function shareInstallationKeys(db: Db, dataDir: string): Promise<InstallationKeys> {
+  const ownSecret = loadOrCreateSecret(dataDir).toString('hex');
+  const secret = await adoptInstallationKey(db, 'token_secret', ownSecret);
+  if (secret !== ownSecret) storeSecret(dataDir, Buffer.from(secret, 'hex'));
+  const ownKey = loadOrCreateAdminKey(dataDir);
+  const adminKey = await adoptInstallationKey(db, 'admin_key', ownKey);
+  if (adminKey !== ownKey) writePrivateFile(path.join(dataDir, ADMIN_KEY_FILE), adminKey + '\n');
+  return { secret: Buffer.from(secret, 'hex'), adminKey };
 }
 
 export function readAdminKey(dataDir: string): string | null {

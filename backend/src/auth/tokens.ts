@@ -50,6 +50,22 @@ export function loadOrCreateSecret(dataDir: string): Buffer {
   return secret;
 }
 
+/**
+ * Puts the installation's secret in the data folder in place of what it holds (a node of a cluster takes
+ * the one every node shares), owner read/write only, renamed into place so no reader sees half a file.
+ */
+export function storeSecret(dataDir: string, secret: Buffer): void {
+  writePrivateFile(path.join(dataDir, TOKEN_SECRET_FILE), secret.toString('hex') + '\n');
+}
+
+/** Writes a file only its owner may read, whole or not at all. */
+export function writePrivateFile(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const temp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, text, { mode: 0o600 });
+  fs.renameSync(temp, file);
+}
+
 /** A new sign-in's session id. */
 export function newSessionId(): string {
   return randomBytes(18).toString('base64url');

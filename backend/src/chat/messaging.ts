@@ -12,6 +12,7 @@ import {
 } from '../db/chat';
 import { mediaUrl, ownedMedia } from '../media/store';
 import type { RealtimeServer } from '../realtime/io';
+import { occupiedRooms } from '../realtime/presence';
 import { userRoom } from '../realtime/socketAuth';
 
 /** Longest text a message may carry, after trimming. */
@@ -109,14 +110,15 @@ export interface SendRequest {
 
 export interface Messenger {
   send(request: SendRequest): Promise<SendOutcome>;
-  /** whether the user has a socket connected to this server now */
-  isConnected(userId: number): boolean;
+  /** whether the user has a socket connected now, to this node or another of the cluster */
+  isConnected(userId: number): Promise<boolean>;
   events: ChatEvents;
 }
 
 export function createMessenger(io: RealtimeServer, db: Db): Messenger {
   const hub = hubOf(io);
-  const isConnected = (userId: number) => (io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
+  const isConnected = async (userId: number) =>
+    (await occupiedRooms(io, [userRoom(userId)])).has(userRoom(userId));
 
   const refuse = (message: string): SendOutcome => ({ ok: false, message });
 
@@ -165,13 +167,15 @@ export function createMessenger(io: RealtimeServer, db: Db): Messenger {
       clientKey,
     });
     // a retried send that was stored already is acknowledged again but not delivered twice
-    if (created) deliver(message);
+    if (created) void deliver(message);
     return { ok: true, message, created };
   };
 
-  const deliver = (message: MessageView) => {
-    const receiverConnected = isConnected(message.receiverId);
+  const deliver = async (message: MessageView) => {
     io.to(userRoom(message.receiverId)).emit(SocketEvent.NEW_MESSAGE, message);
+    // every node is asked whether the receiver is connected (push or simulated reply only if not): neither
+    // the message nor the sender's acknowledgement waits for their answers
+    const receiverConnected = await isConnected(message.receiverId);
     for (const listener of [...hub.stored]) safely(() => listener(message, { receiverConnected }));
     if (!receiverConnected) for (const listener of [...hub.undelivered]) safely(() => listener(message));
   };

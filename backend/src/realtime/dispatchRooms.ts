@@ -15,6 +15,7 @@ import { onlineDrivers } from '../db/positions';
 import { getJobRow, getJobView, pickupPoint, type JobRow } from '../dispatch/jobs';
 import type { OrderView, PackageView, RideView } from '../dispatch/records';
 import type { RealtimeRoom, RealtimeServer } from './io';
+import { occupiedRooms } from './presence';
 
 /** The room of one driver's connections (joined with "join_driver_room"). */
 export function driverRoom(driverId: number): string {
@@ -126,12 +127,10 @@ export async function announceJob(
   const drivers = (await onlineDrivers(db))
     .filter((d) => point && distanceKm(d.latitude, d.longitude, point.latitude, point.longitude) <= radiusKm)
     .map((d) => d.id);
-  const reached: number[] = [];
-  for (const driverId of drivers) {
-    const room = driverRoom(driverId);
-    if ((io.sockets.adapter.rooms.get(room)?.size ?? 0) > 0) reached.push(driverId);
-    emitAnnouncement(io.to(room), found);
-  }
+  for (const driverId of drivers) emitAnnouncement(io.to(driverRoom(driverId)), found);
+  // counted on every node: a driver connected to another node of a cluster hears it too
+  const occupied = await occupiedRooms(io, drivers.map(driverRoom));
+  const reached = drivers.filter((driverId) => occupied.has(driverRoom(driverId)));
   return { event, drivers, reached, payload: { ...found.payload } };
 }
 

@@ -104,7 +104,7 @@ export const registerChat: AreaRegistrar = (ctx: ServerContext) => {
     if (!outcome.ok) throw new HttpError(400, outcome.message);
     return {
       status: true,
-      data: { message: outcome.message, delivered: messenger.isConnected(to.id) },
+      data: { message: outcome.message, delivered: await messenger.isConnected(to.id) },
     };
   });
 };
