@@ -20,7 +20,7 @@ export function testEngine(): TestEngine {
 /** A new, empty PostgreSQL database on the run's server; undefined when the tests run on SQLite. */
 export async function freshDatabaseUrl(): Promise<string | undefined> {
   if (testEngine() !== 'postgres') return undefined;
-  const base = process.env[POSTGRES_URL_VARIABLE];
+  const base = process.env.TAVO_TEST_POSTGRES_URL;
   if (!base)
     throw new Error(`${POSTGRES_URL_VARIABLE} is not set: the PostgreSQL project's global setup did not run`);
   const name = `t_${randomBytes(6).toString('hex')}`;
