@@ -222,6 +222,22 @@ describe('send_message', () => {
     expect(count).toEqual({ n: 1 });
   });
 
+  it('sends racing with one client key (a resend over a second connection) store and deliver one message', async () => {
+    const buyer = await seededBuyer(DRIVER2);
+    const buyerSocket = await socketOf(buyer.email);
+    const sockets = await Promise.all([0, 1, 2, 3].map(() => socketOf(DRIVER2)));
+    const heard = record<Message>(buyerSocket, 'new_message');
+    const payload = { receiverId: buyer.id, text: 'Sudah sampai depan', clientKey: 'k-race-0001' };
+    const acks = await Promise.all(sockets.flatMap((s) => [send(s, payload), send(s, payload)]));
+    expect(acks.map((a) => a.status)).toEqual(Array(acks.length).fill(true));
+    expect(new Set(acks.map((a) => a.data?.id)).size).toBe(1);
+    await settle(buyerSocket);
+    expect(heard.map((m) => m.id)).toEqual([acks[0].data?.id]);
+    expect(
+      await one(server.db, sql`SELECT COUNT(*) AS n FROM messages WHERE client_key = 'k-race-0001'`),
+    ).toEqual({ n: 1 });
+  });
+
   it('carries a photo the sender uploaded', async () => {
     const token = await server.login(DRIVER);
     const image = await uploadImage(server.url, token, TINY_IMAGES.png);
@@ -370,6 +386,8 @@ async function runAdmin(...argv: string[]): Promise<{ code: number; lines: strin
   const saved = { ...process.env };
   process.env.DATABASE_PATH = server.databasePath;
   process.env.DATA_DIR = server.dataDir;
+  if (server.databaseUrl) process.env.DATABASE_URL = server.databaseUrl;
+  else delete process.env.DATABASE_URL;
   const lines: string[] = [];
   try {
     return { code: await runCli(argv, (line) => lines.push(line)), lines };

@@ -22,10 +22,17 @@ let rivalToken: string;
 let driverId: number;
 const savedEnv = { ...process.env };
 
+/** The admin command line's environment for a test server: its file or PostgreSQL database and data folder. */
+function cliEnv(s: TestServer): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_PATH: s.databasePath, DATA_DIR: s.dataDir };
+  if (s.databaseUrl) env.DATABASE_URL = s.databaseUrl;
+  else delete env.DATABASE_URL;
+  return env;
+}
+
 beforeAll(async () => {
   t = await startTestServer();
-  process.env.DATABASE_PATH = path.join(t.dir, 'tavo.db');
-  process.env.DATA_DIR = t.dir;
+  process.env = cliEnv(t);
   [token, rivalToken] = await Promise.all([
     await t.login('driver@tavo.test'),
     await t.login('driver2@tavo.test'),
@@ -223,7 +230,7 @@ describe('manual top-up', () => {
       token,
       form: topupForm('40000'),
     });
-    const env = { ...process.env, DATABASE_PATH: path.join(t.dir, 'tavo.db'), DATA_DIR: t.dir };
+    const env = cliEnv(t);
     const results = await Promise.all(
       [0, 1, 2, 3].map(() =>
         run(TSX, [CLI, 'verify-topup', String(second.body.data.id)], { env }).then(
@@ -457,16 +464,14 @@ describe('the real gateway adapter', () => {
     expect(paid.body.status).toBe('SUCCESS');
     expect(await balanceOf(s.server.db, userId)).toBe(before + 50000);
     // the sandbox's operator step does not pay a real gateway's payment
-    const prev = { db: process.env.DATABASE_PATH, dir: process.env.DATA_DIR };
-    process.env.DATABASE_PATH = path.join(s.dir, 'tavo.db');
-    process.env.DATA_DIR = s.dir;
+    const prev = process.env;
+    process.env = cliEnv(s);
     const second = await call<{ data: { paymentRequestId: number } }>(s.url, 'POST', '/api/payment/topup', {
       token: auth,
       json: { amount: 10000 },
     });
     expect((await admin('pay-topup', String(second.body.data.paymentRequestId))).err).toMatch(/sandbox/);
-    process.env.DATABASE_PATH = prev.db;
-    process.env.DATA_DIR = prev.dir;
+    process.env = prev;
   });
 });
 

@@ -3,8 +3,21 @@ import { acceptJob, advanceJob, cancelJob, getJobRow } from '../src/dispatch/job
 import { seedFinance } from '../src/db/seedFinance';
 import { firstJobId, seededDb } from './harness';
 import { one, runScript, sql, type Db } from '../src/db';
+import './sqliteErrorClass';
 
 const proof = { url: '/api/media/bukti.jpg' };
+
+// every database this file opens is closed at its end: a PostgreSQL pool left open outlives the test server
+const opened: Db[] = [];
+afterAll(async () => {
+  await Promise.all(opened.splice(0).map((db) => db.close()));
+});
+
+async function openSeeded(): ReturnType<typeof seededDb> {
+  const result = await seededDb();
+  opened.push(result.db);
+  return result;
+}
 
 async function incomesOf(db: Db, userId: number) {
   return (await listHistory(db, userId)).filter((r) => r.type === 'ORDER_INCOME');
@@ -18,7 +31,7 @@ describe('income for finished jobs', () => {
   ] as const)(
     'finishing a %s credits its %s once, in step with the balance',
     async (kind, table, steps, column) => {
-      const { db, make } = await seededDb();
+      const { db, make } = await openSeeded();
       // a driver of its own, online and holding no other job
       const driverId = await make.driver(`pendapatan.${kind}@tavo.test`, { online: true });
       const open = kind === 'package' ? 'REQUESTED' : 'FINDING_DRIVER';
@@ -38,8 +51,24 @@ describe('income for finished jobs', () => {
     },
   );
 
+  it('finishes racing on one job (a double tap, two nodes) credit it once', async () => {
+    const { db, make } = await openSeeded();
+    const driverId = await make.driver('balapan@tavo.test', { online: true });
+    const id = await firstJobId(db, 'rides', "status = 'FINDING_DRIVER' AND driver_id IS NULL");
+    expect((await acceptJob(db, 'ride', id, driverId)).ok).toBe(true);
+    expect((await advanceJob(db, 'ride', id, driverId, 'IN_RIDE')).ok).toBe(true);
+    const outcomes = await Promise.all(
+      [0, 1, 2, 3, 4].map(() => advanceJob(db, 'ride', id, driverId, 'COMPLETED')),
+    );
+    expect(outcomes.filter((o) => o.ok)).toHaveLength(1);
+    const price = ((await getJobRow(db, 'ride', id)) as unknown as { price: number }).price;
+    expect(await incomesOf(db, driverId)).toEqual([expect.objectContaining({ job_id: id, amount: price })]);
+    expect(await balanceOf(db, driverId)).toBe(price);
+    expect(await ledgerBalance(db, driverId)).toBe(price);
+  });
+
   it('a cancelled job and the steps before the last credit nothing', async () => {
-    const { db, make } = await seededDb();
+    const { db, make } = await openSeeded();
     const driverId = await make.driver('batal@tavo.test', { online: true });
     const id = await firstJobId(db, 'rides', "status = 'FINDING_DRIVER' AND driver_id IS NULL");
     await acceptJob(db, 'ride', id, driverId);
@@ -50,14 +79,18 @@ describe('income for finished jobs', () => {
   });
 
   it('a failing income write undoes the finish with it', async () => {
-    const { db, make } = await seededDb();
+    const { db, make } = await openSeeded();
     const driverId = await make.driver('gagal.tulis@tavo.test', { online: true });
     const id = await firstJobId(db, 'rides', "status = 'FINDING_DRIVER' AND driver_id IS NULL");
     await acceptJob(db, 'ride', id, driverId);
     await advanceJob(db, 'ride', id, driverId, 'IN_RIDE');
+    // each engine's own way of failing a write: an aborting trigger on SQLite, a raising trigger function on PostgreSQL
     await runScript(
       db,
-      `CREATE TRIGGER no_income BEFORE INSERT ON finance_transactions BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+      db.dialect === 'postgres'
+        ? `CREATE FUNCTION no_income() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$;
+           CREATE TRIGGER no_income BEFORE INSERT ON finance_transactions FOR EACH ROW EXECUTE FUNCTION no_income();`
+        : `CREATE TRIGGER no_income BEFORE INSERT ON finance_transactions BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
     );
     await expect(advanceJob(db, 'ride', id, driverId, 'COMPLETED')).rejects.toThrow('disk full');
     expect((await getJobRow(db, 'ride', id))?.status).toBe('IN_RIDE');
@@ -76,7 +109,7 @@ describe.each([
   let db: Db;
   const ids: Record<string, number> = {};
   beforeAll(async () => {
-    const seeded = await seededDb();
+    const seeded = await openSeeded();
     db = seeded.db;
     ids.driver = seeded.driverId;
     ids.driver2 = seeded.driver2Id;

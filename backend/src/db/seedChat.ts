@@ -43,10 +43,11 @@ export async function seedChat(db: Db, env: SeedEnv): Promise<void> {
       });
     }
 
+    // an order without a finishing time comes last on both engines (PostgreSQL would sort it first)
     const order = (await one(
       db,
       sql`SELECT id, user_id, finished_at FROM orders WHERE driver_id = ${driver.id} AND status = 'DELIVERED'
-          ORDER BY finished_at DESC LIMIT 1`,
+          ORDER BY finished_at IS NULL, finished_at DESC, id DESC LIMIT 1`,
     )) as { id: number; user_id: number; finished_at: string | null } | undefined;
     if (!order) continue;
     const end = order.finished_at ? new Date(order.finished_at) : env.now;
