@@ -27,6 +27,7 @@ import {
   TINY_IMAGES,
   type TestServer,
 } from './harness';
+import { freshDatabaseUrl } from './database';
 
 let server: TestServer;
 
@@ -797,8 +798,11 @@ describe('the sweep of unreferenced uploads', () => {
 describe('a kill -9 during writes', () => {
   it('loses no answered write: every account the server confirmed is there after the restart', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-kill-'));
+    // on PostgreSQL the killed node's answered writes must be on the server, as on SQLite in the file
+    const databaseUrl = await freshDatabaseUrl();
     const env = {
       ...process.env,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       PORT: '0',
       HOST: '127.0.0.1',
       DATABASE_PATH: path.join(dir, 'tavo.db'),
@@ -853,7 +857,7 @@ describe('a kill -9 during writes', () => {
 
       const second = await launch();
       try {
-        const db = (await openDatabase(env.DATABASE_PATH)).db;
+        const db = (await openDatabase({ databasePath: env.DATABASE_PATH, databaseUrl })).db;
         try {
           const stored = new Set(
             (

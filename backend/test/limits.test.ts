@@ -1,4 +1,5 @@
-import { openDatabase } from '../src/db';
+import { openDatabase, type Db } from '../src/db';
+import { freshDatabaseUrl } from './database';
 import { addToLimitWindow, dropLimitWindowsBefore, readLimitWindow } from '../src/db/limits';
 import { createGuessGuard, databaseWindows, memoryWindows, type WindowStore } from '../src/http/guessGuard';
 
@@ -6,7 +7,7 @@ const MINUTE = 60_000;
 
 describe('counting windows in the database', () => {
   it('counts within a window, starts a new one once it ended, and sweeps only its own scope', async () => {
-    const { db } = await openDatabase(':memory:');
+    const { db } = await openDatabase({ databasePath: ':memory:', databaseUrl: await freshDatabaseUrl() });
     await addToLimitWindow(db, 'login:"k"', 1000, MINUTE);
     await addToLimitWindow(db, 'login:"k"', 2000, MINUTE);
     expect(await readLimitWindow(db, 'login:"k"', 3000, MINUTE)).toEqual({ start: 1000, count: 2 });
@@ -22,13 +23,39 @@ describe('counting windows in the database', () => {
     expect(await readLimitWindow(db, 'mail:"k"', 1, MINUTE)).toEqual({ start: 0, count: 1 });
     await db.close();
   });
+
+  it('counts every one of many adds to one key made at once (as nodes sharing a server do)', async () => {
+    const { db } = await openDatabase({ databasePath: ':memory:', databaseUrl: await freshDatabaseUrl() });
+    try {
+      await Promise.all(
+        Array.from({ length: 25 }, (_, i) => addToLimitWindow(db, 'login:"k"', 1000 + i, MINUTE)),
+      );
+      // whichever add got in first opened the window
+      const window = await readLimitWindow(db, 'login:"k"', 2000, MINUTE);
+      expect(window?.count).toBe(25);
+      expect(window?.start).toBeGreaterThanOrEqual(1000);
+      expect(window?.start).toBeLessThan(1025);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+// the databases the guards below count in, closed once their cases are done
+const opened: Db[] = [];
+afterAll(async () => {
+  for (const db of opened) await db.close();
 });
 
 describe.each([
   ['memory', async (): Promise<WindowStore> => memoryWindows()],
   [
     'database',
-    async (): Promise<WindowStore> => databaseWindows((await openDatabase(':memory:')).db, 'login'),
+    async (): Promise<WindowStore> => {
+      const { db } = await openDatabase({ databasePath: ':memory:', databaseUrl: await freshDatabaseUrl() });
+      opened.push(db);
+      return databaseWindows(db, 'login');
+    },
   ],
 ])('the guess guard over %s windows', (_name, store) => {
   it('refuses a client after its cap and lets it try again once the window ended', async () => {

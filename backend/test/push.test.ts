@@ -4,11 +4,12 @@ import path from 'node:path';
 
 import { readAdminKey } from '../src/admin/keys';
 import { runCli } from '../src/cli';
-import { loadMigrations, migrate, one, many, openDatabase, run, sql } from '../src/db';
+import { loadMigrations, migrate, migrationsDir, one, many, openDatabase, run, sql } from '../src/db';
 import { readOutbox } from '../src/db/pushOutbox';
 import { tokenOf } from '../src/db/pushTokens';
 import { createRelaySender, type PushMessage, type PushSender } from '../src/push/sender';
 import { readPushRelay } from '../src/settings';
+import { freshDatabaseUrl } from './database';
 import { call, startTestServer, type TestServer } from './harness';
 
 const CENTER = { latitude: -6.2, longitude: 106.8166 };
@@ -152,8 +153,12 @@ describe('push tokens', () => {
   });
 
   it('an older database keeps only the latest token of each user when it is upgraded', async () => {
-    const { db } = await openDatabase({ databasePath: ':memory:', migrate: false });
-    const all = loadMigrations();
+    const { db } = await openDatabase({
+      databasePath: ':memory:',
+      databaseUrl: await freshDatabaseUrl(),
+      migrate: false,
+    });
+    const all = loadMigrations(migrationsDir(db.dialect));
     await migrate(
       db,
       all.filter((m) => m.version < 400),

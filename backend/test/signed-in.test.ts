@@ -2,6 +2,7 @@ import Fastify from 'fastify';
 
 import { installAuthentication, signedIn } from '../src/auth/authenticate';
 import { signToken } from '../src/auth/tokens';
+import { isSessionRevoked, pruneRevokedSessions, revokeSession } from '../src/db/sessions';
 import { installErrorHandler } from '../src/http/errors';
 import { call, seededDb } from './harness';
 
@@ -33,5 +34,24 @@ describe('signedIn', () => {
     const answer = await call(base, 'GET', url, withToken ? { token } : {});
     expect(answer.status).toBe(code);
     expect(answer.body).toMatchObject(body === 'the driver' ? { id: driverId } : body);
+  });
+});
+
+describe('revoked sessions', () => {
+  it('keep the latest expiry of every sign-out of a session, whatever order they arrive in', async () => {
+    const { db } = await seededDb();
+    try {
+      await revokeSession(db, 'a', '2026-01-03T00:00:00.000Z');
+      await revokeSession(db, 'a', '2026-01-01T00:00:00.000Z');
+      await revokeSession(db, 'b', '2026-01-01T00:00:00.000Z');
+      await revokeSession(db, 'b', '2026-01-03T00:00:00.000Z');
+      // both lasted past the second day: pruning then forgets neither
+      expect(await pruneRevokedSessions(db, '2026-01-02T00:00:00.000Z')).toBe(0);
+      expect([await isSessionRevoked(db, 'a'), await isSessionRevoked(db, 'b')]).toEqual([true, true]);
+      expect(await pruneRevokedSessions(db, '2026-01-04T00:00:00.000Z')).toBe(2);
+      expect(await isSessionRevoked(db, 'a')).toBe(false);
+    } finally {
+      await db.close();
+    }
   });
 });
