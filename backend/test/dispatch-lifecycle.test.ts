@@ -164,9 +164,9 @@ describe('seeded demo data', () => {
       expect(inProgress.n).toBeGreaterThan(0);
       const span = (await one(
         db,
-        sql`SELECT julianday(MAX(updated_at)) - julianday(MIN(updated_at)) AS days FROM ${sql.raw(table)} WHERE driver_id = ${driverId}`,
-      )) as { days: number };
-      expect(span.days).toBeGreaterThan(21);
+        sql`SELECT MIN(updated_at) AS first, MAX(updated_at) AS last FROM ${sql.raw(table)} WHERE driver_id = ${driverId}`,
+      )) as { first: string; last: string };
+      expect((Date.parse(span.last) - Date.parse(span.first)) / 86_400_000).toBeGreaterThan(21);
     }
   });
 });

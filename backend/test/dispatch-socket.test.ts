@@ -329,6 +329,7 @@ describe('operator routes of the running server', () => {
     const saved = { ...process.env };
     beforeEach(() => {
       process.env.DATABASE_PATH = server.databasePath;
+      if (server.databaseUrl) process.env.DATABASE_URL = server.databaseUrl;
       process.env.DATA_DIR = server.dataDir;
     });
     afterEach(() => {

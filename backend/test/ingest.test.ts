@@ -1,16 +1,18 @@
 // The position ingest: reports queued in one turn of the event loop go in together, coalesced exactly as
 // one at a time, and a report is acknowledged only once it is stored.
+import * as positions from '../src/db/positions';
 import { recordPosition, recordPositions, type TrackEntry } from '../src/db/positions';
 import { PositionIngest } from '../src/dispatch/positionIngest';
 import { APPROVAL_RECHECK_MS } from '../src/realtime/dispatchSocket';
 import { seededDb, startTestServer, type TestServer } from './harness';
 import { one, many, run, sql, type Db } from '../src/db';
+import { onlyOn } from './database';
 
 const iso = (s: number) => new Date(Date.UTC(2026, 0, 1) + s * 1000).toISOString();
 const track = async (db: Db) =>
   await many(
     db,
-    sql`SELECT driver_id AS driver, latitude, kind, job_id AS jobId, suspect, created_at AS at
+    sql`SELECT driver_id AS driver, latitude, kind, job_id AS "jobId", suspect, created_at AS at
          FROM driver_positions ORDER BY id`,
   );
 const known = async (db: Db, id: number) =>
@@ -71,11 +73,13 @@ describe('a batch of reports', () => {
 });
 
 describe('PositionIngest', () => {
-  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  afterEach(() => jest.restoreAllMocks());
 
   it('writes a turn of reports in one go, after the turn, and tells each sender once', async () => {
     const { db, driverId } = await seededDb();
     const ingest = new PositionIngest(db);
+    const batches = jest.spyOn(positions, 'recordPositions');
     const told: unknown[] = [];
     for (let i = 0; i < 20; i += 1)
       await ingest.record(
@@ -84,11 +88,75 @@ describe('PositionIngest', () => {
         (e) => told.push(e ?? 'stored'),
       );
     expect(await track(db)).toEqual([]);
-    await settle();
+    await ingest.settled();
+    expect(batches).toHaveBeenCalledTimes(1);
+    expect(batches.mock.calls[0][1]).toHaveLength(20);
     expect(told).toEqual(Array(20).fill('stored'));
     // all within the window: the track keeps the last
     expect(await track(db)).toMatchObject([{ latitude: -6.2 + 19 * 0.0001 }]);
     expect(await known(db, driverId)).toMatchObject({ latitude: -6.2 + 19 * 0.0001 });
+  });
+
+  it('writes one batch at a time, and a report of the batch being written is not yet stored', async () => {
+    const { db, driverId } = await seededDb();
+    const ingest = new PositionIngest(db, 0);
+    const write = positions.recordPositions;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let writing = 0;
+    let most = 0;
+    const batches = jest.spyOn(positions, 'recordPositions').mockImplementation(async (...args) => {
+      writing += 1;
+      most = Math.max(most, writing);
+      if (batches.mock.calls.length === 1) await held;
+      try {
+        return await write(...args);
+      } finally {
+        writing -= 1;
+      }
+    });
+    const report = (latitude: number) =>
+      ingest.record(driverId, { latitude, longitude: 106.8, source: 'socket' });
+    await report(-6.2);
+    const first = ingest.flush();
+    await turn();
+    expect(batches).toHaveBeenCalledTimes(1);
+    // the first batch is being written; nothing is queued, yet its report is not stored
+    let firstStored = false;
+    void ingest.settled().then(() => (firstStored = true));
+    await report(-6.201);
+    const second = ingest.flush();
+    await turn();
+    await turn();
+    expect(batches).toHaveBeenCalledTimes(1);
+    expect(firstStored).toBe(false);
+    release();
+    await Promise.all([first, second]);
+    expect(firstStored).toBe(true);
+    expect(batches).toHaveBeenCalledTimes(2);
+    expect(most).toBe(1);
+    expect(await track(db)).toMatchObject([{ latitude: -6.2 }, { latitude: -6.201 }]);
+    expect(await known(db, driverId)).toMatchObject({ latitude: -6.201 });
+  });
+
+  it("queues a driver's reports in the order they came, whichever read judging them answers first", async () => {
+    const { db, driverId } = await seededDb();
+    const ingest = new PositionIngest(db, 0);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // the driver has no report yet; the read judging the first report answers last
+    const reads = jest.spyOn(positions, 'lastReport').mockImplementation(async () => {
+      if (reads.mock.calls.length === 1) await held;
+      return undefined;
+    });
+    const first = ingest.record(driverId, { latitude: -6.2, longitude: 106.8, source: 'socket' });
+    const second = ingest.record(driverId, { latitude: -6.201, longitude: 106.8, source: 'socket' });
+    await turn();
+    release();
+    await Promise.all([first, second]);
+    await ingest.settled();
+    expect(await track(db)).toMatchObject([{ latitude: -6.2 }, { latitude: -6.201 }]);
+    expect(await known(db, driverId)).toMatchObject({ latitude: -6.201 });
   });
 
   it('judges a jump against the last plausible report still waiting in the queue', async () => {

@@ -80,7 +80,7 @@ describe('position track', () => {
   const rows = async (db: Db) =>
     await many(
       db,
-      sql`SELECT latitude, kind, job_id AS jobId, suspect, created_at AS at FROM driver_positions ORDER BY id`,
+      sql`SELECT latitude, kind, job_id AS "jobId", suspect, created_at AS at FROM driver_positions ORDER BY id`,
     );
 
   it('coalesces reports of one driver and job within the window, and keeps the pairs apart', async () => {

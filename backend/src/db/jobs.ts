@@ -238,7 +238,7 @@ export async function firstStoresOfOrders(db: Db, orderIds: number[]): Promise<M
        SELECT oi.order_id, s.latitude, s.longitude,
               ROW_NUMBER() OVER (PARTITION BY oi.order_id ORDER BY oi.id) AS nth
          FROM order_items oi JOIN products p ON p.id = oi.product_id JOIN stores s ON s.id = p.store_id
-        WHERE oi.order_id IN ${inList(orderIds)})
+        WHERE oi.order_id IN ${inList(orderIds)}) AS firsts
       WHERE nth = 1`,
   )) as ({ order_id: number } & StorePoint)[];
   return new Map(rows.map((r) => [r.order_id, { latitude: r.latitude, longitude: r.longitude }]));

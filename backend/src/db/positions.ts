@@ -77,6 +77,8 @@ export async function recordPositions(
 ): Promise<void> {
   const written: NewestRows = new Map();
   await inTransaction(db, async () => {
+    // PostgreSQL may run this again after a conflict: the rows of the attempt it rolled back are gone
+    written.clear();
     const lastPlausible = new Map<number, TrackEntry>();
     for (const entry of entries) {
       const { driverId, report, at } = entry;
@@ -230,14 +232,20 @@ export async function recentPositions(
   db: Db,
   filter: { email?: string; kind?: JobKind; jobId?: number; limit: number },
 ): Promise<PositionRow[]> {
-  // a missing filter is NULL and matches every row, so one statement serves every combination
+  // a missing filter is NULL and matches every row, so one statement serves every combination; the NULL
+  // tests cast their parameter, which PostgreSQL cannot type on its own (the comparisons take the column's
+  // type, so the address is still compared as the column compares it)
+  const email = filter.email || null;
+  const kind = filter.kind || null;
+  const jobId = filter.jobId ?? null;
   return (await many(
     db,
     sql`SELECT u.email, dp.latitude, dp.longitude, dp.heading, dp.kind, dp.job_id AS "jobId", dp.source,
             dp.created_at AS "createdAt", dp.suspect
        FROM driver_positions dp JOIN users u ON u.id = dp.driver_id
-      WHERE (${filter.email || null} IS NULL OR u.email = ${filter.email || null}) AND (${filter.kind || null} IS NULL OR dp.kind = ${filter.kind || null})
-        AND (${filter.jobId ?? null} IS NULL OR dp.job_id = ${filter.jobId ?? null})
+      WHERE (CAST(${email} AS TEXT) IS NULL OR u.email = ${email})
+        AND (CAST(${kind} AS TEXT) IS NULL OR dp.kind = ${kind})
+        AND (CAST(${jobId} AS BIGINT) IS NULL OR dp.job_id = ${jobId})
       ORDER BY dp.id DESC LIMIT ${filter.limit}`,
   )) as PositionRow[];
 }

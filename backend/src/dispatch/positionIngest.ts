@@ -33,7 +33,13 @@ export interface RecordedPosition {
 /** Told once the report is stored (no error) or could not be (the error). */
 export type StoredCallback = (error?: unknown) => void;
 
-type Pending = TrackEntry & { stored?: StoredCallback };
+type Judged = Point & { atMs: number };
+
+type Pending = TrackEntry & {
+  stored?: StoredCallback;
+  /** what this report put in `lastPlausible`, to take out again once it is stored */
+  judged?: Judged;
+};
 
 /**
  * The way every position report goes into the database. A city's drivers report several times a second
@@ -42,13 +48,23 @@ type Pending = TrackEntry & { stored?: StoredCallback };
  * (the pair's newest row) is kept in memory; what it is judged by (the driver's last plausible report since
  * going online) is read from the database, or taken from the batch still waiting. A report counts as
  * stored, and its sender is told so, only once its batch has committed.
+ *
+ * Order is kept whatever the engine: one batch is written at a time (on PostgreSQL two batches on two
+ * connections could otherwise commit in either order, and the later would not see the earlier's rows to
+ * coalesce with), and a driver's reports are judged one after the other, so that they enter the queue in
+ * the order they arrived even when the reads that judge them come back out of order.
  */
 export class PositionIngest {
   private pending: Pending[] = [];
   private scheduled = false;
   private readonly newest: NewestRows = new Map();
   /** the last plausible report of each driver in the batch still waiting */
-  private readonly lastPlausible = new Map<number, Point & { atMs: number }>();
+  private readonly lastPlausible = new Map<number, Judged>();
+  /** per driver, the judging of their latest report: the next one waits for it */
+  private readonly judging = new Map<number, Promise<unknown>>();
+  /** the batch being written, and the write (the next batch starts after it) */
+  private inFlight: Pending[] = [];
+  private writing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly db: Db,
@@ -59,22 +75,36 @@ export class PositionIngest {
   async record(driverId: number, report: PositionReport, stored?: StoredCallback): Promise<RecordedPosition> {
     const at = nowIso();
     const atMs = Date.parse(at);
-    const trusted = await this.plausible(driverId, report, atMs);
-    if (trusted)
-      this.lastPlausible.set(driverId, { latitude: report.latitude, longitude: report.longitude, atMs });
-    this.pending.push({ driverId, report, at, suspect: !trusted, stored });
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => void this.flush());
-    }
-    return { at, trusted };
+    const turn = (this.judging.get(driverId) ?? Promise.resolve()).then(async () => {
+      const trusted = await this.plausible(driverId, report, atMs);
+      let judged: Judged | undefined;
+      if (trusted) {
+        judged = { latitude: report.latitude, longitude: report.longitude, atMs };
+        this.lastPlausible.set(driverId, judged);
+      }
+      this.pending.push({ driverId, report, at, suspect: !trusted, stored, judged });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => void this.flush());
+      }
+      return trusted;
+    });
+    // the next report waits for this one's turn, whether or not it could be judged
+    const done = turn.catch(() => undefined);
+    this.judging.set(driverId, done);
+    void done.then(() => {
+      if (this.judging.get(driverId) === done) this.judging.delete(driverId);
+    });
+    return { at, trusted: await turn };
   }
 
   /** Resolves once every report queued so far is stored; rejects when their batch failed. */
   settled(): Promise<void> {
-    if (this.pending.length === 0) return Promise.resolve();
+    // the queue goes in after the batch being written, so the last report of the two is the last stored
+    const queued = this.pending.length > 0 ? this.pending : this.inFlight;
+    if (queued.length === 0) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      const last = this.pending[this.pending.length - 1];
+      const last = queued[queued.length - 1];
       const before = last.stored;
       last.stored = (error) => {
         before?.(error);
@@ -84,12 +114,24 @@ export class PositionIngest {
     });
   }
 
-  /** Writes what is queued now, in one transaction. */
-  async flush(): Promise<void> {
+  /**
+   * Writes what is queued now, in one transaction, once the batch being written (if any) is in; what is
+   * queued meanwhile goes in with it.
+   */
+  flush(): Promise<void> {
     this.scheduled = false;
+    const next = this.writing.then(() => this.write());
+    // a sender's callback that threw fails this flush, not every later one
+    this.writing = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Writes the queue as one batch; each sender hears whether it went in. */
+  private async write(): Promise<void> {
     const batch = this.pending;
     if (batch.length === 0) return;
     this.pending = [];
+    this.inFlight = batch;
     let failure: unknown;
     try {
       if (!this.db.open) throw new Error('the database is closed');
@@ -100,8 +142,12 @@ export class PositionIngest {
       this.forget();
     }
     if (this.newest.size > MEMORY_LIMIT) this.newest.clear();
-    // once stored, the database knows the last plausible report, and when the driver last went online
-    this.lastPlausible.clear();
+    // once stored, the database knows the last plausible report, and when the driver last went online; a
+    // report still queued stays what its driver's next one is judged by
+    for (const entry of batch)
+      if (entry.judged && this.lastPlausible.get(entry.driverId) === entry.judged)
+        this.lastPlausible.delete(entry.driverId);
+    this.inFlight = [];
     for (const entry of batch) entry.stored?.(failure);
   }
 

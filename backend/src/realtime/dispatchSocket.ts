@@ -70,6 +70,15 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
         approval = { approved: await isApprovedDriver(db, userId), until: now + APPROVAL_RECHECK_MS };
       return approval.approved;
     };
+    // a connection's reports reach the ingest in the order they were sent: each report's checks read the
+    // database, and on PostgreSQL (a pool of connections) those reads may answer out of order, which would
+    // store an older position over a newer one; so a report waits for the one before to be queued
+    let reporting: Promise<unknown> = Promise.resolve();
+    const inOrder = (handle: () => Promise<void>): Promise<void> => {
+      const next = reporting.then(handle);
+      reporting = next.catch(() => undefined);
+      return next;
+    };
 
     socket.on(SocketEvent.JOIN_DRIVER_ROOM, async (...args: unknown[]) => {
       const { ack } = split(args);
@@ -82,52 +91,24 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
       ack?.({ status: true, room });
     });
 
-    socket.on(SocketEvent.DRIVER_LOCATION, async (...args: unknown[]) => {
-      const { payload, ack } = split(args);
-      if (!(await approved()))
-        return refuse(socket, SocketEvent.DRIVER_LOCATION, 'Akun driver belum disetujui', ack);
-      const position = readPosition(payload);
-      if (!position) return refuse(socket, SocketEvent.DRIVER_LOCATION, 'Koordinat tidak valid', ack);
-      const status = field(payload, 'status');
-      const recorded = await recordPosition(
-        db,
-        userId,
-        {
-          ...position,
-          heading: readHeading(payload),
-          driverStatus: typeof status === 'string' && DRIVER_STATUSES.has(status) ? status : 'Online',
-          source: 'socket',
-        },
-        // the acknowledgement says the report is stored, so it waits for its batch
-        ack &&
-          ((error) =>
-            ack(
-              error
-                ? { status: false, message: LOCATION_NOT_STORED }
-                : recorded.trusted
-                  ? { status: true }
-                  : { status: true, message: LOCATION_FLAGGED },
-            )),
-      );
-    });
-
-    for (const kind of JOB_KINDS) {
-      const event = DELIVER_LOCATION_EVENT[kind];
-      const idField = JOB_ID_FIELD[kind];
-      socket.on(event, async (...args: unknown[]) => {
+    socket.on(SocketEvent.DRIVER_LOCATION, (...args: unknown[]) =>
+      inOrder(async () => {
         const { payload, ack } = split(args);
-        const jobId = readId(field(payload, idField));
+        if (!(await approved()))
+          return refuse(socket, SocketEvent.DRIVER_LOCATION, 'Akun driver belum disetujui', ack);
         const position = readPosition(payload);
-        if (jobId === undefined || !position) return refuse(socket, event, 'Data lokasi tidak valid', ack);
-        // only the driver working on the job may say where it is
-        if (!(await holdsInProgress(db, kind, jobId, userId))) {
-          return refuse(socket, event, `${kindNoun(kind)} ini tidak sedang Anda antar`, ack);
-        }
-        const heading = readHeading(payload);
+        if (!position) return refuse(socket, SocketEvent.DRIVER_LOCATION, 'Koordinat tidak valid', ack);
+        const status = field(payload, 'status');
         const recorded = await recordPosition(
           db,
           userId,
-          { ...position, heading, kind, jobId, source: 'socket' },
+          {
+            ...position,
+            heading: readHeading(payload),
+            driverStatus: typeof status === 'string' && DRIVER_STATUSES.has(status) ? status : 'Online',
+            source: 'socket',
+          },
+          // the acknowledgement says the report is stored, so it waits for its batch
           ack &&
             ((error) =>
               ack(
@@ -138,16 +119,48 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
                     : { status: true, message: LOCATION_FLAGGED },
               )),
         );
-        // the followers see the position at once; the store follows within the event loop's turn
-        if (!recorded.trusted) return;
-        relayJobPosition(io, kind, jobId, {
-          driverId: userId,
-          latitude: position.latitude,
-          longitude: position.longitude,
-          heading,
-          recordedAt: recorded.at,
-        });
-      });
+      }),
+    );
+
+    for (const kind of JOB_KINDS) {
+      const event = DELIVER_LOCATION_EVENT[kind];
+      const idField = JOB_ID_FIELD[kind];
+      socket.on(event, (...args: unknown[]) =>
+        inOrder(async () => {
+          const { payload, ack } = split(args);
+          const jobId = readId(field(payload, idField));
+          const position = readPosition(payload);
+          if (jobId === undefined || !position) return refuse(socket, event, 'Data lokasi tidak valid', ack);
+          // only the driver working on the job may say where it is
+          if (!(await holdsInProgress(db, kind, jobId, userId))) {
+            return refuse(socket, event, `${kindNoun(kind)} ini tidak sedang Anda antar`, ack);
+          }
+          const heading = readHeading(payload);
+          const recorded = await recordPosition(
+            db,
+            userId,
+            { ...position, heading, kind, jobId, source: 'socket' },
+            ack &&
+              ((error) =>
+                ack(
+                  error
+                    ? { status: false, message: LOCATION_NOT_STORED }
+                    : recorded.trusted
+                      ? { status: true }
+                      : { status: true, message: LOCATION_FLAGGED },
+                )),
+          );
+          // the followers see the position at once; the store follows within the event loop's turn
+          if (!recorded.trusted) return;
+          relayJobPosition(io, kind, jobId, {
+            driverId: userId,
+            latitude: position.latitude,
+            longitude: position.longitude,
+            heading,
+            recordedAt: recorded.at,
+          });
+        }),
+      );
     }
 
     // following one job's live position: its driver, its customer, the store owner of an order, or staff
