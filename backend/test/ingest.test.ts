@@ -72,6 +72,37 @@ describe('a batch of reports', () => {
   });
 });
 
+describe('a batch that lost to a concurrent transaction', () => {
+  // PostgreSQL runs a transaction that collided with another again from the start; SQLite's transactions
+  // take turns and never collide, so there is nothing to run again there
+  onlyOn('postgres')('coalesces as it would have the first time', async () => {
+    const { db, driverId } = await seededDb();
+    await recordPosition(db, driverId, { latitude: -6.2, longitude: 106.8, source: 'socket' }, iso(0));
+    let batch: Promise<void> | undefined;
+    await db.kysely.connection().execute(async (other) => {
+      // another transaction holds the driver's row: the batch waits for it and then has to run again
+      await sql`BEGIN`.execute(other);
+      await sql`UPDATE users SET location_updated_at = location_updated_at WHERE id = ${driverId}`.execute(
+        other,
+      );
+      batch = recordPositions(db, [
+        {
+          driverId,
+          report: { latitude: -6.201, longitude: 106.8, source: 'socket' },
+          at: iso(5),
+          suspect: false,
+        },
+      ]);
+      while (!(await one<{ n: number }>(db, sql`SELECT COUNT(*) AS n FROM pg_locks WHERE NOT granted`))?.n)
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      await sql`COMMIT`.execute(other);
+    });
+    await batch;
+    expect(await track(db)).toMatchObject([{ latitude: -6.201 }]);
+    expect(await known(db, driverId)).toEqual({ latitude: -6.201, at: iso(5) });
+  });
+});
+
 describe('PositionIngest', () => {
   const turn = () => new Promise((resolve) => setImmediate(resolve));
   afterEach(() => jest.restoreAllMocks());
