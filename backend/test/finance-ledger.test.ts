@@ -1,4 +1,4 @@
-import { balanceOf, ledgerBalance, listHistory } from '../src/db/finance';
+import { balanceOf, createManualTopup, ledgerBalance, listHistory, settleTopup } from '../src/db/finance';
 import { acceptJob, advanceJob, cancelJob, getJobRow } from '../src/dispatch/jobs';
 import { seedFinance } from '../src/db/seedFinance';
 import { firstJobId, seededDb } from './harness';
@@ -65,6 +65,34 @@ describe('income for finished jobs', () => {
     expect(await incomesOf(db, driverId)).toEqual([expect.objectContaining({ job_id: id, amount: price })]);
     expect(await balanceOf(db, driverId)).toBe(price);
     expect(await ledgerBalance(db, driverId)).toBe(price);
+  });
+
+  it('top-ups settled while a job finishes, all for one driver at once, add up to the ledger', async () => {
+    const { db, make } = await openSeeded();
+    const driverId = await make.driver('ramai@tavo.test', { online: true });
+    const id = await firstJobId(db, 'rides', "status = 'FINDING_DRIVER' AND driver_id IS NULL");
+    expect((await acceptJob(db, 'ride', id, driverId)).ok).toBe(true);
+    expect((await advanceJob(db, 'ride', id, driverId, 'IN_RIDE')).ok).toBe(true);
+    const amounts = [10000, 20000, 30000, 40000, 50000, 60000];
+    const topups = await Promise.all(
+      amounts.map((amount) =>
+        createManualTopup(db, { userId: driverId, amount, proofImage: 'bukti.jpg', proofMediaId: null }),
+      ),
+    );
+    const [finish, ...settled] = await Promise.all([
+      advanceJob(db, 'ride', id, driverId, 'COMPLETED'),
+      // the first one twice: the second of these finds it settled
+      ...[topups[0], ...topups].map((t, i) => settleTopup(db, t.id, i % 2 === 0 ? 'SUCCESS' : 'FAILED')),
+    ]);
+    expect(finish.ok).toBe(true);
+    expect(settled.filter((o) => o.changed)).toHaveLength(amounts.length);
+    const price = ((await getJobRow(db, 'ride', id)) as unknown as { price: number }).price;
+    const credited = (await listHistory(db, driverId))
+      .filter((r) => r.type === 'TOPUP' && r.status === 'SUCCESS')
+      .reduce((sum, r) => sum + r.amount, 0);
+    expect(credited).toBeGreaterThan(0);
+    expect(await balanceOf(db, driverId)).toBe(price + credited);
+    expect(await ledgerBalance(db, driverId)).toBe(price + credited);
   });
 
   it('a cancelled job and the steps before the last credit nothing', async () => {
