@@ -294,6 +294,25 @@ describe('profile setup', () => {
     expect(login.body.user.driverStatus).toBe('PENDING');
   });
 
+  it('several submissions sent at once (a double tap, a retry) all land on one PENDING profile', async () => {
+    const token = await registerAndVerify(freshEmail());
+    const own = await photos(token);
+    const answers = await Promise.all(
+      ['B 1 AA', 'B 2 BB', 'B 3 CC', 'B 4 DD'].map((vehiclePlate) =>
+        call(t.url, 'POST', '/api/driver/profile', { token, json: { ...documents, ...own, vehiclePlate } }),
+      ),
+    );
+    expect(answers.map((a) => a.status).filter((s) => s !== 201 && s !== 200)).toEqual([]);
+    const profile = await call<{ data: { driverProfile: { status: string; vehiclePlate: string } } }>(
+      t.url,
+      'GET',
+      '/api/driver/profile',
+      { token },
+    );
+    expect(profile.body.data.driverProfile.status).toBe('PENDING');
+    expect(['B 1 AA', 'B 2 BB', 'B 3 CC', 'B 4 DD']).toContain(profile.body.data.driverProfile.vehiclePlate);
+  });
+
   it('accepts absolute addresses of its own uploads and stores them as paths', async () => {
     const token = await registerAndVerify(freshEmail());
     const own = await photos(token);

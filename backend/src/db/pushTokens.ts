@@ -1,4 +1,4 @@
-import { inTransaction, one, run, sql, type Db } from './index';
+import { inList, inTransaction, one, run, sql, type Db } from './index';
 
 /** The devices pushes go to: one token per user, the one registered last. */
 
@@ -39,11 +39,5 @@ export async function pushTargets(db: Db, userIds: readonly number[]): Promise<P
 
 /** Forgets tokens the push relay reported as no longer belonging to any device. */
 export async function dropTokens(db: Db, tokens: readonly string[]): Promise<number> {
-  let removed = 0;
-  await inTransaction(db, async () => {
-    for (const token of tokens) {
-      removed += (await run(db, sql`DELETE FROM push_tokens WHERE token = ${token}`)).changes;
-    }
-  });
-  return removed;
+  return (await run(db, sql`DELETE FROM push_tokens WHERE token IN ${inList(tokens)}`)).changes;
 }
