@@ -264,6 +264,12 @@ describe('send_message', () => {
       ['oversize text', (ids) => ({ receiverId: ids.helpDesk, text: 'x'.repeat(2001) }), /terlalu panjang/],
       ['only spaces', (ids) => ({ receiverId: ids.helpDesk, text: '   ' }), /kosong/],
       ['a number as text', (ids) => ({ receiverId: ids.helpDesk, text: 42 }), /tidak valid/],
+      // PostgreSQL cannot store the character at all; refused alike on both engines, not a server fault
+      [
+        'a text with a NUL character',
+        (ids) => ({ receiverId: ids.helpDesk, text: 'a\u0000b' }),
+        /tidak valid/,
+      ],
       [
         'an outside image link',
         (ids) => ({ receiverId: ids.helpDesk, image: 'https://evil.test/a.png' }),

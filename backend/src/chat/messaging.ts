@@ -132,7 +132,12 @@ export function createMessenger(io: RealtimeServer, db: Db): Messenger {
     if (!receiver) return refuse('Penerima pesan tidak ditemukan');
 
     const rawText = field(payload, 'text');
-    if (rawText !== undefined && rawText !== null && typeof rawText !== 'string')
+    // a NUL character is no part of any text, and PostgreSQL cannot store one: refused, not a server fault
+    if (
+      rawText !== undefined &&
+      rawText !== null &&
+      (typeof rawText !== 'string' || rawText.includes('\u0000'))
+    )
       return refuse('Teks pesan tidak valid');
     const text = typeof rawText === 'string' ? rawText.trim() : '';
     if (text.length > MAX_MESSAGE_LENGTH)
