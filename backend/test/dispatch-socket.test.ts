@@ -3,7 +3,8 @@ import type { Socket as ClientSocket } from 'socket.io-client';
 import { readAdminKey } from '../src/admin/keys';
 import { runCli } from '../src/cli';
 import { announceNewJob, cancelByOperator } from '../src/dispatch/admin';
-import { countOpenNear } from '../src/dispatch/jobs';
+import { acceptJob, countOpenNear } from '../src/dispatch/jobs';
+import * as jobRows from '../src/db/jobs';
 import { positionIngest } from '../src/dispatch/positionIngest';
 import { CITY_CENTER } from '../src/dispatch/places';
 import { createCustomerSimulator } from '../src/simulator/customers';
@@ -142,6 +143,43 @@ describe('announcing a job', () => {
     expect(job).toMatchObject({ kind: 'package', nearDriverId: await server.userId('driver2@tavo.test') });
     expect(await heard).toMatchObject({ packageId: job?.id });
     expect(server.simulator.running).toBe(false);
+  });
+
+  it('the simulator withdraws a stale job only while nobody holds it, not one a driver took meanwhile', async () => {
+    const driver = await server.make.driver('sigap@tavo.test', { online: true });
+    const taken = await server.make.job('ride');
+    const left = await server.make.job('ride');
+    const listing = jobRows.unheldJobIdsCreatedBefore;
+    // the listing finds both waiting; a driver takes one of them before the withdrawal reaches it
+    const spy = jest
+      .spyOn(jobRows, 'unheldJobIdsCreatedBefore')
+      .mockImplementation(async (db, kind, ...rest) => {
+        if (kind !== 'ride') return [];
+        expect(await listing(db, kind, ...rest)).toEqual(expect.arrayContaining([taken, left]));
+        expect((await acceptJob(db, 'ride', taken, driver)).ok).toBe(true);
+        return [taken, left];
+      });
+    const simulator = createCustomerSimulator(server.io, server.db, {
+      intervalMs: 60_000,
+      radiusKm: 15,
+      maxOpen: 1,
+      expireAfterMs: -60_000,
+    });
+    try {
+      expect(await simulator.expireStale()).toBe(1);
+    } finally {
+      spy.mockRestore();
+    }
+    const state = async (id: number) =>
+      await one(server.db, sql`SELECT status, driver_id FROM rides WHERE id = ${id}`);
+    expect(await state(taken)).toEqual({ status: 'PICKING_UP', driver_id: driver });
+    expect(await state(left)).toEqual({ status: 'CANCELLED', driver_id: null });
+    expect(
+      await one(
+        server.db,
+        sql`SELECT from_status, to_status, actor_id FROM job_events WHERE kind = 'ride' AND job_id = ${left} ORDER BY id DESC LIMIT 1`,
+      ),
+    ).toEqual({ from_status: 'FINDING_DRIVER', to_status: 'CANCELLED', actor_id: null });
   });
 
   it('the simulator on its timer keeps placing jobs until it is stopped', async () => {

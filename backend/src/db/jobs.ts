@@ -391,6 +391,28 @@ export async function markJobCancelled(db: Db, kind: JobKind, id: number, at: st
   );
 }
 
+/**
+ * Withdraws a job nobody took, as its customer gives up waiting: only while it is still open and unheld, so
+ * a driver who took it a moment before keeps it. False when it changed meanwhile.
+ */
+export async function withdrawUnheldJob(
+  db: Db,
+  kind: JobKind,
+  id: number,
+  open: string,
+  at: string,
+): Promise<boolean> {
+  return (
+    (
+      await run(
+        db,
+        sql`UPDATE ${sql.raw(TABLE[kind])} SET status = 'CANCELLED', updated_at = ${at}, finished_at = ${at}
+        WHERE id = ${id} AND driver_id IS NULL AND status = ${open}`,
+      )
+    ).changes === 1
+  );
+}
+
 export interface JobEvent {
   kind: JobKind;
   jobId: number;

@@ -13,6 +13,7 @@ import {
   logJobEvent,
   markJobCancelled,
   moveHeldJob,
+  withdrawUnheldJob,
   type JobRow,
   type OrderRow,
   type PackagePhotoSlot,
@@ -324,6 +325,20 @@ export async function cancelJob<K extends JobKind>(
   });
   if (!outcome.ok) return outcome;
   return { ok: true, value: (await getJobView(db, kind, id)) as ViewByKind[K] };
+}
+
+/**
+ * A customer giving up on a job nobody took: cancelled only if it is still open and unheld when the change is
+ * made, never a job a driver took after it was found waiting. True when it was withdrawn.
+ */
+export async function withdrawOpenJob(db: Db, kind: JobKind, id: number): Promise<boolean> {
+  const open = VOCABULARY[kind].open;
+  return await inTransaction(db, async () => {
+    const at = nowIso();
+    if (!(await withdrawUnheldJob(db, kind, id, open, at))) return false;
+    await logJobEvent(db, { kind, jobId: id, from: open, to: 'CANCELLED', actorId: null, at });
+    return true;
+  });
 }
 
 /** The jobs the driver is working on now (what positions may be reported for). */

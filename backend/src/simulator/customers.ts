@@ -2,7 +2,7 @@ import type { Db } from '../db';
 import { nowIso } from '../db';
 import { randomJob, type Random } from '../dispatch/factory';
 import { offsetPoint } from '../dispatch/geo';
-import { cancelJob, countOpenNear } from '../dispatch/jobs';
+import { countOpenNear, withdrawOpenJob } from '../dispatch/jobs';
 import { JOB_KINDS, VOCABULARY, type JobKind } from '../dispatch/lifecycle';
 import { unheldJobIdsCreatedBefore } from '../db/jobs';
 import { onlineDrivers } from '../db/positions';
@@ -64,8 +64,9 @@ export function createCustomerSimulator(
     let withdrawn = 0;
     for (const kind of JOB_KINDS) {
       for (const id of await unheldJobIdsCreatedBefore(db, kind, VOCABULARY[kind].open, before)) {
-        // nobody holds it, so nobody is told; the dashboards drop it on their next refresh
-        if ((await cancelJob(db, kind, id, null)).ok) withdrawn += 1;
+        // nobody holds it, so nobody is told; the dashboards drop it on their next refresh. A driver may take
+        // it between the listing and the withdrawal: it is then theirs and stays
+        if (await withdrawOpenJob(db, kind, id)) withdrawn += 1;
       }
     }
     return withdrawn;
