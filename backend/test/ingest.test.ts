@@ -72,6 +72,39 @@ describe('a batch of reports', () => {
   });
 });
 
+describe('a long batch', () => {
+  // more rows than one statement carries: six pairs reporting twice a turn, the second report replacing the
+  // first, each pair's next turn outside the window; every 50th report flagged
+  const sequence = (drivers: number[]): TrackEntry[] =>
+    Array.from({ length: 1300 }, (_, i) => {
+      const pair = Math.floor(i / 2) % 6;
+      const job = pair % 2 === 0 ? { kind: 'ride' as const, jobId: 3 } : {};
+      return {
+        driverId: drivers[pair % 3],
+        report: { latitude: -6.2 - i * 1e-5, longitude: 106.8, source: 'socket', ...job },
+        at: iso(Math.floor(i / 2) * 2 + (i % 2)),
+        suspect: i % 50 === 49,
+      };
+    });
+
+  it('stores the same track in one go as in small batches that remember the newest rows', async () => {
+    const whole = await seededDb();
+    const wholeIds = [whole.driverId, whole.driver2Id, whole.colleagueId];
+    await recordPositions(whole.db, sequence(wholeIds));
+    const parts = await seededDb();
+    const entries = sequence([parts.driverId, parts.driver2Id, parts.colleagueId]);
+    const memory = new Map();
+    for (const size of [7, 600, 693]) {
+      await recordPositions(parts.db, entries.splice(0, size), undefined, memory);
+    }
+    const stored = await track(whole.db);
+    expect(await track(parts.db)).toEqual(stored);
+    // the second of each turn stays, and a flagged report stays beside the plausible one it followed
+    expect(stored).toHaveLength(650 + 26);
+    expect(await known(whole.db, whole.driverId)).toEqual(await known(parts.db, parts.driverId));
+  });
+});
+
 describe('a batch that lost to a concurrent transaction', () => {
   // PostgreSQL runs a transaction that collided with another again from the start; SQLite's transactions
   // take turns and never collide, so there is nothing to run again there

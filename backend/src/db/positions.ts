@@ -1,5 +1,5 @@
 import type { JobKind } from '../dispatch/lifecycle';
-import { inTransaction, insertId, one, many, run, sql, type Db } from './index';
+import { inList, inTransaction, one, many, run, sql, type Db } from './index';
 
 export interface Point {
   latitude: number;
@@ -61,6 +61,23 @@ async function newestStored(
   return row && { id: row.id, atMs: Date.parse(row.created_at), suspect: row.suspect === 1 };
 }
 
+/** Rows per statement of a batch: well inside either engine's limit on parameters. */
+const ROWS_PER_STATEMENT = 500;
+
+function chunks<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += ROWS_PER_STATEMENT) out.push(items.slice(i, i + ROWS_PER_STATEMENT));
+  return out;
+}
+
+/** A report of the batch on its way in, and whether a later report of its pair replaced it already. */
+interface Incoming {
+  entry: TrackEntry;
+  key: string;
+  atMs: number;
+  replaced: boolean;
+}
+
 /**
  * Stores reports in their order, coalesced, in one transaction: what the live views need is the latest
  * position per driver and job, so a report that follows the pair's newest row within `coalesceMs` replaces
@@ -68,6 +85,10 @@ async function newestStored(
  * driver's last plausible report becomes their last known position. `known` lets a caller that writes
  * batch after batch keep the pairs' newest rows between them instead of reading each back; it is updated
  * only once the batch has committed.
+ *
+ * What replaces what is decided in memory first, so the batch costs a few statements whatever its size (one
+ * insert of the rows that stay, one delete of the stored rows they replace, one update of the known
+ * positions), not a few per report: on PostgreSQL each statement is a round trip to the server.
  */
 export async function recordPositions(
   db: Db,
@@ -75,35 +96,71 @@ export async function recordPositions(
   coalesceMs: number = DEFAULT_COALESCE_MS,
   known: NewestRows = new Map(),
 ): Promise<void> {
+  if (entries.length === 0) return;
   const written: NewestRows = new Map();
   await inTransaction(db, async () => {
     // PostgreSQL may run this again after a conflict: the rows of the attempt it rolled back are gone
     written.clear();
+    const newest = new Map<string, NewestRow | Incoming>();
+    const incoming: Incoming[] = [];
+    const replacedIds: number[] = [];
     const lastPlausible = new Map<number, TrackEntry>();
     for (const entry of entries) {
-      const { driverId, report, at } = entry;
+      const { driverId, report } = entry;
       const kind = report.kind ?? null;
       const jobId = report.jobId ?? null;
       const key = pairKey(driverId, kind, jobId);
-      const newest = written.get(key) ?? known.get(key) ?? (await newestStored(db, driverId, kind, jobId));
-      const atMs = Date.parse(at);
-      const id = await insertId(
+      let before = newest.get(key) ?? known.get(key);
+      if (!before) before = await newestStored(db, driverId, kind, jobId);
+      const atMs = Date.parse(entry.at);
+      // the replaced row goes rather than being updated, so ids keep following time; a flagged row is never
+      // replaced by a plausible one (nor the reverse): the record keeps both
+      const beforeSuspect = before && ('entry' in before ? before.entry.suspect : before.suspect);
+      if (before && beforeSuspect === entry.suspect && atMs - before.atMs < coalesceMs) {
+        if ('entry' in before) before.replaced = true;
+        else replacedIds.push(before.id);
+      }
+      const row: Incoming = { entry, key, atMs, replaced: false };
+      incoming.push(row);
+      newest.set(key, row);
+      if (!entry.suspect) lastPlausible.set(driverId, entry);
+    }
+    const staying = incoming.filter((row) => !row.replaced);
+    for (const part of chunks(staying)) {
+      const values = part.map(({ entry: { report, at, suspect, driverId } }) => {
+        const kind = report.kind ?? null;
+        const jobId = report.jobId ?? null;
+        return sql`(${report.latitude}, ${report.longitude}, ${report.heading ?? null}, ${report.driverStatus ?? null},
+          ${report.source}, ${at}, ${suspect ? 1 : 0}, ${driverId}, ${kind}, ${jobId})`;
+      });
+      const ids = await many<{ id: number }>(
         db,
         sql`INSERT INTO driver_positions (latitude, longitude, heading, driver_status, source, created_at, suspect,
            driver_id, kind, job_id)
-         VALUES (${report.latitude}, ${report.longitude}, ${report.heading ?? null}, ${report.driverStatus ?? null},
-           ${report.source}, ${at}, ${entry.suspect ? 1 : 0}, ${driverId}, ${kind}, ${jobId})
-         RETURNING id`,
+         VALUES ${sql.join(values)} RETURNING id`,
       );
-      // the replaced row goes rather than being updated, so ids keep following time; a flagged row is never
-      // replaced by a plausible one (nor the reverse): the record keeps both
-      if (newest && newest.suspect === entry.suspect && atMs - newest.atMs < coalesceMs)
-        await run(db, sql`DELETE FROM driver_positions WHERE id = ${newest.id}`);
-      written.set(key, { id, atMs, suspect: entry.suspect });
-      if (!entry.suspect) lastPlausible.set(driverId, entry);
+      // ids are drawn in the order of the rows; the answer's order is not promised, so it is sorted
+      const sorted = ids.map((r) => Number(r.id)).sort((a, b) => a - b);
+      if (sorted.length !== part.length) throw new Error('a position row was not stored');
+      part.forEach((row, i) =>
+        written.set(row.key, { id: sorted[i], atMs: row.atMs, suspect: row.entry.suspect }),
+      );
     }
-    for (const [driverId, entry] of lastPlausible)
-      await setLastPosition(db, driverId, entry.report, entry.at);
+    for (const part of chunks(replacedIds))
+      await run(db, sql`DELETE FROM driver_positions WHERE id IN ${inList(part)}`);
+    for (const part of chunks([...lastPlausible])) {
+      // typed, as PostgreSQL cannot tell a parameter's type inside VALUES
+      const values = part.map(
+        ([driverId, { report, at }]) =>
+          sql`(CAST(${driverId} AS BIGINT), CAST(${report.latitude} AS DOUBLE PRECISION),
+            CAST(${report.longitude} AS DOUBLE PRECISION), CAST(${at} AS TEXT))`,
+      );
+      await run(
+        db,
+        sql`UPDATE users SET latitude = v.column2, longitude = v.column3, location_updated_at = v.column4
+          FROM (VALUES ${sql.join(values)}) AS v WHERE users.id = v.column1`,
+      );
+    }
   });
   for (const [key, row] of written) known.set(key, row);
 }
