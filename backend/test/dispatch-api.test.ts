@@ -149,6 +149,19 @@ describe('accepting', () => {
     });
   });
 
+  it('lets 20 drivers each take a different ride at once', async () => {
+    const drivers = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        await server.make.driver(`sendiri${i}@tavo.test`, { online: true });
+        return { token: await server.login(`sendiri${i}@tavo.test`), ride: await server.make.job('ride') };
+      }),
+    );
+    const answers = await Promise.all(
+      drivers.map((d) => call('POST', `/api/ride/${d.ride}/accept`, d.token)),
+    );
+    expect(answers.map((a) => a.code)).toEqual(Array(20).fill(200));
+  });
+
   it.each([
     ['/api/driver/orders/999999/accept', 404, 'Pesanan tidak ditemukan'],
     ['/api/packages/abc/accept', 400, expect.any(String)],
