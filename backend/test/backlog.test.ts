@@ -35,9 +35,10 @@ describe('positions kept while cut off', () => {
       json: { fixes: [fixes[2], fixes[0], fixes[1]] },
     });
     expect(first.body).toEqual({ status: true, data: { received: 3, stored: 3, skipped: 0 } });
-    // the answer was lost: the phone sends the same batch again, with the next fix
-    const again = await call(t.url, 'POST', BATCH, { token, json: { fixes } });
-    expect(again.body).toEqual({ status: true, data: { received: 4, stored: 1, skipped: 0 } });
+    // the answer was lost: the phone sends the same batch again, with the next fix (twice, as a phone that
+    // kept it twice would)
+    const again = await call(t.url, 'POST', BATCH, { token, json: { fixes: [...fixes, fixes[3]] } });
+    expect(again.body).toEqual({ status: true, data: { received: 5, stored: 1, skipped: 0 } });
     expect(await backlogRows(me)).toEqual(
       fixes.map((f) => ({ latitude: f.latitude, at: new Date(f.at).toISOString(), suspect: 0 })),
     );

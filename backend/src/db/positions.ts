@@ -198,15 +198,22 @@ export async function storeBackloggedFixes(
 ): Promise<number> {
   let stored = 0;
   await inTransaction(db, async () => {
-    for (const f of fixes) {
-      const { changes } = await run(
+    stored = 0;
+    // one statement per few hundred fixes (a round trip each on PostgreSQL); the unique index on the backlog's
+    // driver and time skips a fix already stored, or sent twice in one batch
+    for (const part of chunks(fixes)) {
+      const values = part.map(
+        (f) =>
+          sql`(${f.latitude}, ${f.longitude}, ${f.heading}, NULL, 'backlog', ${f.at}, ${f.suspect ? 1 : 0}, ${driverId}, NULL, NULL)`,
+      );
+      const inserted = await many(
         db,
         sql`INSERT INTO driver_positions (latitude, longitude, heading, driver_status, source, created_at,
            suspect, driver_id, kind, job_id)
-         VALUES (${f.latitude}, ${f.longitude}, ${f.heading}, NULL, 'backlog', ${f.at}, ${f.suspect ? 1 : 0}, ${driverId}, NULL, NULL)
-         ON CONFLICT DO NOTHING`,
+         VALUES ${sql.join(values)}
+         ON CONFLICT DO NOTHING RETURNING id`,
       );
-      stored += changes;
+      stored += inserted.length;
     }
   });
   return stored;
