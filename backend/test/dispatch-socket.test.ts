@@ -5,6 +5,8 @@ import { runCli } from '../src/cli';
 import { announceNewJob, cancelByOperator } from '../src/dispatch/admin';
 import { acceptJob, countOpenNear } from '../src/dispatch/jobs';
 import * as jobRows from '../src/db/jobs';
+import * as factory from '../src/dispatch/factory';
+import * as rooms from '../src/realtime/dispatchRooms';
 import { positionIngest } from '../src/dispatch/positionIngest';
 import { CITY_CENTER } from '../src/dispatch/places';
 import { createCustomerSimulator } from '../src/simulator/customers';
@@ -203,6 +205,42 @@ describe('announcing a job', () => {
     await new Promise((r) => setTimeout(r, 150));
     expect(heard.length).toBe(count);
     expect(simulator.running).toBe(false);
+  });
+
+  it('the simulator stopped while a run of its timer is placing a job announces nothing more', async () => {
+    await place('driver@tavo.test', true, CITY_CENTER.latitude, CITY_CENTER.longitude);
+    const announced: unknown[] = [];
+    const simulator = createCustomerSimulator(server.io, server.db, {
+      intervalMs: 20,
+      radiusKm: 15,
+      maxOpen: 1000,
+      expireAfterMs: 60_000,
+      onAnnounced: (job) => announced.push(job),
+    });
+    const placeJob = factory.randomJob;
+    let placed = () => {};
+    const done = new Promise<void>((resolve) => (placed = resolve));
+    // the stop comes while the run is placing its job
+    const placing = jest.spyOn(factory, 'randomJob').mockImplementation(async (...args) => {
+      simulator.stop();
+      try {
+        return await placeJob(...args);
+      } finally {
+        placed();
+      }
+    });
+    const announcing = jest.spyOn(rooms, 'announceJob');
+    try {
+      simulator.start();
+      await done;
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(placing).toHaveBeenCalledTimes(1);
+      expect(announcing).not.toHaveBeenCalled();
+      expect(announced).toEqual([]);
+      expect(simulator.running).toBe(false);
+    } finally {
+      jest.restoreAllMocks();
+    }
   });
 
   describe('the simulator as a city', () => {

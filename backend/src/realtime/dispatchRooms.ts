@@ -118,6 +118,8 @@ export async function announceJob(
   kind: JobKind,
   id: number,
   radiusKm: number = DEFAULT_ANNOUNCE_RADIUS_KM,
+  /** asked once the audience is known: false calls the announcement off (its sender stopped meanwhile) */
+  live: () => boolean = () => true,
 ): Promise<AnnounceResult | undefined> {
   const row: JobRow | undefined = await getJobRow(db, kind, id);
   const found = await announcement(db, kind, id);
@@ -127,6 +129,7 @@ export async function announceJob(
   const drivers = (await onlineDrivers(db))
     .filter((d) => point && distanceKm(d.latitude, d.longitude, point.latitude, point.longitude) <= radiusKm)
     .map((d) => d.id);
+  if (!live()) return undefined;
   for (const driverId of drivers) emitAnnouncement(io.to(driverRoom(driverId)), found);
   // counted on every node: a driver connected to another node of a cluster hears it too
   const occupied = await occupiedRooms(io, drivers.map(driverRoom));

@@ -58,6 +58,8 @@ export function createCustomerSimulator(
   const rnd = options.random ?? Math.random;
   const now = options.now ?? Date.now;
   let timer: NodeJS.Timeout | undefined;
+  /** the timer's run in progress: a tick while it runs is skipped (on PostgreSQL a run can outlast the interval) */
+  let ticking = false;
 
   const expireStale = async (): Promise<number> => {
     const before = nowIso(new Date(now() - options.expireAfterMs));
@@ -72,7 +74,14 @@ export function createCustomerSimulator(
     return withdrawn;
   };
 
-  const simulateOnce = async (kind?: JobKind): Promise<SimulatedJob | undefined> => {
+  /**
+   * `live`: for a run of the timer, whether the simulator still runs; once stopped it places and announces
+   * nothing more, even from a run that began before the stop
+   */
+  const simulateOnce = async (
+    kind?: JobKind,
+    live: () => boolean = () => true,
+  ): Promise<SimulatedJob | undefined> => {
     await expireStale();
     const drivers = await onlineDrivers(db);
     if (drivers.length === 0) return undefined;
@@ -86,8 +95,11 @@ export function createCustomerSimulator(
     const driver = roomy[Math.floor(rnd() * roomy.length) % roomy.length];
     // somewhere within a short ride of the driver, well inside the announcement radius
     const near = offsetPoint(driver, rnd() * Math.min(2, options.radiusKm / 3), rnd() * 360);
+    if (!live()) return undefined;
     const id = await randomJob(db, chosen, rnd, { near });
-    const announce = await announceJob(io, db, chosen, id, options.radiusKm);
+    // placed just as the simulator stopped: it waits in the open lists like any job, unannounced
+    if (!live()) return undefined;
+    const announce = await announceJob(io, db, chosen, id, options.radiusKm, live);
     if (!announce) return undefined;
     const job = { kind: chosen, id, nearDriverId: driver.id, announce };
     options.onAnnounced?.(job);
@@ -95,17 +107,22 @@ export function createCustomerSimulator(
   };
 
   return {
-    simulateOnce,
+    simulateOnce: (kind?: JobKind) => simulateOnce(kind),
     expireStale,
     start() {
       if (timer) return;
-      timer = setInterval(async () => {
+      const own = setInterval(async () => {
+        if (ticking) return;
+        ticking = true;
         try {
-          await simulateOnce();
+          await simulateOnce(undefined, () => timer === own);
         } catch (error) {
           options.onError?.(error);
+        } finally {
+          ticking = false;
         }
       }, options.intervalMs);
+      timer = own;
       timer.unref();
     },
     stop() {
