@@ -98,8 +98,13 @@ async function waitForServer(url: string, child: ChildProcess, log: () => string
   }
 }
 
+export interface PostgresStart {
+  /** commit to disk as a production server does (benchmarks); the tests' throw-away server does not */
+  durable?: boolean;
+}
+
 /** Starts a private cluster. Throws when the programs are missing: ask postgresUnavailable() first. */
-export async function startPostgres(): Promise<PostgresServer> {
+export async function startPostgres(start: PostgresStart = {}): Promise<PostgresServer> {
   const programs = findPrograms();
   const account = serverAccount();
   if (!programs || account === 'missing') throw new Error(`PostgreSQL unavailable: ${postgresUnavailable()}`);
@@ -136,10 +141,7 @@ export async function startPostgres(): Promise<PostgresServer> {
       '-c',
       'unix_socket_directories=',
       // a throw-away cluster: durability across a power cut is not what the tests look at
-      '-c',
-      'fsync=off',
-      '-c',
-      'full_page_writes=off',
+      ...(start.durable ? [] : ['-c', 'fsync=off', '-c', 'full_page_writes=off']),
       '-c',
       'max_connections=200',
     ],

@@ -1,6 +1,8 @@
-// Position ingest with many connected drivers: one backend node on its SQLite file, and two nodes behind
-// the same file sharing their socket events through PostgreSQL (and through Redis where redis-server is
-// installed), all in one run. Every driver holds a job on the way and reports its position for it; the
+// Position ingest with many connected drivers: one backend node on its SQLite file, two nodes behind the
+// same file sharing their socket events through PostgreSQL (and through Redis where redis-server is
+// installed), and two nodes with their data on PostgreSQL whose events go through the same database (the
+// installation the README's compose file runs), all in one run. The PostgreSQL server commits durably
+// (fsync on), as a production one does. Every driver holds a job on the way and reports its position for it; the
 // customers of a sample of those jobs follow them from the other node. Prints events per second, the
 // p50/p99 of the time from sending a report to its acknowledgement (handling time), and the p99 of the
 // time until a follower hears the relayed position.
@@ -50,10 +52,13 @@ interface Installation {
   drivers: { id: number; orderId: number; token: string; customerToken: string }[];
 }
 
-/** A seeded database with the drivers, each online and holding an order on the way, and their tokens. */
-async function prepare(count: number): Promise<Installation> {
+/**
+ * A seeded database with the drivers, each online and holding an order on the way, and their tokens: the
+ * SQLite file in the installation's folder, or the PostgreSQL database given.
+ */
+async function prepare(count: number, databaseUrl?: string): Promise<Installation> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-bench-cluster-'));
-  const { db } = await openDatabase(path.join(dir, 'tavo.db'));
+  const { db } = await openDatabase({ databasePath: path.join(dir, 'tavo.db'), databaseUrl });
   await seedDatabase(db, { uploadDir: path.join(dir, 'uploads'), dataDir: dir });
   const make = factoriesFor(db);
   const rnd = seededRandom(11);
@@ -157,6 +162,7 @@ async function measure(
 
   const ackTimes: number[] = [];
   let failed = 0;
+  let firstRefusal: string | undefined;
   const started = performance.now();
   await Promise.all(
     drivers.map(async (d, i) => {
@@ -173,7 +179,10 @@ async function measure(
           heading: 90,
         })) as { status: boolean; message?: string };
         ackTimes.push(performance.now() - t0);
-        if (!answer.status || answer.message) failed += 1;
+        if (!answer.status || answer.message) {
+          failed += 1;
+          firstRefusal ??= answer.message ?? 'refused';
+        }
       }
     }),
   );
@@ -185,7 +194,8 @@ async function measure(
     await new Promise((r) => setTimeout(r, 50));
   for (const s of sockets) s.close();
   for (const l of listeners.values()) l.close();
-  if (failed > 0) throw new Error(`${setup}: ${failed} reports were refused or flagged`);
+  if (failed > 0)
+    throw new Error(`${setup}: ${failed} reports were refused or flagged, the first: ${firstRefusal}`);
   const acks = [...ackTimes].sort((a, b) => a - b);
   const relays = [...relayTimes].sort((a, b) => a - b);
   return {
@@ -204,13 +214,15 @@ async function scenario(
   setup: string,
   options: Options,
   nodeCount: number,
-  clusterUrl?: string,
+  where: { clusterUrl?: string; databaseUrl?: string } = {},
 ): Promise<Figures> {
-  const install = await prepare(options.drivers);
+  const install = await prepare(options.drivers, where.databaseUrl);
+  const env: Record<string, string> = {};
+  if (where.clusterUrl) env.CLUSTER_URL = where.clusterUrl;
+  if (where.databaseUrl) env.DATABASE_URL = where.databaseUrl;
   const nodes: NodeProcess[] = [];
   try {
-    for (let i = 0; i < nodeCount; i++)
-      nodes.push(await startNodeProcess(install.dir, clusterUrl ? { CLUSTER_URL: clusterUrl } : {}));
+    for (let i = 0; i < nodeCount; i++) nodes.push(await startNodeProcess(install.dir, env));
     // the adapters find each other by heartbeat: give them one round before measuring
     if (nodeCount > 1) await new Promise((r) => setTimeout(r, 6000));
     return await measure(setup, install, nodes, options);
@@ -235,15 +247,19 @@ async function main(): Promise<void> {
   const noPostgres = postgresUnavailable();
   if (noPostgres) console.log(`2 nodes over PostgreSQL skipped: ${noPostgres}`);
   else {
-    const pg = await startPostgres();
+    const pg = await startPostgres({ durable: true });
     try {
       results.push(
-        await scenario(
-          '2 nodes, SQLite file, PostgreSQL adapter',
-          options,
-          2,
-          await pg.createDatabase('bench_events'),
-        ),
+        await scenario('2 nodes, SQLite file, PostgreSQL adapter', options, 2, {
+          clusterUrl: await pg.createDatabase('bench_events'),
+        }),
+      );
+      const data = await pg.createDatabase('bench_data');
+      results.push(
+        await scenario('2 nodes, PostgreSQL data + adapter', options, 2, {
+          clusterUrl: data,
+          databaseUrl: data,
+        }),
       );
     } finally {
       await pg.stop();
@@ -254,7 +270,9 @@ async function main(): Promise<void> {
   else {
     const redis = await startRedis();
     try {
-      results.push(await scenario('2 nodes, SQLite file, Redis adapter', options, 2, redis.url));
+      results.push(
+        await scenario('2 nodes, SQLite file, Redis adapter', options, 2, { clusterUrl: redis.url }),
+      );
     } finally {
       await redis.stop();
     }
