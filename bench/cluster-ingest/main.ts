@@ -120,6 +120,8 @@ interface Figures {
   relayP99: number;
   relayed: number;
   expectedRelays: number;
+  /** reports refused or flagged: none is right */
+  failed: number;
 }
 
 async function measure(
@@ -194,8 +196,9 @@ async function measure(
     await new Promise((r) => setTimeout(r, 50));
   for (const s of sockets) s.close();
   for (const l of listeners.values()) l.close();
+  // a refused report is a fault, shown beside the figures (and failing the run) rather than hiding them
   if (failed > 0)
-    throw new Error(`${setup}: ${failed} reports were refused or flagged, the first: ${firstRefusal}`);
+    console.error(`${setup}: ${failed} reports were refused or flagged, the first: ${firstRefusal}`);
   const acks = [...ackTimes].sort((a, b) => a - b);
   const relays = [...relayTimes].sort((a, b) => a - b);
   return {
@@ -207,6 +210,7 @@ async function measure(
     relayP99: percentile(relays, 99),
     relayed: relays.length,
     expectedRelays,
+    failed,
   };
 }
 
@@ -227,9 +231,9 @@ async function scenario(
     if (nodeCount > 1) await new Promise((r) => setTimeout(r, 6000));
     return await measure(setup, install, nodes, options);
   } catch (error) {
-    // a node that fell over says why in its last lines
+    // a node that fell over or refused reports says why in its last lines
     await new Promise((r) => setTimeout(r, 500));
-    for (const node of nodes) if (node.child.exitCode !== null) console.error(node.output().slice(-3000));
+    for (const node of nodes) console.error(node.output().slice(-3000));
     throw error;
   } finally {
     await Promise.all(nodes.map(killNode));
@@ -279,7 +283,7 @@ async function main(): Promise<void> {
   }
   const baseline = results[0];
   console.log(
-    '\nsetup                                      events  events/s  ack p50  ack p99  relay p99  relayed   vs 1 node',
+    '\nsetup                                      events  events/s  ack p50  ack p99  relay p99  relayed  refused   vs 1 node',
   );
   for (const r of results) {
     console.log(
@@ -291,10 +295,12 @@ async function main(): Promise<void> {
         `${r.ackP99.toFixed(1)} ms`.padStart(8),
         `${r.relayP99.toFixed(1)} ms`.padStart(10),
         `${r.relayed}/${r.expectedRelays}`.padStart(9),
+        String(r.failed).padStart(8),
         `${(r.perSecond / baseline.perSecond).toFixed(2)}×`.padStart(10),
       ].join(' '),
     );
   }
+  if (results.some((r) => r.failed > 0)) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

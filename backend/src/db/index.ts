@@ -126,7 +126,13 @@ export function least(db: Db, a: RawBuilder<unknown>, b: RawBuilder<unknown>): R
 
 /** PostgreSQL's codes for a transaction that lost to a concurrent one and may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
-const MAX_ATTEMPTS = 8;
+/**
+ * A transaction that lost runs again, after a pause drawn at random below a bound that doubles each time
+ * (up to 200 ms): two nodes whose large batches keep colliding spread apart instead of meeting again at
+ * once. Twelve attempts are about a second and a half of pauses at most.
+ */
+const MAX_ATTEMPTS = 12;
+const MAX_PAUSE_MS = 200;
 
 function isRetryable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -159,8 +165,8 @@ export async function inTransaction<T>(db: Db, work: () => Promise<T>): Promise<
       });
     } catch (error) {
       if (attempt >= MAX_ATTEMPTS || !isRetryable(error)) throw error;
-      // a short, growing pause so that the transactions that collided do not collide again at once
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+      const bound = Math.min(MAX_PAUSE_MS, 2 ** (attempt + 1));
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * bound));
     }
   }
 }
