@@ -129,7 +129,7 @@ const RETRYABLE = new Set(['40001', '40P01']);
 /**
  * A transaction that lost runs again, after a pause drawn at random below a bound that doubles each time
  * (up to 200 ms): two nodes whose large batches keep colliding spread apart instead of meeting again at
- * once. Twelve attempts are about a second and a half of pauses at most.
+ * once. Twelve attempts pause for a second and a quarter at most.
  */
 const MAX_ATTEMPTS = 12;
 const MAX_PAUSE_MS = 200;
