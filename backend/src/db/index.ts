@@ -139,6 +139,16 @@ function isRetryable(error: unknown): boolean {
   return typeof code === 'string' && RETRYABLE.has(code);
 }
 
+export interface TransactionOptions {
+  /**
+   * PostgreSQL only (SQLite's transactions always take turns). 'read committed' is for large batches
+   * whose rows have one writer at a time and need no one else's to stay unchanged: SERIALIZABLE watches
+   * what a transaction read, and past a few hundred rows it watches whole pages and then whole tables,
+   * so two nodes' batches over different rows still fail each other's, again and again.
+   */
+  isolation?: 'serializable' | 'read committed';
+}
+
 /**
  * Runs `work` as one transaction: every repository call inside it commits together or not at all (a
  * nested call joins the outer transaction). On SQLite the transaction holds the write lock from its start,
@@ -146,14 +156,18 @@ function isRetryable(error: unknown): boolean {
  * the same outcome as taking turns: a transaction that read what a concurrent one changed fails and runs
  * again, so `work` must do nothing but database calls (announce after it returns, not inside).
  */
-export async function inTransaction<T>(db: Db, work: () => Promise<T>): Promise<T> {
+export async function inTransaction<T>(
+  db: Db,
+  work: () => Promise<T>,
+  options: TransactionOptions = {},
+): Promise<T> {
   const outer = scopes.getStore();
   if (outer && outer.db === db && !outer.done) return work();
   for (let attempt = 1; ; attempt++) {
     try {
       const builder =
         db.dialect === 'postgres'
-          ? db.kysely.transaction().setIsolationLevel('serializable')
+          ? db.kysely.transaction().setIsolationLevel(options.isolation ?? 'serializable')
           : db.kysely.transaction();
       return await builder.execute(async (trx) => {
         const scope: TransactionScope = { db, trx, done: false };

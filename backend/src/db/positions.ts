@@ -98,7 +98,7 @@ export async function recordPositions(
 ): Promise<void> {
   if (entries.length === 0) return;
   const written: NewestRows = new Map();
-  await inTransaction(db, async () => {
+  const batch = async () => {
     // PostgreSQL may run this again after a conflict: the rows of the attempt it rolled back are gone
     written.clear();
     const newest = new Map<string, NewestRow | Incoming>();
@@ -161,7 +161,11 @@ export async function recordPositions(
           FROM (VALUES ${sql.join(values)}) AS v WHERE users.id = v.column1`,
       );
     }
-  });
+  };
+  // A driver's rows are written by the node holding the driver's connection, one batch at a time, and a
+  // batch reads nothing another batch writes but those rows: it needs no SERIALIZABLE watch, which over a
+  // batch's hundreds of rows grows to whole tables and fails two nodes' batches against each other.
+  await inTransaction(db, batch, { isolation: 'read committed' });
   for (const [key, row] of written) known.set(key, row);
 }
 
