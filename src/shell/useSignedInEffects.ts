@@ -10,6 +10,7 @@ import {
   registerForPushNotificationsAsync,
   sendTokenToBackend,
 } from '@/services/push';
+import { offerAlerts } from '@/services/offers';
 import { openConversation } from '@/services/openConversation';
 import { socketService } from '@/services/socket';
 
@@ -147,14 +148,28 @@ function useSocketAlerts(userKey: unknown, router: Router, segments: () => strin
       socketService.onNewOrderAvailable((payload) => {
         log.info('[SOCKET-NOTIF]', '🚚 New order available:', payload);
         const id = idText(payload.orderId);
-        showAlert(
-          '🚚 Pesanan Baru Tersedia!',
-          id ? `Ada pesanan baru #${id}. Klik untuk detail!` : 'Ada pesanan baru. Klik untuk detail!',
-          [
-            { text: 'Nanti', style: 'cancel' },
-            { text: 'Lihat', onPress: () => openDashboard(router, segments()[0]) },
-          ],
-        );
+        const alert = (answered: () => void) =>
+          showAlert(
+            '🚚 Pesanan Baru Tersedia!',
+            id ? `Ada pesanan baru #${id}. Klik untuk detail!` : 'Ada pesanan baru. Klik untuk detail!',
+            [
+              { text: 'Nanti', style: 'cancel', onPress: answered },
+              {
+                text: 'Lihat',
+                onPress: () => {
+                  answered();
+                  openDashboard(router, segments()[0]);
+                },
+              },
+            ],
+          );
+        if (!id) {
+          alert(() => undefined);
+          return;
+        }
+        // one alert per order at a time, and none once the order is gone (it closes if it goes meanwhile)
+        offerAlerts.announced('order', id);
+        offerAlerts.alertOnce('order', id, alert);
       }, SHELL_OWNER),
       socketService.onNewMessage((message) => {
         log.info('[SOCKET-NOTIF]', '💬 New chat message:', message);

@@ -6,7 +6,7 @@ import { cancelJob, countOpenNear } from '../dispatch/jobs';
 import { JOB_KINDS, VOCABULARY, type JobKind } from '../dispatch/lifecycle';
 import { unheldJobIdsCreatedBefore } from '../db/jobs';
 import { onlineDrivers } from '../db/positions';
-import { announceJob, type AnnounceResult } from '../realtime/dispatchRooms';
+import { announceJob, closeOffer, type AnnounceResult } from '../realtime/dispatchRooms';
 import type { RealtimeServer } from '../realtime/io';
 
 export interface SimulatedJob {
@@ -64,8 +64,11 @@ export function createCustomerSimulator(
     let withdrawn = 0;
     for (const kind of JOB_KINDS) {
       for (const id of unheldJobIdsCreatedBefore(db, kind, VOCABULARY[kind].open, before)) {
-        // nobody holds it, so nobody is told; the dashboards drop it on their next refresh
-        if (cancelJob(db, kind, id, null).ok) withdrawn += 1;
+        // nobody holds it: the drivers around it lose the offer
+        if (cancelJob(db, kind, id, null).ok) {
+          withdrawn += 1;
+          closeOffer(io, db, kind, id, 'cancelled', { radiusKm: options.radiusKm });
+        }
       }
     }
     return withdrawn;
