@@ -163,13 +163,13 @@ function useSocketAlerts(userKey: unknown, router: Router, segments: () => strin
               },
             ],
           );
-        if (!id) {
-          alert(() => undefined);
-          return;
-        }
-        // one alert per order at a time, and none once the order is gone (it closes if it goes meanwhile)
-        offerAlerts.announced('order', id);
-        offerAlerts.alertOnce('order', id, alert);
+        if (id) offerAlerts.announced('order', id);
+        // Drawn once the dashboard's list request for it has gone out, which would otherwise wait for the
+        // drawing. One alert per order at a time, none once the order is gone, and it closes if it goes.
+        setTimeout(() => {
+          if (id) offerAlerts.alertOnce('order', id, alert);
+          else alert(() => undefined);
+        }, 0);
       }, SHELL_OWNER),
       socketService.onNewMessage((message) => {
         log.info('[SOCKET-NOTIF]', '💬 New chat message:', message);
