@@ -425,7 +425,7 @@ export async function main(argv: string[]): Promise<number> {
   try {
     const all = emptyTimes(options.kinds);
     const title = (what: string) =>
-      `Offer latency ${what} (event arrives in the page → card painted in the viewport), kinds ${options.kinds.join('/')}, Chromium headless`;
+      `Offer latency${what ? ` ${what}` : ''} (event arrives in the page → card painted in the viewport), kinds ${options.kinds.join('/')}, Chromium headless`;
     for (let run = 1; run <= options.runs; run += 1) {
       const times = await measureRun(browser, server, options, all);
       report(title(options.runs > 1 ? `run ${run} of ${options.runs}` : ''), times, !options.baselineOnly);
