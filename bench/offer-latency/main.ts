@@ -59,6 +59,19 @@ function parseOptions(argv: string[]): Options {
   return options;
 }
 
+const FRAME_MS = 1000 / 60;
+
+/** The same pauses for the same run number, from one run of the bench to the next. */
+function seededRandom(seed: number): () => number {
+  let state = (seed * 2654435761) >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4294967296;
+  };
+}
+
 async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = WAIT_MS): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
@@ -315,6 +328,7 @@ async function measureRun(
   server: BackendServer,
   options: Options,
   all: Times,
+  run: number,
 ): Promise<Times> {
   await clearActiveJobs(server, APP_DRIVER);
   await clearOpenJobs(server);
@@ -351,8 +365,13 @@ async function measureRun(
 
     const times = emptyTimes(options.kinds);
     const warmup = Math.min(3, options.count);
+    const jitter = seededRandom(run);
     for (let i = 0; i < warmup + options.count; i += 1) {
       const kind = options.kinds[i % options.kinds.length];
+      // The waits above end on a page's frame, and the pages paint on one clock: without a pause of no fixed
+      // length every offer would arrive at the same point of the frame, and a page a little slower would
+      // either lose nothing or a whole frame, by that point alone.
+      await new Promise((resolve) => setTimeout(resolve, jitter() * FRAME_MS * 2));
       const job = await announceJob(server, kind, CITY_CENTRE);
       for (const [side, id] of [
         ['baseline', driverIds.baseline],
@@ -427,7 +446,7 @@ export async function main(argv: string[]): Promise<number> {
     const title = (what: string) =>
       `Offer latency${what ? ` ${what}` : ''} (event arrives in the page → card painted in the viewport), kinds ${options.kinds.join('/')}, Chromium headless`;
     for (let run = 1; run <= options.runs; run += 1) {
-      const times = await measureRun(browser, server, options, all);
+      const times = await measureRun(browser, server, options, all, run);
       report(title(options.runs > 1 ? `run ${run} of ${options.runs}` : ''), times, !options.baselineOnly);
     }
     if (options.runs > 1) report(title(`all ${options.runs} runs`), all, !options.baselineOnly);
