@@ -4,7 +4,7 @@
 import { installPositionBacklog } from '@/location/backlog';
 import '@/location/locationTask';
 import { initNotifications } from '@/services/push';
-import 'expo-router/entry';
+import '@/shell/startRouter';
 
 installPositionBacklog();
 void initNotifications();
