@@ -102,6 +102,8 @@ describe('the browser entry', () => {
       jest.doMock('expo-router/_ctx', () => ({ ctx }));
       jest.doMock('expo-router/build/qualified-entry', () => ({ App: 'App' }));
       jest.doMock('expo-router/build/renderRootComponent', () => ({ renderRootComponent: render }));
+      // the suite resolves modules as a phone does: the entry gets the browser's twin by hand
+      jest.doMock('@/shell/firstScreen', () => jest.requireActual('@/shell/firstScreen.web'));
       require('@/shell/startRouter.web');
     });
 
