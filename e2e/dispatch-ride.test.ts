@@ -120,22 +120,54 @@ test('two drivers take the same job: one "Sukses", the other "Gagal" with the ba
 
   const rideId = await announce(server, 'ride', START);
   await Promise.all([expectAlert(page, '🏍️ Pesanan Ojek!'), expectAlert(other, '🏍️ Pesanan Ojek!')]);
-  await Promise.all([pressAlertButton(page, 'Ambil'), pressAlertButton(other, 'Ambil')]);
+  // Both answer "Ambil"; the second driver's request reaches the backend only after the first one's has been
+  // answered. (Once a ride is taken, an alert still asking to take it closes on the other phones: the second
+  // driver answers first, so that its alert is answered before that can happen.)
+  let release = () => undefined as void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await other.route(/\/api\/ride\/\d+\/accept$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await pressAlertButton(other, 'Ambil');
+  await pressAlertButton(page, 'Ambil');
+  await expectAlert(page, 'Sukses', 'Ride diambil!');
+  release();
+  await expectAlert(other, 'Gagal', /sudah diambil/i);
 
-  const outcome = async (p: typeof page) => {
-    const title = p.getByTestId('alert-dialog').getByTestId('alert-title');
-    await expect(title).toHaveText(/^(Sukses|Gagal)$/);
-    return {
-      title: await title.textContent(),
-      message: await p.getByTestId('alert-dialog').getByTestId('alert-message').textContent(),
-    };
-  };
-  const results = await Promise.all([outcome(page), outcome(other)]);
-  expect(results.map((r) => r.title).sort()).toEqual(['Gagal', 'Sukses']);
-  expect(results.find((r) => r.title === 'Sukses')?.message).toBe('Ride diambil!');
-  expect(results.find((r) => r.title === 'Gagal')?.message).toMatch(/sudah diambil/i);
+  const api = await BackendApi.signIn(server, 'driver@tavo.test');
+  expect((await jobAsBackendSees(api, 'ride', rideId)).driverId).toBe(2);
+});
 
-  const winner = results[0].title === 'Sukses' ? 'driver@tavo.test' : 'driver2@tavo.test';
-  const api = await BackendApi.signIn(server, winner);
-  expect((await jobAsBackendSees(api, 'ride', rideId)).driverId).toBe(winner === 'driver@tavo.test' ? 2 : 3);
+test('a ride another driver takes leaves the dashboard at once: its card and its take-it alert go', async ({
+  page,
+  context,
+  startServer,
+}) => {
+  // a backend of its own: the ride taken stays taken
+  const server = await startServer();
+  await grantGeolocation(context, server.url, START);
+  await signIn(page, 'driver2@tavo.test', { origin: server.url });
+  await goOnline(page);
+  await untilListening(server, 'driver2@tavo.test');
+
+  const rideId = await announce(server, 'ride', START);
+  await expectAlert(page, '🏍️ Pesanan Ojek!');
+  await expect(page.getByTestId(`job-card-ride-${rideId}`)).toBeVisible();
+
+  // the seeded driver's ride in progress is called off first: a driver takes one ride at a time
+  const taker = await BackendApi.signIn(server, 'driver@tavo.test');
+  const running = await taker.get<{ data: { id: number; status: string }[] }>('/api/ride/my-rides');
+  for (const ride of running.body.data.filter((r) => ['PICKING_UP', 'IN_RIDE'].includes(r.status))) {
+    await adminCommand(server, ['cancel', 'ride', String(ride.id)]);
+  }
+  await taker.put('/api/driver/status', {
+    isOnline: true,
+    latitude: START.latitude,
+    longitude: START.longitude,
+  });
+  expect((await taker.post(`/api/ride/${rideId}/accept`)).status).toBe(200);
+
+  await expect(page.getByTestId(`job-card-ride-${rideId}`)).toHaveCount(0);
+  await expect(page.getByTestId('alert-title').filter({ hasText: '🏍️ Pesanan Ojek!' })).toHaveCount(0);
 });

@@ -35,6 +35,3 @@ export async function freshDatabaseUrl(): Promise<string | undefined> {
   url.pathname = `/${name}`;
   return url.toString();
 }
-
-/** `it` on the engine(s) a case is about: some cases look at one engine's own behaviour. */
-export const onlyOn = (engine: TestEngine): jest.It => (testEngine() === engine ? it : it.skip);

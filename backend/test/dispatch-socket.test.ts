@@ -357,6 +357,84 @@ describe('announcing a job', () => {
   );
 });
 
+describe('an offer that goes', () => {
+  const ACCEPT = {
+    order: (id: number) => `/api/driver/orders/${id}/accept`,
+    ride: (id: number) => `/api/ride/${id}/accept`,
+    package: (id: number) => `/api/packages/${id}/accept`,
+  };
+
+  it.each(['order', 'ride', 'package'] as const)(
+    'a %s taken by one driver is closed for the other drivers who heard of it, not for the taker or one far away',
+    async (kind) => {
+      // a driver with nothing running, free to take any kind
+      const takerEmail = `penerima.${kind}@tavo.test`;
+      server.make.driver(takerEmail);
+      await place('driver@tavo.test', true, CITY_CENTER.latitude, CITY_CENTER.longitude);
+      await place(takerEmail, true, CITY_CENTER.latitude, CITY_CENTER.longitude);
+      await place('kurir.lain@tavo.test', true, -6.9147, 107.6098); // Bandung
+      const other = await driverSocket('driver@tavo.test');
+      const taker = record(await driverSocket(takerEmail), 'offer_closed');
+      const far = record(
+        await driverSocket('kurir.lain@tavo.test', await server.tokenFor('kurir.lain@tavo.test')),
+        'offer_closed',
+      );
+      const { id } = await announceNewJob(server.io, server.db, { kind, near: CITY_CENTER }, 15);
+
+      const closed = next(other, 'offer_closed');
+      const answer = await fetch(`${server.url}${ACCEPT[kind](id)}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${await server.login(takerEmail)}` },
+      });
+      expect(answer.status).toBe(200);
+      expect(await closed).toEqual({ kind, id, reason: 'taken' });
+      await new Promise((r) => setTimeout(r, 150));
+      expect(taker).toEqual([]);
+      expect(far).toEqual([]);
+    },
+  );
+
+  it('an open job cancelled by the operator, or withdrawn by the simulator for its age, is closed as cancelled', async () => {
+    await place('driver@tavo.test', true, CITY_CENTER.latitude, CITY_CENTER.longitude);
+    const socket = await driverSocket('driver@tavo.test');
+    const seen = record(socket, 'offer_closed');
+    const { id } = await announceNewJob(server.io, server.db, { kind: 'ride', near: CITY_CENTER }, 15);
+    const cancelled = next(socket, 'offer_closed');
+    await cancelByOperator(server.io, server.db, 'ride', id, 15);
+    expect(await cancelled).toEqual({ kind: 'ride', id, reason: 'cancelled' });
+
+    const old = await announceNewJob(server.io, server.db, { kind: 'package', near: CITY_CENTER }, 15);
+    const later = Date.now() + 60 * 60_000;
+    const sim = createCustomerSimulator(server.io, server.db, {
+      intervalMs: 60_000,
+      radiusKm: 15,
+      maxOpen: 10,
+      expireAfterMs: 10 * 60_000,
+      now: () => later,
+    });
+    const expired = next(socket, 'offer_closed');
+    expect(sim.expireStale()).toBeGreaterThanOrEqual(1);
+    expect(await expired).toMatchObject({ kind: expect.any(String), reason: 'cancelled' });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(seen).toContainEqual({ kind: 'package', id: old.id, reason: 'cancelled' });
+  });
+
+  it('a held job cancelled by the operator tells its holder, and offers nothing to close', async () => {
+    await place('driver@tavo.test', true, CITY_CENTER.latitude, CITY_CENTER.longitude);
+    const holder = await driverSocket('driver@tavo.test');
+    const closed = record(holder, 'offer_closed');
+    const id = await server.make.job('ride', {
+      status: 'PICKING_UP',
+      driverId: await server.userId('driver@tavo.test'),
+    });
+    const told = next(holder, 'ride_notification');
+    await cancelByOperator(server.io, server.db, 'ride', id, 15);
+    expect(await told).toMatchObject({ rideId: id, status: 'CANCELLED' });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(closed).toEqual([]);
+  });
+});
+
 describe('operator routes of the running server', () => {
   async function admin(path: string, body: unknown, key: string | null) {
     const res = await fetch(`${server.url}/api/internal/admin/dispatch/${path}`, {

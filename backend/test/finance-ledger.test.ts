@@ -3,7 +3,6 @@ import { acceptJob, advanceJob, cancelJob, getJobRow } from '../src/dispatch/job
 import { seedFinance } from '../src/db/seedFinance';
 import { firstJobId, seededDb } from './harness';
 import { one, runScript, sql, type Db } from '../src/db';
-import './sqliteErrorClass';
 
 const proof = { url: '/api/media/bukti.jpg' };
 

@@ -6,7 +6,7 @@ import { PositionIngest } from '../src/dispatch/positionIngest';
 import { APPROVAL_RECHECK_MS } from '../src/realtime/dispatchSocket';
 import { seededDb, startTestServer, type TestServer } from './harness';
 import { one, many, run, sql, type Db } from '../src/db';
-import { onlyOn } from './database';
+import { onlyOn } from './onlyOn';
 
 const iso = (s: number) => new Date(Date.UTC(2026, 0, 1) + s * 1000).toISOString();
 const track = async (db: Db) =>

@@ -8,7 +8,8 @@ import type { BackendServer } from '../../e2e/harness/backend';
 
 export type JobKind = 'order' | 'ride' | 'package';
 
-export type Announced = { kind: JobKind; id: number; sentAt: number };
+/** `reached`: the drivers whose socket was in their room when the announcement went out. */
+export type Announced = { kind: JobKind; id: number; sentAt: number; reached: number[] };
 
 const ADMIN_PREFIX = '/api/internal/admin';
 
@@ -44,9 +45,21 @@ export async function announceJob(
     kind,
     near: { latitude: near.latitude, longitude: near.longitude },
   });
-  const id = (answer.data as { id?: unknown } | undefined)?.id;
+  const data = answer.data as { id?: unknown; reached?: unknown } | undefined;
+  const id = data?.id;
   if (typeof id !== 'number') throw new Error(`announce gave no job id: ${JSON.stringify(answer)}`);
-  return { kind, id, sentAt };
+  const reached = Array.isArray(data?.reached) ? data.reached.filter((d) => typeof d === 'number') : [];
+  return { kind, id, sentAt, reached };
+}
+
+/** The drivers whose socket is in their driver room now, by e-mail with their ids: an announcement reaches them. */
+export async function listeningDrivers(server: BackendServer): Promise<Map<string, number>> {
+  const response = await fetch(`${server.url}${ADMIN_PREFIX}/dispatch/listening`, {
+    headers: { 'x-admin-key': adminKey(server) },
+    signal: AbortSignal.timeout(15_000),
+  });
+  const answer = (await response.json()) as { data?: { id?: unknown; email?: unknown }[] };
+  return new Map((answer.data ?? []).map((d) => [String(d.email), Number(d.id)]));
 }
 
 /** Cancels a job on behalf of its customer (clears a seeded driver's work before measuring). */

@@ -1,8 +1,8 @@
 /* global io */
 // The least a driver page can do with an offer: receive the event, fetch the same available
-// list the app fetches, put the job on screen. It is timed by the same recorder as the app
-// (from the event's arrival to the card inside the visible viewport), which finds its cards
-// by the same test ids.
+// list the app fetches, put the job on screen, at the top where the driver looks. It is timed by
+// the same recorder as the app (from the event's arrival to the card inside the visible viewport),
+// which finds its cards by the same test ids.
 const LISTS = {
   order: '/api/driver/orders/available',
   ride: '/api/ride/available',
@@ -33,7 +33,7 @@ async function show(kind, token) {
     const item = document.createElement('li');
     item.setAttribute('data-testid', 'job-card-' + key);
     item.textContent = kind + ' #' + id;
-    list.appendChild(item);
+    list.prepend(item);
   }
 }
 

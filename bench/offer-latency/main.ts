@@ -4,18 +4,24 @@
 // available list. Both pages are timed by one recorder (./recorder.ts). Prints p50/p95 of both and
 // their ratio; for rides also when the app's alert showed.
 //
-//   npm run bench -- offer-latency [--count 60] [--kinds order,ride,package] [--baseline-only]
+// The app is used as a driver uses it: the job sheet is opened to its full height once, and then each
+// offer has to come to the top of the list by itself — nothing is scrolled for it. So the board holds
+// only what is measured: the open jobs are cancelled first, one far parcel keeps the sheet up (every new
+// job is nearer, or of a kind listed before parcels), and each measured offer is declined and cancelled
+// once timed, which takes its card away again before the next one is announced.
+//
+//   npm run bench -- offer-latency [--count 60] [--runs 3] [--kinds order,ride,package] [--baseline-only]
 
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 import { BackendApi } from '../../e2e/harness/api';
-import { CITY_CENTRE, grantGeolocation, pressAlertButton, signIn } from '../../e2e/harness/app';
+import { CITY_CENTRE, grantGeolocation, signIn } from '../../e2e/harness/app';
 import { startBackend, type BackendServer } from '../../e2e/harness/backend';
 import { blockOutsideRequests } from '../../e2e/harness/network';
 import { CHROMIUM_ARGS, ensureChromium } from '../../scripts/chromium.cjs';
 import { webWithBaseline } from '../lib/baselineWeb';
 import { DEFAULT_DIST, ensureWebExport } from '../../scripts/web-export.cjs';
-import { announceJob, cancelJob, type JobKind } from './announce';
+import { announceJob, cancelJob, listeningDrivers, type JobKind } from './announce';
 import { RECORDER } from './recorder';
 import { summarize, type Summary } from './stats';
 
@@ -24,14 +30,21 @@ const APP_DRIVER = 'driver@tavo.test';
 const BASELINE_DRIVER = 'driver2@tavo.test';
 const WAIT_MS = 15_000;
 const TARGET_RATIO = 1.2;
+const VIEWPORT = { width: 412, height: 860 };
+/**
+ * About 6 km north of the city centre: a job placed near it is 4 to 8 km from the drivers, farther
+ * than any measured offer (placed 0.3 to 2 km from the centre), and still inside the announcement radius.
+ */
+const FAR_POINT = { latitude: CITY_CENTRE.latitude + 0.054, longitude: CITY_CENTRE.longitude };
 
-type Options = { count: number; kinds: JobKind[]; baselineOnly: boolean };
+type Options = { count: number; runs: number; kinds: JobKind[]; baselineOnly: boolean };
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { count: 60, kinds: ['order', 'ride', 'package'], baselineOnly: false };
+  const options: Options = { count: 60, runs: 1, kinds: ['order', 'ride', 'package'], baselineOnly: false };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     if (arg === '--count') options.count = Number(argv[++i]);
+    else if (arg === '--runs') options.runs = Number(argv[++i]);
     else if (arg === '--kinds') options.kinds = (argv[++i] ?? '').split(',') as JobKind[];
     // for checking the measuring page itself, e.g. while the app's side cannot run
     else if (arg === '--baseline-only') options.baselineOnly = true;
@@ -39,22 +52,51 @@ function parseOptions(argv: string[]): Options {
   }
   if (!Number.isInteger(options.count) || options.count < 1)
     throw new Error('--count takes a positive number');
+  if (!Number.isInteger(options.runs) || options.runs < 1) throw new Error('--runs takes a positive number');
   for (const kind of options.kinds) {
     if (!['order', 'ride', 'package'].includes(kind)) throw new Error(`unknown job kind ${kind}`);
   }
   return options;
 }
 
-async function openBaseline(browser: Browser, server: BackendServer): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  await blockOutsideRequests(context);
-  await context.addInitScript(RECORDER);
-  const api = await BackendApi.signIn(server, BASELINE_DRIVER);
+const FRAME_MS = 1000 / 60;
+
+/** The same pauses for the same run number, from one run of the bench to the next. */
+function seededRandom(seed: number): () => number {
+  let state = (seed * 2654435761) >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4294967296;
+  };
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = WAIT_MS): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const found = await probe();
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function setOnline(server: BackendServer, email: string, isOnline: boolean): Promise<void> {
+  const api = await BackendApi.signIn(server, email);
   await api.put('/api/driver/status', {
-    isOnline: true,
+    isOnline,
     latitude: CITY_CENTRE.latitude,
     longitude: CITY_CENTRE.longitude,
   });
+}
+
+async function openBaseline(browser: Browser, server: BackendServer): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await blockOutsideRequests(context);
+  await context.addInitScript(RECORDER);
+  const api = await BackendApi.signIn(server, BASELINE_DRIVER);
+  await setOnline(server, BASELINE_DRIVER, true);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`baseline page: ${error.message}`));
   page.on('console', (message) => {
@@ -69,7 +111,7 @@ async function openBaseline(browser: Browser, server: BackendServer): Promise<Pa
     timeout: WAIT_MS,
   });
   await page.evaluate(`window.__watchOffers(${JSON.stringify(RIDE_ALERT_TITLE)})`);
-  return page;
+  return context;
 }
 
 const FINISHED = new Set(['DELIVERED', 'COMPLETED', 'CANCELLED', 'REJECTED']);
@@ -93,74 +135,299 @@ async function clearActiveJobs(server: BackendServer, email: string): Promise<vo
   }
 }
 
+const AVAILABLE: Record<JobKind, string> = {
+  order: '/api/driver/orders/available',
+  ride: '/api/ride/available',
+  package: '/api/packages/available',
+};
+
+/** Cancels every job open for taking (the lists are capped, so until they come back empty). */
+async function clearOpenJobs(server: BackendServer): Promise<void> {
+  const api = await BackendApi.signIn(server, APP_DRIVER);
+  for (const kind of ['order', 'ride', 'package'] as const) {
+    for (let round = 0; round < 50; round += 1) {
+      const open = (await api.get<{ data?: { id: number }[] }>(AVAILABLE[kind])).body.data ?? [];
+      if (open.length === 0) break;
+      for (const job of open) await cancelJob(server, kind, job.id);
+    }
+  }
+}
+
 /** The app, signed in, online at the city centre, with a recorder of when job cards and ride alerts appear. */
-async function openApp(
-  browser: Browser,
-  server: BackendServer,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 412, height: 860 } });
+async function openApp(browser: Browser, server: BackendServer): Promise<BrowserContext> {
+  const context = await browser.newContext({ baseURL: server.url, viewport: VIEWPORT });
   await blockOutsideRequests(context);
   await context.addInitScript(RECORDER);
   await grantGeolocation(context, server.url, CITY_CENTRE);
   const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`app page: ${error.message}`));
   await signIn(page, APP_DRIVER);
   const toggle = page.getByTestId('online-switch');
   await toggle.waitFor({ timeout: WAIT_MS });
   await toggle.click();
   // Online once the backend says so.
   const api = await BackendApi.signIn(server, APP_DRIVER);
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
+  await until('the app to go online', async () => {
     const profile = await api.get<{ data?: { isOnline?: unknown; driver?: { isOnline?: unknown } } }>(
       '/api/driver/profile',
     );
     const online = profile.body.data?.isOnline ?? profile.body.data?.driver?.isOnline;
-    if (online === true || online === 1) break;
-    if (Date.now() > deadline) throw new Error('the app did not go online');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+    return online === true || online === 1 ? true : undefined;
+  });
   await page.evaluate(`window.__watchOffers(${JSON.stringify(RIDE_ALERT_TITLE)})`);
-  return { context, page };
+  return context;
 }
 
 type Recorder = {
   arrivals: Record<string, number>;
   visible: Record<string, number>;
+  rank: Record<string, number>;
   alerts: number[];
+  fetches: { url: string; start: number; end: number }[];
 };
-type Timing = { latency: number; alert: number };
+/** `ask`, `request`, `show`: until the list is asked for, the request, from its answer to the paint. */
+type Timing = { latency: number; alert: number; rank: number; ask: number; request: number; show: number };
 
 /** Waits for a job's card to be visible on a page; its latency from the event's arrival there, and for a ride (when asked) the alert's. */
 async function waitForOffer(page: Page, kind: JobKind, id: number, needsAlert: boolean): Promise<Timing> {
   const handle = await page.waitForFunction(
-    ({ key, withAlert }) => {
+    ({ key, withAlert, list }) => {
       const recorder = (window as unknown as { __offers: Recorder }).__offers;
       const arrived = recorder.arrivals[key];
       const visible = recorder.visible[key];
       if (arrived === undefined || visible === undefined) return null;
-      if (!withAlert) return { latency: visible - arrived, alert: Number.NaN };
-      const alertAt = recorder.alerts.find((t) => t >= arrived);
-      return alertAt === undefined ? null : { latency: visible - arrived, alert: alertAt - arrived };
+      const rank = recorder.rank[key];
+      // the first request for the kind's list after the event
+      const asked = recorder.fetches.find((f) => f.start >= arrived && new URL(f.url).pathname === list);
+      const phases = asked
+        ? { ask: asked.start - arrived, request: asked.end - asked.start, show: visible - asked.end }
+        : { ask: Number.NaN, request: Number.NaN, show: Number.NaN };
+      const alertAt = withAlert ? recorder.alerts.find((t) => t >= arrived) : undefined;
+      if (withAlert && alertAt === undefined) return null;
+      const alert = alertAt === undefined ? Number.NaN : alertAt - arrived;
+      return { latency: visible - arrived, alert, rank, ...phases };
     },
-    { key: `${kind}-${id}`, withAlert: needsAlert },
+    { key: `${kind}-${id}`, withAlert: needsAlert, list: AVAILABLE[kind] },
     { timeout: WAIT_MS },
   );
   return (await handle.jsonValue()) as Timing;
 }
 
-/** Closes the ride alert without taking the ride, so the next offer starts from a clear screen. */
-async function dismissRideAlert(page: Page): Promise<void> {
-  const buttons = page.getByTestId('alert-dialog').locator('[data-testid^="alert-button-"]');
-  const ids = await buttons.evaluateAll((elements) =>
-    elements.map((e) => e.getAttribute('data-testid') ?? ''),
-  );
-  const decline = ids.find((id) => !/Ambil/i.test(id)) ?? ids[0];
-  if (decline) await pressAlertButton(page, decline.replace(/^alert-button-/, ''));
+/** Declines whatever the app asks about an offer ("Tutup", "Nanti"), so the next one starts from a clear screen. */
+async function declineOfferAlerts(page: Page): Promise<void> {
+  const dialog = page.getByTestId('alert-dialog');
+  for (let i = 0; i < 5 && (await dialog.count()) > 0; i += 1) {
+    const buttons = dialog.locator('[data-testid^="alert-button-"]');
+    const ids = await buttons.evaluateAll((elements) =>
+      elements.map((e) => e.getAttribute('data-testid') ?? ''),
+    );
+    const decline = ids.find((id) => /Tutup|Nanti/.test(id)) ?? ids[0];
+    if (!decline) return;
+    // the alert may close by itself meanwhile (its offer went): then there is nothing to press
+    await dialog
+      .getByTestId(decline)
+      .click({ timeout: 2000 })
+      .catch(() => undefined);
+  }
+}
+
+/** The sheet at rest: the same height on two looks a few frames apart. */
+async function sheetHeight(page: Page): Promise<number> {
+  return until('the job sheet to settle', async () => {
+    const first = (await page.getByTestId('job-sheet').boundingBox())?.height;
+    await page.waitForTimeout(150);
+    const second = (await page.getByTestId('job-sheet').boundingBox())?.height;
+    return first !== undefined && first === second ? second : undefined;
+  });
+}
+
+/**
+ * Opens the job sheet to its full height as a driver would: one drag of its handle up to the top of the
+ * screen (the sheet stops at full height, below the map's buttons, and rests there).
+ */
+async function openSheet(page: Page): Promise<number> {
+  const handle = page.getByTestId('job-sheet-handle');
+  await handle.waitFor({ timeout: WAIT_MS });
+  const before = await sheetHeight(page);
+  const box = await handle.boundingBox();
+  if (!box) throw new Error('the job sheet has no handle on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) await page.mouse.move(x, y - (y * step) / 10, { steps: 3 });
+  await page.mouse.up();
+  const after = await sheetHeight(page);
+  if (after <= before) throw new Error(`dragging the job sheet up left it at ${after} px (was ${before} px)`);
+  return after;
 }
 
 function line(name: string, s: Summary): string {
   const f = (ms: number) => `${ms.toFixed(1).padStart(7)} ms`;
-  return `  ${name.padEnd(9)} n=${String(s.count).padEnd(4)} p50 ${f(s.p50)}  p95 ${f(s.p95)}  mean ${f(s.mean)}  max ${f(s.max)}`;
+  return `  ${name.padEnd(10)} n=${String(s.count).padEnd(4)} p50 ${f(s.p50)}  p95 ${f(s.p95)}  mean ${f(s.mean)}  max ${f(s.max)}`;
+}
+
+type Phases = { ask: number[]; request: number[]; show: number[] };
+type Times = {
+  baseline: number[];
+  app: number[];
+  alert: number[];
+  phases: { baseline: Phases; app: Phases };
+  byKind: Map<JobKind, { baseline: number[]; app: number[]; appAsk: number[] }>;
+};
+
+function emptyTimes(kinds: JobKind[]): Times {
+  return {
+    baseline: [],
+    app: [],
+    alert: [],
+    phases: {
+      baseline: { ask: [], request: [], show: [] },
+      app: { ask: [], request: [], show: [] },
+    },
+    byKind: new Map(kinds.map((kind) => [kind, { baseline: [], app: [], appAsk: [] }])),
+  };
+}
+
+function report(title: string, times: Times, withApp: boolean): void {
+  const b = summarize(times.baseline);
+  console.log(title);
+  console.log(line('baseline', b));
+  if (!withApp) return;
+  const a = summarize(times.app);
+  const ratio95 = a.p95 / b.p95;
+  console.log(line('app', a));
+  console.log(`  ratio app/baseline: p50 ${(a.p50 / b.p50).toFixed(2)}×, p95 ${ratio95.toFixed(2)}×`);
+  console.log(`  target p95 ≤ ${TARGET_RATIO}× baseline: ${ratio95 <= TARGET_RATIO ? 'met' : 'NOT met'}`);
+  if (times.alert.length) console.log(line('ride alert', summarize(times.alert)));
+  console.log(
+    '  where the time goes (p50 / p95, ms): until the list is asked for, the request, answer to paint',
+  );
+  for (const side of ['baseline', 'app'] as const) {
+    const p = times.phases[side];
+    const f = (values: number[]) => {
+      const s = summarize(values.filter((v) => Number.isFinite(v)));
+      return `${s.p50.toFixed(1)} / ${s.p95.toFixed(1)}`;
+    };
+    console.log(`    ${side.padEnd(8)} ask ${f(p.ask)}   request ${f(p.request)}   show ${f(p.show)}`);
+  }
+  console.log('  by kind (p50 / p95, ms):');
+  for (const [kind, kindTimes] of times.byKind) {
+    const kb = summarize(kindTimes.baseline);
+    const ka = summarize(kindTimes.app);
+    const ask = summarize(kindTimes.appAsk.filter((v) => Number.isFinite(v)));
+    console.log(
+      `    ${kind.padEnd(8)} baseline ${kb.p50.toFixed(1)} / ${kb.p95.toFixed(1)}   app ${ka.p50.toFixed(1)} / ${ka.p95.toFixed(1)} (asks after ${ask.p50.toFixed(1)} / ${ask.p95.toFixed(1)})`,
+    );
+  }
+}
+
+/** One run: fresh pages on a cleared board, a few unmeasured offers, then `count` measured ones. */
+async function measureRun(
+  browser: Browser,
+  server: BackendServer,
+  options: Options,
+  all: Times,
+  run: number,
+): Promise<Times> {
+  await clearActiveJobs(server, APP_DRIVER);
+  await clearOpenJobs(server);
+  // the app turns its switch on itself; a driver left online by the last run would be switched off
+  await setOnline(server, APP_DRIVER, false);
+  const contexts: BrowserContext[] = [];
+  try {
+    const baselineContext = await openBaseline(browser, server);
+    contexts.push(baselineContext);
+    const baseline = baselineContext.pages()[0];
+    const appContext = options.baselineOnly ? null : await openApp(browser, server);
+    if (appContext) contexts.push(appContext);
+    const app = appContext?.pages()[0] ?? null;
+    const wanted = [BASELINE_DRIVER, ...(app ? [APP_DRIVER] : [])];
+    const listening = await until('both drivers to listen for offers', async () => {
+      const now = await listeningDrivers(server);
+      return wanted.every((email) => now.has(email)) ? now : undefined;
+    });
+    const driverIds = {
+      app: listening.get(APP_DRIVER) ?? -1,
+      baseline: listening.get(BASELINE_DRIVER) ?? -1,
+    };
+
+    // The far parcel keeps the sheet up between offers; the driver opens it to full height once.
+    const anchor = await announceJob(server, 'package', FAR_POINT);
+    await Promise.all([
+      waitForOffer(baseline, 'package', anchor.id, false),
+      app ? waitForOffer(app, 'package', anchor.id, false) : null,
+    ]);
+    if (app) {
+      const height = await openSheet(app);
+      console.log(`  job sheet opened to ${height.toFixed(0)} px of a ${VIEWPORT.height} px screen`);
+    }
+
+    const times = emptyTimes(options.kinds);
+    const warmup = Math.min(3, options.count);
+    const jitter = seededRandom(run);
+    for (let i = 0; i < warmup + options.count; i += 1) {
+      const kind = options.kinds[i % options.kinds.length];
+      // The waits above end on a page's frame, and the pages paint on one clock: without a pause of no fixed
+      // length every offer would arrive at the same point of the frame, and a page a little slower would
+      // either lose nothing or a whole frame, by that point alone.
+      await new Promise((resolve) => setTimeout(resolve, jitter() * FRAME_MS * 2));
+      const job = await announceJob(server, kind, CITY_CENTRE);
+      for (const [side, id] of [
+        ['baseline', driverIds.baseline],
+        ...(app ? [['app', driverIds.app] as const] : []),
+      ] as const) {
+        if (!job.reached.includes(id)) throw new Error(`${kind} #${job.id} did not reach the ${side} driver`);
+      }
+      const [baselineAt, appAt] = await Promise.all([
+        waitForOffer(baseline, kind, job.id, false),
+        app ? waitForOffer(app, kind, job.id, kind === 'ride') : null,
+      ]);
+      if (appAt && appAt.rank !== 0) {
+        throw new Error(
+          `${kind} #${job.id} showed as card ${appAt.rank + 1} of the app's list, not the top one`,
+        );
+      }
+      if (i >= warmup) {
+        for (const into of [times, all]) {
+          into.baseline.push(baselineAt.latency);
+          into.byKind.get(kind)?.baseline.push(baselineAt.latency);
+          for (const [side, at] of [
+            ['baseline', baselineAt],
+            ['app', appAt],
+          ] as const) {
+            if (!at) continue;
+            into.phases[side].ask.push(at.ask);
+            into.phases[side].request.push(at.request);
+            into.phases[side].show.push(at.show);
+          }
+          if (appAt) {
+            into.app.push(appAt.latency);
+            into.byKind.get(kind)?.app.push(appAt.latency);
+            into.byKind.get(kind)?.appAsk.push(appAt.ask);
+            if (kind === 'ride') into.alert.push(appAt.alert);
+          }
+        }
+      }
+      // The driver lets it pass; then it goes (cancelled), and its card with it.
+      if (app) await declineOfferAlerts(app);
+      await cancelJob(server, kind, job.id);
+      if (app) {
+        await app.waitForFunction(
+          (key) => !document.querySelector(`[data-testid="job-card-${key}"]`),
+          `${kind}-${job.id}`,
+          { timeout: WAIT_MS },
+        );
+        await declineOfferAlerts(app);
+      }
+      process.stdout.write(i >= warmup ? '.' : 'w');
+    }
+    process.stdout.write('\n');
+    return times;
+  } finally {
+    for (const context of contexts) await context.close();
+    await setOnline(server, BASELINE_DRIVER, false);
+  }
 }
 
 export async function main(argv: string[]): Promise<number> {
@@ -175,58 +442,14 @@ export async function main(argv: string[]): Promise<number> {
   const server = await startBackend({ webDist: web.dir });
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
   try {
-    await clearActiveJobs(server, APP_DRIVER);
-    const baseline = await openBaseline(browser, server);
-    const app = options.baselineOnly ? null : await openApp(browser, server);
-    const times = { baseline: [] as number[], app: [] as number[], alert: [] as number[] };
-    const byKind = new Map<JobKind, { baseline: number[]; app: number[] }>(
-      options.kinds.map((kind) => [kind, { baseline: [], app: [] }]),
-    );
-
-    // A few unmeasured offers first: both pages pay their first-offer costs (code paths, caches).
-    const warmup = Math.min(3, options.count);
-    for (let i = 0; i < warmup + options.count; i += 1) {
-      const kind = options.kinds[i % options.kinds.length];
-      const job = await announceJob(server, kind, CITY_CENTRE);
-      const [baselineAt, appAt] = await Promise.all([
-        waitForOffer(baseline, kind, job.id, false),
-        app ? waitForOffer(app.page, kind, job.id, kind === 'ride') : null,
-      ]);
-      if (i >= warmup) {
-        times.baseline.push(baselineAt.latency);
-        byKind.get(kind)?.baseline.push(baselineAt.latency);
-        if (appAt) {
-          times.app.push(appAt.latency);
-          byKind.get(kind)?.app.push(appAt.latency);
-          if (kind === 'ride') times.alert.push(appAt.alert);
-        }
-      }
-      if (app && kind === 'ride') await dismissRideAlert(app.page);
-      process.stdout.write(i >= warmup ? '.' : 'w');
+    const all = emptyTimes(options.kinds);
+    const title = (what: string) =>
+      `Offer latency${what ? ` ${what}` : ''} (event arrives in the page → card painted in the viewport), kinds ${options.kinds.join('/')}, Chromium headless`;
+    for (let run = 1; run <= options.runs; run += 1) {
+      const times = await measureRun(browser, server, options, all, run);
+      report(title(options.runs > 1 ? `run ${run} of ${options.runs}` : ''), times, !options.baselineOnly);
     }
-    process.stdout.write('\n');
-
-    const b = summarize(times.baseline);
-    console.log(
-      `Offer latency (event arrives in the page → card painted in the viewport), kinds ${options.kinds.join('/')}, Chromium headless`,
-    );
-    console.log(line('baseline', b));
-    if (app) {
-      const a = summarize(times.app);
-      const ratio95 = a.p95 / b.p95;
-      console.log(line('app', a));
-      console.log(`  ratio app/baseline: p50 ${(a.p50 / b.p50).toFixed(2)}×, p95 ${ratio95.toFixed(2)}×`);
-      console.log(`  target p95 ≤ ${TARGET_RATIO}× baseline: ${ratio95 <= TARGET_RATIO ? 'met' : 'NOT met'}`);
-      if (times.alert.length) console.log(line('ride alert', summarize(times.alert)));
-      console.log('  by kind (p50 / p95, ms):');
-      for (const [kind, kindTimes] of byKind) {
-        const kb = summarize(kindTimes.baseline);
-        const ka = summarize(kindTimes.app);
-        console.log(
-          `    ${kind.padEnd(8)} baseline ${kb.p50.toFixed(1)} / ${kb.p95.toFixed(1)}   app ${ka.p50.toFixed(1)} / ${ka.p95.toFixed(1)}`,
-        );
-      }
-    }
+    if (options.runs > 1) report(title(`all ${options.runs} runs`), all, !options.baselineOnly);
     return 0;
   } finally {
     await browser.close();

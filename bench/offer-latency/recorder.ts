@@ -3,16 +3,19 @@
  * measured by the same code on the same clock:
  * - the arrival of each offer event in the page: the socket's frame, seen by a listener that the
  *   WebSocket constructor adds before the page's own, keyed by the event and the job's id;
- * - the moment each job card first shows inside the visible viewport: a card is brought to where a
- *   driver looks (scrolled into view when it is added, as a list that grows below the fold would make
- *   the driver do) and counted at the first intersection report, which the browser queues after the
- *   frame in which the card was laid out inside the viewport — i.e. once it has been painted.
+ * - the moment each job card first shows inside the visible viewport: counted at the first intersection
+ *   report with half of the card or more in view, which the browser queues after the frame in which the
+ *   card was laid out there — i.e. once it has been painted. Nothing is scrolled for it: the card has to
+ *   come where the driver already looks (clipping by a scroll area or a sheet counts, as the driver sees
+ *   it), and its place among the cards on the page then (`rank`, 0 for the top one) is kept beside it;
+ * - the page's requests (resource timing), so that an offer's time can be split into the part before its
+ *   list is asked for, the request itself, and the part after the answer until the paint.
  * Kept as source text: the bench runs under tsx, whose helpers must not leak into the page.
  */
 export const RECORDER = `(function () {
   var EVENTS = { new_order_available: 'order', new_ride_request: 'ride', new_package_request: 'package' };
   var CARD = /^job-card-(order|ride|package)-(\\d+)$/;
-  var recorder = { arrivals: {}, visible: {}, alerts: [] };
+  var recorder = { arrivals: {}, visible: {}, rank: {}, alerts: [], fetches: [] };
   window.__offers = recorder;
   function now() { return performance.timeOrigin + performance.now(); }
 
@@ -40,6 +43,25 @@ export const RECORDER = `(function () {
   ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED'].forEach(function (k) { Watched[k] = Native[k]; });
   window.WebSocket = Watched;
 
+  function rankOf(element) {
+    var cards = document.querySelectorAll('[data-testid^="job-card-"]');
+    var rank = 0;
+    for (var i = 0; i < cards.length; i += 1) {
+      if (cards[i] === element) return rank;
+      if (CARD.test(cards[i].getAttribute('data-testid') || '')) rank += 1;
+    }
+    return -1;
+  }
+  // the page's requests, to split an offer's time into before its list request, the request, and after
+  new PerformanceObserver(function (list) {
+    list.getEntries().forEach(function (e) {
+      recorder.fetches.push({
+        url: e.name,
+        start: performance.timeOrigin + e.startTime,
+        end: performance.timeOrigin + e.responseEnd,
+      });
+    });
+  }).observe({ type: 'resource' });
   var seen = new WeakSet();
   var observer = new IntersectionObserver(function (entries) {
     var at = now();
@@ -49,14 +71,16 @@ export const RECORDER = `(function () {
       observer.unobserve(entry.target);
       if (!match) return;
       var key = match[1] + '-' + match[2];
-      if (recorder.visible[key] === undefined) recorder.visible[key] = at;
+      if (recorder.visible[key] === undefined) {
+        recorder.visible[key] = at;
+        recorder.rank[key] = rankOf(entry.target);
+      }
     });
   }, { threshold: [0.5] });
   function visit(element, rideTitle) {
     var id = element.getAttribute('data-testid') || '';
     if (CARD.test(id) && !seen.has(element)) {
       seen.add(element);
-      element.scrollIntoView({ block: 'nearest' });
       observer.observe(element);
     }
     if (id === 'alert-title' && element.textContent === rideTitle) {

@@ -10,6 +10,8 @@ export const SocketEvent = {
   NEW_ORDER_AVAILABLE: 'new_order_available',
   NEW_RIDE_REQUEST: 'new_ride_request',
   NEW_PACKAGE_REQUEST: 'new_package_request',
+  /** an announced job is open no longer (another driver took it, or it was cancelled): its offer goes */
+  OFFER_CLOSED: 'offer_closed',
   // --- backend → driver: someone else changed a job the driver holds ---
   ORDER_NOTIFICATION: 'order_notification',
   RIDE_NOTIFICATION: 'ride_notification',
@@ -106,6 +108,15 @@ export interface PackageAnnouncement {
   itemName: string | null;
   totalFare: number;
   distance: number | null;
+}
+
+/** Why an offer went: a driver took the job, or its customer (or the operator, or its age) ended it. */
+export type OfferClosedReason = 'taken' | 'cancelled';
+
+export interface OfferClosed {
+  kind: JobKind;
+  id: number;
+  reason: OfferClosedReason;
 }
 
 export interface OrderNotification {
@@ -233,6 +244,7 @@ export interface ServerToClientEvents {
   [SocketEvent.NEW_ORDER_AVAILABLE]: (payload: OrderAnnouncement) => void;
   [SocketEvent.NEW_RIDE_REQUEST]: (payload: RideAnnouncement) => void;
   [SocketEvent.NEW_PACKAGE_REQUEST]: (payload: PackageAnnouncement) => void;
+  [SocketEvent.OFFER_CLOSED]: (payload: OfferClosed) => void;
   [SocketEvent.ORDER_NOTIFICATION]: (payload: OrderNotification) => void;
   [SocketEvent.RIDE_NOTIFICATION]: (payload: RideNotification) => void;
   [SocketEvent.PACKAGE_NOTIFICATION]: (payload: PackageNotification) => void;

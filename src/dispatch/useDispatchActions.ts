@@ -4,7 +4,8 @@
  */
 import { useCallback } from 'react';
 
-import { nextStatus } from '@/services/jobs';
+import { nextStatus, type JobKind } from '@/services/jobs';
+import { offerAlerts } from '@/services/offers';
 import type { JobRefresh } from '@/dispatch/useJobRefresh';
 import { showAlert } from '@/platform/alert';
 import {
@@ -85,10 +86,17 @@ function useAccepts({
   DispatchActions,
   'handleAcceptOrder' | 'handleAcceptRide' | 'handleAcceptPackage'
 > {
-  /** `then` runs before the alert. */
+  /** `then` runs before the alert. A job taken is an offer no more: an alert still asking to take it goes. */
   const accept = useCallback(
-    (send: () => Promise<Answer>, taken: string, then?: () => Promise<void>): Promise<void> =>
+    (
+      kind: JobKind,
+      id: number | string,
+      send: () => Promise<Answer>,
+      taken: string,
+      then?: () => Promise<void>,
+    ): Promise<void> =>
       sendTold(send, async () => {
+        offerAlerts.markGone(kind, id);
         await then?.();
         showAlert('Sukses', taken);
         void fetchOrders();
@@ -97,16 +105,18 @@ function useAccepts({
   );
 
   const handleAcceptRide = useCallback(
-    (id: number | string) => accept(() => acceptRide(id), 'Ride diambil!'),
+    (id: number | string) => accept('ride', id, () => acceptRide(id), 'Ride diambil!'),
     [accept],
   );
   const handleAcceptOrder = useCallback(
-    (id: number | string) => accept(() => acceptOrder(id), 'Pesanan diambil!'),
+    (id: number | string) => accept('order', id, () => acceptOrder(id), 'Pesanan diambil!'),
     [accept],
   );
   const handleAcceptPackage = useCallback(
     (id: number | string) =>
       accept(
+        'package',
+        id,
         () => acceptPackage(id),
         'Paket diambil!',
         // Position reports carry the package at once, before the refresh brings its full record; a refresh

@@ -10,7 +10,9 @@ import { showAlert } from '@/platform/alert';
 import { secureStorage } from '@/platform/secureStorage';
 import { showToast } from '@/platform/toast';
 import { driverProfileOf, getDriverProfile } from '@/services/api';
+import { offerAlerts } from '@/services/offers';
 import { socketService, type NewRideRequestPayload } from '@/services/socket';
+import type { JobKind } from '@/services/jobs';
 import { CHANGED_BY, type RefreshItem } from '@/dispatch/refreshPlan';
 
 export type DispatchSubscriptionInput = {
@@ -23,6 +25,8 @@ export type DispatchSubscriptionInput = {
   handleAcceptRide: (id: number | string) => Promise<void>;
   /** Going offline empties what is open for taking. */
   clearAvailable: () => void;
+  /** A job that is gone leaves its available list. */
+  dropOffer: (kind: JobKind, id: number | string) => void;
   alive: { readonly current: boolean };
 };
 
@@ -35,6 +39,15 @@ function afterRequestsLeave(show: () => void): void {
   setTimeout(show, 0);
 }
 
+const KINDS: readonly JobKind[] = ['order', 'ride', 'package'];
+
+/** A job id as the payloads carry it, or nothing for an absent or empty one. */
+function offerId(value: unknown): number | string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  return null;
+}
+
 export function useDispatchSubscription({
   isActive,
   adoptOnline,
@@ -42,6 +55,7 @@ export function useDispatchSubscription({
   refreshItems,
   handleAcceptRide,
   clearAvailable,
+  dropOffer,
   alive,
 }: DispatchSubscriptionInput): void {
   // The realtime listeners follow the switch. Only what this controller registered is removed again, so
@@ -61,50 +75,66 @@ export function useDispatchSubscription({
     );
     if (!refreshedOnConnect) void fetchOrders();
     removers.push(
-      socketService.onNewOrderAvailable(() => {
+      socketService.onNewOrderAvailable((payload) => {
+        const id = offerId(payload?.orderId ?? payload?.id);
+        if (id !== null) offerAlerts.announced('order', id);
         void refreshItems(CHANGED_BY.newOrder);
       }, 'dispatch'),
     );
-    // A ride announced again while its take-it alert is still unanswered gets no second alert.
-    const ridesAlerted = new Set<string>();
     removers.push(
       socketService.onNewRideRequest((payload: NewRideRequestPayload) => {
-        const rideId = payload?.rideId ?? payload?.id;
+        const id = offerId(payload?.rideId ?? payload?.id);
         const from = payload?.pickupAddress ?? '-';
         const to = payload?.dropoffAddress ?? '-';
+        if (id !== null) offerAlerts.announced('ride', id);
         void refreshItems(CHANGED_BY.newRide);
-        const id = rideId !== undefined && rideId !== null && rideId !== '' ? rideId : null;
-        const key = id === null ? null : String(id);
-        const alertPending = key !== null && ridesAlerted.has(key);
-        if (key !== null) ridesAlerted.add(key);
-        const answered = () => {
-          if (key !== null) ridesAlerted.delete(key);
-        };
         afterRequestsLeave(() => {
+          // gone in the meantime (taken, cancelled): nothing to tell the driver
+          if (id !== null && offerAlerts.isGone('ride', id)) return;
           showToast('🏍️ Pesanan Ojek Masuk!', 'long');
-          if (alertPending) return;
-          showAlert('🏍️ Pesanan Ojek!', `Dari: ${from}\nKe: ${to}`, [
-            { text: 'Tutup', style: 'cancel', onPress: answered },
-            ...(id !== null
-              ? [
-                  {
-                    text: 'Ambil',
-                    onPress: () => {
-                      answered();
-                      void handleAcceptRide(id);
+          const alert = (answered: () => void) =>
+            showAlert('🏍️ Pesanan Ojek!', `Dari: ${from}\nKe: ${to}`, [
+              { text: 'Tutup', style: 'cancel', onPress: answered },
+              ...(id !== null
+                ? [
+                    {
+                      text: 'Ambil',
+                      onPress: () => {
+                        answered();
+                        void handleAcceptRide(id);
+                      },
                     },
-                  },
-                ]
-              : []),
-          ]);
+                  ]
+                : []),
+            ]);
+          // One take-it alert per ride at a time: announced again while it is unanswered, no second one;
+          // and it closes by itself once the ride is gone.
+          if (id === null) alert(() => undefined);
+          else offerAlerts.alertOnce('ride', id, alert);
         });
       }, 'dispatch'),
     );
     removers.push(
       socketService.onNewPackageRequest((payload: unknown) => {
         log.info('[SOCKET]', 'New package request:', payload);
+        const announced = (payload ?? {}) as { packageId?: unknown; id?: unknown };
+        const id = offerId(announced.packageId ?? announced.id);
+        if (id !== null) offerAlerts.announced('package', id);
         void refreshItems(CHANGED_BY.newPackage);
-        afterRequestsLeave(() => showToast('📦 Ada Kiriman Paket Baru!', 'long'));
+        afterRequestsLeave(() => {
+          if (id === null || !offerAlerts.isGone('package', id))
+            showToast('📦 Ada Kiriman Paket Baru!', 'long');
+        });
+      }, 'dispatch'),
+    );
+    // Another driver took an offer, or it was cancelled: its card and any alert about it go at once.
+    removers.push(
+      socketService.onOfferClosed((payload) => {
+        const kind = KINDS.find((k) => k === payload?.kind);
+        const id = offerId(payload?.id);
+        if (!kind || id === null) return;
+        offerAlerts.markGone(kind, id);
+        dropOffer(kind, id);
       }, 'dispatch'),
     );
     removers.push(
@@ -126,7 +156,7 @@ export function useDispatchSubscription({
       // Late answers of the refreshes under way may not fill the lists again; the active jobs stay.
       clearAvailable();
     };
-  }, [isActive, fetchOrders, refreshItems, handleAcceptRide, clearAvailable]);
+  }, [isActive, fetchOrders, refreshItems, handleAcceptRide, clearAvailable, dropOffer]);
 
   useFocusEffect(
     useCallback(() => {

@@ -8,10 +8,12 @@ import {
   keepUnchanged,
   keepUnchangedOne,
   selectActiveJobs,
+  type JobKind,
   type Order,
   type Package,
   type Ride,
 } from '@/services/jobs';
+import { offerAlerts } from '@/services/offers';
 import { log } from '@/lib/log';
 import { REFRESH_STEPS, type RefreshItem } from '@/dispatch/refreshPlan';
 import { positionReporter } from '@/location/reporter';
@@ -85,6 +87,8 @@ export type JobRefresh = {
   holdPackage: (pkg: Package | null, how: { show: boolean; carry: boolean }) => Promise<void>;
   /** Empties what is open for taking; late answers of the refreshes under way may not fill it again. */
   clearAvailable: () => void;
+  /** Takes a job that is gone out of its available list at once, without asking the backend again. */
+  dropOffer: (kind: JobKind, id: number | string) => void;
 };
 
 export function useJobRefresh(alive: { readonly current: boolean }): JobRefresh {
@@ -149,7 +153,8 @@ export function useJobRefresh(alive: { readonly current: boolean }): JobRefresh 
 
         const available = availableAnswer && (await availableAnswer);
         if (available?.status) {
-          const list = listOf<Order>(available.data, 'available orders');
+          // an answer made just before an offer went may still carry it
+          const list = offerAlerts.without('order', listOf<Order>(available.data, 'available orders'));
           if (claim('availableOrders', run))
             whenAlive(() => setAvailableOrders((prev) => keepUnchanged(prev, list)));
         }
@@ -175,14 +180,14 @@ export function useJobRefresh(alive: { readonly current: boolean }): JobRefresh 
 
         const rides = ridesAnswer && (await ridesAnswer);
         if (rides?.status) {
-          const list = listOf<Ride>(rides.data, 'available rides');
+          const list = offerAlerts.without('ride', listOf<Ride>(rides.data, 'available rides'));
           if (claim('availableRides', run))
             whenAlive(() => setAvailableRides((prev) => keepUnchanged(prev, list)));
         }
 
         const packages = packagesAnswer && (await packagesAnswer);
         if (packages?.status) {
-          const list = listOf<Package>(packages.data, 'available packages');
+          const list = offerAlerts.without('package', listOf<Package>(packages.data, 'available packages'));
           if (claim('availablePackages', run))
             whenAlive(() => setAvailablePackages((prev) => keepUnchanged(prev, list)));
         }
@@ -231,6 +236,21 @@ export function useJobRefresh(alive: { readonly current: boolean }): JobRefresh 
     setAvailablePackages([]);
   }, [supersede]);
 
+  const dropOffer = useCallback(
+    (kind: JobKind, id: number | string) => {
+      const other = <T extends { id?: unknown }>(list: T[]): T[] => {
+        const kept = list.filter((job) => String(job?.id) !== String(id));
+        return kept.length === list.length ? list : kept;
+      };
+      whenAlive(() => {
+        if (kind === 'order') setAvailableOrders(other);
+        else if (kind === 'ride') setAvailableRides(other);
+        else setAvailablePackages(other);
+      });
+    },
+    [whenAlive],
+  );
+
   return {
     availableOrders,
     availableRides,
@@ -243,5 +263,6 @@ export function useJobRefresh(alive: { readonly current: boolean }): JobRefresh 
     supersede,
     holdPackage,
     clearAvailable,
+    dropOffer,
   };
 }

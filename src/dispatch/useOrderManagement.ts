@@ -49,6 +49,7 @@ export function useOrderManagement({
     refreshItems: refresh.refreshItems,
     handleAcceptRide: actions.handleAcceptRide,
     clearAvailable: refresh.clearAvailable,
+    dropOffer: refresh.dropOffer,
     alive,
   });
 

@@ -80,7 +80,30 @@ export const consoleTransport: LogTransport = ({ level, text, values }) => {
   print(text, ...values);
 };
 
-let transport: LogTransport = consoleTransport;
+/**
+ * Lines handed on to `next` once the work of the moment is done (a timer of no delay), in the order they came.
+ * Printing is not free — on the phone it crosses to the native log, in the browser to the console and whoever
+ * listens to it — and the lines are written on the paths that matter most, such as a new offer between its
+ * event and its list request. What is printed was redacted when it was logged, so later changes to a logged
+ * value do not reach it.
+ */
+export function afterTheMoment(
+  next: LogTransport,
+  later: (flush: () => void) => void = (flush) => setTimeout(flush, 0),
+): LogTransport {
+  let waiting: LogLine[] = [];
+  const flush = () => {
+    const lines = waiting;
+    waiting = [];
+    for (const line of lines) next(line);
+  };
+  return (line) => {
+    waiting.push(line);
+    if (waiting.length === 1) later(flush);
+  };
+}
+
+let transport: LogTransport = afterTheMoment(consoleTransport);
 
 /** Sends the lines elsewhere (the test kit's sink); answers the transport it replaced. */
 export function setLogTransport(next: LogTransport): LogTransport {

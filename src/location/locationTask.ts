@@ -90,7 +90,7 @@ export async function handleLocationBatch(data: LocationBatch, error?: unknown):
 
     log.info(TAG, `Sending update (lat: ${latitude}, lng: ${longitude})...`);
     await storage.setItem('last_reported_location', JSON.stringify({ lat: latitude, lng: longitude }));
-    const jobs = await positionReporter.reportFromStore({ latitude, longitude });
+    const jobs = await positionReporter.reportFromStore({ latitude, longitude, at: fix.timestamp });
     await ensureAuthToken();
     reportOverRest({ latitude, longitude }, jobs);
   } catch (failure) {

@@ -23,7 +23,8 @@ export type CarriedJobs = {
 /** What the reporter reads of a job record: its id. Order, Ride and Package records all fit. */
 export type JobRef = { id: number | string };
 
-export type ReportedFix = { latitude: number; longitude: number; heading?: number | null };
+/** A position to report; `at`: when the device took it (ms since the epoch), when known. */
+export type ReportedFix = { latitude: number; longitude: number; heading?: number | null; at?: number };
 
 /** Where the events of a fix go: the process-wide socket service, or a connection of a screen's own. */
 export type PositionLink = {
@@ -119,8 +120,13 @@ async function storeId(key: 'activeRideId' | 'activePackageId', id: number | und
 export type FixBacklog = {
   noteFix(): void;
   mustKeep(): boolean;
-  keep(fix: { latitude: number; longitude: number; heading: number | null }): Promise<void>;
+  keep(fix: { latitude: number; longitude: number; heading: number | null; at?: number }): Promise<void>;
 };
+
+/** A fix time worth keeping: a finite, positive number of milliseconds. */
+function fixTime(at: unknown): number | undefined {
+  return typeof at === 'number' && Number.isFinite(at) && at > 0 ? at : undefined;
+}
 
 // --- the reporter -----------------------------------------------------------------------------------------
 
@@ -140,7 +146,10 @@ export class PositionReporter {
   private track(fix: ReportedFix): void {
     if (!this.backlog) return;
     this.backlog.noteFix();
-    if (this.backlog.mustKeep()) void this.backlog.keep({ ...fix, heading: fix.heading ?? null });
+    if (!this.backlog.mustKeep()) return;
+    // the track of a gap is where the driver was when: the device's own time of the fix, not when it was handled
+    const kept = { latitude: fix.latitude, longitude: fix.longitude, heading: fix.heading ?? null };
+    void this.backlog.keep(fixTime(fix.at) === undefined ? kept : { ...kept, at: fix.at });
   }
 
   /** The jobs carried now, as the screens' reports read them. */

@@ -250,7 +250,7 @@ export class LocationTrackingController {
     if (!fix || run.cancelled) return;
     const { latitude, longitude } = fix.coords;
     if (!finite(latitude, longitude)) return;
-    this.reporter.report({ latitude, longitude }, 'orders');
+    this.reporter.report({ latitude, longitude, at: fix.timestamp }, 'orders');
   }
 
   private onWatchFix(run: Run, fix: PositionFix): void {
@@ -265,7 +265,7 @@ export class LocationTrackingController {
     this.out.inputs().locationRef.current = fix;
     this.out.setLocation(fix);
     void this.reverseGeocode(latitude, longitude);
-    this.reporter.report({ latitude, longitude }, 'jobs');
+    this.reporter.report({ latitude, longitude, at: fix.timestamp }, 'jobs');
   }
 
   private async reverseGeocode(latitude: number, longitude: number): Promise<void> {

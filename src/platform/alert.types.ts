@@ -4,6 +4,12 @@ export type AlertButton = {
   onPress?: () => void;
 };
 
+/**
+ * A shown alert, for the code that raised it: `close` takes it away unanswered (none of its buttons runs) when
+ * what it asks about is no longer so. Where the phone's own dialog cannot be closed from code, it stays.
+ */
+export type AlertHandle = { close(): void };
+
 /** An alert without buttons still needs a way to close it. */
 export const DEFAULT_BUTTONS: readonly AlertButton[] = [{ text: 'OK' }];
 

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { type AlertButton, buttonsOrDefault, cancelButton } from './alert.types';
+import { type AlertButton, type AlertHandle, buttonsOrDefault, cancelButton } from './alert.types';
 
 import { palette } from '@/ui/theme';
 
-export type { AlertButton } from './alert.types';
+export type { AlertButton, AlertHandle } from './alert.types';
 
 /**
  * The browser has no native dialog with titled buttons (react-native-web's Alert does nothing), so alerts are
@@ -35,8 +35,15 @@ function currentAlert(): QueuedAlert | null {
   return queue[0] ?? null;
 }
 
-export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
-  publish([...queue, { id: nextId++, title, message, buttons: buttonsOrDefault(buttons) }]);
+export function showAlert(title: string, message?: string, buttons?: AlertButton[]): AlertHandle {
+  const id = nextId++;
+  publish([...queue, { id, title, message, buttons: buttonsOrDefault(buttons) }]);
+  // on screen or still waiting its turn, it goes without an answer; the next one shows
+  return {
+    close: () => {
+      if (queue.some((a) => a.id === id)) publish(queue.filter((a) => a.id !== id));
+    },
+  };
 }
 
 /** Closes the alert if it is still the one on screen; a second click on a closing alert must not close the next. */

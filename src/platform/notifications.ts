@@ -13,6 +13,8 @@ import type {
   Subscription,
 } from './notifications.types';
 
+import { SILENT } from './notifications.types';
+
 export type * from './notifications.types';
 
 type NotificationsModule = typeof import('expo-notifications');
@@ -44,8 +46,15 @@ function facility(): NotificationsModule {
   return Notifications;
 }
 
-export function setForegroundHandler(presentation: ForegroundPresentation): void {
-  facility().setNotificationHandler({ handleNotification: async () => ({ ...presentation }) });
+/** How notifications are presented while the app is in front; one that `silenced` picks is not presented at all. */
+export function setForegroundHandler(
+  presentation: ForegroundPresentation,
+  silenced: (notification: ReceivedNotification) => boolean = () => false,
+): void {
+  facility().setNotificationHandler({
+    handleNotification: async (notification) =>
+      silenced(toReceived(notification)) ? { ...SILENT } : { ...presentation },
+  });
 }
 
 export async function createChannel(id: string, opts: ChannelOptions): Promise<void> {

@@ -21,6 +21,15 @@ export type ForegroundPresentation = {
   shouldSetBadge: boolean;
 };
 
+/** Presented with none of it: not shown, no sound, no badge. */
+export const SILENT: ForegroundPresentation = {
+  shouldShowAlert: false,
+  shouldShowBanner: false,
+  shouldShowList: false,
+  shouldPlaySound: false,
+  shouldSetBadge: false,
+};
+
 export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
 
 /** A notification as the app reads it: the platform's nested records flattened to what the screens use. */

@@ -22,7 +22,10 @@ export const isPhysicalDevice = false;
 
 const NO_SUBSCRIPTION: Subscription = { remove: () => undefined };
 
-export function setForegroundHandler(_presentation: ForegroundPresentation): void {}
+export function setForegroundHandler(
+  _presentation: ForegroundPresentation,
+  _silenced?: (notification: ReceivedNotification) => boolean,
+): void {}
 
 export async function createChannel(_id: string, _opts: ChannelOptions): Promise<void> {}
 

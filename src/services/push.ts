@@ -9,6 +9,8 @@ import type {
 } from '@/platform/notifications';
 import { secureStorage } from '@/platform/secureStorage';
 import { updateFcmToken, type ApiError } from '@/services/api';
+import type { JobKind } from '@/services/jobs';
+import { offerAlerts } from '@/services/offers';
 
 /**
  * Push notifications: how they show while the app is in front, the Android channels, permission, the push
@@ -70,16 +72,37 @@ if (!notifications.taskRegistryAvailable) {
   });
 }
 
+const JOB_ID_FIELDS: Readonly<Record<JobKind, string>> = {
+  order: 'orderId',
+  ride: 'rideId',
+  package: 'packageId',
+};
+
+/**
+ * A push about new work whose job the app already knows is gone (taken by another driver, cancelled): it
+ * would ring and buzz for nothing the driver can take.
+ */
+export function announcesGoneOffer(notification: ReceivedNotification): boolean {
+  const { data } = notification;
+  if (data.type !== 'new_job') return false;
+  const kind = (Object.keys(JOB_ID_FIELDS) as JobKind[]).find((k) => k === data.kind);
+  const id = kind ? data[JOB_ID_FIELDS[kind]] : undefined;
+  return !!kind && (typeof id === 'number' || typeof id === 'string') && offerAlerts.isGone(kind, id);
+}
+
 /** Installs the foreground presentation and registers the background notification task. */
 export async function initNotifications(): Promise<void> {
   if (!notifications.facilityAvailable) return;
-  notifications.setForegroundHandler({
-    shouldShowAlert: true,
-    shouldShowBanner: true,
-    shouldShowList: true,
-    shouldPlaySound: true,
-    shouldSetBadge: true,
-  });
+  notifications.setForegroundHandler(
+    {
+      shouldShowAlert: true,
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: true,
+    },
+    announcesGoneOffer,
+  );
   if (!notifications.canRegisterBackgroundTasks) return;
   try {
     await notifications.registerBackgroundNotificationTask(BACKGROUND_NOTIFICATION_TASK);

@@ -6,6 +6,7 @@ import {
   type ClientPayload,
   type DriverStatus,
   type JobKind,
+  type OfferClosed,
   type OrderAnnouncement,
   type OrderNotification,
   type PackageNotification,
@@ -62,6 +63,7 @@ export const DISPATCH_EVENTS = [
   SocketEvent.NEW_PACKAGE_REQUEST,
   SocketEvent.PACKAGE_NOTIFICATION,
   SocketEvent.RIDE_NOTIFICATION,
+  SocketEvent.OFFER_CLOSED,
 ] as const;
 export const CHAT_EVENTS = [SocketEvent.NEW_MESSAGE, SocketEvent.TYPING_STATUS] as const;
 
@@ -71,6 +73,7 @@ export type OrderNotificationPayload = Received<OrderNotification>;
 export type RideNotificationPayload = Received<RideNotification>;
 export type PackageNotificationPayload = Received<PackageNotification>;
 export type NewRideRequestPayload = Received<RideAnnouncement>;
+export type OfferClosedPayload = Received<OfferClosed>;
 export type TypingStatusPayload = Received<TypingStatus>;
 export type SocketChatMessage = Received<ChatMessage>;
 /** How a send ended: the stored message, or why it is not known to have arrived. */
@@ -88,6 +91,7 @@ const OBJECT_PAYLOAD_EVENTS = [
   SocketEvent.RIDE_NOTIFICATION,
   SocketEvent.PACKAGE_NOTIFICATION,
   SocketEvent.NEW_RIDE_REQUEST,
+  SocketEvent.OFFER_CLOSED,
   SocketEvent.NEW_MESSAGE,
   SocketEvent.TYPING_STATUS,
 ] as const satisfies readonly ServerEventName[];
@@ -512,6 +516,11 @@ export class SocketService {
     owner?: ListenerOwner,
   ): () => void {
     return this.registerListener(SocketEvent.RIDE_NOTIFICATION, callback, owner);
+  }
+
+  /** An offer announced earlier is open no longer: another driver took it, or it was cancelled. */
+  onOfferClosed(callback: (payload: OfferClosedPayload) => void, owner?: ListenerOwner): () => void {
+    return this.registerListener(SocketEvent.OFFER_CLOSED, callback, owner);
   }
 
   /**

@@ -10,6 +10,7 @@ import {
   registerForPushNotificationsAsync,
   sendTokenToBackend,
 } from '@/services/push';
+import { offerAlerts } from '@/services/offers';
 import { openConversation } from '@/services/openConversation';
 import { socketService } from '@/services/socket';
 
@@ -147,14 +148,28 @@ function useSocketAlerts(userKey: unknown, router: Router, segments: () => strin
       socketService.onNewOrderAvailable((payload) => {
         log.info('[SOCKET-NOTIF]', '🚚 New order available:', payload);
         const id = idText(payload.orderId);
-        showAlert(
-          '🚚 Pesanan Baru Tersedia!',
-          id ? `Ada pesanan baru #${id}. Klik untuk detail!` : 'Ada pesanan baru. Klik untuk detail!',
-          [
-            { text: 'Nanti', style: 'cancel' },
-            { text: 'Lihat', onPress: () => openDashboard(router, segments()[0]) },
-          ],
-        );
+        const alert = (answered: () => void) =>
+          showAlert(
+            '🚚 Pesanan Baru Tersedia!',
+            id ? `Ada pesanan baru #${id}. Klik untuk detail!` : 'Ada pesanan baru. Klik untuk detail!',
+            [
+              { text: 'Nanti', style: 'cancel', onPress: answered },
+              {
+                text: 'Lihat',
+                onPress: () => {
+                  answered();
+                  openDashboard(router, segments()[0]);
+                },
+              },
+            ],
+          );
+        if (id) offerAlerts.announced('order', id);
+        // Drawn once the dashboard's list request for it has gone out, which would otherwise wait for the
+        // drawing. One alert per order at a time, none once the order is gone, and it closes if it goes.
+        setTimeout(() => {
+          if (id) offerAlerts.alertOnce('order', id, alert);
+          else alert(() => undefined);
+        }, 0);
       }, SHELL_OWNER),
       socketService.onNewMessage((message) => {
         log.info('[SOCKET-NOTIF]', '💬 New chat message:', message);

@@ -371,6 +371,9 @@ const pgTypes = {
 
 function openPostgres(url: string): Db {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 });
+  // an idle connection the server ended (a restart, an operator) is an event on the pool: unheard, it would
+  // end the process; the pool opens a new connection for the next statement
+  pool.on('error', (error) => console.error('[DB] idle PostgreSQL connection lost:', error.message));
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   return closable({ dialect: 'postgres', kysely });
 }

@@ -7,7 +7,13 @@ import type { Db } from '../db';
 import { findUserById } from '../db/accounts';
 import { onlineDrivers } from '../db/positions';
 import { HttpError } from '../http/errors';
-import { announceJob, driverRoom, notifyHolder, type AnnounceResult } from '../realtime/dispatchRooms';
+import {
+  announceJob,
+  closeOffer,
+  driverRoom,
+  notifyHolder,
+  type AnnounceResult,
+} from '../realtime/dispatchRooms';
 import type { RealtimeServer } from '../realtime/io';
 import type { PushNotifier } from '../push/notifier';
 import type { CustomerSimulator } from '../simulator/customers';
@@ -52,17 +58,22 @@ export async function announceNewJob(
   return { kind: request.kind, id, pickup: (await pickupPoint(db, request.kind, row)) ?? near, ...result };
 }
 
-/** Cancellation on behalf of the customer; the driver holding the job is told. */
+/**
+ * Cancellation on behalf of the customer; the driver holding the job is told, or, while nobody held it, the
+ * drivers around it lose the offer.
+ */
 export async function cancelByOperator(
   io: RealtimeServer,
   db: Db,
   kind: JobKind,
   id: number,
+  radiusKm?: number,
 ): Promise<{ kind: JobKind; id: number; driverId: number | null }> {
   const outcome = await cancelJob(db, kind, id, null);
   if (!outcome.ok) throw new HttpError(outcome.statusCode, outcome.message);
   const driverId = outcome.value.driverId;
   if (driverId !== null) notifyHolder(io, kind, id, driverId, 'CANCELLED');
+  else closeOffer(io, db, kind, id, 'cancelled', { radiusKm });
   return { kind, id, driverId };
 }
 
@@ -142,7 +153,7 @@ export function registerAdminDispatchRoutes(ctx: ServerContext, deps: AdminDispa
     const id =
       typeof body.id === 'number' && Number.isSafeInteger(body.id) && body.id > 0 ? body.id : undefined;
     if (id === undefined) throw new HttpError(400, "Kolom 'id' harus berupa nomor pekerjaan");
-    const cancelled = await cancelByOperator(io, db, readKind(body.kind), id);
+    const cancelled = await cancelByOperator(io, db, readKind(body.kind), id, deps.radiusKm);
     if (cancelled.driverId !== null) void deps.push.jobCancelled(cancelled.kind, id, cancelled.driverId);
     return { status: true, data: cancelled };
   });

@@ -16,7 +16,7 @@ import type {
 import { signedIn } from '../auth/authenticate';
 import type { Db } from '../db';
 import { HttpError } from '../http/errors';
-import { relayJobPosition } from '../realtime/dispatchRooms';
+import { closeOffer, relayJobPosition } from '../realtime/dispatchRooms';
 import type { RealtimeServer } from '../realtime/io';
 import { readCoordinate } from './geo';
 import { CATALOG_IMAGE_NAME, CATALOG_IMAGE_PREFIX, renderCatalogPng } from './images';
@@ -61,6 +61,8 @@ export interface DispatchRouteDeps {
   findOwnProof: (reference: string, userId: number) => Promise<StoredProof | undefined>;
   /** how long the position track is kept: older fixes sent late are no part of it */
   positionRetentionDays: number;
+  /** the drivers this far from a job heard of it, and are told when it is taken */
+  announceRadiusKm?: number;
 }
 
 const idParams = {
@@ -146,7 +148,9 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
 
   const accept = (kind: JobKind) => async (request: FastifyRequest) => {
     const { userId } = signedIn(request);
-    const job = unwrap(await acceptJob(db, kind, idOf(request), userId));
+    const id = idOf(request);
+    const job = unwrap(await acceptJob(db, kind, id, userId));
+    await closeOffer(io, db, kind, id, 'taken', { radiusKm: deps.announceRadiusKm, takerId: userId });
     return { status: true, data: job, message: ACCEPTED_MESSAGE[kind] };
   };
 

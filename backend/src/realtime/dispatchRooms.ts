@@ -1,6 +1,7 @@
 import {
   ANNOUNCE_EVENT,
   SocketEvent,
+  type OfferClosedReason,
   type OrderAnnouncement,
   type PackageAnnouncement,
   type RelayedPosition,
@@ -98,6 +99,18 @@ function emitAnnouncement(room: RealtimeRoom, a: Announcement): void {
   else room.emit(SocketEvent.NEW_PACKAGE_REQUEST, a.payload);
 }
 
+/** The online drivers within the radius of a point: those who hear of a job there. */
+async function driversAround(
+  db: Db,
+  point: { latitude: number; longitude: number } | undefined,
+  radiusKm: number,
+): Promise<number[]> {
+  if (!point) return [];
+  return (await onlineDrivers(db))
+    .filter((d) => distanceKm(d.latitude, d.longitude, point.latitude, point.longitude) <= radiusKm)
+    .map((d) => d.id);
+}
+
 export interface AnnounceResult {
   event: string;
   /** online drivers within the radius */
@@ -126,9 +139,7 @@ export async function announceJob(
   if (!row || !found) return undefined;
   const point = await pickupPoint(db, kind, row);
   const event = ANNOUNCE_EVENT[kind];
-  const drivers = (await onlineDrivers(db))
-    .filter((d) => point && distanceKm(d.latitude, d.longitude, point.latitude, point.longitude) <= radiusKm)
-    .map((d) => d.id);
+  const drivers = await driversAround(db, point, radiusKm);
   if (!live()) return undefined;
   for (const driverId of drivers) emitAnnouncement(io.to(driverRoom(driverId)), found);
   // counted on every node: a driver connected to another node of a cluster hears it too
@@ -153,4 +164,28 @@ export function notifyHolder(
   if (kind === 'order') room.emit(SocketEvent.ORDER_NOTIFICATION, { ...notice, orderId: jobId, status });
   else if (kind === 'ride') room.emit(SocketEvent.RIDE_NOTIFICATION, { ...notice, rideId: jobId, status });
   else room.emit(SocketEvent.PACKAGE_NOTIFICATION, { ...notice, packageId: jobId, status });
+}
+
+/**
+ * Tells the drivers around a job that its offer is gone: taken by `takerId`, or ended by its customer, the
+ * operator or its age. Their dashboards drop the card and any take-it alert at once, instead of offering a job
+ * nobody can take until some other event makes them refresh. The taker is not told: the answer to the accept is.
+ */
+export async function closeOffer(
+  io: RealtimeServer,
+  db: Db,
+  kind: JobKind,
+  id: number,
+  reason: OfferClosedReason,
+  options: { radiusKm?: number; takerId?: number } = {},
+): Promise<void> {
+  const row = await getJobRow(db, kind, id);
+  if (!row) return;
+  const drivers = await driversAround(
+    db,
+    await pickupPoint(db, kind, row),
+    options.radiusKm ?? DEFAULT_ANNOUNCE_RADIUS_KM,
+  );
+  const rooms = drivers.filter((d) => d !== options.takerId).map(driverRoom);
+  if (rooms.length > 0) io.to(rooms).emit(SocketEvent.OFFER_CLOSED, { kind, id, reason });
 }

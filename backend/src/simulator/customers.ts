@@ -6,7 +6,7 @@ import { countOpenNear, withdrawOpenJob } from '../dispatch/jobs';
 import { JOB_KINDS, VOCABULARY, type JobKind } from '../dispatch/lifecycle';
 import { unheldJobIdsCreatedBefore } from '../db/jobs';
 import { onlineDrivers } from '../db/positions';
-import { announceJob, type AnnounceResult } from '../realtime/dispatchRooms';
+import { announceJob, closeOffer, type AnnounceResult } from '../realtime/dispatchRooms';
 import type { RealtimeServer } from '../realtime/io';
 
 export interface SimulatedJob {
@@ -66,9 +66,12 @@ export function createCustomerSimulator(
     let withdrawn = 0;
     for (const kind of JOB_KINDS) {
       for (const id of await unheldJobIdsCreatedBefore(db, kind, VOCABULARY[kind].open, before)) {
-        // nobody holds it, so nobody is told; the dashboards drop it on their next refresh. A driver may take
-        // it between the listing and the withdrawal: it is then theirs and stays
-        if (await withdrawOpenJob(db, kind, id)) withdrawn += 1;
+        // nobody holds it: the drivers around it lose the offer. A driver may take it between the listing
+        // and the withdrawal: it is then theirs and stays
+        if (await withdrawOpenJob(db, kind, id)) {
+          withdrawn += 1;
+          await closeOffer(io, db, kind, id, 'cancelled', { radiusKm: options.radiusKm });
+        }
       }
     }
     return withdrawn;

@@ -31,6 +31,7 @@ jest.mock('@/services/socket', () => {
       onPackageNotification: () => remover,
       onOrderNotification: () => remover,
       onRideNotification: () => remover,
+      onOfferClosed: () => remover,
       // the connection line under the header reads the connection's state
       subscribe: () => remover,
       getState: () => state,

@@ -43,6 +43,7 @@ jest.mock('@/services/socket', () => {
     onNewPackageRequest: register('new_package_request'),
     onPackageNotification: register('package_notification'),
     onRideNotification: register('ride_notification'),
+    onOfferClosed: register('offer_closed'),
     deliver(event: string, payload?: unknown) {
       for (const l of listeners.filter((x) => x.event === event)) l.cb(payload);
     },
@@ -452,6 +453,7 @@ describe('realtime listeners', () => {
       'new_order_available',
       'new_package_request',
       'new_ride_request',
+      'offer_closed',
       'order_notification',
       'package_notification',
       'ride_notification',
@@ -462,7 +464,7 @@ describe('realtime listeners', () => {
     expect(shellListener).toHaveBeenCalledTimes(1);
 
     await act(() => result.current.controller.toggleActive());
-    expect(dispatchEvents()).toHaveLength(7);
+    expect(dispatchEvents()).toHaveLength(8);
     unmount();
     expect(dispatchEvents()).toEqual([]);
     expect(socketService.listeners.filter((l) => l.owner === 'shell')).toHaveLength(1);
@@ -545,6 +547,80 @@ describe('realtime listeners', () => {
     await ride(14);
     await settle();
     expect(offers()).toHaveLength(3);
+  });
+
+  describe('an offer that is gone', () => {
+    const offers = () => alertFake.calls.filter((c) => c.title === '🏍️ Pesanan Ojek!');
+    const ride = (id: number) => act(async () => socketService.deliver('new_ride_request', { rideId: id }));
+    const closed = (kind: string, id: number, reason = 'taken') =>
+      act(async () => socketService.deliver('offer_closed', { kind, id, reason }));
+
+    it('closes the take-it alert still waiting for the ride, and its card goes without a new request', async () => {
+      world.rides = ok({
+        data: [
+          { id: 12, status: 'FINDING_DRIVER' },
+          { id: 14, status: 'FINDING_DRIVER' },
+        ],
+      });
+      const { result } = harness(true);
+      await settle();
+      await ride(12);
+      await ride(14);
+      await settle();
+      expect(offers().map((a) => a.closed)).toEqual([false, false]);
+      fakeApi.sent.length = 0;
+      await closed('ride', 12);
+      expect(offers().map((a) => a.closed)).toEqual([true, false]);
+      expect(result.current.controller.availableRides.map((r) => r.id)).toEqual([14]);
+      expect(fakeApi.sent).toEqual([]);
+    });
+
+    it.each([
+      ['taken by another driver', 'taken'],
+      ['cancelled', 'cancelled'],
+    ])('raises no alert or toast for a ride %s before they would show', async (_why, reason) => {
+      harness(true);
+      await settle();
+      toastFake.reset();
+      // the event and the closing arrive in the same turn, before the alert is drawn
+      await act(async () => {
+        socketService.deliver('new_ride_request', { rideId: 30 });
+        socketService.deliver('offer_closed', { kind: 'ride', id: 30, reason });
+      });
+      await settle();
+      expect(offers()).toEqual([]);
+      expect(toastFake.shown).toEqual([]);
+    });
+
+    it('keeps a gone job out of an available list whose answer was made before it went', async () => {
+      world.available = ok({
+        data: [
+          { id: 5, status: 'FINDING_DRIVER' },
+          { id: 6, status: 'FINDING_DRIVER' },
+        ],
+      });
+      const { result } = harness(true);
+      await settle();
+      await closed('order', 5, 'cancelled');
+      await act(async () => socketService.deliver('new_order_available', { orderId: 7 }));
+      await settle();
+      expect(result.current.controller.availableOrders.map((o) => o.id)).toEqual([6]);
+    });
+
+    it('a ride taken through its card closes the alert still asking to take it', async () => {
+      const { result } = harness(true);
+      await settle();
+      await ride(40);
+      await settle();
+      await act(() => result.current.controller.handleAcceptRide(40));
+      await settle();
+      expect(offers().map((a) => a.closed)).toEqual([true]);
+      // announced again later (released by its taker), it is an offer again
+      await act(async () => alertFake.press('OK'));
+      await ride(40);
+      await settle();
+      expect(offers().map((a) => a.closed)).toEqual([true, false]);
+    });
   });
 
   it('refreshes and joins the driver room on every connect', async () => {

@@ -1,4 +1,4 @@
-import { consoleTransport, log, redact } from '@/lib/log';
+import { afterTheMoment, consoleTransport, log, redact, setLogTransport, type LogLine } from '@/lib/log';
 import { logSink } from '@/test/logSink';
 
 describe('log redaction', () => {
@@ -40,6 +40,44 @@ describe('the console transport', () => {
     const printedBy = jest.spyOn(console, method).mockImplementation(() => undefined);
     consoleTransport({ level, text: '[TAG] teks', values: [{ a: 1 }] });
     expect(printedBy).toHaveBeenCalledWith('[TAG] teks', { a: 1 });
+  });
+});
+
+describe('printing once the moment is over', () => {
+  it('hands on nothing at once, then every line in order, each batch once', () => {
+    const printed: string[] = [];
+    const pending: (() => void)[] = [];
+    const deferred = afterTheMoment(
+      (line) => printed.push(line.text),
+      (flush) => pending.push(flush),
+    );
+    const line = (text: string): LogLine => ({ level: 'info', text, values: [] });
+    deferred(line('satu'));
+    deferred(line('dua'));
+    expect(printed).toEqual([]);
+    expect(pending).toHaveLength(1);
+    pending.shift()?.();
+    deferred(line('tiga'));
+    expect(printed).toEqual(['satu', 'dua']);
+    pending.shift()?.();
+    expect(printed).toEqual(['satu', 'dua', 'tiga']);
+    expect(pending).toEqual([]);
+  });
+
+  it('prints what a value was when it was logged, not what it became', async () => {
+    const printedBy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const previous = setLogTransport(afterTheMoment(consoleTransport));
+    try {
+      const job = { id: 1, status: 'REQUESTED' };
+      log.info('[TAG]', 'job', job);
+      job.status = 'TAKEN';
+      expect(printedBy).not.toHaveBeenCalled();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(printedBy).toHaveBeenCalledWith('[TAG] job', { id: 1, status: 'REQUESTED' });
+    } finally {
+      setLogTransport(previous);
+      printedBy.mockRestore();
+    }
   });
 });
 

@@ -7,6 +7,7 @@ import { logSink } from '@/test/logSink';
 import { locationFake, makeFix } from '@/test/platform/location';
 
 import { handleLocationBatch, LOCATION_TASK_NAME } from '../locationTask';
+import { positionReporter } from '../reporter';
 
 /** 1 m of latitude, in degrees, on the sphere the distance helper uses. */
 const METRE = 180 / Math.PI / 6371000;
@@ -134,6 +135,22 @@ describe('background location task', () => {
       locations: [fix(-6.1, 106.1, 1000), fix(-6.3, 106.3, 3000), fix(-6.2, 106.2, 2000)],
     });
     expect(sent).toEqual([['driver_location', -6.3, 106.3, 'Online']]);
+  });
+
+  it('keeps a fix it cannot send live with the time the device took it', async () => {
+    const keep = jest.fn(async () => undefined);
+    positionReporter.keepBacklogIn({ keep, noteFix: jest.fn(), mustKeep: () => true });
+    try {
+      await handleLocationBatch({ locations: [fix(-6.1, 106.1, 1_767_000_000_000)] });
+    } finally {
+      positionReporter.keepBacklogIn(null);
+    }
+    expect(keep).toHaveBeenCalledWith({
+      latitude: -6.1,
+      longitude: 106.1,
+      heading: null,
+      at: 1_767_000_000_000,
+    });
   });
 
   it.each([

@@ -115,4 +115,17 @@ describe('fixes that cannot go out live', () => {
     expect(keep).toHaveBeenCalledTimes(kept);
     if (kept) expect(keep).toHaveBeenCalledWith({ latitude: -6.2, longitude: 106.8, heading: 90 });
   });
+
+  it.each([
+    ['the time the device took it', 1_767_000_000_000, 1_767_000_000_000],
+    ['no time when the fix has none', undefined, undefined],
+    ['no time when the fix carries a broken one', Number.NaN, undefined],
+  ])('are kept with %s', (_, at, kept) => {
+    const keep = jest.fn(async () => undefined);
+    const reporter = new PositionReporter(recordingLink().link);
+    reporter.keepBacklogIn({ keep, noteFix: jest.fn(), mustKeep: () => true });
+    reporter.report({ ...AT, at }, 'jobs');
+    const expected = { latitude: -6.2, longitude: 106.8, heading: 90 };
+    expect(keep).toHaveBeenCalledWith(kept === undefined ? expected : { ...expected, at: kept });
+  });
 });

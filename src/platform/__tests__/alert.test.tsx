@@ -68,6 +68,25 @@ describe('alert host in the browser', () => {
     expect(screen.queryByTestId('alert-dialog') === null).toBe(withCancel);
   });
 
+  it('an alert closed by its raiser goes unanswered, on screen or still queued, and the next one shows', () => {
+    const pressed = jest.fn();
+    render(<AlertHost />);
+    let first = { close: () => undefined as void };
+    let second = { close: () => undefined as void };
+    act(() => {
+      first = showAlert('Pertama', undefined, [{ text: 'Tutup', style: 'cancel', onPress: pressed }]);
+      second = showAlert('Kedua', undefined, [{ text: 'Tutup', style: 'cancel', onPress: pressed }]);
+      showAlert('Ketiga');
+    });
+    act(() => second.close());
+    act(() => first.close());
+    expect(screen.getByTestId('alert-title')).toHaveTextContent('Ketiga');
+    // closing again, once gone, touches nothing else
+    act(() => first.close());
+    expect(screen.getByTestId('alert-title')).toHaveTextContent('Ketiga');
+    expect(pressed).not.toHaveBeenCalled();
+  });
+
   it('queues alerts: the next shows once the current one is answered, in order', () => {
     const first = jest.fn();
     render(<AlertHost />);

@@ -9,6 +9,7 @@ import {
   registerForPushNotificationsAsync,
   sendTokenToBackend,
 } from '@/services/push';
+import { offerAlerts } from '@/services/offers';
 import { fakeApi, installFakeApi } from '@/test/fakeApi';
 import { logSink } from '@/test/logSink';
 import { notificationsFake } from '@/test/platform/notifications';
@@ -71,6 +72,24 @@ describe('initNotifications', () => {
       shouldSetBadge: true,
     });
     expect(notificationsFake.registeredTasks).toEqual([BACKGROUND_NOTIFICATION_TASK]);
+  });
+
+  it.each([
+    ['new work whose job is gone', false, { type: 'new_job', kind: 'ride', rideId: 8 }],
+    ['new work still open', true, { type: 'new_job', kind: 'ride', rideId: 9 }],
+    ['a gone id of another kind', true, { type: 'new_job', kind: 'order', orderId: 8 }],
+    ['a cancellation of a held job', true, { type: 'job_cancelled', kind: 'ride', rideId: 8 }],
+  ])('in front, %s: shown and heard %s', async (_what, presented, data) => {
+    await initNotifications();
+    offerAlerts.markGone('ride', 8);
+    const presentation = notificationsFake.presentationFor({ title: 't', body: 'b', data });
+    expect(presentation).toEqual({
+      shouldShowAlert: presented,
+      shouldShowBanner: presented,
+      shouldShowList: presented,
+      shouldPlaySound: presented,
+      shouldSetBadge: presented,
+    });
   });
 
   it('logs a refused task registration and still installs the presentation', async () => {

@@ -8,6 +8,7 @@ import { settings } from '@/config/settings';
 import * as notificationsPlatform from '@/platform/notifications';
 import { secureStorage } from '@/platform/secureStorage';
 import { openConversation } from '@/services/openConversation';
+import { offerAlerts } from '@/services/offers';
 import { socketService } from '@/services/socket';
 import { resetColdStart, useSignedInEffects } from '@/shell/useSignedInEffects';
 import { fakeApi, installFakeApi } from '@/test/fakeApi';
@@ -171,6 +172,23 @@ describe('socket alerts while signed in', () => {
     await act(async () => alertFake.press('Lihat'));
     await waitFor(() => expect(app.getPathname()).toBe('/dashboard'));
     expect(screen.getAllByTestId('screen-dashboard', { includeHiddenElements: true })).toHaveLength(1);
+  });
+
+  it('new work gives one alert per order while it waits, which closes once the order is gone', async () => {
+    renderApp('/history');
+    await signIn();
+    await serverSends('new_order_available', { orderId: 9 });
+    await serverSendsSilently('new_order_available', { orderId: 9 });
+    await serverSends('new_order_available', { orderId: 10 });
+    // the dashboard learns that another driver took order 9
+    act(() => offerAlerts.markGone('order', 9));
+    expect(alertFake.calls.map((a) => [a.message, a.closed])).toEqual([
+      ['Ada pesanan baru #9. Klik untuk detail!', true],
+      ['Ada pesanan baru #10. Klik untuk detail!', false],
+    ]);
+    // answered, order 10 may alert again
+    await act(async () => alertFake.press('Nanti'));
+    await serverSends('new_order_available', { orderId: 10 });
   });
 
   it('a chat message alerts outside the conversation and "Balas" opens it', async () => {

@@ -1,8 +1,9 @@
-import { type AlertButton, buttonsOrDefault, cancelButton } from '@/platform/alert.types';
+import { type AlertButton, type AlertHandle, buttonsOrDefault, cancelButton } from '@/platform/alert.types';
 
-export type { AlertButton } from '@/platform/alert.types';
+export type { AlertButton, AlertHandle } from '@/platform/alert.types';
 
-export type AlertCall = { title: string; message?: string; buttons: AlertButton[] };
+/** `closed`: taken away by the code that raised it, unanswered. */
+export type AlertCall = { title: string; message?: string; buttons: AlertButton[]; closed: boolean };
 
 /** Every alert the code showed, oldest first; buttons as the driver sees them (an "OK" when none were given). */
 const calls: AlertCall[] = [];
@@ -37,8 +38,14 @@ export const alertFake = {
   },
 };
 
-export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
-  calls.push({ title, message, buttons: buttonsOrDefault(buttons) });
+export function showAlert(title: string, message?: string, buttons?: AlertButton[]): AlertHandle {
+  const call: AlertCall = { title, message, buttons: buttonsOrDefault(buttons), closed: false };
+  calls.push(call);
+  return {
+    close: () => {
+      call.closed = true;
+    },
+  };
 }
 
 export function AlertHost(): null {

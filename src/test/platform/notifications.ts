@@ -7,6 +7,7 @@ import type {
   ReceivedNotification,
   Subscription,
 } from '@/platform/notifications.types';
+import { SILENT } from '@/platform/notifications.types';
 
 export type * from '@/platform/notifications.types';
 
@@ -24,6 +25,7 @@ function initialState() {
     deviceTokenRequests: 0,
     lastResponse: null as NotificationResponse | null,
     presentation: null as ForegroundPresentation | null,
+    silenced: (() => false) as (notification: ReceivedNotification) => boolean,
     channels: new Map<string, ChannelOptions>(),
     channelError: null as Error | null,
     registered: [] as string[],
@@ -99,6 +101,11 @@ export const notificationsFake = {
   get presentation(): ForegroundPresentation | null {
     return state.presentation;
   },
+  /** How a notification arriving now, with the app in front, would be presented (null before any handler). */
+  presentationFor(notification: ReceivedNotification): ForegroundPresentation | null {
+    if (!state.presentation) return null;
+    return state.silenced(notification) ? { ...SILENT } : { ...state.presentation };
+  },
   /** The notification the driver tapped to open the app. */
   setLastResponse(response: NotificationResponse | null): void {
     state.lastResponse = response;
@@ -145,8 +152,12 @@ export const notificationsFake = {
   },
 };
 
-export function setForegroundHandler(presentation: ForegroundPresentation): void {
+export function setForegroundHandler(
+  presentation: ForegroundPresentation,
+  silenced: (notification: ReceivedNotification) => boolean = () => false,
+): void {
   state.presentation = { ...presentation };
+  state.silenced = silenced;
 }
 
 export async function createChannel(id: string, options: ChannelOptions): Promise<void> {
