@@ -706,6 +706,14 @@ describe('identity documents', () => {
       expect(answer.status).toBe(404);
       expect(await answer.json()).toMatchObject({ status: false, message: expect.any(String) });
     }
+    // links made moments apart are one link (the image cache keeps it); five minutes on, a new one
+    const windowStart = Math.floor(Date.now() / 300_000) * 300_000;
+    expect(signedDocumentUrl(secret, bare, windowStart + 1_000)).toBe(
+      signedDocumentUrl(secret, bare, windowStart + 299_000),
+    );
+    expect(signedDocumentUrl(secret, bare, windowStart + 301_000)).not.toBe(
+      signedDocumentUrl(secret, bare, windowStart),
+    );
     const key = fs.readFileSync(path.join(server.dataDir, ADMIN_KEY_FILE), 'utf8').trim();
     const byOperator = await open(bare, { [ADMIN_KEY_HEADER]: key });
     expect(byOperator.status).toBe(200);

@@ -6,6 +6,8 @@ import { mediaFileFromReference } from './store';
 
 /** How long a document link handed to its driver opens the photo. */
 export const DOCUMENT_LINK_SECONDS = 60 * 60;
+/** Links made within one such window are the same link. */
+const LINK_WINDOW_SECONDS = 5 * 60;
 
 /** Whether the stored file is an identity document (KTP or SIM photo) of some driver profile. */
 export async function isIdentityDocument(db: Db, fileName: string): Promise<boolean> {
@@ -19,12 +21,15 @@ function signature(secret: Buffer, fileName: string, expires: number): Buffer {
 
 /**
  * The document's URL with a signature that opens it until it expires: image elements cannot send a bearer
- * token, so the link itself is the permission, and a copied one dies within the hour.
+ * token, so the link itself is the permission, and a copied one dies within the hour. The expiry is
+ * rounded down to a whole window (the link lives 55 to 60 minutes), so that the same document keeps one URL
+ * for a while: the app's image cache keeps it instead of fetching it again with every profile answer.
  */
 export function signedDocumentUrl(secret: Buffer, reference: string, now: number = Date.now()): string {
   const fileName = mediaFileFromReference(reference);
   if (!fileName) return reference;
-  const expires = Math.floor(now / 1000) + DOCUMENT_LINK_SECONDS;
+  const expires =
+    Math.floor((Math.floor(now / 1000) + DOCUMENT_LINK_SECONDS) / LINK_WINDOW_SECONDS) * LINK_WINDOW_SECONDS;
   const sig = signature(secret, fileName, expires).toString('base64url');
   return `/api/media/${fileName}?expires=${expires}&sig=${sig}`;
 }
