@@ -13,7 +13,7 @@ import { openDatabase, type Db } from './db';
 import { seedDatabase } from './db/seed';
 import { installErrorHandler, stderrFaultLog, type FaultLog } from './http/errors';
 import { installSecurityHeaders } from './http/securityHeaders';
-import { buildValidator } from './http/validation';
+import { buildValidator, installNulGuard } from './http/validation';
 import { createDevMailbox, type MailSender } from './mail/sender';
 import { MAX_IMAGE_BYTES, UPLOAD_QUOTA_DEFAULTS } from './media/store';
 import { createPushNotifier } from './push/notifier';
@@ -137,6 +137,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     const faultLog: FaultLog =
       options.faultLog ?? (options.logger ? (entry) => app.log.error(entry, 'server fault') : stderrFaultLog);
     installErrorHandler(app, faultLog);
+    installNulGuard(app);
     installCors(app, options.corsOrigins);
     await installSecurityHeaders(app);
     // tagged before compressed: the tag is of the answer itself, whatever encoding carries it

@@ -502,6 +502,8 @@ describe('profile update', () => {
       'Foto profil harus berupa gambar yang Anda unggah',
     ],
     ['a name as a number', { name: 42 }, 400, undefined],
+    // PostgreSQL cannot store it, SQLite would: refused alike before any route runs
+    ['a name with a NUL character', { name: 'Ag\u0000us' }, 400, 'Data berisi karakter yang tidak valid'],
   ])('refuses %s and changes nothing', async (_case, change, status, message) => {
     const token = await t.login('pending@tavo.test');
     const before = await call<View>(t.url, 'GET', '/api/driver/profile', { token });
