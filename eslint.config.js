@@ -145,5 +145,17 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // the backend's storage is asynchronous: a call whose promise nobody awaits runs out of order, and its
+    // failure ends the process instead of answering the request
+    files: ['backend/src/**/*.ts', 'backend/test/**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: require('node:path').dirname(require.resolve('./package.json')),
+      },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
   ...importBoundaries,
 ]);

@@ -369,7 +369,7 @@ describe('an offer that goes', () => {
     async (kind) => {
       // a driver with nothing running, free to take any kind
       const takerEmail = `penerima.${kind}@tavo.test`;
-      server.make.driver(takerEmail);
+      await server.make.driver(takerEmail);
       await place('driver@tavo.test', true, CITY_CENTER.latitude, CITY_CENTER.longitude);
       await place(takerEmail, true, CITY_CENTER.latitude, CITY_CENTER.longitude);
       await place('kurir.lain@tavo.test', true, -6.9147, 107.6098); // Bandung
@@ -413,7 +413,7 @@ describe('an offer that goes', () => {
       now: () => later,
     });
     const expired = next(socket, 'offer_closed');
-    expect(sim.expireStale()).toBeGreaterThanOrEqual(1);
+    expect(await sim.expireStale()).toBeGreaterThanOrEqual(1);
     expect(await expired).toMatchObject({ kind: expect.any(String), reason: 'cancelled' });
     await new Promise((r) => setTimeout(r, 150));
     expect(seen).toContainEqual({ kind: 'package', id: old.id, reason: 'cancelled' });

@@ -73,7 +73,7 @@ export async function cancelByOperator(
   if (!outcome.ok) throw new HttpError(outcome.statusCode, outcome.message);
   const driverId = outcome.value.driverId;
   if (driverId !== null) notifyHolder(io, kind, id, driverId, 'CANCELLED');
-  else closeOffer(io, db, kind, id, 'cancelled', { radiusKm });
+  else await closeOffer(io, db, kind, id, 'cancelled', { radiusKm });
   return { kind, id, driverId };
 }
 
