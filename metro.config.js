@@ -16,4 +16,13 @@ function publicSettingsKey(env = process.env) {
 const config = getDefaultConfig(__dirname);
 config.cacheVersion = [config.cacheVersion, `settings-${publicSettingsKey()}`].filter(Boolean).join(':');
 
+// In the browser a module's imports are evaluated where they are first used rather than all as it loads:
+// what the login screen never touches (the socket client, the map, the records) is never run before it.
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const base = await getTransformOptions(entryPoints, options, getDependenciesOf);
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
 module.exports = config;

@@ -76,6 +76,14 @@ async function coldStart(browser: Browser, url: string, throttled: boolean): Pro
       if (response.request().resourceType() === 'script') scripts.push(response.body());
     });
     await page.goto(url, { waitUntil: 'commit' });
+    // Pressed at once, the key would go out when Playwright next looks for the field, and it looks again
+    // on a backoff of its own (20, 50, 100, 100, 500 ms): the figure would be where the form fell in that
+    // ladder, a page that paints sooner could even score later. The page is asked every frame instead, and
+    // the key goes out as soon as the field is there.
+    await page.waitForFunction(() => !!document.querySelector('[data-testid="login-email"]'), null, {
+      polling: 'raf',
+      timeout: WAIT_MS,
+    });
     const email = page.getByTestId('login-email');
     await email.press('a', { timeout: WAIT_MS });
     await page.waitForFunction(
