@@ -1,5 +1,6 @@
 // The app as a browser tab: a reload stays where the driver was, an unknown address gets a page of its own
-// with a way back, the page has an icon, and the rejected driver is told why.
+// with a way back, the page has an icon, the icon font coming late moves nothing, and the rejected driver
+// is told why.
 import { adminCommand, BackendApi, expect, saveScreenshot, signIn, test } from './harness/fixtures';
 
 test.describe('a reload', () => {
@@ -102,4 +103,31 @@ test("the rejected driver's setup screen says so with the operator's note, above
   const formBox = await page.getByTestId('setup-ktp-number').filter({ visible: true }).boundingBox();
   expect(bannerBox && formBox && bannerBox.y + bannerBox.height <= formBox.y).toBe(true);
   await saveScreenshot(page, 'setup-rejected');
+});
+
+test('the icon font arriving after the login screen is drawn moves nothing on it', async ({ page }) => {
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/Ionicons\.[^/]*\.ttf$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const iconFontLoaded = () =>
+    page.evaluate(() =>
+      [...document.fonts].some(
+        (face) => face.family.replace(/["']/g, '').toLowerCase() === 'ionicons' && face.status === 'loaded',
+      ),
+    );
+  await page.goto('/');
+  const fields = [page.getByTestId('login-email'), page.getByTestId('login-password')];
+  await expect(fields[0]).toBeVisible();
+  const before = await Promise.all(fields.map((field) => field.boundingBox()));
+  expect(await iconFontLoaded()).toBe(false);
+
+  release();
+  await expect.poll(iconFontLoaded).toBe(true);
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  expect(await Promise.all(fields.map((field) => field.boundingBox()))).toEqual(before);
 });

@@ -1,10 +1,22 @@
-// The chunks of the first screen, asked for as soon as the entry starts: they download while the rest
-// of the entry is evaluated, and the router starts once they are in (startRouter.web.ts).
+// The route files of the first screen. The usual ones travel in the entry; any other the address names
+// is asked for as soon as the entry starts, downloads while the rest of it is evaluated, and the router
+// starts once it is in (startRouter.web.ts).
 // The runtime installs the loader of split chunks as it loads: without it, asking for a chunk fails.
 import 'expo';
 import { ctx } from 'expo-router/_ctx';
 
+import TabsLayoutRoute from '@/app/(tabs)/_layout';
+import RootLayoutRoute from '@/app/_layout';
+import LoginRoute from '@/app/index';
 import { firstRouteFiles } from '@/shell/firstRoute';
+
+/**
+ * The routes nearly every start lands on (the layouts, which the router reads at once, and the login
+ * screen) travel in the entry itself, so no round trip for a chunk stands between the entry and the first
+ * render. Nothing calls this: the imports are there for the bundler, and the modules are evaluated only
+ * when the router asks for them.
+ */
+export const bundledWithEntry = () => [RootLayoutRoute, TabsLayoutRoute, LoginRoute];
 
 function load(key: string): Promise<unknown> {
   try {
