@@ -8,7 +8,7 @@
  * sent first instead.
  */
 import { SocketEvent, type DeliverLocationUpdate } from '@tavo/protocol';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 
 import { settings } from '@/config/settings';
 import { log } from '@/lib/log';
@@ -20,6 +20,7 @@ import {
   type PositionFix,
 } from '@/platform/location';
 import { secureStorage } from '@/platform/secureStorage';
+import { loadSocketClient } from '@/services/socketClient';
 
 export const TRACKED_STATUSES: readonly string[] = ['ON_THE_WAY', 'SHIPPED'];
 export const LIVE_LOCATION_EVENT = SocketEvent.DELIVER_LOCATION_UPDATE;
@@ -79,6 +80,8 @@ export function startTracking(orderId: number, status: unknown): StopTracking {
     if (stopped || !token) return;
     const granted = await requestForegroundPermission();
     if (stopped || !granted) return;
+    const io = await loadSocketClient();
+    if (stopped) return;
 
     const connection = io(settings.API_URL, { auth: { token }, transports: ['websocket'] });
     socket = connection;

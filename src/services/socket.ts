@@ -21,12 +21,13 @@ import {
   type TypingSignal,
   type TypingStatus,
 } from '@tavo/protocol';
-import { io, type Socket as SocketOf } from 'socket.io-client';
+import type { Socket as SocketOf } from 'socket.io-client';
 
 import { settings } from '@/config/settings';
 import { log } from '@/lib/log';
 import { finite } from '@/lib/numbers';
 import { secureStorage } from '@/platform/secureStorage';
+import { loadSocketClient, type SocketClient } from '@/services/socketClient';
 
 /**
  * The process-wide realtime connection and its listener registry.
@@ -242,6 +243,17 @@ export class SocketService {
     }
     if (!token) {
       log.error('[SOCKET DEBUG]', '❌ No token found in storage, cannot connect');
+      return;
+    }
+    let io: SocketClient;
+    try {
+      io = await loadSocketClient();
+    } catch (error) {
+      log.error('[SOCKET DEBUG]', '❌ Could not load the socket client:', error);
+      return;
+    }
+    if (epoch !== this.epoch) {
+      log.info('[SOCKET DEBUG]', 'Disconnected while loading the socket client, not connecting');
       return;
     }
 
