@@ -1,7 +1,16 @@
 // The app as a browser tab: a reload stays where the driver was, an unknown address gets a page of its own
 // with a way back, the page has an icon, the icon font coming late moves nothing, and the rejected driver
-// is told why.
-import { adminCommand, BackendApi, expect, saveScreenshot, signIn, test } from './harness/fixtures';
+// is told why; the map's stylesheet waits for the first map.
+import { goOnline, START } from './dispatch-helpers';
+import {
+  adminCommand,
+  BackendApi,
+  expect,
+  grantGeolocation,
+  saveScreenshot,
+  signIn,
+  test,
+} from './harness/fixtures';
 
 test.describe('a reload', () => {
   for (const [tab, path, testID] of [
@@ -130,4 +139,29 @@ test('the icon font arriving after the login screen is drawn moves nothing on it
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
   expect(await Promise.all(fields.map((field) => field.boundingBox()))).toEqual(before);
+});
+
+test("the map's stylesheet is left off the login screen and lays out the dashboard's map", async ({
+  page,
+  context,
+  startServer,
+}) => {
+  const server = await startServer();
+  await grantGeolocation(context, server.url, START);
+  await page.goto(server.url);
+  await expect(page.getByTestId('login-email')).toBeVisible();
+  expect(await page.locator('link[rel="stylesheet"]').count()).toBe(0);
+
+  await signIn(page, 'driver2@tavo.test', { origin: server.url });
+  await goOnline(page);
+  const container = page.getByTestId('dashboard-map').locator('.leaflet-container');
+  await expect(container).toBeVisible();
+  // Leaflet's rules place its panes over one another; unstyled, they would stack down the page
+  await expect
+    .poll(() =>
+      container.evaluate(
+        (element) => getComputedStyle(element.querySelector('.leaflet-pane') ?? element).position,
+      ),
+    )
+    .toBe('absolute');
 });

@@ -16,6 +16,7 @@ const { ROOT, bin, formatDuration, run } = require('./proc.cjs');
 const WEB_INPUTS = [
   'src',
   'assets',
+  'public',
   'app.config.ts',
   'package.json',
   'package-lock.json',

@@ -4,7 +4,6 @@ import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
-  KeyboardAvoidingView,
   Platform,
   Pressable,
   ScrollView,
@@ -16,6 +15,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppLogo } from '@/account/AccountParts';
+import { KeyboardAvoidingView } from '@/platform/KeyboardAvoidingView';
 import { useAlive } from '@/ui/useAlive';
 import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';

@@ -3,7 +3,6 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import {
   ActivityIndicator,
-  KeyboardAvoidingView,
   Platform,
   Pressable,
   ScrollView,
@@ -14,6 +13,7 @@ import {
 } from 'react-native';
 
 import { showAlert } from '@/platform/alert';
+import { KeyboardAvoidingView } from '@/platform/KeyboardAvoidingView';
 import { backendMessage } from '@/services/api';
 import { useAuth } from '@/services/auth/AuthProvider';
 import { Button } from '@/ui/Button';

@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppLogo, IconField } from '@/account/AccountParts';
 import { useSingleFlight } from '@/ui/useSingleFlight';
 import { showAlert } from '@/platform/alert';
+import { KeyboardAvoidingView } from '@/platform/KeyboardAvoidingView';
 import { api, backendMessage } from '@/services/api';
 import { Button } from '@/ui/Button';
 import { colors } from '@/ui/theme';

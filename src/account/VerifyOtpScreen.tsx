@@ -1,17 +1,10 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useSingleFlight } from '@/ui/useSingleFlight';
 import { showAlert } from '@/platform/alert';
+import { KeyboardAvoidingView } from '@/platform/KeyboardAvoidingView';
 import { api, backendMessage } from '@/services/api';
 import { Button } from '@/ui/Button';
 import { colors, palette } from '@/ui/theme';

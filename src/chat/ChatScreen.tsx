@@ -6,7 +6,6 @@ import {
   FlatList,
   Image,
   Keyboard,
-  KeyboardAvoidingView,
   Platform,
   Pressable,
   StyleSheet,
@@ -21,6 +20,7 @@ import { log } from '@/lib/log';
 import { paramText } from '@/lib/routeParams';
 import { showAlert } from '@/platform/alert';
 import { pickImage } from '@/platform/imagePicker';
+import { KeyboardAvoidingView } from '@/platform/KeyboardAvoidingView';
 import { backendMessage, classifyFailure, getChatMessages, uploadImage } from '@/services/api';
 import { useAuth } from '@/services/auth/AuthProvider';
 import { openConversation } from '@/services/openConversation';

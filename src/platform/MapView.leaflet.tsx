@@ -1,5 +1,3 @@
-import 'leaflet/dist/leaflet.css';
-
 import Ionicons from '@expo/vector-icons/Ionicons';
 import L from 'leaflet';
 import { forwardRef, memo, type RefObject, useEffect, useImperativeHandle, useMemo, useRef } from 'react';

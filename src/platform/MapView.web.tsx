@@ -12,6 +12,7 @@ import { StyleSheet, View } from 'react-native';
 import { log } from '@/lib/log';
 import { palette } from '@/ui/theme';
 
+import { loadLeafletStylesheet } from './leafletStyles';
 import type { Camera, FitOptions, LatLng, MapViewHandle, MapViewProps, Region } from './MapView.types';
 
 export type * from './MapView.types';
@@ -34,8 +35,8 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
 
   useEffect(() => {
     let alive = true;
-    import('./MapView.leaflet')
-      .then((module) => {
+    Promise.all([import('./MapView.leaflet'), loadLeafletStylesheet()])
+      .then(([module]) => {
         if (alive) setLeaflet(() => module.LeafletMap as LeafletComponent);
       })
       .catch((error: unknown) => log.error('[DEBUG]', 'Map failed to load:', error));

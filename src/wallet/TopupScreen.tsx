@@ -9,7 +9,6 @@ import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
-  KeyboardAvoidingView,
   Platform,
   Pressable,
   ScrollView,
@@ -25,6 +24,7 @@ import { log } from '@/lib/log';
 import { paramText } from '@/lib/routeParams';
 import { showAlert } from '@/platform/alert';
 import { pickImage } from '@/platform/imagePicker';
+import { KeyboardAvoidingView } from '@/platform/KeyboardAvoidingView';
 import { WebView } from '@/platform/WebView';
 import {
   checkIpaymuStatus,

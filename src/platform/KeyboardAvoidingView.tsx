@@ -1,0 +1,2 @@
+// Keeps a form clear of the phone's on-screen keyboard.
+export { KeyboardAvoidingView } from 'react-native';
