@@ -36,7 +36,7 @@ describe('web export', () => {
     },
   );
 
-  it.each(['/', '/api/config', '/api/auth/profile', '/api/media/placeholder-avatar.png', '/missing.js'])(
+  it.each(['/', '/api/media/placeholder-avatar.png', '/missing.js'])(
     '%s carries the standard security headers',
     async (urlPath) => {
       const { headers } = await call(t.url, 'GET', urlPath);
@@ -51,6 +51,36 @@ describe('web export', () => {
       expect(policy).toMatch(/connect-src [^;]*blob:/);
     },
   );
+
+  it.each(['/api/config', '/api/auth/profile', '/api/nowhere'])(
+    'JSON answer %s carries the headers that act on JSON, and forbids loading or framing anything',
+    async (urlPath) => {
+      const { headers } = await call(t.url, 'GET', urlPath);
+      expect(headers.get('content-type')).toContain('application/json');
+      expect(headers.get('x-content-type-options')).toBe('nosniff');
+      expect(headers.get('x-frame-options')).toBe('SAMEORIGIN');
+      expect(headers.get('strict-transport-security')).toContain('max-age=');
+      expect(headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+      expect(headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
+      for (const documentOnly of ['referrer-policy', 'cross-origin-opener-policy', 'x-xss-protection'])
+        expect(headers.get(documentOnly)).toBeNull();
+    },
+  );
+
+  it('a list answered "not modified" carries the same short policy, none of the page\'s', async () => {
+    const token = await t.login('driver@tavo.test');
+    const first = await call(t.url, 'GET', '/api/ride/available', { token });
+    const tag = first.headers.get('etag');
+    expect(tag).toBeTruthy();
+    const again = await call(t.url, 'GET', '/api/ride/available', {
+      token,
+      headers: { 'If-None-Match': String(tag) },
+    });
+    expect(again.status).toBe(304);
+    expect(again.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(again.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(again.headers.get('referrer-policy')).toBeNull();
+  });
 
   it('serves bundles with their type and a long cache', async () => {
     const answer = await call(t.url, 'GET', '/_expo/static/js/entry-0123456789abcdef0123.js');

@@ -1,8 +1,10 @@
 // One of the fan-out benchmark's client processes: a share of the online drivers, each on its own socket
 // in its driver room. On a ride announcement each asks for the lists the app asks for on that event, as
 // a browser would (compressed answers accepted, its last tag for the address sent back), and reports the
-// requests, the bytes on the wire and the time from the event to the last list in.
+// requests, the bytes on the wire (request and answer, heads included: on a small list the head is as big
+// as the body) and the time from the event to the last list in.
 import http from 'node:http';
+import type { Socket as NetSocket } from 'node:net';
 
 import { io, type Socket } from 'socket.io-client';
 
@@ -11,7 +13,7 @@ type Command =
   | { type: 'connect'; url: string; drivers: Driver[] }
   | { type: 'plan'; paths: string[]; conditional: boolean; offer: number }
   | { type: 'stop' };
-type Fetched = { status: number; bytes: number; etag?: string };
+type Fetched = { status: number; bytes: number; headBytes: number; etag?: string };
 
 const send = (message: unknown) => process.send?.(message);
 
@@ -23,7 +25,14 @@ let plan: { paths: string[]; conditional: boolean; offer: number } = {
 };
 const tags = new Map<string, string>();
 let sockets: Socket[] = [];
-let outcomes: { ms: number; gets: number; bytes: number; notModified: number; failed: number }[] = [];
+let outcomes: {
+  ms: number;
+  gets: number;
+  bytes: number;
+  headBytes: number;
+  notModified: number;
+  failed: number;
+}[] = [];
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 4096 });
 
@@ -35,17 +44,29 @@ function get(path: string, token: string, tag: string | undefined): Promise<Fetc
       Accept: 'application/json',
     };
     if (tag) headers['If-None-Match'] = tag;
+    // what the socket carried both ways for this exchange: a kept-alive socket serves one at a time, and
+    // is handed to the next request only after this answer's end
+    let socket: NetSocket | undefined;
+    let readBefore = 0;
+    let writtenBefore = 0;
     const request = http.get(`${url}${path}`, { headers, agent }, (response) => {
-      let bytes = 0;
-      response.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      response.on('end', () =>
+      let body = 0;
+      response.on('data', (chunk: Buffer) => (body += chunk.length));
+      response.on('end', () => {
+        const bytes = socket ? socket.bytesRead - readBefore + (socket.bytesWritten - writtenBefore) : 0;
         resolve({
           status: response.statusCode ?? 0,
           bytes,
+          headBytes: bytes - body,
           etag: response.headers.etag as string | undefined,
-        }),
-      );
+        });
+      });
       response.on('error', reject);
+    });
+    request.on('socket', (assigned) => {
+      socket = assigned;
+      readBefore = assigned.bytesRead;
+      writtenBefore = assigned.bytesWritten;
     });
     request.on('error', reject);
   });
@@ -55,6 +76,7 @@ async function refresh(driver: Driver): Promise<void> {
   const started = performance.now();
   const { paths, conditional } = plan;
   let bytes = 0;
+  let headBytes = 0;
   let notModified = 0;
   let failed = 0;
   // the app sends every asked list at once
@@ -64,6 +86,7 @@ async function refresh(driver: Driver): Promise<void> {
       try {
         const answer = await get(path, driver.token, conditional ? tags.get(key) : undefined);
         bytes += answer.bytes;
+        headBytes += answer.headBytes;
         if (answer.status === 304) notModified += 1;
         else if (answer.status !== 200) failed += 1;
         if (answer.etag && answer.status === 200) tags.set(key, answer.etag);
@@ -72,7 +95,14 @@ async function refresh(driver: Driver): Promise<void> {
       }
     }),
   );
-  outcomes.push({ ms: performance.now() - started, gets: paths.length, bytes, notModified, failed });
+  outcomes.push({
+    ms: performance.now() - started,
+    gets: paths.length,
+    bytes,
+    headBytes,
+    notModified,
+    failed,
+  });
 }
 
 async function connectAll(drivers: Driver[]): Promise<void> {

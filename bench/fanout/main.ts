@@ -2,7 +2,8 @@
 // lists the app asks for on that event. Printed for the app's earlier refresh (all five lists, no
 // conditional requests) beside the present one (only what a ride can change, with the browser's tag),
 // each against its own backend with the same seeded city, offers interleaved: requests, bytes on the
-// wire, the backend's CPU and the time from the event to the lists in. Target: ≥ 5× less.
+// wire (both ways, heads included, with the heads' share), the backend's CPU and the time from the event
+// to the lists in. Target: ≥ 5× less.
 //
 //   npm run bench -- fanout [--drivers 1000] [--offers 5] [--clients 4] [--before-root <old checkout>]
 //
@@ -41,7 +42,14 @@ function parseOptions(argv: string[]): Options {
   return options;
 }
 
-type Outcome = { ms: number; gets: number; bytes: number; notModified: number; failed: number };
+type Outcome = {
+  ms: number;
+  gets: number;
+  bytes: number;
+  headBytes: number;
+  notModified: number;
+  failed: number;
+};
 
 class Client {
   private readonly child: ChildProcess;
@@ -78,6 +86,7 @@ type Mode = {
   runs: {
     gets: number;
     bytes: number;
+    headBytes: number;
     notModified: number;
     cpuMs: number;
     times: number[];
@@ -121,6 +130,7 @@ async function offer(mode: Mode, index: number): Promise<void> {
   mode.runs.push({
     gets: outcomes.reduce((n, o) => n + o.gets, 0),
     bytes: outcomes.reduce((n, o) => n + o.bytes, 0),
+    headBytes: outcomes.reduce((n, o) => n + o.headBytes, 0),
     notModified: outcomes.reduce((n, o) => n + o.notModified, 0),
     failed: outcomes.reduce((n, o) => n + o.failed, 0) + Math.max(0, expected - outcomes.length),
     cpuMs,
@@ -179,6 +189,7 @@ export async function main(argv: string[]): Promise<number> {
       return {
         gets: median(mode.runs.map((r) => r.gets)),
         mb: median(mode.runs.map((r) => r.bytes)) / 1e6,
+        headMb: median(mode.runs.map((r) => r.headBytes)) / 1e6,
         cpu: median(mode.runs.map((r) => r.cpuMs)),
         notModified: median(mode.runs.map((r) => r.notModified)),
         failed: mode.runs.reduce((n, r) => n + r.failed, 0),
@@ -190,7 +201,7 @@ export async function main(argv: string[]): Promise<number> {
       const f = figures[i];
       console.log(
         `  ${mode.name.padEnd(16)} ${String(f.gets).padStart(5)} GETs (${f.notModified} not modified)  ` +
-          `${f.mb.toFixed(2).padStart(6)} MB on the wire  backend CPU ${f.cpu.toFixed(0).padStart(5)} ms  ` +
+          `${f.mb.toFixed(2).padStart(6)} MB on the wire (${f.headMb.toFixed(2)} of it heads)  backend CPU ${f.cpu.toFixed(0).padStart(5)} ms  ` +
           `event to lists p50 ${f.p50.toFixed(0)} ms p95 ${f.p95.toFixed(0)} ms  failed ${f.failed}`,
       );
     });

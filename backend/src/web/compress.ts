@@ -31,7 +31,9 @@ function compress(payload: string | Buffer, encoding: 'br' | 'gzip'): Promise<Bu
   const size = Buffer.byteLength(payload);
   const brotliParams = {
     params: {
-      [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+      // 5 is the first quality with context modelling: a list comes out some 5% smaller than at 4, and
+      // for answers of a few to a few tens of kilobytes it is no slower
+      [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
       [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
     },
   };
