@@ -1,25 +1,8 @@
 process.env.TZ = 'Asia/Jakarta';
 
-const fs = require('node:fs');
-const path = require('node:path');
-
-// The backend's tests run a second time on PostgreSQL when the machine has its server programs (Debian
-// keeps them under /usr/lib/postgresql/N/bin; elsewhere initdb is on the PATH), the same conditions as
-// backend/test/postgres.ts asks. TAVO_SKIP_POSTGRES=1 skips. Without them the run says so and goes on.
-function postgresUnavailable() {
-  if (process.env.TAVO_SKIP_POSTGRES === '1') return 'TAVO_SKIP_POSTGRES=1';
-  const dirs = [process.env.POSTGRES_BIN, ...(process.env.PATH ?? '').split(path.delimiter)].filter(Boolean);
-  const debian = '/usr/lib/postgresql';
-  if (fs.existsSync(debian)) for (const v of fs.readdirSync(debian)) dirs.push(path.join(debian, v, 'bin'));
-  const found = dirs.some(
-    (dir) => fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'postgres')),
-  );
-  if (!found) return 'no initdb/postgres found (Debian: apt-get install postgresql)';
-  // PostgreSQL refuses to run as root: the tests' server then runs as the postgres account
-  if (process.getuid?.() === 0 && !/^postgres:/m.test(fs.readFileSync('/etc/passwd', 'utf8')))
-    return 'running as root and there is no postgres account';
-  return undefined;
-}
+// The backend's tests run a second time on PostgreSQL when the machine can run a server of its own for
+// them (postgresPrograms.cjs says when); TAVO_SKIP_POSTGRES=1 skips. Without one the run says so and goes on.
+const { postgresUnavailable } = require('./backend/test/postgresPrograms.cjs');
 
 const noPostgres = postgresUnavailable();
 // the parent process reads this file once; a worker given the project list does not print it again

@@ -9,6 +9,10 @@ import path from 'node:path';
 
 import { Client } from 'pg';
 
+import { findPrograms, postgresUnavailable, serverAccount } from './postgresPrograms.cjs';
+
+export { postgresUnavailable };
+
 export interface PostgresServer {
   /** postgres://… of the cluster's "postgres" database */
   url: string;
@@ -16,57 +20,6 @@ export interface PostgresServer {
   /** a new empty database on the server, by its URL */
   createDatabase(name: string): Promise<string>;
   stop(): Promise<void>;
-}
-
-interface Programs {
-  initdb: string;
-  postgres: string;
-}
-
-/** Debian keeps each major version under /usr/lib/postgresql/N/bin; elsewhere initdb is on the PATH. */
-function findPrograms(): Programs | undefined {
-  const dirs: string[] = [];
-  if (process.env.POSTGRES_BIN) dirs.push(process.env.POSTGRES_BIN);
-  const debian = '/usr/lib/postgresql';
-  if (fs.existsSync(debian)) {
-    const versions = fs
-      .readdirSync(debian)
-      .filter((v) => /^\d+$/.test(v))
-      .sort((a, b) => Number(b) - Number(a));
-    for (const v of versions) dirs.push(path.join(debian, v, 'bin'));
-  }
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) if (dir) dirs.push(dir);
-  for (const dir of dirs) {
-    const initdb = path.join(dir, 'initdb');
-    const postgres = path.join(dir, 'postgres');
-    if (fs.existsSync(initdb) && fs.existsSync(postgres)) return { initdb, postgres };
-  }
-  return undefined;
-}
-
-interface Account {
-  uid: number;
-  gid: number;
-}
-
-/** PostgreSQL refuses to run as root: then the server runs as the system's postgres account. */
-function serverAccount(): Account | undefined | 'missing' {
-  if (process.getuid?.() !== 0) return undefined;
-  const line = fs
-    .readFileSync('/etc/passwd', 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('postgres:'));
-  if (!line) return 'missing';
-  const [, , uid, gid] = line.split(':');
-  return { uid: Number(uid), gid: Number(gid) };
-}
-
-/** Why the PostgreSQL half of the tests cannot run here, or undefined when it can. */
-export function postgresUnavailable(): string | undefined {
-  if (process.env.TAVO_SKIP_POSTGRES === '1') return 'TAVO_SKIP_POSTGRES=1';
-  if (!findPrograms()) return 'no initdb/postgres found (Debian: apt-get install postgresql)';
-  if (serverAccount() === 'missing') return 'running as root and there is no postgres account';
-  return undefined;
 }
 
 async function freePort(): Promise<number> {

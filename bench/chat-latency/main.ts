@@ -15,8 +15,7 @@ import { signIn } from '../../e2e/harness/app';
 import { startBackend, type BackendServer } from '../../e2e/harness/backend';
 import { blockOutsideRequests } from '../../e2e/harness/network';
 import { CHROMIUM_ARGS, ensureChromium } from '../../scripts/chromium.cjs';
-import { webWithBaseline } from '../lib/baselineWeb';
-import { DEFAULT_DIST, ensureWebExport } from '../../scripts/web-export.cjs';
+import { exportWithBaseline } from '../lib/baselineWeb';
 import { summarize, type Summary } from '../offer-latency/stats';
 import { inTransaction, one, openDatabase, run, sql } from '../../backend/src/db';
 
@@ -322,12 +321,7 @@ function line(name: string, s: Summary): string {
 export async function main(argv: string[]): Promise<number> {
   const options = parseOptions(argv);
   const executablePath = ensureChromium();
-  const env: NodeJS.ProcessEnv = { CI: '1' };
-  for (const [key, value] of Object.entries(process.env))
-    if (!key.startsWith('EXPO_PUBLIC_')) env[key] = value;
-  await ensureWebExport({ outDir: DEFAULT_DIST, env });
-
-  const web = webWithBaseline(__dirname);
+  const web = await exportWithBaseline(__dirname);
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
   const servers: BackendServer[] = [];
   try {

@@ -8,6 +8,8 @@ import type { Socket as NetSocket } from 'node:net';
 
 import { io, type Socket } from 'socket.io-client';
 
+import type { Outcome } from './main';
+
 type Driver = { id: number; token: string };
 type Command =
   | { type: 'connect'; url: string; drivers: Driver[] }
@@ -25,14 +27,7 @@ let plan: { paths: string[]; conditional: boolean; offer: number } = {
 };
 const tags = new Map<string, string>();
 let sockets: Socket[] = [];
-let outcomes: {
-  ms: number;
-  gets: number;
-  bytes: number;
-  headBytes: number;
-  notModified: number;
-  failed: number;
-}[] = [];
+let outcomes: Outcome[] = [];
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 4096 });
 

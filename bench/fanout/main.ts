@@ -42,7 +42,8 @@ function parseOptions(argv: string[]): Options {
   return options;
 }
 
-type Outcome = {
+/** One driver's refresh after one offer, as a client process reports it. */
+export type Outcome = {
   ms: number;
   gets: number;
   bytes: number;

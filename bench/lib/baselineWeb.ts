@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { ROOT } from '../../scripts/proc.cjs';
-import { DEFAULT_DIST } from '../../scripts/web-export.cjs';
+import { DEFAULT_DIST, ensureWebExport } from '../../scripts/web-export.cjs';
 
 /**
  * A copy of the web export with a benchmark's bare page (`baseline.html` and `baseline.js` from
@@ -24,4 +24,16 @@ export function webWithBaseline(pageDir: string): { dir: string; remove: () => v
     path.join(bench, 'socket.io.min.js'),
   );
   return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * The app's web export brought up to date (built as CI builds it: no EXPO_PUBLIC_* of ours, every setting at
+ * its default), then copied with the benchmark's bare page beside it, as `webWithBaseline` does.
+ */
+export async function exportWithBaseline(pageDir: string): Promise<{ dir: string; remove: () => void }> {
+  const env: NodeJS.ProcessEnv = { CI: '1' };
+  for (const [key, value] of Object.entries(process.env))
+    if (!key.startsWith('EXPO_PUBLIC_')) env[key] = value;
+  await ensureWebExport({ outDir: DEFAULT_DIST, env });
+  return webWithBaseline(pageDir);
 }

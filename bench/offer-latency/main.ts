@@ -19,8 +19,7 @@ import { CITY_CENTRE, grantGeolocation, signIn } from '../../e2e/harness/app';
 import { startBackend, type BackendServer } from '../../e2e/harness/backend';
 import { blockOutsideRequests } from '../../e2e/harness/network';
 import { CHROMIUM_ARGS, ensureChromium } from '../../scripts/chromium.cjs';
-import { webWithBaseline } from '../lib/baselineWeb';
-import { DEFAULT_DIST, ensureWebExport } from '../../scripts/web-export.cjs';
+import { exportWithBaseline } from '../lib/baselineWeb';
 import { announceJob, cancelJob, listeningDrivers, type JobKind } from './announce';
 import { RECORDER } from './recorder';
 import { summarize, type Summary } from './stats';
@@ -433,12 +432,7 @@ async function measureRun(
 export async function main(argv: string[]): Promise<number> {
   const options = parseOptions(argv);
   const executablePath = ensureChromium();
-  const env: NodeJS.ProcessEnv = { CI: '1' };
-  for (const [key, value] of Object.entries(process.env))
-    if (!key.startsWith('EXPO_PUBLIC_')) env[key] = value;
-  await ensureWebExport({ outDir: DEFAULT_DIST, env });
-
-  const web = webWithBaseline(__dirname);
+  const web = await exportWithBaseline(__dirname);
   const server = await startBackend({ webDist: web.dir });
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
   try {

@@ -119,11 +119,6 @@ export function greatest(db: Db, a: RawBuilder<unknown>, b: RawBuilder<unknown>)
   return db.dialect === 'postgres' ? sql`GREATEST(${a}, ${b})` : sql`MAX(${a}, ${b})`;
 }
 
-/** Least of two values: SQLite's two-argument MIN, PostgreSQL's LEAST. */
-export function least(db: Db, a: RawBuilder<unknown>, b: RawBuilder<unknown>): RawBuilder<unknown> {
-  return db.dialect === 'postgres' ? sql`LEAST(${a}, ${b})` : sql`MIN(${a}, ${b})`;
-}
-
 /** PostgreSQL's codes for a transaction that lost to a concurrent one and may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
 /**
@@ -237,19 +232,18 @@ export async function migrate(
   db: Db,
   migrations: Migration[] = loadMigrations(migrationsDir(db.dialect)),
 ): Promise<number[]> {
+  // the time of day as every timestamp column holds it: ISO-8601 text in UTC
+  const now =
+    db.dialect === 'postgres'
+      ? sql.raw(`to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`)
+      : sql.raw(`strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`);
   await run(
     db,
-    db.dialect === 'postgres'
-      ? sql`CREATE TABLE IF NOT EXISTS schema_migrations (
-          version INTEGER PRIMARY KEY,
-          name TEXT NOT NULL,
-          applied_at TEXT NOT NULL DEFAULT (to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))
-        )`
-      : sql`CREATE TABLE IF NOT EXISTS schema_migrations (
-          version INTEGER PRIMARY KEY,
-          name TEXT NOT NULL,
-          applied_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
-        )`,
+    sql`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at TEXT NOT NULL DEFAULT (${now})
+    )`,
   );
   const done: number[] = [];
   for (const migration of migrations) {

@@ -48,6 +48,12 @@ export const APPROVAL_RECHECK_MS = 2000;
 /** What the sender is told when the batch holding their report could not be stored. */
 export const LOCATION_NOT_STORED = 'Lokasi gagal disimpan, coba kirim lagi';
 
+/** What a report's acknowledgement says once its batch is stored, or could not be. */
+function storedAnswer(error: unknown, trusted: boolean): Parameters<Ack>[0] {
+  if (error) return { status: false, message: LOCATION_NOT_STORED };
+  return trusted ? { status: true } : { status: true, message: LOCATION_FLAGGED };
+}
+
 /** A refusal goes back on the acknowledgement when the sender asked for one, else as an event. */
 function refuse(socket: RealtimeSocket, event: ClientEventName, message: string, ack?: Ack): void {
   if (ack) ack({ status: false, message });
@@ -109,15 +115,7 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
             source: 'socket',
           },
           // the acknowledgement says the report is stored, so it waits for its batch
-          ack &&
-            ((error) =>
-              ack(
-                error
-                  ? { status: false, message: LOCATION_NOT_STORED }
-                  : recorded.trusted
-                    ? { status: true }
-                    : { status: true, message: LOCATION_FLAGGED },
-              )),
+          ack && ((error) => ack(storedAnswer(error, recorded.trusted))),
         );
       }),
     );
@@ -140,15 +138,7 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
             db,
             userId,
             { ...position, heading, kind, jobId, source: 'socket' },
-            ack &&
-              ((error) =>
-                ack(
-                  error
-                    ? { status: false, message: LOCATION_NOT_STORED }
-                    : recorded.trusted
-                      ? { status: true }
-                      : { status: true, message: LOCATION_FLAGGED },
-                )),
+            ack && ((error) => ack(storedAnswer(error, recorded.trusted))),
           );
           // the followers see the position at once; the store follows within the event loop's turn
           if (!recorded.trusted) return;
