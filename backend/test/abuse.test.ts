@@ -760,11 +760,9 @@ describe('the sweep of unreferenced uploads', () => {
       const upload = async (name: string, createdAt: string) => {
         const fileName = `${name.padEnd(32, '0')}.png`;
         fs.writeFileSync(path.join(own.uploadDir, fileName), TINY_IMAGES.png);
-        const id = Number(
-          await insertId(
-            own.db,
-            sql`INSERT INTO media (file_name, mime_type, size_bytes, uploader_id, created_at) VALUES (${fileName}, 'image/png', 1, ${driver}, ${createdAt}) RETURNING id`,
-          ),
+        const id = await insertId(
+          own.db,
+          sql`INSERT INTO media (file_name, mime_type, size_bytes, uploader_id, created_at) VALUES (${fileName}, 'image/png', 1, ${driver}, ${createdAt}) RETURNING id`,
         );
         return { id, fileName, url: `/api/media/${fileName}` };
       };

@@ -39,11 +39,9 @@ async function addStranger(email: string): Promise<number> {
     server.db,
     sql`SELECT password_hash FROM users WHERE email = ${DRIVER}`,
   )) as { password_hash: string };
-  return Number(
-    await insertId(
-      server.db,
-      sql`INSERT INTO users (name, email, password_hash, role, email_verified_at) VALUES (${email}, ${email}, ${hash}, 'CUSTOMER', ${new Date().toISOString()}) RETURNING id`,
-    ),
+  return await insertId(
+    server.db,
+    sql`INSERT INTO users (name, email, password_hash, role, email_verified_at) VALUES (${email}, ${email}, ${hash}, 'CUSTOMER', ${new Date().toISOString()}) RETURNING id`,
   );
 }
 

@@ -49,12 +49,10 @@ export function factoriesFor(db: Db): Factories {
       // every seeded account shares the demo password's hash: new drivers reuse it, no hashing per test
       const hash = (await findUserByEmail(db, 'driver@tavo.test'))?.password_hash ?? '!';
       const verified = overrides.emailVerified ?? true;
-      const id = Number(
-        await insertId(
-          db,
-          sql`INSERT INTO users (name, email, password_hash, role, email_verified_at, is_online)
+      const id = await insertId(
+        db,
+        sql`INSERT INTO users (name, email, password_hash, role, email_verified_at, is_online)
              VALUES (${overrides.name ?? email}, ${email}, ${hash}, 'DRIVER', ${verified ? new Date().toISOString() : null}, ${overrides.online ? 1 : 0}) RETURNING id`,
-        ),
       );
       const status = overrides.status === undefined ? 'APPROVED' : overrides.status;
       if (status !== null) {

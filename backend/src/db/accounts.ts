@@ -150,12 +150,10 @@ export async function createDriverAccount(
   db: Db,
   account: { name: string; email: string; passwordHash: string; at: string },
 ): Promise<number> {
-  return Number(
-    await insertId(
-      db,
-      sql`INSERT INTO users (name, email, password_hash, role, created_at, updated_at)
+  return await insertId(
+    db,
+    sql`INSERT INTO users (name, email, password_hash, role, created_at, updated_at)
        VALUES (${account.name}, ${account.email}, ${account.passwordHash}, 'DRIVER', ${account.at}, ${account.at}) RETURNING id`,
-    ),
   );
 }
 

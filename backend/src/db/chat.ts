@@ -95,12 +95,10 @@ export async function insertMessage(
       const existing = await findMessageByClientKey(db, message.senderId, message.clientKey);
       if (existing) return { message: existing, created: false };
     }
-    const id = Number(
-      await insertId(
-        db,
-        sql`INSERT INTO messages (sender_id, receiver_id, text, image, image_media_id, order_id, client_key, created_at)
+    const id = await insertId(
+      db,
+      sql`INSERT INTO messages (sender_id, receiver_id, text, image, image_media_id, order_id, client_key, created_at)
            VALUES (${message.senderId}, ${message.receiverId}, ${message.text}, ${message.image ?? null}, ${message.imageMediaId ?? null}, ${message.orderId ?? null}, ${message.clientKey ?? null}, ${message.createdAt ?? nowIso()}) RETURNING id`,
-      ),
     );
     return { message: (await findMessage(db, id)) as MessageView, created: true };
   });

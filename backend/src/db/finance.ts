@@ -176,12 +176,10 @@ export async function createGatewayTopup(
   amount: number,
   at: string = nowIso(),
 ): Promise<FinanceRow> {
-  const id = Number(
-    await insertId(
-      db,
-      sql`INSERT INTO finance_transactions (user_id, type, status, amount, description, method, created_at, updated_at)
+  const id = await insertId(
+    db,
+    sql`INSERT INTO finance_transactions (user_id, type, status, amount, description, method, created_at, updated_at)
          VALUES (${userId}, 'TOPUP', 'PENDING', ${amount}, 'Top up via QRIS', 'QRIS', ${at}, ${at}) RETURNING id`,
-    ),
   );
   return (await findTransaction(db, id)) as FinanceRow;
 }
@@ -264,14 +262,12 @@ export async function insertLedgerRow(
   db: Db,
   row: Omit<FinanceRow, 'id' | 'updated_at' | 'settled_at'> & { settled_at?: string | null },
 ): Promise<number> {
-  const id = Number(
-    await insertId(
-      db,
-      sql`INSERT INTO finance_transactions (user_id, type, status, amount, description, method, job_kind, job_id,
+  const id = await insertId(
+    db,
+    sql`INSERT INTO finance_transactions (user_id, type, status, amount, description, method, job_kind, job_id,
            proof_image, proof_media_id, gateway_ref, gateway_session, qr_string, qr_image, expires_at, expired_text,
            note, settled_at, created_at, updated_at)
          VALUES (${row.user_id}, ${row.type}, ${row.status}, ${row.amount}, ${row.description}, ${row.method}, ${row.job_kind}, ${row.job_id}, ${row.proof_image}, ${row.proof_media_id}, ${row.gateway_ref}, ${row.gateway_session}, ${row.qr_string}, ${row.qr_image}, ${row.expires_at}, ${row.expired_text}, ${row.note}, ${row.status === 'PENDING' ? null : (row.settled_at ?? row.created_at)}, ${row.created_at}, ${row.created_at}) RETURNING id`,
-    ),
   );
   if (row.status === 'SUCCESS')
     await addToBalance(db, row.user_id, balanceEffect(row.type, row.amount), row.created_at);

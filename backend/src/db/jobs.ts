@@ -452,13 +452,11 @@ export interface NewOrderRow {
 
 /** Stores an order with its lines; the total is the subtotal plus the fee. Call inside a transaction. */
 export async function insertOrder(db: Db, o: NewOrderRow): Promise<number> {
-  const id = Number(
-    await insertId(
-      db,
-      sql`INSERT INTO orders (user_id, driver_id, status, address, latitude, longitude, subtotal, delivery_fee, total,
+  const id = await insertId(
+    db,
+    sql`INSERT INTO orders (user_id, driver_id, status, address, latitude, longitude, subtotal, delivery_fee, total,
          note, proof_image, accepted_at, finished_at, created_at, updated_at)
        VALUES (${o.buyerId}, ${o.driverId}, ${o.status}, ${o.address}, ${o.latitude}, ${o.longitude}, ${o.subtotal}, ${o.deliveryFee}, ${o.subtotal + o.deliveryFee}, ${o.note}, ${o.proofImage}, ${o.acceptedAt}, ${o.finishedAt}, ${o.createdAt}, ${o.updatedAt}) RETURNING id`,
-    ),
   );
   for (const item of o.items) {
     await run(
@@ -485,13 +483,11 @@ export interface NewRideRow {
 }
 
 export async function insertRide(db: Db, r: NewRideRow): Promise<number> {
-  return Number(
-    await insertId(
-      db,
-      sql`INSERT INTO rides (user_id, driver_id, status, pickup_address, pickup_lat, pickup_lng, dropoff_address,
+  return await insertId(
+    db,
+    sql`INSERT INTO rides (user_id, driver_id, status, pickup_address, pickup_lat, pickup_lng, dropoff_address,
          dropoff_lat, dropoff_lng, price, distance, accepted_at, finished_at, created_at, updated_at)
        VALUES (${r.passengerId}, ${r.driverId}, ${r.status}, ${r.pickup.address}, ${r.pickup.latitude}, ${r.pickup.longitude}, ${r.dropoff.address}, ${r.dropoff.latitude}, ${r.dropoff.longitude}, ${r.price}, ${r.distance}, ${r.acceptedAt}, ${r.finishedAt}, ${r.createdAt}, ${r.updatedAt}) RETURNING id`,
-    ),
   );
 }
 
@@ -522,15 +518,13 @@ export interface NewPackageRow {
 }
 
 export async function insertPackage(db: Db, p: NewPackageRow): Promise<number> {
-  return Number(
-    await insertId(
-      db,
-      sql`INSERT INTO packages (user_id, driver_id, status, pickup_address, pickup_lat, pickup_lng, dropoff_address,
+  return await insertId(
+    db,
+    sql`INSERT INTO packages (user_id, driver_id, status, pickup_address, pickup_lat, pickup_lng, dropoff_address,
          dropoff_lat, dropoff_lng, sender_name, sender_phone, recipient_name, recipient_phone, item_name,
          item_category, item_weight, item_note, item_photo, total_fare, distance, payment_method, pickup_photo,
          delivery_photo, accepted_at, finished_at, created_at, updated_at)
        VALUES (${p.senderId}, ${p.driverId}, ${p.status}, ${p.pickup.address}, ${p.pickup.latitude}, ${p.pickup.longitude}, ${p.dropoff.address}, ${p.dropoff.latitude}, ${p.dropoff.longitude}, ${p.senderName}, ${p.senderPhone}, ${p.recipientName}, ${p.recipientPhone}, ${p.itemName}, ${p.itemCategory}, ${p.itemWeight}, ${p.itemNote}, ${p.itemPhoto}, ${p.totalFare}, ${p.distance}, ${p.paymentMethod}, ${p.pickupPhoto}, ${p.deliveryPhoto}, ${p.acceptedAt}, ${p.finishedAt}, ${p.createdAt}, ${p.updatedAt}) RETURNING id`,
-    ),
   );
 }
 

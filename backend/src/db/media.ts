@@ -23,11 +23,9 @@ export async function insertMedia(
   db: Db,
   file: { fileName: string; mimeType: string; size: number; uploaderId: number | null },
 ): Promise<number> {
-  return Number(
-    await insertId(
-      db,
-      sql`INSERT INTO media (file_name, mime_type, size_bytes, uploader_id) VALUES (${file.fileName}, ${file.mimeType}, ${file.size}, ${file.uploaderId}) RETURNING id`,
-    ),
+  return await insertId(
+    db,
+    sql`INSERT INTO media (file_name, mime_type, size_bytes, uploader_id) VALUES (${file.fileName}, ${file.mimeType}, ${file.size}, ${file.uploaderId}) RETURNING id`,
   );
 }
 

@@ -20,11 +20,9 @@ export async function replaceActiveCode(
       db,
       sql`UPDATE otp_codes SET consumed_at = ${code.at} WHERE user_id = ${code.userId} AND consumed_at IS NULL`,
     );
-    return Number(
-      await insertId(
-        db,
-        sql`INSERT INTO otp_codes (user_id, code_hash, expires_at, max_attempts, created_at) VALUES (${code.userId}, ${code.codeHash}, ${code.expiresAt}, ${code.maxAttempts}, ${code.at}) RETURNING id`,
-      ),
+    return await insertId(
+      db,
+      sql`INSERT INTO otp_codes (user_id, code_hash, expires_at, max_attempts, created_at) VALUES (${code.userId}, ${code.codeHash}, ${code.expiresAt}, ${code.maxAttempts}, ${code.at}) RETURNING id`,
     );
   });
 }

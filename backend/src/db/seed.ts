@@ -116,12 +116,10 @@ async function insertUser(
   },
 ): Promise<number> {
   const now = nowIso(env.now);
-  return Number(
-    await insertId(
-      db,
-      sql`INSERT INTO users (name, email, password_hash, role, phone, address, balance, email_verified_at, created_at, updated_at)
+  return await insertId(
+    db,
+    sql`INSERT INTO users (name, email, password_hash, role, phone, address, balance, email_verified_at, created_at, updated_at)
          VALUES (${fields.name}, ${fields.email}, ${fields.passwordHash ?? env.passwordHash}, ${fields.role}, ${fields.phone ?? null}, ${fields.address ?? null}, ${fields.balance ?? 0}, ${now}, ${now}, ${now}) RETURNING id`,
-    ),
   );
 }
 

@@ -39,12 +39,10 @@ async function insertUser(
   passwordHash: string,
   fields: { name: string; email: string; role: string; phone: string; address?: string; image?: string },
 ): Promise<number> {
-  return Number(
-    await insertId(
-      db,
-      sql`INSERT INTO users (name, email, password_hash, role, phone, address, image, email_verified_at)
+  return await insertId(
+    db,
+    sql`INSERT INTO users (name, email, password_hash, role, phone, address, image, email_verified_at)
          VALUES (${fields.name}, ${fields.email}, ${passwordHash}, ${fields.role}, ${fields.phone}, ${fields.address ?? null}, ${fields.image ?? null}, ${nowIso()}) RETURNING id`,
-    ),
   );
 }
 
@@ -126,11 +124,9 @@ export async function seedDispatch(db: Db, env: { now?: Date } = {}): Promise<Di
         address: place.address,
         image: catalogImagePath(`pemilik-${i + 1}`),
       });
-      const storeId = Number(
-        await insertId(
-          db,
-          sql`INSERT INTO stores (user_id, name, address, latitude, longitude, image) VALUES (${ownerId}, ${s.name}, ${place.address}, ${place.latitude}, ${place.longitude}, ${catalogImagePath(`toko-${slug(s.name)}`)}) RETURNING id`,
-        ),
+      const storeId = await insertId(
+        db,
+        sql`INSERT INTO stores (user_id, name, address, latitude, longitude, image) VALUES (${ownerId}, ${s.name}, ${place.address}, ${place.latitude}, ${place.longitude}, ${catalogImagePath(`toko-${slug(s.name)}`)}) RETURNING id`,
       );
       for (const [name, price] of s.products) {
         await run(
