@@ -139,7 +139,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     installErrorHandler(app, faultLog);
     installNulGuard(app);
     installCors(app, options.corsOrigins);
-    await installSecurityHeaders(app);
+    installSecurityHeaders(app);
     // tagged before compressed: the tag is of the answer itself, whatever encoding carries it
     installJsonEtags(app);
     installJsonCompression(app);

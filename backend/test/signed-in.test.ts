@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 
 import { installAuthentication, signedIn } from '../src/auth/authenticate';
-import { signToken } from '../src/auth/tokens';
+import { signToken, verifyTokenCached } from '../src/auth/tokens';
 import { isSessionRevoked, pruneRevokedSessions, revokeSession } from '../src/db/sessions';
 import { installErrorHandler } from '../src/http/errors';
 import { call, seededDb } from './harness';
@@ -34,6 +34,31 @@ describe('signedIn', () => {
     const answer = await call(base, 'GET', url, withToken ? { token } : {});
     expect(answer.status).toBe(code);
     expect(answer.body).toMatchObject(body === 'the driver' ? { id: driverId } : body);
+  });
+});
+
+describe('a remembered token', () => {
+  const secret = Buffer.alloc(32, 9);
+  const now = Date.UTC(2027, 0, 3);
+  const token = signToken(secret, { sub: 5, role: 'DRIVER' }, 3600, now);
+
+  it('keeps its claims, and expires on time', () => {
+    expect(verifyTokenCached(secret, token, now)).toMatchObject({ ok: true, claims: { sub: 5 } });
+    expect(verifyTokenCached(secret, token, now + 1000)).toMatchObject({ ok: true, claims: { sub: 5 } });
+    expect(verifyTokenCached(secret, token, now + 3600_000)).toEqual({ ok: false, reason: 'expired' });
+  });
+
+  it('vouches for nothing but itself: not a payload under its signature, not under another secret', () => {
+    expect(verifyTokenCached(secret, token, now).ok).toBe(true);
+    const [header, , signature] = token.split('.');
+    const forged = Buffer.from(JSON.stringify({ sub: 1, role: 'ADMIN', iat: 1, exp: 4102444800 })).toString(
+      'base64url',
+    );
+    expect(verifyTokenCached(secret, `${header}.${forged}.${signature}`, now)).toEqual({
+      ok: false,
+      reason: 'signature',
+    });
+    expect(verifyTokenCached(Buffer.alloc(32, 8), token, now)).toEqual({ ok: false, reason: 'signature' });
   });
 });
 

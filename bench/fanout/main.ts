@@ -5,9 +5,11 @@
 // wire (both ways, heads included, with the heads' share), the backend's CPU and the time from the event
 // to the lists in. Target: ≥ 5× less.
 //
-//   npm run bench -- fanout [--drivers 1000] [--offers 5] [--clients 4] [--before-root <old checkout>]
+//   npm run bench -- fanout [--drivers 1000] [--offers 10] [--clients 4] [--before-root <old checkout>]
 //
-// Without --before-root the earlier refresh runs against this checkout's backend too.
+// Without --before-root the earlier refresh runs against this checkout's backend too, which shows what the
+// app's smaller refresh saves alone; an old checkout as --before-root shows the whole change, backend
+// included.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,7 +31,7 @@ const PATH_OF: Record<RefreshItem, string> = {
 type Options = { drivers: number; offers: number; clients: number; beforeRoot?: string };
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { drivers: 1000, offers: 5, clients: 4 };
+  const options: Options = { drivers: 1000, offers: 10, clients: 4 };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     const value = argv[++i] ?? '';

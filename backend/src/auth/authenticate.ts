@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Db } from '../db';
-import { findSignedInUser } from '../db/accounts';
-import { isSessionRevoked } from '../db/sessions';
+import { findSignedInSession } from '../db/accounts';
 import { HttpError } from '../http/errors';
-import { verifyToken, type TokenCheck } from './tokens';
+import { verifyTokenCached, type TokenCheck } from './tokens';
 
 export interface AuthInfo {
   userId: number;
@@ -49,15 +48,15 @@ export type AuthOutcome = { ok: true; auth: AuthInfo } | { ok: false; message: s
 /** Checks one token against the secret and the users table; shared by HTTP and the socket handshake. */
 export async function checkToken(db: Db, secret: Buffer, token: unknown): Promise<AuthOutcome> {
   if (typeof token !== 'string' || token.trim() === '') return { ok: false, message: AUTH_MESSAGES.missing };
-  const check: TokenCheck = verifyToken(secret, token.trim());
+  const check: TokenCheck = verifyTokenCached(secret, token.trim());
   if (!check.ok) {
     return { ok: false, message: check.reason === 'expired' ? AUTH_MESSAGES.expired : AUTH_MESSAGES.invalid };
   }
   // a valid signature for a deleted account must not keep working
-  const user = await findSignedInUser(db, check.claims.sub);
-  if (!user) return { ok: false, message: AUTH_MESSAGES.gone };
   const session = check.claims.sid as string;
-  if (await isSessionRevoked(db, session)) return { ok: false, message: AUTH_MESSAGES.revoked };
+  const user = await findSignedInSession(db, check.claims.sub, session);
+  if (!user) return { ok: false, message: AUTH_MESSAGES.gone };
+  if (user.revoked) return { ok: false, message: AUTH_MESSAGES.revoked };
   return {
     ok: true,
     auth: { userId: user.id, email: user.email, role: user.role, session, expiresAt: check.claims.exp },

@@ -124,3 +124,33 @@ export function verifyToken(secret: Buffer, token: string, now: number = Date.no
   // tokens from before sessions existed are their own session, named by their signature
   return { ok: true, claims: { ...(c as TokenClaims), sid: c.sid ?? `sig:${signature}` } };
 }
+
+/** How many verified tokens are remembered per secret: a city's drivers, each signed in on one phone. */
+export const VERIFIED_TOKENS_KEPT = 20_000;
+
+const verifiedTokens = new WeakMap<Buffer, Map<string, TokenClaims>>();
+
+/**
+ * `verifyToken` for a server that sees the same tokens over and over (every request of a phone carries
+ * its own): a token that verified once is the same token with the same claims for as long as the secret
+ * is, so only its expiry is checked again. Only tokens that verified are kept; the oldest go first.
+ */
+export function verifyTokenCached(secret: Buffer, token: string, now: number = Date.now()): TokenCheck {
+  let known = verifiedTokens.get(secret);
+  if (!known) {
+    known = new Map();
+    verifiedTokens.set(secret, known);
+  }
+  const claims = known.get(token);
+  if (claims) {
+    if (claims.exp * 1000 > now) return { ok: true, claims };
+    known.delete(token);
+    return { ok: false, reason: 'expired' };
+  }
+  const check = verifyToken(secret, token, now);
+  if (check.ok) {
+    if (known.size >= VERIFIED_TOKENS_KEPT) known.delete(known.keys().next().value as string);
+    known.set(token, Object.freeze(check.claims));
+  }
+  return check;
+}

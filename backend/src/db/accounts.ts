@@ -133,6 +133,43 @@ export async function findSignedInUser(
     Pick<UserRow, 'id' | 'email' | 'role'> | undefined;
 }
 
+/**
+ * The signed-in check of one request in one read: the account's sign-in fields, or nothing when it is
+ * gone, and whether the token's session was ended.
+ */
+export async function findSignedInSession(
+  db: Db,
+  id: number,
+  session: string,
+): Promise<(Pick<UserRow, 'id' | 'email' | 'role'> & { revoked: boolean }) | undefined> {
+  const row = (await one(
+    db,
+    sql`SELECT u.id, u.email, u.role,
+        EXISTS (SELECT 1 FROM revoked_sessions r WHERE r.session = ${session}) AS revoked
+      FROM users u WHERE u.id = ${id}`,
+  )) as (Pick<UserRow, 'id' | 'email' | 'role'> & { revoked: number | boolean }) | undefined;
+  return row && { id: row.id, email: row.email, role: row.role, revoked: Boolean(row.revoked) };
+}
+
+/** An account's role with its driver profile, if any: what a driver-only request is let in on. */
+export async function findDriverStanding(
+  db: Db,
+  userId: number,
+): Promise<{ role: string; profile: DriverProfileRow | undefined } | undefined> {
+  const row = (await one(
+    db,
+    sql`SELECT u.role AS account_role, p.* FROM users u LEFT JOIN driver_profiles p ON p.user_id = u.id
+      WHERE u.id = ${userId}`,
+  )) as (Partial<DriverProfileRow> & { account_role: string }) | undefined;
+  if (!row) return undefined;
+  const { account_role: role, ...profile } = row;
+  return {
+    role,
+    profile:
+      profile.user_id === null || profile.user_id === undefined ? undefined : (profile as DriverProfileRow),
+  };
+}
+
 export async function findDriverProfile(db: Db, userId: number): Promise<DriverProfileRow | undefined> {
   return (await one(db, sql`SELECT * FROM driver_profiles WHERE user_id = ${userId}`)) as
     DriverProfileRow | undefined;

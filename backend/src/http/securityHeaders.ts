@@ -1,5 +1,5 @@
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 
 /**
  * What a JSON answer keeps of the headers. Nothing is ever loaded, run or framed from it, so its policy
@@ -31,9 +31,10 @@ const DOCUMENT_ONLY_HEADERS = [
  * origins on purpose (CORS decides who), so its answers, photos included, may be read cross-origin.
  * JSON answers carry the part of them that acts on JSON.
  */
-export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    global: true,
+export function installSecurityHeaders(app: FastifyInstance): void {
+  // built once: the Fastify wrapper builds the middleware again (policy parsed and all) for every
+  // request, which was a tenth of an announcement's thousand list answers
+  const applyHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -52,6 +53,11 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
       },
     },
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    applyHeaders(request.raw, reply.raw, (error?: unknown) =>
+      done(error instanceof Error ? error : undefined),
+    );
   });
   app.addHook('onSend', async (_request, reply, payload) => {
     if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
