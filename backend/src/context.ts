@@ -35,7 +35,7 @@ export interface ServerOptions {
   webDist?: string;
   /** run the customer simulator (jobs appear near online drivers) */
   simulator?: boolean;
-  /** Fastify's request log */
+  /** Fastify's request log (errors are logged either way) */
   logger?: boolean;
   rateLimit?: RateLimitOptions;
   /** how mail leaves the server; default: the development mailbox in the database */

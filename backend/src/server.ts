@@ -125,9 +125,12 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     const mail = options.mail ?? createDevMailbox(db);
 
     const app = Fastify({
-      logger: options.logger
-        ? { level: 'info', redact: ['req.headers.authorization', 'req.headers["x-admin-key"]'] }
-        : false,
+      // without the request log the log still takes the errors of background work (simulator, pushes,
+      // cluster adapter, position batches), which no answered request would report
+      logger: {
+        level: options.logger ? 'info' : 'error',
+        redact: ['req.headers.authorization', 'req.headers["x-admin-key"]'],
+      },
       bodyLimit: 1024 * 1024,
       forceCloseConnections: true,
       trustProxy: options.trustProxy ?? false,

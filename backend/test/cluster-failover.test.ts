@@ -11,7 +11,7 @@ import { io as connectClient, type Socket as ClientSocket } from 'socket.io-clie
 import { readAdminKey } from '../src/admin/keys';
 import { freshDatabaseUrl, testEngine } from './database';
 import { call, DEMO_PASSWORD } from './harness';
-import { killNode, startNodeProcess, type NodeProcess } from './nodeProcess';
+import { killNode, startNodeProcess, until, type NodeProcess } from './nodeProcess';
 import { postgresUnavailable, startPostgres, type PostgresServer } from './postgres';
 import { many, openDatabase, run as runSql, sql } from '../src/db';
 
@@ -60,14 +60,6 @@ function startBalancer(ports: number[]): Promise<{ url: string; close(): void }>
       });
     });
   });
-}
-
-async function until(check: () => Promise<boolean> | boolean, what: string, ms = 30_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 interface Driver {

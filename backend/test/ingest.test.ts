@@ -240,18 +240,21 @@ describe('PositionIngest', () => {
     ]);
   });
 
-  it('tells every sender of a batch that could not be stored, and reads the database afresh after', async () => {
+  it('tells every sender of a batch that could not be stored, and the log once', async () => {
     const { db, driverId } = await seededDb();
     const ingest = new PositionIngest(db);
     const told: unknown[] = [];
-    await ingest.record(driverId, { latitude: -6.2, longitude: 106.8, source: 'socket' }, (e) =>
-      told.push(e),
-    );
+    const logged: [unknown, number][] = [];
+    ingest.onBatchFailed((error, reports) => logged.push([error, reports]));
+    for (const latitude of [-6.2, -6.201])
+      await ingest.record(driverId, { latitude, longitude: 106.8, source: 'socket' }, (e) => told.push(e));
     const settled = ingest.settled();
     await db.close();
     await expect(settled).rejects.toThrow();
-    expect(told).toHaveLength(1);
+    expect(told).toHaveLength(2);
     expect(told[0]).toBeInstanceOf(Error);
+    // the server's log hears of the batch once, with how many reports it held
+    expect(logged).toEqual([[told[0], 2]]);
   });
 });
 

@@ -60,3 +60,16 @@ export function killNode(node: NodeProcess): Promise<void> {
     node.child.kill('SIGKILL');
   });
 }
+
+/** Waits for a process to get somewhere: `check` is asked again until it holds, for `ms` at most. */
+export async function until(
+  check: () => Promise<boolean> | boolean,
+  what: string,
+  ms = 30_000,
+): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -1,6 +1,11 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import { readEnvSettings, serverOptionsFrom } from '../src/settings';
+import { call } from './harness';
+import { killNode, startNodeProcess, until } from './nodeProcess';
 
 describe('backend settings from the environment', () => {
   it('defaults to port 8080, all interfaces and the database beside the backend', () => {
@@ -86,5 +91,30 @@ describe('backend settings from the environment', () => {
   it('refuses a cluster address of another kind without echoing its password', () => {
     expect(() => readEnvSettings({ CLUSTER_URL: 'mysql://root:rahasia@db/tavo' })).toThrow(/postgres:\/\//);
     expect(() => readEnvSettings({ CLUSTER_URL: 'mysql://root:rahasia@db/tavo' })).not.toThrow(/rahasia/);
+  });
+});
+
+describe('a node run by an operator, without the request log', () => {
+  it('still logs the failures of work no answer reports (here: a code mail the server could not send)', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-log-'));
+    // a port nothing listens on: the mail server is down
+    const closed = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const node = await startNodeProcess(dir, { SMTP_HOST: '127.0.0.1', SMTP_PORT: String(closed) });
+    try {
+      const json = { name: 'A', email: 'log@contoh.id', password: 'rahasia1', role: 'DRIVER' };
+      const answer = await call(node.url, 'POST', '/api/auth/register', { json });
+      expect(answer.status).toBe(503);
+      await until(() => node.output().includes('OTP mail could not be sent'), 'the mail failure in the log');
+      // and the request log stays off
+      expect(node.output()).not.toContain('incoming request');
+    } finally {
+      await killNode(node);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

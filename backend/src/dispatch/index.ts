@@ -53,6 +53,9 @@ export const registerDispatch: AreaRegistrar = (ctx) => {
   registerAdminDispatchRoutes(ctx, { simulator, radiusKm: settings.announceRadiusKm, push: ctx.push });
   if (ctx.options.simulator) simulator.start();
   ctx.onClose(() => simulator.stop());
+  positionIngest(db).onBatchFailed((error, reports) =>
+    app.log.error({ err: error, reports }, 'position batch not stored'),
+  );
   // reports still queued go in before the database closes
   ctx.onClose(async () => await positionIngest(db).flush());
 };

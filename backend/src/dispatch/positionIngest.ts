@@ -65,6 +65,8 @@ export class PositionIngest {
   /** the batch being written, and the write (the next batch starts after it) */
   private inFlight: Pending[] = [];
   private writing: Promise<void> = Promise.resolve();
+  /** told once per batch that could not be stored; its senders hear of it on their own */
+  private batchFailed?: (error: unknown, reports: number) => void;
 
   constructor(
     private readonly db: Db,
@@ -96,6 +98,11 @@ export class PositionIngest {
       if (this.judging.get(driverId) === done) this.judging.delete(driverId);
     });
     return { at, trusted: await turn };
+  }
+
+  /** Who hears of a batch that could not be stored (the server's log): once per batch, not per report. */
+  onBatchFailed(listener: (error: unknown, reports: number) => void): void {
+    this.batchFailed = listener;
   }
 
   /** Resolves once every report queued so far is stored; rejects when their batch failed. */
@@ -138,6 +145,11 @@ export class PositionIngest {
       await recordPositions(this.db, batch, this.coalesceMs, this.newest);
     } catch (error) {
       failure = error ?? new Error('position batch failed');
+      try {
+        this.batchFailed?.(failure, batch.length);
+      } catch {
+        // a log that fails must not keep the senders from hearing
+      }
       // what memory says about stored rows may no longer hold: ask the database again
       this.forget();
     }
