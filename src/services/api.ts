@@ -22,12 +22,11 @@ import type {
   UpdateProfileAnswer,
   PositionBacklogAnswer,
 } from '@tavo/protocol';
-import axios, { AxiosError, type AxiosRequestConfig, type InternalAxiosRequestConfig } from 'axios';
-
 import { settings } from '@/config/settings';
 import { log } from '@/lib/log';
 import { appendFilePart, type FilePart } from '@/platform/files';
 import { BadAnswerError } from '@/services/apiAnswers';
+import { createHttpClient, NETWORK_ERROR, type HttpResponse } from '@/services/http';
 
 export { fixUrl } from '@/services/media';
 export {
@@ -41,45 +40,33 @@ export {
 } from '@/services/apiAnswers';
 
 /** The one backend client: base URL, time-out and the bearer token installed by the sign-in holder. */
-// eslint-disable-next-line import/no-named-as-default-member -- the default export is the factory
-export const api = axios.create({
+export const api = createHttpClient({
   baseURL: settings.API_URL,
   timeout: settings.API_TIMEOUT_MS,
-});
-
-api.interceptors.request.use((config: InternalAxiosRequestConfig) => {
-  log.info('[API REQUEST]', `${(config.method ?? 'get').toUpperCase()} ${config.url ?? ''}`);
-  return config;
-});
-
-api.interceptors.response.use(
-  (response) => {
-    if (response.status !== 200) {
-      log.info('[API RESPONSE]', `${response.status} ${response.config.url ?? ''}`);
-    }
-    return response;
-  },
-  (error: unknown) => {
-    const err = error as AxiosError;
-    const url = err.config?.url ?? '';
-    if (err.message === 'Network Error') {
-      log.warn(
-        '[API NETWORK ERROR]',
-        `Gagal terhubung ke ${url}. Periksa koneksi internet atau status server.`,
-      );
-    } else {
+  hooks: {
+    request: (request) => log.info('[API REQUEST]', `${request.method} ${request.url}`),
+    response: (response, request) => {
+      if (response.status !== 200) log.info('[API RESPONSE]', `${response.status} ${request.url}`);
+    },
+    failure: (error, request) => {
+      if (error.message === NETWORK_ERROR) {
+        log.warn(
+          '[API NETWORK ERROR]',
+          `Gagal terhubung ke ${request.url}. Periksa koneksi internet atau status server.`,
+        );
+        return;
+      }
       log.error('', '--- API Error Log ---');
-      log.error('', `URL Request: ${url}`);
-      log.error('', `Pesan Eror: ${err.message}`);
-      if (err.response) {
-        log.error('', `Status: ${err.response.status}`);
-        log.error('', `Data: ${JSON.stringify(err.response.data, null, 2)}`);
+      log.error('', `URL Request: ${request.url}`);
+      log.error('', `Pesan Eror: ${error.message}`);
+      if (error.response) {
+        log.error('', `Status: ${error.response.status}`);
+        log.error('', `Data: ${JSON.stringify(error.response.data, null, 2)}`);
       }
       log.error('', '-'.repeat(21));
-    }
-    return Promise.reject(error);
+    },
   },
-);
+});
 
 /** Installs "Bearer {token}" on every later request, or removes it. Requests already sent keep their header. */
 export function setAuthToken(token?: string | null): void {
@@ -112,14 +99,12 @@ async function multipart(
   return form;
 }
 
-const MULTIPART: AxiosRequestConfig = { headers: { 'Content-Type': 'multipart/form-data' } };
-
 /**
  * The body of an answer whose shape is an object. Its fields are all optional in the types, so a body that is no
  * object at all (an empty 204, JSON null, a proxy's text page) reads as one without fields instead of throwing
  * in the caller's field read.
  */
-async function body<T extends object>(request: Promise<{ data: unknown }>): Promise<T> {
+async function body<T extends object>(request: Promise<HttpResponse<unknown>>): Promise<T> {
   const data = (await request).data;
   return (data !== null && typeof data === 'object' ? data : {}) as T;
 }
@@ -184,7 +169,7 @@ export async function acceptOrder(id: number | string): Promise<StatusAnswer> {
 /** Gives back the stored image's URL or path; an answer without it is a failure. */
 export async function uploadImage(uri: string): Promise<string> {
   const form = await multipart([], { field: 'image', uri, defaultName: 'upload.jpg' });
-  const data = await body<MediaUploadAnswer>(api.post('/api/media/upload', form, MULTIPART));
+  const data = await body<MediaUploadAnswer>(api.post('/api/media/upload', form));
   const url: unknown = data.media?.url;
   if (typeof url !== 'string' || url === '') {
     throw new BadAnswerError('Upload answer has no media url');
@@ -218,7 +203,7 @@ export async function updateDriverOrderStatus(
     uri: proofImageUri,
     defaultName: 'proof.jpg',
   });
-  return body(api.put(`/api/driver/orders/${id}/status`, form, MULTIPART));
+  return body(api.put(`/api/driver/orders/${id}/status`, form));
 }
 
 export async function updateLocationOnly(
@@ -303,7 +288,7 @@ export async function requestTopup(amount: number | string, proofImageUri: strin
     uri: proofImageUri,
     defaultName: 'topup.jpg',
   });
-  return body(api.post('/api/finance/topup', form, MULTIPART));
+  return body(api.post('/api/finance/topup', form));
 }
 
 export async function requestWithdrawal(fields: Record<string, unknown>): Promise<StatusAnswer> {

@@ -7,7 +7,8 @@
  * whose `status` is false. Both are read here, so screens do not pick fields out of either themselves.
  */
 import type { DriverProfile } from '@tavo/protocol';
-import { isAxiosError } from 'axios';
+
+import { isHttpError, NETWORK_ERROR, TIMEOUT_CODE } from '@/services/http';
 
 export type FailureKind =
   /** the request took longer than the client's time-out */
@@ -43,11 +44,6 @@ function textField(source: unknown, name: string): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-function isTimeout(error: Error): boolean {
-  const code = (error as { code?: unknown }).code;
-  return code === 'ECONNABORTED' || code === 'ETIMEDOUT' || /timeout/i.test(error.message);
-}
-
 /**
  * Classifies what an operation rejected with, or an answer it gave back with `status` false. Anything else
  * that is no answer (an Error thrown while reading an answer, a value that is no object) counts as bad data.
@@ -59,8 +55,8 @@ export function classifyFailure(source: unknown): Failure {
     return { kind: response.status === 401 ? 'unauthorized' : 'refused', message, status: response.status };
   }
   if (source instanceof Error) {
-    if (source.message === 'Network Error') return { kind: 'offline', message: undefined };
-    if (isAxiosError(source) && isTimeout(source)) return { kind: 'timeout', message: undefined };
+    if (source.message === NETWORK_ERROR) return { kind: 'offline', message: undefined };
+    if (isHttpError(source) && source.code === TIMEOUT_CODE) return { kind: 'timeout', message: undefined };
     return { kind: 'bad-data', message: undefined };
   }
   // not thrown but answered: an answer whose `status` is not true

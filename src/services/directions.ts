@@ -1,5 +1,3 @@
-import axios from 'axios';
-
 import { settings } from '@/config/settings';
 import { log } from '@/lib/log';
 import { decodePolyline, type LatLng } from '@/services/polyline';
@@ -19,8 +17,9 @@ export async function getDirections(origin: string, destination: string): Promis
     `${settings.DIRECTIONS_BASE_URL}/maps/api/directions/json` +
     `?origin=${origin}&destination=${destination}&key=${settings.DIRECTIONS_API_KEY}&mode=driving`;
   try {
-    const res = await axios.get<DirectionsAnswer>(url);
-    const data = res.data;
+    const res = await fetch(url);
+    if (!res.ok) throw new Error(`Directions answered ${res.status}`);
+    const data = (await res.json()) as DirectionsAnswer | null;
     if (data?.status === 'OK' && Array.isArray(data.routes) && data.routes.length > 0) {
       const points = data.routes[0]?.overview_polyline?.points;
       if (typeof points !== 'string') throw new Error('Directions answer without overview polyline');

@@ -1,8 +1,7 @@
 // A stand-in for the network under the real API client: tests see exactly what the client sent and decide
-// what the "server" answers, so the client's own interceptors, headers and error shapes stay under test.
-import { AxiosError, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
-
+// what the "server" answers, so the client's own logging, headers and error shapes stay under test.
 import { api } from '@/services/api';
+import { fetchTransport, type Transport } from '@/services/http';
 
 /**
  * The test environment's FormData turns a React Native file descriptor ({uri, name, type}) into text, while the
@@ -27,7 +26,8 @@ export type SentRequest = {
   params?: unknown;
 };
 export type FakeReply = { status: number; data: unknown } | 'network';
-type Responder = (request: SentRequest) => FakeReply | Promise<FakeReply>;
+/** `signal` is the request's own abort signal, as fetch hears it (a client that gives up aborts it). */
+type Responder = (request: SentRequest, signal?: AbortSignal) => FakeReply | Promise<FakeReply>;
 
 export const fakeApi = {
   sent: [] as SentRequest[],
@@ -56,41 +56,34 @@ export const fakeApi = {
   },
 };
 
-const adapter: AxiosAdapter = async (config: InternalAxiosRequestConfig) => {
+const transport: Transport = async (outgoing) => {
   const request: SentRequest = {
-    method: (config.method ?? '').toUpperCase(),
-    url: config.url ?? '',
-    data: config.data,
-    headers: config.headers.toJSON() as Record<string, unknown>,
-    ...(config.params === undefined ? {} : { params: config.params as unknown }),
+    method: outgoing.method,
+    url: outgoing.url,
+    data: outgoing.data,
+    headers: { ...outgoing.headers },
+    ...(outgoing.params === undefined ? {} : { params: outgoing.params }),
   };
   fakeApi.sent.push(request);
-  const reply = await fakeApi.responder(request);
-  if (reply === 'network') throw new AxiosError('Network Error', 'ERR_NETWORK', config);
-  const response = { data: reply.data, status: reply.status, statusText: '', headers: {}, config };
-  if (reply.status >= 200 && reply.status < 300) return response;
-  throw new AxiosError(
-    `Request failed with status code ${reply.status}`,
-    'ERR_BAD_RESPONSE',
-    config,
-    null,
-    response,
-  );
+  const reply = await fakeApi.responder(request, outgoing.signal);
+  // what fetch does when nothing answers
+  if (reply === 'network') throw new TypeError('Network request failed');
+  return reply;
 };
 
-let original: AxiosAdapter | undefined;
+let original: Transport = fetchTransport;
 let originalFormData: typeof FormData;
 
 /** Puts the fake under the client for the tests of the calling file. */
 export function installFakeApi(): void {
   beforeAll(() => {
-    original = api.defaults.adapter as AxiosAdapter | undefined;
-    api.defaults.adapter = adapter;
+    original = api.defaults.transport;
+    api.defaults.transport = transport;
     originalFormData = global.FormData;
     global.FormData = RecordingFormData as unknown as typeof FormData;
   });
   afterAll(() => {
-    api.defaults.adapter = original;
+    api.defaults.transport = original;
     global.FormData = originalFormData;
   });
   beforeEach(() => fakeApi.reset());

@@ -42,7 +42,7 @@ beforeEach(() => {
     .mockImplementation(record('deliver_package_location_update'));
   jest.spyOn(api, 'post').mockImplementation(async (url: string, body?: unknown) => {
     posts.push({ url, body, auth: api.defaults.headers.common.Authorization });
-    return { data: { status: true } };
+    return { data: { status: true }, status: 200 };
   });
   setAuthToken('foreground-token');
 });

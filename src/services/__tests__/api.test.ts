@@ -1,5 +1,4 @@
-import { AxiosError } from 'axios';
-
+import { settings } from '@/config/settings';
 import * as apiModule from '@/services/api';
 import { classifyFailure, driverProfileOf, setAuthToken, uploadFilePart, type Failure } from '@/services/api';
 import { fakeApi, installFakeApi } from '@/test/fakeApi';
@@ -170,7 +169,8 @@ describe('uploads', () => {
       ['status', 'DELIVERED'],
       ['proofImage', { uri: 'file:///c/p.png', name: 'p.png', type: 'image/png' }],
     ]);
-    expect(String(fakeApi.sent[0].headers['Content-Type'])).toContain('multipart/form-data');
+    // the type of a multipart body carries its boundary, which only the runtime writing the body knows
+    expect(fakeApi.sent[0].headers['Content-Type']).toBeUndefined();
   });
 
   it('sends the top-up amount in decimal digits with the proof', async () => {
@@ -276,9 +276,28 @@ describe('reading answers and failures', () => {
     expect(classifyFailure(await rejection(run))).toEqual(expected);
   });
 
-  it('classifies a time-out, which is not "Network Error"', () => {
-    const timeout = new AxiosError('timeout of 10000ms exceeded', 'ECONNABORTED');
-    expect(classifyFailure(timeout)).toEqual({ kind: 'timeout', message: undefined });
+  it('gives up on a server that does not answer in time: a time-out, which is not "Network Error"', async () => {
+    jest.useFakeTimers();
+    try {
+      let aborted = false;
+      fakeApi.respond(
+        (_request, signal) =>
+          new Promise((_, reject) => {
+            signal?.addEventListener('abort', () => {
+              aborted = true;
+              reject(new Error('aborted'));
+            });
+          }),
+      );
+      const failure = rejection(apiModule.getMyRides);
+      await jest.advanceTimersByTimeAsync(settings.API_TIMEOUT_MS + 1);
+      const error = await failure;
+      expect(error).toMatchObject({ message: `timeout of ${settings.API_TIMEOUT_MS}ms exceeded` });
+      expect(classifyFailure(error)).toEqual({ kind: 'timeout', message: undefined });
+      expect(aborted).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each<[string, unknown, string | undefined]>([

@@ -1,5 +1,3 @@
-import axios from 'axios';
-
 import { decodePolyline, getDirections, toPointText } from '@/services/directions';
 
 describe('decodePolyline', () => {
@@ -20,14 +18,14 @@ describe('decodePolyline', () => {
 });
 
 describe('getDirections', () => {
-  const spy = jest.spyOn(axios, 'get');
+  const spy = jest.spyOn(global, 'fetch');
   afterEach(() => spy.mockReset());
   afterAll(() => spy.mockRestore());
+  const answer = (status: number, body: unknown) =>
+    spy.mockResolvedValue(new Response(JSON.stringify(body), { status }));
 
   it('asks with the query keys in order, the comma unencoded, and decodes the route', async () => {
-    spy.mockResolvedValue({
-      data: { status: 'OK', routes: [{ overview_polyline: { points: '_p~iF~ps|U_ulLnnqC' } }] },
-    });
+    answer(200, { status: 'OK', routes: [{ overview_polyline: { points: '_p~iF~ps|U_ulLnnqC' } }] });
     const route = await getDirections(toPointText({ latitude: -6.2, longitude: 106.8 }), '-6.3,106.81');
     const url = String(spy.mock.calls[0][0]);
     expect(url).toMatch(
@@ -37,10 +35,15 @@ describe('getDirections', () => {
   });
 
   it.each([
-    ['a status other than OK', () => spy.mockResolvedValue({ data: { status: 'ZERO_RESULTS', routes: [] } })],
-    ['an OK answer without routes', () => spy.mockResolvedValue({ data: { status: 'OK', routes: [] } })],
-    ['a body without the polyline', () => spy.mockResolvedValue({ data: { status: 'OK', routes: [{}] } })],
-    ['a network failure', () => spy.mockRejectedValue(new Error('Network Error'))],
+    ['a status other than OK', () => answer(200, { status: 'ZERO_RESULTS', routes: [] })],
+    ['an OK answer without routes', () => answer(200, { status: 'OK', routes: [] })],
+    ['a body without the polyline', () => answer(200, { status: 'OK', routes: [{}] })],
+    ['JSON null', () => answer(200, null)],
+    [
+      'an HTTP refusal carrying a route',
+      () => answer(403, { status: 'OK', routes: [{ overview_polyline: { points: '_p~iF~ps|U' } }] }),
+    ],
+    ['a network failure', () => spy.mockRejectedValue(new TypeError('Network request failed'))],
   ])('gives an empty route for %s', async (_name, arrange) => {
     arrange();
     await expect(getDirections('1,2', '3,4')).resolves.toEqual([]);
