@@ -22,6 +22,7 @@ import type {
   UpdateProfileAnswer,
   PositionBacklogAnswer,
 } from '@tavo/protocol';
+
 import { settings } from '@/config/settings';
 import { log } from '@/lib/log';
 import { appendFilePart, type FilePart } from '@/platform/files';
