@@ -8,7 +8,7 @@
  */
 import type { DriverProfile } from '@tavo/protocol';
 
-import { isHttpError, NETWORK_ERROR, TIMEOUT_CODE } from '@/services/http';
+import { HttpError, NETWORK_ERROR, TIMEOUT_CODE } from '@/services/http';
 
 export type FailureKind =
   /** the request took longer than the client's time-out */
@@ -56,7 +56,8 @@ export function classifyFailure(source: unknown): Failure {
   }
   if (source instanceof Error) {
     if (source.message === NETWORK_ERROR) return { kind: 'offline', message: undefined };
-    if (isHttpError(source) && source.code === TIMEOUT_CODE) return { kind: 'timeout', message: undefined };
+    if (source instanceof HttpError && source.code === TIMEOUT_CODE)
+      return { kind: 'timeout', message: undefined };
     return { kind: 'bad-data', message: undefined };
   }
   // not thrown but answered: an answer whose `status` is not true

@@ -41,29 +41,17 @@ export const TIMEOUT_CODE = 'ECONNABORTED';
 export class HttpError extends Error {
   override name = 'HttpError';
   readonly code: string;
-  readonly url: string;
   readonly response?: { status: number; data: unknown };
 
-  constructor(
-    message: string,
-    code: string,
-    url: string,
-    response?: { status: number; data: unknown },
-    cause?: unknown,
-  ) {
+  constructor(message: string, code: string, response?: { status: number; data: unknown }, cause?: unknown) {
     super(message, cause === undefined ? undefined : { cause });
     this.code = code;
-    this.url = url;
     if (response) this.response = response;
   }
 }
 
-export function isHttpError(error: unknown): error is HttpError {
-  return error instanceof HttpError;
-}
-
 /** The body as the server meant it: JSON when it parses, else its text (an empty body is ""). */
-export function parseBody(text: string): unknown {
+function parseBody(text: string): unknown {
   if (text === '') return '';
   try {
     return JSON.parse(text) as unknown;
@@ -113,7 +101,6 @@ export type HttpClient = {
     transport: Transport;
   };
   get<T = unknown>(url: string, config?: RequestConfig): Promise<HttpResponse<T>>;
-  delete<T = unknown>(url: string, config?: RequestConfig): Promise<HttpResponse<T>>;
   post<T = unknown>(url: string, data?: unknown, config?: RequestConfig): Promise<HttpResponse<T>>;
   put<T = unknown>(url: string, data?: unknown, config?: RequestConfig): Promise<HttpResponse<T>>;
   patch<T = unknown>(url: string, data?: unknown, config?: RequestConfig): Promise<HttpResponse<T>>;
@@ -139,7 +126,6 @@ export function createHttpClient(options: {
       transport: fetchTransport,
     },
     get: (url, config) => send('GET', url, undefined, config),
-    delete: (url, config) => send('DELETE', url, undefined, config),
     post: (url, data, config) => send('POST', url, data, config),
     put: (url, data, config) => send('PUT', url, data, config),
     patch: (url, data, config) => send('PATCH', url, data, config),
@@ -181,17 +167,17 @@ export function createHttpClient(options: {
         ? new Promise<never>((_, reject) => {
             timer = setTimeout(() => {
               controller.abort();
-              reject(new HttpError(`timeout of ${timeout}ms exceeded`, TIMEOUT_CODE, url));
+              reject(new HttpError(`timeout of ${timeout}ms exceeded`, TIMEOUT_CODE));
             }, timeout);
           })
         : null;
     const sent = client.defaults.transport(request).catch((cause: unknown) => {
-      throw new HttpError(NETWORK_ERROR, 'ERR_NETWORK', url, undefined, cause);
+      throw new HttpError(NETWORK_ERROR, 'ERR_NETWORK', undefined, cause);
     });
     try {
       const answer = await (timedOut ? Promise.race([sent, timedOut]) : sent);
       if (answer.status < 200 || answer.status > 299) {
-        throw new HttpError(`Request failed with status code ${answer.status}`, 'ERR_BAD_RESPONSE', url, {
+        throw new HttpError(`Request failed with status code ${answer.status}`, 'ERR_BAD_RESPONSE', {
           status: answer.status,
           data: answer.data,
         });
@@ -200,8 +186,7 @@ export function createHttpClient(options: {
       hooks.response?.(response, request);
       return response;
     } catch (error) {
-      const failure =
-        error instanceof HttpError ? error : new HttpError(String(error), 'ERR_BAD_RESPONSE', url);
+      const failure = error instanceof HttpError ? error : new HttpError(String(error), 'ERR_BAD_RESPONSE');
       hooks.failure?.(failure, request);
       throw failure;
     } finally {
