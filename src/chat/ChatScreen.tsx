@@ -17,6 +17,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { log } from '@/lib/log';
+import { paramId } from '@/lib/ids';
 import { paramText } from '@/lib/routeParams';
 import { showAlert } from '@/platform/alert';
 import { pickImage } from '@/platform/imagePicker';
@@ -55,13 +56,6 @@ export const PARTNER_TYPING_TIMEOUT_MS = 5000;
 /** How near the oldest shown message (in screen lengths) the older page starts loading. */
 const OLDER_PAGE_THRESHOLD = 0.5;
 
-/** A user id from a route parameter: a positive whole number, or undefined (nobody to chat with). */
-export function readPartnerId(value: string | undefined): number | undefined {
-  if (value === undefined || !/^\s*\d+\s*$/.test(value)) return undefined;
-  const n = Number(value);
-  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
-}
-
 function asNumber(value: unknown): number | undefined {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
   return Number.isFinite(n) ? n : undefined;
@@ -83,7 +77,7 @@ function readHistory(body: unknown): { messages: ChatMessage[]; before?: number 
 
 export default function ChatScreen() {
   const params = useLocalSearchParams<{ partnerId?: string | string[]; name?: string | string[] }>();
-  const partnerId = readPartnerId(paramText(params.partnerId));
+  const partnerId = paramId(params.partnerId);
   const title = paramText(params.name) || 'Chat';
   const router = useRouter();
   const goBack = () => (router.canGoBack() ? router.back() : router.replace('/(tabs)/dashboard' as never));

@@ -11,7 +11,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { amount, itemSubtotal, orderTime } from '@/details/detailFormat';
 import { startTracking } from '@/details/liveTracking';
 import { goHome, leaveScreen, openChat, openMaps } from '@/details/navigation';
-import { paramText } from '@/lib/routeParams';
+import { paramId, readId } from '@/lib/ids';
 import {
   ActionFooter,
   Card,
@@ -73,7 +73,7 @@ export default function OrderDetailScreen() {
     if (aliveRef.current) leaveScreen(router);
   }, [aliveRef, router]);
   const { systemConfig } = useConfig();
-  const orderId = paramText(useLocalSearchParams<{ orderId?: string | string[] }>().orderId);
+  const orderId = paramId(useLocalSearchParams<{ orderId?: string | string[] }>().orderId);
 
   const [order, setOrder] = useState<Order | null>(null);
   const [loading, setLoading] = useState(true);
@@ -87,7 +87,8 @@ export default function OrderDetailScreen() {
         if (!aliveRef.current) return;
         if (res?.status) {
           if (!Array.isArray(res.data)) throw new Error('The orders answer has no data list');
-          const found = res.data.find((record) => String(record?.id) === orderId);
+          const found =
+            orderId === undefined ? undefined : res.data.find((record) => readId(record?.id) === orderId);
           if (found) {
             setOrder(found);
           } else {
@@ -120,12 +121,13 @@ export default function OrderDetailScreen() {
   // brings back the same status leaves it alone.
   const trackedStatus = order ? order.status : undefined;
   useEffect(() => {
-    if (trackedStatus === undefined) return undefined;
-    return startTracking(Number(orderId), trackedStatus);
+    if (trackedStatus === undefined || orderId === undefined) return undefined;
+    return startTracking(orderId, trackedStatus);
   }, [orderId, trackedStatus]);
 
   const sendStatus = async (target: Step['target']) => {
-    const id = Number(orderId);
+    const id = orderId;
+    if (id === undefined) return;
     let photoUri: string | undefined;
     if (target === 'DELIVERED') {
       // The camera draws on white; the screen's own blue header is back once it returns. The app runs

@@ -8,7 +8,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { amount } from '@/details/detailFormat';
 import { goHome, leaveScreen, openChat } from '@/details/navigation';
-import { paramText } from '@/lib/routeParams';
+import { paramId } from '@/lib/ids';
 import {
   ActionFooter,
   Card,
@@ -56,7 +56,7 @@ function stepFor(status: unknown): Step | undefined {
 export default function PackageDetailScreen() {
   const router = useRouter();
   const { systemConfig } = useConfig();
-  const packageId = paramText(useLocalSearchParams<{ packageId?: string | string[] }>().packageId);
+  const packageId = paramId(useLocalSearchParams<{ packageId?: string | string[] }>().packageId);
   const {
     record: pkg,
     loading,
@@ -72,6 +72,7 @@ export default function PackageDetailScreen() {
   const [updating, setUpdating] = useState(false);
 
   const sendStatus = async (step: Step) => {
+    if (packageId === undefined) return;
     setUpdating(true);
     try {
       // Once the photo is taken the driver's step goes through even if they leave meanwhile; only what
@@ -79,10 +80,10 @@ export default function PackageDetailScreen() {
       const photoUrl = await takeAndUploadProofPhoto({
         denied: ['Izin Kamera', 'Aplikasi butuh izin kamera untuk bukti foto.'],
         alive: aliveRef,
-        step: { kind: 'package', id: Number(packageId), status: step.target },
+        step: { kind: 'package', id: packageId, status: step.target },
       });
       if (!photoUrl) return;
-      const res = await updatePackageStatus(Number(packageId), step.target, photoUrl);
+      const res = await updatePackageStatus(packageId, step.target, photoUrl);
       if (!aliveRef.current) return;
       if (res?.status) {
         setUpdating(false);

@@ -7,7 +7,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { amount, rideTime, rupiahDeviceFormat } from '@/details/detailFormat';
 import { goHome, leaveScreen, openChat } from '@/details/navigation';
-import { paramText } from '@/lib/routeParams';
+import { paramId } from '@/lib/ids';
 import {
   ActionFooter,
   Card,
@@ -48,7 +48,7 @@ const STEPS: Record<string, Step> = {
 export default function RideDetailScreen() {
   const router = useRouter();
   const { systemConfig } = useConfig();
-  const rideId = paramText(useLocalSearchParams<{ rideId?: string | string[] }>().rideId);
+  const rideId = paramId(useLocalSearchParams<{ rideId?: string | string[] }>().rideId);
   const {
     record: ride,
     loading,
@@ -64,9 +64,10 @@ export default function RideDetailScreen() {
   });
 
   const sendStatus = async (step: Step) => {
+    if (rideId === undefined) return;
     setLoading(true);
     try {
-      const res = await updateRideStatus(Number(rideId), step.target);
+      const res = await updateRideStatus(rideId, step.target);
       if (!aliveRef.current) return;
       if (res?.status) {
         const label = detailStatus('ride', step.target).label;

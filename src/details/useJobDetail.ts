@@ -3,7 +3,6 @@ import { useCallback, useState } from 'react';
 
 import { leaveScreen } from '@/details/navigation';
 import { log } from '@/lib/log';
-import { hasParam } from '@/lib/routeParams';
 import { showAlert } from '@/platform/alert';
 import { useAlive } from '@/ui/useAlive';
 
@@ -24,7 +23,7 @@ export type JobDetailTexts = {
  * closed set nothing and show nothing.
  */
 export function useJobDetail<T>(
-  id: string | undefined,
+  id: number | undefined,
   load: (id: number) => Promise<DetailAnswer>,
   texts: JobDetailTexts,
 ) {
@@ -43,14 +42,14 @@ export function useJobDetail<T>(
   const { tag, notFound, failed } = texts;
   const reload = useCallback(
     async (withIndicator: boolean) => {
-      if (!hasParam(id)) {
+      if (id === undefined) {
         setLoading(false);
         setRefreshing(false);
         return;
       }
       if (withIndicator) setLoading(true);
       try {
-        const res = await load(Number(id));
+        const res = await load(id);
         if (!aliveRef.current) return;
         if (res?.status) {
           if (!res.data || typeof res.data !== 'object') throw new Error('The detail answer has no record');

@@ -6,6 +6,7 @@
  */
 import type { JobKind } from '@tavo/protocol';
 
+import { readId } from '@/lib/ids';
 import { finite } from '@/lib/numbers';
 import { storage } from '@/platform/storage';
 import { updateLocationOnly } from '@/services/api';
@@ -46,9 +47,7 @@ export type Reach = 'orders' | 'jobs' | 'jobs-with-status';
 const NO_JOBS: CarriedJobs = { orderIds: [] };
 
 function usableId(job: JobRef | null | undefined): number | undefined {
-  if (!job) return undefined;
-  const id = Number(job.id);
-  return Number.isFinite(id) ? id : undefined;
+  return job ? readId(job.id) : undefined;
 }
 
 /** The job events of a fix, in the order they are sent (the driver's "Online" goes before them). */
@@ -86,16 +85,14 @@ export const socketLink: PositionLink = {
 // --- the stored copy --------------------------------------------------------------------------------------
 
 function parseId(text: string | null): number | undefined {
-  if (text == null || text.trim() === '') return undefined;
-  const id = Number(text);
-  return Number.isFinite(id) ? id : undefined;
+  return readId(text);
 }
 
 function parseOrderIds(text: string | null): number[] {
   if (text == null) return [];
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) throw new Error(`activeOrders is not a list: ${text}`);
-  return value.map((v) => Number(v)).filter((id) => Number.isFinite(id));
+  return value.map(readId).filter((id): id is number => id !== undefined);
 }
 
 /** The carried jobs as the dispatch controller last stored them; throws on an unreadable list. */

@@ -24,6 +24,7 @@ import type {
 } from '@tavo/protocol';
 
 import { settings } from '@/config/settings';
+import { idSegment } from '@/lib/ids';
 import { log } from '@/lib/log';
 import { appendFilePart, type FilePart } from '@/platform/files';
 import { BadAnswerError } from '@/services/apiAnswers';
@@ -164,7 +165,7 @@ export async function getAvailableOrders(): Promise<AvailableOrdersAnswer> {
 }
 
 export async function acceptOrder(id: number | string): Promise<StatusAnswer> {
-  return body(api.post(`/api/driver/orders/${id}/accept`));
+  return body(api.post(`/api/driver/orders/${idSegment(id)}/accept`));
 }
 
 /** Gives back the stored image's URL or path; an answer without it is a failure. */
@@ -197,14 +198,14 @@ export async function updateDriverOrderStatus(
   proofImageUri?: string | null,
 ): Promise<StatusAnswer> {
   if (!proofImageUri) {
-    return body(api.put(`/api/driver/orders/${id}/status`, { status }));
+    return body(api.put(`/api/driver/orders/${idSegment(id)}/status`, { status }));
   }
   const form = await multipart([['status', status]], {
     field: 'proofImage',
     uri: proofImageUri,
     defaultName: 'proof.jpg',
   });
-  return body(api.put(`/api/driver/orders/${id}/status`, form));
+  return body(api.put(`/api/driver/orders/${idSegment(id)}/status`, form));
 }
 
 export async function updateLocationOnly(
@@ -236,15 +237,15 @@ export async function getAvailableRides(): Promise<AvailableRidesAnswer> {
 }
 
 export async function acceptRide(id: number | string): Promise<StatusAnswer> {
-  return body(api.post(`/api/ride/${id}/accept`));
+  return body(api.post(`/api/ride/${idSegment(id)}/accept`));
 }
 
 export async function updateRideStatus(id: number | string, status: string): Promise<StatusAnswer> {
-  return body(api.patch(`/api/ride/${id}/status`, { status }));
+  return body(api.patch(`/api/ride/${idSegment(id)}/status`, { status }));
 }
 
 export async function getRideDetail(id: number | string): Promise<RideDetailAnswer> {
-  return body(api.get(`/api/ride/${id}`));
+  return body(api.get(`/api/ride/${idSegment(id)}`));
 }
 
 export async function getMyRides(query?: MineQuery): Promise<MyRidesAnswer> {
@@ -256,7 +257,7 @@ export async function getAvailablePackages(): Promise<AvailablePackagesAnswer> {
 }
 
 export async function acceptPackage(id: number | string): Promise<StatusAnswer> {
-  return body(api.post(`/api/packages/${id}/accept`));
+  return body(api.post(`/api/packages/${idSegment(id)}/accept`));
 }
 
 export async function updatePackageStatus(
@@ -264,7 +265,7 @@ export async function updatePackageStatus(
   status: string,
   photoUrl?: string | null,
 ): Promise<StatusAnswer> {
-  return body(api.patch(`/api/packages/${id}/status`, { status, photoUrl }));
+  return body(api.patch(`/api/packages/${idSegment(id)}/status`, { status, photoUrl }));
 }
 
 export async function getMyPackages(query?: MineQuery): Promise<MyPackagesAnswer> {
@@ -272,7 +273,7 @@ export async function getMyPackages(query?: MineQuery): Promise<MyPackagesAnswer
 }
 
 export async function getPackageDetail(id: number | string): Promise<PackageDetailAnswer> {
-  return body(api.get(`/api/packages/order/${id}`));
+  return body(api.get(`/api/packages/order/${idSegment(id)}`));
 }
 
 export async function updateFcmToken(token: string): Promise<StatusAnswer> {
@@ -314,7 +315,7 @@ export async function checkIpaymuStatus(
   id: number | string,
   type: string = 'topup',
 ): Promise<PaymentStatusAnswer> {
-  return body(api.get(`/api/payment/check-transaction/${id}?type=${type}`));
+  return body(api.get(`/api/payment/check-transaction/${idSegment(id)}?type=${encodeURIComponent(type)}`));
 }
 
 export async function reTopupPayment(
@@ -322,7 +323,9 @@ export async function reTopupPayment(
   paymentMethod: string,
   paymentChannel?: string | null,
 ): Promise<GatewayPaymentAnswer> {
-  return body(api.post(`/api/payment/re-topup/${id}`, paymentChoice(paymentMethod, paymentChannel)));
+  return body(
+    api.post(`/api/payment/re-topup/${idSegment(id)}`, paymentChoice(paymentMethod, paymentChannel)),
+  );
 }
 
 export async function getCSInfo(): Promise<CsInfoAnswer> {
@@ -331,8 +334,8 @@ export async function getCSInfo(): Promise<CsInfoAnswer> {
 
 /** The latest page of the conversation with the partner, or the page older than `before` (a message id). */
 export async function getChatMessages(partnerId: number, before?: number): Promise<ChatHistoryAnswer> {
-  const cursor = before === undefined ? '' : `&before=${encodeURIComponent(before)}`;
-  return body(api.get(`/api/chat?partnerId=${encodeURIComponent(partnerId)}${cursor}`));
+  const cursor = before === undefined ? '' : `&before=${idSegment(before)}`;
+  return body(api.get(`/api/chat?partnerId=${idSegment(partnerId)}${cursor}`));
 }
 
 export async function getChatPartners(): Promise<ChatPartnersAnswer> {

@@ -1,6 +1,7 @@
 import { useRouter, useSegments } from 'expo-router';
 import { useEffect, useRef } from 'react';
 
+import { readId } from '@/lib/ids';
 import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
 import {
@@ -22,11 +23,10 @@ export const COLD_START_OPEN_DELAY_MS = 500;
 
 type Router = ReturnType<typeof useRouter>;
 
-/** An id as route text, or nothing for an absent or empty one. */
+/** An id from push data or a socket payload as route text, or nothing when it is no id at all. */
 function idText(value: unknown): string | undefined {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  if (typeof value === 'string' && value.trim() !== '') return value.trim();
-  return undefined;
+  const id = readId(value);
+  return id === undefined ? undefined : String(id);
 }
 
 function text(value: unknown): string | undefined {

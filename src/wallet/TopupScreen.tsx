@@ -21,7 +21,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { settings } from '@/config/settings';
 import { log } from '@/lib/log';
-import { paramText } from '@/lib/routeParams';
+import { paramId } from '@/lib/ids';
 import { showAlert } from '@/platform/alert';
 import { pickImage } from '@/platform/imagePicker';
 import { KeyboardAvoidingView } from '@/platform/KeyboardAvoidingView';
@@ -78,7 +78,7 @@ export default function TopupScreen() {
   const insets = useSafeAreaInsets();
   const alive = useAlive();
   const params = useLocalSearchParams<{ paymentRequestId?: string | string[] }>();
-  const paymentRequestId = paramText(params.paymentRequestId);
+  const paymentRequestId = paramId(params.paymentRequestId);
   const [amount, setAmount] = useState('');
   const [proofImage, setProofImage] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -88,7 +88,7 @@ export default function TopupScreen() {
   // the newest start (resume or pending search) is the one whose answer counts
   const latestStart = useRef(0);
 
-  const handleRetryPayment = async (id: string, ticket: number) => {
+  const handleRetryPayment = async (id: number | string, ticket: number) => {
     setBusy(true);
     setMode('AUTOMATIC');
     try {

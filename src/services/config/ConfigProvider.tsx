@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 
+import { readId } from '@/lib/ids';
 import { log } from '@/lib/log';
 import { getCSInfo } from '@/services/api';
 import { useRunOnce } from '@/lib/useRunOnce';
@@ -25,9 +26,9 @@ export function ConfigProvider({ children }: { children: ReactNode }) {
     try {
       const answer = await getCSInfo();
       const id = answer?.id;
-      const csAdminId = Number(id);
-      // An id that is no number would open every help-desk chat with a partner nobody is; keep what we have.
-      if (id !== undefined && id !== null && id !== '' && Number.isFinite(csAdminId)) {
+      const csAdminId = readId(id);
+      // An id that is no id would open every help-desk chat with a partner nobody is; keep what we have.
+      if (csAdminId !== undefined) {
         const name = typeof answer.name === 'string' && answer.name !== '' ? answer.name : undefined;
         setSystemConfig({ csAdminId, csAdminName: name ?? DEFAULT_SYSTEM_CONFIG.csAdminName });
         log.info('[CONFIG-CONTEXT]', `⚙️ System Config Loaded: Admin ID ${String(id)}`);
