@@ -23,6 +23,7 @@ import {
   DEMO_PASSWORD,
   firstJobId,
   imageForm,
+  startTestNode,
   startTestServer,
   TINY_IMAGES,
   type TestServer,
@@ -365,6 +366,53 @@ describe('guessing limits that do not lock the owner out', () => {
     expect((await login(from, 'driver@tavo.test', 'salah')).status).toBe(429);
     // drivers behind the same carrier address still sign in
     expect((await login(from, 'driver@tavo.test', DEMO_PASSWORD)).status).toBe(200);
+  });
+
+  const statuses = (answers: { status: number }[]) =>
+    answers.reduce<Record<number, number>>((n, a) => ({ ...n, [a.status]: (n[a.status] ?? 0) + 1 }), {});
+
+  it('of 100 simultaneous guesses at most the cap are checked, on one node or two; the right password among later ones is refused', async () => {
+    const second = await startTestNode(limited, { rateLimit: { login: 3, otp: 3 } });
+    try {
+      const email = 'driver@tavo.test';
+      const burst = await Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          postFrom(i % 2 ? second.url : limited.url, '127.0.0.6', '/api/auth/login', {
+            email,
+            password: `salah${i}`,
+          }),
+        ),
+      );
+      expect(statuses(burst)).toEqual({ 401: 3, 429: 97 });
+      const withRight = await Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          postFrom(i % 2 ? second.url : limited.url, '127.0.0.6', '/api/auth/login', {
+            email,
+            password: i === 50 ? DEMO_PASSWORD : `salah${i}`,
+          }),
+        ),
+      );
+      expect(statuses(withRight)).toEqual({ 429: 100 });
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('of 100 simultaneous sign-up codes at most the cap are checked', async () => {
+    const email = 'serbu@contoh.id';
+    await postFrom(limited.url, '127.0.0.1', '/api/auth/register', {
+      name: 'S',
+      email,
+      password: 'rahasia1',
+    });
+    const code = (await limited.latestOtp(email)) as string;
+    const wrong = code === '000000' ? '111111' : '000000';
+    const burst = await Promise.all(
+      Array.from({ length: 100 }, () =>
+        postFrom(limited.url, '127.0.0.7', '/api/auth/verify-otp', { email, otp: wrong }),
+      ),
+    );
+    expect(statuses(burst)).toEqual({ 400: 3, 429: 97 });
   });
 
   it("a stranger's wrong sign-up codes do not keep the owner from confirming", async () => {

@@ -61,12 +61,26 @@ describe.each([
   it('refuses a client after its cap and lets it try again once the window ended', async () => {
     let now = 0;
     const guard = createGuessGuard(2, MINUTE, 'Terlalu banyak percobaan login.', () => now, await store());
-    await guard.fail('a@tavo.test', '10.0.0.1', true);
-    await guard.fail('a@tavo.test', '10.0.0.1', true);
-    await expect(guard.check('a@tavo.test', '10.0.0.1')).rejects.toThrow('Coba lagi dalam 1 menit');
+    for (let i = 0; i < 2; i++) {
+      await guard.reserve('a@tavo.test', '10.0.0.1');
+      await guard.fail('a@tavo.test', '10.0.0.1', true);
+    }
+    await expect(guard.reserve('a@tavo.test', '10.0.0.1')).rejects.toThrow('Coba lagi dalam 1 menit');
     // another client may still try the account it has not failed on
-    await expect(guard.check('a@tavo.test', '10.0.0.2')).resolves.toBeUndefined();
+    await expect(guard.reserve('a@tavo.test', '10.0.0.2')).resolves.toBeUndefined();
     now = MINUTE;
-    await expect(guard.check('a@tavo.test', '10.0.0.1')).resolves.toBeUndefined();
+    await expect(guard.reserve('a@tavo.test', '10.0.0.1')).resolves.toBeUndefined();
+  });
+
+  it('of many simultaneous attempts only the cap get a place; a right one gives its place back', async () => {
+    const guard = createGuessGuard(3, MINUTE, 'Terlalu banyak percobaan login.', () => 0, await store());
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 100 }, () => guard.reserve('b@tavo.test', '10.0.0.9')),
+    );
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(3);
+    // a refused attempt counted nothing, and a right secret gives the client's place back
+    await guard.succeed('b@tavo.test', '10.0.0.9');
+    for (let i = 0; i < 3; i++) await guard.reserve('b@tavo.test', '10.0.0.9');
+    await expect(guard.reserve('b@tavo.test', '10.0.0.9')).rejects.toThrow('Terlalu banyak');
   });
 });

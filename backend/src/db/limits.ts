@@ -19,18 +19,35 @@ export async function readLimitWindow(
 }
 
 /**
- * Counts one more in the key's window, or starts a new one when the last has ended: one statement, so
- * nodes counting the same key at once each add theirs.
+ * Counts one more in the key's window, or starts a new one when the last has ended, and gives back the window
+ * as it now stands: one statement, so nodes counting the same key at once each add theirs and each sees its own
+ * place in the count.
  */
-export async function addToLimitWindow(db: Db, key: string, now: number, windowMs: number): Promise<void> {
-  await run(
+export async function addToLimitWindow(
+  db: Db,
+  key: string,
+  now: number,
+  windowMs: number,
+): Promise<LimitWindow> {
+  const row = await one<{ started_at: number | string; count: number | string }>(
     db,
     sql`INSERT INTO limit_windows (key, started_at, count) VALUES (${key}, ${now}, 1)
      ON CONFLICT (key) DO UPDATE SET
        count = CASE WHEN excluded.started_at - limit_windows.started_at >= ${windowMs} THEN 1
                     ELSE limit_windows.count + 1 END,
        started_at = CASE WHEN excluded.started_at - limit_windows.started_at >= ${windowMs}
-                         THEN excluded.started_at ELSE limit_windows.started_at END`,
+                         THEN excluded.started_at ELSE limit_windows.started_at END
+     RETURNING started_at, count`,
+  );
+  if (!row) throw new Error('limit window upsert gave no row');
+  return { start: Number(row.started_at), count: Number(row.count) };
+}
+
+/** Takes back one count of the key's window that began at `start` (a reservation that was not used). */
+export async function takeFromLimitWindow(db: Db, key: string, start: number): Promise<void> {
+  await run(
+    db,
+    sql`UPDATE limit_windows SET count = count - 1 WHERE key = ${key} AND started_at = ${start} AND count > 0`,
   );
 }
 

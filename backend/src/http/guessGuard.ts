@@ -1,25 +1,35 @@
 import type { Db } from '../db';
-import { addToLimitWindow, clearLimitWindow, dropLimitWindowsBefore, readLimitWindow } from '../db/limits';
+import {
+  addToLimitWindow,
+  clearLimitWindow,
+  dropLimitWindowsBefore,
+  readLimitWindow,
+  takeFromLimitWindow,
+} from '../db/limits';
 import { HttpError } from './errors';
 
 /**
  * Limits guessing at the secret of one account (a password, a sign-up code) without letting a stranger
- * lock its owner out. Within a window, failures are counted per account and client pair, per account, per
+ * lock its owner out. Within a window, attempts are counted per account and client pair, per account, per
  * client, and per client for accounts that do not exist:
- * - a client that failed `cap` times for an account is refused for that account;
- * - once an account has `cap` failures from anywhere, only clients that have not failed at all may still
+ * - a client that used `cap` attempts for an account is refused for that account;
+ * - once an account has `cap` attempts from anywhere, only clients that have not failed at all may still
  *   try it: a distributed guess gets one try per fresh address, the owner's own device gets in;
  * - a client that failed more than `3 × cap` times for unknown accounts (sweeping addresses) is refused every wrong
  *   answer, for known and unknown accounts alike, so the refusal does not tell which accounts exist,
  *   while a right secret still counts.
- * Successes are never counted: drivers behind one carrier address do not lock each other out.
+ * An attempt is counted before its secret is checked (reserved) and given back when the secret was right:
+ * counting only failures let every one of many simultaneous guesses through the check before the first
+ * failure was counted. So at most `cap` secrets are ever checked, however many arrive at once and on
+ * however many nodes. Successes count for nothing: drivers behind one carrier address do not lock each
+ * other out.
  */
 export interface GuessGuard {
-  /** throws 429 when this client may not try the account now */
-  check(account: string, client: string): Promise<void>;
-  /** counts a wrong secret (or, for mails, one more mail); throws 429 when the client is refused from now on */
+  /** counts an attempt before its secret is checked; throws 429 (counting nothing) when it may not be made */
+  reserve(account: string, client: string): Promise<void>;
+  /** the secret was wrong: the reserved attempt stays counted; throws 429 when the client is refused from now on */
   fail(account: string, client: string, known: boolean): Promise<void>;
-  /** the right secret: the pair's and the account's counts start again */
+  /** the right secret: the pair's and the account's counts start again and the attempt counts for nothing */
   succeed(account: string, client: string): Promise<void>;
 }
 
@@ -32,8 +42,10 @@ interface Window {
 export interface WindowStore {
   /** the key's window if one is running at `now` */
   get(key: string, now: number, windowMs: number): Promise<Window | undefined>;
-  /** one more in the key's window; a new window when none is running */
-  add(key: string, now: number, windowMs: number): Promise<void>;
+  /** one more in the key's window (a new window when none is running); the window as it now stands */
+  add(key: string, now: number, windowMs: number): Promise<Window>;
+  /** one less in the key's window that began at `start`, if it still runs */
+  take(key: string, start: number): Promise<void>;
   delete(key: string): Promise<void>;
 }
 
@@ -54,12 +66,17 @@ export function memoryWindows(): WindowStore {
       const w = get(key, now, windowMs);
       if (w) {
         w.count += 1;
-        return;
+        return { ...w };
       }
       // memory stays bounded: windows that ended go whenever the map grows large
       if (windows.size >= 10_000)
         for (const [k, old] of windows) if (now - old.start >= windowMs) windows.delete(k);
       windows.set(key, { start: now, count: 1 });
+      return { start: now, count: 1 };
+    },
+    async take(key, start) {
+      const w = windows.get(key);
+      if (w && w.start === start && w.count > 0) w.count -= 1;
     },
     async delete(key) {
       windows.delete(key);
@@ -69,7 +86,7 @@ export function memoryWindows(): WindowStore {
 
 /**
  * Windows in the database under their own scope (one per guard), so that every node sharing the
- * database counts the same failures: a guesser spreading tries over the nodes gains nothing.
+ * database counts the same attempts: a guesser spreading tries over the nodes gains nothing.
  */
 export function databaseWindows(db: Db, scope: string): WindowStore {
   // SQLite's text functions stop at a NUL, which the guard's keys hold: stored, they are JSON text
@@ -79,10 +96,12 @@ export function databaseWindows(db: Db, scope: string): WindowStore {
   return {
     get: async (key, now, windowMs) => await readLimitWindow(db, stored(key), now, windowMs),
     async add(key, now, windowMs) {
-      await addToLimitWindow(db, stored(key), now, windowMs);
+      const window = await addToLimitWindow(db, stored(key), now, windowMs);
       // ended windows are only dead weight: now and then they go in one sweep
       if (++added % 500 === 0) await dropLimitWindowsBefore(db, prefix, now - windowMs);
+      return window;
     },
+    take: async (key, start) => await takeFromLimitWindow(db, stored(key), start),
     delete: async (key) => await clearLimitWindow(db, stored(key)),
   };
 }
@@ -94,13 +113,9 @@ export function createGuessGuard(
   clock: () => number = Date.now,
   windows: WindowStore = memoryWindows(),
 ): GuessGuard {
-  const current = async (key: string, now: number) => await windows.get(key, now, windowMs);
-  const count = async (key: string, now: number) => (await current(key, now))?.count ?? 0;
-  const add = async (key: string, now: number) => await windows.add(key, now, windowMs);
-  const refuse = async (key: string, now: number): Promise<never> => {
-    const w = await current(key, now);
+  const refusal = (w: Window | undefined, now: number): HttpError => {
     const ms = w ? w.start + windowMs - now : windowMs;
-    throw new HttpError(429, `${message} Coba lagi dalam ${Math.max(1, Math.ceil(ms / 60_000))} menit.`);
+    return new HttpError(429, `${message} Coba lagi dalam ${Math.max(1, Math.ceil(ms / 60_000))} menit.`);
   };
   const keys = (account: string, client: string) => ({
     pair: `p\u0000${client}\u0000${account}`,
@@ -109,26 +124,46 @@ export function createGuessGuard(
     unknown: `u\u0000${client}`,
   });
   return {
-    async check(account, client) {
+    async reserve(account, client) {
       const now = clock();
       const k = keys(account, client);
-      if ((await count(k.pair, now)) >= cap) await refuse(k.pair, now);
-      if ((await count(k.account, now)) >= cap && (await count(k.client, now)) > 0)
-        await refuse(k.account, now);
+      // each count is one statement that also tells its place: of many simultaneous attempts only the
+      // first `cap` find a place within it, whichever node they reached
+      const pair = await windows.add(k.pair, now, windowMs);
+      const own = await windows.add(k.client, now, windowMs);
+      const all = await windows.add(k.account, now, windowMs);
+      const giveBack = async () => {
+        await windows.take(k.pair, pair.start);
+        await windows.take(k.client, own.start);
+        await windows.take(k.account, all.start);
+      };
+      if (pair.count > cap) {
+        await giveBack();
+        throw refusal(pair, now);
+      }
+      // the client had attempts before this one and the account is used up: only fresh clients may try
+      if (all.count > cap && own.count > 1) {
+        await giveBack();
+        throw refusal(all, now);
+      }
     },
-    async fail(account, client, known) {
+    async fail(_account, client, known) {
       const now = clock();
-      const k = keys(account, client);
-      await add(k.pair, now);
-      await add(k.account, now);
-      await add(k.client, now);
-      if (!known) await add(k.unknown, now);
-      if ((await count(k.unknown, now)) > cap * 3) await refuse(k.unknown, now);
+      if (known) {
+        const w = await windows.get(keys('', client).unknown, now, windowMs);
+        if (w && w.count > cap * 3) throw refusal(w, now);
+        return;
+      }
+      const w = await windows.add(keys('', client).unknown, now, windowMs);
+      if (w.count > cap * 3) throw refusal(w, now);
     },
     async succeed(account, client) {
+      const now = clock();
       const k = keys(account, client);
       await windows.delete(k.pair);
       await windows.delete(k.account);
+      const own = await windows.get(k.client, now, windowMs);
+      if (own) await windows.take(k.client, own.start);
     },
   };
 }

@@ -130,11 +130,11 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
   };
 
   app.post<{ Body: LoginBody }>('/api/auth/login', { schema: loginSchema }, async (request) => {
-    // Only failures count: drivers behind one gateway share its address, and their successful sign-ins
-    // must not lock each other out.
+    // Every attempt is counted before its password is checked and given back when it was right: drivers
+    // behind one gateway share its address, and their successful sign-ins must not lock each other out.
     const client = clientKey(request);
     const email = normaliseEmail(request.body.email);
-    await loginGuard.check(email, client);
+    await loginGuard.reserve(email, client);
     const user = await findUserByEmail(db, email);
     const passwordOk = user
       ? await verifyPassword(request.body.password, user.password_hash)
@@ -166,7 +166,8 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
         throw new HttpError(400, `Password minimal ${MIN_PASSWORD} karakter`);
       }
       const client = clientKey(request);
-      await mailGuard.check(email, client);
+      // a code mail and a password check both count, before either happens
+      await mailGuard.reserve(email, client);
       const existing = await findUserByEmail(db, email);
       if (existing) {
         // Someone who registered but never confirmed may ask again with the same password and gets a new
@@ -215,13 +216,14 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
   app.post<{ Body: VerifyBody }>('/api/auth/verify-otp', { schema: verifySchema }, async (request) => {
     const client = clientKey(request);
     const email = normaliseEmail(request.body.email);
-    await codeGuard.check(email, client);
+    await codeGuard.reserve(email, client);
     const user = await findUserByEmail(db, email);
     if (!user) {
       await codeGuard.fail(email, client, false);
       throw new HttpError(404, 'Email tidak terdaftar');
     }
     if (user.email_verified_at !== null) {
+      await codeGuard.succeed(email, client);
       return { status: true, message: 'Email sudah terverifikasi. Silakan login.' };
     }
     const check = await verifyOtp(db, secret, user.id, request.body.otp);
@@ -236,7 +238,7 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
   app.post<{ Body: { email: string } }>('/api/auth/resend-otp', { schema: resendSchema }, async (request) => {
     const client = clientKey(request);
     const email = normaliseEmail(request.body.email);
-    await mailGuard.check(email, client);
+    await mailGuard.reserve(email, client);
     const user = await findUserByEmail(db, email);
     await mailGuard.fail(email, client, user !== undefined);
     if (!user) throw new HttpError(404, 'Email tidak terdaftar');

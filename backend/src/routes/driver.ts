@@ -219,7 +219,7 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
         // the address changes only once the code mailed to it comes back (see the route below)
         if (email !== user.email) {
           // counted before anything is saved, so a refusal leaves the profile as it was
-          await changeMails.check(email, String(userId));
+          await changeMails.reserve(email, String(userId));
           await changeMails.fail(email, String(userId), false);
           newEmail = email;
         }
