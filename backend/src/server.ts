@@ -6,11 +6,19 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { Server } from 'socket.io';
 
 import { installAdminGuard, registerAdmin } from './admin/routes';
-import { removeServerInfo, shareInstallationKeys, writeServerInfo } from './admin/keys';
+import {
+  ADMIN_KEY_FILE,
+  removeServerInfo,
+  SERVER_INFO_FILE,
+  shareInstallationKeys,
+  writeServerInfo,
+} from './admin/keys';
 import { installAuthentication } from './auth/authenticate';
+import { TOKEN_SECRET_FILE } from './auth/tokens';
 import type { AreaRegistrar, ResolvedOptions, ServerContext, ServerOptions } from './context';
 import { openDatabase, type Db } from './db';
-import { seedDatabase } from './db/seed';
+import { makePrivateDir, tightenPrivateFiles } from './db/privateFiles';
+import { seedDatabase, STAFF_LOGIN_FILE } from './db/seed';
 import { installErrorHandler, stderrFaultLog, type FaultLog } from './http/errors';
 import { installSecurityHeaders } from './http/securityHeaders';
 import { buildValidator, installNulGuard } from './http/validation';
@@ -117,11 +125,23 @@ function installCors(app: FastifyInstance, origins: string[]): void {
 /** Builds the HTTP API, the socket server on the same HTTP server, and opens (and seeds) the database. */
 export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   const options = resolveOptions(input);
+  makePrivateDir(options.dataDir);
+  makePrivateDir(options.uploadDir);
   const { db, created } = await openDatabase(options);
   try {
     if (created) await seedDatabase(db, { uploadDir: options.uploadDir, dataDir: options.dataDir });
     // before anything reads the data folder's keys: they must be the ones every node shares
     const { secret } = await shareInstallationKeys(db, options.dataDir);
+    // what an older version left readable by the machine's other users: the database holds the keys too
+    const tightened = tightenPrivateFiles({
+      dataDir: options.dataDir,
+      uploadDir: options.uploadDir,
+      databasePath: options.databaseUrl ? undefined : options.databasePath,
+      keyFiles: [TOKEN_SECRET_FILE, ADMIN_KEY_FILE, SERVER_INFO_FILE, STAFF_LOGIN_FILE],
+    });
+    if (tightened.length > 0) {
+      console.warn(`[FILES] made owner-only (${tightened.length}): ${tightened.slice(0, 20).join(', ')}`);
+    }
     const mail = options.mail ?? createDevMailbox(db);
 
     const app = Fastify({

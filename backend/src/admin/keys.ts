@@ -5,6 +5,7 @@ import path from 'node:path';
 import { loadOrCreateSecret, storeSecret, writePrivateFile } from '../auth/tokens';
 import type { Db } from '../db';
 import { adoptInstallationKey } from '../db/installation';
+import { makePrivateDir } from '../db/privateFiles';
 
 export const ADMIN_KEY_FILE = 'admin.key';
 export const SERVER_INFO_FILE = 'server.json';
@@ -13,7 +14,7 @@ export const ADMIN_KEY_HEADER = 'x-admin-key';
 /** The key the command line proves itself with; made at first start, readable by the owner only. */
 export function loadOrCreateAdminKey(dataDir: string): string {
   const file = path.join(dataDir, ADMIN_KEY_FILE);
-  fs.mkdirSync(dataDir, { recursive: true });
+  makePrivateDir(dataDir);
   try {
     const text = fs.readFileSync(file, 'utf8').trim();
     if (/^[0-9a-f]{64}$/.test(text)) return text;

@@ -2,6 +2,8 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { makePrivateDir } from '../db/privateFiles';
+
 export const TOKEN_SECRET_FILE = 'token-secret';
 /** A week: the app renews its token once half of that has gone, so a driver who uses it stays signed in. */
 export const TOKEN_TTL_SECONDS = 7 * 24 * 60 * 60;
@@ -31,7 +33,7 @@ const HEADER = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
  */
 export function loadOrCreateSecret(dataDir: string): Buffer {
   const file = path.join(dataDir, TOKEN_SECRET_FILE);
-  fs.mkdirSync(dataDir, { recursive: true });
+  makePrivateDir(dataDir);
   try {
     const text = fs.readFileSync(file, 'utf8').trim();
     if (/^[0-9a-f]{64,}$/.test(text)) return Buffer.from(text, 'hex');
@@ -60,7 +62,7 @@ export function storeSecret(dataDir: string, secret: Buffer): void {
 
 /** Writes a file only its owner may read, whole or not at all. */
 export function writePrivateFile(file: string, text: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  makePrivateDir(path.dirname(file));
   const temp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temp, text, { mode: 0o600 });
   fs.renameSync(temp, file);

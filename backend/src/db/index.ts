@@ -31,6 +31,8 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
+import { createPrivateDatabaseFile } from './privateFiles';
+
 export { sql };
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -335,8 +337,8 @@ function closable(parts: Pick<Db, 'dialect' | 'kysely' | 'sqlite'>): Db {
 }
 
 function openSqlite(databasePath: string): Db {
-  const inMemory = databasePath === ':memory:';
-  if (!inMemory) fs.mkdirSync(path.dirname(databasePath), { recursive: true });
+  // owner-only before SQLite opens it: its journal files take the database file's mode
+  createPrivateDatabaseFile(databasePath);
   const raw = new Database(databasePath);
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');

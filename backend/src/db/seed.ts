@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { hashPassword } from '../auth/password';
 import { renderCatalogPng } from '../dispatch/images';
+import { makePrivateDir, PRIVATE_FILE_MODE } from './privateFiles';
 import { seedChat } from './seedChat';
 import { seedDispatch } from './seedDispatch';
 import { seedFinance } from './seedFinance';
@@ -91,10 +92,10 @@ export const DEMO_DRIVERS: readonly DemoDriver[] = [
 
 /** Writes a generated picture into the upload folder as media owned by the user; returns its URL. */
 export async function seedImage(db: Db, uploadDir: string, ownerId: number, label: string): Promise<string> {
-  fs.mkdirSync(uploadDir, { recursive: true });
+  makePrivateDir(uploadDir);
   const fileName = `${randomBytes(16).toString('hex')}.png`;
   const png = renderCatalogPng(label, 160);
-  fs.writeFileSync(path.join(uploadDir, fileName), png);
+  fs.writeFileSync(path.join(uploadDir, fileName), png, { mode: PRIVATE_FILE_MODE });
   await run(
     db,
     sql`INSERT INTO media (file_name, mime_type, size_bytes, uploader_id) VALUES (${fileName}, ${'image/png'}, ${png.length}, ${ownerId})`,
@@ -187,7 +188,7 @@ export async function seedDatabase(
   await inTransaction(db, async () => {
     for (const step of SEED_STEPS) await step(db, env);
   });
-  fs.mkdirSync(dirs.dataDir, { recursive: true });
+  makePrivateDir(dirs.dataDir);
   const file = path.join(dirs.dataDir, STAFF_LOGIN_FILE);
   fs.rmSync(file, { force: true });
   fs.writeFileSync(file, `${HELP_DESK_EMAIL} ${staffPassword}\n`, { mode: 0o600 });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Db } from '../db';
 import { bytesUploadedSince, findMediaByFileName, insertMedia, type MediaRow } from '../db/media';
 import { nowIso } from '../db';
+import { makePrivateDir, PRIVATE_FILE_MODE } from '../db/privateFiles';
 import { HttpError } from '../http/errors';
 
 export const MEDIA_PREFIX = '/api/media/';
@@ -63,9 +64,9 @@ export async function saveImage(
   kind: ImageKind,
   uploaderId: number,
 ): Promise<StoredMedia> {
-  fs.mkdirSync(uploadDir, { recursive: true });
+  makePrivateDir(uploadDir);
   const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-  fs.writeFileSync(path.join(uploadDir, fileName), data, { flag: 'wx' });
+  fs.writeFileSync(path.join(uploadDir, fileName), data, { flag: 'wx', mode: PRIVATE_FILE_MODE });
   try {
     const id = await insertMedia(db, { fileName, mimeType: kind.mime, size: data.length, uploaderId });
     return { id, fileName, url: mediaUrl(fileName), mimeType: kind.mime, size: data.length };
