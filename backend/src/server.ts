@@ -20,6 +20,7 @@ import { openDatabase, type Db } from './db';
 import { makePrivateDir, tightenPrivateFiles } from './db/privateFiles';
 import { seedDatabase, STAFF_LOGIN_FILE } from './db/seed';
 import { installErrorHandler, stderrFaultLog, type FaultLog } from './http/errors';
+import { installNumberReader } from './http/numbers';
 import { installSecurityHeaders } from './http/securityHeaders';
 import { buildValidator, installNulGuard } from './http/validation';
 import { createDevMailbox, type MailSender } from './mail/sender';
@@ -161,6 +162,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
       options.faultLog ?? (options.logger ? (entry) => app.log.error(entry, 'server fault') : stderrFaultLog);
     installErrorHandler(app, faultLog);
     installNulGuard(app);
+    installNumberReader(app);
     installCors(app, options.corsOrigins);
     installSecurityHeaders(app);
     // tagged before compressed: the tag is of the answer itself, whatever encoding carries it

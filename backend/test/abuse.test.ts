@@ -110,6 +110,17 @@ describe('hostile requests, route family by route family', () => {
     ['jobs', 'POST', '/api/driver/location-only', { json: { latitude: 'NaN', longitude: 106.8 } }, true],
     ['chat', 'GET', '/api/chat?partnerId=-1&limit=1000000000', {}, true],
     ['chat', 'GET', '/api/chat?partnerId=1&before=abc', {}, true],
+    ['numbers', 'GET', '/api/ride/Infinity', {}, true],
+    ['numbers', 'GET', '/api/packages/order/%207', {}, true],
+    ['numbers', 'GET', '/api/driver/orders?scope=finished&limit=1e400', {}, true],
+    ['numbers', 'GET', '/api/chat?partnerId=0x10&before=-0', {}, true],
+    [
+      'numbers',
+      'PUT',
+      '/api/driver/status',
+      { raw: '{"isOnline":true,"latitude":1e400,"longitude":1}' },
+      true,
+    ],
     ['media', 'POST', '/api/media/upload', { json: { image: long } }, true],
     ['media', 'GET', '/api/media/..%2f..%2ftavo.db', {}, false],
     [

@@ -1,3 +1,5 @@
+import { readNumber } from '../http/numbers';
+
 /** Great-circle distance in kilometres (haversine, mean Earth radius). */
 export function distanceKm(aLat: number, aLng: number, bLat: number, bLng: number): number {
   const R = 6371;
@@ -35,12 +37,6 @@ export function tripKm(a: Point, b: Point): number {
  * longitude within ±180. Anything else is undefined.
  */
 export function readCoordinate(value: unknown, axis: 'lat' | 'lng'): number | undefined {
-  let n: number;
-  if (typeof value === 'number') n = value;
-  else if (typeof value === 'string' && value.trim() !== '' && /^-?\d+(\.\d+)?$/.test(value.trim()))
-    n = Number(value);
-  else return undefined;
-  if (!Number.isFinite(n)) return undefined;
   const limit = axis === 'lat' ? 90 : 180;
-  return Math.abs(n) <= limit ? n : undefined;
+  return readNumber(typeof value === 'string' ? value.trim() : value, 'number', { min: -limit, max: limit });
 }

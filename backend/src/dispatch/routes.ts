@@ -16,6 +16,7 @@ import type {
 import { signedIn } from '../auth/authenticate';
 import type { Db } from '../db';
 import { HttpError } from '../http/errors';
+import { readNumber } from '../http/numbers';
 import { closeOffer, relayJobPosition } from '../realtime/dispatchRooms';
 import type { RealtimeServer } from '../realtime/io';
 import { readCoordinate } from './geo';
@@ -244,9 +245,8 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
       if (list.length > MAX_JOB_IDS)
         throw new HttpError(400, `Kolom '${name}' berisi lebih dari ${MAX_JOB_IDS} id`);
       const ids = list.map((v) => {
-        const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN;
-        if (!Number.isSafeInteger(n) || n <= 0)
-          throw new HttpError(400, `Kolom '${name}' harus berisi id yang valid`);
+        const n = readNumber(v, 'integer', { min: 1 });
+        if (n === undefined) throw new HttpError(400, `Kolom '${name}' harus berisi id yang valid`);
         return n;
       });
       return [...new Set(ids)];
@@ -311,12 +311,11 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
       const fix = (raw ?? {}) as Record<string, unknown>;
       const latitude = readCoordinate(fix.latitude, 'lat');
       const longitude = readCoordinate(fix.longitude, 'lng');
-      const atMs =
-        typeof fix.at === 'number' ? fix.at : typeof fix.at === 'string' ? Date.parse(fix.at) : NaN;
+      const atMs = typeof fix.at === 'string' ? Date.parse(fix.at) : (readNumber(fix.at, 'number') ?? NaN);
       // a fix from the future or from before the kept track is no part of it
       if (latitude === undefined || longitude === undefined || !Number.isFinite(atMs)) continue;
       if (atMs > now + FIX_CLOCK_SLACK_MS || atMs < oldest) continue;
-      const heading = typeof fix.heading === 'number' && Number.isFinite(fix.heading) ? fix.heading : null;
+      const heading = readNumber(fix.heading, 'number') ?? null;
       fixes.push({ latitude, longitude, heading, atMs });
     }
     fixes.sort((a, b) => a.atMs - b.atMs);
