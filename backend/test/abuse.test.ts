@@ -232,6 +232,34 @@ describe('position plausibility', () => {
     expect(await known()).toEqual({ latitude: -6.917 });
     expect(await report(-6.2, 106.8)).toMatchObject({ message: expect.stringMatching(/tidak wajar/) });
   });
+
+  it("the status route's position is judged like every other: Medan a moment after Jakarta is flagged", async () => {
+    const email = 'status-lompat@tavo.test';
+    const me = await server.make.driver(email);
+    const token = await server.login(email);
+    const status = async (json: object) =>
+      await call(server.url, 'PUT', '/api/driver/status', { token, json: { isOnline: true, ...json } });
+    expect(await status({ latitude: -6.2, longitude: 106.8 })).toMatchObject({
+      status: 200,
+      body: { status: true, message: 'Anda sekarang Online', data: { latitude: -6.2 } },
+    });
+    expect(await status({ latitude: 3.595, longitude: 98.672 })).toMatchObject({
+      status: 200,
+      body: { status: true, message: expect.stringMatching(/tidak wajar/), data: { latitude: -6.2 } },
+    });
+    expect(await one(server.db, sql`SELECT latitude FROM users WHERE id = ${me}`)).toEqual({
+      latitude: -6.2,
+    });
+    expect(
+      await many(
+        server.db,
+        sql`SELECT latitude, suspect, source FROM driver_positions WHERE driver_id = ${me} ORDER BY id`,
+      ),
+    ).toEqual([
+      { latitude: -6.2, suspect: 0, source: 'status' },
+      { latitude: 3.595, suspect: 1, source: 'status' },
+    ]);
+  });
 });
 
 interface FloodReport {

@@ -252,13 +252,6 @@ export async function prunePositions(db: Db, before: string, limit: number): Pro
 }
 
 /** The user's last known position (what "near me" lists are ordered by). */
-export async function setLastPosition(db: Db, userId: number, point: Point, at: string): Promise<void> {
-  await run(
-    db,
-    sql`UPDATE users SET latitude = ${point.latitude}, longitude = ${point.longitude}, location_updated_at = ${at} WHERE id = ${userId}`,
-  );
-}
-
 export async function lastPosition(db: Db, userId: number): Promise<Point | undefined> {
   const row = (await one(db, sql`SELECT latitude, longitude FROM users WHERE id = ${userId}`)) as
     { latitude: number | null; longitude: number | null } | undefined;

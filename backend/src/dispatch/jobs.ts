@@ -36,7 +36,7 @@ import {
 } from './records';
 
 export type { JobRow } from '../db/jobs';
-export { MAX_PLAUSIBLE_KMH, type RecordedPosition } from './positionIngest';
+export { LOCATION_FLAGGED, MAX_PLAUSIBLE_KMH, type RecordedPosition } from './positionIngest';
 
 export type JobView = OrderView | RideView | PackageView;
 
@@ -356,10 +356,6 @@ export async function holdsInProgress(
   const row = await getJobRow(db, kind, jobId);
   return !!row && row.driver_id === driverId && isInProgress(kind, row.status);
 }
-
-/** What the reporter is told about a flagged report. */
-export const LOCATION_FLAGGED =
-  'Lokasi tidak wajar: tersimpan untuk diperiksa, tidak dipakai untuk penugasan';
 
 /**
  * Judges the report and queues it for storing (see `PositionIngest`); when plausible it becomes the

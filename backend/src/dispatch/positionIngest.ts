@@ -9,6 +9,10 @@ import {
 } from '../db/positions';
 import { distanceKm, type Point } from './geo';
 
+/** What the reporter is told about a flagged report. */
+export const LOCATION_FLAGGED =
+  'Lokasi tidak wajar: tersimpan untuk diperiksa, tidak dipakai untuk penugasan';
+
 /** Faster than any motorbike or car in a city: a report implying more is a fault or a forgery. */
 export const MAX_PLAUSIBLE_KMH = 250;
 /** Jumps shorter than this are left to GPS noise and a slow first fix, whatever the time between. */

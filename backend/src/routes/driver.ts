@@ -8,7 +8,7 @@ import type { AreaRegistrar } from '../context';
 import { createGuessGuard, databaseWindows } from '../http/guessGuard';
 import { withDocumentLinks } from '../media/documents';
 import type { Db } from '../db';
-import { inTransaction, nowIso } from '../db';
+import { nowIso } from '../db';
 import {
   findDriverProfile,
   findUserByEmail,
@@ -20,7 +20,7 @@ import {
   updateAccountDetails,
   type AccountView,
 } from '../db/accounts';
-import { setLastPosition } from '../db/positions';
+import { LOCATION_FLAGGED, positionIngest } from '../dispatch/positionIngest';
 import { HttpError, isUniqueViolation } from '../http/errors';
 import { mediaUrl, ownedMedia } from '../media/store';
 
@@ -137,17 +137,25 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
       if ((latitude === undefined) !== (longitude === undefined)) {
         throw new HttpError(400, 'Kirim latitude dan longitude bersama-sama');
       }
-      const now = nowIso();
-      await inTransaction(db, async () => {
-        await setOnline(db, userId, isOnline, now);
-        if (latitude !== undefined && longitude !== undefined) {
-          await setLastPosition(db, userId, { latitude, longitude }, now);
-        }
-      });
+      await setOnline(db, userId, isOnline, nowIso());
+      // judged like every other report: an implausible jump is stored flagged and never becomes the
+      // position dispatch offers jobs by
+      let trusted = true;
+      if (latitude !== undefined && longitude !== undefined) {
+        const ingest = positionIngest(db);
+        const stored = new Promise<void>((resolve, reject) => {
+          void ingest
+            .record(userId, { latitude, longitude, source: 'status' }, (error) =>
+              error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(),
+            )
+            .then((recorded) => (trusted = recorded.trusted), reject);
+        });
+        await stored;
+      }
       const view = await accountOf(db, userId, secret);
       return {
         status: true,
-        message: isOnline ? 'Anda sekarang Online' : 'Anda sekarang Offline',
+        message: trusted ? (isOnline ? 'Anda sekarang Online' : 'Anda sekarang Offline') : LOCATION_FLAGGED,
         data: { isOnline: view.isOnline, latitude: view.latitude, longitude: view.longitude },
       };
     },
