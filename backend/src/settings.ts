@@ -93,6 +93,12 @@ export function readDispatchSettings(env: Env): DispatchSettings {
         'SIMULATOR_JOB_TTL_S',
         DISPATCH_DEFAULTS.simulatorJobTtlMs / 1000,
       ) * 1000,
+    backlogBudget: Math.floor(
+      positiveNumber(env.BACKLOG_BUDGET, 'BACKLOG_BUDGET', DISPATCH_DEFAULTS.backlogBudget),
+    ),
+    backlogWindowMs: DISPATCH_DEFAULTS.backlogWindowMs,
+    restPositionRate: DISPATCH_DEFAULTS.restPositionRate,
+    restPositionBurst: DISPATCH_DEFAULTS.restPositionBurst,
   };
 }
 

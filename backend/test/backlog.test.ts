@@ -94,3 +94,76 @@ describe('positions kept while cut off', () => {
     expect(answer).toMatchObject({ status: 400, body: { status: false, message: expect.any(String) } });
   });
 });
+
+describe('what one driver may send', () => {
+  let budgeted: TestServer;
+  beforeAll(async () => {
+    budgeted = await startTestServer({
+      dispatch: { backlogBudget: 500, restPositionRate: 5, restPositionBurst: 20 },
+    });
+  });
+  afterAll(async () => await budgeted.close());
+
+  const fixes = (n: number, from = Date.now() - 3_600_000) =>
+    Array.from({ length: n }, (_, i) => ({
+      latitude: -6.2 + i * 1e-5,
+      longitude: 106.8,
+      at: from + i * 1000,
+    }));
+
+  it('a budget of backlog fixes over time holds under simultaneous batches; beyond it a 429 with a message', async () => {
+    const email = 'seharian@tavo.test';
+    await budgeted.make.driver(email);
+    const token = await budgeted.login(email);
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        call(budgeted.url, 'POST', BATCH, {
+          token,
+          json: { fixes: fixes(100, Date.now() - 3_600_000 + i * 200_000) },
+        }),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(5);
+    expect(answers.filter((a) => a.status === 429).map((a) => a.body)).toEqual(
+      Array.from({ length: 5 }, () => ({
+        status: false,
+        message: expect.stringMatching(
+          /^Terlalu banyak posisi tertunda yang dikirim\. Coba lagi dalam \d+ menit\.$/,
+        ),
+      })),
+    );
+    const stored = await one<{ n: number }>(
+      budgeted.db,
+      sql`SELECT COUNT(*) AS n FROM driver_positions WHERE driver_id = ${await budgeted.userId(email)}`,
+    );
+    expect(Number(stored?.n)).toBe(500);
+    // another driver's budget is their own
+    const other = await budgeted.login('driver2@tavo.test');
+    expect(
+      (await call(budgeted.url, 'POST', BATCH, { token: other, json: { fixes: fixes(100) } })).status,
+    ).toBe(200);
+  });
+
+  it('position reports over REST are limited per account like the socket', async () => {
+    const email = 'cepat@tavo.test';
+    await budgeted.make.driver(email);
+    const token = await budgeted.login(email);
+    const started = performance.now();
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, () =>
+        call(budgeted.url, 'POST', '/api/driver/location-only', {
+          token,
+          json: { latitude: -6.2, longitude: 106.8 },
+        }),
+      ),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    const taken = answers.filter((a) => a.status === 200).length;
+    expect(taken).toBeGreaterThanOrEqual(20);
+    expect(taken).toBeLessThanOrEqual(20 + Math.ceil(seconds * 5) + 1);
+    expect(answers.find((a) => a.status === 429)?.body).toEqual({
+      status: false,
+      message: expect.stringMatching(/^Terlalu banyak laporan posisi/),
+    });
+  });
+});

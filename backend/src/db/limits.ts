@@ -28,13 +28,14 @@ export async function addToLimitWindow(
   key: string,
   now: number,
   windowMs: number,
+  amount = 1,
 ): Promise<LimitWindow> {
   const row = await one<{ started_at: number | string; count: number | string }>(
     db,
-    sql`INSERT INTO limit_windows (key, started_at, count) VALUES (${key}, ${now}, 1)
+    sql`INSERT INTO limit_windows (key, started_at, count) VALUES (${key}, ${now}, ${amount})
      ON CONFLICT (key) DO UPDATE SET
-       count = CASE WHEN excluded.started_at - limit_windows.started_at >= ${windowMs} THEN 1
-                    ELSE limit_windows.count + 1 END,
+       count = CASE WHEN excluded.started_at - limit_windows.started_at >= ${windowMs} THEN excluded.count
+                    ELSE limit_windows.count + excluded.count END,
        started_at = CASE WHEN excluded.started_at - limit_windows.started_at >= ${windowMs}
                          THEN excluded.started_at ELSE limit_windows.started_at END
      RETURNING started_at, count`,
@@ -43,11 +44,11 @@ export async function addToLimitWindow(
   return { start: Number(row.started_at), count: Number(row.count) };
 }
 
-/** Takes back one count of the key's window that began at `start` (a reservation that was not used). */
-export async function takeFromLimitWindow(db: Db, key: string, start: number): Promise<void> {
+/** Takes back counts of the key's window that began at `start` (a reservation that was not used). */
+export async function takeFromLimitWindow(db: Db, key: string, start: number, amount = 1): Promise<void> {
   await run(
     db,
-    sql`UPDATE limit_windows SET count = count - 1 WHERE key = ${key} AND started_at = ${start} AND count > 0`,
+    sql`UPDATE limit_windows SET count = count - ${amount} WHERE key = ${key} AND started_at = ${start} AND count >= ${amount}`,
   );
 }
 

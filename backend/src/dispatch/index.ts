@@ -35,6 +35,7 @@ export const registerDispatch: AreaRegistrar = (ctx) => {
     },
     positionRetentionDays: ctx.options.housekeeping.positionRetentionDays,
     announceRadiusKm: settings.announceRadiusKm,
+    positionLimits: settings,
     findOwnProof: async (reference, userId) => {
       const row = await ownedMedia(db, reference, userId);
       return row ? { url: `/api/media/${row.file_name}`, mediaId: row.id } : undefined;

@@ -16,10 +16,13 @@ import type {
 import { signedIn } from '../auth/authenticate';
 import type { Db } from '../db';
 import { HttpError } from '../http/errors';
+import { addToLimitWindow, takeFromLimitWindow } from '../db/limits';
 import { readNumber } from '../http/numbers';
+import { Bucket } from '../realtime/rateLimit';
 import { closeOffer, relayJobPosition } from '../realtime/dispatchRooms';
 import type { RealtimeServer } from '../realtime/io';
 import { readCoordinate } from './geo';
+import { DISPATCH_DEFAULTS, type DispatchSettings } from './settings';
 import { CATALOG_IMAGE_NAME, CATALOG_IMAGE_PREFIX, renderCatalogPng } from './images';
 import { checkDriverStep, isKnownStatus, kindNoun, type JobKind } from './lifecycle';
 import {
@@ -64,6 +67,37 @@ export interface DispatchRouteDeps {
   positionRetentionDays: number;
   /** the drivers this far from a job heard of it, and are told when it is taken */
   announceRadiusKm?: number;
+  /** the backlog budget and the rate of REST position reports */
+  positionLimits?: Pick<
+    DispatchSettings,
+    'backlogBudget' | 'backlogWindowMs' | 'restPositionRate' | 'restPositionBurst'
+  >;
+}
+
+export const TOO_MANY_POSITIONS =
+  'Terlalu banyak laporan posisi dari aplikasi, sebagian diabaikan. Coba lagi sebentar lagi.';
+
+/** The message of a backlog beyond the driver's budget. */
+export function backlogOverBudget(minutes: number): string {
+  return `Terlalu banyak posisi tertunda yang dikirim. Coba lagi dalam ${minutes} menit.`;
+}
+
+/**
+ * A token bucket per account for position reports over REST, as the socket has per connection and
+ * account: the REST route must not be the way round the socket's limit. Quiet accounts are forgotten once
+ * many are held.
+ */
+function restPositionLimiter(rate: number, burst: number): (userId: number) => void {
+  const buckets = new Map<number, Bucket>();
+  return (userId) => {
+    let bucket = buckets.get(userId);
+    if (!bucket) {
+      if (buckets.size >= 10_000) for (const [id, b] of buckets) if (b.full()) buckets.delete(id);
+      bucket = new Bucket(rate, burst);
+      buckets.set(userId, bucket);
+    }
+    if (!bucket.take()) throw new HttpError(429, TOO_MANY_POSITIONS);
+  };
 }
 
 const idParams = {
@@ -125,6 +159,18 @@ function readStatus(value: unknown): string {
 
 export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRouteDeps): void {
   const { db, io } = deps;
+  const limits = deps.positionLimits ?? DISPATCH_DEFAULTS;
+  const positionRate = restPositionLimiter(limits.restPositionRate, limits.restPositionBurst);
+  // counted in the database, so that every node holds the same budget
+  const spendBacklog = async (userId: number, fixes: number) => {
+    const key = `backlog:${userId}`;
+    const now = Date.now();
+    const window = await addToLimitWindow(db, key, now, limits.backlogWindowMs, fixes);
+    if (window.count <= limits.backlogBudget) return;
+    await takeFromLimitWindow(db, key, window.start, fixes);
+    const minutes = Math.max(1, Math.ceil((window.start + limits.backlogWindowMs - now) / 60_000));
+    throw new HttpError(429, backlogOverBudget(minutes));
+  };
   const driverOnly: preHandlerHookHandler = async (request) => {
     await deps.requireApprovedDriver(db, signedIn(request).userId);
   };
@@ -231,6 +277,7 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
   // the background task's REST report: the driver's position, and the same position for each job it names
   app.post('/api/driver/location-only', guarded, async (request) => {
     const { userId } = signedIn(request);
+    positionRate(userId);
     const body = (request.body ?? {}) as Record<string, unknown>;
     const latitude = readCoordinate(body.latitude, 'lat');
     const longitude = readCoordinate(body.longitude, 'lng');
@@ -304,6 +351,9 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
     if (!Array.isArray(body.fixes)) throw new HttpError(400, "Kolom 'fixes' harus berupa daftar");
     if (body.fixes.length > MAX_BACKLOG_FIXES)
       throw new HttpError(400, `Kolom 'fixes' berisi lebih dari ${MAX_BACKLOG_FIXES} posisi`);
+    positionRate(userId);
+    // every fix sent counts, stored or skipped: skipping costs the server work too
+    await spendBacklog(userId, body.fixes.length);
     const now = Date.now();
     const oldest = now - deps.positionRetentionDays * 24 * 60 * 60 * 1000;
     const fixes: { latitude: number; longitude: number; heading: number | null; atMs: number }[] = [];

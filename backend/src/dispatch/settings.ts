@@ -1,4 +1,5 @@
 import { DEFAULT_ANNOUNCE_RADIUS_KM } from '../realtime/dispatchRooms';
+import { SOCKET_LIMIT_DEFAULTS } from '../realtime/rateLimit';
 
 export interface DispatchSettings {
   /** how far from a job's pick-up point an online driver still hears its announcement */
@@ -9,6 +10,16 @@ export interface DispatchSettings {
   simulatorMaxOpen: number;
   /** the simulator withdraws an open job nobody took within this time */
   simulatorJobTtlMs: number;
+  /**
+   * How many kept fixes one driver may send in through the backlog route per `backlogWindowMs`: a phone
+   * that was offline all day keeps a few thousand; beyond the budget the route refuses, so that one
+   * account cannot fill the disk.
+   */
+  backlogBudget: number;
+  backlogWindowMs: number;
+  /** position reports over REST per second and account (a burst of `restPositionBurst`), as on the socket */
+  restPositionRate: number;
+  restPositionBurst: number;
 }
 
 export const DISPATCH_DEFAULTS: DispatchSettings = {
@@ -16,4 +27,8 @@ export const DISPATCH_DEFAULTS: DispatchSettings = {
   simulatorIntervalMs: 45 * 1000,
   simulatorMaxOpen: 4,
   simulatorJobTtlMs: 10 * 60 * 1000,
+  backlogBudget: 20_000,
+  backlogWindowMs: 24 * 60 * 60 * 1000,
+  restPositionRate: SOCKET_LIMIT_DEFAULTS.perAccountRate,
+  restPositionBurst: SOCKET_LIMIT_DEFAULTS.perAccountBurst,
 };
