@@ -13,12 +13,12 @@ import {
   shareInstallationKeys,
   writeServerInfo,
 } from './admin/keys';
-import { installAuthentication } from './auth/authenticate';
-import { TOKEN_SECRET_FILE } from './auth/tokens';
+import { installAuthentication } from './accounts/authenticate';
+import { TOKEN_SECRET_FILE } from './accounts/tokens';
 import type { AreaRegistrar, ResolvedOptions, ServerContext, ServerOptions } from './context';
 import { openDatabase, type Db } from './db';
 import { makePrivateDir, tightenPrivateFiles } from './db/privateFiles';
-import { seedDatabase, STAFF_LOGIN_FILE } from './db/seed';
+import { seedDatabase, STAFF_LOGIN_FILE } from './demo/seed';
 import { installErrorHandler, stderrFaultLog, type FaultLog } from './http/errors';
 import { installNumberReader } from './http/numbers';
 import { installSecurityHeaders } from './http/securityHeaders';
@@ -33,18 +33,18 @@ import { installSocketRateLimit, SOCKET_LIMIT_DEFAULTS } from './realtime/rateLi
 import { installSocketFaultGuard } from './realtime/faultGuard';
 import { installSocketAuth } from './realtime/socketAuth';
 import { HOUSEKEEPING_DEFAULTS, registerHousekeeping } from './housekeeping';
-import { registerAuth } from './routes/auth';
-import { registerChat } from './routes/chat';
-import { registerConfig } from './routes/config';
+import { registerAuth } from './accounts/authRoutes';
+import { registerChat } from './chat';
+import { registerConfig } from './accounts/configRoutes';
 import { registerDispatch } from './dispatch';
 import { DISPATCH_DEFAULTS } from './dispatch/settings';
 import { registerFinance } from './finance';
 import { FINANCE_DEFAULTS } from './finance/settings';
-import { registerDriver } from './routes/driver';
-import { registerMedia } from './routes/media';
-import { registerPushes } from './push';
-import { registerDirections } from './standins/directions';
-import { registerGeocode } from './standins/geocode';
+import { registerDriver } from './accounts/driverRoutes';
+import { registerMedia } from './media/routes';
+import { registerPushes } from './chat/pushes';
+import { registerDirections } from './demo/standins/directions';
+import { registerGeocode } from './demo/standins/geocode';
 import { installJsonCompression } from './web/compress';
 import { installJsonEtags } from './web/etag';
 import { installWebApp } from './web/static';

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { ADMIN_KEY_FILE } from '../src/admin/keys';
-import { TOKEN_SECRET_FILE } from '../src/auth/tokens';
-import { STAFF_LOGIN_FILE } from '../src/db/seed';
+import { TOKEN_SECRET_FILE } from '../src/accounts/tokens';
+import { STAFF_LOGIN_FILE } from '../src/demo/seed';
 import { startServer } from '../src/server';
 import { freshDatabaseUrl, testEngine } from './database';
 import { startTestServer, uploadImage } from './harness';

@@ -1,5 +1,5 @@
-import { DEFAULT_ANNOUNCE_RADIUS_KM } from '../realtime/dispatchRooms';
 import { SOCKET_LIMIT_DEFAULTS } from '../realtime/rateLimit';
+import { DEFAULT_ANNOUNCE_RADIUS_KM } from './rooms';
 
 export interface DispatchSettings {
   /** how far from a job's pick-up point an online driver still hears its announcement */
