@@ -12,6 +12,7 @@ import type { PushSender } from './push/sender';
 import type { RealtimeServer } from './realtime/io';
 import type { ClusterOptions } from './realtime/cluster';
 import type { SocketLimits } from './realtime/rateLimit';
+import type { SessionPolicy } from './accounts/authenticate';
 
 export interface RateLimitOptions {
   /** failed sign-ins per e-mail address per window (a client gets three times as many attempts) */
@@ -66,6 +67,8 @@ export interface ServerOptions {
   finance?: Partial<FinanceSettings>;
   /** a payment gateway of the caller's (tests); default: built from the finance settings */
   paymentGateway?: PaymentGateway;
+  /** how long a session lives from its sign-in, and the grace of a renewed token */
+  session?: Partial<SessionPolicy>;
 }
 
 export interface HousekeepingSettings {
@@ -89,6 +92,7 @@ export interface ResolvedOptions extends ServerOptions {
   uploadQuota: UploadQuota;
   housekeeping: HousekeepingSettings;
   finance: FinanceSettings;
+  session: SessionPolicy;
 }
 
 export interface ServerContext {

@@ -1,7 +1,7 @@
 import type { AreaRegistrar, HousekeepingSettings } from './context';
 import { nowIso, type Db } from './db';
 import { prunePositions } from './db/positions';
-import { pruneRevokedSessions } from './db/sessions';
+import { pruneRevokedSessions, pruneSessions } from './db/sessions';
 import { sweepUnreferencedMedia } from './media/sweep';
 
 export const HOUSEKEEPING_DEFAULTS: HousekeepingSettings = {
@@ -47,6 +47,7 @@ export const registerHousekeeping: AreaRegistrar = ({ app, db, options, onClose 
       try {
         await prunePositionTrack(db, settings.positionRetentionDays);
         await pruneRevokedSessions(db, nowIso());
+        await pruneSessions(db, nowIso(new Date(Date.now() - options.session.maxAgeMs)));
         await yieldToRequests();
         await sweepUnreferencedMedia(db, options.uploadDir, settings.mediaGraceDays * DAY_MS);
       } catch (err) {

@@ -13,7 +13,7 @@ import {
   shareInstallationKeys,
   writeServerInfo,
 } from './admin/keys';
-import { installAuthentication } from './accounts/authenticate';
+import { installAuthentication, SESSION_POLICY_DEFAULTS } from './accounts/authenticate';
 import { TOKEN_SECRET_FILE } from './accounts/tokens';
 import type { AreaRegistrar, ResolvedOptions, ServerContext, ServerOptions } from './context';
 import { openDatabase, type Db } from './db';
@@ -106,6 +106,7 @@ export function resolveOptions(options: ServerOptions): ResolvedOptions {
     uploadQuota: { ...UPLOAD_QUOTA_DEFAULTS, ...options.uploadQuota },
     housekeeping: { ...HOUSEKEEPING_DEFAULTS, ...options.housekeeping },
     finance: { ...FINANCE_DEFAULTS, ...options.finance },
+    session: { ...SESSION_POLICY_DEFAULTS, ...options.session },
   };
 }
 
@@ -171,7 +172,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     await app.register(multipart, {
       limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 },
     });
-    installAuthentication(app, db, secret);
+    installAuthentication(app, db, secret, options.session);
     installAdminGuard(app, options.dataDir);
 
     const io: RealtimeServer = new Server(app.server, {
@@ -183,7 +184,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     const cluster = options.cluster
       ? await joinCluster(io, options.cluster, (err) => app.log.error({ err }, 'cluster adapter failed'))
       : undefined;
-    installSocketAuth(io, db, secret);
+    installSocketAuth(io, db, secret, options.session);
     installSocketFaultGuard(io, faultLog);
     installSocketRateLimit(io, options.socketLimits);
 

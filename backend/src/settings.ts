@@ -62,6 +62,8 @@ export interface EnvSettings {
   /** CLUSTER_URL (postgres://… or redis://…) or REDIS_URL: the server several nodes share events through */
   clusterUrl?: string;
   finance: FinanceSettings;
+  /** SESSION_MAX_AGE_DAYS: a session needs a new sign-in this long after the last one */
+  sessionMaxAgeDays?: number;
 }
 
 function positiveNumber(value: string | undefined, name: string, fallback: number): number {
@@ -204,6 +206,7 @@ export function readEnvSettings(env: Env = process.env): EnvSettings {
     trustProxy: readTrustProxy(env),
     clusterUrl: readClusterUrl(env),
     finance: readFinanceSettings(env),
+    sessionMaxAgeDays: positiveInt(env.SESSION_MAX_AGE_DAYS, 'SESSION_MAX_AGE_DAYS'),
   };
 }
 
@@ -231,5 +234,9 @@ export function serverOptionsFrom(settings: EnvSettings): ServerOptions & { port
     trustProxy: settings.trustProxy,
     cluster: settings.clusterUrl ? { url: settings.clusterUrl } : undefined,
     finance: settings.finance,
+    session:
+      settings.sessionMaxAgeDays === undefined
+        ? undefined
+        : { maxAgeMs: settings.sessionMaxAgeDays * 24 * 60 * 60 * 1000 },
   };
 }

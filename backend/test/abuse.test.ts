@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Socket as ClientSocket } from 'socket.io-client';
 
 import { ADMIN_KEY_FILE, ADMIN_KEY_HEADER } from '../src/admin/keys';
+import { checkToken, SESSION_POLICY_DEFAULTS } from '../src/accounts/authenticate';
 import { loadOrCreateSecret } from '../src/accounts/tokens';
 import { signedDocumentUrl } from '../src/media/documents';
 import { sweepUnreferencedMedia } from '../src/media/sweep';
@@ -665,6 +666,7 @@ describe('sessions', () => {
       iat: number;
       exp: number;
       sid: string;
+      gen?: number;
     };
 
   it('lasts a week, and renewing keeps the session', async () => {
@@ -699,6 +701,111 @@ describe('sessions', () => {
       await expect(server.socket(t)).rejects.toThrow(/diakhiri/);
     }
     expect((await profile(other)).status).toBe(200);
+  });
+
+  it('a renewed token keeps working for a short grace, then is refused and mints nothing', async () => {
+    const token = await server.login('driver@tavo.test');
+    const renewed = (await call<{ token: string }>(server.url, 'POST', '/api/auth/refresh', { token })).body
+      .token;
+    // requests already on their way with the old token still go through
+    expect((await profile(token)).status).toBe(200);
+    // two renewals of the same token at once (two requests that both found it old) get one generation
+    const again = (await call<{ token: string }>(server.url, 'POST', '/api/auth/refresh', { token })).body
+      .token;
+    expect(claims(again)).toMatchObject({ gen: claims(renewed).gen });
+    const secret = loadOrCreateSecret(server.dir);
+    const later = Date.now() + 61_000;
+    expect(await checkToken(server.db, secret, token, SESSION_POLICY_DEFAULTS, later)).toEqual({
+      ok: false,
+      message: 'Sesi Anda telah diakhiri, silakan login kembali',
+    });
+    expect(await checkToken(server.db, secret, renewed, SESSION_POLICY_DEFAULTS, later)).toMatchObject({
+      ok: true,
+    });
+  });
+
+  it('after the grace a copied old token is refused, and renewing it gives nothing', async () => {
+    const quick = await startTestServer({ session: { renewalGraceMs: 1 } });
+    try {
+      const token = await quick.login('driver@tavo.test');
+      const renewed = await call<{ token: string }>(quick.url, 'POST', '/api/auth/refresh', { token });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      for (const route of ['/api/auth/refresh', '/api/driver/profile'])
+        expect(
+          await call(quick.url, route.endsWith('refresh') ? 'POST' : 'GET', route, { token }),
+        ).toMatchObject({
+          status: 401,
+          body: { message: 'Sesi Anda telah diakhiri, silakan login kembali' },
+        });
+      expect(
+        (await call(quick.url, 'GET', '/api/driver/profile', { token: renewed.body.token })).status,
+      ).toBe(200);
+    } finally {
+      await quick.close();
+    }
+  });
+
+  it('a session ends at its maximum age however often it was renewed', async () => {
+    const maxAgeMs = 3 * 24 * 60 * 60 * 1000;
+    const short = await startTestServer({ session: { maxAgeMs } });
+    try {
+      const token = await short.login('driver@tavo.test');
+      // no token outlives the session
+      expect(claims(token).exp - claims(token).iat).toBe(maxAgeMs / 1000);
+      const renewed = (await call<{ token: string }>(short.url, 'POST', '/api/auth/refresh', { token })).body
+        .token;
+      const policy = { ...SESSION_POLICY_DEFAULTS, maxAgeMs };
+      const secret = loadOrCreateSecret(short.dir);
+      expect(
+        await checkToken(short.db, secret, renewed, policy, Date.now() + maxAgeMs - 60_000),
+      ).toMatchObject({
+        ok: true,
+      });
+      expect(await checkToken(short.db, secret, renewed, policy, Date.now() + maxAgeMs)).toEqual({
+        ok: false,
+        message: 'Sesi Anda telah berakhir, silakan login kembali',
+      });
+    } finally {
+      await short.close();
+    }
+  });
+
+  it('signing out of every device ends every session of the account on every node, and its sockets', async () => {
+    const email = 'semua@tavo.test';
+    await server.make.driver(email);
+    const second = await startTestNode(server);
+    try {
+      const phone = await server.login(email);
+      const tablet = await call<{ token: string }>(second.url, 'POST', '/api/auth/login', {
+        json: { email, password: DEMO_PASSWORD },
+      });
+      const renewed = (
+        await call<{ token: string }>(server.url, 'POST', '/api/auth/refresh', { token: phone })
+      ).body.token;
+      // sockets on other nodes close through the cluster's adapter (the cluster tests): here, on the same node
+      const open = await second.socket(renewed);
+      const closed = new Promise((resolve) => open.once('disconnect', resolve));
+      const bystander = await server.login('driver2@tavo.test');
+      expect(
+        await call(second.url, 'POST', '/api/auth/logout-all', { token: tablet.body.token }),
+      ).toMatchObject({
+        status: 200,
+        body: { status: true, message: 'Anda telah keluar dari semua perangkat' },
+      });
+      await closed;
+      for (const node of [server, second])
+        for (const t of [phone, renewed, tablet.body.token]) {
+          expect((await call(node.url, 'GET', '/api/driver/profile', { token: t })).status).toBe(401);
+          expect((await call(node.url, 'POST', '/api/auth/refresh', { token: t })).status).toBe(401);
+        }
+      await expect(server.socket(renewed)).rejects.toThrow(/diakhiri/);
+      await expect(second.socket(tablet.body.token)).rejects.toThrow(/diakhiri/);
+      // a new sign-in is a new session, and other accounts never noticed
+      expect((await profile(await server.login(email))).status).toBe(200);
+      expect((await profile(bystander)).status).toBe(200);
+    } finally {
+      await second.close();
+    }
   });
 });
 

@@ -125,6 +125,20 @@ describe.each(BACKBONES.map((b) => [b.name, b] as const))(
       expect((await call(a.url, 'GET', '/api/driver/profile', { token })).status).toBe(401);
     });
 
+    run(
+      'signing out of every device through node B closes every socket of the account on node A',
+      async () => {
+        const email = 'cluster.semua@tavo.test';
+        await a.make.driver(email);
+        const sockets = [await a.socket(await a.login(email)), await a.socket(await a.login(email))];
+        const closed = sockets.map((s) => new Promise((resolve) => s.once('disconnect', resolve)));
+        const token = await b.login(email);
+        expect((await call(b.url, 'POST', '/api/auth/logout-all', { token })).status).toBe(200);
+        await Promise.all(closed);
+        expect((await call(a.url, 'GET', '/api/driver/profile', { token })).status).toBe(401);
+      },
+    );
+
     run('a driver on node A hears a job announced through node B, and its cancellation', async () => {
       const email = 'cluster.announce@tavo.test';
       const driverId = await a.make.driver(email);

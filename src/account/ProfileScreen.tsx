@@ -11,7 +11,7 @@ import { settings } from '@/config/settings';
 import { formatCurrency } from '@/lib/format';
 import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
-import { getDriverProfile } from '@/services/api';
+import { backendMessage, getDriverProfile } from '@/services/api';
 import { useAuth } from '@/services/auth/AuthProvider';
 import { useConfig } from '@/services/config/ConfigProvider';
 import { getImageUrl } from '@/services/media';
@@ -41,7 +41,7 @@ function asRecord(value: unknown): Record<string, unknown> {
 
 export default function ProfileScreen() {
   const router = useRouter();
-  const { user, signOut } = useAuth();
+  const { user, signOut, signOutEverywhere } = useAuth();
   const { systemConfig } = useConfig();
   const mounted = useAlive();
   const [account, setAccount] = useState<Account | null>(null);
@@ -93,6 +93,28 @@ export default function ProfileScreen() {
       showAlert('Gagal Keluar', 'Terjadi kesalahan sistem.');
       if (mounted.current) setLoading(false);
     }
+  };
+
+  // a lost phone stays signed in until its session ends: this ends it, with every other one
+  const handleLogoutEverywhere = () => {
+    showAlert(
+      'Keluar dari semua perangkat',
+      'Semua perangkat yang masuk dengan akun ini akan keluar, termasuk perangkat ini.',
+      [
+        { text: 'Batal', style: 'cancel' },
+        {
+          text: 'Keluar',
+          onPress: () => {
+            setLoading(true);
+            signOutEverywhere().catch((error: unknown) => {
+              log.error('', 'Logout everywhere failed:', error);
+              showAlert('Gagal Keluar', backendMessage(error) ?? 'Gagal keluar dari semua perangkat.');
+              if (mounted.current) setLoading(false);
+            });
+          },
+        },
+      ],
+    );
   };
 
   const goBack = () => {
@@ -291,6 +313,13 @@ export default function ProfileScreen() {
             onPress={() => void handleLogout()}
             testID="profile-logout"
           />
+          <Button
+            title="Keluar dari semua perangkat"
+            variant="secondary"
+            onPress={handleLogoutEverywhere}
+            style={styles.logoutEverywhere}
+            testID="profile-logout-all"
+          />
           <Text style={styles.version}>Tavo Driver Version 1.0.0</Text>
         </View>
       </ScrollView>
@@ -393,5 +422,6 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
   },
   docLinkText: { color: colors.info, fontWeight: '700' },
+  logoutEverywhere: { marginTop: 10 },
   version: { textAlign: 'center', color: colors.muted, fontSize: 12, marginTop: 4, marginBottom: 12 },
 });

@@ -128,6 +128,11 @@ export async function endSession(authorization: string): Promise<StatusAnswer> {
   return body(api.post('/api/auth/logout', undefined, { headers: { Authorization: authorization } }));
 }
 
+/** Ends every session of the account on the backend, this one included: every device signs in again. */
+export async function endAllSessions(): Promise<StatusAnswer> {
+  return body(api.post('/api/auth/logout-all'));
+}
+
 /** A fresh token of the installed one's session. */
 export async function renewSession(): Promise<StatusAnswer & { token?: unknown }> {
   return body(api.post('/api/auth/refresh'));

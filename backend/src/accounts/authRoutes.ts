@@ -2,8 +2,8 @@ import type { FastifyRequest } from 'fastify';
 
 import { issueOtp, otpFailureMessage, verifyOtp } from './otp';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './password';
-import { signToken, TOKEN_TTL_SECONDS } from './tokens';
-import { signedIn } from './authenticate';
+import { newSessionId, signToken, TOKEN_TTL_SECONDS } from './tokens';
+import { AUTH_MESSAGES, signedIn } from './authenticate';
 import type { AreaRegistrar } from '../context';
 import { nowIso } from '../db';
 import {
@@ -17,8 +17,15 @@ import {
   type UserRow,
 } from '../db/accounts';
 import { savePushToken } from '../db/pushTokens';
-import { revokeSession } from '../db/sessions';
-import { disconnectSession } from '../realtime/socketAuth';
+import {
+  adoptSession,
+  advanceSession,
+  endAllSessions,
+  findSession,
+  revokeSession,
+  startSession,
+} from '../db/sessions';
+import { disconnectSession, disconnectUser } from '../realtime/socketAuth';
 import { HttpError, isUniqueViolation } from '../http/errors';
 import { createGuessGuard, databaseWindows } from '../http/guessGuard';
 
@@ -107,6 +114,12 @@ function clientKey(request: FastifyRequest): string {
 
 export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret }) => {
   const { login, otp, windowMs } = options.rateLimit;
+  // a token never outlives its session's maximum age
+  const tokenTtl = (startedAtMs: number, now: number) =>
+    Math.max(
+      1,
+      Math.min(TOKEN_TTL_SECONDS, Math.floor((startedAtMs + options.session.maxAgeMs - now) / 1000)),
+    );
   // a stranger's guesses must not lock the owner out: see createGuessGuard
   // counted in the database, so that every node of a cluster sees the same failures
   const loginGuard = createGuessGuard(
@@ -150,7 +163,15 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
         'Email belum diverifikasi. Masukkan kode OTP yang dikirim ke email Anda, atau daftar ulang untuk kode baru.',
       );
     }
-    const token = signToken(secret, { sub: user.id, role: user.role });
+    const session = newSessionId();
+    const now = Date.now();
+    await startSession(db, session, user.id, nowIso(new Date(now)));
+    const token = signToken(
+      secret,
+      { sub: user.id, role: user.role, sid: session, gen: 0 },
+      tokenTtl(now, now),
+      now,
+    );
     const record = toDriverUser(user, await findDriverProfile(db, user.id));
     return { status: true, message: 'Login berhasil', token, user: record, data: { token, user: record } };
   });
@@ -257,13 +278,44 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
     return { status: true, message: 'Logout berhasil' };
   });
 
+  // Signing out of every device: every session of the account begun until now ends on every node, its
+  // sockets are closed, and the phones in hand sign in again.
+  app.post('/api/auth/logout-all', { preHandler: app.authenticate }, async (request) => {
+    const { userId } = signedIn(request);
+    await endAllSessions(db, userId, nowIso());
+    disconnectUser(io, userId);
+    return { status: true, message: 'Anda telah keluar dari semua perangkat' };
+  });
+
   // A fresh token of the same session for one still valid: a driver who keeps using the app is never
-  // signed out, one who lost the phone is once the last token expires.
+  // signed out before the session's maximum age, one who lost the phone is once the last token expires.
+  // The renewed token is retired after a short grace (requests already on their way), so a copied one
+  // cannot keep minting new ones; two renewals of the same token at once get the same generation.
   app.post('/api/auth/refresh', { preHandler: app.authenticate }, async (request) => {
-    const { userId, session } = signedIn(request);
+    const { userId, session, generation, startedAtMs } = signedIn(request);
     const user = await findUserById(db, userId);
     if (!user) throw new HttpError(401, 'Akun tidak ditemukan, silakan login kembali');
-    const token = signToken(secret, { sub: user.id, role: user.role, sid: session });
+    const now = Date.now();
+    const at = nowIso(new Date(now));
+    let next: number | undefined;
+    if (generation === undefined) {
+      // a token from before sessions were kept: its session is kept from now on
+      if (await adoptSession(db, session, userId, nowIso(new Date(startedAtMs)), at)) next = 1;
+    } else {
+      next = await advanceSession(db, session, generation, at);
+    }
+    if (next === undefined) {
+      // another renewal of this token won: within the grace its sender gets that generation too
+      const kept = await findSession(db, session);
+      if (!kept || kept.user_id !== userId) throw new HttpError(401, AUTH_MESSAGES.revoked);
+      next = Number(kept.generation);
+    }
+    const token = signToken(
+      secret,
+      { sub: user.id, role: user.role, sid: session, gen: next },
+      tokenTtl(startedAtMs, now),
+      now,
+    );
     return { status: true, message: 'Sesi diperpanjang', token, data: { token } };
   });
 

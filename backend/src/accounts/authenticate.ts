@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Db } from '../db';
-import { findSignedInSession } from '../db/accounts';
+import { findSignedInSession, type SignedInSession } from '../db/accounts';
 import { HttpError } from '../http/errors';
-import { verifyTokenCached, type TokenCheck } from './tokens';
+import { verifyTokenCached, type TokenCheck, type TokenClaims } from './tokens';
 
 export interface AuthInfo {
   userId: number;
@@ -13,7 +13,24 @@ export interface AuthInfo {
   session: string;
   /** when the token expires (seconds since the epoch) */
   expiresAt: number;
+  /** the token's generation in its session; undefined for a token from before sessions were kept */
+  generation?: number;
+  /** when the session's sign-in was (ms since the epoch) */
+  startedAtMs: number;
 }
+
+/** How long a session lives and how long a renewed token keeps working beside its successor. */
+export interface SessionPolicy {
+  /** from the sign-in: after it the session needs a new sign-in, however often it was renewed */
+  maxAgeMs: number;
+  /** requests already sent with the token before a renewal still go through for this long */
+  renewalGraceMs: number;
+}
+
+export const SESSION_POLICY_DEFAULTS: SessionPolicy = {
+  maxAgeMs: 30 * 24 * 60 * 60 * 1000,
+  renewalGraceMs: 60 * 1000,
+};
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,8 +62,42 @@ export const AUTH_MESSAGES = {
 
 export type AuthOutcome = { ok: true; auth: AuthInfo } | { ok: false; message: string };
 
+/**
+ * Whether a token's session still holds: not signed out (alone or with every device), not past its
+ * maximum age, and the token its current generation or the one before within the grace after a renewal.
+ */
+function sessionRefusal(
+  user: SignedInSession,
+  claims: TokenClaims,
+  policy: SessionPolicy,
+  now: number,
+): string | undefined {
+  if (user.revoked) return AUTH_MESSAGES.revoked;
+  const kept = user.kept;
+  // a token of a kept session whose row is gone (ended on every device, or past its age) holds no more
+  if (!kept && claims.gen !== undefined) return AUTH_MESSAGES.revoked;
+  const startedAtMs = kept ? Date.parse(kept.startedAt) : claims.iat * 1000;
+  if (user.sessionsEndedAt !== null && startedAtMs <= Date.parse(user.sessionsEndedAt))
+    return AUTH_MESSAGES.revoked;
+  if (now - startedAtMs >= policy.maxAgeMs) return AUTH_MESSAGES.expired;
+  if (kept) {
+    const gen = claims.gen ?? 0;
+    if (gen === kept.generation) return undefined;
+    const renewedAtMs = kept.renewedAt === null ? -Infinity : Date.parse(kept.renewedAt);
+    if (gen === kept.generation - 1 && now - renewedAtMs < policy.renewalGraceMs) return undefined;
+    return AUTH_MESSAGES.revoked;
+  }
+  return undefined;
+}
+
 /** Checks one token against the secret and the users table; shared by HTTP and the socket handshake. */
-export async function checkToken(db: Db, secret: Buffer, token: unknown): Promise<AuthOutcome> {
+export async function checkToken(
+  db: Db,
+  secret: Buffer,
+  token: unknown,
+  policy: SessionPolicy = SESSION_POLICY_DEFAULTS,
+  now: number = Date.now(),
+): Promise<AuthOutcome> {
   if (typeof token !== 'string' || token.trim() === '') return { ok: false, message: AUTH_MESSAGES.missing };
   const check: TokenCheck = verifyTokenCached(secret, token.trim());
   if (!check.ok) {
@@ -56,10 +107,19 @@ export async function checkToken(db: Db, secret: Buffer, token: unknown): Promis
   const session = check.claims.sid as string;
   const user = await findSignedInSession(db, check.claims.sub, session);
   if (!user) return { ok: false, message: AUTH_MESSAGES.gone };
-  if (user.revoked) return { ok: false, message: AUTH_MESSAGES.revoked };
+  const refusal = sessionRefusal(user, check.claims, policy, now);
+  if (refusal) return { ok: false, message: refusal };
   return {
     ok: true,
-    auth: { userId: user.id, email: user.email, role: user.role, session, expiresAt: check.claims.exp },
+    auth: {
+      userId: user.id,
+      email: user.email,
+      role: user.role,
+      session,
+      expiresAt: check.claims.exp,
+      generation: user.kept ? (check.claims.gen ?? 0) : undefined,
+      startedAtMs: user.kept ? Date.parse(user.kept.startedAt) : check.claims.iat * 1000,
+    },
   };
 }
 
@@ -70,9 +130,14 @@ function bearerToken(header: string | undefined): string | undefined {
   return match ? match[1] : header;
 }
 
-export function installAuthentication(app: FastifyInstance, db: Db, secret: Buffer): void {
+export function installAuthentication(
+  app: FastifyInstance,
+  db: Db,
+  secret: Buffer,
+  policy: SessionPolicy = SESSION_POLICY_DEFAULTS,
+): void {
   app.decorate('authenticate', async (request: FastifyRequest) => {
-    const outcome = await checkToken(db, secret, bearerToken(request.headers.authorization));
+    const outcome = await checkToken(db, secret, bearerToken(request.headers.authorization), policy);
     if (!outcome.ok) throw new HttpError(401, outcome.message);
     signedInUsers.set(request, outcome.auth);
   });

@@ -16,6 +16,8 @@ export interface TokenClaims {
   exp: number;
   /** the sign-in this token belongs to, kept across renewals; signing out revokes it */
   sid?: string;
+  /** which renewal of the session made it (0: the sign-in); absent on tokens from before sessions were kept */
+  gen?: number;
 }
 
 export type TokenCheck =
@@ -75,7 +77,7 @@ export function newSessionId(): string {
 
 export function signToken(
   secret: Buffer,
-  subject: { sub: number; role: string; sid?: string },
+  subject: { sub: number; role: string; sid?: string; gen?: number },
   ttlSeconds: number = TOKEN_TTL_SECONDS,
   now: number = Date.now(),
 ): string {
@@ -86,6 +88,7 @@ export function signToken(
     iat,
     exp: iat + ttlSeconds,
     sid: subject.sid ?? newSessionId(),
+    ...(subject.gen === undefined ? {} : { gen: subject.gen }),
   };
   const body = `${HEADER}.${base64url(JSON.stringify(claims))}`;
   const signature = createHmac('sha256', secret).update(body).digest('base64url');
@@ -118,7 +121,8 @@ export function verifyToken(secret: Buffer, token: string, now: number = Date.no
     typeof c.role !== 'string' ||
     typeof c.exp !== 'number' ||
     typeof c.iat !== 'number' ||
-    (c.sid !== undefined && (typeof c.sid !== 'string' || c.sid === ''))
+    (c.sid !== undefined && (typeof c.sid !== 'string' || c.sid === '')) ||
+    (c.gen !== undefined && (!Number.isSafeInteger(c.gen) || c.gen < 0))
   ) {
     return { ok: false, reason: 'malformed' };
   }

@@ -137,18 +137,54 @@ export async function findSignedInUser(
  * The signed-in check of one request in one read: the account's sign-in fields, or nothing when it is
  * gone, and whether the token's session was ended.
  */
+export interface SignedInSession extends Pick<UserRow, 'id' | 'email' | 'role'> {
+  /** signed out of this session */
+  revoked: boolean;
+  /** when every session of the account begun until then was ended ("sign out of every device") */
+  sessionsEndedAt: string | null;
+  /** the session as kept since sign-in: absent for a token from before sessions were kept */
+  kept?: { startedAt: string; generation: number; renewedAt: string | null };
+}
+
+/** The token's account with what decides whether its session still holds: one read per request. */
 export async function findSignedInSession(
   db: Db,
   id: number,
   session: string,
-): Promise<(Pick<UserRow, 'id' | 'email' | 'role'> & { revoked: boolean }) | undefined> {
+): Promise<SignedInSession | undefined> {
   const row = (await one(
     db,
-    sql`SELECT u.id, u.email, u.role,
-        EXISTS (SELECT 1 FROM revoked_sessions r WHERE r.session = ${session}) AS revoked
-      FROM users u WHERE u.id = ${id}`,
-  )) as (Pick<UserRow, 'id' | 'email' | 'role'> & { revoked: number | boolean }) | undefined;
-  return row && { id: row.id, email: row.email, role: row.role, revoked: Boolean(row.revoked) };
+    sql`SELECT u.id, u.email, u.role, u.sessions_ended_at,
+        EXISTS (SELECT 1 FROM revoked_sessions r WHERE r.session = ${session}) AS revoked,
+        s.started_at, s.generation, s.renewed_at
+      FROM users u LEFT JOIN sessions s ON s.session = ${session} AND s.user_id = u.id
+      WHERE u.id = ${id}`,
+  )) as
+    | (Pick<UserRow, 'id' | 'email' | 'role'> & {
+        revoked: number | boolean;
+        sessions_ended_at: string | null;
+        started_at: string | null;
+        generation: number | null;
+        renewed_at: string | null;
+      })
+    | undefined;
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    email: row.email,
+    role: row.role,
+    revoked: Boolean(row.revoked),
+    sessionsEndedAt: row.sessions_ended_at,
+    ...(row.started_at === null
+      ? {}
+      : {
+          kept: {
+            startedAt: row.started_at,
+            generation: Number(row.generation),
+            renewedAt: row.renewed_at,
+          },
+        }),
+  };
 }
 
 /** An account's role with its driver profile, if any: what a driver-only request is let in on. */

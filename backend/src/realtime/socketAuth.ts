@@ -1,4 +1,4 @@
-import { checkToken } from '../accounts/authenticate';
+import { checkToken, SESSION_POLICY_DEFAULTS, type SessionPolicy } from '../accounts/authenticate';
 import type { Db } from '../db';
 import type { RealtimeServer } from './io';
 
@@ -19,13 +19,18 @@ export interface SocketData {
  * Refuses a handshake without a valid token (the client sees the Error's message in its connect_error)
  * and keeps who is connected on socket.data.
  */
-export function installSocketAuth(io: RealtimeServer, db: Db, secret: Buffer): void {
+export function installSocketAuth(
+  io: RealtimeServer,
+  db: Db,
+  secret: Buffer,
+  policy: SessionPolicy = SESSION_POLICY_DEFAULTS,
+): void {
   io.use(async (socket, next) => {
     const auth: unknown = socket.handshake.auth;
     const token = auth && typeof auth === 'object' ? (auth as { token?: unknown }).token : undefined;
     let outcome: Awaited<ReturnType<typeof checkToken>>;
     try {
-      outcome = await checkToken(db, secret, token);
+      outcome = await checkToken(db, secret, token, policy);
     } catch (error) {
       // the database could not answer: the client retries its handshake, the process goes on
       next(error instanceof Error ? error : new Error(String(error)));
@@ -49,6 +54,11 @@ export function installSocketAuth(io: RealtimeServer, db: Db, secret: Buffer): v
 /** Every socket of one sign-in, whichever node holds it. */
 function sessionRoom(session: string): string {
   return `session:${session}`;
+}
+
+/** Ends every connection of the account (after signing out of every device), on every node. */
+export function disconnectUser(io: RealtimeServer, userId: number): void {
+  io.in(userRoom(userId)).disconnectSockets(true);
 }
 
 /** Ends every connection made with a token of the session (after a sign-out), on every node. */

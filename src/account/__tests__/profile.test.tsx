@@ -229,4 +229,38 @@ describe('profile screen', () => {
     const offline = fakeApi.sent.find((r) => r.method === 'PUT' && r.url === '/api/driver/status');
     expect(offline && fakeApi.json(offline)).toEqual({ isOnline: false });
   });
+
+  it('"Keluar dari semua perangkat" asks, goes offline, ends every session on the backend and signs out', async () => {
+    const app = await openProfile();
+    fireEvent.press(text('profile-logout-all'));
+    expect(alertFake.last()).toMatchObject({ title: 'Keluar dari semua perangkat' });
+    // "Batal" changes nothing
+    alertFake.press('Batal');
+    expect(fakeApi.sent.filter((r) => r.url === '/api/auth/logout-all')).toEqual([]);
+    fireEvent.press(text('profile-logout-all'));
+    alertFake.press('Keluar');
+    await waitFor(() => expect(app.getPathname()).toBe('/'));
+    expect(await storedUser()).toBeNull();
+    const calls = fakeApi.sent.map((r) => `${r.method} ${r.url}`);
+    expect(calls.indexOf('PUT /api/driver/status')).toBeLessThan(calls.indexOf('POST /api/auth/logout-all'));
+    const ended = fakeApi.sent.find((r) => r.url === '/api/auth/logout-all');
+    expect(ended?.headers.Authorization).toMatch(/^Bearer /);
+  });
+
+  it('a refused "Keluar dari semua perangkat" says so and leaves the driver signed in', async () => {
+    const app = await openProfile();
+    fakeApi.respond((request) =>
+      request.url === '/api/auth/logout-all'
+        ? { status: 503, data: { status: false, message: 'Server sibuk' } }
+        : { status: 200, data: { status: true, data: FULL_ACCOUNT } },
+    );
+    fireEvent.press(text('profile-logout-all'));
+    alertFake.press('Keluar');
+    await waitFor(() =>
+      expect(alertFake.last()).toMatchObject({ title: 'Gagal Keluar', message: 'Server sibuk' }),
+    );
+    expect(app.getPathname()).toBe('/profile');
+    expect(await storedUser()).not.toBeNull();
+    expect(text('profile-logout-all')).toBeTruthy();
+  });
 });

@@ -5,6 +5,7 @@ import { secureStorage } from '@/platform/secureStorage';
 import { storage } from '@/platform/storage';
 import {
   backendMessage,
+  endAllSessions,
   endSession,
   installedAuthorization,
   setAuthToken,
@@ -21,6 +22,8 @@ export type AuthValue = {
   loading: boolean;
   signIn: (email: string, password: string) => Promise<LoginAnswer>;
   signOut: () => Promise<void>;
+  /** Ends every session of the account (every device), then signs out here; fails, still signed in, when refused. */
+  signOutEverywhere: () => Promise<void>;
   setUser: (user: DriverUser | null | undefined) => Promise<void>;
 };
 
@@ -124,6 +127,14 @@ export function AuthProvider({ children, onSignOut }: AuthProviderProps) {
     }
   }, [onSignOut]);
 
+  const signOutEverywhere = useCallback(async () => {
+    // the offline status goes first: once every session has ended the backend refuses it
+    await updateDriverStatus(false).catch(() => undefined);
+    await endAllSessions();
+    log.info('[AUTH-CONTEXT]', 'Every session of the account ended');
+    await signOut();
+  }, [signOut]);
+
   const setUser = useCallback(async (next: DriverUser | null | undefined) => {
     setHeldUser(next ?? null);
     if (next) {
@@ -134,8 +145,8 @@ export function AuthProvider({ children, onSignOut }: AuthProviderProps) {
   }, []);
 
   const value = useMemo<AuthValue>(
-    () => ({ user, loading, signIn, signOut, setUser }),
-    [user, loading, signIn, signOut, setUser],
+    () => ({ user, loading, signIn, signOut, signOutEverywhere, setUser }),
+    [user, loading, signIn, signOut, signOutEverywhere, setUser],
   );
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }
