@@ -69,6 +69,8 @@ export interface ServerOptions {
   paymentGateway?: PaymentGateway;
   /** how long a session lives from its sign-in, and the grace of a renewed token */
   session?: Partial<SessionPolicy>;
+  /** the whole request (headers and body) must arrive within this many milliseconds */
+  requestTimeoutMs?: number;
 }
 
 export interface HousekeepingSettings {
@@ -93,6 +95,7 @@ export interface ResolvedOptions extends ServerOptions {
   housekeeping: HousekeepingSettings;
   finance: FinanceSettings;
   session: SessionPolicy;
+  requestTimeoutMs: number;
 }
 
 export interface ServerContext {

@@ -21,6 +21,7 @@ import { makePrivateDir, tightenPrivateFiles } from './db/privateFiles';
 import { seedDatabase, STAFF_LOGIN_FILE } from './demo/seed';
 import { installErrorHandler, stderrFaultLog, type FaultLog } from './http/errors';
 import { installNumberReader } from './http/numbers';
+import { redactUrl } from './http/redact';
 import { installSecurityHeaders } from './http/securityHeaders';
 import { buildValidator, installNulGuard } from './http/validation';
 import { createDevMailbox, type MailSender } from './mail/sender';
@@ -88,6 +89,10 @@ export interface RunningServer extends BuiltServer {
 }
 
 const DEFAULT_WINDOW_MS = 15 * 60 * 1000;
+/** A phone on a slow network still sends a photo within this; a stalled or hostile client is cut off. */
+const REQUEST_TIMEOUT_MS = 60 * 1000;
+const HEADERS_TIMEOUT_MS = 20 * 1000;
+const CONNECTIONS_CHECK_MS = 2 * 1000;
 
 export function resolveOptions(options: ServerOptions): ResolvedOptions {
   return {
@@ -107,6 +112,7 @@ export function resolveOptions(options: ServerOptions): ResolvedOptions {
     housekeeping: { ...HOUSEKEEPING_DEFAULTS, ...options.housekeeping },
     finance: { ...FINANCE_DEFAULTS, ...options.finance },
     session: { ...SESSION_POLICY_DEFAULTS, ...options.session },
+    requestTimeoutMs: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
   };
 }
 
@@ -152,6 +158,22 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
       logger: {
         level: options.logger ? 'info' : 'error',
         redact: ['req.headers.authorization', 'req.headers["x-admin-key"]'],
+        serializers: {
+          // the request line without the permissions a query may carry (a document link's signature)
+          req: (req: { method?: string; url?: string; hostname?: string; ip?: string; id?: unknown }) => ({
+            method: req.method,
+            url: redactUrl(req.url ?? ''),
+            hostname: req.hostname,
+            remoteAddress: req.ip,
+          }),
+        },
+      },
+      // a client that sends its request slowly (or never finishes its body) holds a connection: the whole
+      // request must be in within this time, checked every few seconds
+      requestTimeout: options.requestTimeoutMs,
+      http: {
+        headersTimeout: Math.min(HEADERS_TIMEOUT_MS, options.requestTimeoutMs),
+        connectionsCheckingInterval: Math.min(CONNECTIONS_CHECK_MS, options.requestTimeoutMs),
       },
       bodyLimit: 1024 * 1024,
       forceCloseConnections: true,

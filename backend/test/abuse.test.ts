@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -12,6 +13,7 @@ import { checkToken, SESSION_POLICY_DEFAULTS } from '../src/accounts/authenticat
 import { loadOrCreateSecret } from '../src/accounts/tokens';
 import { signedDocumentUrl } from '../src/media/documents';
 import { sweepUnreferencedMedia } from '../src/media/sweep';
+import { publicPeople } from '../src/db/accounts';
 import { hashPassword, MAX_CONCURRENT_HASHES, verifyPassword } from '../src/accounts/password';
 import { runCli } from '../src/cli';
 import { openDatabase, one, many, run, runScript, sql, insertId } from '../src/db';
@@ -19,6 +21,7 @@ import { STAFF_LOGIN_FILE } from '../src/demo/seed';
 import { SOCKET_LIMIT_DEFAULTS, TOO_MANY_EVENTS } from '../src/realtime/rateLimit';
 import { SOCKET_FAULT } from '../src/realtime/faultGuard';
 import type { FaultEntry } from '../src/http/errors';
+import { redactUrl } from '../src/http/redact';
 import {
   call,
   DEMO_PASSWORD,
@@ -476,6 +479,36 @@ describe('guessing limits that do not lock the owner out', () => {
   });
 });
 
+describe('slow clients', () => {
+  it('a request whose body never finishes is cut off by the request time-out, many at once', async () => {
+    const slow = await startTestServer({ requestTimeoutMs: 1000 });
+    try {
+      const { port } = new URL(slow.url);
+      const open = (): Promise<number> =>
+        new Promise((resolve, reject) => {
+          const started = performance.now();
+          const socket = net.connect(Number(port), '127.0.0.1', () => {
+            socket.write(
+              'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"email":',
+            );
+          });
+          socket.on('error', () => undefined);
+          // read what the server says (its 408), or the close would wait for it
+          socket.resume();
+          socket.on('close', () => resolve(performance.now() - started));
+          setTimeout(() => reject(new Error('still open after 20 s')), 20_000).unref();
+        });
+      const lasted = await Promise.all(Array.from({ length: 50 }, open));
+      // cut at the time-out (checked every second or so), far from Node's five minutes
+      expect(Math.max(...lasted)).toBeLessThan(15_000);
+      // and the server goes on answering
+      expect((await call(slow.url, 'GET', '/api/admin/cs-info')).status).toBeLessThan(500);
+    } finally {
+      await slow.close();
+    }
+  });
+});
+
 describe('malformed bodies and faults', () => {
   const multipart = (body: string, type: string) => ({ raw: body, headers: { 'Content-Type': type } });
   it.each([
@@ -528,9 +561,31 @@ describe('the fault log', () => {
           error: expect.objectContaining({ message: expect.any(String) }),
         }),
       ]);
+      // a permission in the query stays out of the log; a deliberate 501 is no fault at all
+      faults.length = 0;
+      await call(failing.url, 'POST', '/api/auth/register?sig=RAHASIA&expires=9&token=eyJx', {
+        json: { name: 'A', email: 'gagal2@contoh.id', password: 'rahasia1' },
+      });
+      const token = await failing.login('driver@tavo.test');
+      expect((await call(failing.url, 'POST', '/api/finance/withdraw', { token, json: {} })).status).toBe(
+        501,
+      );
+      expect(faults.map((f) => f.url)).toEqual([
+        '/api/auth/register?sig=[redacted]&expires=9&token=[redacted]',
+      ]);
     } finally {
       await failing.close();
     }
+  });
+
+  it.each([
+    ['/api/media/a.png?expires=1&sig=abc-_', '/api/media/a.png?expires=1&sig=[redacted]'],
+    ['/x?SIGNATURE=abc&b=1', '/x?SIGNATURE=[redacted]&b=1'],
+    ['/x?a=1&token=t#frag', '/x?a=1&token=[redacted]#frag'],
+    ['/x?access_token=t&key=k&otp=123456', '/x?access_token=[redacted]&key=[redacted]&otp=[redacted]'],
+    ['/x?design=1&keys=2', '/x?design=1&keys=2'],
+  ])('the logs keep %s as %s', (url, kept) => {
+    expect(redactUrl(url)).toBe(kept);
   });
 });
 
@@ -879,7 +934,8 @@ describe('identity documents', () => {
 
   it('open only by the signed link their driver gets or the operators key, never from a shared cache', async () => {
     const { ktpImage, simImage, selfieImage } = await profileOf('driver@tavo.test');
-    for (const link of [ktpImage, simImage]) {
+    // the selfie is an identity photo like the KTP: it too opens only by its link
+    for (const link of [ktpImage, simImage, selfieImage]) {
       const answer = await open(link);
       expect(answer.status).toBe(200);
       expect(answer.headers.get('cache-control')).toMatch(/^private, max-age=(\d+)$/);
@@ -912,8 +968,7 @@ describe('identity documents', () => {
     const byOperator = await open(bare, { [ADMIN_KEY_HEADER]: key });
     expect(byOperator.status).toBe(200);
     expect(byOperator.headers.get('cache-control')).toBe('private, no-store');
-    // the selfie is the avatar others see: it stays an open photo
-    expect((await open(selfieImage)).headers.get('cache-control')).toContain('public');
+    expect((await open(selfieImage.split('?')[0])).status).toBe(404);
   });
 
   it('a driver sending a profile again may give the links they were shown', async () => {
@@ -943,6 +998,32 @@ describe('identity documents', () => {
     )) as { ktp_image: string };
     expect(stored.ktp_image).toBe(before.ktpImage.split('?')[0]);
     expect((await open(answer.body.data.driverProfile.ktpImage)).status).toBe(200);
+    expect((await open(answer.body.data.driverProfile.selfieImage)).status).toBe(200);
+  });
+
+  it('an older account whose photo is its selfie shows it to its driver by a link and to nobody else', async () => {
+    const email = 'driver2@tavo.test';
+    const me = await server.userId(email);
+    const { selfie_image: selfie } = (await one(
+      server.db,
+      sql`SELECT selfie_image FROM driver_profiles WHERE user_id = ${me}`,
+    )) as { selfie_image: string };
+    const { image: photo } = (await one(server.db, sql`SELECT image FROM users WHERE id = ${me}`)) as {
+      image: string | null;
+    };
+    await run(server.db, sql`UPDATE users SET image = ${selfie} WHERE id = ${me}`);
+    try {
+      const own = await call<{ data: { image: string } }>(server.url, 'GET', '/api/driver/profile', {
+        token: await server.login(email),
+      });
+      expect(own.body.data.image).toMatch(/\?expires=\d+&sig=/);
+      expect((await open(own.body.data.image)).status).toBe(200);
+      expect(await publicPeople(server.db, [me])).toEqual([
+        { id: me, name: expect.any(String), image: null },
+      ]);
+    } finally {
+      await run(server.db, sql`UPDATE users SET image = ${photo} WHERE id = ${me}`);
+    }
   });
 });
 

@@ -166,11 +166,11 @@ describe('driver profile and status', () => {
     const balance = await ledgerBalance(t.server.db, Number(data.id));
     expect(balance).toBeGreaterThan(0);
     expect(profile).toMatchObject({ status: 'APPROVED', balance, vehiclePlate: 'B 1234 TVO' });
-    // identity documents come as signed links for their driver, the selfie as a plain one
+    // identity documents, the selfie among them, come as signed links for their driver
     for (const [field, query] of [
       ['ktpImage', /^\?expires=\d+&sig=[\w-]+$/],
       ['simImage', /^\?expires=\d+&sig=[\w-]+$/],
-      ['selfieImage', /^$/],
+      ['selfieImage', /^\?expires=\d+&sig=[\w-]+$/],
     ] as const) {
       const url = profile[field] as string;
       expect(url.split('?')[0]).toMatch(/^\/api\/media\/[0-9a-f]{32}\.png$/);

@@ -1,6 +1,6 @@
 /**
  * The one logger. Each line opens with a bracketed tag; values are redacted before they are printed, so bearer
- * tokens, passwords, one-time codes and push tokens never reach the device log.
+ * tokens, passwords, one-time codes, push tokens and the signatures of signed links never reach the device log.
  */
 
 const SECRET_KEYS = new Set([
@@ -31,6 +31,8 @@ function redactText(text: string): string {
         '$1[redacted]$3',
       )
       .replace(/("code"\s*:\s*"?)(\d{4,8})("?)/gi, '$1[redacted]$3')
+      // a permission carried in an address: a signed document link opens a KTP to whoever reads it
+      .replace(/([?&](?:sig|signature|token|access_token|key|otp)=)[^&#\s"']+/gi, '$1[redacted]')
       .replace(
         /(ExponentPushToken\[)([^\]]+)(\])/g,
         (_m, a: string, b: string, c: string) => `${a}${b.slice(0, 4)}…${c}`,

@@ -265,7 +265,8 @@ export interface DriverDocuments {
 
 /**
  * Stores the driver's documents for review (a new profile, or a resubmission that clears the last
- * review), and makes the selfie the account photo unless there already is one. Both or neither.
+ * review). The selfie is an identity document like the KTP: it does not become the account photo, which
+ * everyone on a job sees.
  */
 export async function submitDriverProfile(
   db: Db,
@@ -300,10 +301,7 @@ export async function submitDriverProfile(
          VALUES (${userId}, 'PENDING', ${sql.join(documents)}, ${at}, ${at}, ${at})`,
       );
     }
-    await run(
-      db,
-      sql`UPDATE users SET image = COALESCE(image, ${d.selfieImage}), updated_at = ${at} WHERE id = ${userId}`,
-    );
+    await run(db, sql`UPDATE users SET updated_at = ${at} WHERE id = ${userId}`);
   });
 }
 
@@ -380,7 +378,14 @@ export async function publicPeople(
 ): Promise<{ id: number; name: string; image: string | null }[]> {
   const unique = [...new Set(ids)];
   if (unique.length === 0) return [];
-  return (await many(db, sql`SELECT id, name, image FROM users WHERE id IN ${inList(unique)}`)) as {
+  // an account photo that is one of its owner's identity documents (older accounts made the selfie the
+  // account photo) is shown to nobody else
+  return (await many(
+    db,
+    sql`SELECT u.id, u.name,
+        CASE WHEN u.image IN (p.ktp_image, p.sim_image, p.selfie_image) THEN NULL ELSE u.image END AS image
+      FROM users u LEFT JOIN driver_profiles p ON p.user_id = u.id WHERE u.id IN ${inList(unique)}`,
+  )) as {
     id: number;
     name: string;
     image: string | null;

@@ -5,7 +5,7 @@ export async function isDocumentImage(db: Db, url: string): Promise<boolean> {
   return (
     (await one(
       db,
-      sql`SELECT 1 FROM driver_profiles WHERE ktp_image = ${url} OR sim_image = ${url} LIMIT 1`,
+      sql`SELECT 1 FROM driver_profiles WHERE ktp_image = ${url} OR sim_image = ${url} OR selfie_image = ${url} LIMIT 1`,
     )) !== undefined
   );
 }

@@ -153,7 +153,9 @@ export async function seedAccounts(db: Db, env: SeedEnv): Promise<void> {
     const ktp = await seedImage(db, env.uploadDir, id, `ktp-${tag}`);
     const sim = await seedImage(db, env.uploadDir, id, `sim-${tag}`);
     const selfie = await seedImage(db, env.uploadDir, id, `selfie-${tag}`);
-    await run(db, sql`UPDATE users SET image = ${selfie} WHERE id = ${id}`);
+    // the account photo is a picture of its own: the selfie is an identity document
+    const avatar = await seedImage(db, env.uploadDir, id, `foto-${tag}`);
+    await run(db, sql`UPDATE users SET image = ${avatar} WHERE id = ${id}`);
     await run(
       db,
       sql`INSERT INTO driver_profiles (user_id, status, ktp_number, sim_number, vehicle_plate, vehicle_type,

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { redactUrl } from './redact';
 
 /** A refusal with an HTTP status and the text the app shows to the driver. */
 export class HttpError extends Error {
@@ -142,17 +143,19 @@ function isMalformedMultipart(request: FastifyRequest, error: Error): boolean {
 
 /**
  * Every refusal leaves as {status: false, message} with a 4xx status; anything unexpected is answered 500
- * without internals. Every 5xx, whatever produced it, goes to the fault log with its request id.
+ * without internals. Every 5xx but a deliberate 501, whatever produced it, goes to the fault log with its
+ * request id.
  */
 export function installErrorHandler(app: FastifyInstance, faultLog: FaultLog = stderrFaultLog): void {
   const errors = new WeakMap<FastifyRequest, Error>();
   app.addHook('onResponse', async (request, reply) => {
-    if (reply.statusCode < 500) return;
+    // 501 is the answer a route gives on purpose for what is not offered yet: no fault of the server
+    if (reply.statusCode < 500 || reply.statusCode === 501) return;
     const err = errors.get(request);
     faultLog({
       reqId: String(request.id),
       method: request.method,
-      url: request.url,
+      url: redactUrl(request.url),
       statusCode: reply.statusCode,
       error: err ? { name: err.name, message: err.message, stack: err.stack } : undefined,
     });

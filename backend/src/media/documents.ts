@@ -9,7 +9,7 @@ export const DOCUMENT_LINK_SECONDS = 60 * 60;
 /** Links made within one such window are the same link. */
 const LINK_WINDOW_SECONDS = 5 * 60;
 
-/** Whether the stored file is an identity document (KTP or SIM photo) of some driver profile. */
+/** Whether the stored file is an identity document (KTP, SIM or selfie photo) of some driver profile. */
 export async function isIdentityDocument(db: Db, fileName: string): Promise<boolean> {
   const url = `/api/media/${fileName}`;
   return await isDocumentImage(db, url);
@@ -51,17 +51,28 @@ export function checkDocumentLink(
 }
 
 /** A profile view with its identity documents as signed links for its own driver. */
-export function withDocumentLinks<T extends { driverProfile?: { ktpImage: string; simImage: string } }>(
-  view: T,
-  secret: Buffer,
-): T {
-  if (!view.driverProfile) return view;
+export function withDocumentLinks<
+  T extends {
+    image?: string | null;
+    driverProfile?: { ktpImage: string; simImage: string; selfieImage: string };
+  },
+>(view: T, secret: Buffer): T {
+  const documents = view.driverProfile;
+  if (!documents) return view;
+  const { ktpImage, simImage, selfieImage } = documents;
+  // an older account's photo may be its selfie: it opens by the same kind of link
+  const image =
+    typeof view.image === 'string' && [ktpImage, simImage, selfieImage].includes(view.image)
+      ? signedDocumentUrl(secret, view.image)
+      : view.image;
   return {
     ...view,
+    ...(view.image === undefined ? {} : { image }),
     driverProfile: {
-      ...view.driverProfile,
-      ktpImage: signedDocumentUrl(secret, view.driverProfile.ktpImage),
-      simImage: signedDocumentUrl(secret, view.driverProfile.simImage),
+      ...documents,
+      ktpImage: signedDocumentUrl(secret, ktpImage),
+      simImage: signedDocumentUrl(secret, simImage),
+      selfieImage: signedDocumentUrl(secret, selfieImage),
     },
   };
 }

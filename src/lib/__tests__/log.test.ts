@@ -98,6 +98,13 @@ describe('redaction of what a careless call site might log', () => {
     ['accessToken in JSON text', `{"accessToken":"xyz"}`, '{"accessToken":"[redacted]"}'],
     ['a code in JSON text', `{"email":"a@b.c","code":"123456"}`, '{"email":"a@b.c","code":"[redacted]"}'],
     ['a password with escaped quotes', `{"password":"ab\\"c\\"d","x":1}`, '{"password":"[redacted]","x":1}'],
+    [
+      "a signed document link's signature",
+      'GET /api/media/a.png?expires=1700000000&sig=Zm9v-_bar failed',
+      'GET /api/media/a.png?expires=1700000000&sig=[redacted] failed',
+    ],
+    ['a token in a query', '/x?token=abc&b=2', '/x?token=[redacted]&b=2'],
+    ['a link in JSON text', '{"uri":"/m.png?sig=abc"}', '{"uri":"/m.png?sig=[redacted]"}'],
   ])('text: %s', (_case, input, expected) => {
     expect(redact(input)).toBe(expected);
   });
