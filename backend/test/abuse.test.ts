@@ -643,6 +643,34 @@ describe('uploads', () => {
     }
   });
 
+  it('holds the quota under parallel uploads from one account', async () => {
+    const small = await startTestServer({ uploadQuota: { bytes: 4 * TINY_IMAGES.png.length } });
+    try {
+      await small.make.driver('kuota.paralel@contoh.id');
+      const token = await small.login('kuota.paralel@contoh.id');
+      const seededFiles = new Set(fs.readdirSync(small.uploadDir));
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          call(small.url, 'POST', '/api/media/upload', {
+            token,
+            form: imageForm(TINY_IMAGES.png, 'a.png', 'image/png'),
+          }),
+        ),
+      );
+      expect(answers.filter((a) => a.status === 201)).toHaveLength(4);
+      expect(answers.filter((a) => a.status === 429)).toHaveLength(8);
+      const stored = await one<{ n: number }>(
+        small.db,
+        sql`SELECT COALESCE(SUM(size_bytes), 0) AS n FROM media WHERE uploader_id = ${await small.userId('kuota.paralel@contoh.id')}`,
+      );
+      expect(Number(stored?.n)).toBe(4 * TINY_IMAGES.png.length);
+      // refused uploads leave no file behind
+      expect(fs.readdirSync(small.uploadDir).filter((f) => !seededFiles.has(f))).toHaveLength(4);
+    } finally {
+      await small.close();
+    }
+  });
+
   it('takes photos from drivers only', async () => {
     const id = await server.make.driver('pelanggan.upload@contoh.id', { status: null });
     await run(server.db, sql`UPDATE users SET role = 'CUSTOMER' WHERE id = ${id}`);

@@ -1,7 +1,7 @@
 import { requireApprovedDriver } from '../accounts/guards';
 import type { AreaRegistrar } from '../context';
 import { HttpError } from '../http/errors';
-import { detectImage, enforceUploadQuota, MAX_IMAGE_BYTES, ownedMedia, saveImage } from '../media/store';
+import { detectImage, MAX_IMAGE_BYTES, ownedMedia, saveImage } from '../media/store';
 import { attachDispatchSocket } from './socket';
 import { createCustomerSimulator, type CustomerSimulator } from '../demo/customers';
 import { pushNewJob, registerAdminDispatchRoutes } from './admin';
@@ -29,8 +29,14 @@ export const registerDispatch: AreaRegistrar = (ctx) => {
       if (file.buffer.length > MAX_IMAGE_BYTES) throw new HttpError(413, 'Ukuran file terlalu besar');
       const kind = detectImage(file.buffer);
       if (!kind) throw new HttpError(415, 'Foto bukti harus berupa gambar JPEG, PNG, WebP atau GIF');
-      await enforceUploadQuota(db, uploaderId, file.buffer.length, ctx.options.uploadQuota);
-      const stored = await saveImage(db, ctx.options.uploadDir, file.buffer, kind, uploaderId);
+      const stored = await saveImage(
+        db,
+        ctx.options.uploadDir,
+        file.buffer,
+        kind,
+        uploaderId,
+        ctx.options.uploadQuota,
+      );
       return { url: stored.url, mediaId: stored.id };
     },
     positionRetentionDays: ctx.options.housekeeping.positionRetentionDays,

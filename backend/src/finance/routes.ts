@@ -49,8 +49,7 @@ export const registerFinanceRoutes: AreaRegistrar = ({ app, db, options }) => {
     if (proof.length === 0) throw new HttpError(400, 'File bukti transfer kosong');
     const kind = detectImage(proof.subarray(0, 16));
     if (!kind) throw new HttpError(415, NOT_AN_IMAGE);
-    await enforceUploadQuota(db, userId, proof.length, options.uploadQuota);
-    const image = await saveImage(db, options.uploadDir, proof, kind, userId);
+    const image = await saveImage(db, options.uploadDir, proof, kind, userId, options.uploadQuota);
     const row = await createManualTopup(db, {
       userId,
       amount,

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { Db } from '../db';
 import { bytesUploadedSince, findMediaByFileName, insertMedia, type MediaRow } from '../db/media';
-import { nowIso } from '../db';
+import { inTransaction, nowIso } from '../db';
 import { makePrivateDir, PRIVATE_FILE_MODE } from '../db/privateFiles';
 import { HttpError } from '../http/errors';
 
@@ -63,12 +63,18 @@ export async function saveImage(
   data: Buffer,
   kind: ImageKind,
   uploaderId: number,
+  quota?: UploadQuota,
 ): Promise<StoredMedia> {
   makePrivateDir(uploadDir);
   const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`;
   fs.writeFileSync(path.join(uploadDir, fileName), data, { flag: 'wx', mode: PRIVATE_FILE_MODE });
   try {
-    const id = await insertMedia(db, { fileName, mimeType: kind.mime, size: data.length, uploaderId });
+    // the quota's sum and the new row commit together: checked apart, parallel uploads each saw room
+    // left and together went past it (SQLite's transactions take turns, PostgreSQL's retry the loser)
+    const id = await inTransaction(db, async () => {
+      if (quota) await enforceUploadQuota(db, uploaderId, data.length, quota);
+      return await insertMedia(db, { fileName, mimeType: kind.mime, size: data.length, uploaderId });
+    });
     return { id, fileName, url: mediaUrl(fileName), mimeType: kind.mime, size: data.length };
   } catch (err) {
     fs.rmSync(path.join(uploadDir, fileName), { force: true });

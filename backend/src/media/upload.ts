@@ -47,6 +47,5 @@ export async function readMultipartImage(
   if (data.length === 0) throw new HttpError(400, 'File gambar kosong');
   const kind = detectImage(data.subarray(0, 16));
   if (!kind) throw new HttpError(415, NOT_AN_IMAGE);
-  await enforceUploadQuota(db, uploaderId, data.length, quota);
-  return { fields, image: await saveImage(db, uploadDir, data, kind, uploaderId) };
+  return { fields, image: await saveImage(db, uploadDir, data, kind, uploaderId, quota) };
 }
