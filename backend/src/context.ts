@@ -71,6 +71,12 @@ export interface ServerOptions {
   session?: Partial<SessionPolicy>;
   /** the whole request (headers and body) must arrive within this many milliseconds */
   requestTimeoutMs?: number;
+  /**
+   * false for production: a new database gets no demo accounts, jobs or balances (only the help desk, with
+   * a generated password), the customer simulator stays off, and no staff account may have the public
+   * demo password; default true (`npm start`, the tests)
+   */
+  demoData?: boolean;
 }
 
 export interface HousekeepingSettings {
@@ -96,6 +102,7 @@ export interface ResolvedOptions extends ServerOptions {
   finance: FinanceSettings;
   session: SessionPolicy;
   requestTimeoutMs: number;
+  demoData: boolean;
 }
 
 export interface ServerContext {

@@ -18,7 +18,7 @@ import { TOKEN_SECRET_FILE } from './accounts/tokens';
 import type { AreaRegistrar, ResolvedOptions, ServerContext, ServerOptions } from './context';
 import { openDatabase, type Db } from './db';
 import { makePrivateDir, tightenPrivateFiles } from './db/privateFiles';
-import { seedDatabase, STAFF_LOGIN_FILE } from './demo/seed';
+import { seedDatabase, STAFF_LOGIN_FILE, staffWithDemoPassword } from './demo/seed';
 import { installErrorHandler, stderrFaultLog, type FaultLog } from './http/errors';
 import { installNumberReader } from './http/numbers';
 import { redactUrl } from './http/redact';
@@ -113,6 +113,7 @@ export function resolveOptions(options: ServerOptions): ResolvedOptions {
     finance: { ...FINANCE_DEFAULTS, ...options.finance },
     session: { ...SESSION_POLICY_DEFAULTS, ...options.session },
     requestTimeoutMs: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+    demoData: options.demoData ?? true,
   };
 }
 
@@ -137,7 +138,20 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   makePrivateDir(options.uploadDir);
   const { db, created } = await openDatabase(options);
   try {
-    if (created) await seedDatabase(db, { uploadDir: options.uploadDir, dataDir: options.dataDir });
+    if (created)
+      await seedDatabase(
+        db,
+        { uploadDir: options.uploadDir, dataDir: options.dataDir },
+        new Date(),
+        options.demoData,
+      );
+    if (!options.demoData) {
+      const exposed = await staffWithDemoPassword(db);
+      if (exposed.length > 0)
+        throw new Error(
+          `Akun staf ${exposed.join(', ')} memakai kata sandi demo publik: ganti kata sandinya (npm run admin -- staff-password) sebelum menjalankan tanpa data demo`,
+        );
+    }
     // before anything reads the data folder's keys: they must be the ones every node shares
     const { secret } = await shareInstallationKeys(db, options.dataDir);
     // what an older version left readable by the machine's other users: the database holds the keys too

@@ -46,6 +46,8 @@ export interface EnvSettings {
   dataDir?: string;
   webDist: string;
   simulator: boolean;
+  /** DEMO_DATA=0: a production deployment (no demo accounts, no public password on staff) */
+  demoData: boolean;
   rateLimitLogin?: number;
   rateLimitOtp?: number;
   corsOrigins: string[];
@@ -193,6 +195,7 @@ export function readEnvSettings(env: Env = process.env): EnvSettings {
     dataDir: dataDir ? resolveFromCaller(dataDir, env) : undefined,
     webDist: webDist ? resolveFromCaller(webDist, env) : path.join(REPO_ROOT, 'dist'),
     simulator: env.SIMULATOR === '1',
+    demoData: nonEmpty(env.DEMO_DATA) !== '0',
     rateLimitLogin: positiveInt(env.RATE_LIMIT_LOGIN, 'RATE_LIMIT_LOGIN'),
     rateLimitOtp: positiveInt(env.RATE_LIMIT_OTP, 'RATE_LIMIT_OTP'),
     corsOrigins: (env.CORS_ORIGINS ?? '')
@@ -221,6 +224,7 @@ export function serverOptionsFrom(settings: EnvSettings): ServerOptions & { port
     dataDir: settings.dataDir,
     webDist: settings.webDist,
     simulator: settings.simulator,
+    demoData: settings.demoData,
     logger: settings.logRequests,
     rateLimit: { login: settings.rateLimitLogin, otp: settings.rateLimitOtp },
     mail: settings.smtp ? createSmtpSender(settings.smtp) : undefined,

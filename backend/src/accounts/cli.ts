@@ -1,15 +1,20 @@
+import { randomBytes } from 'node:crypto';
+
 import { nowIso } from '../db';
 import {
   findDriverProfile,
   findUserByEmail,
   listDrivers as driversWithStatus,
   reviewDriverProfile,
+  setPasswordHash,
   setWatchPositions,
   takeOffline,
 } from '../db/accounts';
 import { latestMails } from '../db/mailbox';
 import { readMailbox } from '../mail/sender';
+import { endAllSessions } from '../db/sessions';
 import { codeFromMail } from './otp';
+import { hashPassword } from './password';
 import type { CliCommand, CliContext } from '../admin/commands';
 import { CliError } from '../admin/commands';
 
@@ -71,6 +76,20 @@ async function watchPositions(ctx: CliContext): Promise<void> {
   ctx.out(`${email}: ${allowed ? 'boleh' : 'tidak boleh'} memantau posisi semua pekerjaan`);
 }
 
+/** A new generated password for a staff account, shown once; its sessions end. */
+async function staffPassword(ctx: CliContext): Promise<void> {
+  const email = ctx.args[0];
+  if (!email) throw new CliError('Pemakaian: staff-password <email>');
+  const user = await findUserByEmail(ctx.db, email);
+  if (!user) throw new CliError(`Tidak ada akun dengan email ${email}`);
+  if (!STAFF_ROLES.includes(user.role)) throw new CliError(`${email} bukan akun staf`);
+  const password = randomBytes(15).toString('base64url');
+  const at = nowIso();
+  await setPasswordHash(ctx.db, user.id, await hashPassword(password), at);
+  await endAllSessions(ctx.db, user.id, at);
+  ctx.out(`${email}: kata sandi baru ${password}`);
+}
+
 async function mailbox(ctx: CliContext): Promise<void> {
   const email = ctx.args[0];
   const entries = email
@@ -113,6 +132,12 @@ export const ACCOUNT_COMMANDS: CliCommand[] = [
     usage: 'reject <email> [--note=alasan]',
     description: 'tolak profil driver yang sudah dikirim',
     run: async (ctx) => await review(ctx, 'REJECTED'),
+  },
+  {
+    name: 'staff-password',
+    usage: 'staff-password <email>',
+    description: 'buat kata sandi baru untuk akun staf (sesinya berakhir), ditampilkan sekali',
+    run: staffPassword,
   },
   {
     name: 'watch-positions',

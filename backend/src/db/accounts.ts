@@ -371,6 +371,10 @@ export async function findHelpDesk(db: Db): Promise<{ id: number; name: string }
   )) as { id: number; name: string } | undefined;
 }
 
+export async function setPasswordHash(db: Db, userId: number, hash: string, at: string): Promise<void> {
+  await run(db, sql`UPDATE users SET password_hash = ${hash}, updated_at = ${at} WHERE id = ${userId}`);
+}
+
 /** Name and photo of many users, as the people on a job are shown. */
 export async function publicPeople(
   db: Db,

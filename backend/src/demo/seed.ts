@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { hashPassword } from '../accounts/password';
+import { hashPassword, verifyPassword } from '../accounts/password';
 import { makePrivateDir, PRIVATE_FILE_MODE } from '../db/privateFiles';
 import { renderCatalogPng } from './catalogImages';
 import { seedChat } from './seedChat';
@@ -10,7 +10,7 @@ import { seedDispatch } from './seedDispatch';
 import { seedFinance } from './seedFinance';
 import { mediaUrl } from '../media/store';
 import type { Db } from '../db';
-import { run, insertId, inTransaction, sql, nowIso } from '../db';
+import { run, insertId, inTransaction, many, sql, nowIso } from '../db';
 
 export const DEMO_PASSWORD = 'tavo1234';
 export const HELP_DESK_NAME = 'CS Tavo Pusat';
@@ -128,10 +128,10 @@ async function insertUser(
 export const STAFF_LOGIN_FILE = 'staff-login.txt';
 
 /**
- * The help desk first, so it gets a low id, with a sign-in of its own (the demo password is public);
- * then the demo drivers with their documents.
+ * The help desk first, so it gets a low id, with a sign-in of its own (the demo password is public). It is
+ * the installation's own, not demo data: the app's help-desk chat needs it in production too.
  */
-export async function seedAccounts(db: Db, env: SeedEnv): Promise<void> {
+export async function seedStaff(db: Db, env: SeedEnv): Promise<void> {
   await insertUser(db, env, {
     name: HELP_DESK_NAME,
     email: HELP_DESK_EMAIL,
@@ -139,6 +139,10 @@ export async function seedAccounts(db: Db, env: SeedEnv): Promise<void> {
     phone: '02150001234',
     passwordHash: env.staffPasswordHash,
   });
+}
+
+/** The demo drivers the README lists, with their documents; they share the public password. */
+export async function seedDemoDrivers(db: Db, env: SeedEnv): Promise<void> {
   const now = nowIso(env.now);
   for (const driver of DEMO_DRIVERS) {
     const id = await insertUser(db, env, { ...driver, role: 'DRIVER' });
@@ -169,7 +173,9 @@ export async function seedAccounts(db: Db, env: SeedEnv): Promise<void> {
  * Steps of the fresh-database seed. Other areas append their own step here (one import, one entry);
  * a step may rely on the ones before it (the accounts come first).
  */
-export const SEED_STEPS: SeedStep[] = [seedAccounts, seedDispatch, seedChat, seedFinance];
+export const SEED_STEPS: SeedStep[] = [seedStaff, seedDemoDrivers, seedDispatch, seedChat, seedFinance];
+/** What a production database starts with: no demo account, no public password. */
+export const PRODUCTION_SEED_STEPS: SeedStep[] = [seedStaff];
 
 /**
  * Seeds a fresh database. The help desk's password is generated and written to the data folder (owner
@@ -179,6 +185,7 @@ export async function seedDatabase(
   db: Db,
   dirs: { uploadDir: string; dataDir: string },
   now: Date = new Date(),
+  demo = true,
 ): Promise<void> {
   const staffPassword = randomBytes(15).toString('base64url');
   const env: SeedEnv = {
@@ -188,10 +195,25 @@ export async function seedDatabase(
     staffPasswordHash: await hashPassword(staffPassword),
   };
   await inTransaction(db, async () => {
-    for (const step of SEED_STEPS) await step(db, env);
+    for (const step of demo ? SEED_STEPS : PRODUCTION_SEED_STEPS) await step(db, env);
   });
   makePrivateDir(dirs.dataDir);
   const file = path.join(dirs.dataDir, STAFF_LOGIN_FILE);
   fs.rmSync(file, { force: true });
   fs.writeFileSync(file, `${HELP_DESK_EMAIL} ${staffPassword}\n`, { mode: 0o600 });
+}
+
+/**
+ * Staff accounts (help desk, operators) whose password is the public demo password: a production
+ * deployment refuses to start with one, since anyone who read the README could sign in as staff.
+ */
+export async function staffWithDemoPassword(db: Db): Promise<string[]> {
+  const staff = await many<{ email: string; password_hash: string }>(
+    db,
+    sql`SELECT email, password_hash FROM users WHERE role IN ('ADMIN', 'CS') ORDER BY id`,
+  );
+  const found: string[] = [];
+  for (const account of staff)
+    if (await verifyPassword(DEMO_PASSWORD, account.password_hash)) found.push(account.email);
+  return found;
 }

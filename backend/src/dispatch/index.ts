@@ -58,7 +58,9 @@ export const registerDispatch: AreaRegistrar = (ctx) => {
   });
   simulators.set(app, simulator);
   registerAdminDispatchRoutes(ctx, { simulator, radiusKm: settings.announceRadiusKm, push: ctx.push });
-  if (ctx.options.simulator) simulator.start();
+  // simulated customers place jobs among the demo's customers and stores: nothing for them without it
+  if (ctx.options.simulator && ctx.options.demoData) simulator.start();
+  else if (ctx.options.simulator) app.log.warn('customer simulator off: it needs the demo data (DEMO_DATA)');
   ctx.onClose(() => simulator.stop());
   positionIngest(db).onBatchFailed((error, reports) =>
     app.log.error({ err: error, reports }, 'position batch not stored'),
