@@ -237,6 +237,60 @@ describe('position plausibility', () => {
     expect(await report(-6.2, 106.8)).toMatchObject({ message: expect.stringMatching(/tidak wajar/) });
   });
 
+  it('simulated and mocked positions are stored flagged, relayed to nobody, and shown as such to the operator', async () => {
+    const me = await server.userId('driver@tavo.test');
+    const id = await firstJobId(
+      server.db,
+      'rides',
+      "driver_id = ? AND status IN ('PICKING_UP', 'IN_RIDE')",
+      me,
+    );
+    const token = await server.login('driver@tavo.test');
+    const socket = await server.socket(token);
+    const follower = await server.socket(token);
+    await follower.timeout(2000).emitWithAck('join_job_room', { type: 'ride', id });
+    const relayed: unknown[] = [];
+    follower.on('ride_location_update', (p: unknown) => relayed.push(p));
+    const known = async () => await one(server.db, sql`SELECT latitude FROM users WHERE id = ${me}`);
+    const before = await known();
+    await socket.timeout(2000).emitWithAck('deliver_ride_location_update', {
+      rideId: id,
+      latitude: -6.3001,
+      longitude: 106.8,
+      simulated: true,
+    });
+    await socket
+      .timeout(2000)
+      .emitWithAck('driver_location', { latitude: -6.3002, longitude: 106.8, mocked: true });
+    expect(await known()).toEqual(before);
+    expect(
+      await many(
+        server.db,
+        sql`SELECT latitude, suspect, flag FROM driver_positions WHERE driver_id = ${me} AND latitude < -6.3 ORDER BY id`,
+      ),
+    ).toEqual([
+      { latitude: -6.3001, suspect: 1, flag: 'simulated' },
+      { latitude: -6.3002, suspect: 1, flag: 'mocked' },
+    ]);
+    await roundTrip(follower);
+    expect(relayed).toEqual([]);
+    const saved = { ...process.env };
+    process.env.DATABASE_PATH = server.databasePath;
+    process.env.DATA_DIR = server.dataDir;
+    if (server.databaseUrl) process.env.DATABASE_URL = server.databaseUrl;
+    else delete process.env.DATABASE_URL;
+    const lines: string[] = [];
+    try {
+      expect(await runCli(['positions', 'driver@tavo.test', '--limit=2'], (l) => lines.push(l))).toBe(0);
+    } finally {
+      process.env = saved;
+    }
+    expect(lines.map((l) => / {2}(SIMULASI|LOKASI PALSU \(mock\))$/.exec(l)?.[1])).toEqual([
+      'LOKASI PALSU (mock)',
+      'SIMULASI',
+    ]);
+  });
+
   it("the status route's position is judged like every other: Medan a moment after Jakarta is flagged", async () => {
     const email = 'status-lompat@tavo.test';
     const me = await server.make.driver(email);

@@ -67,6 +67,27 @@ describe('positions kept while cut off', () => {
     expect(answer.body).toEqual({ status: true, data: { received: 1, stored: 0, skipped: 1 } });
   });
 
+  it('stores a fix the phone marked mocked flagged, and judges the next by the last real one', async () => {
+    const email = 'palsu@tavo.test';
+    const me = await t.make.driver(email);
+    const token = await t.login(email);
+    const at = Date.now() - 60_000;
+    await call(t.url, 'POST', BATCH, {
+      token,
+      json: {
+        fixes: [
+          { latitude: -6.2, longitude: 106.8, at },
+          { latitude: -6.917, longitude: 107.619, at: at + 10_000, mocked: true },
+          { latitude: -6.201, longitude: 106.8, at: at + 20_000 },
+        ],
+      },
+    });
+    expect((await backlogRows(me)).map((r) => r.suspect)).toEqual([0, 1, 0]);
+    expect(
+      await many(t.db, sql`SELECT flag FROM driver_positions WHERE driver_id = ${me} ORDER BY created_at`),
+    ).toEqual([{ flag: null }, { flag: 'mocked' }, { flag: null }]);
+  });
+
   it('flags a jump within the gap faster than any vehicle', async () => {
     const email = 'lompat@tavo.test';
     const me = await t.make.driver(email);

@@ -188,14 +188,25 @@ export interface RateLimited {
 
 // --- payloads, as the app sends them -------------------------------------------------------------------
 
-export interface DriverLocation {
+/**
+ * Marks of a position that is not where the phone is: the backend stores such a report flagged, never makes it
+ * the driver's position for dispatch and relays it to nobody.
+ */
+export interface PositionMarks {
+  /** a step of the route simulation (development and demo builds only) */
+  simulated?: true;
+  /** the platform says the fix came from a mock location provider */
+  mocked?: true;
+}
+
+export interface DriverLocation extends PositionMarks {
   latitude: number;
   longitude: number;
   status?: DriverStatus;
   heading?: number;
 }
 
-interface DeliveredPosition {
+interface DeliveredPosition extends PositionMarks {
   latitude: number;
   longitude: number;
   heading?: number;

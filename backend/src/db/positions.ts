@@ -14,7 +14,11 @@ export interface PositionReport {
   kind?: JobKind;
   jobId?: number;
   source: string;
+  /** not where the phone is: a step of the app's route simulation, or a fix its platform marked mocked */
+  flag?: PositionFlag;
 }
+
+export type PositionFlag = 'simulated' | 'mocked';
 
 /** Reports of one driver and job closer together than this replace each other in the stored track. */
 export const DEFAULT_COALESCE_MS = 10_000;
@@ -131,12 +135,12 @@ export async function recordPositions(
         const kind = report.kind ?? null;
         const jobId = report.jobId ?? null;
         return sql`(${report.latitude}, ${report.longitude}, ${report.heading ?? null}, ${report.driverStatus ?? null},
-          ${report.source}, ${at}, ${suspect ? 1 : 0}, ${driverId}, ${kind}, ${jobId})`;
+          ${report.source}, ${at}, ${suspect ? 1 : 0}, ${driverId}, ${kind}, ${jobId}, ${report.flag ?? null})`;
       });
       const ids = await many<{ id: number }>(
         db,
         sql`INSERT INTO driver_positions (latitude, longitude, heading, driver_status, source, created_at, suspect,
-           driver_id, kind, job_id)
+           driver_id, kind, job_id, flag)
          VALUES ${sql.join(values)} RETURNING id`,
       );
       // ids are drawn in the order of the rows; the answer's order is not promised, so it is sorted
@@ -187,6 +191,7 @@ export interface BackloggedFix {
   heading: number | null;
   at: string;
   suspect: boolean;
+  flag?: PositionFlag;
 }
 
 /**
@@ -208,12 +213,12 @@ export async function storeBackloggedFixes(
     for (const part of chunks(fixes)) {
       const values = part.map(
         (f) =>
-          sql`(${f.latitude}, ${f.longitude}, ${f.heading}, NULL, 'backlog', ${f.at}, ${f.suspect ? 1 : 0}, ${driverId}, NULL, NULL)`,
+          sql`(${f.latitude}, ${f.longitude}, ${f.heading}, NULL, 'backlog', ${f.at}, ${f.suspect ? 1 : 0}, ${driverId}, NULL, NULL, ${f.flag ?? null})`,
       );
       const inserted = await many(
         db,
         sql`INSERT INTO driver_positions (latitude, longitude, heading, driver_status, source, created_at,
-           suspect, driver_id, kind, job_id)
+           suspect, driver_id, kind, job_id, flag)
          VALUES ${sql.join(values)}
          ON CONFLICT DO NOTHING RETURNING id`,
       );
@@ -286,6 +291,7 @@ export interface PositionRow {
   source: string;
   createdAt: string;
   suspect: number;
+  flag: PositionFlag | null;
 }
 
 /** The latest reported positions, newest first, of one driver and/or one job. */
@@ -302,7 +308,7 @@ export async function recentPositions(
   return (await many(
     db,
     sql`SELECT u.email, dp.latitude, dp.longitude, dp.heading, dp.kind, dp.job_id AS "jobId", dp.source,
-            dp.created_at AS "createdAt", dp.suspect
+            dp.created_at AS "createdAt", dp.suspect, dp.flag
        FROM driver_positions dp JOIN users u ON u.id = dp.driver_id
       WHERE (CAST(${email} AS TEXT) IS NULL OR u.email = ${email})
         AND (CAST(${kind} AS TEXT) IS NULL OR dp.kind = ${kind})

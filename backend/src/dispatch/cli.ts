@@ -95,7 +95,14 @@ export const DISPATCH_COMMANDS: CliCommand[] = [
       for (const p of rows) {
         const job = p.kind ? `${p.kind} #${p.jobId}` : '-';
         const heading = p.heading === null ? '' : `  arah ${p.heading}`;
-        const flag = p.suspect ? '  TIDAK WAJAR' : '';
+        const flag =
+          p.flag === 'simulated'
+            ? '  SIMULASI'
+            : p.flag === 'mocked'
+              ? '  LOKASI PALSU (mock)'
+              : p.suspect
+                ? '  TIDAK WAJAR'
+                : '';
         ctx.out(
           `${p.createdAt}  ${p.email}  ${p.latitude},${p.longitude}  ${job}  ${p.source}${heading}${flag}`,
         );

@@ -82,7 +82,9 @@ export class PositionIngest {
     const at = nowIso();
     const atMs = Date.parse(at);
     const turn = (this.judging.get(driverId) ?? Promise.resolve()).then(async () => {
-      const trusted = await this.plausible(driverId, report, atMs);
+      // a marked report (simulated, mocked) is not where the phone is: flagged without judging, and what the
+      // next report is judged by stays the last real one
+      const trusted = report.flag === undefined && (await this.plausible(driverId, report, atMs));
       let judged: Judged | undefined;
       if (trusted) {
         judged = { latitude: report.latitude, longitude: report.longitude, atMs };

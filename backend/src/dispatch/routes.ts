@@ -22,6 +22,7 @@ import { Bucket } from '../realtime/rateLimit';
 import { closeOffer, relayJobPosition } from './rooms';
 import type { RealtimeServer } from '../realtime/io';
 import { readCoordinate } from './geo';
+import { positionFlag } from './socket';
 import { DISPATCH_DEFAULTS, type DispatchSettings } from './settings';
 import { CATALOG_IMAGE_NAME, CATALOG_IMAGE_PREFIX, renderCatalogPng } from '../demo/catalogImages';
 import { checkDriverStep, isKnownStatus, kindNoun, type JobKind } from './lifecycle';
@@ -41,7 +42,11 @@ import {
   type Outcome,
   type Proof,
 } from './jobs';
-import { lastPosition as driverPosition, storeBackloggedFixes } from '../db/positions';
+import {
+  lastPosition as driverPosition,
+  storeBackloggedFixes,
+  type PositionFlag,
+} from '../db/positions';
 import { plausibleMove, positionIngest } from './positionIngest';
 
 /** An uploaded proof photo, already checked and stored as media. */
@@ -305,7 +310,8 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
     for (const id of readIds(body.rideId, 'rideId')) jobs.push(['ride', id]);
     for (const id of readIds(body.packageId, 'packageId')) jobs.push(['package', id]);
 
-    const own = await recordPosition(db, userId, { latitude, longitude, source: 'rest' });
+    const flag = positionFlag(body);
+    const own = await recordPosition(db, userId, { latitude, longitude, source: 'rest', flag });
     const accepted: { type: JobKind; id: number }[] = [];
     const ignored: { type: JobKind; id: number }[] = [];
     for (const [kind, id] of jobs) {
@@ -320,6 +326,7 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
         kind,
         jobId: id,
         source: 'rest',
+        flag,
       });
       if (recorded.trusted) {
         relayJobPosition(io, kind, id, {
@@ -356,7 +363,13 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
     await spendBacklog(userId, body.fixes.length);
     const now = Date.now();
     const oldest = now - deps.positionRetentionDays * 24 * 60 * 60 * 1000;
-    const fixes: { latitude: number; longitude: number; heading: number | null; atMs: number }[] = [];
+    const fixes: {
+      latitude: number;
+      longitude: number;
+      heading: number | null;
+      atMs: number;
+      flag?: PositionFlag;
+    }[] = [];
     for (const raw of body.fixes as unknown[]) {
       const fix = (raw ?? {}) as Record<string, unknown>;
       const latitude = readCoordinate(fix.latitude, 'lat');
@@ -366,12 +379,14 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
       if (latitude === undefined || longitude === undefined || !Number.isFinite(atMs)) continue;
       if (atMs > now + FIX_CLOCK_SLACK_MS || atMs < oldest) continue;
       const heading = readNumber(fix.heading, 'number') ?? null;
-      fixes.push({ latitude, longitude, heading, atMs });
+      fixes.push({ latitude, longitude, heading, atMs, flag: positionFlag(fix) });
     }
     fixes.sort((a, b) => a.atMs - b.atMs);
     // each fix is judged against the one before it in the gap
     let previous: { latitude: number; longitude: number; atMs: number } | undefined;
     const judged = fixes.map((f) => {
+      // a mocked fix is flagged as it is, and the next one is judged by the last real one
+      if (f.flag) return { ...f, at: new Date(f.atMs).toISOString(), suspect: true };
       const suspect = previous !== undefined && !plausibleMove(previous, f, f.atMs);
       if (!suspect) previous = f;
       return { ...f, at: new Date(f.atMs).toISOString(), suspect };

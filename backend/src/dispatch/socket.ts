@@ -7,6 +7,7 @@ import {
 } from '@tavo/protocol';
 
 import type { Db } from '../db';
+import type { PositionFlag } from '../db/positions';
 import { isApprovedDriver, mayWatchPositions } from '../db/accounts';
 import { isStoreOwnerOfOrder } from '../db/jobs';
 import { readCoordinate } from './geo';
@@ -38,6 +39,13 @@ function readHeading(payload: unknown): number | null {
 }
 
 const DRIVER_STATUSES = new Set(['Online', 'In-Ride', 'Delivering-Package']);
+
+/** What the app says of a report that is not where the phone is (see `PositionMarks`). */
+export function positionFlag(payload: unknown): PositionFlag | undefined {
+  if (field(payload, 'simulated') === true) return 'simulated';
+  if (field(payload, 'mocked') === true) return 'mocked';
+  return undefined;
+}
 
 /**
  * How long a connection trusts what it last read of the driver's approval. Positions arrive several times
@@ -113,6 +121,7 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
             heading: readHeading(payload),
             driverStatus: typeof status === 'string' && DRIVER_STATUSES.has(status) ? status : 'Online',
             source: 'socket',
+            flag: positionFlag(payload),
           },
           // the acknowledgement says the report is stored, so it waits for its batch
           ack && ((error) => ack(storedAnswer(error, recorded.trusted))),
@@ -137,7 +146,7 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
           const recorded = await recordPosition(
             db,
             userId,
-            { ...position, heading, kind, jobId, source: 'socket' },
+            { ...position, heading, kind, jobId, source: 'socket', flag: positionFlag(payload) },
             ack && ((error) => ack(storedAnswer(error, recorded.trusted))),
           );
           // the followers see the position at once; the store follows within the event loop's turn
