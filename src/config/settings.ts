@@ -58,6 +58,11 @@ export const settings = {
   BANK_ACCOUNT_HOLDER: clean(process.env.EXPO_PUBLIC_BANK_ACCOUNT_HOLDER) ?? '',
   /** The top-up's simulated-payment button: on in development and demo builds, off in production. */
   PAYMENT_SANDBOX: flag(process.env.EXPO_PUBLIC_PAYMENT_SANDBOX, true),
+  /**
+   * The route simulation (the rocket on a running job): on in development and demo builds, off in production,
+   * where it would let any driver fake a trip. Its positions are marked simulated whatever the build.
+   */
+  ROUTE_SIMULATION: flag(process.env.EXPO_PUBLIC_ROUTE_SIMULATION, true),
   QR_IMAGE_URL: withoutTrailingSlash(clean(process.env.EXPO_PUBLIC_QR_IMAGE_URL) ?? API_URL),
   PLACEHOLDER_AVATAR_URL:
     clean(process.env.EXPO_PUBLIC_PLACEHOLDER_AVATAR_URL) ?? `${API_URL}/api/media/placeholder-avatar.png`,

@@ -12,7 +12,7 @@ import type { Socket } from 'socket.io-client';
 
 import { settings } from '@/config/settings';
 import { log } from '@/lib/log';
-import { reportOrder, type PositionLink } from '@/location/reporter';
+import { marksOf, reportOrder, type PositionLink } from '@/location/reporter';
 import {
   getLastKnownPosition,
   requestForegroundPermission,
@@ -64,6 +64,7 @@ export function startTracking(orderId: number, status: unknown): StopTracking {
         latitude: fix.latitude,
         longitude: fix.longitude,
         heading: fix.heading ?? 0,
+        ...marksOf(fix),
       };
       connection.emit(LIVE_LOCATION_EVENT, update);
     },
@@ -72,7 +73,12 @@ export function startTracking(orderId: number, status: unknown): StopTracking {
   const send = (connection: Socket, fix: PositionFix) => {
     if (stopped || socket !== connection || !connection.connected) return;
     const { latitude, longitude } = fix.coords;
-    reportOrder(linkOf(connection), orderId, { latitude, longitude, heading: heading(fix) });
+    reportOrder(linkOf(connection), orderId, {
+      latitude,
+      longitude,
+      heading: heading(fix),
+      mocked: fix.mocked === true,
+    });
   };
 
   const run = async () => {

@@ -24,6 +24,7 @@ import {
   type Point,
   type Ride,
 } from '@/services/jobs';
+import { settings } from '@/config/settings';
 import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
 import { openMapsNavigation } from '@/platform/linking';
@@ -336,19 +337,21 @@ function RunningJobCard({
           >
             <Ionicons name="navigate-circle" size={24} color={color} />
           </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            testID={`overlay-sim-${kind}-${job.id}`}
-            onPress={() => onSimulate(job, kind)}
-            style={styles.iconButton}
-            hitSlop={6}
-          >
-            {isSimulating ? (
-              <Ionicons name="stop-circle" size={22} color={palette.red} />
-            ) : (
-              <Ionicons name="rocket" size={22} color={kind === 'order' ? palette.deepPurple : color} />
-            )}
-          </Pressable>
+          {settings.ROUTE_SIMULATION ? (
+            <Pressable
+              accessibilityRole="button"
+              testID={`overlay-sim-${kind}-${job.id}`}
+              onPress={() => onSimulate(job, kind)}
+              style={styles.iconButton}
+              hitSlop={6}
+            >
+              {isSimulating ? (
+                <Ionicons name="stop-circle" size={22} color={palette.red} />
+              ) : (
+                <Ionicons name="rocket" size={22} color={kind === 'order' ? palette.deepPurple : color} />
+              )}
+            </Pressable>
+          ) : null}
         </View>
       </View>
       <Pressable

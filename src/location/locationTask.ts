@@ -90,9 +90,10 @@ export async function handleLocationBatch(data: LocationBatch, error?: unknown):
 
     log.info(TAG, `Sending update (lat: ${latitude}, lng: ${longitude})...`);
     await storage.setItem('last_reported_location', JSON.stringify({ lat: latitude, lng: longitude }));
-    const jobs = await positionReporter.reportFromStore({ latitude, longitude, at: fix.timestamp });
+    const mocked = fix.mocked === true;
+    const jobs = await positionReporter.reportFromStore({ latitude, longitude, at: fix.timestamp, mocked });
     await ensureAuthToken();
-    reportOverRest({ latitude, longitude }, jobs);
+    reportOverRest({ latitude, longitude, mocked }, jobs);
   } catch (failure) {
     log.error(TAG, 'Error processing update:', failure);
   }

@@ -4,7 +4,7 @@
  * driver carries are set here by the dispatch controller: in memory for the screens, and under the storage keys
  * the background task reads, because it may run in a process where no screen ever started.
  */
-import type { JobKind } from '@tavo/protocol';
+import type { JobKind, PositionMarks } from '@tavo/protocol';
 
 import { readId } from '@/lib/ids';
 import { finite } from '@/lib/numbers';
@@ -24,12 +24,35 @@ export type CarriedJobs = {
 /** What the reporter reads of a job record: its id. Order, Ride and Package records all fit. */
 export type JobRef = { id: number | string };
 
-/** A position to report; `at`: when the device took it (ms since the epoch), when known. */
-export type ReportedFix = { latitude: number; longitude: number; heading?: number | null; at?: number };
+/**
+ * A position to report; `at`: when the device took it (ms since the epoch), when known. A step of the route
+ * simulation is `simulated`, a fix the platform says came from a mock location provider `mocked`: the backend
+ * keeps both flagged and never takes them for where the driver is.
+ */
+export type ReportedFix = {
+  latitude: number;
+  longitude: number;
+  heading?: number | null;
+  at?: number;
+  simulated?: boolean;
+  mocked?: boolean;
+};
+
+/** The marks of a fix as the events carry them: present only when set. */
+export function marksOf(fix: ReportedFix): PositionMarks {
+  if (fix.simulated) return { simulated: true };
+  if (fix.mocked) return { mocked: true };
+  return {};
+}
+
+/** The marks as a trailing argument, or none: a plain fix is sent as it always was. */
+function marked(marks: PositionMarks): [PositionMarks] | [] {
+  return marks.simulated || marks.mocked ? [marks] : [];
+}
 
 /** Where the events of a fix go: the process-wide socket service, or a connection of a screen's own. */
 export type PositionLink = {
-  driver(latitude: number, longitude: number, status: DriverLocationStatus): void;
+  driver(latitude: number, longitude: number, status: DriverLocationStatus, marks?: PositionMarks): void;
   job(kind: CarriedJobKind, id: number, fix: ReportedFix): void;
 };
 
@@ -68,17 +91,20 @@ export function jobEvents(jobs: CarriedJobs, reach: Reach): PositionEvent[] {
 
 function send(link: PositionLink, fix: ReportedFix, events: readonly PositionEvent[]): void {
   for (const event of events) {
-    if (event.to === 'driver') link.driver(fix.latitude, fix.longitude, event.status);
+    if (event.to === 'driver') link.driver(fix.latitude, fix.longitude, event.status, marksOf(fix));
     else link.job(event.to, event.id, fix);
   }
 }
 
 export const socketLink: PositionLink = {
-  driver: (latitude, longitude, status) => socketService.emitLocation(latitude, longitude, status),
-  job: (kind, id, { latitude, longitude }) => {
-    if (kind === 'ride') socketService.emitDeliverRideLocation(id, latitude, longitude);
-    else if (kind === 'package') socketService.emitDeliverPackageLocation(id, latitude, longitude);
-    else socketService.emitDeliverLocation(id, latitude, longitude);
+  driver: (latitude, longitude, status, marks = {}) =>
+    socketService.emitLocation(latitude, longitude, status, ...marked(marks)),
+  job: (kind, id, fix) => {
+    const { latitude, longitude } = fix;
+    const marks = marked(marksOf(fix));
+    if (kind === 'ride') socketService.emitDeliverRideLocation(id, latitude, longitude, ...marks);
+    else if (kind === 'package') socketService.emitDeliverPackageLocation(id, latitude, longitude, ...marks);
+    else socketService.emitDeliverLocation(id, latitude, longitude, ...marks);
   },
 };
 
@@ -117,7 +143,13 @@ async function storeId(key: 'activeRideId' | 'activePackageId', id: number | und
 export type FixBacklog = {
   noteFix(): void;
   mustKeep(): boolean;
-  keep(fix: { latitude: number; longitude: number; heading: number | null; at?: number }): Promise<void>;
+  keep(fix: {
+    latitude: number;
+    longitude: number;
+    heading: number | null;
+    at?: number;
+    mocked?: true;
+  }): Promise<void>;
 };
 
 /** A fix time worth keeping: a finite, positive number of milliseconds. */
@@ -141,11 +173,17 @@ export class PositionReporter {
 
   /** Every fix counts for the health line; one that cannot go out live now is kept for later. */
   private track(fix: ReportedFix): void {
-    if (!this.backlog) return;
+    // a simulated run is no part of where the driver was
+    if (!this.backlog || fix.simulated) return;
     this.backlog.noteFix();
     if (!this.backlog.mustKeep()) return;
     // the track of a gap is where the driver was when: the device's own time of the fix, not when it was handled
-    const kept = { latitude: fix.latitude, longitude: fix.longitude, heading: fix.heading ?? null };
+    const kept = {
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      heading: fix.heading ?? null,
+      ...(fix.mocked ? { mocked: true as const } : {}),
+    };
     void this.backlog.keep(fixTime(fix.at) === undefined ? kept : { ...kept, at: fix.at });
   }
 
@@ -215,6 +253,7 @@ export class PositionReporter {
  */
 export function reportOverRest(fix: ReportedFix, jobs: CarriedJobs): void {
   updateLocationOnly(fix.latitude, fix.longitude, {
+    ...marksOf(fix),
     orderIds: [...jobs.orderIds],
     rideId: jobs.rideId,
     packageId: jobs.packageId,

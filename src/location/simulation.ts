@@ -1,3 +1,4 @@
+import { settings } from '@/config/settings';
 import { log } from '@/lib/log';
 import { finite } from '@/lib/numbers';
 import { showAlert } from '@/platform/alert';
@@ -60,6 +61,11 @@ export class RouteSimulation {
     kind: SimulationJobKind = 'order',
     onArrive?: () => void,
   ): Promise<void> {
+    // a production build offers no simulation; nothing may start one there either
+    if (!settings.ROUTE_SIMULATION) {
+      log.warn(TAG, 'Route simulation is off in this build');
+      return;
+    }
     log.info(TAG, `Starting for ${kind} #${jobId} to ${latitude}, ${longitude}`);
     if (this.running) {
       log.info(TAG, 'Stopping existing simulation');
@@ -175,8 +181,9 @@ export class RouteSimulation {
   private step(latitude: number, longitude: number, jobId: number | string, kind: SimulationJobKind): void {
     this.host.publish(syntheticFix(latitude, longitude));
     const reporter = this.host.reporter ?? positionReporter;
+    // marked: the backend stores it flagged and never takes it for where the driver is
     reporter.reportFor(
-      { latitude, longitude },
+      { latitude, longitude, simulated: true },
       kind === 'ride' || kind === 'package' ? kind : 'order',
       Number(jobId),
     );

@@ -250,7 +250,7 @@ export class LocationTrackingController {
     if (!fix || run.cancelled) return;
     const { latitude, longitude } = fix.coords;
     if (!finite(latitude, longitude)) return;
-    this.reporter.report({ latitude, longitude, at: fix.timestamp }, 'orders');
+    this.reporter.report({ latitude, longitude, at: fix.timestamp, mocked: fix.mocked === true }, 'orders');
   }
 
   private onWatchFix(run: Run, fix: PositionFix): void {
@@ -265,7 +265,7 @@ export class LocationTrackingController {
     this.out.inputs().locationRef.current = fix;
     this.out.setLocation(fix);
     void this.reverseGeocode(latitude, longitude);
-    this.reporter.report({ latitude, longitude, at: fix.timestamp }, 'jobs');
+    this.reporter.report({ latitude, longitude, at: fix.timestamp, mocked: fix.mocked === true }, 'jobs');
   }
 
   private async reverseGeocode(latitude: number, longitude: number): Promise<void> {

@@ -11,6 +11,7 @@ type RawFix = {
     speed?: number | null;
   };
   timestamp: number;
+  mocked?: boolean;
 };
 
 function orNull(value: number | null | undefined): number | null {
@@ -31,6 +32,7 @@ export function toPositionFix(raw: RawFix): PositionFix {
       speed: orNull(c.speed),
     },
     timestamp: raw.timestamp,
+    ...(raw.mocked === true ? { mocked: true } : {}),
   };
 }
 

@@ -9,6 +9,8 @@ export type PositionFix = {
     speed: number | null;
   };
   timestamp: number;
+  /** Android: the fix came from a mock location provider (an app that fakes the position) */
+  mocked?: boolean;
 };
 
 export type LocationAccuracy = 'high' | 'balanced';

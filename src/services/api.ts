@@ -21,6 +21,7 @@ import type {
   StatusAnswer,
   UpdateProfileAnswer,
   PositionBacklogAnswer,
+  PositionMarks,
 } from '@tavo/protocol';
 
 import { settings } from '@/config/settings';
@@ -111,7 +112,11 @@ async function body<T extends object>(request: Promise<HttpResponse<unknown>>): 
   return (data !== null && typeof data === 'object' ? data : {}) as T;
 }
 
-export type LocationOnlyJobs = { orderIds?: number[]; rideId?: number | null; packageId?: number | null };
+export type LocationOnlyJobs = {
+  orderIds?: number[];
+  rideId?: number | null;
+  packageId?: number | null;
+} & PositionMarks;
 
 export async function loginDriver(email: string, password: string): Promise<LoginAnswer> {
   return body(api.post('/api/auth/login', { email, password }));
@@ -222,6 +227,8 @@ export async function updateLocationOnly(
   if (jobs.orderIds && jobs.orderIds.length > 0) payload.orderIds = jobs.orderIds;
   if (jobs.rideId != null) payload.rideId = jobs.rideId;
   if (jobs.packageId != null) payload.packageId = jobs.packageId;
+  if (jobs.simulated) payload.simulated = true;
+  if (jobs.mocked) payload.mocked = true;
   try {
     return await body(api.post('/api/driver/location-only', payload));
   } catch (error) {
@@ -232,7 +239,13 @@ export async function updateLocationOnly(
 
 /** Positions the phone kept while it could not reach the backend, with the times they were taken. */
 export async function sendPositionBacklog(
-  fixes: readonly { latitude: number; longitude: number; heading: number | null; at: number }[],
+  fixes: readonly {
+    latitude: number;
+    longitude: number;
+    heading: number | null;
+    at: number;
+    mocked?: true;
+  }[],
 ): Promise<PositionBacklogAnswer> {
   return body(api.post('/api/driver/positions/batch', { fixes }));
 }

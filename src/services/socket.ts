@@ -20,6 +20,7 @@ import {
   type ServerPayload,
   type TypingSignal,
   type TypingStatus,
+  type PositionMarks,
 } from '@tavo/protocol';
 import type { Socket as SocketOf } from 'socket.io-client';
 
@@ -355,7 +356,12 @@ export class SocketService {
 
   // --- sending -------------------------------------------------------------------------------------------
 
-  emitLocation(latitude: number, longitude: number, status: DriverLocationStatus = 'Online'): void {
+  emitLocation(
+    latitude: number,
+    longitude: number,
+    status: DriverLocationStatus = 'Online',
+    marks: PositionMarks = {},
+  ): void {
     if (!finite(latitude, longitude)) {
       log.warn('[SOCKET]', `Dropped ${SocketEvent.DRIVER_LOCATION} without valid coordinates:`, {
         latitude,
@@ -363,19 +369,29 @@ export class SocketService {
       });
       return;
     }
-    this.sendPosition(SocketEvent.DRIVER_LOCATION, { latitude, longitude, status });
+    this.sendPosition(SocketEvent.DRIVER_LOCATION, { latitude, longitude, status, ...marks });
   }
 
-  emitDeliverLocation(orderId: number, latitude: number, longitude: number): void {
-    this.sendJobPosition('order', orderId, latitude, longitude);
+  emitDeliverLocation(orderId: number, latitude: number, longitude: number, marks: PositionMarks = {}): void {
+    this.sendJobPosition('order', orderId, latitude, longitude, marks);
   }
 
-  emitDeliverRideLocation(rideId: number, latitude: number, longitude: number): void {
-    this.sendJobPosition('ride', rideId, latitude, longitude);
+  emitDeliverRideLocation(
+    rideId: number,
+    latitude: number,
+    longitude: number,
+    marks: PositionMarks = {},
+  ): void {
+    this.sendJobPosition('ride', rideId, latitude, longitude, marks);
   }
 
-  emitDeliverPackageLocation(packageId: number, latitude: number, longitude: number): void {
-    this.sendJobPosition('package', packageId, latitude, longitude);
+  emitDeliverPackageLocation(
+    packageId: number,
+    latitude: number,
+    longitude: number,
+    marks: PositionMarks = {},
+  ): void {
+    this.sendJobPosition('package', packageId, latitude, longitude, marks);
   }
 
   /**
@@ -426,7 +442,13 @@ export class SocketService {
     this.socket?.emit(event, ...args);
   }
 
-  private sendJobPosition(kind: JobKind, id: number, latitude: number, longitude: number): void {
+  private sendJobPosition(
+    kind: JobKind,
+    id: number,
+    latitude: number,
+    longitude: number,
+    marks: PositionMarks = {},
+  ): void {
     const event = DELIVER_LOCATION_EVENT[kind];
     if (!finite(id, latitude, longitude)) {
       log.warn('[SOCKET]', `Dropped ${event} without a valid id or coordinates:`, {
@@ -438,10 +460,10 @@ export class SocketService {
     }
     const payload: ClientPayload<PositionEvent> =
       kind === 'order'
-        ? { orderId: id, latitude, longitude }
+        ? { orderId: id, latitude, longitude, ...marks }
         : kind === 'ride'
-          ? { rideId: id, latitude, longitude }
-          : { packageId: id, latitude, longitude };
+          ? { rideId: id, latitude, longitude, ...marks }
+          : { packageId: id, latitude, longitude, ...marks };
     this.sendPosition(event, payload, `${event}:${id}`);
   }
 

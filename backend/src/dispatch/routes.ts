@@ -42,11 +42,7 @@ import {
   type Outcome,
   type Proof,
 } from './jobs';
-import {
-  lastPosition as driverPosition,
-  storeBackloggedFixes,
-  type PositionFlag,
-} from '../db/positions';
+import { lastPosition as driverPosition, storeBackloggedFixes, type PositionFlag } from '../db/positions';
 import { plausibleMove, positionIngest } from './positionIngest';
 
 /** An uploaded proof photo, already checked and stored as media. */

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { settings } from '@/config/settings';
 import { ActiveOrderOverlay, getStatusLabel, jobDestination } from '@/dispatch/ActiveOrderOverlay';
 import type { JobKind, Order, Package, Ride } from '@/services/jobs';
 import { fakeApi, installFakeApi } from '@/test/fakeApi';
@@ -260,5 +261,12 @@ describe('navigation and simulation', () => {
       [-6.21, 106.8, 6, 'ride'],
       [-6.23, 106.84, 7, 'package'],
     ]);
+  });
+
+  it('a build without the route simulation shows no rocket on any job', () => {
+    jest.replaceProperty(settings, 'ROUTE_SIMULATION', false);
+    show({ orders: [order('ON_THE_WAY')], ride: ride('PICKING_UP'), pkg: parcel('PICKED_UP') });
+    expect(screen.queryAllByTestId(/^overlay-sim-/)).toEqual([]);
+    expect(screen.getByTestId('overlay-nav-ride-6')).toBeTruthy();
   });
 });

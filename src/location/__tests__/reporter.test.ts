@@ -1,10 +1,14 @@
+import { toPositionFix } from '@/platform/location.shared';
 import { storage } from '@/platform/storage';
+import { api } from '@/services/api';
+import { socketService } from '@/services/socket';
 
 import {
   jobEvents,
   PositionReporter,
   readStoredJobs,
   reportOrder,
+  reportOverRest,
   type CarriedJobs,
   type PositionLink,
   type Reach,
@@ -127,5 +131,38 @@ describe('fixes that cannot go out live', () => {
     reporter.report({ ...AT, at }, 'jobs');
     const expected = { latitude: -6.2, longitude: 106.8, heading: 90 };
     expect(keep).toHaveBeenCalledWith(kept === undefined ? expected : { ...expected, at: kept });
+  });
+});
+
+describe('fixes that are not where the phone is', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('a fix the platform marks mocked goes out marked on every event, a plain one unmarked', async () => {
+    const driver = jest.spyOn(socketService, 'emitLocation').mockImplementation(() => undefined);
+    const order = jest.spyOn(socketService, 'emitDeliverLocation').mockImplementation(() => undefined);
+    const reporter = new PositionReporter();
+    await reporter.carryOrdersAndRide([{ id: 4 }], null);
+    const fix = toPositionFix({ coords: { latitude: -6.2, longitude: 106.8 }, timestamp: 1, mocked: true });
+    expect(fix.mocked).toBe(true);
+    reporter.report({ ...AT, mocked: fix.mocked }, 'orders');
+    reporter.report(AT, 'orders');
+    expect(driver.mock.calls).toEqual([
+      [-6.2, 106.8, 'Online', { mocked: true }],
+      [-6.2, 106.8, 'Online'],
+    ]);
+    expect(order.mock.calls).toEqual([
+      [4, -6.2, 106.8, { mocked: true }],
+      [4, -6.2, 106.8],
+    ]);
+  });
+
+  it('the REST twin of a mocked background fix says so', async () => {
+    const sent = jest.spyOn(api, 'post').mockResolvedValue({ status: 200, data: { status: true } } as never);
+    reportOverRest({ latitude: -6.2, longitude: 106.8, mocked: true }, { orderIds: [] });
+    await Promise.resolve();
+    expect(sent.mock.calls[0]?.slice(0, 2)).toEqual([
+      '/api/driver/location-only',
+      { latitude: -6.2, longitude: 106.8, mocked: true },
+    ]);
   });
 });

@@ -1,3 +1,4 @@
+import { settings } from '@/config/settings';
 import type { PositionFix } from '@/platform/location';
 import { storage } from '@/platform/storage';
 import * as directions from '@/services/directions';
@@ -41,7 +42,7 @@ beforeEach(() => {
   const record =
     (event: string) =>
     (...args: unknown[]) => {
-      sent.push([event, ...args.map(String)]);
+      sent.push([event, ...args.map((a) => (typeof a === 'object' ? JSON.stringify(a) : String(a)))]);
     };
   jest.spyOn(socketService, 'emitLocation').mockImplementation(record('driver_location'));
   jest.spyOn(socketService, 'emitDeliverLocation').mockImplementation(record('deliver_location_update'));
@@ -96,12 +97,26 @@ describe('route simulation', () => {
     await jest.advanceTimersByTimeAsync(400 * 2);
 
     const [a, b] = published.map((f) => [String(f.coords.latitude), String(f.coords.longitude)]);
+    // every step is marked: the backend keeps it flagged and never takes it for the driver's position
+    const simulated = JSON.stringify({ simulated: true });
     expect(sent).toEqual([
-      ['driver_location', ...(a as string[]), 'Online'],
-      [jobEvent, '7', ...(a as string[])],
-      ['driver_location', ...(b as string[]), 'Online'],
-      [jobEvent, '7', ...(b as string[])],
+      ['driver_location', ...(a as string[]), 'Online', simulated],
+      [jobEvent, '7', ...(a as string[]), simulated],
+      ['driver_location', ...(b as string[]), 'Online', simulated],
+      [jobEvent, '7', ...(b as string[]), simulated],
     ]);
+  });
+
+  it('a build without the route simulation starts none and sends nothing', async () => {
+    jest.replaceProperty(settings, 'ROUTE_SIMULATION', false);
+    const to = north(50);
+    jest.spyOn(directions, 'getDirections').mockResolvedValue([]);
+    const simulation = makeSimulation();
+    await simulation.start(to.latitude, to.longitude, '7', 'ride');
+    await jest.advanceTimersByTimeAsync(400 * 2);
+    expect(simulation.isRunning).toBe(false);
+    expect(sent).toEqual([]);
+    expect(await storage.getItem('is_simulating')).toBeNull();
   });
 
   it.each([
