@@ -34,7 +34,7 @@ import { createDevMailbox, type MailSender } from './mail/sender';
 import { media } from './media';
 import { createMediaLibrary } from './media/library';
 import { MAX_IMAGE_BYTES, UPLOAD_QUOTA_DEFAULTS } from './media/store';
-import { createPushNotifier } from './push/notifier';
+import { createPushNotifier, type PushNotifier } from './push/notifier';
 import { createPushOutbox } from './push/sender';
 import { joinCluster, type JoinedCluster } from './realtime/cluster';
 import { installSocketFaultGuard } from './realtime/faultGuard';
@@ -112,6 +112,101 @@ function installCors(app: FastifyInstance, origins: string[]): void {
   });
 }
 
+interface Wiring {
+  app: FastifyInstance;
+  io: RealtimeServer;
+  db: Db;
+  options: ResolvedOptions;
+  mail: MailSender;
+  /** token-signing secret (also keys the OTP hashes and the documents' links) */
+  secret: Buffer;
+  push: PushNotifier;
+  /** runs when the server closes, before the database is closed (last registered, first run) */
+  onClose(fn: () => void | Promise<void>): void;
+}
+
+/**
+ * The features, each handed what it needs of the infrastructure and of one another, then the clean-up timer
+ * and the demo. Answers what the server keeps of them for operators and tests.
+ */
+async function registerFeatures(
+  wiring: Wiring,
+): Promise<{ messenger: Messenger; customers: CustomerSimulator }> {
+  const { app, io, db, options, mail, secret, push, onClose } = wiring;
+  // what the features are handed of one another: the accounts' checks and the uploads
+  const access = createDriverAccess(db);
+  const library = createMediaLibrary(db, {
+    uploadDir: options.uploadDir,
+    uploadQuota: options.uploadQuota,
+    secret,
+  });
+  const messenger = createMessenger(db, { delivery: socketDelivery(io), ownImage: library.ownImage });
+  const radiusKm = options.dispatch.announceRadiusKm;
+
+  registerAdmin(app);
+  await app.register(accounts, {
+    db,
+    io,
+    mail,
+    secret,
+    rateLimit: options.rateLimit,
+    media: library,
+  });
+  await app.register(media, {
+    db,
+    access,
+    uploadDir: options.uploadDir,
+    uploadQuota: options.uploadQuota,
+    dataDir: options.dataDir,
+    secret,
+  });
+  await app.register(dispatch, {
+    db,
+    io,
+    access,
+    media: library,
+    push,
+    settings: options.dispatch,
+    positionRetentionDays: options.housekeeping.positionRetentionDays,
+    onClose,
+  });
+  await app.register(chat, { db, io, messenger, push, onClose });
+  await app.register(finance, {
+    db,
+    access,
+    media: library,
+    settings: options.finance,
+    gateway: options.paymentGateway ?? createGateway(db, options.finance),
+  });
+  registerHousekeeping(app, {
+    db,
+    settings: options.housekeeping,
+    uploadDir: options.uploadDir,
+    onClose,
+  });
+
+  const customers = createCustomerSimulator(io, db, {
+    intervalMs: options.dispatch.simulatorIntervalMs,
+    radiusKm,
+    maxOpen: options.dispatch.simulatorMaxOpen,
+    expireAfterMs: options.dispatch.simulatorJobTtlMs,
+    onError: (error) => app.log.error({ err: error }, 'customer simulator failed'),
+    onAnnounced: (job) => pushNewJob(push, job.kind, job.id, job.announce),
+  });
+  await app.register(demo, {
+    db,
+    io,
+    push,
+    customers,
+    runCustomers: options.simulator,
+    radiusKm,
+    messenger,
+    counterparts: options.chat?.counterparts ?? true,
+    onClose,
+  });
+  return { messenger, customers };
+}
+
 /** Builds the HTTP API, the socket server on the same HTTP server, and opens (and seeds) the database. */
 export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   const options = resolveOptions(input);
@@ -173,75 +268,14 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     // pushes still on their way write to the database (outbox, dead tokens): let them finish first
     onClose(async () => await push.idle());
 
-    // what the features are handed of one another: the accounts' checks and the uploads
-    const access = createDriverAccess(db);
-    const library = createMediaLibrary(db, {
-      uploadDir: options.uploadDir,
-      uploadQuota: options.uploadQuota,
-      secret,
-    });
-    const messenger = createMessenger(db, { delivery: socketDelivery(io), ownImage: library.ownImage });
-    const radiusKm = options.dispatch.announceRadiusKm;
-
-    registerAdmin(app);
-    await app.register(accounts, {
-      db,
+    const { messenger, customers } = await registerFeatures({
+      app,
       io,
+      db,
+      options,
       mail,
       secret,
-      rateLimit: options.rateLimit,
-      media: library,
-    });
-    await app.register(media, {
-      db,
-      access,
-      uploadDir: options.uploadDir,
-      uploadQuota: options.uploadQuota,
-      dataDir: options.dataDir,
-      secret,
-    });
-    await app.register(dispatch, {
-      db,
-      io,
-      access,
-      media: library,
       push,
-      settings: options.dispatch,
-      positionRetentionDays: options.housekeeping.positionRetentionDays,
-      onClose,
-    });
-    await app.register(chat, { db, io, messenger, push, onClose });
-    await app.register(finance, {
-      db,
-      access,
-      media: library,
-      settings: options.finance,
-      gateway: options.paymentGateway ?? createGateway(db, options.finance),
-    });
-    registerHousekeeping(app, {
-      db,
-      settings: options.housekeeping,
-      uploadDir: options.uploadDir,
-      onClose,
-    });
-
-    const customers = createCustomerSimulator(io, db, {
-      intervalMs: options.dispatch.simulatorIntervalMs,
-      radiusKm,
-      maxOpen: options.dispatch.simulatorMaxOpen,
-      expireAfterMs: options.dispatch.simulatorJobTtlMs,
-      onError: (error) => app.log.error({ err: error }, 'customer simulator failed'),
-      onAnnounced: (job) => pushNewJob(push, job.kind, job.id, job.announce),
-    });
-    await app.register(demo, {
-      db,
-      io,
-      push,
-      customers,
-      runCustomers: options.simulator,
-      radiusKm,
-      messenger,
-      counterparts: options.chat?.counterparts ?? true,
       onClose,
     });
     installWebApp(app, options.webDist);
