@@ -1,4 +1,6 @@
-import type { AreaRegistrar, HousekeepingSettings } from './context';
+import type { FastifyInstance } from 'fastify';
+
+import type { HousekeepingSettings } from './context';
 import { nowIso, type Db } from './db';
 import { prunePositions } from './db/positions';
 import { pruneRevokedSessions, pruneSessions } from './db/sessions';
@@ -37,8 +39,23 @@ export async function prunePositionTrack(
  * retention, sign-outs whose tokens have all expired are forgotten, and uploads nothing refers to are
  * removed after a grace period. It never runs twice at once and stops with the server.
  */
-export const registerHousekeeping: AreaRegistrar = ({ app, db, options, onClose }) => {
-  const settings = options.housekeeping;
+export function registerHousekeeping(
+  app: FastifyInstance,
+  {
+    db,
+    settings,
+    uploadDir,
+    sessionMaxAgeMs,
+    onClose,
+  }: {
+    db: Db;
+    settings: HousekeepingSettings;
+    uploadDir: string;
+    /** sessions begun longer ago are refused anyway: their rows go */
+    sessionMaxAgeMs: number;
+    onClose(fn: () => Promise<void>): void;
+  },
+): void {
   let running: Promise<void> | undefined;
   let stopped = false;
   const runOnce = () => {
@@ -47,9 +64,9 @@ export const registerHousekeeping: AreaRegistrar = ({ app, db, options, onClose 
       try {
         await prunePositionTrack(db, settings.positionRetentionDays);
         await pruneRevokedSessions(db, nowIso());
-        await pruneSessions(db, nowIso(new Date(Date.now() - options.session.maxAgeMs)));
+        await pruneSessions(db, nowIso(new Date(Date.now() - sessionMaxAgeMs)));
         await yieldToRequests();
-        await sweepUnreferencedMedia(db, options.uploadDir, settings.mediaGraceDays * DAY_MS);
+        await sweepUnreferencedMedia(db, uploadDir, settings.mediaGraceDays * DAY_MS);
       } catch (err) {
         app.log.error({ err }, 'housekeeping failed');
       }
@@ -67,4 +84,4 @@ export const registerHousekeeping: AreaRegistrar = ({ app, db, options, onClose 
     clearInterval(timer);
     await running;
   });
-};
+}

@@ -8,9 +8,8 @@ import path from 'node:path';
 
 import type { Socket as ClientSocket } from 'socket.io-client';
 
-import { ADMIN_KEY_FILE, ADMIN_KEY_HEADER } from '../src/admin/keys';
+import { ADMIN_KEY_FILE, ADMIN_KEY_HEADER, loadOrCreateSecret } from '../src/admin/keys';
 import { checkToken, SESSION_POLICY_DEFAULTS } from '../src/accounts/authenticate';
-import { loadOrCreateSecret } from '../src/accounts/tokens';
 import { signedDocumentUrl } from '../src/media/documents';
 import { sweepUnreferencedMedia } from '../src/media/sweep';
 import { publicPeople } from '../src/db/accounts';
@@ -467,6 +466,16 @@ describe('guessing limits that do not lock the owner out', () => {
 
   const statuses = (answers: { status: number }[]) =>
     answers.reduce<Record<number, number>>((n, a) => ({ ...n, [a.status]: (n[a.status] ?? 0) + 1 }), {});
+  /**
+   * Of a burst, how many were checked (`checked` status) and that every other one was refused: at most the
+   * cap, never more (a refusal's count is given back, and attempts racing it may see the cap reached).
+   */
+  const expectAtMostCap = (answers: { status: number }[], checked: number, cap: number) => {
+    const counts = statuses(answers);
+    expect(Object.keys(counts).map(Number).sort()).toEqual([checked, 429].sort());
+    expect(counts[checked]).toBeGreaterThanOrEqual(1);
+    expect(counts[checked]).toBeLessThanOrEqual(cap);
+  };
 
   it('of 100 simultaneous guesses at most the cap are checked, on one node or two; the right password among later ones is refused', async () => {
     const second = await startTestNode(limited, { rateLimit: { login: 3, otp: 3 } });
@@ -480,7 +489,7 @@ describe('guessing limits that do not lock the owner out', () => {
           }),
         ),
       );
-      expect(statuses(burst)).toEqual({ 401: 3, 429: 97 });
+      expectAtMostCap(burst, 401, 3);
       const withRight = await Promise.all(
         Array.from({ length: 100 }, (_, i) =>
           postFrom(i % 2 ? second.url : limited.url, '127.0.0.6', '/api/auth/login', {
@@ -509,7 +518,7 @@ describe('guessing limits that do not lock the owner out', () => {
         postFrom(limited.url, '127.0.0.7', '/api/auth/verify-otp', { email, otp: wrong }),
       ),
     );
-    expect(statuses(burst)).toEqual({ 400: 3, 429: 97 });
+    expectAtMostCap(burst, 400, 3);
   });
 
   it("a stranger's wrong sign-up codes do not keep the owner from confirming", async () => {

@@ -4,8 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ADMIN_KEY_FILE } from '../src/admin/keys';
-import { TOKEN_SECRET_FILE } from '../src/accounts/tokens';
+import { ADMIN_KEY_FILE, TOKEN_SECRET_FILE } from '../src/admin/keys';
 import { STAFF_LOGIN_FILE } from '../src/demo/seed';
 import { startServer } from '../src/server';
 import { freshDatabaseUrl, testEngine } from './database';

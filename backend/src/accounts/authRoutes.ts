@@ -1,10 +1,11 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { issueOtp, otpFailureMessage, verifyOtp } from './otp';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './password';
 import { newSessionId, signToken, TOKEN_TTL_SECONDS } from './tokens';
-import { AUTH_MESSAGES, signedIn } from './authenticate';
-import type { AreaRegistrar } from '../context';
+import { signedIn } from '../http/identity';
+import { AUTH_MESSAGES } from './authenticate';
+import type { AccountsDeps } from './deps';
 import { nowIso } from '../db';
 import {
   createDriverAccount,
@@ -112,14 +113,13 @@ function clientKey(request: FastifyRequest): string {
   return request.ip || 'unknown';
 }
 
-export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret }) => {
-  const { login, otp, windowMs } = options.rateLimit;
+/** Registering, signing in and out, the e-mail codes, token renewal and the device's push token. */
+export function registerAuthRoutes(app: FastifyInstance, deps: AccountsDeps): void {
+  const { db, io, mail, secret } = deps;
+  const { login, otp, windowMs } = deps.rateLimit;
   // a token never outlives its session's maximum age
   const tokenTtl = (startedAtMs: number, now: number) =>
-    Math.max(
-      1,
-      Math.min(TOKEN_TTL_SECONDS, Math.floor((startedAtMs + options.session.maxAgeMs - now) / 1000)),
-    );
+    Math.max(1, Math.min(TOKEN_TTL_SECONDS, Math.floor((startedAtMs + deps.session.maxAgeMs - now) / 1000)));
   // a stranger's guesses must not lock the owner out: see createGuessGuard
   // counted in the database, so that every node of a cluster sees the same failures
   const loginGuard = createGuessGuard(
@@ -328,4 +328,4 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
       return { status: true, message: 'Token notifikasi tersimpan' };
     },
   );
-};
+}

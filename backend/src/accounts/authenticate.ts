@@ -1,23 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Db } from '../db';
 import { findSignedInSession, type SignedInSession } from '../db/accounts';
 import { HttpError } from '../http/errors';
+import { rememberSignedIn, type AuthOutcome } from '../http/identity';
 import { verifyTokenCached, type TokenCheck, type TokenClaims } from './tokens';
-
-export interface AuthInfo {
-  userId: number;
-  email: string;
-  role: string;
-  /** the sign-in the token belongs to */
-  session: string;
-  /** when the token expires (seconds since the epoch) */
-  expiresAt: number;
-  /** the token's generation in its session; undefined for a token from before sessions were kept */
-  generation?: number;
-  /** when the session's sign-in was (ms since the epoch) */
-  startedAtMs: number;
-}
 
 /** How long a session lives and how long a renewed token keeps working beside its successor. */
 export interface SessionPolicy {
@@ -32,26 +19,6 @@ export const SESSION_POLICY_DEFAULTS: SessionPolicy = {
   renewalGraceMs: 60 * 1000,
 };
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** preHandler: refuses with 401 unless the request carries a valid bearer token of an existing user */
-    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
-  }
-}
-
-/** Who `app.authenticate` let in, per request; read only through `signedIn`. */
-const signedInUsers = new WeakMap<FastifyRequest, AuthInfo>();
-
-/**
- * The signed-in user of a request: the one way a route reads it. The route must run `app.authenticate`
- * as its preHandler; one that forgot answers 401 instead of acting for nobody.
- */
-export function signedIn(request: FastifyRequest): AuthInfo {
-  const auth = signedInUsers.get(request);
-  if (!auth) throw new HttpError(401, 'Sesi tidak valid, silakan login kembali');
-  return auth;
-}
-
 export const AUTH_MESSAGES = {
   missing: 'Token tidak ditemukan, silakan login kembali',
   invalid: 'Token tidak valid, silakan login kembali',
@@ -59,8 +26,6 @@ export const AUTH_MESSAGES = {
   gone: 'Akun tidak ditemukan, silakan login kembali',
   revoked: 'Sesi Anda telah diakhiri, silakan login kembali',
 } as const;
-
-export type AuthOutcome = { ok: true; auth: AuthInfo } | { ok: false; message: string };
 
 /**
  * Whether a token's session still holds: not signed out (alone or with every device), not past its
@@ -139,6 +104,6 @@ export function installAuthentication(
   app.decorate('authenticate', async (request: FastifyRequest) => {
     const outcome = await checkToken(db, secret, bearerToken(request.headers.authorization), policy);
     if (!outcome.ok) throw new HttpError(401, outcome.message);
-    signedInUsers.set(request, outcome.auth);
+    rememberSignedIn(request, outcome.auth);
   });
 }

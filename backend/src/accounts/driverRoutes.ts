@@ -1,12 +1,12 @@
 import type { DriverProfileAnswer } from '@tavo/protocol';
+import type { FastifyInstance } from 'fastify';
 
 import { requireApprovedDriver, requireDriverRole } from './guards';
-import { signedIn } from './authenticate';
+import { signedIn } from '../http/identity';
 import { confirmEmailChange, requestEmailChange } from './emailChange';
 import { otpFailureMessage } from './otp';
-import type { AreaRegistrar } from '../context';
+import type { AccountsDeps, ProfileMedia } from './deps';
 import { createGuessGuard, databaseWindows } from '../http/guessGuard';
-import { withDocumentLinks } from '../media/documents';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import {
@@ -20,9 +20,7 @@ import {
   updateAccountDetails,
   type AccountView,
 } from '../db/accounts';
-import { LOCATION_FLAGGED, positionIngest } from '../dispatch/positionIngest';
 import { HttpError, isUniqueViolation } from '../http/errors';
-import { mediaUrl, ownedMedia } from '../media/store';
 
 const statusSchema = {
   body: {
@@ -98,20 +96,22 @@ interface UpdateProfileBody {
 }
 
 /** The account as its own driver sees it: identity documents as short-lived signed links. */
-export async function accountOf(db: Db, userId: number, secret: Buffer): Promise<AccountView> {
+export async function accountOf(db: Db, userId: number, media: ProfileMedia): Promise<AccountView> {
   const user = await findUserById(db, userId);
   if (!user) throw new HttpError(401, 'Akun tidak ditemukan, silakan login kembali');
-  return withDocumentLinks(toAccountView(user, await findDriverProfile(db, userId)), secret);
+  return media.withDocumentLinks(toAccountView(user, await findDriverProfile(db, userId)));
 }
 
 const PHOTO_LABELS = { ktpImage: 'KTP', simImage: 'SIM', selfieImage: 'selfie' } as const;
 
-export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }) => {
+/** The driver's own account: profile, going on and off line, onboarding, details and e-mail change. */
+export function registerDriverRoutes(app: FastifyInstance, deps: AccountsDeps): void {
+  const { db, mail, rateLimit, secret, media } = deps;
   // every code mailed to a new address counts: a signed-in account cannot mail-bomb an address; counted
   // in the database like the sign-in limits, so every node sees the same count
   const changeMails = createGuessGuard(
-    options.rateLimit.otp,
-    options.rateLimit.windowMs,
+    rateLimit.otp,
+    rateLimit.windowMs,
     'Terlalu banyak permintaan kode OTP.',
     Date.now,
     databaseWindows(db, 'email-change'),
@@ -122,7 +122,7 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
     async (request) =>
       ({
         status: true,
-        data: await accountOf(db, signedIn(request).userId, secret),
+        data: await accountOf(db, signedIn(request).userId, media),
       }) satisfies DriverProfileAnswer,
   );
 
@@ -140,22 +140,14 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
       await setOnline(db, userId, isOnline, nowIso());
       // judged like every other report: an implausible jump is stored flagged and never becomes the
       // position dispatch offers jobs by
-      let trusted = true;
-      if (latitude !== undefined && longitude !== undefined) {
-        const ingest = positionIngest(db);
-        const stored = new Promise<void>((resolve, reject) => {
-          void ingest
-            .record(userId, { latitude, longitude, source: 'status' }, (error) =>
-              error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(),
-            )
-            .then((recorded) => (trusted = recorded.trusted), reject);
-        });
-        await stored;
-      }
-      const view = await accountOf(db, userId, secret);
+      const flagged =
+        latitude !== undefined && longitude !== undefined
+          ? (await deps.positions.record(userId, { latitude, longitude })).flagged
+          : undefined;
+      const view = await accountOf(db, userId, media);
       return {
         status: true,
-        message: trusted ? (isOnline ? 'Anda sekarang Online' : 'Anda sekarang Offline') : LOCATION_FLAGGED,
+        message: flagged ?? (isOnline ? 'Anda sekarang Online' : 'Anda sekarang Offline'),
         data: { isOnline: view.isOnline, latitude: view.latitude, longitude: view.longitude },
       };
     },
@@ -180,10 +172,10 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
       // the documents must be photos this driver uploaded here, not any address on the internet
       const photos = {} as Record<keyof typeof PHOTO_LABELS, string>;
       for (const field of Object.keys(PHOTO_LABELS) as (keyof typeof PHOTO_LABELS)[]) {
-        const media = await ownedMedia(db, body[field], userId);
-        if (!media)
+        const photo = await media.ownImage(body[field], userId);
+        if (!photo)
           throw new HttpError(400, `Foto ${PHOTO_LABELS[field]} harus berupa gambar yang Anda unggah`);
-        photos[field] = mediaUrl(media.file_name);
+        photos[field] = photo.url;
       }
       const existing = await findDriverProfile(db, userId);
       if (existing?.status === 'APPROVED') throw new HttpError(409, 'Profil driver Anda sudah disetujui');
@@ -192,7 +184,7 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
       return reply.code(201).send({
         status: true,
         message: 'Profil berhasil dikirim. Silakan tunggu verifikasi admin.',
-        data: await accountOf(db, userId, secret),
+        data: await accountOf(db, userId, media),
       });
     },
   );
@@ -244,9 +236,9 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
       let newPhoto: string | null = null;
       const image = (body.image ?? '').trim();
       if (image !== '') {
-        const media = await ownedMedia(db, image, userId);
-        if (!media) throw new HttpError(400, 'Foto profil harus berupa gambar yang Anda unggah');
-        newPhoto = mediaUrl(media.file_name);
+        const photo = await media.ownImage(image, userId);
+        if (!photo) throw new HttpError(400, 'Foto profil harus berupa gambar yang Anda unggah');
+        newPhoto = photo.url;
         changes.image = newPhoto;
       }
 
@@ -263,7 +255,7 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
         return {
           status: true,
           message: 'Profil berhasil diperbarui',
-          data: await accountOf(db, userId, secret),
+          data: await accountOf(db, userId, media),
         };
       }
       try {
@@ -275,7 +267,7 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
       return {
         status: true,
         message: `Profil berhasil diperbarui. Masukkan kode yang dikirim ke ${newEmail} untuk mengganti email.`,
-        data: await accountOf(db, userId, secret),
+        data: await accountOf(db, userId, media),
         emailChange: { pendingEmail: newEmail },
       };
     },
@@ -300,7 +292,7 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
         if (check.reason === 'taken') throw new HttpError(409, 'Email sudah digunakan akun lain');
         throw new HttpError(400, otpFailureMessage(check));
       }
-      return { status: true, message: 'Email berhasil diganti', data: await accountOf(db, userId, secret) };
+      return { status: true, message: 'Email berhasil diganti', data: await accountOf(db, userId, media) };
     },
   );
-};
+}

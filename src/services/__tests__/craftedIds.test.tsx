@@ -6,6 +6,11 @@ import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
+import ChatRoute from '@/app/chat';
+import OrderDetailRoute from '@/app/order-detail';
+import PackageDetailRoute from '@/app/package-detail';
+import RideDetailRoute from '@/app/ride-detail';
+import TopupRoute from '@/app/topup';
 import { idSegment, InvalidIdError, paramId, readId } from '@/lib/ids';
 import * as apiModule from '@/services/api';
 import { ConfigProvider } from '@/services/config/ConfigProvider';
@@ -174,6 +179,15 @@ const ID_ROUTES: Record<string, IdRoute> = {
     settled: () => screen.getByTestId('chat-no-partner'),
   },
 };
+/** The route files of the table, as the router loads them. */
+const ROUTE_MODULES: Record<string, ComponentType> = {
+  'order-detail': OrderDetailRoute,
+  'ride-detail': RideDetailRoute,
+  'package-detail': PackageDetailRoute,
+  topup: TopupRoute,
+  chat: ChatRoute,
+};
+
 /** Route files whose screens take no id from the address. */
 const NO_ID_ROUTES = [
   '+not-found',
@@ -209,8 +223,8 @@ describe('route files with crafted ids', () => {
   });
 
   function openRoute(route: string, query: string) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const Screen = (require(`@/app/${route}`) as { default: ComponentType }).default;
+    const Screen = ROUTE_MODULES[route];
+    if (!Screen) throw new Error(`no module for the route file ${route}`);
     fakeApi.respond((request) =>
       request.url === '/api/finance/my-history' ? { status: 200, data: [] } : { status: 404, data: {} },
     );
