@@ -429,6 +429,48 @@ describe('advancing a job', () => {
   });
 });
 
+describe('a finishing step without its proof photo', () => {
+  function statusOnly(status: string): FormData {
+    const form = new FormData();
+    form.append('status', status);
+    return form;
+  }
+
+  it.each([
+    ['order', 'SHIPPED', 'DELIVERED', 'JSON', 'PUT', 'orders', '/api/driver/orders/:id/status'],
+    [
+      'order',
+      'SHIPPED',
+      'DELIVERED',
+      'multipart without a file',
+      'PUT',
+      'orders',
+      '/api/driver/orders/:id/status',
+    ],
+    ['package', 'PICKING_UP', 'PICKED_UP', 'JSON', 'PATCH', 'packages', '/api/packages/:id/status'],
+    ['package', 'PICKED_UP', 'DELIVERED', 'JSON', 'PATCH', 'packages', '/api/packages/:id/status'],
+    ['package', 'DELIVERING', 'DELIVERED', 'JSON', 'PATCH', 'packages', '/api/packages/:id/status'],
+  ] as const)(
+    'refuses a %s %s → %s sent as %s and leaves it where it was',
+    async (kind, from, to, shape, method, table, route) => {
+      const id = await server.make.job(kind, {
+        status: from,
+        driverId: await server.userId('driver2@tavo.test'),
+      });
+      const body =
+        shape === 'JSON' ? { status: to, photoUrl: kind === 'package' ? '' : undefined } : statusOnly(to);
+      const answer = await call(method, route.replace(':id', String(id)), token2, body);
+      expect(answer).toMatchObject({
+        code: 400,
+        body: { status: false, message: 'Foto bukti wajib dilampirkan' },
+      });
+      expect(await one(server.db, sql`SELECT status FROM ${sql.raw(table)} WHERE id = ${id}`)).toEqual({
+        status: from,
+      });
+    },
+  );
+});
+
 describe('order proof photo (multipart)', () => {
   async function orderIn(status: string): Promise<number> {
     return await firstJobId(

@@ -3,6 +3,7 @@ import { inTransaction, nowIso } from '../db';
 import {
   claimRefusal,
   claimUnheldJob,
+  driversHoldingIn,
   findJobRow,
   firstStoreOfOrder,
   firstStoresOfOrders,
@@ -198,6 +199,15 @@ const ONE_AT_A_TIME: Readonly<Record<JobKind, boolean>> = { order: false, ride: 
 
 function exclusiveStatuses(kind: JobKind): readonly string[] {
   return ONE_AT_A_TIME[kind] ? VOCABULARY[kind].statuses.filter((s) => isInProgress(kind, s)) : [];
+}
+
+/**
+ * The drivers among `driverIds` who could take a new job of the kind now: one holding a ride hears of no other
+ * ride, one holding a parcel of no other parcel (taking it would be refused); orders go to everyone.
+ */
+export async function driversFreeFor(db: Db, kind: JobKind, driverIds: number[]): Promise<number[]> {
+  const busy = await driversHoldingIn(db, kind, driverIds, exclusiveStatuses(kind));
+  return driverIds.filter((id) => !busy.has(id));
 }
 
 /**

@@ -13,7 +13,7 @@ import { holderNotice } from '../dispatch/notices';
 import { distanceKm } from '../dispatch/geo';
 import type { JobKind } from '../dispatch/lifecycle';
 import { onlineDrivers } from '../db/positions';
-import { getJobRow, getJobView, pickupPoint, type JobRow } from '../dispatch/jobs';
+import { driversFreeFor, getJobRow, getJobView, pickupPoint, type JobRow } from '../dispatch/jobs';
 import type { OrderView, PackageView, RideView } from '../dispatch/records';
 import type { RealtimeRoom, RealtimeServer } from './io';
 import { occupiedRooms } from './presence';
@@ -123,7 +123,8 @@ export interface AnnounceResult {
 
 /**
  * Tells the online drivers near a job's pick-up point that it is open, on their own rooms. A driver
- * who is offline, too far away or without a known position hears nothing.
+ * who is offline, too far away, without a known position or already holding a job of a one-at-a-time kind
+ * hears nothing.
  */
 export async function announceJob(
   io: RealtimeServer,
@@ -139,7 +140,8 @@ export async function announceJob(
   if (!row || !found) return undefined;
   const point = await pickupPoint(db, kind, row);
   const event = ANNOUNCE_EVENT[kind];
-  const drivers = await driversAround(db, point, radiusKm);
+  // a driver who could not take it is not rung for it
+  const drivers = await driversFreeFor(db, kind, await driversAround(db, point, radiusKm));
   if (!live()) return undefined;
   for (const driverId of drivers) emitAnnouncement(io.to(driverRoom(driverId)), found);
   // counted on every node: a driver connected to another node of a cluster hears it too
