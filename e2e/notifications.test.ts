@@ -44,6 +44,12 @@ async function onlineOnDashboard(page: Page, server: BackendServer): Promise<voi
   await untilListening(server, DRIVER);
 }
 
+/** Online, then on another tab: the new-order alert is for a driver who is not looking at the dashboard. */
+async function onlineElsewhere(page: Page, server: BackendServer): Promise<void> {
+  await onlineOnDashboard(page, server);
+  await page.getByTestId('tab-history').click();
+}
+
 test.describe('signed-in alerts', () => {
   test('a held order, ride and package cancelled for their customers: the alert, and the overlay lets go at once', async ({
     page,
@@ -149,14 +155,14 @@ test.describe('signed-in alerts', () => {
       await goOnline(page);
       await goOffline(page);
     }
-    await onlineOnDashboard(page, server);
+    await onlineElsewhere(page, server);
     await expectOneAlertEach(page, server);
 
     await page.getByTestId('tab-profile').click();
     await page.getByTestId('profile-logout').click();
     await expect(page.getByTestId('login-email')).toBeVisible();
     await signIn(page, DRIVER, { origin: server.url });
-    await onlineOnDashboard(page, server);
+    await onlineElsewhere(page, server);
     await expectOneAlertEach(page, server);
   });
 });

@@ -334,10 +334,19 @@ describe('advancing a job', () => {
     expect((await call('PATCH', `/api/ride/${id}/status`, token, { status: 'IN_RIDE' })).body).toMatchObject({
       status: true,
       data: { status: 'IN_RIDE' },
+      earned: 0,
     });
-    expect((await call('PATCH', `/api/ride/${id}/status`, token, { status: 'COMPLETED' })).body.status).toBe(
-      true,
-    );
+    // the finish says what it paid: the ride's price, as the ledger credits it
+    const { price } = (await one(server.db, sql`SELECT price FROM rides WHERE id = ${id}`)) as {
+      price: number;
+    };
+    expect(price).toBeGreaterThan(0);
+    expect(
+      (await call('PATCH', `/api/ride/${id}/status`, token, { status: 'COMPLETED' })).body,
+    ).toMatchObject({
+      status: true,
+      earned: price,
+    });
     const again = await call('PATCH', `/api/ride/${id}/status`, token, { status: 'COMPLETED' });
     expect(again).toMatchObject({ code: 409, body: { status: false, message: 'Perjalanan sudah selesai' } });
     const { body } = await call('GET', '/api/ride/my-rides', token);

@@ -185,6 +185,9 @@ export interface LoginAnswer {
 /** Answers that only say whether the backend did it. */
 export type StatusAnswer = Envelope;
 
+/** The answer to a job's status step: `earned` is what the step paid the driver (0 unless it finished the job). */
+export type StepAnswer = Envelope & { earned?: number };
+
 export type AvailableOrdersAnswer = Envelope<Order[]>;
 export type AvailableRidesAnswer = Envelope<Ride[]>;
 export type AvailablePackagesAnswer = Envelope<Package[]>;

@@ -11,7 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ActiveOrderOverlay } from '@/dispatch/ActiveOrderOverlay';
 import { AvailableOrderList, buildJobList } from '@/dispatch/AvailableOrderList';
 import { JobSheet } from '@/dispatch/JobSheet';
-import type { JobKind } from '@/services/jobs';
+import type { JobKind, Package, Ride } from '@/services/jobs';
 import { MapSection } from '@/dispatch/MapSection';
 import { ConnectionHealth } from '@/dispatch/ConnectionHealth';
 import { ReadinessPanel } from '@/dispatch/ReadinessPanel';
@@ -23,6 +23,9 @@ import type { PositionFix } from '@/platform/location';
 import { colors, palette } from '@/ui/theme';
 
 const KEEP_AWAKE_TAG = 'dashboard-online';
+
+const NONE_RIDES: Ride[] = [];
+const NONE_PACKAGES: Package[] = [];
 
 /**
  * `value`, but each change only once the screen has been painted with what changed alongside it. A burst of
@@ -69,8 +72,10 @@ export default function HomeScreen() {
 
   // The map takes each change of the jobs once the list and the overlay have been painted: a new offer's
   // card does not wait for its marker and route.
-  const { availableOrders, availableRides, availablePackages, activeOrders, activeRide, activePackage } =
-    dispatch;
+  const { availableOrders, activeOrders, activeRide, activePackage } = dispatch;
+  // one ride and one parcel at a time: while one runs, another of its kind is not offered (taking it is refused)
+  const availableRides = activeRide ? NONE_RIDES : dispatch.availableRides;
+  const availablePackages = activePackage ? NONE_PACKAGES : dispatch.availablePackages;
   const jobs = useMemo(
     () => ({ availableOrders, availableRides, availablePackages, activeOrders, activeRide, activePackage }),
     [availableOrders, availableRides, availablePackages, activeOrders, activeRide, activePackage],
@@ -84,6 +89,9 @@ export default function HomeScreen() {
   );
   // The map keeps the driver and the framed jobs in the part the sheet leaves free.
   const [sheetHeight, setSheetHeight] = useState(0);
+  // A new offer is brought into view at once, however many running jobs lie above it in the sheet.
+  const [reveal, setReveal] = useState<{ y: number; seq: number } | null>(null);
+  const onNewOffer = useCallback((y: number) => setReveal((r) => ({ y, seq: (r?.seq ?? 0) + 1 })), []);
   const sheetShown = isActive && (hasActiveJob || hasOpenJob);
   const onSimulate = (latitude: number, longitude: number, jobId: number, kind: JobKind) =>
     tracking.startSimulation(latitude, longitude, jobId, kind);
@@ -131,7 +139,7 @@ export default function HomeScreen() {
         />
         {/* One sheet for the running jobs and the open ones, so the map above it stays in view. */}
         {sheetShown ? (
-          <JobSheet onRestHeight={setSheetHeight}>
+          <JobSheet onRestHeight={setSheetHeight} reveal={reveal}>
             {hasActiveJob ? (
               <ActiveOrderOverlay
                 activeOrders={dispatch.activeOrders}
@@ -145,13 +153,14 @@ export default function HomeScreen() {
               />
             ) : null}
             <AvailableOrderList
-              availableOrders={dispatch.availableOrders}
-              availableRides={dispatch.availableRides}
-              availablePackages={dispatch.availablePackages}
+              availableOrders={availableOrders}
+              availableRides={availableRides}
+              availablePackages={availablePackages}
               onAcceptOrder={onAcceptOrder}
               handleAcceptRide={onAcceptRide}
               onAcceptPackage={onAcceptPackage}
               location={tracking.location}
+              onNewOffer={onNewOffer}
             />
           </JobSheet>
         ) : null}

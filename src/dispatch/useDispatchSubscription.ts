@@ -17,6 +17,8 @@ import { CHANGED_BY, type RefreshItem } from '@/dispatch/refreshPlan';
 
 export type DispatchSubscriptionInput = {
   isActive: boolean;
+  /** Whether the driver could take a new job of the kind now (no second ride or parcel while one runs). */
+  canTake: (kind: JobKind) => boolean;
   /** Takes the backend's word on the switch. */
   adoptOnline: (online: boolean) => void;
   fetchOrders: () => Promise<void>;
@@ -50,6 +52,7 @@ function offerId(value: unknown): number | string | null {
 
 export function useDispatchSubscription({
   isActive,
+  canTake,
   adoptOnline,
   fetchOrders,
   refreshItems,
@@ -89,8 +92,9 @@ export function useDispatchSubscription({
         if (id !== null) offerAlerts.announced('ride', id);
         void refreshItems(CHANGED_BY.newRide);
         afterRequestsLeave(() => {
-          // gone in the meantime (taken, cancelled): nothing to tell the driver
+          // gone in the meantime (taken, cancelled), or not for a driver with a ride running: nothing to tell
           if (id !== null && offerAlerts.isGone('ride', id)) return;
+          if (!canTake('ride')) return;
           showToast('🏍️ Pesanan Ojek Masuk!', 'long');
           const alert = (answered: () => void) =>
             showAlert('🏍️ Pesanan Ojek!', `Dari: ${from}\nKe: ${to}`, [
@@ -122,7 +126,7 @@ export function useDispatchSubscription({
         if (id !== null) offerAlerts.announced('package', id);
         void refreshItems(CHANGED_BY.newPackage);
         afterRequestsLeave(() => {
-          if (id === null || !offerAlerts.isGone('package', id))
+          if ((id === null || !offerAlerts.isGone('package', id)) && canTake('package'))
             showToast('📦 Ada Kiriman Paket Baru!', 'long');
         });
       }, 'dispatch'),
@@ -156,7 +160,7 @@ export function useDispatchSubscription({
       // Late answers of the refreshes under way may not fill the lists again; the active jobs stay.
       clearAvailable();
     };
-  }, [isActive, fetchOrders, refreshItems, handleAcceptRide, clearAvailable, dropOffer]);
+  }, [isActive, canTake, fetchOrders, refreshItems, handleAcceptRide, clearAvailable, dropOffer]);
 
   useFocusEffect(
     useCallback(() => {

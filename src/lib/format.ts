@@ -45,3 +45,15 @@ export function formatDate(value: unknown, options?: Intl.DateTimeFormatOptions)
   if (!d) return '-';
   return d.toLocaleDateString('id-ID', options ?? { day: 'numeric', month: 'short', year: 'numeric' });
 }
+
+/**
+ * The toast of a job step that went through: "Status diperbarui", and what finishing the job paid when the
+ * backend's answer says so.
+ */
+export function stepDoneText(
+  answer: { earned?: unknown } | null | undefined,
+  done = 'Status diperbarui',
+): string {
+  const earned = toNumber(answer?.earned);
+  return Number.isFinite(earned) && earned > 0 ? `${done} · Pendapatan ${formatRupiah(earned)}` : done;
+}

@@ -164,6 +164,8 @@ function useSocketAlerts(userKey: unknown, router: Router, segments: () => strin
             ],
           );
         if (id) offerAlerts.announced('order', id);
+        // on the dashboard the new card is the news; "Lihat" would lead where the driver already is
+        if (segments().at(-1) === 'dashboard') return;
         // Drawn once the dashboard's list request for it has gone out, which would otherwise wait for the
         // drawing. One alert per order at a time, none once the order is gone, and it closes if it goes.
         setTimeout(() => {

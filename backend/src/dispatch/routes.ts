@@ -16,6 +16,7 @@ import type {
 import { signedIn } from '../auth/authenticate';
 import type { Db } from '../db';
 import { HttpError } from '../http/errors';
+import { earningOnStep } from '../finance/income';
 import { closeOffer, relayJobPosition } from '../realtime/dispatchRooms';
 import type { RealtimeServer } from '../realtime/io';
 import { readCoordinate } from './geo';
@@ -168,7 +169,10 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
   const advance = async (kind: JobKind, id: number, userId: number, to: string, proof?: Proof) => {
     if (!isKnownStatus(kind, to)) throw new HttpError(400, `Status '${to}' tidak dikenal`);
     const job = unwrap(await advanceJob(db, kind, id, userId, to, proof));
-    return { status: true, data: job, message: 'Status diperbarui' };
+    // what the finish paid, for the driver to see at once (0 for any other step)
+    const row = await getJobRow(db, kind, id);
+    const earned = row ? earningOnStep(kind, row, to) : 0;
+    return { status: true, data: job, message: 'Status diperbarui', earned };
   };
 
   // ---- orders

@@ -174,6 +174,15 @@ describe('socket alerts while signed in', () => {
     expect(screen.getAllByTestId('screen-dashboard', { includeHiddenElements: true })).toHaveLength(1);
   });
 
+  it('new work raises no alert on the dashboard itself, where its card is the news', async () => {
+    renderApp('/dashboard');
+    await signIn();
+    await serverSendsSilently('new_order_available', { orderId: 9 });
+    // a later event's alert comes after any the order would have raised: it is the only one
+    await serverSends('new_message', { senderId: 12, text: 'Halo', sender: { name: 'Budi' } });
+    expect(alertFake.calls.map((a) => a.title)).toEqual(['💬 Pesan Baru dari Budi']);
+  });
+
   it('new work gives one alert per order while it waits, which closes once the order is gone', async () => {
     renderApp('/history');
     await signIn();
