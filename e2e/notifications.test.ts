@@ -39,14 +39,14 @@ async function cancel(server: BackendServer, kind: Kind, id: number): Promise<vo
   await adminCommand(server, ['cancel', kind, String(id)]);
 }
 
-async function onlineOnDashboard(page: Page, server: BackendServer): Promise<void> {
+async function onlineOnDashboard(page: Page, server: BackendServer, email = DRIVER): Promise<void> {
   await goOnline(page);
-  await untilListening(server, DRIVER);
+  await untilListening(server, email);
 }
 
 /** Online, then on another tab: the new-order alert is for a driver who is not looking at the dashboard. */
-async function onlineElsewhere(page: Page, server: BackendServer): Promise<void> {
-  await onlineOnDashboard(page, server);
+async function onlineElsewhere(page: Page, server: BackendServer, email: string): Promise<void> {
+  await onlineOnDashboard(page, server, email);
   await page.getByTestId('tab-history').click();
 }
 
@@ -150,19 +150,21 @@ test.describe('signed-in alerts', () => {
     test.setTimeout(150_000);
     const server = await startServer();
     await grantGeolocation(context, server.url, START);
-    await signIn(page, DRIVER, { origin: server.url });
+    // a driver with no job running, who may sign out
+    const free = 'driver2@tavo.test';
+    await signIn(page, free, { origin: server.url });
     for (let i = 0; i < 3; i += 1) {
       await goOnline(page);
       await goOffline(page);
     }
-    await onlineElsewhere(page, server);
+    await onlineElsewhere(page, server, free);
     await expectOneAlertEach(page, server);
 
     await page.getByTestId('tab-profile').click();
     await page.getByTestId('profile-logout').click();
     await expect(page.getByTestId('login-email')).toBeVisible();
-    await signIn(page, DRIVER, { origin: server.url });
-    await onlineElsewhere(page, server);
+    await signIn(page, free, { origin: server.url });
+    await onlineElsewhere(page, server, free);
     await expectOneAlertEach(page, server);
   });
 });

@@ -92,6 +92,10 @@ describe('announcing a job', () => {
       const payload = await heard;
       const idField = { order: 'orderId', ride: 'rideId', package: 'packageId' }[kind];
       expect(payload).toMatchObject({ [idField]: result.id, id: result.id });
+      // each driver hears how far the pick-up point is from them, for the alert to say
+      const km = (payload as { fromDriverKm?: number }).fromDriverKm;
+      expect(km).toBeGreaterThanOrEqual(0);
+      expect(km).toBeLessThanOrEqual(15);
       expect(result.reached).toEqual([await server.userId('driver2@tavo.test')]);
       // the new job is what the available list now offers
       const list = await fetch(

@@ -18,6 +18,7 @@ import { ReadinessPanel } from '@/dispatch/ReadinessPanel';
 import { useProofRecovery } from '@/dispatch/useProofRecovery';
 import { useOrderManagement } from '@/dispatch/useOrderManagement';
 import { useLocationTracking } from '@/location/tracking';
+import { showAlert } from '@/platform/alert';
 import { activateKeepAwake, deactivateKeepAwake } from '@/platform/keepAwake';
 import type { PositionFix } from '@/platform/location';
 import { colors, palette } from '@/ui/theme';
@@ -48,6 +49,20 @@ export function useAfterPaint<T>(value: T): T {
   return shown;
 }
 
+/** What going offline means to a driver who still holds jobs. */
+export function offlineQuestion(orders: number, ride: boolean, parcel: boolean): string {
+  const held = [
+    orders > 0 ? `${orders} pesanan` : null,
+    ride ? '1 ojek' : null,
+    parcel ? '1 paket' : null,
+  ].filter(Boolean);
+  return (
+    `Anda masih punya pekerjaan berjalan (${held.join(', ')}). ` +
+    'Jika offline, Anda tidak menerima tawaran baru. Pekerjaan berjalan tetap tampil dan posisi Anda tetap ' +
+    'dikirim sampai pekerjaan selesai.'
+  );
+}
+
 export default function HomeScreen() {
   const insets = useSafeAreaInsets();
   const [isActive, setIsActive] = useState(false);
@@ -55,14 +70,17 @@ export default function HomeScreen() {
 
   // The controller first, so on every switch change its reaction runs before the tracking's.
   const dispatch = useOrderManagement({ isActive, setIsActive, locationRef });
-  const tracking = useLocationTracking({ isActive, locationRef });
+  // Running jobs are reported wherever the switch is: offline only ends the offers.
+  const holdsJobs = dispatch.activeOrders.length > 0 || !!dispatch.activeRide || !!dispatch.activePackage;
+  const tracking = useLocationTracking({ isActive: isActive || holdsJobs, locationRef });
   useProofRecovery(() => void dispatch.fetchOrders());
 
+  const working = isActive || holdsJobs;
   useEffect(() => {
-    if (!isActive) return undefined;
+    if (!working) return undefined;
     activateKeepAwake(KEEP_AWAKE_TAG);
     return () => deactivateKeepAwake(KEEP_AWAKE_TAG);
-  }, [isActive]);
+  }, [working]);
 
   // Stable handlers, so that a new job draws its own card and leaves the others alone.
   const { handleAcceptOrder, handleAcceptRide, handleAcceptPackage } = dispatch;
@@ -82,7 +100,7 @@ export default function HomeScreen() {
   );
   const mapJobs = useAfterPaint(jobs);
 
-  const hasActiveJob = dispatch.activeOrders.length > 0 || !!dispatch.activeRide || !!dispatch.activePackage;
+  const hasActiveJob = holdsJobs;
   const hasOpenJob = useMemo(
     () => buildJobList(availableOrders, availableRides, availablePackages).length > 0,
     [availableOrders, availableRides, availablePackages],
@@ -92,7 +110,18 @@ export default function HomeScreen() {
   // A new offer is brought into view at once, however many running jobs lie above it in the sheet.
   const [reveal, setReveal] = useState<{ y: number; seq: number } | null>(null);
   const onNewOffer = useCallback((y: number) => setReveal((r) => ({ y, seq: (r?.seq ?? 0) + 1 })), []);
-  const sheetShown = isActive && (hasActiveJob || hasOpenJob);
+  // offline the running jobs stay in the sheet; only the offers go
+  const sheetShown = hasActiveJob || (isActive && hasOpenJob);
+  // Going offline with running jobs is asked first, with what it does and does not end.
+  const { toggleActive } = dispatch;
+  const { activeOrders: runningOrders } = dispatch;
+  const onToggle = () => {
+    if (!isActive || !holdsJobs) return void toggleActive();
+    showAlert('Pekerjaan Berjalan', offlineQuestion(runningOrders.length, !!activeRide, !!activePackage), [
+      { text: 'Batal', style: 'cancel' },
+      { text: 'Ya, Offline', onPress: () => void toggleActive() },
+    ]);
+  };
   const onSimulate = (latitude: number, longitude: number, jobId: number, kind: JobKind) =>
     tracking.startSimulation(latitude, longitude, jobId, kind);
 
@@ -111,7 +140,7 @@ export default function HomeScreen() {
         <Switch
           testID="online-switch"
           value={isActive}
-          onValueChange={() => void dispatch.toggleActive()}
+          onValueChange={onToggle}
           thumbColor={isActive ? palette.yellowSoft : palette.switchThumbOff}
           trackColor={{ false: palette.switchTrackOff, true: palette.blueSoft }}
           {...({ activeThumbColor: palette.yellowSoft } as object)}
@@ -128,7 +157,7 @@ export default function HomeScreen() {
       <View style={styles.mapArea}>
         <MapSection
           location={tracking.location}
-          isActive={isActive}
+          isActive={working}
           availableOrders={mapJobs.availableOrders}
           availableRides={mapJobs.availableRides}
           availablePackages={mapJobs.availablePackages}

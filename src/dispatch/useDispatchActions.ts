@@ -6,6 +6,7 @@ import { useCallback } from 'react';
 
 import { nextStatus, type JobKind } from '@/services/jobs';
 import { offerAlerts } from '@/services/offers';
+import { offerQueue } from '@/services/offerQueue';
 import type { JobRefresh } from '@/dispatch/useJobRefresh';
 import { stepDoneText } from '@/lib/format';
 import { showAlert } from '@/platform/alert';
@@ -157,7 +158,14 @@ function useOrderAndRideSteps({
   const confirmStep = useCallback((title: string, question: string, onYes: () => Promise<void>) => {
     showAlert(title, question, [
       { text: 'Batal', style: 'cancel' },
-      { text: 'Ya', onPress: () => void onYes() },
+      {
+        text: 'Ya',
+        // from the "Ya" to the answer no offer's alert comes in between
+        onPress: () => {
+          const release = offerQueue.hold();
+          void onYes().finally(release);
+        },
+      },
     ]);
   }, []);
 
@@ -263,6 +271,7 @@ function usePackageSteps({
       if (!next) return;
 
       if (photoUrl) {
+        const release = offerQueue.hold();
         void (async () => {
           try {
             const outcome = await sendPackageStep(id, next, photoUrl);
@@ -274,7 +283,7 @@ function usePackageSteps({
             tellFailure(error, 'Gagal update status paket');
             refreshIfRefused(error, fetchOrders);
           }
-        })();
+        })().finally(release);
         return;
       }
 
@@ -284,7 +293,13 @@ function usePackageSteps({
           : 'Ambil foto paket sebagai bukti sampai?';
       showAlert('Update Paket', message, [
         { text: 'Batal', style: 'cancel' },
-        { text: 'Ya, Ambil Foto', onPress: () => void photographAndSend(id, next) },
+        {
+          text: 'Ya, Ambil Foto',
+          onPress: () => {
+            const release = offerQueue.hold();
+            void photographAndSend(id, next).finally(release);
+          },
+        },
       ]);
     },
     [fetchOrders, photographAndSend, sendPackageStep],

@@ -10,7 +10,9 @@ import { showAlert } from '@/platform/alert';
 import { secureStorage } from '@/platform/secureStorage';
 import { showToast } from '@/platform/toast';
 import { driverProfileOf, getDriverProfile } from '@/services/api';
+import { offerTerms } from '@/lib/format';
 import { offerAlerts } from '@/services/offers';
+import { offerQueue } from '@/services/offerQueue';
 import { socketService, type NewRideRequestPayload } from '@/services/socket';
 import type { JobKind } from '@/services/jobs';
 import { CHANGED_BY, type RefreshItem } from '@/dispatch/refreshPlan';
@@ -97,7 +99,7 @@ export function useDispatchSubscription({
           if (!canTake('ride')) return;
           showToast('🏍️ Pesanan Ojek Masuk!', 'long');
           const alert = (answered: () => void) =>
-            showAlert('🏍️ Pesanan Ojek!', `Dari: ${from}\nKe: ${to}`, [
+            showAlert('🏍️ Pesanan Ojek!', `Dari: ${from}\nKe: ${to}${offerTerms(payload.price, payload)}`, [
               { text: 'Tutup', style: 'cancel', onPress: answered },
               ...(id !== null
                 ? [
@@ -112,9 +114,8 @@ export function useDispatchSubscription({
                 : []),
             ]);
           // One take-it alert per ride at a time: announced again while it is unanswered, no second one;
-          // and it closes by itself once the ride is gone.
-          if (id === null) alert(() => undefined);
-          else offerAlerts.alertOnce('ride', id, alert);
+          // it closes by itself once the ride is gone, and waits while another dialog or a step is up.
+          offerQueue.offer('ride', id, alert);
         });
       }, 'dispatch'),
     );
@@ -126,8 +127,10 @@ export function useDispatchSubscription({
         if (id !== null) offerAlerts.announced('package', id);
         void refreshItems(CHANGED_BY.newPackage);
         afterRequestsLeave(() => {
-          if ((id === null || !offerAlerts.isGone('package', id)) && canTake('package'))
-            showToast('📦 Ada Kiriman Paket Baru!', 'long');
+          if ((id === null || !offerAlerts.isGone('package', id)) && canTake('package')) {
+            const fare = (payload ?? {}) as { totalFare?: unknown; fromDriverKm?: unknown };
+            showToast(`📦 Ada Kiriman Paket Baru!${offerTerms(fare.totalFare, fare, ' ')}`, 'long');
+          }
         });
       }, 'dispatch'),
     );

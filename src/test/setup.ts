@@ -3,6 +3,7 @@
 import { configure } from '@testing-library/react-native';
 
 import { offerAlerts } from '@/services/offers';
+import { offerQueue } from '@/services/offerQueue';
 import { alertFake } from '@/test/platform/alert';
 import { imagePickerFake } from '@/test/platform/imagePicker';
 import { logSink } from '@/test/logSink';
@@ -54,4 +55,5 @@ afterEach(() => {
   mapViewFake.reset();
   // a process-wide memory of offers, as a new process starts it
   offerAlerts.reset();
+  offerQueue.reset();
 });

@@ -565,9 +565,12 @@ describe('realtime listeners', () => {
     await ride(12);
     await settle();
     expect(offers()).toHaveLength(1);
+    // another ride waits until the first alert is answered: no alert over another
     await ride(14);
     await settle();
-    expect(offers()).toHaveLength(2);
+    expect(offers()).toHaveLength(1);
+    await act(async () => alertFake.press('Tutup'));
+    expect(offers().map((a) => a.message)).toHaveLength(2);
     // once answered, the same ride announced again is offered again
     await act(async () => alertFake.press('Tutup'));
     await ride(14);
@@ -593,9 +596,11 @@ describe('realtime listeners', () => {
       await ride(12);
       await ride(14);
       await settle();
-      expect(offers().map((a) => a.closed)).toEqual([false, false]);
+      // ride 14 waits behind the alert for ride 12
+      expect(offers().map((a) => a.closed)).toEqual([false]);
       fakeApi.sent.length = 0;
       await closed('ride', 12);
+      // the alert for the gone ride closes, and the waiting one comes up in its place
       expect(offers().map((a) => a.closed)).toEqual([true, false]);
       expect(result.current.controller.availableRides.map((r) => r.id)).toEqual([14]);
       expect(fakeApi.sent).toEqual([]);
@@ -695,6 +700,7 @@ describe('realtime listeners', () => {
     await act(async () => alertFake.press('Ambil'));
     await settle();
     expect(sentTo('POST', '/api/ride/13/accept')).toHaveLength(1);
+    await act(async () => alertFake.press('OK'));
 
     const before = alertFake.calls.length;
     await act(async () => socketService.deliver('new_ride_request', 'garbage'));
