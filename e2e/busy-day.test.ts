@@ -17,6 +17,8 @@ import {
 
 import type { Page } from '@playwright/test';
 
+import { lowContrastTexts } from './harness/contrast';
+
 const DRIVER = 'driver@tavo.test';
 
 const PHOTO = {
@@ -85,7 +87,12 @@ test('an offer announced while the delivery photo is being taken waits until the
   await onlineWithFourJobs(page, server);
 
   await page.getByTestId('tab-orders').click();
-  await page.locator('[data-testid^="active-order-"]').filter({ hasText: 'Sedang Diantar' }).first().click();
+  await page
+    .getByTestId('orders-screen')
+    .locator('[data-testid^="active-order-"]')
+    .filter({ hasText: 'Sedang Diantar' })
+    .first()
+    .click();
   await expect(page.getByTestId('detail-action')).toHaveText('Pesanan Selesai (Delivered)');
   await page.getByTestId('detail-action').click();
   await expectAlert(page, 'Update Status', 'Konfirmasi pesanan telah sampai di tujuan?');
@@ -110,4 +117,47 @@ test('an offer announced while the delivery photo is being taken waits until the
     ),
   );
   await saveScreenshot(page, 'busy-day-offer-after-step');
+});
+
+test('texts meet the contrast floor on the dashboard, a detail screen and the wallet; main buttons 4.5:1', async ({
+  page,
+  context,
+  startServer,
+}) => {
+  test.setTimeout(90_000);
+  const server = await startServer();
+  await grantGeolocation(context, server.url, START);
+  await onlineWithFourJobs(page, server);
+  await announce(server, 'order', START);
+  await expect(page.locator('[data-testid^="job-card-order-"]').first()).toBeVisible();
+  const where: [string, () => Promise<void>][] = [
+    ['dashboard', async () => undefined],
+    [
+      'order detail',
+      async () => {
+        await page.getByTestId('tab-orders').click();
+        await page.getByTestId('orders-screen').locator('[data-testid^="active-order-"]').first().click();
+        await expect(page.getByTestId('detail-action')).toBeVisible();
+      },
+    ],
+    [
+      'wallet',
+      async () => {
+        await page.goto(`${server.url}/wallet`);
+        await expect(page.getByTestId('wallet-screen')).toBeVisible();
+      },
+    ],
+  ];
+  for (const [name, open] of where) {
+    await open();
+    await saveScreenshot(page, `busy-day-contrast-${name.replace(' ', '-')}`);
+    expect(await lowContrastTexts(page, 3), name).toEqual([]);
+  }
+  // the main action buttons of the running jobs, the strongest floor
+  await page.goto(`${server.url}/dashboard`);
+  await expect(page.locator('[data-testid^="overlay-main-"]')).toHaveCount(4);
+  for (const button of await page.locator('[data-testid^="overlay-main-"]').all()) {
+    await button.scrollIntoViewIfNeeded();
+    expect(await lowContrastTexts(page, 4.5, button)).toEqual([]);
+  }
 });

@@ -19,6 +19,13 @@ import {
 
 const DRIVER = 'driver@tavo.test';
 
+/** The new-order alert's text: the Part's line, then the fare and the distance from the driver. */
+function offerText(orderId: number): RegExp {
+  return new RegExp(
+    `^Ada pesanan baru #${orderId}\\. Klik untuk detail!\\nRp [\\d.]+ · ± \\d+\\.\\d\\d KM dari Anda$`,
+  );
+}
+
 type Held = Record<Kind, number>;
 
 /** The seeded driver's held jobs: an order on its way, a ride and a package being picked up. */
@@ -103,7 +110,7 @@ test.describe('signed-in alerts', () => {
     expect(new URL(page.url()).searchParams.get('orderId')).toBe(String(held.order));
 
     const orderId = await announce(server, 'order', START);
-    await expectAlert(page, '🚚 Pesanan Baru Tersedia!', `Ada pesanan baru #${orderId}. Klik untuk detail!`);
+    await expectAlert(page, '🚚 Pesanan Baru Tersedia!', offerText(orderId));
     await saveScreenshot(page, 'notifications-new-order');
     await pressAlertButton(page, 'Lihat');
     await expect(page).toHaveURL((url) => url.pathname === '/dashboard');
@@ -177,8 +184,8 @@ async function expectOneAlertEach(page: Page, server: BackendServer): Promise<vo
   const first = await announce(server, 'order', START);
   const second = await announce(server, 'order', START);
   const message = page.getByTestId('alert-dialog').getByTestId('alert-message');
-  await expectAlert(page, '🚚 Pesanan Baru Tersedia!', `Ada pesanan baru #${first}. Klik untuk detail!`);
+  await expectAlert(page, '🚚 Pesanan Baru Tersedia!', offerText(first));
   await page.getByTestId('alert-dialog').getByTestId('alert-button-Nanti').click();
-  await expect(message).toHaveText(`Ada pesanan baru #${second}. Klik untuk detail!`);
+  await expect(message).toHaveText(offerText(second));
   await pressAlertButton(page, 'Nanti');
 }
