@@ -8,6 +8,7 @@ import { useCallback, useEffect } from 'react';
 import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
 import { secureStorage } from '@/platform/secureStorage';
+import { ringForOffer } from '@/platform/offerBell';
 import { showToast } from '@/platform/toast';
 import { driverProfileOf, getDriverProfile } from '@/services/api';
 import { offerTerms } from '@/lib/format';
@@ -84,6 +85,10 @@ export function useDispatchSubscription({
         const id = offerId(payload?.orderId ?? payload?.id);
         if (id !== null) offerAlerts.announced('order', id);
         void refreshItems(CHANGED_BY.newOrder);
+        afterRequestsLeave(() => {
+          if (id === null || !offerAlerts.isGone('order', id))
+            ringForOffer('🚚 Pesanan Baru Tersedia!', offerTerms(payload?.total, payload ?? {}, '').trim());
+        });
       }, 'dispatch'),
     );
     removers.push(
@@ -98,6 +103,10 @@ export function useDispatchSubscription({
           if (id !== null && offerAlerts.isGone('ride', id)) return;
           if (!canTake('ride')) return;
           showToast('🏍️ Pesanan Ojek Masuk!', 'long');
+          ringForOffer(
+            '🏍️ Pesanan Ojek!',
+            `Dari: ${from}\nKe: ${to}${offerTerms(payload?.price, payload ?? {})}`,
+          );
           const alert = (answered: () => void) =>
             showAlert('🏍️ Pesanan Ojek!', `Dari: ${from}\nKe: ${to}${offerTerms(payload.price, payload)}`, [
               { text: 'Tutup', style: 'cancel', onPress: answered },
@@ -130,6 +139,7 @@ export function useDispatchSubscription({
           if ((id === null || !offerAlerts.isGone('package', id)) && canTake('package')) {
             const fare = (payload ?? {}) as { totalFare?: unknown; fromDriverKm?: unknown };
             showToast(`📦 Ada Kiriman Paket Baru!${offerTerms(fare.totalFare, fare, ' ')}`, 'long');
+            ringForOffer('📦 Ada Kiriman Paket Baru!', offerTerms(fare.totalFare, fare, '').trim());
           }
         });
       }, 'dispatch'),

@@ -136,7 +136,7 @@ export function hitSlopFor(
  */
 export function readableOn(color: string, background: string = palette.white, floor = 3): string {
   const digits = color.replace('#', '');
-  if (!/^([0-9a-f]{3}|[0-9a-f]{6})$/i.test(digits)) return color;
+  if (!/^([0-9a-f]{3}|[0-9a-f]{6})$/i.test(digits) || contrastRatio(color, background) >= floor) return color;
   const full = digits.length === 3 ? [...digits].map((d) => d + d).join('') : digits;
   let rgb = [0, 2, 4].map((i) => parseInt(full.slice(i, i + 2), 16));
   const hex = () => `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`;

@@ -11,6 +11,7 @@ import { fakeApi, installFakeApi, type FakeReply, type SentRequest } from '@/tes
 import { logSink } from '@/test/logSink';
 import { alertFake } from '@/test/platform/alert';
 import { imagePickerFake } from '@/test/platform/imagePicker';
+import { offerBellFake } from '@/test/platform/offerBell';
 import { toastFake } from '@/test/platform/toast';
 
 // The socket service is another unit's edge: a small registry that records who registered what.
@@ -460,6 +461,15 @@ describe('realtime listeners', () => {
     await settle();
     expect(alertFake.calls).toEqual([]);
     expect(toastFake.shown).toEqual([]);
+    expect(offerBellFake.rings).toEqual([]);
+    // an order it may take: it rings, with the fare and the distance from the driver
+    await act(async () =>
+      socketService.deliver('new_order_available', { orderId: 14, total: 54000, fromDriverKm: 1.234 }),
+    );
+    await settle();
+    expect(offerBellFake.rings).toEqual([
+      { title: '🚚 Pesanan Baru Tersedia!', body: 'Rp 54.000 · ± 1.23 KM dari Anda' },
+    ]);
   });
 
   const dispatchEvents = () =>
