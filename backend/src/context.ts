@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from './db';
 import type { UploadQuota } from './media/store';
 import type { FaultLog } from './http/errors';
+import type { DirectionsOptions } from './dispatch/directions';
 import type { DispatchSettings } from './dispatch/settings';
 import type { PaymentGateway } from './finance/gateway';
 import type { FinanceSettings } from './finance/settings';
@@ -66,6 +67,8 @@ export interface ServerOptions {
   finance?: Partial<FinanceSettings>;
   /** a payment gateway of the caller's (tests); default: built from the finance settings */
   paymentGateway?: PaymentGateway;
+  /** the directions service the map's routes are asked of (and cached for every driver); default: the stand-in */
+  directions?: DirectionsOptions;
 }
 
 export interface HousekeepingSettings {

@@ -34,13 +34,21 @@ import { FINANCE_DEFAULTS } from './finance/settings';
 import { registerDriver } from './routes/driver';
 import { registerMedia } from './routes/media';
 import { registerPushes } from './push';
-import { registerDirections } from './standins/directions';
+import { directionsArea, httpUpstream } from './dispatch/directions';
+import { standInDirections } from './standins/directions';
 import { registerGeocode } from './standins/geocode';
 import { installJsonCompression } from './web/compress';
 import { installJsonEtags } from './web/etag';
 import { installWebApp } from './web/static';
 
 export type { ServerOptions } from './context';
+
+/** The map's routes: the outside service when one is set, else the demo's stand-in, behind one cache. */
+const registerDirections: AreaRegistrar = (ctx) => {
+  const given = ctx.options.directions;
+  const upstream = given?.url ? httpUpstream(given.url, given.key ?? '') : standInDirections;
+  return directionsArea(upstream, given)(ctx);
+};
 
 /**
  * The areas of the API in registration order. Another area joins with one import and one entry here.
