@@ -82,6 +82,7 @@ const mineQuery = {
       scope: { type: 'string', enum: ['all', 'active', 'finished'] },
       before: { type: 'integer', minimum: 1, maximum: 2147483647 },
       limit: { type: 'integer', minimum: 1, maximum: 100 },
+      id: { type: 'integer', minimum: 1, maximum: 2147483647 },
     },
   },
 } as const;
@@ -174,19 +175,22 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
   // ---- orders
   app.get('/api/driver/orders/available', guarded, available('order'));
 
-  // the rides come along under the same query (the dashboard reads both from this one answer); `next` pages the orders
+  // the rides come along under the same query (the dashboard reads both from this one answer); `next` pages the
+  // orders; with `id` the answer is that one order of the driver's (the order's screen), without rides
   app.get('/api/driver/orders', { ...guarded, schema: mineQuery }, async (request) => {
     const { userId } = signedIn(request);
     const query = mineQueryOf(request);
     const orders = await listMine(db, 'order', userId, query);
-    const rides = await listMine(db, 'ride', userId, { ...query, before: undefined });
-    return {
+    const answer: MyOrdersAnswer = {
       status: true,
       data: orders.jobs,
       orders: orders.jobs,
-      ride_orders: rides.jobs,
       next: orders.next,
-    } satisfies MyOrdersAnswer;
+    };
+    if (query.id === undefined) {
+      answer.ride_orders = (await listMine(db, 'ride', userId, { ...query, before: undefined })).jobs;
+    }
+    return answer;
   });
 
   app.get('/api/driver/orders/:id', { ...guarded, schema: { params: idParams } }, detail('order'));
