@@ -18,6 +18,18 @@ import { CHROMIUM_ARGS, ensureChromium } from '../../scripts/chromium.cjs';
 import { exportWithBaseline } from '../lib/baselineWeb';
 import { summarize, type Summary } from '../offer-latency/stats';
 import { inTransaction, one, openDatabase, run, sql } from '../../backend/src/db';
+import { helpIfAsked } from '../lib/options';
+
+const USAGE = `
+Chat latency, two figures:
+1. round trip: a message sent from the app's conversation screen (the tap on send) to the counterpart's
+   socket and, back on the driver's screen, shown as sent — beside, in the same run, browser and backend, a
+   bare page that emits the same event on a bare Socket.IO connection and shows the acknowledgement.
+2. opening: from the tap on a detail screen's chat button to the latest page of a 5 000-message
+   conversation on screen, beside the same for an empty conversation.
+
+  npm run bench -- chat-latency [--count 200] [--rounds 12] [--messages 5000]
+`;
 
 const DRIVER = 'driver@tavo.test';
 const WAIT_MS = 20_000;
@@ -25,6 +37,7 @@ const WAIT_MS = 20_000;
 type Options = { count: number; rounds: number; messages: number };
 
 function parseOptions(argv: string[]): Options {
+  helpIfAsked(argv, USAGE);
   const options: Options = { count: 200, rounds: 12, messages: 5000 };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];

@@ -13,6 +13,15 @@ import ts from 'typescript';
 import { CHROMIUM_ARGS, ensureChromium } from '../../scripts/chromium.cjs';
 import { ROOT } from '../../scripts/proc.cjs';
 import { summarize } from '../offer-latency/stats';
+import { helpIfAsked } from '../lib/options';
+
+const USAGE = `
+Polyline decode of a 10 000-point route: the app's decoder beside @mapbox/polyline's, in Node and
+in Chromium, interleaved rounds, medians of the per-round times. Both decoders run from their own
+source text (types stripped), the same way in both engines.
+
+  npm run bench -- decode [--points 10000] [--rounds 40] [--ours src/services/polyline.ts]
+`;
 
 type Reference = {
   encode(points: [number, number][]): string;
@@ -31,6 +40,7 @@ function loadReference(): Reference {
 type Options = { points: number; rounds: number; ours: string };
 
 function parseOptions(argv: string[]): Options {
+  helpIfAsked(argv, USAGE);
   const options: Options = { points: 10_000, rounds: 40, ours: 'src/services/polyline.ts' };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];

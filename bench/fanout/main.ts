@@ -18,6 +18,22 @@ import path from 'node:path';
 import { CHANGED_BY, REFRESH_STEPS, type RefreshItem } from '../../src/dispatch/refreshPlan';
 import { CENTRE, startCity, type City } from '../lib/city';
 import { percentile } from '../offer-latency/stats';
+import { helpIfAsked } from '../lib/options';
+
+const USAGE = `
+One offer with a city's drivers online: a ride announced near 1 000 drivers, each of whom asks for the
+lists the app asks for on that event. Printed for the app's earlier refresh (all five lists, no
+conditional requests) beside the present one (only what a ride can change, with the browser's tag),
+each against its own backend with the same seeded city, offers interleaved: requests, bytes on the
+wire (both ways, heads included, with the heads' share), the backend's CPU and the time from the event
+to the lists in. Target: ≥ 5× less.
+
+  npm run bench -- fanout [--drivers 1000] [--offers 10] [--clients 4] [--before-root <old checkout>]
+
+Without --before-root the earlier refresh runs against this checkout's backend too, which shows what the
+app's smaller refresh saves alone; an old checkout as --before-root shows the whole change, backend
+included.
+`;
 
 /** The backend address each refresh step asks (the API client's catalogue). */
 const PATH_OF: Record<RefreshItem, string> = {
@@ -31,6 +47,7 @@ const PATH_OF: Record<RefreshItem, string> = {
 type Options = { drivers: number; offers: number; clients: number; beforeRoot?: string };
 
 function parseOptions(argv: string[]): Options {
+  helpIfAsked(argv, USAGE);
   const options: Options = { drivers: 1000, offers: 10, clients: 4 };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];

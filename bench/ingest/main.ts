@@ -11,10 +11,22 @@ import path from 'node:path';
 
 import { startCity, type CityDriver } from '../lib/city';
 import { percentile } from '../offer-latency/stats';
+import { helpIfAsked } from '../lib/options';
+
+const USAGE = `
+Position ingest at city scale: 1 000 drivers on their own sockets, spread over client processes, each
+reporting "driver_location" with an acknowledgement; the offered rate steps up and every step prints
+the acknowledgement latency (p50 / p95 / p99 / max) and the server's CPU. The target is p99 ≤ 20 ms at
+5 000 reports a second.
+
+  npm run bench -- ingest [--drivers 1000] [--rates 1000,2500,4000,5000,6000] [--seconds 6]
+                          [--clients 4] [--backend-root <another checkout>]
+`;
 
 type Options = { drivers: number; rates: number[]; seconds: number; clients: number; backendRoot?: string };
 
 function parseOptions(argv: string[]): Options {
+  helpIfAsked(argv, USAGE);
   const options: Options = { drivers: 1000, rates: [1000, 2500, 4000, 5000, 6000], seconds: 6, clients: 4 };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];

@@ -23,6 +23,23 @@ import { exportWithBaseline } from '../lib/baselineWeb';
 import { announceJob, cancelJob, listeningDrivers, type JobKind } from './announce';
 import { RECORDER } from './recorder';
 import { summarize, type Summary } from './stats';
+import { helpIfAsked } from '../lib/options';
+
+const USAGE = `
+Offer latency: from the offer event's arrival in the page to the job's card painted inside the
+visible viewport — for the app and, in the same run, the same browser and for the same
+announcements, for a bare page that receives the event with socket.io-client and fetches the same
+available list. Both pages are timed by one recorder (./recorder.ts). Prints p50/p95 of both and
+their ratio; for rides also when the app's alert showed.
+
+The app is used as a driver uses it: the job sheet is opened to its full height once, and then each
+offer has to come to the top of the list by itself — nothing is scrolled for it. So the board holds
+only what is measured: the open jobs are cancelled first, one far parcel keeps the sheet up (every new
+job is nearer, or of a kind listed before parcels), and each measured offer is declined and cancelled
+once timed, which takes its card away again before the next one is announced.
+
+  npm run bench -- offer-latency [--count 60] [--runs 3] [--kinds order,ride,package] [--baseline-only]
+`;
 
 const RIDE_ALERT_TITLE = '🏍️ Pesanan Ojek!';
 const APP_DRIVER = 'driver@tavo.test';
@@ -39,6 +56,7 @@ const FAR_POINT = { latitude: CITY_CENTRE.latitude + 0.054, longitude: CITY_CENT
 type Options = { count: number; runs: number; kinds: JobKind[]; baselineOnly: boolean };
 
 function parseOptions(argv: string[]): Options {
+  helpIfAsked(argv, USAGE);
   const options: Options = { count: 60, runs: 1, kinds: ['order', 'ride', 'package'], baselineOnly: false };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];

@@ -11,6 +11,15 @@ import path from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 
 import { startServer, type RunningServer } from '../../backend/src/server';
+import { helpIfAsked } from '../lib/options';
+
+const USAGE = `
+Flood impact: one driver's connection sends position events as fast as it can while another driver
+measures its socket round trip and an HTTP request. Measured twice in the same run: with the server's
+event limits and, as the baseline, with the limits lifted. Prints p50/p95 idle and under flood.
+
+  npm run bench -- socket-flood [--events 20000]
+`;
 
 const UNLIMITED = { perSocketRate: 1e9, perSocketBurst: 1e9, perAccountRate: 1e9, perAccountBurst: 1e9 };
 
@@ -102,6 +111,7 @@ async function measure(label: string, limits: typeof UNLIMITED | undefined, even
   }
 }
 
+helpIfAsked(process.argv.slice(2), USAGE);
 const eventsArg = process.argv.indexOf('--events');
 const events = eventsArg > 0 ? Number(process.argv[eventsArg + 1]) : 20_000;
 async function main() {
