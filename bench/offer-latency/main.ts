@@ -39,13 +39,17 @@ announcements, for a bare page that receives the event with socket.io-client and
 available list. Both pages are timed by one recorder (./recorder.ts). Prints p50/p95 of both and
 their ratio; for rides also when the app's alert showed.
 
-The app is used as a driver uses it: the job sheet is opened to its full height once, and then each
-offer has to come to the top of the list by itself — nothing is scrolled for it. So the board holds
-only what is measured: the open jobs are cancelled first, one far parcel keeps the sheet up (every new
-job is nearer, or of a kind listed before parcels), and each measured offer is declined and cancelled
-once timed, which takes its card away again before the next one is announced.
+The app is used as a driver at work uses it, on a realistic board: the seeded driver's jobs in progress
+stay, and --standing far offers of each kind stay open (every measured offer is nearer, so it is the
+first card of its kind, after the standing rides and orders listed before it); the job sheet is opened
+to its full height once, and nothing is scrolled for an offer. The jobs in progress are listed above the
+open ones, so a new card lands below the fold: it is timed to its first painted frame in the page, on
+both sides alike (on --empty-board, to its paint inside the viewport, where it has to come by itself). Each measured offer is declined and
+cancelled once timed, which takes its card away again before the next one is announced. Target: app p95
+≤ 1.1× the bare page's; exits 1 on a miss. --empty-board measures the earlier emptied board.
 
-  npm run bench -- offer-latency [--count 60] [--runs 3] [--kinds order,ride,package] [--baseline-only]
+  npm run bench -- offer-latency [--count 60] [--runs 3] [--kinds order,ride,package] [--standing 2]
+                                 [--empty-board] [--baseline-only]
 `;
 
 const RIDE_ALERT_TITLE = '🏍️ Pesanan Ojek!';
