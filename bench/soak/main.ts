@@ -3,7 +3,8 @@
 // The JavaScript heap (after a full collection) is taken once the app has settled after a warm-up of offers,
 // every minute while they arrive, and again once they have stopped and the board is back to what it was.
 // Target: the heap after the offers within 5 % of the one before them. The browser's DOM counts are printed
-// beside it.
+// beside it. --snapshots writes heap snapshots of both points, to see what grew (compiled code is the engine's:
+// it grows as more of the offer paths get optimised).
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -30,6 +31,9 @@ const KINDS: JobKind[] = ['order', 'ride', 'package'];
 type Heap = { used: number; nodes: number; listeners: number };
 
 async function heap(cdp: CDPSession): Promise<Heap> {
+  // The attached inspector keeps every console message with its arguments (up to its own cap): a page
+  // without one keeps none, so they are let go before counting.
+  await cdp.send('Runtime.discardConsoleEntries');
   // Several collections: what one leaves for finalisation the next takes.
   for (let i = 0; i < 3; i += 1) await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
