@@ -102,6 +102,20 @@ describe('directions through the backend', () => {
     },
   );
 
+  it('asks the service no more than its budget a minute, and still answers what it keeps', async () => {
+    const tight = await startTestServer({ directions: { url: fake.url, key: 'k', servicePerMinute: 2 } });
+    try {
+      const first = await ask(tight, '-6.5,106.5', '-6.6,106.6');
+      await ask(tight, '-6.5,106.5', '-6.7,106.7');
+      const over = await ask(tight, '-6.5,106.5', '-6.8,106.8');
+      expect(over.status).toBe(429);
+      expect(fake.asked).toHaveLength(2);
+      expect((await ask(tight, '-6.5,106.5', '-6.6,106.6')).body).toEqual(first.body);
+    } finally {
+      await tight.close();
+    }
+  });
+
   it('answers an unreachable service with 502 and no route, and a point that is none without asking', async () => {
     const gone = await startFake();
     await gone.close();

@@ -101,6 +101,8 @@ export async function startCity(options: {
   /** drivers stand within a square of this side around the centre */
   spreadKm?: number;
   backendRoot?: string;
+  /** more of the backend's settings */
+  env?: Record<string, string>;
 }): Promise<City> {
   const root = path.resolve(options.backendRoot ?? ROOT);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-bench-city-'));
@@ -116,6 +118,7 @@ export async function startCity(options: {
     UPLOAD_DIR: path.join(dataDir, 'uploads'),
     DATA_DIR: dataDir,
     SIMULATOR: '0',
+    ...options.env,
   });
   // BENCH_SERVER_PROFILE=<dir> leaves a CPU profile of the server there when it stops
   const profile = process.env.BENCH_SERVER_PROFILE;

@@ -27,8 +27,11 @@ export interface DirectionsSettings {
   ttlMs: number;
   /** routes kept at most; the oldest go first */
   budget: number;
-  /** askings of the outside service one client may cause per minute (answers from the cache are free) */
-  perClientPerMinute: number;
+  /**
+   * askings of the outside service per minute, all clients together (answers from the cache are free): the
+   * bill's ceiling. Not per client: the drivers of one mobile carrier come from a few shared addresses.
+   */
+  servicePerMinute: number;
 }
 
 /** Where the routes come from: the outside service at `url` asked with `key`; without `url`, the demo's stand-in. */
@@ -40,7 +43,7 @@ export interface DirectionsOptions extends Partial<DirectionsSettings> {
 export const DIRECTIONS_DEFAULTS: DirectionsSettings = {
   ttlMs: 15 * 60_000,
   budget: 5000,
-  perClientPerMinute: 120,
+  servicePerMinute: 3000,
 };
 
 /** Decimals a point is rounded to: 3 is about 110 m, a block of a city. */
@@ -156,7 +159,7 @@ export function directionsArea(
   return ({ app }) => {
     const settings = { ...DIRECTIONS_DEFAULTS, ...given };
     const cache = new DirectionsCache(upstream, settings);
-    const askings = createLimiter(settings.perClientPerMinute, 60_000, 'Terlalu banyak permintaan rute.');
+    const askings = createLimiter(settings.servicePerMinute, 60_000, 'Terlalu banyak permintaan rute.');
     app.get<{ Querystring: Record<string, unknown> }>('/maps/api/directions/json', async (request, reply) => {
       // the app asks from the page's origin or the device; the service it stands for allows any origin
       reply.header('Access-Control-Allow-Origin', '*');
@@ -165,7 +168,7 @@ export function directionsArea(
       if (!origin || !destination) return reply.send(routeless('INVALID_REQUEST'));
       let served = cache.known(origin, destination);
       if (!served) {
-        askings.hit(request.ip);
+        askings.hit('service');
         served = cache.ask(origin, destination);
       }
       const { httpStatus, answer } = await served;
