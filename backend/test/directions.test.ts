@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { encodePolyline } from '../src/standins/polyline';
+import { encodePolyline } from '../src/demo/standins/polyline';
 import { call, startTestServer, type TestServer } from './harness';
 
 /** The outside directions service on loopback: answers as told and keeps every query it was asked. */

@@ -1,4 +1,4 @@
-import type { DirectionsUpstream } from '../dispatch/directions';
+import type { DirectionsUpstream } from '../../dispatch/directions';
 import { encodePolyline, haversineMeters, type LatLng } from './polyline';
 
 /** Average motorcycle speed in city traffic used for the durations. */
