@@ -29,20 +29,33 @@ const FIX_EVERY_MS = 30_000;
 const STEP_DEG = 40 / 111_320;
 const KINDS: JobKind[] = ['order', 'ride', 'package'];
 
-type Count = { up: number; down: number; connections: number };
+type Count = { up: number; down: number; connections: number; byWhat: Map<string, number> };
 
 /** A TCP relay to `target` that counts the bytes of every connection, both ways. */
 async function countingRelay(
   target: URL,
 ): Promise<{ url: string; count: Count; reset(): void; close(): void }> {
-  const count: Count = { up: 0, down: 0, connections: 0 };
+  const count: Count = { up: 0, down: 0, connections: 0, byWhat: new Map() };
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
     count.connections += 1;
     const upstream = net.connect(Number(target.port), target.hostname);
     sockets.add(client).add(upstream);
-    client.on('data', (chunk: Buffer) => (count.up += chunk.length));
-    upstream.on('data', (chunk: Buffer) => (count.down += chunk.length));
+    // what the bytes were for: the path of the connection's latest request, or the socket once upgraded
+    let what = 'connection';
+    const add = (n: number) => count.byWhat.set(what, (count.byWhat.get(what) ?? 0) + n);
+    client.on('data', (chunk: Buffer) => {
+      count.up += chunk.length;
+      if (what !== 'socket') {
+        const head = /^(GET|POST|PUT|PATCH|DELETE) (\S+) HTTP/.exec(chunk.toString('latin1', 0, 512));
+        if (head) what = /^\/socket\.io\//.test(head[2]) ? 'socket' : `${head[1]} ${head[2].split('?')[0]}`;
+      }
+      add(chunk.length);
+    });
+    upstream.on('data', (chunk: Buffer) => {
+      count.down += chunk.length;
+      add(chunk.length);
+    });
     client.pipe(upstream).pipe(client);
     const end = () => {
       client.destroy();
@@ -62,6 +75,7 @@ async function countingRelay(
       count.up = 0;
       count.down = 0;
       count.connections = 0;
+      count.byWhat.clear();
     },
     close() {
       for (const socket of sockets) socket.destroy();
@@ -150,11 +164,16 @@ async function main(argv: string[]): Promise<number> {
       }
       const ms = Date.now() - started;
       for (const gone of open) await cancelJob(server, gone.kind, gone.id);
-      const { up, down, connections } = relay.count;
+      const { up, down, connections, byWhat } = relay.count;
       const hour = perHour(up + down, ms);
+      const parts = [...byWhat.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .map(([what, bytes]) => `${what} ${perHour(bytes, ms).toFixed(1)}`)
+        .join(', ');
       console.log(
         `  ${name.padEnd(22)} ${hour.toFixed(1).padStart(7)} KB an hour  (up ${perHour(up, ms).toFixed(1)}, down ${perHour(down, ms).toFixed(1)}; ${(ms / 60_000).toFixed(1)} min, ${connections} new connections${offers ? `, ${offers} offers, ${((up + down) / 1024 / offers).toFixed(2)} KB an offer with the fixes` : ''})`,
       );
+      console.log(`    KB an hour by what: ${parts}`);
       return hour;
     };
 
