@@ -41,15 +41,33 @@ async function heap(cdp: CDPSession): Promise<Heap> {
   return { used: usedSize, nodes: counters.nodes, listeners: counters.jsEventListeners };
 }
 
-/** Writes a heap snapshot (for Chromium's memory tools) to `file`. */
-async function snapshot(cdp: CDPSession, file: string): Promise<void> {
+/**
+ * Takes a heap snapshot (written to `file` for Chromium's memory tools when given) and gives the bytes of
+ * the engine's compiled code in it, which grows as more of the page's paths are optimised.
+ */
+async function snapshot(cdp: CDPSession, file?: string): Promise<{ code: number }> {
   const chunks: string[] = [];
   const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, chunks.join(''));
+  const text = chunks.join('');
+  if (file) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+  }
+  const parsed = JSON.parse(text) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = parsed.snapshot.meta.node_fields;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const codeType = parsed.snapshot.meta.node_types[0].indexOf('code');
+  let code = 0;
+  for (let i = 0; i < parsed.nodes.length; i += fields.length)
+    if (parsed.nodes[i + typeAt] === codeType) code += parsed.nodes[i + sizeAt];
+  return { code };
 }
 
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MB`;
@@ -139,7 +157,10 @@ async function main(argv: string[]): Promise<number> {
     await offers(server, page, options.warmup, options.rate, options.life);
     await boardSettled(page, seeded);
     const before = await heap(cdp);
-    if (options.snapshots) await snapshot(cdp, path.join(options.snapshots, 'start.heapsnapshot'));
+    const codeBefore = await snapshot(
+      cdp,
+      options.snapshots && path.join(options.snapshots, 'start.heapsnapshot'),
+    );
     console.log(
       `Soak: ${options.minutes} min of offers at ${options.rate}/s, each open ${options.life} s, ${seeded} open jobs seeded on the board`,
     );
@@ -152,10 +173,19 @@ async function main(argv: string[]): Promise<number> {
     });
     await boardSettled(page, seeded);
     const after = await heap(cdp);
-    if (options.snapshots) await snapshot(cdp, path.join(options.snapshots, 'end.heapsnapshot'));
+    const codeAfter = await snapshot(
+      cdp,
+      options.snapshots && path.join(options.snapshots, 'end.heapsnapshot'),
+    );
     show(`after ${count} offers (end)`, after);
     const ratio = after.used / before.used;
     console.log(`  growth ${mb(after.used - before.used)} (${((ratio - 1) * 100).toFixed(1)} %)`);
+    const code = codeAfter.code - codeBefore.code;
+    const rest = (after.used - codeAfter.code) / (before.used - codeBefore.code);
+    console.log(
+      `  of it the engine's compiled code ${mb(code)} (${mb(codeBefore.code)} → ${mb(codeAfter.code)}); ` +
+        `the heap without compiled code ${((rest - 1) * 100).toFixed(1)} %`,
+    );
     return verdict('heap end / start', ratio, TARGET) ? 0 : 1;
   } finally {
     await browser.close();
