@@ -121,16 +121,18 @@ async function measure(
       chat: { counterparts: false },
     });
     const helpDesk = Number(
-      ((await (await fetch(`${server.url}/api/admin/cs-info`)).json()) as { data?: { csAdminId?: unknown } })
-        .data?.csAdminId,
+      ((await (await fetch(`${server.url}/api/admin/cs-info`)).json()) as { data?: { id?: unknown } }).data
+        ?.id,
     );
+    if (!Number.isInteger(helpDesk)) throw new Error('the backend names no help desk');
     const victimToken = await login(server.url, 'driver@tavo.test');
     const victim = await open(server.url, victimToken);
     const idle = await sample(server.url, victimToken, victim, 30);
-    const stored = async () =>
-      Number(((await one(server!.db, sql`SELECT COUNT(*) AS n FROM driver_positions`)) as { n: number }).n) +
+    const messages = async () =>
       Number(((await one(server!.db, sql`SELECT COUNT(*) AS n FROM messages`)) as { n: number }).n);
-    const storedBefore = await stored();
+    const messagesBefore = await messages();
+    // the server runs in this process, the flood in its own: this process's CPU is the server's work
+    const cpuBefore = process.cpuUsage();
     const attack = flood(server.url, await login(server.url, 'driver2@tavo.test'), events, helpDesk);
     await attack.ready;
     const loaded = await sample(server.url, victimToken, victim, 30);
@@ -140,8 +142,12 @@ async function measure(
       `p50 ${percentile(v, 50).toFixed(1)} ms  p95 ${percentile(v, 95).toFixed(1)} ms`;
     // the positions are written in batches: the last one lands a moment after its acknowledgement
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const work = (await stored()) - storedBefore;
-    console.log(`${label}: ${work} of the flood's ${events} events stored (positions and messages)`);
+    const cpu = process.cpuUsage(cpuBefore);
+    const stored = (await messages()) - messagesBefore;
+    console.log(
+      `${label}: the flood's ${events} events (half positions, coalesced per driver into the newest row; half ` +
+        `chat messages, ${stored} stored) cost the server ${((cpu.user + cpu.system) / 1000).toFixed(0)} ms CPU`,
+    );
     console.log(`  socket idle    ${f(idle.ws)}   under flood ${f(loaded.ws)}`);
     console.log(`  HTTP   idle    ${f(idle.http)}   under flood ${f(loaded.http)}`);
     return {
