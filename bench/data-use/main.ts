@@ -2,7 +2,7 @@
 // through a counting relay on loopback, so every byte both ways is counted (HTTP heads and bodies as sent,
 // compressed where they were, the socket's frames, the directions and address look-ups), nothing estimated.
 // The driver waits for work without jobs of their own and drives slowly about (a fix every 30 s, 40 m on),
-// first with no offers ("idle"), then with one offer every 10 s, each open 30 s. Printed per online hour,
+// first with no offers on the board ("idle"), then with one offer every 10 s, each open 30 s. Printed per online hour,
 // with what went where. Target: idle ≤ 50 KB an hour.
 import net from 'node:net';
 
@@ -101,11 +101,34 @@ async function clearJobs(server: BackendServer): Promise<void> {
   }
 }
 
+const AVAILABLE: Record<JobKind, string> = {
+  order: '/api/driver/orders/available',
+  ride: '/api/ride/available',
+  package: '/api/packages/available',
+};
+
+/** No offer is open at first (the seed leaves some): idle is a driver with nothing on the board. */
+async function clearOpenJobs(server: BackendServer): Promise<void> {
+  const api = await BackendApi.signIn(server, DRIVER);
+  for (const kind of KINDS) {
+    for (let round = 0; round < 50; round += 1) {
+      const open = (await api.get<{ data?: { id: number }[] }>(AVAILABLE[kind])).body.data ?? [];
+      if (open.length === 0) break;
+      for (const job of open) await cancelJob(server, kind, job.id);
+    }
+  }
+}
+
 const perHour = (bytes: number, ms: number) => (bytes / 1024) * (3_600_000 / ms);
 
 async function main(argv: string[]): Promise<number> {
   const options = readOptions(argv, ABOUT, {
     minutes: { kind: 'number', default: 6, about: 'minutes of each phase' },
+    'with-seeded-offers': {
+      kind: 'flag',
+      about:
+        "leave the seed's open offers on the board (the map asks for a road to each as the driver moves)",
+    },
   });
   const executablePath = ensureChromium();
   const env: NodeJS.ProcessEnv = { CI: '1' };
@@ -117,6 +140,7 @@ async function main(argv: string[]): Promise<number> {
   const browser = await chromium.launch({ executablePath, args: OFFLINE_CHROMIUM_ARGS, headless: true });
   try {
     await clearJobs(server);
+    if (!options['with-seeded-offers']) await clearOpenJobs(server);
     // the app signs in and goes online through the relay: the page's origin is the relay's
     const { context, page } = await openOnlineApp(browser, { ...server, url: relay.url }, DRIVER);
     let step = 0;
