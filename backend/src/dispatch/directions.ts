@@ -9,7 +9,8 @@
  * back as a route-less answer the app turns into an empty route: a refusal of the service with its status
  * (not kept, so the next asking tries again), an unreachable or broken service as 502.
  */
-import type { AreaRegistrar } from '../context';
+import type { FastifyInstance } from 'fastify';
+
 import { createLimiter } from '../http/rateLimit';
 
 /** What the outside service answered: its HTTP status and parsed body. */
@@ -152,27 +153,27 @@ export function httpUpstream(baseUrl: string, key: string, timeoutMs = 10_000): 
   };
 }
 
-export function directionsArea(
+/** The directions endpoint, answering from one cache in front of `upstream`. */
+export function registerDirections(
+  app: FastifyInstance,
   upstream: DirectionsUpstream,
   given: Partial<DirectionsSettings> = {},
-): AreaRegistrar {
-  return ({ app }) => {
-    const settings = { ...DIRECTIONS_DEFAULTS, ...given };
-    const cache = new DirectionsCache(upstream, settings);
-    const askings = createLimiter(settings.servicePerMinute, 60_000, 'Terlalu banyak permintaan rute.');
-    app.get<{ Querystring: Record<string, unknown> }>('/maps/api/directions/json', async (request, reply) => {
-      // the app asks from the page's origin or the device; the service it stands for allows any origin
-      reply.header('Access-Control-Allow-Origin', '*');
-      const origin = roundedPoint(request.query.origin);
-      const destination = roundedPoint(request.query.destination);
-      if (!origin || !destination) return reply.send(routeless('INVALID_REQUEST'));
-      let served = cache.known(origin, destination);
-      if (!served) {
-        askings.hit('service');
-        served = cache.ask(origin, destination);
-      }
-      const { httpStatus, answer } = await served;
-      return reply.code(httpStatus).send(answer);
-    });
-  };
+): void {
+  const settings = { ...DIRECTIONS_DEFAULTS, ...given };
+  const cache = new DirectionsCache(upstream, settings);
+  const askings = createLimiter(settings.servicePerMinute, 60_000, 'Terlalu banyak permintaan rute.');
+  app.get<{ Querystring: Record<string, unknown> }>('/maps/api/directions/json', async (request, reply) => {
+    // the app asks from the page's origin or the device; the service it stands for allows any origin
+    reply.header('Access-Control-Allow-Origin', '*');
+    const origin = roundedPoint(request.query.origin);
+    const destination = roundedPoint(request.query.destination);
+    if (!origin || !destination) return reply.send(routeless('INVALID_REQUEST'));
+    let served = cache.known(origin, destination);
+    if (!served) {
+      askings.hit('service');
+      served = cache.ask(origin, destination);
+    }
+    const { httpStatus, answer } = await served;
+    return reply.code(httpStatus).send(answer);
+  });
 }
