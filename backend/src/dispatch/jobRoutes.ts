@@ -70,7 +70,7 @@ interface StatusRequest {
   proof?: Proof;
 }
 
-/** How one kind's status change reads its request; the job is known to be the driver's own by then. */
+/** How one kind's status change reads its request, for the job in the path and the signed-in driver. */
 type StatusReader = (request: FastifyRequest, job: { id: number; userId: number }) => Promise<StatusRequest>;
 
 interface KindRoutes {
