@@ -236,10 +236,27 @@ describe("the driver's own lists by scope and page", () => {
     expect(before).toBeNull();
   });
 
-  it.each(['scope=old', 'limit=0', 'limit=101', 'before=abc'])('refuses the query %s', async (query) => {
-    const answer = await call('GET', `/api/ride/my-rides?${query}`, me.token);
-    expect(answer).toMatchObject({ code: 400, body: { status: false, message: expect.any(String) } });
+  it("answers one of the driver's orders by its id, without rides, and none of another's or out of the scope", async () => {
+    const one = await call('GET', `/api/driver/orders?id=${finished.order[1]}`, me.token);
+    expect(ids(one.body.data)).toEqual([finished.order[1]]);
+    expect(one.body.ride_orders).toBeUndefined();
+    const theirs = await server.make.job('order', {
+      status: 'ON_THE_WAY',
+      driverId: await server.make.driver('lain@tavo.test'),
+    });
+    for (const query of [`id=${theirs}`, `id=${finished.order[1]}&scope=active`, 'id=2147483647']) {
+      const none = await call('GET', `/api/driver/orders?${query}`, me.token);
+      expect(none.body).toMatchObject({ status: true, data: [] });
+    }
   });
+
+  it.each(['scope=old', 'limit=0', 'limit=101', 'before=abc', 'id=0', 'id=1.5'])(
+    'refuses the query %s',
+    async (query) => {
+      const answer = await call('GET', `/api/ride/my-rides?${query}`, me.token);
+      expect(answer).toMatchObject({ code: 400, body: { status: false, message: expect.any(String) } });
+    },
+  );
 });
 
 describe('one ride and one parcel at a time, and only while online', () => {

@@ -199,6 +199,8 @@ export interface MineQuery {
   scope?: 'all' | 'active' | 'finished';
   before?: number;
   limit?: number;
+  /** only the driver's job with this id (an order list then carries no rides) */
+  id?: number;
 }
 /** A page of the driver's own jobs: `next` is the `before` of the following page, null after the last one. */
 export interface MinePage {

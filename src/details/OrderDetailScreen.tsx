@@ -84,7 +84,13 @@ export default function OrderDetailScreen() {
     async (withIndicator: boolean) => {
       if (withIndicator) setLoading(true);
       try {
-        const res = await getMyOrders();
+        // Only this order is asked for (ids are whole numbers: other text can match none), so the screen
+        // costs the same however long the driver's history is.
+        const id = Number(orderId);
+        const res =
+          Number.isSafeInteger(id) && id > 0 && String(id) === orderId
+            ? await getMyOrders({ id })
+            : { status: true, data: [] };
         if (!aliveRef.current) return;
         if (res?.status) {
           if (!Array.isArray(res.data)) throw new Error('The orders answer has no data list');

@@ -44,6 +44,7 @@ const mineQuery = {
       scope: { type: 'string', enum: ['all', 'active', 'finished'] },
       before: { type: 'integer', minimum: 1, maximum: 2147483647 },
       limit: { type: 'integer', minimum: 1, maximum: 100 },
+      id: { type: 'integer', minimum: 1, maximum: 2147483647 },
     },
   },
 } as const;
@@ -211,14 +212,17 @@ export function registerJobRoutes(app: FastifyInstance, routes: DriverRoutes, de
       const { userId } = signedIn(request);
       const query = mineQueryOf(request);
       const orders = await listMine(db, 'order', userId, query);
-      const rides = await listMine(db, 'ride', userId, { ...query, before: undefined });
-      return {
+      const answer: MyOrdersAnswer = {
         status: true,
         data: orders.jobs,
         orders: orders.jobs,
-        ride_orders: rides.jobs,
         next: orders.next,
-      } satisfies MyOrdersAnswer;
+      };
+      // with `id` the answer is that one order of the driver's (the order's screen), without rides
+      if (query.id === undefined) {
+        answer.ride_orders = (await listMine(db, 'ride', userId, { ...query, before: undefined })).jobs;
+      }
+      return answer;
     },
     ride: async (request: FastifyRequest) => {
       const page = await listMine(db, 'ride', signedIn(request).userId, mineQueryOf(request));

@@ -150,6 +150,8 @@ export interface MineQuery {
   /** the id of the last job of the previous page */
   before?: number;
   limit?: number;
+  /** only this job, when it is the driver's (and in the scope) */
+  id?: number;
 }
 
 export interface MinePage<T> {
@@ -172,6 +174,12 @@ export async function listMine<K extends JobKind>(
 ): Promise<MinePage<ViewByKind[K]>> {
   const { scope = 'all', before, limit } = query;
   const statuses = scope === 'all' ? VOCABULARY[kind].statuses : scopeStatuses(kind, scope);
+  if (query.id !== undefined) {
+    // one row by its key, whatever the length of the history
+    const row = await getJobRow(db, kind, query.id);
+    const mine = row && row.driver_id === driverId && statuses.includes(row.status) ? [row] : [];
+    return { jobs: await toViews(db, kind, mine), next: null };
+  }
   const rows =
     scope === 'all' && before === undefined && limit === undefined
       ? await listJobRowsOfDriver(db, kind, driverId)

@@ -34,6 +34,8 @@ const lastToast = () => toastFake.shown[toastFake.shown.length - 1]?.text;
 describe('what the order detail shows', () => {
   it('finds the order by its id given as text and shows store, buyer, items, money and times', async () => {
     await openOrder();
+    // the one order is asked for, not the driver's whole history
+    expect(fakeApi.sent.find((r) => r.url === '/api/driver/orders')?.params).toEqual({ id: 12 });
     expect(screen.getByTestId('detail-number')).toHaveTextContent('#ORD-12');
     expect(screen.getByText('Warung Sari')).toBeTruthy();
     expect(screen.getByText('Jl. Tebet 1')).toBeTruthy();
@@ -109,6 +111,16 @@ describe('loading', () => {
     act(() => alertFake.press('OK'));
     expect(view.getPathname()).toBe('/list');
   });
+
+  it.each(['12abc', '012', '-3', ''])(
+    'an order id %j that no order can have is not found, unasked',
+    async (id) => {
+      serve({ 'GET /api/driver/orders': withOrders(order) });
+      renderDetail('order-detail', OrderDetailScreen, `/order-detail?orderId=${id}`, '/list');
+      await waitFor(() => expect(alertFake.last()?.title).toBe('Tidak Ditemukan'));
+      expect(sentCalls()).toEqual([]);
+    },
+  );
 
   it('opened by a link with nothing behind it, a missing order goes home instead', async () => {
     serve({ 'GET /api/driver/orders': withOrders() });
