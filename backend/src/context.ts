@@ -1,5 +1,6 @@
 import type { UploadQuota } from './media/store';
 import type { FaultLog } from './http/errors';
+import type { DirectionsOptions } from './dispatch/directions';
 import type { DispatchSettings } from './dispatch/settings';
 import type { PaymentGateway } from './finance/gateway';
 import type { FinanceSettings } from './finance/settings';
@@ -72,6 +73,8 @@ export interface ServerOptions {
    * demo password; default true (`npm start`, the tests)
    */
   demoData?: boolean;
+  /** the directions service the map's routes are asked of (and cached for every driver); default: the stand-in */
+  directions?: DirectionsOptions;
 }
 
 export interface HousekeepingSettings {

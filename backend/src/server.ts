@@ -24,11 +24,13 @@ import type { ResolvedOptions, ServerOptions } from './context';
 import { openDatabase, type Db } from './db';
 import { makePrivateDir, tightenPrivateFiles } from './db/privateFiles';
 import { demo } from './demo';
+import { standInDirections } from './demo/standins/directions';
 import { createCustomerSimulator, type CustomerSimulator } from './demo/customers';
 import { seedDatabase, STAFF_LOGIN_FILE, staffWithDemoPassword } from './demo/seed';
 import { createSandboxGateway } from './demo/standins/paymentGateway';
 import { dispatch } from './dispatch';
 import { LOCATION_FLAGGED, positionIngest } from './dispatch/positionIngest';
+import { registerDirections, httpUpstream } from './dispatch/directions';
 import { pushNewJob } from './dispatch/pushes';
 import { DISPATCH_DEFAULTS } from './dispatch/settings';
 import { finance } from './finance';
@@ -190,6 +192,13 @@ async function registerFeatures(
     positionRetentionDays: options.housekeeping.positionRetentionDays,
     onClose,
   });
+  // the map's routes: the outside service when one is set, else the demo's stand-in, behind one cache
+  const directions = options.directions;
+  registerDirections(
+    app,
+    directions?.url ? httpUpstream(directions.url, directions.key ?? '') : standInDirections,
+    directions,
+  );
   await app.register(chat, { db, io, messenger, push, onClose });
   await app.register(finance, {
     db,

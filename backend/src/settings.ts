@@ -66,6 +66,8 @@ export interface EnvSettings {
   finance: FinanceSettings;
   /** SESSION_MAX_AGE_DAYS: a session needs a new sign-in this long after the last one */
   sessionMaxAgeDays?: number;
+  /** DIRECTIONS_SERVICE_URL and DIRECTIONS_SERVICE_KEY: the directions service the map's routes come from */
+  directions?: { url: string; key: string };
 }
 
 function positiveNumber(value: string | undefined, name: string, fallback: number): number {
@@ -210,7 +212,15 @@ export function readEnvSettings(env: Env = process.env): EnvSettings {
     clusterUrl: readClusterUrl(env),
     finance: readFinanceSettings(env),
     sessionMaxAgeDays: positiveInt(env.SESSION_MAX_AGE_DAYS, 'SESSION_MAX_AGE_DAYS'),
+    directions: readDirections(env),
   };
+}
+
+export function readDirections(env: Env = process.env): EnvSettings['directions'] {
+  const url = nonEmpty(env.DIRECTIONS_SERVICE_URL);
+  if (!url) return undefined;
+  if (!/^https?:\/\//.test(url)) throw new Error('DIRECTIONS_SERVICE_URL must be an http(s) address');
+  return { url, key: env.DIRECTIONS_SERVICE_KEY ?? '' };
 }
 
 /** The server's options as the environment gives them: main builds them once and hands them to startServer. */
@@ -242,5 +252,6 @@ export function serverOptionsFrom(settings: EnvSettings): ServerOptions & { port
       settings.sessionMaxAgeDays === undefined
         ? undefined
         : { maxAgeMs: settings.sessionMaxAgeDays * 24 * 60 * 60 * 1000 },
+    directions: settings.directions,
   };
 }

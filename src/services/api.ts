@@ -19,6 +19,7 @@ import type {
   PaymentStatusAnswer,
   RideDetailAnswer,
   StatusAnswer,
+  StepAnswer,
   UpdateProfileAnswer,
   PositionBacklogAnswer,
   PositionMarks,
@@ -206,7 +207,7 @@ export async function updateDriverOrderStatus(
   id: number | string,
   status: string,
   proofImageUri?: string | null,
-): Promise<StatusAnswer> {
+): Promise<StepAnswer> {
   if (!proofImageUri) {
     return body(api.put(`/api/driver/orders/${idSegment(id)}/status`, { status }));
   }
@@ -258,7 +259,7 @@ export async function acceptRide(id: number | string): Promise<StatusAnswer> {
   return body(api.post(`/api/ride/${idSegment(id)}/accept`));
 }
 
-export async function updateRideStatus(id: number | string, status: string): Promise<StatusAnswer> {
+export async function updateRideStatus(id: number | string, status: string): Promise<StepAnswer> {
   return body(api.patch(`/api/ride/${idSegment(id)}/status`, { status }));
 }
 
@@ -282,7 +283,7 @@ export async function updatePackageStatus(
   id: number | string,
   status: string,
   photoUrl?: string | null,
-): Promise<StatusAnswer> {
+): Promise<StepAnswer> {
   return body(api.patch(`/api/packages/${idSegment(id)}/status`, { status, photoUrl }));
 }
 
