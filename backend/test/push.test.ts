@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { readAdminKey } from '../src/admin/keys';
 import { runCli } from '../src/cli';
-import { loadMigrations, migrate, migrationsDir, one, many, openDatabase, run, sql } from '../src/db';
+import { MIGRATIONS, migrate, one, many, openDatabase, run, sql } from '../src/db';
 import { readOutbox } from '../src/db/pushOutbox';
 import { tokenOf } from '../src/db/pushTokens';
 import { createRelaySender, type PushMessage, type PushSender } from '../src/push/sender';
@@ -158,11 +158,8 @@ describe('push tokens', () => {
       databaseUrl: await freshDatabaseUrl(),
       migrate: false,
     });
-    const all = loadMigrations(migrationsDir(db.dialect));
-    await migrate(
-      db,
-      all.filter((m) => m.version < 400),
-    );
+    const upgrade = MIGRATIONS.findIndex((m) => m.name === 'push_latest_token_and_outbox');
+    await migrate(db, MIGRATIONS.slice(0, upgrade));
     await run(
       db,
       sql`INSERT INTO users (id, name, email, password_hash, role) VALUES (1, 'a', 'a@x.id', 'h', 'DRIVER')`,
@@ -174,7 +171,7 @@ describe('push tokens', () => {
     ]) {
       await run(db, sql`INSERT INTO push_tokens (user_id, token, updated_at) VALUES (1, ${token}, ${at})`);
     }
-    await migrate(db, all);
+    await migrate(db);
     expect(await many(db, sql`SELECT token FROM push_tokens`)).toEqual([{ token: 'newest' }]);
     await db.close();
   });
