@@ -76,6 +76,31 @@ function executor(db: Db): Kysely<Database> {
   return scope && scope.db === db && !scope.done ? scope.trx : db.kysely;
 }
 
+/**
+ * The typed query builder for a repository's statement: inside the caller's transaction on this
+ * database, else on the database itself.
+ */
+export function query(db: Db): Kysely<Database> {
+  return executor(db);
+}
+
+/** Rows an UPDATE or DELETE changed, from the result Kysely gives. */
+export function affected(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }): number {
+  return Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0);
+}
+
+/**
+ * The row of a LEFT JOIN's right side, or undefined where nothing matched. Every column of an unmatched
+ * side is NULL, so its `key`, a column that is never NULL in the table, tells the two apart.
+ */
+export function joined<T extends object>(
+  row: { [K in keyof T]: T[K] | null },
+  key: { [K in keyof T]: null extends T[K] ? never : K }[keyof T],
+): T | undefined {
+  // with the key present the row is whole: the columns that are NULL are NULL in the table too
+  return row[key] === null ? undefined : (row as T);
+}
+
 export interface RunResult {
   /** rows the statement changed */
   changes: number;
@@ -116,8 +141,8 @@ export function inList(values: readonly (number | string)[]): RawBuilder<unknown
 }
 
 /** Greatest of two values: SQLite's two-argument MAX, PostgreSQL's GREATEST. */
-export function greatest(db: Db, a: RawBuilder<unknown>, b: RawBuilder<unknown>): RawBuilder<unknown> {
-  return db.dialect === 'postgres' ? sql`GREATEST(${a}, ${b})` : sql`MAX(${a}, ${b})`;
+export function greatest<T>(db: Db, a: RawBuilder<T>, b: RawBuilder<T>): RawBuilder<T> {
+  return db.dialect === 'postgres' ? sql<T>`GREATEST(${a}, ${b})` : sql<T>`MAX(${a}, ${b})`;
 }
 
 /** PostgreSQL's codes for a transaction that lost to a concurrent one and may simply run again. */
