@@ -1,7 +1,6 @@
 import type { ChatMessage } from '@tavo/protocol';
 
-import type { Db } from './index';
-import { affected, inTransaction, nowIso, query } from './index';
+import { affected, inTransaction, nowIso, query, type Db } from './index';
 
 /** Roles of the service's own staff: anyone may write to them and they may write to anyone. */
 export const HELP_DESK_ROLES = ['ADMIN', 'CS'] as const;

@@ -84,9 +84,13 @@ export function query(db: Db): Kysely<Database> {
   return executor(db);
 }
 
-/** Rows an UPDATE or DELETE changed, from the result Kysely gives. */
-export function affected(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }): number {
-  return Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0);
+/** Rows an INSERT, UPDATE or DELETE changed, from the result Kysely gives. */
+export function affected(result: {
+  numInsertedOrUpdatedRows?: bigint;
+  numUpdatedRows?: bigint;
+  numDeletedRows?: bigint;
+}): number {
+  return Number(result.numInsertedOrUpdatedRows ?? result.numUpdatedRows ?? result.numDeletedRows ?? 0);
 }
 
 /**
@@ -106,21 +110,27 @@ export interface RunResult {
   changes: number;
 }
 
+/*
+ * Statements written as raw SQL text, for what the table types cannot describe: the engines' own
+ * catalogues, and tests that look at rows directly. The caller names the row's type; repositories reading
+ * their tables use `query(db)` instead, whose rows the compiler types.
+ */
+
 /** The first row of a query, or undefined. */
-export async function one<T = unknown>(db: Db, query: RawBuilder<unknown>): Promise<T | undefined> {
-  const result = await query.execute(executor(db));
+export async function one<T = unknown>(db: Db, statement: RawBuilder<unknown>): Promise<T | undefined> {
+  const result = await statement.execute(executor(db));
   return result.rows[0] as T | undefined;
 }
 
 /** Every row of a query. */
-export async function many<T = unknown>(db: Db, query: RawBuilder<unknown>): Promise<T[]> {
-  const result = await query.execute(executor(db));
+export async function many<T = unknown>(db: Db, statement: RawBuilder<unknown>): Promise<T[]> {
+  const result = await statement.execute(executor(db));
   return result.rows as T[];
 }
 
 /** A statement run for its effect. */
-export async function run(db: Db, query: RawBuilder<unknown>): Promise<RunResult> {
-  const result = await query.execute(executor(db));
+export async function run(db: Db, statement: RawBuilder<unknown>): Promise<RunResult> {
+  const result = await statement.execute(executor(db));
   return { changes: Number(result.numAffectedRows ?? 0) };
 }
 
@@ -128,8 +138,8 @@ export async function run(db: Db, query: RawBuilder<unknown>): Promise<RunResult
  * An INSERT … RETURNING id (both engines speak it): the new row's id. Throws when the statement inserted
  * nothing, which for a plain insert cannot happen; an insert that may be skipped uses `one`.
  */
-export async function insertId(db: Db, query: RawBuilder<unknown>): Promise<number> {
-  const row = await one<{ id: number }>(db, query);
+export async function insertId(db: Db, statement: RawBuilder<unknown>): Promise<number> {
+  const row = await one<{ id: number }>(db, statement);
   if (!row) throw new Error('INSERT … RETURNING id gave no row');
   return Number(row.id);
 }
