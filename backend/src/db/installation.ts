@@ -1,4 +1,4 @@
-import { query, type Db } from '.';
+import { query, type Db } from './index';
 
 export type InstallationKey = 'token_secret' | 'admin_key';
 
