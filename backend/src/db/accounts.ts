@@ -1,4 +1,4 @@
-import { affected, inTransaction, joined, query, type Db, type Row } from './index';
+import { ONLY_ONE, affected, inTransaction, joined, query, type Db, type Row } from './index';
 
 export type DriverStatus = 'PENDING' | 'APPROVED' | 'REJECTED';
 
@@ -367,7 +367,7 @@ export async function findHelpDesk(db: Db): Promise<{ id: number; name: string }
     .select(['id', 'name'])
     .where('role', 'in', ['ADMIN', 'CS'])
     .orderBy('id')
-    .limit(1)
+    .limit(ONLY_ONE)
     .executeTakeFirst();
 }
 

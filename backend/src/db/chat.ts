@@ -1,6 +1,6 @@
 import type { ChatMessage } from '@tavo/protocol';
 
-import { affected, inTransaction, nowIso, query, type Db } from './index';
+import { ONLY_ONE, affected, inTransaction, nowIso, query, type Db } from './index';
 
 /** Roles of the service's own staff: anyone may write to them and they may write to anyone. */
 export const HELP_DESK_ROLES = ['ADMIN', 'CS'] as const;
@@ -231,7 +231,7 @@ export async function haveConversation(db: Db, a: number, b: number): Promise<bo
     .select('id')
     .where('user_low', '=', Math.min(a, b))
     .where('user_high', '=', Math.max(a, b))
-    .limit(1)
+    .limit(ONLY_ONE)
     .executeTakeFirst();
   return row !== undefined;
 }
@@ -291,7 +291,7 @@ export async function shareAJob(db: Db, a: number, b: number): Promise<boolean> 
           .where('o.driver_id', '=', driver)
           .where('s.user_id', '=', other),
       )
-      .limit(1)
+      .limit(ONLY_ONE)
       .executeTakeFirst();
   };
   return (await linked(a, b)) !== undefined || (await linked(b, a)) !== undefined;

@@ -84,6 +84,42 @@ export function query(db: Db): Kysely<Database> {
   return executor(db);
 }
 
+/**
+ * LIMIT 1 written into the statement: SQLite plans a LIMIT given as a parameter without its ORDER BY …
+ * LIMIT shortcut, so the newest row of an index is found twenty times slower (14 µs against 0.6 µs), on
+ * a path every position report takes.
+ */
+export const ONLY_ONE = sql<number>`1`;
+
+/**
+ * A statement of a hot path, built and compiled once per engine and then run with each call's values:
+ * Kysely builds and compiles a query anew on every call (about 30 µs for a select with a join and five
+ * conditions), longer than SQLite takes to answer it, on paths every position report takes. `build` must
+ * give the values to the statement as its parameters, in their order, and nothing else as a parameter
+ * (constants are written into the statement), so that the compiled text serves every call.
+ */
+export function compiledOnce<V extends readonly unknown[], R>(
+  build: (q: Kysely<Database>, ...values: V) => { compile(): CompiledQuery<R> },
+): (db: Db, ...values: V) => Promise<R[]> {
+  const compiled = new Map<Dialect, CompiledQuery<R>>();
+  return async (db, ...values) => {
+    let statement = compiled.get(db.dialect);
+    if (!statement) {
+      statement = build(db.kysely, ...values).compile();
+      const same =
+        statement.parameters.length === values.length &&
+        statement.parameters.every((p, i) => p === values[i]);
+      if (!same)
+        throw new Error(
+          `a statement compiled once takes its values as its only parameters: ${statement.sql}`,
+        );
+      compiled.set(db.dialect, statement);
+    }
+    const result = await executor(db).executeQuery<R>({ ...statement, parameters: values });
+    return result.rows;
+  };
+}
+
 /** Rows an INSERT, UPDATE or DELETE changed, from the result Kysely gives. */
 export function affected(result: {
   numInsertedOrUpdatedRows?: bigint;

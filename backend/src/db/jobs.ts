@@ -1,5 +1,5 @@
 import type { JobKind } from '../dispatch/lifecycle';
-import { affected, query, sql, type Db, type Row } from './index';
+import { ONLY_ONE, affected, query, sql, type Db, type Row } from './index';
 
 type JobTable = 'orders' | 'rides' | 'packages';
 
@@ -190,7 +190,7 @@ export async function firstStoreOfOrder(db: Db, orderId: number): Promise<StoreP
     .select(['s.latitude', 's.longitude'])
     .where('oi.order_id', '=', orderId)
     .orderBy('oi.id')
-    .limit(1)
+    .limit(ONLY_ONE)
     .executeTakeFirst();
 }
 
@@ -260,7 +260,7 @@ export async function isStoreOwnerOfOrder(db: Db, orderId: number, userId: numbe
     .select('oi.id')
     .where('oi.order_id', '=', orderId)
     .where('s.user_id', '=', userId)
-    .limit(1)
+    .limit(ONLY_ONE)
     .executeTakeFirst();
   return row !== undefined;
 }
@@ -619,7 +619,7 @@ export async function jobsOverview(db: Db): Promise<JobSummary[]> {
             .select('s.name')
             .whereRef('oi.order_id', '=', 'o.id')
             .orderBy('oi.id')
-            .limit(1)
+            .limit(ONLY_ONE)
             .$asScalar(),
           eb.val('-'),
         )

@@ -1,4 +1,4 @@
-import { many, query, sql, type Db, type Row } from './index';
+import { ONLY_ONE, many, query, sql, type Db, type Row } from './index';
 
 /** Whether the stored file's URL is an identity document (KTP or SIM photo) of some driver profile. */
 export async function isDocumentImage(db: Db, url: string): Promise<boolean> {
@@ -6,7 +6,7 @@ export async function isDocumentImage(db: Db, url: string): Promise<boolean> {
     .selectFrom('driver_profiles')
     .select('id')
     .where((eb) => eb.or([eb('ktp_image', '=', url), eb('sim_image', '=', url)]))
-    .limit(1)
+    .limit(ONLY_ONE)
     .executeTakeFirst();
   return row !== undefined;
 }

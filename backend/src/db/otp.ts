@@ -1,4 +1,4 @@
-import { inTransaction, query, type Db, type Row } from './index';
+import { ONLY_ONE, inTransaction, query, type Db, type Row } from './index';
 
 export type OtpRow = Omit<Row<'otp_codes'>, 'created_at'>;
 
@@ -41,7 +41,7 @@ export async function activeCode(db: Db, userId: number): Promise<OtpRow | undef
     .where('user_id', '=', userId)
     .where('consumed_at', 'is', null)
     .orderBy('id', 'desc')
-    .limit(1)
+    .limit(ONLY_ONE)
     .executeTakeFirst();
 }
 

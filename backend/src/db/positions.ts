@@ -1,5 +1,5 @@
 import type { JobKind } from '../dispatch/lifecycle';
-import { affected, inTransaction, query, run, sql, type Db } from './index';
+import { ONLY_ONE, affected, compiledOnce, inTransaction, query, run, sql, type Db } from './index';
 
 export interface Point {
   latitude: number;
@@ -61,7 +61,7 @@ async function newestStored(
     .where('job_id', 'is not distinct from', jobId)
     .where('source', '<>', 'backlog')
     .orderBy('id', 'desc')
-    .limit(1)
+    .limit(ONLY_ONE)
     .executeTakeFirst();
   return row && { id: row.id, atMs: Date.parse(row.created_at), suspect: row.suspect === 1 };
 }
@@ -248,20 +248,24 @@ export async function storeBackloggedFixes(
  * driver can be now.
  */
 export async function lastReport(db: Db, driverId: number): Promise<(Point & { at: string }) | undefined> {
-  return await query(db)
+  return (await lastReportOf(db, driverId))[0];
+}
+
+// every report asks this of its driver, once the one before is stored
+const lastReportOf = compiledOnce((q, driverId: number) =>
+  q
     .selectFrom('driver_positions as dp')
     .innerJoin('users as u', 'u.id', 'dp.driver_id')
     .select(['dp.latitude', 'dp.longitude', 'dp.created_at as at'])
     .where('dp.driver_id', '=', driverId)
-    .where('dp.suspect', '=', 0)
-    .where('dp.source', '<>', 'backlog')
+    .where('dp.suspect', '=', sql<number>`0`)
+    .where('dp.source', '<>', sql<string>`'backlog'`)
     .where((eb) =>
       eb.or([eb('u.online_since', 'is', null), eb('dp.created_at', '>=', eb.ref('u.online_since'))]),
     )
     .orderBy('dp.id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-}
+    .limit(ONLY_ONE),
+);
 
 /**
  * Deletes up to `limit` stored reports older than `before`; answers how many went. Callers repeat it in

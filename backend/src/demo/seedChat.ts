@@ -2,7 +2,7 @@ import { renderCatalogPng } from './catalogImages';
 import { saveImage } from '../media/store';
 import { HELP_DESK_ROLES, insertMessage } from '../db/chat';
 import type { Db } from '../db';
-import { query, run, sql } from '../db';
+import { ONLY_ONE, query, run, sql } from '../db';
 import type { SeedEnv } from './seed';
 
 /** The drivers who find conversations waiting on a fresh database. */
@@ -22,7 +22,7 @@ export async function seedChat(db: Db, env: SeedEnv): Promise<void> {
     .select('id')
     .where('role', 'in', HELP_DESK_ROLES)
     .orderBy('id')
-    .limit(1)
+    .limit(ONLY_ONE)
     .executeTakeFirst();
   for (const email of SEEDED_DRIVERS) {
     const driver = await query(db)
@@ -58,7 +58,7 @@ export async function seedChat(db: Db, env: SeedEnv): Promise<void> {
       .orderBy(sql`finished_at IS NULL`)
       .orderBy('finished_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(1)
+      .limit(ONLY_ONE)
       .executeTakeFirst();
     if (!order) continue;
     const end = order.finished_at ? new Date(order.finished_at) : env.now;

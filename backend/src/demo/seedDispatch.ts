@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import { query, run, insertId, inTransaction, sql, nowIso } from '../db';
+import { ONLY_ONE, query, run, insertId, inTransaction, sql, nowIso } from '../db';
 import {
   createPackage,
   createRide,
@@ -259,7 +259,7 @@ export async function seedDispatch(db: Db, env: { now?: Date } = {}): Promise<Di
       .select(['id', 'name', 'phone'])
       .where('role', '=', 'CUSTOMER')
       .orderBy('id')
-      .limit(1)
+      .limit(ONLY_ONE)
       .executeTakeFirst();
     if (customer) {
       for (const [status, minutesAgo] of [
