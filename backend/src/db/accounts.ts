@@ -1,4 +1,4 @@
-import { ONLY_ONE, affected, inTransaction, joined, query, type Db, type Row } from './index';
+import { ONLY_ONE, affected, compiledOnce, inTransaction, joined, query, type Db, type Row } from './index';
 
 export type DriverStatus = 'PENDING' | 'APPROVED' | 'REJECTED';
 
@@ -127,7 +127,13 @@ export async function findSignedInSession(
   id: number,
   session: string,
 ): Promise<(Pick<UserRow, 'id' | 'email' | 'role'> & { revoked: boolean }) | undefined> {
-  const row = await query(db)
+  const [row] = await signedInSession(db, session, id);
+  return row && { id: row.id, email: row.email, role: row.role, revoked: Boolean(row.revoked) };
+}
+
+// every signed-in request asks this, and the next one
+const signedInSession = compiledOnce((q, session: string, id: number) =>
+  q
     .selectFrom('users as u')
     .select((eb) => [
       'u.id',
@@ -137,27 +143,29 @@ export async function findSignedInSession(
         .exists(eb.selectFrom('revoked_sessions as r').select('r.session').where('r.session', '=', session))
         .as('revoked'),
     ])
-    .where('u.id', '=', id)
-    .executeTakeFirst();
-  return row && { id: row.id, email: row.email, role: row.role, revoked: Boolean(row.revoked) };
-}
+    .where('u.id', '=', id),
+);
 
 /** An account's role with its driver profile, if any: what a driver-only request is let in on. */
 export async function findDriverStanding(
   db: Db,
   userId: number,
 ): Promise<{ role: string; profile: DriverProfileRow | undefined } | undefined> {
-  const row = await query(db)
-    .selectFrom('users as u')
-    .leftJoin('driver_profiles as p', 'p.user_id', 'u.id')
-    .select('u.role as account_role')
-    .selectAll('p')
-    .where('u.id', '=', userId)
-    .executeTakeFirst();
+  const [row] = await driverStanding(db, userId);
   if (!row) return undefined;
   const { account_role: role, ...profile } = row;
   return { role, profile: joined<DriverProfileRow>(profile, 'user_id') };
 }
+
+// every request of a driver-only route asks this
+const driverStanding = compiledOnce((q, userId: number) =>
+  q
+    .selectFrom('users as u')
+    .leftJoin('driver_profiles as p', 'p.user_id', 'u.id')
+    .select('u.role as account_role')
+    .selectAll('p')
+    .where('u.id', '=', userId),
+);
 
 export async function findDriverProfile(db: Db, userId: number): Promise<DriverProfileRow | undefined> {
   return await query(db)
