@@ -83,209 +83,54 @@ describe('a database the SQL files built', () => {
 });
 
 /**
- * Every column of every table, by name: the compiler holds this list to the table types (nothing missing,
- * nothing extra), and the test below holds it to what the migrations build.
+ * Every column of every table, by name: the compiler holds these lists to the table types (nothing
+ * missing, nothing extra), and the test below holds them to what the migrations build.
  */
 const COLUMNS = {
-  users: [
-    'id',
-    'name',
-    'email',
-    'password_hash',
-    'role',
-    'phone',
-    'address',
-    'image',
-    'email_verified_at',
-    'is_online',
-    'latitude',
-    'longitude',
-    'location_updated_at',
-    'balance',
-    'created_at',
-    'updated_at',
-    'online_since',
-    'may_watch_positions',
-  ],
-  driver_profiles: [
-    'id',
-    'user_id',
-    'status',
-    'ktp_number',
-    'sim_number',
-    'vehicle_plate',
-    'vehicle_type',
-    'ktp_image',
-    'sim_image',
-    'selfie_image',
-    'review_note',
-    'submitted_at',
-    'reviewed_at',
-    'created_at',
-    'updated_at',
-  ],
-  media: ['id', 'file_name', 'mime_type', 'size_bytes', 'uploader_id', 'created_at'],
-  otp_codes: [
-    'id',
-    'user_id',
-    'code_hash',
-    'expires_at',
-    'attempts',
-    'max_attempts',
-    'consumed_at',
-    'created_at',
-  ],
-  dev_mailbox: ['id', 'to_email', 'subject', 'body', 'created_at'],
-  push_tokens: ['id', 'user_id', 'token', 'updated_at'],
-  stores: ['id', 'user_id', 'name', 'address', 'latitude', 'longitude', 'image', 'created_at', 'updated_at'],
-  products: ['id', 'store_id', 'name', 'price', 'image', 'created_at'],
-  orders: [
-    'id',
-    'user_id',
-    'driver_id',
-    'status',
-    'address',
-    'latitude',
-    'longitude',
-    'subtotal',
-    'delivery_fee',
-    'total',
-    'note',
-    'proof_image',
-    'proof_media_id',
-    'accepted_at',
-    'finished_at',
-    'created_at',
-    'updated_at',
-  ],
-  order_items: ['id', 'order_id', 'product_id', 'price', 'quantity'],
-  rides: [
-    'id',
-    'user_id',
-    'driver_id',
-    'status',
-    'pickup_address',
-    'pickup_lat',
-    'pickup_lng',
-    'dropoff_address',
-    'dropoff_lat',
-    'dropoff_lng',
-    'price',
-    'distance',
-    'accepted_at',
-    'finished_at',
-    'created_at',
-    'updated_at',
-  ],
-  packages: [
-    'id',
-    'user_id',
-    'driver_id',
-    'status',
-    'pickup_address',
-    'pickup_lat',
-    'pickup_lng',
-    'dropoff_address',
-    'dropoff_lat',
-    'dropoff_lng',
-    'sender_name',
-    'sender_phone',
-    'recipient_name',
-    'recipient_phone',
-    'item_name',
-    'item_category',
-    'item_weight',
-    'item_note',
-    'item_photo',
-    'total_fare',
-    'distance',
-    'payment_method',
-    'pickup_photo',
-    'delivery_photo',
-    'accepted_at',
-    'finished_at',
-    'created_at',
-    'updated_at',
-  ],
-  job_events: ['id', 'kind', 'job_id', 'from_status', 'to_status', 'actor_id', 'proof', 'created_at'],
-  driver_positions: [
-    'id',
-    'driver_id',
-    'latitude',
-    'longitude',
-    'heading',
-    'driver_status',
-    'kind',
-    'job_id',
-    'source',
-    'created_at',
-    'suspect',
-  ],
-  finance_transactions: [
-    'id',
-    'user_id',
-    'type',
-    'status',
-    'amount',
-    'description',
-    'method',
-    'job_kind',
-    'job_id',
-    'proof_image',
-    'proof_media_id',
-    'gateway_ref',
-    'gateway_session',
-    'qr_string',
-    'qr_image',
-    'expires_at',
-    'expired_text',
-    'note',
-    'settled_at',
-    'created_at',
-    'updated_at',
-  ],
-  sandbox_payments: [
-    'id',
-    'transaction_id',
-    'session_id',
-    'reference_id',
-    'amount',
-    'qr_string',
-    'status',
-    'expires_at',
-    'paid_at',
-    'created_at',
-  ],
-  messages: [
-    'id',
-    'sender_id',
-    'receiver_id',
-    'user_low',
-    'user_high',
-    'text',
-    'image',
-    'image_media_id',
-    'order_id',
-    'client_key',
-    'is_read',
-    'created_at',
-  ],
-  push_outbox: ['id', 'user_id', 'token_hint', 'reason', 'title', 'body', 'data', 'created_at'],
-  revoked_sessions: ['session', 'expires_at'],
-  email_changes: ['user_id', 'new_email', 'code_hash', 'expires_at', 'attempts'],
-  installation_keys: ['name', 'value'],
-  limit_windows: ['key', 'started_at', 'count'],
-  schema_migrations: ['version', 'name', 'applied_at'],
-} as const satisfies { [T in keyof Database]: readonly (keyof Database[T])[] };
+  users:
+    'id name email password_hash role phone address image email_verified_at is_online latitude longitude location_updated_at balance created_at updated_at online_since may_watch_positions',
+  driver_profiles:
+    'id user_id status ktp_number sim_number vehicle_plate vehicle_type ktp_image sim_image selfie_image review_note submitted_at reviewed_at created_at updated_at',
+  media: 'id file_name mime_type size_bytes uploader_id created_at',
+  otp_codes: 'id user_id code_hash expires_at attempts max_attempts consumed_at created_at',
+  dev_mailbox: 'id to_email subject body created_at',
+  push_tokens: 'id user_id token updated_at',
+  stores: 'id user_id name address latitude longitude image created_at updated_at',
+  products: 'id store_id name price image created_at',
+  orders:
+    'id user_id driver_id status address latitude longitude subtotal delivery_fee total note proof_image proof_media_id accepted_at finished_at created_at updated_at',
+  order_items: 'id order_id product_id price quantity',
+  rides:
+    'id user_id driver_id status pickup_address pickup_lat pickup_lng dropoff_address dropoff_lat dropoff_lng price distance accepted_at finished_at created_at updated_at',
+  packages:
+    'id user_id driver_id status pickup_address pickup_lat pickup_lng dropoff_address dropoff_lat dropoff_lng sender_name sender_phone recipient_name recipient_phone item_name item_category item_weight item_note item_photo total_fare distance payment_method pickup_photo delivery_photo accepted_at finished_at created_at updated_at',
+  job_events: 'id kind job_id from_status to_status actor_id proof created_at',
+  driver_positions:
+    'id driver_id latitude longitude heading driver_status kind job_id source created_at suspect',
+  finance_transactions:
+    'id user_id type status amount description method job_kind job_id proof_image proof_media_id gateway_ref gateway_session qr_string qr_image expires_at expired_text note settled_at created_at updated_at',
+  sandbox_payments:
+    'id transaction_id session_id reference_id amount qr_string status expires_at paid_at created_at',
+  messages:
+    'id sender_id receiver_id user_low user_high text image image_media_id order_id client_key is_read created_at',
+  push_outbox: 'id user_id token_hint reason title body data created_at',
+  revoked_sessions: 'session expires_at',
+  email_changes: 'user_id new_email code_hash expires_at attempts',
+  installation_keys: 'name value',
+  limit_windows: 'key started_at count',
+  schema_migrations: 'version name applied_at',
+} as const;
 
-// a column of the types that the list leaves out is a compile error here
-type Unlisted = {
-  [T in keyof Database]: Exclude<keyof Database[T], (typeof COLUMNS)[T][number]>;
+type Words<S extends string> = S extends `${infer W} ${infer Rest}` ? W | Words<Rest> : S;
+type Listed<T extends keyof Database> = Words<(typeof COLUMNS)[T]>;
+/** a column of the types that a list leaves out, or a listed name that is no column: a compile error below */
+type Mismatch = {
+  [T in keyof Database]: Exclude<keyof Database[T], Listed<T>> | Exclude<Listed<T>, keyof Database[T]>;
 }[keyof Database];
-const everyColumnListed: [Unlisted] extends [never] ? true : Unlisted = true;
+const listsMatchTypes: [Mismatch] extends [never] ? true : Mismatch = true;
 
 it('the table types name every column the migrations build, and no other', async () => {
-  expect(everyColumnListed).toBe(true);
+  expect(listsMatchTypes).toBe(true);
   const { columns } = await freshSchema();
   const built = Object.fromEntries(
     Object.entries(columns).map(([table, list]) => [table, list.map((c) => c.split(' ')[0]).sort()]),
@@ -293,7 +138,7 @@ it('the table types name every column the migrations build, and no other', async
   const typed = Object.fromEntries(
     Object.entries(COLUMNS)
       .filter(([table]) => table !== 'schema_migrations')
-      .map(([table, list]) => [table, [...list].sort()]),
+      .map(([table, list]) => [table, list.split(' ').sort()]),
   );
   expect(built).toEqual(typed);
 });
