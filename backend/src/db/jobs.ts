@@ -161,12 +161,16 @@ export async function driversHoldingIn(
   statuses: readonly string[],
 ): Promise<Set<number>> {
   if (driverIds.length === 0 || statuses.length === 0) return new Set();
-  const rows = (await many(
-    db,
-    sql`SELECT DISTINCT driver_id FROM ${sql.raw(TABLE[kind])}
-         WHERE driver_id IN ${inList(driverIds)} AND status IN ${inList(statuses)}`,
-  )) as { driver_id: number }[];
-  return new Set(rows.map((r) => Number(r.driver_id)));
+  const rows = await query(db)
+    .selectFrom(TABLE[kind])
+    .select('driver_id')
+    .distinct()
+    .where('driver_id', 'in', driverIds)
+    .where('status', 'in', statuses)
+    .execute();
+  const holders = new Set<number>();
+  for (const { driver_id: driverId } of rows) if (driverId !== null) holders.add(driverId);
+  return holders;
 }
 
 /** Ids of the jobs nobody holds in the (open) status that were placed before the moment, oldest first. */
