@@ -1,3 +1,5 @@
+import type { JobKind } from './jobs';
+
 /**
  * Every socket event the app and the backend exchange, by one name each. Senders and listeners on both sides
  * use these constants (and the typed event maps below), so renaming or dropping an event fails to compile
@@ -46,9 +48,6 @@ export const SocketEvent = {
 } as const;
 
 export type SocketEventName = (typeof SocketEvent)[keyof typeof SocketEvent];
-
-/** The three kinds of job a driver takes. */
-export type JobKind = 'order' | 'ride' | 'package';
 
 /** The payload field that names the job, per kind. */
 export const JOB_ID_FIELD = { order: 'orderId', ride: 'rideId', package: 'packageId' } as const;
@@ -284,10 +283,3 @@ export type ClientEventName = keyof ClientToServerEvents;
 export type ServerPayload<E extends ServerEventName> = Parameters<ServerToClientEvents[E]>[0];
 /** The payload of an event the app sends. */
 export type ClientPayload<E extends ClientEventName> = Parameters<ClientToServerEvents[E]>[0];
-
-/**
- * A payload as a listener must take it: from a backend of any version, any field may be missing or null, and
- * numbers may come as text. Listeners read it defensively; the service hands `{}` for a non-object.
- */
-export type Received<T> = { [K in keyof T]?: Loose<T[K]> | null };
-type Loose<V> = V extends number ? number | string : V;

@@ -38,14 +38,14 @@ const COLOR = DETAIL_COLORS.order;
 
 type Step = { target: 'SHIPPED' | 'DELIVERED'; label: string; question: string };
 
-/** The one step each on-the-way status offers. */
+/** The words of the steps the screen offers, by target. */
 const STEPS: Record<string, Step> = {
-  ON_THE_WAY: {
+  SHIPPED: {
     target: 'SHIPPED',
     label: 'Barang Sudah Diambil',
     question: 'Konfirmasi sudah mengambil barang dari toko?',
   },
-  SHIPPED: {
+  DELIVERED: {
     target: 'DELIVERED',
     label: 'Pesanan Selesai (Delivered)',
     question: 'Konfirmasi pesanan telah sampai di tujuan?',
@@ -189,7 +189,7 @@ export default function OrderDetailScreen() {
   const subtotal = itemSubtotal(items);
   const shipping = amount(order.total) - subtotal;
   const buyer = buyerName(order);
-  const step = stepOf(STEPS, order.status);
+  const step = stepOf('order', STEPS, order.status);
 
   return (
     <DetailFrame

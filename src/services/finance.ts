@@ -4,7 +4,8 @@ import { toNumber } from '@/lib/format';
 import type { FinanceTransaction, GatewayPayment } from '@/services/types';
 import { palette } from '@/ui/theme';
 
-export const MIN_TOPUP = 10000;
+// the limits are the backend's too, with the words it refuses an amount in
+export { MIN_TOPUP, MIN_TOPUP_MESSAGE } from '@tavo/protocol';
 
 /** Entries of a history answer: the body is the list itself; anything else counts as no list. */
 export function historyEntries(body: unknown): FinanceTransaction[] | null {

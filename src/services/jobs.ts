@@ -6,7 +6,15 @@
  * Records come straight from the backend, so every field is optional and coordinates may be numeric text;
  * the helpers below never trust a field to be present or well-formed.
  */
-import type { JobKind, Order, Package, Product, Ride, Store } from '@tavo/protocol';
+import {
+  furthestStep,
+  type JobKind,
+  type Order,
+  type Package,
+  type Product,
+  type Ride,
+  type Store,
+} from '@tavo/protocol';
 
 import { getImageUrl } from '@/services/media';
 import { colors, palette } from '@/ui/theme';
@@ -22,8 +30,6 @@ export type {
   Ride,
   Store,
 } from '@tavo/protocol';
-
-export const JOB_KINDS: readonly JobKind[] = ['order', 'ride', 'package'];
 
 export type Point = { latitude: number; longitude: number };
 
@@ -71,43 +77,16 @@ export function jobKey(kind: JobKind, id: number | string): string {
 
 /* ------------------------------------------------------------------ status values */
 
-export const ORDER_STATUS = {
-  FINDING_DRIVER: 'FINDING_DRIVER',
-  ON_THE_WAY: 'ON_THE_WAY',
-  SHIPPED: 'SHIPPED',
-  SHIPPING: 'SHIPPING',
-  DELIVERED: 'DELIVERED',
-  CANCELLED: 'CANCELLED',
-} as const;
-
-export const RIDE_STATUS = {
-  FINDING_DRIVER: 'FINDING_DRIVER',
-  PICKING_UP: 'PICKING_UP',
-  IN_RIDE: 'IN_RIDE',
-  COMPLETED: 'COMPLETED',
-  CANCELLED: 'CANCELLED',
-} as const;
-
-export const PACKAGE_STATUS = {
-  REQUESTED: 'REQUESTED',
-  ACCEPTED: 'ACCEPTED',
-  PICKING_UP: 'PICKING_UP',
-  PICKED_UP: 'PICKED_UP',
-  DELIVERING: 'DELIVERING',
-  DELIVERED: 'DELIVERED',
-  CANCELLED: 'CANCELLED',
-} as const;
-
-export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
-export type RideStatus = (typeof RIDE_STATUS)[keyof typeof RIDE_STATUS];
-export type PackageStatus = (typeof PACKAGE_STATUS)[keyof typeof PACKAGE_STATUS];
-
-/** The status a job must reach to be finished for the driver. */
-export const FINAL_STATUS: Record<JobKind, string> = {
-  order: ORDER_STATUS.DELIVERED,
-  ride: RIDE_STATUS.COMPLETED,
-  package: PACKAGE_STATUS.DELIVERED,
-};
+// The vocabulary (values per kind, the allowed steps, which need a photo) is shared with the backend.
+export {
+  JOB_KINDS,
+  ORDER_STATUSES,
+  PACKAGE_STATUSES,
+  RIDE_STATUSES,
+  type OrderStatus,
+  type PackageStatus,
+  type RideStatus,
+} from '@tavo/protocol';
 
 /* ------------------------------------------------------------------ active values per reader */
 
@@ -160,33 +139,17 @@ export function selectActiveJobs(
 /* ------------------------------------------------------------------ steps the client drives */
 
 /**
- * Where the detail screens send a package on; the dashboard also moves a still "REQUESTED" package to
- * "PICKED_UP" (the backend may not have stepped it to "ACCEPTED" yet when the driver is already there).
+ * Who sends the step: the dashboard moves a held package on from every status the backend allows a step from
+ * (a still "REQUESTED" one too, when the backend had not stepped it to "ACCEPTED" before the driver got there);
+ * a detail screen only offers a step while its action buttons show.
  */
 export type StepSource = 'dashboard' | 'detail';
 
+/** The status the driver's button sends next: the furthest step the shared vocabulary allows from `status`. */
 export function nextStatus(kind: JobKind, status: unknown, source: StepSource = 'dashboard'): string | null {
   if (typeof status !== 'string') return null;
-  switch (kind) {
-    case 'order':
-      if (status === 'ON_THE_WAY') return 'SHIPPED';
-      if (status === 'SHIPPED') return 'DELIVERED';
-      return null;
-    case 'ride':
-      if (status === 'PICKING_UP') return 'IN_RIDE';
-      if (status === 'IN_RIDE') return 'COMPLETED';
-      return null;
-    case 'package':
-      if (status === 'ACCEPTED' || status === 'PICKING_UP') return 'PICKED_UP';
-      if (status === 'REQUESTED' && source === 'dashboard') return 'PICKED_UP';
-      if (status === 'PICKED_UP' || status === 'DELIVERING') return 'DELIVERED';
-      return null;
-  }
-}
-
-/** Package steps carry a photo as proof; order steps from the dashboard and ride steps never do. */
-export function stepNeedsPhoto(kind: JobKind): boolean {
-  return kind === 'package';
+  if (source === 'detail' && !isActiveFor('detailActions', kind, status)) return null;
+  return furthestStep(kind, status);
 }
 
 /* ------------------------------------------------------------------ labels and colours */

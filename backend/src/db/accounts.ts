@@ -1,3 +1,5 @@
+import type { SentDriverAccount, SentDriverProfile, SentDriverUser } from '@tavo/protocol';
+
 import { inList, inTransaction, insertId, one, many, run, sql, type Db } from './index';
 
 export type DriverStatus = 'PENDING' | 'APPROVED' | 'REJECTED';
@@ -42,7 +44,7 @@ export interface DriverProfileRow {
 }
 
 /** The signed-in user record the app keeps (login answer `user`). */
-export interface DriverUser {
+export interface DriverUser extends SentDriverUser {
   id: number;
   name: string;
   email: string;
@@ -50,7 +52,7 @@ export interface DriverUser {
   driverStatus?: DriverStatus;
 }
 
-export interface DriverProfileView {
+export interface DriverProfileView extends SentDriverProfile {
   id: number;
   userId: number;
   status: DriverStatus;
@@ -72,7 +74,7 @@ export interface DriverProfileView {
   updatedAt: string;
 }
 
-export interface AccountView {
+export interface AccountView extends SentDriverAccount {
   id: number;
   name: string;
   email: string;

@@ -1,4 +1,10 @@
-import type { FinanceTransaction } from '@tavo/protocol';
+import type {
+  FinanceStatus,
+  FinanceType,
+  JobKind,
+  SentFinanceTransaction,
+  TopupMethod,
+} from '@tavo/protocol';
 
 import type { Db } from './index';
 import { one, many, run, insertId, inTransaction, sql, nowIso } from './index';
@@ -9,10 +15,8 @@ import { one, many, run, insertId, inTransaction, sql, nowIso } from './index';
  * second process (the operator's command line) waits instead of deciding on a stale read.
  */
 
-export type FinanceType = 'ORDER_INCOME' | 'TOPUP' | 'WITHDRAWAL';
-export type FinanceStatus = 'PENDING' | 'SUCCESS' | 'FAILED' | 'EXPIRED';
-export type TopupMethod = 'MANUAL' | 'QRIS';
-export type IncomeJobKind = 'order' | 'ride' | 'package';
+export type { FinanceStatus, FinanceType, TopupMethod } from '@tavo/protocol';
+export type IncomeJobKind = JobKind;
 
 export interface FinanceRow {
   id: number;
@@ -39,7 +43,7 @@ export interface FinanceRow {
 }
 
 /** One entry of a driver's history, as the app reads it (the shared answer type, with every field given). */
-export interface FinanceView extends FinanceTransaction {
+export interface FinanceView extends SentFinanceTransaction {
   id: number;
   type: FinanceType;
   status: FinanceStatus;

@@ -1,9 +1,11 @@
 import type {
-  LocationOnlyAnswer,
-  MyOrdersAnswer,
-  MyPackagesAnswer,
-  MyRidesAnswer,
-  PositionBacklogAnswer,
+  SentEnvelope,
+  SentJobDetailAnswer,
+  SentLocationOnlyAnswer,
+  SentMyOrdersAnswer,
+  SentMyPackagesAnswer,
+  SentMyRidesAnswer,
+  SentPositionBacklogAnswer,
 } from '@tavo/protocol';
 import type {
   FastifyInstance,
@@ -33,6 +35,7 @@ import {
   listMine,
   LOCATION_FLAGGED,
   recordPosition,
+  type JobView,
   type MineQuery,
   type Outcome,
   type Proof,
@@ -151,7 +154,7 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
     const id = idOf(request);
     const job = unwrap(await acceptJob(db, kind, id, userId));
     await closeOffer(io, db, kind, id, 'taken', { radiusKm: deps.announceRadiusKm, takerId: userId });
-    return { status: true, data: job, message: ACCEPTED_MESSAGE[kind] };
+    return { status: true, data: job, message: ACCEPTED_MESSAGE[kind] } satisfies SentEnvelope<JobView>;
   };
 
   /** A job the driver may look at; `status` false (not an error) for anything else, as the detail screens expect. */
@@ -159,16 +162,23 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
     const { userId } = signedIn(request);
     const row = await getJobRow(db, kind, idOf(request));
     if (!row || !canView(kind, row, userId)) {
-      return { status: false, data: null, message: `${kindNoun(kind)} tidak ditemukan` };
+      return {
+        status: false,
+        data: null,
+        message: `${kindNoun(kind)} tidak ditemukan`,
+      } satisfies SentJobDetailAnswer<JobView>;
     }
-    const view = await getJobView(db, kind, row.id);
-    return { status: true, data: view && row.driver_id !== userId ? forOnlooker(kind, view) : view };
+    const view = (await getJobView(db, kind, row.id)) ?? null;
+    return {
+      status: true,
+      data: view && row.driver_id !== userId ? forOnlooker(kind, view) : view,
+    } satisfies SentJobDetailAnswer<JobView>;
   };
 
   const advance = async (kind: JobKind, id: number, userId: number, to: string, proof?: Proof) => {
     if (!isKnownStatus(kind, to)) throw new HttpError(400, `Status '${to}' tidak dikenal`);
     const job = unwrap(await advanceJob(db, kind, id, userId, to, proof));
-    return { status: true, data: job, message: 'Status diperbarui' };
+    return { status: true, data: job, message: 'Status diperbarui' } satisfies SentEnvelope<JobView>;
   };
 
   // ---- orders
@@ -186,7 +196,7 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
       orders: orders.jobs,
       ride_orders: rides.jobs,
       next: orders.next,
-    } satisfies MyOrdersAnswer;
+    } satisfies SentMyOrdersAnswer;
   });
 
   app.get('/api/driver/orders/:id', { ...guarded, schema: { params: idParams } }, detail('order'));
@@ -292,9 +302,12 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
         status: true,
         message: LOCATION_FLAGGED,
         data: { latitude, longitude, accepted, ignored, flagged: true },
-      } satisfies LocationOnlyAnswer;
+      } satisfies SentLocationOnlyAnswer;
     }
-    return { status: true, data: { latitude, longitude, accepted, ignored } } satisfies LocationOnlyAnswer;
+    return {
+      status: true,
+      data: { latitude, longitude, accepted, ignored },
+    } satisfies SentLocationOnlyAnswer;
   });
 
   // what the phone kept while it could not reach the server: the track of the gap, in order, each fix once
@@ -332,14 +345,14 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
     return {
       status: true,
       data: { received, stored, skipped: received - fixes.length },
-    } satisfies PositionBacklogAnswer;
+    } satisfies SentPositionBacklogAnswer;
   });
 
   // ---- rides
   app.get('/api/ride/available', guarded, available('ride'));
   app.get('/api/ride/my-rides', { ...guarded, schema: mineQuery }, async (request) => {
     const page = await listMine(db, 'ride', signedIn(request).userId, mineQueryOf(request));
-    return { status: true, data: page.jobs, next: page.next } satisfies MyRidesAnswer;
+    return { status: true, data: page.jobs, next: page.next } satisfies SentMyRidesAnswer;
   });
   app.get('/api/ride/:id', { ...guarded, schema: { params: idParams } }, detail('ride'));
   app.post('/api/ride/:id/accept', { ...guarded, schema: { params: idParams } }, accept('ride'));
@@ -354,7 +367,7 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
   app.get('/api/packages/available', guarded, available('package'));
   app.get('/api/packages/my-packages', { ...guarded, schema: mineQuery }, async (request) => {
     const page = await listMine(db, 'package', signedIn(request).userId, mineQueryOf(request));
-    return { status: true, data: page.jobs, next: page.next } satisfies MyPackagesAnswer;
+    return { status: true, data: page.jobs, next: page.next } satisfies SentMyPackagesAnswer;
   });
   app.get('/api/packages/order/:id', { ...guarded, schema: { params: idParams } }, detail('package'));
   app.get('/api/packages/:id', { ...guarded, schema: { params: idParams } }, detail('package'));

@@ -1,3 +1,5 @@
+import type { SentLoginAnswer } from '@tavo/protocol';
+
 import type { FastifyRequest } from 'fastify';
 
 import { issueOtp, otpFailureMessage, verifyOtp } from '../auth/otp';
@@ -152,7 +154,13 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
     }
     const token = signToken(secret, { sub: user.id, role: user.role });
     const record = toDriverUser(user, await findDriverProfile(db, user.id));
-    return { status: true, message: 'Login berhasil', token, user: record, data: { token, user: record } };
+    return {
+      status: true,
+      message: 'Login berhasil',
+      token,
+      user: record,
+      data: { token, user: record },
+    } satisfies SentLoginAnswer;
   });
 
   app.post<{ Body: RegisterBody }>(

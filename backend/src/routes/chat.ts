@@ -1,3 +1,5 @@
+import type { SentChatHistoryAnswer, SentChatPartnersAnswer } from '@tavo/protocol';
+
 import type { FastifyRequest } from 'fastify';
 
 import { ADMIN_ROUTE_PREFIX } from '../admin/routes';
@@ -74,14 +76,14 @@ export const registerChat: AreaRegistrar = (ctx: ServerContext) => {
         data: page.messages,
         hasMore: page.hasMore,
         nextBefore: page.hasMore ? oldest : null,
-      };
+      } satisfies SentChatHistoryAnswer;
     },
   );
 
   app.get(
     '/api/chat/partners',
     { preHandler: app.authenticate },
-    async (request) => await listPartners(db, userIdOf(request)),
+    async (request) => (await listPartners(db, userIdOf(request))) satisfies SentChatPartnersAnswer,
   );
 
   // ---- operators (the command line reaches the running server through these)

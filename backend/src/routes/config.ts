@@ -1,3 +1,5 @@
+import type { SentCsInfoAnswer } from '@tavo/protocol';
+
 import type { AreaRegistrar } from '../context';
 import { findHelpDesk } from '../db/accounts';
 import { HttpError } from '../http/errors';
@@ -7,6 +9,11 @@ export const registerConfig: AreaRegistrar = ({ app, db }) => {
   app.get('/api/admin/cs-info', async () => {
     const row = await findHelpDesk(db);
     if (!row) throw new HttpError(404, 'Admin pusat bantuan belum diatur');
-    return { status: true, id: row.id, name: row.name, data: { id: row.id, name: row.name } };
+    return {
+      status: true,
+      id: row.id,
+      name: row.name,
+      data: { id: row.id, name: row.name },
+    } satisfies SentCsInfoAnswer;
   });
 };

@@ -1,4 +1,4 @@
-import type { DriverProfileAnswer } from '@tavo/protocol';
+import type { SentDriverProfileAnswer, SentUpdateProfileAnswer } from '@tavo/protocol';
 
 import { requireApprovedDriver, requireDriverRole } from '../auth/guards';
 import { signedIn } from '../auth/authenticate';
@@ -123,7 +123,7 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
       ({
         status: true,
         data: await accountOf(db, signedIn(request).userId, secret),
-      }) satisfies DriverProfileAnswer,
+      }) satisfies SentDriverProfileAnswer,
   );
 
   app.put<{ Body: StatusBody }>(
@@ -185,7 +185,7 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
         status: true,
         message: 'Profil berhasil dikirim. Silakan tunggu verifikasi admin.',
         data: await accountOf(db, userId, secret),
-      });
+      } satisfies SentDriverProfileAnswer);
     },
   );
 
@@ -256,7 +256,7 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
           status: true,
           message: 'Profil berhasil diperbarui',
           data: await accountOf(db, userId, secret),
-        };
+        } satisfies SentUpdateProfileAnswer;
       }
       try {
         await requestEmailChange(db, secret, mail, user, newEmail);
@@ -269,7 +269,7 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
         message: `Profil berhasil diperbarui. Masukkan kode yang dikirim ke ${newEmail} untuk mengganti email.`,
         data: await accountOf(db, userId, secret),
         emailChange: { pendingEmail: newEmail },
-      };
+      } satisfies SentUpdateProfileAnswer;
     },
   );
 
@@ -292,7 +292,11 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
         if (check.reason === 'taken') throw new HttpError(409, 'Email sudah digunakan akun lain');
         throw new HttpError(400, otpFailureMessage(check));
       }
-      return { status: true, message: 'Email berhasil diganti', data: await accountOf(db, userId, secret) };
+      return {
+        status: true,
+        message: 'Email berhasil diganti',
+        data: await accountOf(db, userId, secret),
+      } satisfies SentUpdateProfileAnswer;
     },
   );
 };

@@ -1,3 +1,5 @@
+import type { SentFinanceHistoryAnswer } from '@tavo/protocol';
+
 import type { FastifyRequest } from 'fastify';
 
 import { signedIn } from '../auth/authenticate';
@@ -34,7 +36,9 @@ async function readTopupForm(request: FastifyRequest): Promise<{ amount: unknown
 export const registerFinanceRoutes: AreaRegistrar = ({ app, db, options }) => {
   app.get('/api/finance/my-history', { preHandler: app.authenticate }, async (request) => {
     await requireDriverRole(db, signedIn(request).userId);
-    return (await listHistory(db, signedIn(request).userId)).map(toFinanceView);
+    return (await listHistory(db, signedIn(request).userId)).map(
+      toFinanceView,
+    ) satisfies SentFinanceHistoryAnswer;
   });
 
   app.post('/api/finance/topup', { preHandler: app.authenticate }, async (request, reply) => {

@@ -1,3 +1,5 @@
+import type { SentGatewayPaymentAnswer } from '@tavo/protocol';
+
 import { signedIn } from '../auth/authenticate';
 import { requireApprovedDriver } from '../auth/guards';
 import type { AreaRegistrar } from '../context';
@@ -60,9 +62,11 @@ export const registerPaymentRoutes: AreaRegistrar = ({ app, db }) => {
       requireQris(request.body);
       const amount = readTopupAmount(request.body.amount, finance().settings.maxTopup);
       const row = await createQrisTopup(db, finance().gateway, userId, amount);
-      return reply
-        .code(201)
-        .send({ status: true, message: 'Pembayaran QRIS dibuat', data: toGatewayPayment(row) });
+      return reply.code(201).send({
+        status: true,
+        message: 'Pembayaran QRIS dibuat',
+        data: toGatewayPayment(row),
+      } satisfies SentGatewayPaymentAnswer);
     },
   );
 
@@ -75,7 +79,11 @@ export const registerPaymentRoutes: AreaRegistrar = ({ app, db }) => {
       await requireApprovedDriver(db, userId);
       requireQris(request.body);
       const row = await resumeQrisTopup(db, finance().gateway, userId, Number(request.params.id));
-      return { status: true, message: 'Data pembayaran dimuat ulang', data: toGatewayPayment(row) };
+      return {
+        status: true,
+        message: 'Data pembayaran dimuat ulang',
+        data: toGatewayPayment(row),
+      } satisfies SentGatewayPaymentAnswer;
     },
   );
 
