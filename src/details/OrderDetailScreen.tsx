@@ -24,14 +24,15 @@ import {
   stepOf,
 } from '@/details/parts';
 import { useAlive } from '@/ui/useAlive';
-import { buyerName, detailStatus, jobNumber, orderStore, type Order, type OrderItem } from '@/services/jobs';
+import { buyerName, orderStore, type Order, type OrderItem } from '@/services/jobs';
+import { detailStatus, jobNumber } from '@/ui/jobLooks';
 import { formatRupiah } from '@/lib/format';
 import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
 import { backendMessage, getMyOrders, updateDriverOrderStatus } from '@/services/api';
 import { useConfig } from '@/services/config/ConfigProvider';
 import { getImageUrl } from '@/services/media';
-import { takeProofPhoto } from '@/ui/proofPhoto';
+import { takeProofPhoto } from '@/services/proofPhoto';
 import { palette } from '@/ui/theme';
 
 const COLOR = DETAIL_COLORS.order;

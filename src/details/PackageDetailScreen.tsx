@@ -22,14 +22,15 @@ import {
   stepOf,
 } from '@/details/parts';
 import { useJobDetail } from '@/details/useJobDetail';
-import { detailStatus, jobNumber, type Package } from '@/services/jobs';
+import { type Package } from '@/services/jobs';
+import { detailStatus, jobNumber } from '@/ui/jobLooks';
 import { formatRupiah } from '@/lib/format';
 import { showAlert } from '@/platform/alert';
 import { dial } from '@/platform/linking';
 import { backendMessage, getPackageDetail, updatePackageStatus } from '@/services/api';
 import { useConfig } from '@/services/config/ConfigProvider';
 import { fixUrl } from '@/services/media';
-import { takeAndUploadProofPhoto } from '@/ui/proofPhoto';
+import { takeAndUploadProofPhoto } from '@/services/proofPhoto';
 import { palette } from '@/ui/theme';
 
 const COLOR = DETAIL_COLORS.package;

@@ -21,7 +21,8 @@ import {
   stepOf,
 } from '@/details/parts';
 import { useJobDetail } from '@/details/useJobDetail';
-import { detailStatus, formatDistanceKm, jobNumber, passengerName, type Ride } from '@/services/jobs';
+import { formatDistanceKm, passengerName, type Ride } from '@/services/jobs';
+import { detailStatus, jobNumber } from '@/ui/jobLooks';
 import { formatRupiah } from '@/lib/format';
 import { showAlert } from '@/platform/alert';
 import { backendMessage, getRideDetail, updateRideStatus } from '@/services/api';

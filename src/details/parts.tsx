@@ -14,7 +14,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { openMaps } from '@/details/navigation';
-import { nextStatus, type JobKind, type Package, type Ride, type StatusLook } from '@/services/jobs';
+import { nextStatus, type JobKind, type Package, type Ride } from '@/services/jobs';
+import type { StatusLook } from '@/ui/jobLooks';
 import { palette } from '@/ui/theme';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];

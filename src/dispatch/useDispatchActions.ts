@@ -19,7 +19,7 @@ import {
   updateRideStatus,
   uploadImage,
 } from '@/services/api';
-import { takeProofPhoto } from '@/ui/proofPhoto';
+import { takeProofPhoto } from '@/services/proofPhoto';
 
 type Answer = { status?: unknown } | null | undefined;
 

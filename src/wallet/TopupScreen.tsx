@@ -37,7 +37,6 @@ import {
 import type { GatewayPayment } from '@/services/types';
 import { useAlive } from '@/ui/useAlive';
 import {
-  BLUE,
   hasGatewayPayment,
   historyEntries,
   MIN_TOPUP,
@@ -45,6 +44,7 @@ import {
   qrImageUrl,
   readPayment,
 } from '@/services/finance';
+import { BLUE } from '@/ui/moneyLooks';
 import { palette } from '@/ui/theme';
 
 type Mode = 'MANUAL' | 'AUTOMATIC';
