@@ -47,7 +47,8 @@ function copyOfBackend() {
 
 /** The compiler's errors for the copy, as [file relative to the copy's backend, message]. */
 function typeErrors(backend) {
-  const run = spawnSync(process.execPath, [tsc, '--noEmit', '-p', backend], { encoding: 'utf8' });
+  // run from the copy itself: the compiler names files relative to where it runs
+  const run = spawnSync(process.execPath, [tsc, '--noEmit', '-p', '.'], { cwd: backend, encoding: 'utf8' });
   const errors = [];
   for (const line of `${run.stdout}${run.stderr}`.split('\n')) {
     const m = /^(.+?)\(\d+,\d+\): error TS\d+: (.*)$/.exec(line);
