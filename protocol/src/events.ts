@@ -75,7 +75,9 @@ export const JOB_LOCATION_EVENT = {
 
 // --- payloads, as the backend sends them ---------------------------------------------------------------
 
-export type DriverStatus = 'Online' | 'In-Ride' | 'Delivering-Package';
+/** What the driver is doing, sent with their position. */
+export const DRIVER_STATUSES = ['Online', 'In-Ride', 'Delivering-Package'] as const;
+export type DriverStatus = (typeof DRIVER_STATUSES)[number];
 
 export interface OrderAnnouncement {
   orderId: number;
