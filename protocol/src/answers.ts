@@ -265,6 +265,11 @@ export interface LoginAnswer {
 export type StatusAnswer = Envelope;
 
 export type SentAvailableAnswer<T> = SentEnvelope<T[]>;
+
+/** The answer to a job's status step: `earned` is what the step paid the driver (0 unless it finished the job). */
+export type SentStepAnswer<T> = SentEnvelope<T> & { earned: number };
+export type StepAnswer = Envelope & Received<Pick<SentStepAnswer<unknown>, 'earned'>>;
+
 export type AvailableOrdersAnswer = Envelope<Order[]>;
 export type AvailableRidesAnswer = Envelope<Ride[]>;
 export type AvailablePackagesAnswer = Envelope<Package[]>;
@@ -277,6 +282,8 @@ export interface MineQuery {
   scope?: 'all' | 'active' | 'finished';
   before?: number;
   limit?: number;
+  /** only the driver's job with this id (an order list then carries no rides) */
+  id?: number;
 }
 /** A page of the driver's own jobs: `next` is the `before` of the following page, null after the last one. */
 export interface SentMinePage {
@@ -284,9 +291,12 @@ export interface SentMinePage {
 }
 export type MinePage = Received<SentMinePage>;
 
-/** The driver's orders in `data` and again in `orders` (some readers look there first), rides in `ride_orders`. */
+/**
+ * The driver's orders in `data` and again in `orders` (some readers look there first), rides in `ride_orders`
+ * (absent when the query named one order by its id).
+ */
 export type SentMyOrdersAnswer = SentEnvelope<SentOrder[]> &
-  SentMinePage & { orders: SentOrder[]; ride_orders: SentRide[] };
+  SentMinePage & { orders: SentOrder[]; ride_orders?: SentRide[] };
 export type SentMyRidesAnswer = SentEnvelope<SentRide[]> & SentMinePage;
 export type SentMyPackagesAnswer = SentEnvelope<SentPackage[]> & SentMinePage;
 /** A job the driver may not look at is `status` false with `data` null, not an error. */

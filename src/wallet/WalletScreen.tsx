@@ -16,7 +16,7 @@ import { checkIpaymuStatus, driverProfileOf, getDriverProfile, getFinanceHistory
 import type { FinanceTransaction } from '@/services/types';
 import { amountOf, hasGatewayPayment, historyEntries, isPendingTopup } from '@/services/finance';
 import { BLUE, describeEntry, GREEN, RED, statusColor } from '@/ui/moneyLooks';
-import { colors, palette } from '@/ui/theme';
+import { colors, palette, readableOn } from '@/ui/theme';
 
 const ROW_DATE: Intl.DateTimeFormatOptions = {
   day: 'numeric',
@@ -129,7 +129,7 @@ export default function WalletScreen() {
           </Text>
           <View style={styles.statusLine}>
             <Text
-              style={[styles.rowStatus, { color: statusColor(item.status) }]}
+              style={[styles.rowStatus, { color: readableOn(statusColor(item.status)) }]}
               testID={`wallet-status-${String(item.id)}`}
             >
               {String(item.status ?? '')}

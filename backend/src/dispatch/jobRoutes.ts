@@ -4,6 +4,7 @@ import type {
   SentMyOrdersAnswer,
   SentMyPackagesAnswer,
   SentMyRidesAnswer,
+  SentStepAnswer,
 } from '@tavo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 
@@ -27,6 +28,7 @@ import {
   type Outcome,
   type Proof,
 } from './jobs';
+import { earningOnStep } from './income';
 import { checkDriverStep, isKnownStatus, kindNoun, type JobKind } from './lifecycle';
 import { ownProofPhoto, readOrderStatusForm, storeProofImage, type ProofMedia } from './proofs';
 import { closeOffer } from './rooms';
@@ -50,6 +52,7 @@ const mineQuery = {
       scope: { type: 'string', enum: ['all', 'active', 'finished'] },
       before: { type: 'integer', minimum: 1, maximum: 2147483647 },
       limit: { type: 'integer', minimum: 1, maximum: 100 },
+      id: { type: 'integer', minimum: 1, maximum: 2147483647 },
     },
   },
 } as const;
@@ -212,7 +215,15 @@ export function registerJobRoutes(app: FastifyInstance, routes: DriverRoutes, de
     const { to, proof } = await read(request, { id, userId });
     if (!isKnownStatus(kind, to)) throw new HttpError(400, `Status '${to}' tidak dikenal`);
     const job = unwrap(await advanceJob(db, kind, id, userId, to, proof));
-    return { status: true, data: job, message: 'Status diperbarui' } satisfies SentEnvelope<JobView>;
+    // what the finish paid, for the driver to see at once (0 for any other step)
+    const row = await getJobRow(db, kind, id);
+    const earned = row ? earningOnStep(kind, row, to) : 0;
+    return {
+      status: true,
+      data: job,
+      message: 'Status diperbarui',
+      earned,
+    } satisfies SentStepAnswer<JobView>;
   };
 
   const mine = {
@@ -221,14 +232,17 @@ export function registerJobRoutes(app: FastifyInstance, routes: DriverRoutes, de
       const { userId } = signedIn(request);
       const query = mineQueryOf(request);
       const orders = await listMine(db, 'order', userId, query);
-      const rides = await listMine(db, 'ride', userId, { ...query, before: undefined });
-      return {
+      const answer: SentMyOrdersAnswer = {
         status: true,
         data: orders.jobs,
         orders: orders.jobs,
-        ride_orders: rides.jobs,
         next: orders.next,
-      } satisfies SentMyOrdersAnswer;
+      };
+      // with `id` the answer is that one order of the driver's (the order's screen), without rides
+      if (query.id === undefined) {
+        answer.ride_orders = (await listMine(db, 'ride', userId, { ...query, before: undefined })).jobs;
+      }
+      return answer;
     },
     ride: async (request: FastifyRequest) => {
       const page = await listMine(db, 'ride', signedIn(request).userId, mineQueryOf(request));
