@@ -38,7 +38,6 @@ import type { GatewayPayment } from '@/services/types';
 import { useAlive } from '@/ui/useAlive';
 import { offerQueue } from '@/services/offerQueue';
 import {
-  BLUE,
   hasGatewayPayment,
   historyEntries,
   MIN_TOPUP,
@@ -46,6 +45,7 @@ import {
   qrImageUrl,
   readPayment,
 } from '@/services/finance';
+import { BLUE } from '@/ui/moneyLooks';
 import { palette } from '@/ui/theme';
 
 type Mode = 'MANUAL' | 'AUTOMATIC';

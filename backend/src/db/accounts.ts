@@ -1,3 +1,5 @@
+import type { SentDriverAccount, SentDriverProfile, SentDriverUser } from '@tavo/protocol';
+
 import { ONLY_ONE, affected, compiledOnce, inTransaction, joined, query, type Db, type Row } from './index';
 
 export type DriverStatus = 'PENDING' | 'APPROVED' | 'REJECTED';
@@ -13,7 +15,7 @@ export type UserRow = Row<'users'>;
 export type DriverProfileRow = Row<'driver_profiles'>;
 
 /** The signed-in user record the app keeps (login answer `user`). */
-export interface DriverUser {
+export interface DriverUser extends SentDriverUser {
   id: number;
   name: string;
   email: string;
@@ -21,7 +23,7 @@ export interface DriverUser {
   driverStatus?: DriverStatus;
 }
 
-export interface DriverProfileView {
+export interface DriverProfileView extends SentDriverProfile {
   id: number;
   userId: number;
   status: DriverStatus;
@@ -43,7 +45,7 @@ export interface DriverProfileView {
   updatedAt: string;
 }
 
-export interface AccountView {
+export interface AccountView extends SentDriverAccount {
   id: number;
   name: string;
   email: string;

@@ -1,4 +1,4 @@
-import type { ChatMessage } from '@tavo/protocol';
+import type { ChatMessage, SentChatPartner } from '@tavo/protocol';
 
 import { ONLY_ONE, affected, inTransaction, nowIso, query, type Db } from './index';
 
@@ -22,7 +22,7 @@ export interface MessageRow {
 /** A message as the app reads it (history, "new_message", the send acknowledgement). */
 export type MessageView = ChatMessage;
 
-export interface PartnerView {
+export interface PartnerView extends SentChatPartner {
   id: number;
   name: string;
   avatar: string | null;

@@ -1,4 +1,10 @@
-import type { FinanceTransaction } from '@tavo/protocol';
+import type {
+  FinanceStatus,
+  FinanceType,
+  JobKind,
+  SentFinanceTransaction,
+  TopupMethod,
+} from '@tavo/protocol';
 
 import { affected, inTransaction, nowIso, query, sql, type Db, type Row } from './index';
 
@@ -8,15 +14,13 @@ import { affected, inTransaction, nowIso, query, sql, type Db, type Row } from '
  * second process (the operator's command line) waits instead of deciding on a stale read.
  */
 
-export type FinanceType = 'ORDER_INCOME' | 'TOPUP' | 'WITHDRAWAL';
-export type FinanceStatus = 'PENDING' | 'SUCCESS' | 'FAILED' | 'EXPIRED';
-export type TopupMethod = 'MANUAL' | 'QRIS';
-export type IncomeJobKind = 'order' | 'ride' | 'package';
+export type { FinanceStatus, FinanceType, TopupMethod } from '@tavo/protocol';
+export type IncomeJobKind = JobKind;
 
 export type FinanceRow = Row<'finance_transactions'>;
 
 /** One entry of a driver's history, as the app reads it (the shared answer type, with every field given). */
-export interface FinanceView extends FinanceTransaction {
+export interface FinanceView extends SentFinanceTransaction {
   id: number;
   type: FinanceType;
   status: FinanceStatus;
