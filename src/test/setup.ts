@@ -2,6 +2,7 @@
 // Every app test runs against the platform fakes: no native module, no browser API, full control of the device.
 import { configure } from '@testing-library/react-native';
 
+import { backgroundAccess } from '@/location/backgroundAccess';
 import { offerAlerts } from '@/services/offers';
 import { alertFake } from '@/test/platform/alert';
 import { imagePickerFake } from '@/test/platform/imagePicker';
@@ -54,4 +55,5 @@ afterEach(() => {
   mapViewFake.reset();
   // a process-wide memory of offers, as a new process starts it
   offerAlerts.reset();
+  backgroundAccess.resetForTests();
 });
