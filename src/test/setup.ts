@@ -23,6 +23,18 @@ import { updatesFake } from '@/test/platform/updates';
 jest.setTimeout(30_000);
 configure({ asyncUtilTimeout: 5_000 });
 
+// Native modules the Android preset loads that jest-expo's setup does not fake (the iOS run never loads them).
+jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () => ({
+  __esModule: true,
+  default: {
+    // Android's values: Toast.LENGTH_SHORT, LENGTH_LONG and the Gravity constants
+    getConstants: () => ({ SHORT: 0, LONG: 1, TOP: 48, BOTTOM: 80, CENTER: 17 }),
+    show: jest.fn(),
+    showWithGravity: jest.fn(),
+    showWithGravityAndOffset: jest.fn(),
+  },
+}));
+
 jest.mock('@/platform/alert', () => require('@/test/platform/alert'));
 jest.mock('@/platform/toast', () => require('@/test/platform/toast'));
 jest.mock('@/platform/storage', () => require('@/test/platform/storage'));
