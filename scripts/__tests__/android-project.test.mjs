@@ -199,6 +199,10 @@ describe('the generated Android project of a development build', () => {
     assert.doesNotMatch(project.gradle, /GOOGLE_MAPS_API_KEY|googleMapsApiKey/);
   });
 
+  it("keeps the light appearance whatever the phone's dark mode (expo-system-ui sets it at start)", () => {
+    assert.match(project.strings, /name="expo_system_ui_user_interface_style"[^>]*>light</);
+  });
+
   it('allows plain http for the local backend, leaves updates and Firebase off', () => {
     const app = /<application\s([^>]*)>/.exec(project.manifest)?.[1] ?? '';
     assert.match(app, /android:usesCleartextTraffic="true"/);
