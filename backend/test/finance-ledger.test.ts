@@ -1,6 +1,6 @@
 import { balanceOf, createManualTopup, ledgerBalance, listHistory, settleTopup } from '../src/db/finance';
 import { acceptJob, advanceJob, cancelJob, getJobRow } from '../src/dispatch/jobs';
-import { seedFinance } from '../src/db/seedFinance';
+import { seedFinance } from '../src/demo/seedFinance';
 import { firstJobId, seededDb } from './harness';
 import { one, runScript, sql, type Db } from '../src/db';
 
