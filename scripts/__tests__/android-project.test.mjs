@@ -443,3 +443,20 @@ describe('eas.json', () => {
     assert.equal(eas.build.demo.autoIncrement, true);
   });
 });
+
+describe('native modules', () => {
+  it('links neither the animation library nor its worklet runtime into the Android app', () => {
+    const result = spawnSync(
+      bin('expo-modules-autolinking'),
+      ['react-native-config', '--platform', 'android', '--json'],
+      { cwd: ROOT, env: envWith({}), encoding: 'utf8', timeout: 120_000 },
+    );
+    assert.equal(result.status, 0, result.stderr);
+    const linked = Object.keys(JSON.parse(result.stdout).dependencies);
+    assert.ok(linked.includes('react-native-gesture-handler'), linked.join(', '));
+    assert.deepEqual(
+      linked.filter((name) => /reanimated|worklets/.test(name)),
+      [],
+    );
+  });
+});
