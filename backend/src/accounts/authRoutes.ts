@@ -1,10 +1,10 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { issueOtp, otpFailureMessage, verifyOtp } from './otp';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './password';
 import { signToken, TOKEN_TTL_SECONDS } from './tokens';
-import { signedIn } from './authenticate';
-import type { AreaRegistrar } from '../context';
+import { signedIn } from '../http/identity';
+import type { AccountsDeps } from './deps';
 import { nowIso } from '../db';
 import {
   createDriverAccount,
@@ -105,8 +105,10 @@ function clientKey(request: FastifyRequest): string {
   return request.ip || 'unknown';
 }
 
-export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret }) => {
-  const { login, otp, windowMs } = options.rateLimit;
+/** Registering, signing in and out, the e-mail codes, token renewal and the device's push token. */
+export function registerAuthRoutes(app: FastifyInstance, deps: AccountsDeps): void {
+  const { db, io, mail, secret } = deps;
+  const { login, otp, windowMs } = deps.rateLimit;
   // a stranger's guesses must not lock the owner out: see createGuessGuard
   // counted in the database, so that every node of a cluster sees the same failures
   const loginGuard = createGuessGuard(
@@ -274,4 +276,4 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
       return { status: true, message: 'Token notifikasi tersimpan' };
     },
   );
-};
+}
