@@ -4,7 +4,9 @@ import { configure } from '@testing-library/react-native';
 
 import { backgroundAccess } from '@/location/backgroundAccess';
 import { offerAlerts } from '@/services/offers';
+import { offerQueue } from '@/services/offerQueue';
 import { alertFake } from '@/test/platform/alert';
+import { offerBellFake } from '@/test/platform/offerBell';
 import { imagePickerFake } from '@/test/platform/imagePicker';
 import { logSink } from '@/test/logSink';
 import { keepAwakeFake } from '@/test/platform/keepAwake';
@@ -37,6 +39,7 @@ jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', (
 
 jest.mock('@/platform/alert', () => require('@/test/platform/alert'));
 jest.mock('@/platform/toast', () => require('@/test/platform/toast'));
+jest.mock('@/platform/offerBell', () => require('@/test/platform/offerBell'));
 jest.mock('@/platform/storage', () => require('@/test/platform/storage'));
 jest.mock('@/platform/secureStorage', () => require('@/test/platform/secureStorage'));
 jest.mock('@/platform/updates', () => require('@/test/platform/updates'));
@@ -55,6 +58,7 @@ beforeEach(() => logSink.clear());
 afterEach(() => {
   alertFake.reset();
   toastFake.reset();
+  offerBellFake.reset();
   storageFake.reset();
   secureStorageFake.reset();
   updatesFake.reset();
@@ -68,4 +72,5 @@ afterEach(() => {
   // a process-wide memory of offers, as a new process starts it
   offerAlerts.reset();
   backgroundAccess.resetForTests();
+  offerQueue.reset();
 });
