@@ -341,6 +341,7 @@ export default function TopupScreen() {
                   value={amount}
                   onChangeText={setAmount}
                   placeholder="Contoh: 50000"
+                  placeholderTextColor={palette.gray9}
                   keyboardType="numeric"
                   style={styles.amountInput}
                   testID="topup-amount"
