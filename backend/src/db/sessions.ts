@@ -1,37 +1,42 @@
-import { greatest, one, run, sql, type Db } from './index';
+import { affected, greatest, query, sql, type Db, type Row } from './index';
 
 export async function revokeSession(db: Db, session: string, expiresAt: string): Promise<void> {
-  await run(
-    db,
-    sql`INSERT INTO revoked_sessions (session, expires_at) VALUES (${session}, ${expiresAt})
-       ON CONFLICT (session) DO UPDATE SET expires_at = ${greatest(db, sql`revoked_sessions.expires_at`, sql`excluded.expires_at`)}`,
-  );
+  await query(db)
+    .insertInto('revoked_sessions')
+    .values({ session, expires_at: expiresAt })
+    .onConflict((oc) =>
+      oc.column('session').doUpdateSet({
+        expires_at: greatest(db, sql<string>`revoked_sessions.expires_at`, sql<string>`excluded.expires_at`),
+      }),
+    )
+    .execute();
 }
 
 export async function isSessionRevoked(db: Db, session: string): Promise<boolean> {
-  return (await one(db, sql`SELECT 1 FROM revoked_sessions WHERE session = ${session}`)) !== undefined;
+  const row = await query(db)
+    .selectFrom('revoked_sessions')
+    .select('session')
+    .where('session', '=', session)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Forgets revocations whose every token has expired; answers how many went. */
 export async function pruneRevokedSessions(db: Db, now: string): Promise<number> {
-  return (await run(db, sql`DELETE FROM revoked_sessions WHERE expires_at < ${now}`)).changes;
+  return affected(
+    await query(db).deleteFrom('revoked_sessions').where('expires_at', '<', now).executeTakeFirst(),
+  );
 }
 
 /** A session as the database knows it: when its sign-in was, and which generation of tokens is current. */
-export interface SessionRow {
-  session: string;
-  user_id: number;
-  started_at: string;
-  generation: number;
-  renewed_at: string | null;
-}
+export type SessionRow = Row<'sessions'>;
 
 /** A new sign-in: its first generation of tokens. */
 export async function startSession(db: Db, session: string, userId: number, at: string): Promise<void> {
-  await run(
-    db,
-    sql`INSERT INTO sessions (session, user_id, started_at, generation) VALUES (${session}, ${userId}, ${at}, 0)`,
-  );
+  await query(db)
+    .insertInto('sessions')
+    .values({ session, user_id: userId, started_at: at, generation: 0 })
+    .execute();
 }
 
 /**
@@ -45,12 +50,14 @@ export async function advanceSession(
   from: number,
   at: string,
 ): Promise<number | undefined> {
-  const row = await one<{ generation: number }>(
-    db,
-    sql`UPDATE sessions SET generation = generation + 1, renewed_at = ${at}
-      WHERE session = ${session} AND generation = ${from} RETURNING generation`,
-  );
-  return row ? Number(row.generation) : undefined;
+  const row = await query(db)
+    .updateTable('sessions')
+    .set((eb) => ({ generation: eb('generation', '+', 1), renewed_at: at }))
+    .where('session', '=', session)
+    .where('generation', '=', from)
+    .returning('generation')
+    .executeTakeFirst();
+  return row?.generation;
 }
 
 /** A session from before sessions were kept, taken in at its first renewal; false when it was already. */
@@ -61,25 +68,30 @@ export async function adoptSession(
   startedAt: string,
   at: string,
 ): Promise<boolean> {
-  const row = await one(
-    db,
-    sql`INSERT INTO sessions (session, user_id, started_at, generation, renewed_at)
-      VALUES (${session}, ${userId}, ${startedAt}, 1, ${at}) ON CONFLICT (session) DO NOTHING RETURNING session`,
-  );
+  const row = await query(db)
+    .insertInto('sessions')
+    .values({ session, user_id: userId, started_at: startedAt, generation: 1, renewed_at: at })
+    .onConflict((oc) => oc.column('session').doNothing())
+    .returning('session')
+    .executeTakeFirst();
   return row !== undefined;
 }
 
 export async function findSession(db: Db, session: string): Promise<SessionRow | undefined> {
-  return await one<SessionRow>(db, sql`SELECT * FROM sessions WHERE session = ${session}`);
+  return await query(db).selectFrom('sessions').selectAll().where('session', '=', session).executeTakeFirst();
 }
 
 /** Ends every session of the account begun up to `at`, on every node (they all read this). */
 export async function endAllSessions(db: Db, userId: number, at: string): Promise<void> {
-  await run(db, sql`UPDATE users SET sessions_ended_at = ${at} WHERE id = ${userId}`);
-  await run(db, sql`DELETE FROM sessions WHERE user_id = ${userId} AND started_at <= ${at}`);
+  await query(db).updateTable('users').set({ sessions_ended_at: at }).where('id', '=', userId).execute();
+  await query(db)
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('started_at', '<=', at)
+    .execute();
 }
 
 /** Forgets sessions begun before `before` (past the maximum age, so their tokens are refused anyway). */
 export async function pruneSessions(db: Db, before: string): Promise<number> {
-  return (await run(db, sql`DELETE FROM sessions WHERE started_at < ${before}`)).changes;
+  return affected(await query(db).deleteFrom('sessions').where('started_at', '<', before).executeTakeFirst());
 }

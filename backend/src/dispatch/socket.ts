@@ -1,5 +1,6 @@
 import {
   DELIVER_LOCATION_EVENT,
+  DRIVER_STATUSES,
   JOB_ID_FIELD,
   SocketEvent,
   type Ack,
@@ -39,7 +40,7 @@ function readHeading(payload: unknown): number | null {
   return typeof h === 'number' && Number.isFinite(h) ? ((h % 360) + 360) % 360 : null;
 }
 
-const DRIVER_STATUSES = new Set(['Online', 'In-Ride', 'Delivering-Package']);
+const KNOWN_DRIVER_STATUSES: ReadonlySet<string> = new Set(DRIVER_STATUSES);
 
 /** What the app says of a report that is not where the phone is (see `PositionMarks`). */
 export function positionFlag(payload: unknown): PositionFlag | undefined {
@@ -120,7 +121,7 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
           {
             ...position,
             heading: readHeading(payload),
-            driverStatus: typeof status === 'string' && DRIVER_STATUSES.has(status) ? status : 'Online',
+            driverStatus: typeof status === 'string' && KNOWN_DRIVER_STATUSES.has(status) ? status : 'Online',
             source: 'socket',
             flag: positionFlag(payload),
           },
