@@ -5,6 +5,7 @@ import { FlatList, Keyboard } from 'react-native';
 import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
 import { pickImage } from '@/platform/imagePicker';
+import { addAppStateListener, isAppInForeground } from '@/platform/location';
 import { backendMessage, classifyFailure, getChatMessages, uploadImage } from '@/services/api';
 import { useAuth } from '@/services/auth/AuthProvider';
 import { openConversation } from '@/services/openConversation';
@@ -24,6 +25,13 @@ import {
 
 const RETRY_DELAY_MS = 1500;
 const MAX_RETRIES = 3;
+/**
+ * While the driver keeps typing, the partner is told so again this often: their screen lets "typing" lapse
+ * when nothing more is heard (the backend passes the same state on at most every 2 s).
+ */
+export const TYPING_REPEAT_MS = 2500;
+/** What the driver is told when the backend refuses a message without saying why. */
+const REFUSED_TEXT = 'Pesan ditolak server.';
 
 export function asNumber(value: unknown): number | undefined {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
@@ -42,6 +50,16 @@ function readHistory(body: unknown): { messages: ChatMessage[]; before?: number 
   }
   if (!Array.isArray(list)) return undefined;
   return { messages: list.map(readMessage).filter((m): m is ChatMessage => m !== undefined), before };
+}
+
+/** Marks read what the partner sent while the conversation was behind, once it is in front again. */
+function catchUpReads(
+  partnerId: number,
+  front: { focused: boolean; active: boolean; unread: boolean },
+): void {
+  if (!front.focused || !front.active || !front.unread) return;
+  front.unread = false;
+  socketService.emitMarkRead(partnerId);
 }
 
 /**
@@ -63,7 +81,11 @@ export function useConversation(partnerId: number) {
   const [viewerImage, setViewerImage] = useState<string | null>(null);
   const [olderCursor, setOlderCursor] = useState<number | undefined>(undefined);
   const [loadingOlder, setLoadingOlder] = useState(false);
-  const typingSent = useRef(false);
+  // when the driver was last said to be typing; undefined while they are not
+  const typingSince = useRef<number | undefined>(undefined);
+  // In front: focused and the app in the foreground. Only then has the driver seen what arrives; what came
+  // meanwhile is marked read when the conversation comes back to the front.
+  const front = useRef({ focused: false, active: isAppInForeground(), unread: false });
   // Which load is current: bumped when the partner changes or the screen closes, so a late answer is dropped.
   const generation = useRef(0);
   const scroll = useRef({ height: 0, prepending: false, settled: false });
@@ -89,14 +111,16 @@ export function useConversation(partnerId: number) {
       const message = readMessage(raw);
       if (!message || !belongsTo(message, driverId, partnerId)) return;
       setMessages((current) => mergeMessages(current, [message]));
-      if (asNumber(message.senderId) === partnerId) socketService.emitMarkRead(partnerId);
+      if (asNumber(message.senderId) !== partnerId) return;
+      if (front.current.focused && front.current.active) socketService.emitMarkRead(partnerId);
+      else front.current.unread = true;
     };
     const remove = socketService.onNewMessage(handleNewMessage, 'chat');
     return () => {
       remove();
       // the partner is not left seeing "typing" from a screen that has closed
-      if (typingSent.current) {
-        typingSent.current = false;
+      if (typingSince.current !== undefined) {
+        typingSince.current = undefined;
         socketService.emitTyping({ receiverId: partnerId, isTyping: false });
       }
     };
@@ -139,9 +163,22 @@ export function useConversation(partnerId: number) {
   useFocusEffect(
     useCallback(() => {
       openConversation.open(partnerId);
-      return () => openConversation.close(partnerId);
+      front.current.focused = true;
+      catchUpReads(partnerId, front.current);
+      return () => {
+        front.current.focused = false;
+        openConversation.close(partnerId);
+      };
     }, [partnerId]),
   );
+
+  useEffect(() => {
+    const subscription = addAppStateListener((state) => {
+      front.current.active = state === 'active';
+      catchUpReads(partnerId, front.current);
+    });
+    return () => subscription.remove();
+  }, [partnerId]);
 
   const loadOlder = async () => {
     if (olderCursor === undefined || loadingOlder) return;
@@ -189,11 +226,14 @@ export function useConversation(partnerId: number) {
 
   const changeText = (text: string) => {
     setInput(text);
-    if (!typingSent.current && text !== '') {
-      typingSent.current = true;
+    const now = Date.now();
+    const since = typingSince.current;
+    if (text !== '' && (since === undefined || now - since >= TYPING_REPEAT_MS)) {
+      // a start, or still typing: said again so that the partner's "typing" does not lapse
+      typingSince.current = now;
       socketService.emitTyping({ receiverId: partnerId, isTyping: true });
-    } else if (typingSent.current && text === '') {
-      typingSent.current = false;
+    } else if (since !== undefined && text === '') {
+      typingSince.current = undefined;
       socketService.emitTyping({ receiverId: partnerId, isTyping: false });
     }
   };
@@ -212,6 +252,11 @@ export function useConversation(partnerId: number) {
       }
     } else {
       log.warn('[CHAT]', 'Message not sent:', result);
+      if (result.reason === 'refused') {
+        // the backend will not take this message as it is: no retry, and the driver is told why
+        setMessages((current) => markDelivery(current, key, 'refused', result.message || REFUSED_TEXT));
+        return;
+      }
     }
     setMessages((current) => markDelivery(current, key, 'failed'));
   };
@@ -243,7 +288,7 @@ export function useConversation(partnerId: number) {
     setMessages((current) => [...current, copy]);
     setInput('');
     setAttachment(null);
-    typingSent.current = false;
+    typingSince.current = undefined;
     socketService.emitTyping({ receiverId: partnerId, isTyping: false });
     await delivered;
   };
