@@ -44,6 +44,12 @@ export type OrderItem = {
   product?: Product | null;
 };
 
+/** How a cancelled job ended: why (a default text when nobody said), and the status it had then. */
+export type Cancellation = {
+  cancelReason?: string | null;
+  cancelledFrom?: string | null;
+};
+
 export type Order = {
   id: number;
   status: string;
@@ -57,7 +63,7 @@ export type Order = {
   orderItems?: OrderItem[] | null;
   createdAt?: string;
   updatedAt?: string;
-};
+} & Cancellation;
 
 export type Ride = {
   id: number;
@@ -74,7 +80,7 @@ export type Ride = {
   userId?: number | string | null;
   createdAt?: string;
   updatedAt?: string;
-};
+} & Cancellation;
 
 export type Package = {
   id: number;
@@ -99,7 +105,7 @@ export type Package = {
   paymentMethod?: string | null;
   createdAt?: string;
   updatedAt?: string;
-};
+} & Cancellation;
 
 export type DriverApproval = 'APPROVED' | 'PENDING' | 'REJECTED' | (string & {});
 

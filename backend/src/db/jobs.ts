@@ -23,6 +23,8 @@ export interface OrderRow {
   finished_at: string | null;
   created_at: string;
   updated_at: string;
+  cancel_reason: string | null;
+  cancelled_from: string | null;
 }
 
 export interface RideRow {
@@ -42,6 +44,8 @@ export interface RideRow {
   finished_at: string | null;
   created_at: string;
   updated_at: string;
+  cancel_reason: string | null;
+  cancelled_from: string | null;
 }
 
 export interface PackageRow {
@@ -73,6 +77,8 @@ export interface PackageRow {
   finished_at: string | null;
   created_at: string;
   updated_at: string;
+  cancel_reason: string | null;
+  cancelled_from: string | null;
 }
 
 export type JobRow = OrderRow | RideRow | PackageRow;
@@ -400,10 +406,17 @@ export async function moveHeldJob(db: Db, kind: JobKind, move: HeldJobMove): Pro
   );
 }
 
-export async function markJobCancelled(db: Db, kind: JobKind, id: number, at: string): Promise<void> {
+/** Cancels a job standing in `from`, with the reason its holder is told. */
+export async function markJobCancelled(
+  db: Db,
+  kind: JobKind,
+  id: number,
+  change: { at: string; from: string; reason: string },
+): Promise<void> {
   await run(
     db,
-    sql`UPDATE ${sql.raw(TABLE[kind])} SET status = 'CANCELLED', updated_at = ${at}, finished_at = ${at} WHERE id = ${id}`,
+    sql`UPDATE ${sql.raw(TABLE[kind])} SET status = 'CANCELLED', updated_at = ${change.at}, finished_at = ${change.at},
+       cancel_reason = ${change.reason}, cancelled_from = ${change.from} WHERE id = ${id}`,
   );
 }
 
