@@ -168,6 +168,7 @@ function Conversation({ partnerId }: { partnerId: number }) {
           value={chat.input}
           onChangeText={chat.changeText}
           placeholder="Tulis pesan..."
+          placeholderTextColor={palette.gray9}
           multiline
           testID="chat-input"
         />
@@ -294,6 +295,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 10,
     fontSize: 15,
+    // explicit: the phone's dark theme would otherwise draw light text on the light field
+    color: palette.gray2,
   },
   send: {
     width: 42,
