@@ -37,8 +37,8 @@ const expectedLedger = MIGRATIONS.map((m) => ({ version: m.version, name: m.name
 
 describe('a database the SQL files built', () => {
   it.each([
-    // every file released: nothing is left to apply
-    ['all of them', Infinity, []],
+    // every file released: only the steps added to the set since are applied
+    ['all of them', Infinity, MIGRATIONS.filter((m) => m.version > 16).map((m) => m.version)],
     // an installation that stopped updating at the chat: the rest is applied from the new set
     ['up to the chat', 300, MIGRATIONS.filter((m) => m.version > 7).map((m) => m.version)],
   ])('is taken over with its rows when it applied %s', async (_, upTo, applied) => {
