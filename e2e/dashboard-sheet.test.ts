@@ -186,8 +186,10 @@ test('three orders, a ride and a parcel at once: the map shows, and every job is
   const markers = map.locator('[data-testid^="map-marker-"]');
   await expect.poll(() => markers.count()).toBeGreaterThanOrEqual(1 + 3 * 2 + 2 + 2);
   const glyphs = await iconGlyphs(map);
-  expect(glyphs.found).toBeGreaterThanOrEqual(11);
+  expect(glyphs.found).toBeGreaterThanOrEqual(10);
   expect(glyphs.rendered).toBe(glyphs.found);
+  // the driver rides a motorbike, from the second icon font
+  expect(await iconGlyphs(map, 'material-community')).toEqual({ found: 1, rendered: 1 });
   // The camera frames the jobs above the sheet: some markers lie in the clear strip.
   await expect
     .poll(async () => {

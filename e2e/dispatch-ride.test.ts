@@ -26,8 +26,9 @@ test('a ride: online with a position, the offer, "Ambil", a second ride refused 
   await signIn(page, 'driver2@tavo.test', { origin: server.url });
   const api = await BackendApi.signIn(server, 'driver2@tavo.test');
 
-  // Offline the dashboard does not track the position yet.
-  await expect(page.getByTestId('map-waiting')).toHaveText('Menunggu GPS...');
+  // Offline the map shows where the driver is, and nothing is reported yet.
+  await expect(page.getByTestId('map-marker-driver')).toBeVisible();
+  expect((await profileOf(api)).isOnline).toBe(false);
   await goOnline(page);
   await expect(page.getByTestId('dashboard-map')).toBeVisible();
   await expect

@@ -42,9 +42,11 @@ async function heldJobs(api: BackendApi): Promise<Held> {
   return { order: order.id, ride: ride.id, package: pkg.id };
 }
 
-async function cancel(server: BackendServer, kind: Kind, id: number): Promise<void> {
-  await adminCommand(server, ['cancel', kind, String(id)]);
+async function cancel(server: BackendServer, kind: Kind, id: number, ...reason: string[]): Promise<void> {
+  await adminCommand(server, ['cancel', kind, String(id), ...reason]);
 }
+
+const BY_CUSTOMER = 'Alasan: Dibatalkan oleh pelanggan.';
 
 async function onlineOnDashboard(page: Page, server: BackendServer, email = DRIVER): Promise<void> {
   await goOnline(page);
@@ -74,12 +76,21 @@ test.describe('signed-in alerts', () => {
     }
 
     const told: Record<Kind, [string, string]> = {
-      order: ['❌ Pesanan Dibatalkan', `Pesanan #ORD-${held.order} telah dibatalkan.`],
-      ride: ['❌ Ojek Dibatalkan', `Ojek #${held.ride} telah dibatalkan.`],
-      package: ['❌ Paket Dibatalkan', `Paket #${held.package} telah dibatalkan.`],
+      order: ['❌ Pesanan Dibatalkan', `Pesanan #ORD-${held.order} telah dibatalkan. ${BY_CUSTOMER}`],
+      ride: [
+        '❌ Ojek Dibatalkan',
+        `Ojek #${held.ride} telah dibatalkan. Alasan: Penumpang tidak jadi berangkat`,
+      ],
+      package: ['❌ Paket Dibatalkan', `Paket #${held.package} telah dibatalkan. ${BY_CUSTOMER}`],
     };
     for (const kind of ['order', 'ride', 'package'] as const) {
-      await cancel(server, kind, held[kind]);
+      // the operator's reason, as words after the id
+      await cancel(
+        server,
+        kind,
+        held[kind],
+        ...(kind === 'ride' ? ['Penumpang', 'tidak jadi berangkat'] : []),
+      );
       await expectAlert(page, ...told[kind]);
       // gone from the overlay while the alert is still up: no reopening of the dashboard needed
       await expect(page.getByTestId(`overlay-${kind}-${held[kind]}`)).toHaveCount(0);
@@ -103,7 +114,11 @@ test.describe('signed-in alerts', () => {
     await expect(page).toHaveURL(/\/history$/);
 
     await cancel(server, 'order', held.order);
-    await expectAlert(page, '❌ Pesanan Dibatalkan', `Pesanan #ORD-${held.order} telah dibatalkan.`);
+    await expectAlert(
+      page,
+      '❌ Pesanan Dibatalkan',
+      `Pesanan #ORD-${held.order} telah dibatalkan. ${BY_CUSTOMER}`,
+    );
     await pressAlertButton(page, 'Lihat');
     await expect(page).toHaveURL((url) => url.pathname === '/order-detail');
 

@@ -385,7 +385,11 @@ describe('socket floods', () => {
     const seconds = (performance.now() - started) / 1000;
 
     expect(median(loaded)).toBeLessThan(median(idle) * 20 + 100);
-    expect(report.last).toEqual({ status: false, message: TOO_MANY_EVENTS });
+    expect(report.last).toEqual({
+      status: false,
+      message: TOO_MANY_EVENTS,
+      retryAfterMs: expect.any(Number),
+    });
     // told once, not once per dropped event (again only after the notice's quiet time on a slow machine)
     expect(report.notices.length).toBeLessThanOrEqual(1 + Math.floor(seconds / 10));
     expect(report.notices[0]).toEqual({

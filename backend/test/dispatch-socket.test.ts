@@ -369,21 +369,24 @@ describe('announcing a job', () => {
       status: 'ON_THE_WAY',
       event: 'order_notification',
       field: 'orderId',
-      told: ['❌ Pesanan Dibatalkan', 'Pesanan #ORD-{id} telah dibatalkan.'],
+      told: [
+        '❌ Pesanan Dibatalkan',
+        'Pesanan #ORD-{id} telah dibatalkan. Alasan: Dibatalkan oleh pelanggan.',
+      ],
     },
     {
       kind: 'ride',
       status: 'PICKING_UP',
       event: 'ride_notification',
       field: 'rideId',
-      told: ['❌ Ojek Dibatalkan', 'Ojek #{id} telah dibatalkan.'],
+      told: ['❌ Ojek Dibatalkan', 'Ojek #{id} telah dibatalkan. Alasan: Dibatalkan oleh pelanggan.'],
     },
     {
       kind: 'package',
       status: 'PICKING_UP',
       event: 'package_notification',
       field: 'packageId',
-      told: ['❌ Paket Dibatalkan', 'Paket #{id} telah dibatalkan.'],
+      told: ['❌ Paket Dibatalkan', 'Paket #{id} telah dibatalkan. Alasan: Dibatalkan oleh pelanggan.'],
     },
   ] as const)(
     'tells the driver holding a $kind that it was cancelled, with a title and a text to show',
@@ -510,6 +513,36 @@ describe('operator routes of the running server', () => {
     expect(await heard).toMatchObject({ rideId: answer.body.data?.id });
   });
 
+  it.each([
+    ['ride', 'IN_RIDE', { reason: '  Penumpang\nmembatalkan   di jalan ' }, 'Penumpang membatalkan di jalan'],
+    ['package', 'PICKED_UP', { reason: '' }, 'Dibatalkan oleh pelanggan.'],
+    ['order', 'ON_THE_WAY', {}, 'Dibatalkan oleh pelanggan.'],
+  ] as const)(
+    'a %s cancelled in %s keeps the reason (%j) and the status it had, for its holder to read',
+    async (kind, status, extra, reason) => {
+      const me = await server.userId('driver@tavo.test');
+      const id = await server.make.job(kind, { status, driverId: me });
+      const socket = await driverSocket('driver@tavo.test');
+      const heard = next<{ body: string }>(socket, `${kind}_notification`);
+      const answer = await admin('cancel', { kind, id, ...extra }, readAdminKey(server.dataDir));
+      expect(answer.code).toBe(200);
+      expect((await heard).body).toMatch(new RegExp(`#(ORD-)?${id} telah dibatalkan\\. Alasan: ${reason}$`));
+      const path = {
+        order: '/api/driver/orders',
+        ride: `/api/ride/${id}`,
+        package: `/api/packages/order/${id}`,
+      }[kind];
+      const res = await fetch(`${server.url}${path}`, {
+        headers: { Authorization: `Bearer ${await server.login('driver@tavo.test')}` },
+      });
+      const body = (await res.json()) as { data: unknown };
+      const view = (Array.isArray(body.data) ? body.data : [body.data]).find(
+        (j) => (j as { id: number }).id === id,
+      );
+      expect(view).toMatchObject({ status: 'CANCELLED', cancelReason: reason, cancelledFrom: status });
+    },
+  );
+
   it('lists the online drivers whose socket is in their room, and only with the admin key', async () => {
     await place('driver@tavo.test', true, -6.3, 106.9);
     await place('driver2@tavo.test', true, -6.3, 106.9);
@@ -608,6 +641,8 @@ describe('operator routes of the running server', () => {
     ['announce', { kind: 'pizza' }, 'key', 400],
     ['announce', { kind: 'order', near: '-6.2;106.8' }, 'key', 400],
     ['cancel', { kind: 'order', id: 987654 }, 'key', 404],
+    ['cancel', { kind: 'order', id: 1, reason: 42 }, 'key', 400],
+    ['cancel', { kind: 'order', id: 1, reason: 'x'.repeat(201) }, 'key', 400],
     ['simulate', { kind: 'order' }, 'key', 409], // nobody online
   ])('refuses %s %j (key %s) with %i', async (path, body, key, code) => {
     const answer = await admin(path, body, key === 'key' ? readAdminKey(server.dataDir) : key);

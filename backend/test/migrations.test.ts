@@ -98,12 +98,12 @@ const COLUMNS = {
   stores: 'id user_id name address latitude longitude image created_at updated_at',
   products: 'id store_id name price image created_at',
   orders:
-    'id user_id driver_id status address latitude longitude subtotal delivery_fee total note proof_image proof_media_id accepted_at finished_at created_at updated_at',
+    'id user_id driver_id status address latitude longitude subtotal delivery_fee total note proof_image proof_media_id accepted_at finished_at created_at updated_at cancel_reason cancelled_from',
   order_items: 'id order_id product_id price quantity',
   rides:
-    'id user_id driver_id status pickup_address pickup_lat pickup_lng dropoff_address dropoff_lat dropoff_lng price distance accepted_at finished_at created_at updated_at',
+    'id user_id driver_id status pickup_address pickup_lat pickup_lng dropoff_address dropoff_lat dropoff_lng price distance accepted_at finished_at created_at updated_at cancel_reason cancelled_from',
   packages:
-    'id user_id driver_id status pickup_address pickup_lat pickup_lng dropoff_address dropoff_lat dropoff_lng sender_name sender_phone recipient_name recipient_phone item_name item_category item_weight item_note item_photo total_fare distance payment_method pickup_photo delivery_photo accepted_at finished_at created_at updated_at',
+    'id user_id driver_id status pickup_address pickup_lat pickup_lng dropoff_address dropoff_lat dropoff_lng sender_name sender_phone recipient_name recipient_phone item_name item_category item_weight item_note item_photo total_fare distance payment_method pickup_photo delivery_photo accepted_at finished_at created_at updated_at cancel_reason cancelled_from',
   job_events: 'id kind job_id from_status to_status actor_id proof created_at',
   driver_positions:
     'id driver_id latitude longitude heading driver_status kind job_id source created_at suspect flag',

@@ -238,7 +238,7 @@ describe('the outbox (no relay configured)', () => {
     'a held %s cancelled for its customer is pushed to its holder',
     async (kind) => {
       const id = await heldJob(t, kind, rival);
-      await admin(t, 'cancel', { kind, id });
+      await admin(t, 'cancel', { kind, id, reason: 'Pelanggan salah alamat' });
       const rows = await until(
         async () => await readOutbox(t.server.db),
         (r) => r.length > 0,
@@ -254,6 +254,7 @@ describe('the outbox (no relay configured)', () => {
       ]);
       expect(rows[0].title).toMatch(/^❌ .* Dibatalkan$/);
       expect(rows[0].body).toContain(String(id));
+      expect(rows[0].body).toMatch(/telah dibatalkan\. Alasan: Pelanggan salah alamat$/);
     },
   );
 

@@ -66,7 +66,15 @@ export interface SentOrderItem {
   product: SentProduct;
 }
 
-export interface SentOrder {
+/** How a cancelled job ended: why (a default text when nobody said), and the status it had then. */
+export interface SentCancellation {
+  /** null unless cancelled */
+  cancelReason: string | null;
+  /** null unless cancelled, or cancelled before the status was kept */
+  cancelledFrom: string | null;
+}
+
+export interface SentOrder extends SentCancellation {
   id: number;
   status: string;
   /** the amount the buyer pays, delivery included */
@@ -84,7 +92,7 @@ export interface SentOrder {
 }
 
 /** What a ride and a parcel share: who, where from and where to. */
-export interface SentTrip {
+export interface SentTrip extends SentCancellation {
   id: number;
   status: string;
   pickupAddress: string;

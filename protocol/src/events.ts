@@ -236,8 +236,12 @@ export interface OutgoingChatMessage {
   clientKey?: string;
 }
 
-/** The answer to "send_message": the stored message, or why it was refused. */
-export type ChatAcknowledgement = { status: true; data: ChatMessage } | { status: false; message: string };
+/**
+ * The answer to "send_message": the stored message, or why it was refused. A refusal with `retryAfterMs`
+ * is the rate limit: the same message may be sent again after that long; any other refusal is final.
+ */
+export type ChatAcknowledgement =
+  { status: true; data: ChatMessage } | { status: false; message: string; retryAfterMs?: number };
 
 export interface MarkReadRequest {
   partnerId: number;
@@ -253,6 +257,8 @@ export interface Acknowledgement {
   status: boolean;
   message?: string;
   room?: string;
+  /** with a refusal by the rate limit: about when the event is taken again */
+  retryAfterMs?: number;
 }
 export type Ack = (answer: Acknowledgement) => void;
 

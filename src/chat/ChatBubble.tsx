@@ -17,7 +17,12 @@ export function messageTime(createdAt: unknown): string {
   return date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
 }
 
-const DELIVERY_LABEL = { sending: 'Mengirim', sent: 'Terkirim', failed: 'Gagal terkirim' } as const;
+const DELIVERY_LABEL = {
+  sending: 'Mengirim',
+  sent: 'Terkirim',
+  failed: 'Gagal terkirim',
+  refused: 'Ditolak',
+} as const;
 
 type Props = {
   message: ShownMessage;
@@ -31,10 +36,11 @@ export const ChatBubble = memo(function ChatBubble({ message, own, onOpenImage, 
   const text = typeof message.text === 'string' ? message.text : '';
   const delivery = own ? (message.delivery ?? 'sent') : undefined;
   const ink = own ? palette.white : palette.gray2;
+  const undelivered = delivery === 'failed' || delivery === 'refused';
 
   return (
     <View style={[styles.row, own ? styles.rowOwn : styles.rowOther]} testID="chat-message">
-      <View style={[styles.bubble, own ? styles.own : styles.other, delivery === 'failed' && styles.failed]}>
+      <View style={[styles.bubble, own ? styles.own : styles.other, undelivered && styles.failed]}>
         {imageUrl ? (
           <Pressable
             accessibilityRole="imagebutton"
@@ -61,7 +67,7 @@ export const ChatBubble = memo(function ChatBubble({ message, own, onOpenImage, 
                   delivery === 'sending' ? 'time-outline' : delivery === 'sent' ? 'checkmark' : 'alert-circle'
                 }
                 size={14}
-                color={delivery === 'failed' ? palette.redPink : palette.bluePale}
+                color={undelivered ? palette.redPink : palette.bluePale}
               />
             </View>
           ) : null}
@@ -76,6 +82,11 @@ export const ChatBubble = memo(function ChatBubble({ message, own, onOpenImage, 
         >
           <Text style={styles.retryText}>Gagal terkirim · Kirim ulang</Text>
         </Pressable>
+      ) : delivery === 'refused' ? (
+        // sending it again would be refused again: the reason, and nothing to tap
+        <Text style={[styles.retry, styles.retryText]} testID="chat-message-refusal">
+          {`Tidak terkirim: ${message.refusal ?? ''}`}
+        </Text>
       ) : null}
     </View>
   );

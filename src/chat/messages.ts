@@ -1,8 +1,11 @@
 import type { OutgoingChatMessage } from '@/services/socket';
 import type { ChatMessage } from '@/services/types';
 
-/** Where the driver's own message stands: on its way, stored by the backend, or not known to have arrived. */
-export type Delivery = 'sending' | 'sent' | 'failed';
+/**
+ * Where the driver's own message stands: on its way, stored by the backend, not known to have arrived (worth
+ * sending again), or refused by the backend for what it is (sending it again cannot help).
+ */
+export type Delivery = 'sending' | 'sent' | 'failed' | 'refused';
 
 /** A message as the conversation shows it. Local copies carry what is needed to send them again. */
 export type ShownMessage = ChatMessage & {
@@ -11,6 +14,8 @@ export type ShownMessage = ChatMessage & {
   delivery?: Delivery;
   /** the payload of a local copy, sent again as it is on retry */
   outgoing?: OutgoingChatMessage;
+  /** why the backend refused it */
+  refusal?: string;
 };
 
 function asNumber(value: unknown): number | undefined {
@@ -48,7 +53,8 @@ function keyOf(message: ChatMessage): string {
   return message.clientKey ? `c:${String(message.senderId)}:${message.clientKey}` : `m:${message.id}`;
 }
 
-const isLocal = (m: ShownMessage) => m.delivery === 'sending' || m.delivery === 'failed';
+const isLocal = (m: ShownMessage) =>
+  m.delivery === 'sending' || m.delivery === 'failed' || m.delivery === 'refused';
 
 /**
  * The list with stored messages added: one entry per id (the newer copy wins), a local copy replaced by the
@@ -92,8 +98,13 @@ export function localCopy(
 }
 
 /** Sets the delivery of the local copy with this key (a stored message is never touched). */
-export function markDelivery(current: ShownMessage[], key: string, delivery: Delivery): ShownMessage[] {
-  return current.map((m) => (m.key === key && isLocal(m) ? { ...m, delivery } : m));
+export function markDelivery(
+  current: ShownMessage[],
+  key: string,
+  delivery: Delivery,
+  refusal?: string,
+): ShownMessage[] {
+  return current.map((m) => (m.key === key && isLocal(m) ? { ...m, delivery, refusal } : m));
 }
 
 /** A client key for one message: random enough that two phones never pick the same one. */

@@ -8,12 +8,14 @@ import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import { cancellationOf } from '@/details/cancellation';
 import { amount, itemSubtotal, orderTime } from '@/details/detailFormat';
 import { startTracking } from '@/details/liveTracking';
 import { goHome, leaveScreen, openChat, openMaps } from '@/details/navigation';
 import { paramId, readId } from '@/lib/ids';
 import {
   ActionFooter,
+  CancelledCard,
   Card,
   DETAIL_COLORS,
   DetailFrame,
@@ -195,6 +197,8 @@ export default function OrderDetailScreen() {
   const shipping = amount(order.total) - subtotal;
   const buyer = buyerName(order);
   const step = stepOf('order', STEPS, order.status);
+  // a cancelled order says why and where picked-up goods go back; its ways and its chats go
+  const cancellation = cancellationOf('order', order);
 
   return (
     <DetailFrame
@@ -224,13 +228,14 @@ export default function OrderDetailScreen() {
         ) : null
       }
     >
+      {cancellation ? <CancelledCard cancellation={cancellation} /> : null}
       {store ? (
         <PartyCard
           title="Toko Penjual"
           name={store.name}
           place={store}
           chatLabel="Chat Toko"
-          onChat={() => openChat(router, store.userId, store.name ?? '')}
+          onChat={cancellation ? undefined : () => openChat(router, store.userId, store.name ?? '')}
           testID="order-store"
         />
       ) : null}
@@ -240,7 +245,7 @@ export default function OrderDetailScreen() {
         name={buyer}
         place={order}
         chatLabel="Chat Pembeli"
-        onChat={() => openChat(router, order.userId, buyer)}
+        onChat={cancellation ? undefined : () => openChat(router, order.userId, buyer)}
         testID="order-buyer"
       />
 
@@ -290,7 +295,10 @@ export default function OrderDetailScreen() {
 
 type Place = { address?: string | null; latitude?: unknown; longitude?: unknown };
 
-/** The store or the buyer: who, where (with the way there when there is an address), and a chat. */
+/**
+ * The store or the buyer: who, where (with the way there when there is an address), and a chat. Without
+ * `onChat` (a cancelled order) neither the way nor the chat is offered.
+ */
 function PartyCard({
   title,
   name,
@@ -303,32 +311,34 @@ function PartyCard({
   name: string | null | undefined;
   place: Place;
   chatLabel: string;
-  onChat: () => void;
+  onChat?: () => void;
   testID: string;
 }) {
   return (
     <Card title={title} testID={`${testID}-card`}>
       <Text style={styles.name}>{name}</Text>
       <Text style={styles.address}>{place.address || 'Alamat tidak tersedia'}</Text>
-      <View style={styles.buttons}>
-        {place.address ? (
+      {onChat ? (
+        <View style={styles.buttons}>
+          {place.address ? (
+            <SmallButton
+              label="Arahkan"
+              icon="navigate"
+              color={COLOR}
+              onPress={() => void openMaps(place.address, place.latitude, place.longitude)}
+              testID={`${testID}-navigate`}
+            />
+          ) : null}
           <SmallButton
-            label="Arahkan"
-            icon="navigate"
+            label={chatLabel}
+            icon="chatbubble-ellipses"
             color={COLOR}
-            onPress={() => void openMaps(place.address, place.latitude, place.longitude)}
-            testID={`${testID}-navigate`}
+            outline
+            onPress={onChat}
+            testID={`${testID}-chat`}
           />
-        ) : null}
-        <SmallButton
-          label={chatLabel}
-          icon="chatbubble-ellipses"
-          color={COLOR}
-          outline
-          onPress={onChat}
-          testID={`${testID}-chat`}
-        />
-      </View>
+        </View>
+      ) : null}
     </Card>
   );
 }

@@ -6,6 +6,7 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import { cancellationOf } from '@/details/cancellation';
 import { amount } from '@/details/detailFormat';
 import { goHome, leaveScreen, openChat } from '@/details/navigation';
 import { paramId } from '@/lib/ids';
@@ -16,6 +17,7 @@ import {
   DetailFrame,
   detailStyles,
   FullScreenLoading,
+  CancelledCard,
   IconButton,
   MoneyRow,
   RouteCard,
@@ -123,6 +125,8 @@ export default function PackageDetailScreen() {
   const sender = pkg.senderName || 'User';
   const photo = typeof pkg.itemPhoto === 'string' ? fixUrl(pkg.itemPhoto) : undefined;
   const step = stepOf('package', STEPS, pkg.status);
+  // a cancelled parcel says why and where what was picked up goes back; its ways and its chat go
+  const cancellation = cancellationOf('package', pkg);
 
   return (
     <DetailFrame
@@ -146,9 +150,11 @@ export default function PackageDetailScreen() {
         ) : null
       }
     >
+      {cancellation ? <CancelledCard cancellation={cancellation} /> : null}
       <RouteCard
         title="Rute Pengiriman"
         job={pkg}
+        navigable={!cancellation}
         pickup={{ label: 'Titik Jemput (Pengirim)', buttonLabel: 'Navigasi Ke Pengirim' }}
         dropoff={{ label: 'Titik Tujuan (Penerima)', buttonLabel: 'Navigasi Ke Penerima' }}
         testID="package"
@@ -178,13 +184,15 @@ export default function PackageDetailScreen() {
             <Text style={styles.muted}>Pengirim</Text>
             <Text style={styles.name}>{sender}</Text>
           </View>
-          <IconButton
-            icon="chatbubble-ellipses"
-            color={DETAIL_COLORS.pickup}
-            onPress={() => openChat(router, pkg.userId, sender)}
-            testID="package-sender-chat"
-            label="Chat Pengirim"
-          />
+          {cancellation ? null : (
+            <IconButton
+              icon="chatbubble-ellipses"
+              color={DETAIL_COLORS.pickup}
+              onPress={() => openChat(router, pkg.userId, sender)}
+              testID="package-sender-chat"
+              label="Chat Pengirim"
+            />
+          )}
         </View>
         <View style={styles.contact}>
           <View style={styles.goodsText}>
@@ -192,13 +200,15 @@ export default function PackageDetailScreen() {
             <Text style={styles.name}>{pkg.recipientName ?? ''}</Text>
             <Text style={styles.muted}>{pkg.recipientPhone ?? ''}</Text>
           </View>
-          <IconButton
-            icon="call"
-            color={DETAIL_COLORS.dropoff}
-            onPress={() => callRecipient(pkg.recipientPhone)}
-            testID="package-recipient-call"
-            label="Telepon Penerima"
-          />
+          {cancellation ? null : (
+            <IconButton
+              icon="call"
+              color={DETAIL_COLORS.dropoff}
+              onPress={() => callRecipient(pkg.recipientPhone)}
+              testID="package-recipient-call"
+              label="Telepon Penerima"
+            />
+          )}
         </View>
       </Card>
 

@@ -5,11 +5,13 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { cancellationOf } from '@/details/cancellation';
 import { amount, rideTime, rupiahDeviceFormat } from '@/details/detailFormat';
 import { goHome, leaveScreen, openChat } from '@/details/navigation';
 import { paramId } from '@/lib/ids';
 import {
   ActionFooter,
+  CancelledCard,
   Card,
   DETAIL_COLORS,
   DetailFrame,
@@ -100,6 +102,8 @@ export default function RideDetailScreen() {
 
   const passenger = passengerName(ride);
   const step = stepOf('ride', STEPS, ride.status);
+  // a cancelled ride says why; the way to its points and the chat with its passenger go
+  const cancellation = cancellationOf('ride', ride);
 
   return (
     <DetailFrame
@@ -122,9 +126,11 @@ export default function RideDetailScreen() {
         ) : null
       }
     >
+      {cancellation ? <CancelledCard cancellation={cancellation} /> : null}
       <RouteCard
         title="Rute Perjalanan"
         job={ride}
+        navigable={!cancellation}
         pickup={{ label: 'Titik Jemput', buttonLabel: 'Navigasi Ke Jemput' }}
         dropoff={{ label: 'Titik Tujuan', buttonLabel: 'Navigasi Ke Tujuan' }}
         testID="ride"
@@ -138,13 +144,15 @@ export default function RideDetailScreen() {
               {`${rupiahDeviceFormat(ride.price)} • ${formatDistanceKm(ride.distance) ?? ''} km`}
             </Text>
           </View>
-          <IconButton
-            icon="chatbubble-ellipses"
-            color={DETAIL_COLORS.pickup}
-            onPress={() => openChat(router, ride.userId, passenger)}
-            testID="ride-passenger-chat"
-            label="Chat Penumpang"
-          />
+          {cancellation ? null : (
+            <IconButton
+              icon="chatbubble-ellipses"
+              color={DETAIL_COLORS.pickup}
+              onPress={() => openChat(router, ride.userId, passenger)}
+              testID="ride-passenger-chat"
+              label="Chat Penumpang"
+            />
+          )}
         </View>
       </Card>
 

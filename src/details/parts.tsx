@@ -14,6 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { openMaps } from '@/details/navigation';
+import type { CancellationView } from '@/details/cancellation';
 import { nextStatus, type JobKind, type Package, type Ride } from '@/services/jobs';
 import type { StatusLook } from '@/ui/jobLooks';
 import { palette } from '@/ui/theme';
@@ -266,7 +267,8 @@ export function RoutePoint({
   address: string;
   color: string;
   buttonLabel: string;
-  onNavigate: () => void;
+  /** absent: no way there is offered (a cancelled job) */
+  onNavigate?: () => void;
   testID: string;
 }) {
   return (
@@ -277,15 +279,17 @@ export function RoutePoint({
         <Text style={styles.body} testID={`${testID}-address`}>
           {address}
         </Text>
-        <View style={styles.buttonRow}>
-          <SmallButton
-            label={buttonLabel}
-            icon="navigate"
-            color={color}
-            onPress={onNavigate}
-            testID={`${testID}-navigate`}
-          />
-        </View>
+        {onNavigate ? (
+          <View style={styles.buttonRow}>
+            <SmallButton
+              label={buttonLabel}
+              icon="navigate"
+              color={color}
+              onPress={onNavigate}
+              testID={`${testID}-navigate`}
+            />
+          </View>
+        ) : null}
       </View>
     </View>
   );
@@ -302,12 +306,15 @@ export function RouteCard({
   job,
   pickup,
   dropoff,
+  navigable = true,
   testID,
 }: {
   title: string;
   job: Ride | Package;
   pickup: RouteEnd;
   dropoff: RouteEnd;
+  /** false: the points without their navigation buttons */
+  navigable?: boolean;
   testID: string;
 }) {
   return (
@@ -316,17 +323,41 @@ export function RouteCard({
         {...pickup}
         address={job.pickupAddress ?? ''}
         color={DETAIL_COLORS.pickup}
-        onNavigate={() => void openMaps(job.pickupAddress, job.pickupLat, job.pickupLng)}
+        onNavigate={
+          navigable ? () => void openMaps(job.pickupAddress, job.pickupLat, job.pickupLng) : undefined
+        }
         testID={`${testID}-pickup`}
       />
       <RoutePoint
         {...dropoff}
         address={job.dropoffAddress ?? ''}
         color={DETAIL_COLORS.dropoff}
-        onNavigate={() => void openMaps(job.dropoffAddress, job.dropoffLat, job.dropoffLng)}
+        onNavigate={
+          navigable ? () => void openMaps(job.dropoffAddress, job.dropoffLat, job.dropoffLng) : undefined
+        }
         testID={`${testID}-dropoff`}
       />
     </Card>
+  );
+}
+
+/** A cancelled job: why, and what to do with what was picked up. First on its screen, in place of the steps. */
+export function CancelledCard({ cancellation }: { cancellation: CancellationView }) {
+  return (
+    <View style={[styles.card, styles.cancelled]} testID="detail-cancelled">
+      <View style={styles.cancelledTitleRow}>
+        <Ionicons name="close-circle" size={20} color={palette.redDark} />
+        <Text style={styles.cancelledTitle} testID="detail-cancel-title">
+          {cancellation.title}
+        </Text>
+      </View>
+      <Text style={styles.body} testID="detail-cancel-reason">
+        {`Alasan: ${cancellation.reason}`}
+      </Text>
+      <Text style={styles.body} testID="detail-cancel-advice">
+        {cancellation.advice}
+      </Text>
+    </View>
   );
 }
 
@@ -416,6 +447,9 @@ const styles = StyleSheet.create({
   smallButtonText: { fontSize: 13, fontWeight: '700' },
   iconButton: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.7 },
+  cancelled: { backgroundColor: palette.redPale, borderWidth: 1, borderColor: palette.redPink },
+  cancelledTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  cancelledTitle: { fontSize: 15, fontWeight: '700', color: palette.redDark },
   moneyRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 2 },
   moneyLabel: { color: palette.gray6, fontSize: 14 },
   moneyValue: { color: palette.gray3, fontSize: 14 },

@@ -20,6 +20,8 @@ type Props = {
   handleAcceptRide: (id: number) => void;
   onAcceptPackage: (id: number) => void;
   location: PositionFix | null | undefined;
+  /** false while the location is refused: the cards say the distance is not known */
+  located?: boolean;
   /**
    * A job that was not in the list before has arrived: where its card starts, in the scroll content the list
    * stands in, so that the sheet can bring it into view. Not called for the jobs of the list's first showing.
@@ -105,6 +107,7 @@ export const AvailableOrderList = memo(function AvailableOrderList({
   handleAcceptRide,
   onAcceptPackage,
   location,
+  located = true,
   onNewOffer,
 }: Props) {
   const entries = useMemo(
@@ -123,11 +126,11 @@ export const AvailableOrderList = memo(function AvailableOrderList({
           onLayout={(event) => placement.onCardLayout(jobKey(entry._type, entry.id), event)}
         >
           {entry._type === 'ride' ? (
-            <RideCard item={entry} onAccept={handleAcceptRide} location={location} />
+            <RideCard item={entry} onAccept={handleAcceptRide} location={location} located={located} />
           ) : entry._type === 'package' ? (
-            <PackageCard item={entry} onAccept={onAcceptPackage} location={location} />
+            <PackageCard item={entry} onAccept={onAcceptPackage} location={location} located={located} />
           ) : (
-            <OrderCard item={entry} onAccept={onAcceptOrder} location={location} />
+            <OrderCard item={entry} onAccept={onAcceptOrder} location={location} located={located} />
           )}
         </View>
       ))}

@@ -122,6 +122,8 @@ export default function HomeScreen() {
       { text: 'Ya, Offline', onPress: () => void toggleActive() },
     ]);
   };
+  // refused: nothing is "loading" or "computing" for ever; the panel above says what to do
+  const located = tracking.errorMsg === null;
   const onSimulate = (latitude: number, longitude: number, jobId: number, kind: JobKind) =>
     tracking.startSimulation(latitude, longitude, jobId, kind);
 
@@ -146,17 +148,14 @@ export default function HomeScreen() {
           {...({ activeThumbColor: palette.yellowSoft } as object)}
         />
       </View>
-      {tracking.errorMsg ? (
-        <Text style={styles.error} testID="dashboard-error">
-          {tracking.errorMsg}
-        </Text>
-      ) : null}
-      <ReadinessPanel isActive={isActive} />
+      {/* A refused location is told once, by the panel, with its one way to fix it. */}
+      <ReadinessPanel isActive={isActive} onLocationGranted={tracking.retry} />
       {isActive ? <ConnectionHealth /> : null}
 
       <View style={styles.mapArea}>
         <MapSection
           location={tracking.location}
+          located={located}
           isActive={working}
           availableOrders={mapJobs.availableOrders}
           availableRides={mapJobs.availableRides}
@@ -189,6 +188,7 @@ export default function HomeScreen() {
               handleAcceptRide={onAcceptRide}
               onAcceptPackage={onAcceptPackage}
               location={tracking.location}
+              located={located}
               onNewOffer={onNewOffer}
             />
           </JobSheet>
@@ -213,6 +213,5 @@ const styles = StyleSheet.create({
   headerText: { flex: 1, marginRight: 12 },
   status: { fontSize: 16, fontWeight: '700', color: colors.text },
   address: { fontSize: 12, color: palette.gray8, marginTop: 2 },
-  error: { color: palette.cssRed, textAlign: 'center', paddingVertical: 6, backgroundColor: palette.white },
   mapArea: { flex: 1 },
 });

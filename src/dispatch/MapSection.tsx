@@ -18,7 +18,9 @@ import { palette } from '@/ui/theme';
 import {
   framingPoints,
   jobLayers,
+  offerFramingPoints,
   rideLegKey,
+  spreadMarkers,
   withDriverMarker,
   withGuideLines,
   type MapJobs,
@@ -27,6 +29,8 @@ import { useMapRoutes } from './useMapRoutes';
 
 type Props = MapJobs & {
   location: PositionFix | null | undefined;
+  /** false while the location is refused: the map says it has no position instead of waiting for one */
+  located?: boolean;
   /** How much of the map's lower part the dashboard's job sheet covers at rest; 0 without a sheet. */
   bottomInset?: number;
 };
@@ -34,6 +38,16 @@ type Props = MapJobs & {
 const FRAME_MARGIN = 100;
 const ROUTE_MARGIN = 50;
 const DEFAULT_ZOOM = 15;
+/** Nothing to frame but the driver: a few streets round them, the nearest roads readable. */
+const DRIVER_ONLY_SPAN = 0.02;
+/** How far apart (in screen points) markers that would cover each other are set. */
+const SPREAD_POINTS = 26;
+
+/** The span rounded to a power of two: marker spreading follows the zoom, not every small move. */
+export function spanBucket(latitudeDelta: number): number {
+  if (!(latitudeDelta > 0) || !Number.isFinite(latitudeDelta)) return 0;
+  return 2 ** Math.round(Math.log2(latitudeDelta));
+}
 
 /**
  * The margins around framed points, counted from the edges of the part of the map the sheet leaves free: the
@@ -57,6 +71,7 @@ export function frameMargins(
 /** Drawn again only when one of its inputs changes, not with every change of the dashboard around it. */
 export const MapSection = memo(function MapSection({
   location,
+  located = true,
   isActive,
   availableOrders,
   availableRides,
@@ -82,6 +97,8 @@ export const MapSection = memo(function MapSection({
     sizeRef.current = size;
   }, [size]);
   const [followsUserLocation, setFollowsUserLocation] = useState(true);
+  // the map's span of latitude, by powers of two (see spanBucket)
+  const [span, setSpan] = useState(spanBucket(0.05));
   const [initialRegion, setInitialRegion] = useState<Region | null>(null);
   const fittedRideRoute = useRef<string | null>(null);
 
@@ -115,20 +132,31 @@ export const MapSection = memo(function MapSection({
   const activeCount = activeOrders.length;
   const hasRide = !!activeRide;
   const hasPackage = !!activePackage;
+  // with nothing running the open offers are framed, so their routes stay on the screen
+  const idle = activeCount === 0 && !hasRide && !hasPackage;
+  const offerCount =
+    idle && isActive ? availableOrders.length + availableRides.length + availablePackages.length : 0;
   useEffect(() => {
     if (!driver) return;
     if (isActive) for (const order of activeOrders) askOrderRoutes(order, driver);
     if (!followsUserLocation) return;
-    const points = isActive ? framingPoints(driver, activeOrders, activeRide, activePackage) : [driver];
+    const points = !isActive
+      ? [driver]
+      : idle
+        ? offerFramingPoints(driver, jobs)
+        : framingPoints(driver, activeOrders, activeRide, activePackage);
     if (points.length > 1) {
       const edgePadding = frameMargins(FRAME_MARGIN, sizeRef.current, bottomInset);
       mapRef.current?.fitToCoordinates(points, { edgePadding, animated: true });
     } else {
-      mapRef.current?.animateToRegion({ ...driver, latitudeDelta: 0.01, longitudeDelta: 0.01 }, 400);
+      mapRef.current?.animateToRegion(
+        { ...driver, latitudeDelta: DRIVER_ONLY_SPAN, longitudeDelta: DRIVER_ONLY_SPAN },
+        400,
+      );
     }
     // Only the triggers named above reframe; the lists themselves are read as they are at that moment.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [activeCount, hasRide, hasPackage, driver, followsUserLocation, isActive, bottomInset]);
+  }, [activeCount, hasRide, hasPackage, offerCount, driver, followsUserLocation, isActive, bottomInset]);
 
   // Once the ride's trip is drawn the camera shows all of it — beside the other running jobs when there are
   // any, since the trip's answer often comes after they were framed and must not push them out of view.
@@ -155,7 +183,13 @@ export const MapSection = memo(function MapSection({
   // only the driver's marker and the straight guide lines follow the position.
   const layers = useMemo(() => jobLayers(jobs, routes), [jobs, routes]);
   const polylines = useMemo(() => withGuideLines(layers, driver), [layers, driver]);
-  const markers = useMemo(() => withDriverMarker(layers.markers, driver), [layers.markers, driver]);
+  // markers that would cover each other at this zoom are set apart; the driver's is drawn above them all
+  const mapHeight = size?.height ?? 0;
+  const spread = useMemo(
+    () => spreadMarkers(layers.markers, mapHeight > 0 ? (SPREAD_POINTS * span) / mapHeight : 0),
+    [layers.markers, span, mapHeight],
+  );
+  const markers = useMemo(() => withDriverMarker(spread, driver), [spread, driver]);
 
   const handleZoom = useCallback(async (step: 1 | -1) => {
     const map = mapRef.current;
@@ -171,8 +205,10 @@ export const MapSection = memo(function MapSection({
   }, []);
 
   const stopFollowing = useCallback(() => setFollowsUserLocation(false), []);
-  const onRegionChangeComplete = useCallback((_region: Region, details: { isGesture: boolean }) => {
+  const onRegionChangeComplete = useCallback((region: Region, details: { isGesture: boolean }) => {
     if (details.isGesture) setFollowsUserLocation(false);
+    const bucket = spanBucket(region.latitudeDelta);
+    if (bucket > 0) setSpan(bucket);
   }, []);
 
   if (!driver || !initialRegion) {
@@ -180,7 +216,7 @@ export const MapSection = memo(function MapSection({
       // Measured here too: the browser build keeps this element for the map's container and watches its size
       // only if it was asked to from the start.
       <View style={styles.waiting} testID="map-waiting" onLayout={onLayout}>
-        <Text style={styles.waitingText}>Menunggu GPS...</Text>
+        <Text style={styles.waitingText}>{located ? 'Menunggu GPS...' : 'Peta menunggu izin lokasi'}</Text>
       </View>
     );
   }

@@ -10,12 +10,14 @@ type Props = {
   item: Order & { _type?: 'order' };
   onAccept: (id: number) => void;
   location: PositionFix | null | undefined;
+  /** false while the location is refused: no distance is coming */
+  located?: boolean;
 };
 
 const ACCEPT_COLOR = palette.pine;
 
 /** Drawn again only when its job, its accept handler or the position changes. */
-export const OrderCard = memo(function OrderCard({ item, onAccept, location }: Props) {
+export const OrderCard = memo(function OrderCard({ item, onAccept, location, located = true }: Props) {
   const store = orderStore(item);
   return (
     <JobCardFrame
@@ -42,7 +44,7 @@ export const OrderCard = memo(function OrderCard({ item, onAccept, location }: P
         latitude: item.latitude,
         longitude: item.longitude,
       }}
-      distance={distanceText(location, store?.latitude, store?.longitude, false)}
+      distance={distanceText(location, store?.latitude, store?.longitude, false, located)}
       hintArrow
     />
   );

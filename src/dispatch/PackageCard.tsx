@@ -10,12 +10,14 @@ type Props = {
   item: Package & { _type?: 'package' };
   onAccept: (id: number) => void;
   location: PositionFix | null | undefined;
+  /** false while the location is refused: no distance is coming */
+  located?: boolean;
 };
 
 const ACCENT = palette.pine;
 
 /** Drawn again only when its job, its accept handler or the position changes. */
-export const PackageCard = memo(function PackageCard({ item, onAccept, location }: Props) {
+export const PackageCard = memo(function PackageCard({ item, onAccept, location, located = true }: Props) {
   const weight = item.itemWeight === null || item.itemWeight === undefined ? '-' : String(item.itemWeight);
   return (
     <JobCardFrame
@@ -26,7 +28,13 @@ export const PackageCard = memo(function PackageCard({ item, onAccept, location 
       onAccept={onAccept}
       heading={{ badge: { icon: 'cube', text: 'PAKET TAVO' } }}
       price={cardMoney(item.totalFare)}
-      {...tripPlaces(item, ACCENT, { pickup: 'Jemput (Pengirim):', dropoff: 'Tujuan (Penerima):' }, location)}
+      {...tripPlaces(
+        item,
+        ACCENT,
+        { pickup: 'Jemput (Pengirim):', dropoff: 'Tujuan (Penerima):' },
+        location,
+        located,
+      )}
     >
       <View>
         <Text style={cardStyles.item}>

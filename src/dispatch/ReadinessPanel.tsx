@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
+import { useEffect, useRef, type ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, palette } from '@/ui/theme';
@@ -21,8 +21,25 @@ const ICONS: Record<ReadinessKey, IconName> = {
  * What stands between the driver and reliable work, under the dashboard's header, with one tap to fix each.
  * It shows nothing when all is in order and never keeps the driver from going online.
  */
-export function ReadinessPanel({ isActive }: { isActive: boolean }) {
+export function ReadinessPanel({
+  isActive,
+  onLocationGranted,
+}: {
+  isActive: boolean;
+  /** The location, refused before, may now be used (the driver allowed it here or in the settings). */
+  onLocationGranted?: () => void;
+}) {
   const { items, fix, fixing } = useReadiness(isActive);
+  const lacksLocation = items.some((item) => item.key === 'location');
+  const lacked = useRef(false);
+  const granted = useRef(onLocationGranted);
+  useEffect(() => {
+    granted.current = onLocationGranted;
+  });
+  useEffect(() => {
+    if (lacked.current && !lacksLocation) granted.current?.();
+    lacked.current = lacksLocation;
+  }, [lacksLocation]);
   if (items.length === 0) return null;
   return (
     <View style={styles.panel} testID="readiness-panel">

@@ -9,12 +9,14 @@ type Props = {
   item: Ride & { _type?: 'ride' };
   onAccept: (id: number) => void;
   location: PositionFix | null | undefined;
+  /** false while the location is refused: no distance is coming */
+  located?: boolean;
 };
 
 const ACCENT = palette.gold;
 
 /** Drawn again only when its job, its accept handler or the position changes. */
-export const RideCard = memo(function RideCard({ item, onAccept, location }: Props) {
+export const RideCard = memo(function RideCard({ item, onAccept, location, located = true }: Props) {
   return (
     <JobCardFrame
       kind="ride"
@@ -22,9 +24,9 @@ export const RideCard = memo(function RideCard({ item, onAccept, location }: Pro
       accent={ACCENT}
       acceptText="Tarik!"
       onAccept={onAccept}
-      heading={{ badge: { icon: 'bicycle', text: 'OJEK TAVO' } }}
+      heading={{ badge: { icon: 'motorbike', text: 'OJEK TAVO' } }}
       price={cardMoney(item.price)}
-      {...tripPlaces(item, ACCENT, { pickup: 'Jemput:', dropoff: 'Tujuan:' }, location)}
+      {...tripPlaces(item, ACCENT, { pickup: 'Jemput:', dropoff: 'Tujuan:' }, location, located)}
     />
   );
 });

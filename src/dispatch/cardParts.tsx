@@ -1,5 +1,6 @@
 /** The frame and pieces shared by the three available-job cards. */
 import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -21,18 +22,23 @@ export function cardMoney(value: unknown): string {
   return 'Rp -';
 }
 
+/** Said in place of the distance while the location may not be used: no fix is coming to compute it. */
+export const NO_DISTANCE = 'Jarak tidak diketahui';
+
 /**
  * "± {km} KM" from the driver to a point, km with two decimals and a full stop; "Menghitung Jarak..." until
- * there is both a fix and a point.
+ * there is both a fix and a point, or "Jarak tidak diketahui" when the location is refused (`located` false).
  */
 export function distanceText(
   location: PositionFix | null | undefined,
   latitude: unknown,
   longitude: unknown,
   fromYou: boolean,
+  located = true,
 ): string {
   const point = toPoint(latitude, longitude);
   const coords = location?.coords;
+  if (!coords && !located) return NO_DISTANCE;
   if (!coords || !point) return 'Menghitung Jarak...';
   const km = calculateDistance(coords.latitude, coords.longitude, point.latitude, point.longitude);
   if (!Number.isFinite(km)) return 'Menghitung Jarak...';
@@ -123,6 +129,7 @@ export function tripPlaces(
   accent: string,
   labels: { pickup: string; dropoff: string },
   location: PositionFix | null | undefined,
+  located = true,
 ): { pickup: CardPlace; dropoff: CardPlace; distance: string } {
   return {
     pickup: {
@@ -141,7 +148,8 @@ export function tripPlaces(
       latitude: trip.dropoffLat,
       longitude: trip.dropoffLng,
     },
-    distance: distanceText(location, trip.pickupLat, trip.pickupLng, true) + tripSuffix(trip.distance),
+    distance:
+      distanceText(location, trip.pickupLat, trip.pickupLng, true, located) + tripSuffix(trip.distance),
   };
 }
 
@@ -153,7 +161,8 @@ type FrameProps = {
   acceptText: string;
   onAccept: (id: number) => void;
   /** The kind's badge, or else the job number, at the top left. */
-  heading: { badge: { icon: IconName; text: string } } | { number: string };
+  /** the badge's icon: an Ionicons name, or the motorbike (which only Material Community Icons has) */
+  heading: { badge: { icon: IconName | 'motorbike'; text: string } } | { number: string };
   price: string;
   pickup: CardPlace;
   dropoff: CardPlace;
@@ -222,7 +231,11 @@ export function JobCardFrame({
         <View style={cardStyles.header}>
           {'badge' in heading ? (
             <View style={[cardStyles.badge, { backgroundColor: accent }]}>
-              <Ionicons name={heading.badge.icon} size={12} color={textOn(accent)} />
+              {heading.badge.icon === 'motorbike' ? (
+                <MaterialCommunityIcons name="motorbike" size={13} color={textOn(accent)} />
+              ) : (
+                <Ionicons name={heading.badge.icon} size={12} color={textOn(accent)} />
+              )}
               <Text style={[cardStyles.badgeText, { color: textOn(accent) }]}>{heading.badge.text}</Text>
             </View>
           ) : (

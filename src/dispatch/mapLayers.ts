@@ -80,7 +80,12 @@ const AVAILABLE_LOOK: Record<JobKind, { title: string; color: string; icon: MapI
   package: { title: 'Jemput Paket', color: palette.lightBlue, icon: 'cube' },
 };
 
-const DRIVER_LOOK = { title: 'Saya (Kurir)', color: palette.blue, icon: 'bicycle', zIndex: 1000 } as const;
+const DRIVER_LOOK = {
+  title: 'Saya (Kurir)',
+  color: palette.blue,
+  icon: 'mdi:motorbike',
+  zIndex: 1000,
+} as const;
 
 const isDelivering = (status: unknown) => status === 'PICKED_UP' || status === 'DELIVERING';
 
@@ -356,4 +361,55 @@ export function framingPoints(
     if (to) points.push(to);
   }
   return points;
+}
+
+/**
+ * Markers that would cover each other, moved apart so each stays tappable: those closer than `radius`
+ * (degrees) to another are set on a small circle of that radius round their middle, in their order. The
+ * marker keeps its id, so the map moves it instead of drawing it anew. Nothing moves when `radius` is 0.
+ */
+export function spreadMarkers(markers: readonly MapMarker[], radius: number): MapMarker[] {
+  if (!(radius > 0) || markers.length < 2) return markers as MapMarker[];
+  // single-link groups: a marker near any member joins the group
+  const group = markers.map((_, i) => i);
+  const root = (i: number): number => (group[i] === i ? i : (group[i] = root(group[i])));
+  for (let i = 0; i < markers.length; i += 1) {
+    const a = markers[i].coordinate;
+    const scale = Math.cos((a.latitude * Math.PI) / 180) || 1;
+    for (let j = i + 1; j < markers.length; j += 1) {
+      const b = markers[j].coordinate;
+      const dLat = a.latitude - b.latitude;
+      const dLng = (a.longitude - b.longitude) * scale;
+      if (dLat * dLat + dLng * dLng < radius * radius) group[root(j)] = root(i);
+    }
+  }
+  const members = new Map<number, number[]>();
+  markers.forEach((_, i) => {
+    const r = root(i);
+    members.set(r, [...(members.get(r) ?? []), i]);
+  });
+  const out = [...markers];
+  for (const indices of members.values()) {
+    if (indices.length < 2) continue;
+    const latitude = indices.reduce((sum, i) => sum + markers[i].coordinate.latitude, 0) / indices.length;
+    const longitude = indices.reduce((sum, i) => sum + markers[i].coordinate.longitude, 0) / indices.length;
+    const scale = Math.cos((latitude * Math.PI) / 180) || 1;
+    indices.forEach((index, k) => {
+      const angle = (2 * Math.PI * k) / indices.length - Math.PI / 2;
+      out[index] = {
+        ...markers[index],
+        coordinate: {
+          latitude: latitude + radius * Math.sin(angle),
+          longitude: longitude + (radius * Math.cos(angle)) / scale,
+        },
+      };
+    });
+  }
+  return out;
+}
+
+/** The points the camera frames while nothing runs: the driver and the pick-up of every open offer. */
+export function offerFramingPoints(driver: Point, jobs: Omit<MapJobs, 'activeOrders'>): Point[] {
+  if (!jobs.isActive) return [driver];
+  return [driver, ...availablePickups(jobs).map((pickup) => pickup.at)];
 }

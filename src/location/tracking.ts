@@ -8,6 +8,7 @@ import {
   getAppState,
   getBackgroundPermission,
   getCurrentPosition,
+  getLastKnownPosition,
   hasStartedBackgroundUpdates,
   requestBackgroundPermission,
   requestForegroundPermission,
@@ -49,6 +50,8 @@ export type LocationTracking = {
     onArrive?: () => void,
   ) => void;
   stopSimulation: () => void;
+  /** Sets the tracking up again, e.g. once the location permission has been given. */
+  retry: () => void;
 };
 
 export type AddressRecord = {
@@ -60,6 +63,8 @@ export type AddressRecord = {
 
 export const INITIAL_ADDRESS = 'Memuat lokasi...';
 export const PERMISSION_DENIED = 'Izin akses lokasi ditolak';
+/** The header's place while the location may not be used: not "loading" for ever. */
+export const NO_LOCATION = 'Lokasi tidak tersedia';
 const UNKNOWN_ADDRESS = 'Lokasi tidak diketahui';
 const MIN_MOVE_M = 10;
 const WATCH_INTERVAL_MS = 30000;
@@ -137,6 +142,17 @@ export class LocationTrackingController {
     });
   }
 
+  /** Runs the setup again as it is (the permission may have been given meanwhile). */
+  retry(): void {
+    if (this.disposed || !this.started) return;
+    this.cancelCurrent();
+    if (this.running) {
+      this.rerun = true;
+      return;
+    }
+    void this.setupLocation();
+  }
+
   setActive(isActive: boolean): void {
     if (this.disposed) return;
     if (this.started && isActive === this.desiredActive) return;
@@ -180,7 +196,10 @@ export class LocationTrackingController {
       }
       const foreground = await requestForegroundPermission();
       if (!foreground) {
-        if (!run.cancelled) this.out.setErrorMsg(PERMISSION_DENIED);
+        if (!run.cancelled) {
+          this.out.setErrorMsg(PERMISSION_DENIED);
+          if (!this.out.inputs().locationRef.current) this.out.setAddressName(NO_LOCATION);
+        }
         // Going offline must still stop what an earlier run started, permission or not.
         if (!isActive && !run.cancelled) await this.goOffline(run);
         return;
@@ -216,6 +235,8 @@ export class LocationTrackingController {
         if (background && !started && this.appState === 'active') await this.startBackground();
       } else {
         await this.goOffline(run);
+        if (run.cancelled) return;
+        await this.followOffline(run);
       }
       if (!run.cancelled) this.setupDone = true;
     } catch (error) {
@@ -271,6 +292,34 @@ export class LocationTrackingController {
     socketService.disconnect();
   }
 
+  /**
+   * Offline nothing is reported, but the driver still sees where they are, on the map and in the header: the
+   * known fix (else the platform's last or current one), then a sparing watch.
+   */
+  private async followOffline(run: Run): Promise<void> {
+    let fix = this.out.inputs().locationRef.current;
+    if (!fix) {
+      try {
+        fix = (await getLastKnownPosition()) ?? (await getCurrentPosition({ accuracy: 'balanced' }));
+      } catch (error) {
+        log.warn('[DEBUG]', 'No position while offline yet:', error);
+        fix = null;
+      }
+      if (run.cancelled) return;
+      if (fix) this.onWatchFix(run, fix, false);
+    }
+    if (run.cancelled || run.watch) return;
+    const watch = await watchPosition(
+      { accuracy: 'balanced', timeInterval: WATCH_INTERVAL_MS, distanceInterval: WATCH_DISTANCE_M },
+      (next) => this.onWatchFix(run, next, false),
+    );
+    if (run.cancelled) {
+      watch.remove();
+      return;
+    }
+    run.watch = watch;
+  }
+
   /** The known fix, else one current position; sent as it is, without filter or address. */
   private async reportFirstPosition(run: Run): Promise<void> {
     let fix = this.out.inputs().locationRef.current;
@@ -288,7 +337,7 @@ export class LocationTrackingController {
     this.reporter.report({ latitude, longitude, at: fix.timestamp, mocked: fix.mocked === true }, 'orders');
   }
 
-  private onWatchFix(run: Run, fix: PositionFix): void {
+  private onWatchFix(run: Run, fix: PositionFix, report = true): void {
     if (run.cancelled || this.disposed || this.simulation.isRunning) return;
     const latitude = fix?.coords?.latitude;
     const longitude = fix?.coords?.longitude;
@@ -300,7 +349,9 @@ export class LocationTrackingController {
     this.out.inputs().locationRef.current = fix;
     this.out.setLocation(fix);
     this.updateAddress(latitude, longitude);
-    this.reporter.report({ latitude, longitude, at: fix.timestamp, mocked: fix.mocked === true }, 'jobs');
+    if (report) {
+      this.reporter.report({ latitude, longitude, at: fix.timestamp, mocked: fix.mocked === true }, 'jobs');
+    }
   }
 
   private updateAddress(latitude: number, longitude: number): void {
@@ -372,6 +423,7 @@ export function useLocationTracking(input: LocationTrackingInput): LocationTrack
   const stopSimulation = useCallback(() => {
     controllerRef.current?.simulation.stop();
   }, []);
+  const retry = useCallback(() => controllerRef.current?.retry(), []);
 
-  return { location, addressName, errorMsg, isSimulating, startSimulation, stopSimulation };
+  return { location, addressName, errorMsg, isSimulating, startSimulation, stopSimulation, retry };
 }

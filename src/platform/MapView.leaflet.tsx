@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import L from 'leaflet';
 import {
   forwardRef,
@@ -31,6 +32,7 @@ import {
   DEFAULT_POLYLINE_COLOR,
   DEFAULT_POLYLINE_WIDTH,
   dashPattern,
+  iconGlyph,
   type EdgePadding,
   type LatLng,
   type MapMarker,
@@ -93,13 +95,21 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-// The icon font is loaded under this family at start-up (the same font the phone's markers draw with).
-const ICON_FONT = 'ionicons';
-
 /** The icon's glyph as an HTML character reference; an unknown name draws an empty pin rather than a box. */
 export function glyphHtml(name: MapMarker['icon']): string {
-  const code = name ? (Ionicons.glyphMap as Record<string, number | undefined>)[name] : undefined;
+  if (!name) return '';
+  const glyph = iconGlyph(name);
+  const map = (glyph.set === 'ionicons' ? Ionicons.glyphMap : MaterialCommunityIcons.glyphMap) as Record<
+    string,
+    number | undefined
+  >;
+  const code = map[glyph.name];
   return typeof code === 'number' ? `&#${code};` : '';
+}
+
+/** The family an icon's font is loaded under at start-up (the same fonts the phone's markers draw with). */
+function iconFont(name: MapMarker['icon']): string {
+  return name ? iconGlyph(name).set : 'ionicons';
 }
 
 /** A round pin drawn by CSS (no image to load), with the marker's icon-font glyph inside in white. */
@@ -111,7 +121,7 @@ function markerIcon(marker: MapMarker, color: string): L.DivIcon {
       `<div data-testid="map-marker-${escapeHtml(marker.id)}" style="width:${size}px;height:${size}px;` +
       `border-radius:50%;background:${escapeHtml(color)};border:2px solid ${palette.white};box-sizing:border-box;` +
       `box-shadow:0 1px 4px ${palette.black45};display:flex;align-items:center;justify-content:center;` +
-      `color:${palette.white};font-family:${ICON_FONT};font-size:17px;line-height:1">` +
+      `color:${palette.white};font-family:${iconFont(marker.icon)};font-size:17px;line-height:1">` +
       `${glyphHtml(marker.icon)}</div>`,
     iconSize: [size, size],
     iconAnchor: [size / 2, size / 2],

@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import NativeMapView, { Marker, Polyline } from 'react-native-maps';
@@ -9,6 +10,8 @@ import {
   DEFAULT_POLYLINE_COLOR,
   DEFAULT_POLYLINE_WIDTH,
   dashPattern,
+  iconGlyph,
+  type MapIconName,
   type FitOptions,
   type LatLng,
   type MapMarker,
@@ -154,10 +157,19 @@ function DrawnMarker({ marker }: { marker: MapMarker }) {
           onLayout={onLayout}
           testID={`marker-badge-${marker.id}`}
         >
-          <Ionicons name={marker.icon} size={16} color={palette.white} />
+          <MarkerGlyph name={marker.icon} />
         </View>
       ) : undefined}
     </Marker>
+  );
+}
+
+function MarkerGlyph({ name }: { name: MapIconName }) {
+  const glyph = iconGlyph(name);
+  return glyph.set === 'ionicons' ? (
+    <Ionicons name={glyph.name} size={16} color={palette.white} />
+  ) : (
+    <MaterialCommunityIcons name={glyph.name} size={17} color={palette.white} />
   );
 }
 

@@ -4,8 +4,22 @@ import type { StyleProp, ViewStyle } from 'react-native';
 
 import { palette } from '@/ui/theme';
 
-/** The icon font the app ships and loads at start-up; markers draw its glyphs, never emoji. */
-export type MapIconName = ComponentProps<typeof Ionicons>['name'];
+/**
+ * A glyph of the icon fonts the app ships and loads at start-up; markers draw glyphs, never emoji. The names
+ * are Ionicons'; the one Ionicons lacks (the motorbike) comes from Material Community Icons, named with "mdi:".
+ */
+export type MapIconName = ComponentProps<typeof Ionicons>['name'] | 'mdi:motorbike';
+
+/** The font family and glyph of a marker icon (the font families are those the fonts are loaded under). */
+export function iconGlyph(
+  name: MapIconName,
+):
+  | { set: 'ionicons'; name: ComponentProps<typeof Ionicons>['name'] }
+  | { set: 'material-community'; name: 'motorbike' } {
+  return name === 'mdi:motorbike'
+    ? { set: 'material-community', name: 'motorbike' }
+    : { set: 'ionicons', name };
+}
 
 export type LatLng = { latitude: number; longitude: number };
 

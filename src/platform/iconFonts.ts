@@ -1,11 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFonts } from 'expo-font';
 
 /**
- * Whether the screens may render: on a phone the icon font is a local file, loaded before the first
- * screen so icons never show as blanks (it takes no time worth showing).
+ * Whether the screens may render: on a phone the icon fonts are local files, loaded before the first
+ * screen so icons never show as blanks (it takes no time worth showing). Material Community Icons brings the
+ * motorbike Ionicons lacks.
  */
 export function useIconFonts(): boolean {
-  const [loaded, error] = useFonts({ ...Ionicons.font });
+  const [loaded, error] = useFonts({ ...Ionicons.font, ...MaterialCommunityIcons.font });
   return loaded || !!error;
 }

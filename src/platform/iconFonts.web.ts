@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { FontDisplay, loadAsync } from 'expo-font';
 
 import { log } from '@/lib/log';
@@ -7,8 +8,9 @@ import { log } from '@/lib/log';
 // @font-face rule goes in as this module loads (synchronously, inside loadAsync), so every icon
 // renders its glyph at once; with `block` the glyphs stay invisible, never boxes, until the font has
 // arrived, and then show.
+const FONTS = { ...Ionicons.font, ...MaterialCommunityIcons.font };
 const sources = Object.fromEntries(
-  Object.entries(Ionicons.font).map(([family, uri]) => [family, { uri, display: FontDisplay.BLOCK }]),
+  Object.entries(FONTS).map(([family, uri]) => [family, { uri, display: FontDisplay.BLOCK }]),
 );
 loadAsync(sources).catch((error: unknown) =>
   log.warn('[FONT]', `Ikon gagal dimuat: ${error instanceof Error ? error.message : String(error)}`),
@@ -20,7 +22,7 @@ loadAsync(sources).catch((error: unknown) =>
 // `:where` weighs nothing: a width a screen gives an icon still wins.
 if (typeof document !== 'undefined') {
   const style = document.createElement('style');
-  style.textContent = Object.keys(Ionicons.font)
+  style.textContent = Object.keys(FONTS)
     .map((family) => `:where([style*="font-family: ${family};"]) { width: 1em; }`)
     .join('\n');
   document.head.appendChild(style);

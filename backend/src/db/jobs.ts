@@ -398,10 +398,22 @@ export async function moveHeldJob(db: Db, kind: JobKind, move: HeldJobMove): Pro
   return affected(result) === 1;
 }
 
-export async function markJobCancelled(db: Db, kind: JobKind, id: number, at: string): Promise<void> {
+/** Cancels a job standing in `from`, with the reason its holder is told. */
+export async function markJobCancelled(
+  db: Db,
+  kind: JobKind,
+  id: number,
+  change: { at: string; from: string; reason: string },
+): Promise<void> {
   await query(db)
     .updateTable(TABLE[kind])
-    .set({ status: 'CANCELLED', updated_at: at, finished_at: at })
+    .set({
+      status: 'CANCELLED',
+      updated_at: change.at,
+      finished_at: change.at,
+      cancel_reason: change.reason,
+      cancelled_from: change.from,
+    })
     .where('id', '=', id)
     .execute();
 }

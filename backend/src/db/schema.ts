@@ -131,6 +131,9 @@ export interface OrdersTable {
   proof_media_id: number | null;
   accepted_at: string | null;
   finished_at: string | null;
+  /** why it was cancelled, and the status it had then; null unless cancelled */
+  cancel_reason: string | null;
+  cancelled_from: string | null;
   created_at: Generated<string>;
   updated_at: Generated<string>;
 }
@@ -158,6 +161,9 @@ export interface RidesTable {
   distance: number;
   accepted_at: string | null;
   finished_at: string | null;
+  /** why it was cancelled, and the status it had then; null unless cancelled */
+  cancel_reason: string | null;
+  cancelled_from: string | null;
   created_at: Generated<string>;
   updated_at: Generated<string>;
 }
@@ -189,6 +195,9 @@ export interface PackagesTable {
   delivery_photo: string | null;
   accepted_at: string | null;
   finished_at: string | null;
+  /** why it was cancelled, and the status it had then; null unless cancelled */
+  cancel_reason: string | null;
+  cancelled_from: string | null;
   created_at: Generated<string>;
   updated_at: Generated<string>;
 }

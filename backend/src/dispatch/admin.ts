@@ -9,6 +9,7 @@ import type { PushNotifier } from '../push/notifier';
 import type { RealtimeServer } from '../realtime/io';
 import { cancelJob } from './jobs';
 import { JOB_KINDS, type JobKind } from './lifecycle';
+import { DEFAULT_CANCEL_REASON, MAX_CANCEL_REASON_LENGTH } from './notices';
 import { pushJobCancelled } from './pushes';
 import { closeOffer, driverRoom, notifyHolder } from './rooms';
 
@@ -22,13 +23,31 @@ export async function cancelByOperator(
   kind: JobKind,
   id: number,
   radiusKm?: number,
-): Promise<{ kind: JobKind; id: number; driverId: number | null }> {
-  const outcome = await cancelJob(db, kind, id, null);
+  reason: string = DEFAULT_CANCEL_REASON,
+): Promise<{ kind: JobKind; id: number; driverId: number | null; reason: string }> {
+  const outcome = await cancelJob(db, kind, id, null, reason);
   if (!outcome.ok) throw new HttpError(outcome.statusCode, outcome.message);
   const driverId = outcome.value.driverId;
-  if (driverId !== null) notifyHolder(io, kind, id, driverId, 'CANCELLED');
+  if (driverId !== null) notifyHolder(io, kind, id, driverId, 'CANCELLED', reason);
   else await closeOffer(io, db, kind, id, 'cancelled', { radiusKm });
-  return { kind, id, driverId };
+  return { kind, id, driverId, reason };
+}
+
+/**
+ * The reason an operator gave: absent or blank means the default text; otherwise one line of plain text
+ * (control characters become spaces) of at most MAX_CANCEL_REASON_LENGTH characters.
+ */
+export function readCancelReason(value: unknown): string {
+  if (value === undefined || value === null) return DEFAULT_CANCEL_REASON;
+  if (typeof value !== 'string') throw new HttpError(400, "Kolom 'reason' harus berupa teks");
+  const text = value
+    .replace(/[\u0000-\u001f\u007f]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (text === '') return DEFAULT_CANCEL_REASON;
+  if ([...text].length > MAX_CANCEL_REASON_LENGTH)
+    throw new HttpError(400, `Alasan terlalu panjang (maksimal ${MAX_CANCEL_REASON_LENGTH} karakter)`);
+  return text;
 }
 
 export function readKind(value: unknown): JobKind {
@@ -78,8 +97,10 @@ export function registerOperatorRoutes(app: FastifyInstance, deps: OperatorDeps)
     const id =
       typeof body.id === 'number' && Number.isSafeInteger(body.id) && body.id > 0 ? body.id : undefined;
     if (id === undefined) throw new HttpError(400, "Kolom 'id' harus berupa nomor pekerjaan");
-    const cancelled = await cancelByOperator(io, db, readKind(body.kind), id, deps.radiusKm);
-    if (cancelled.driverId !== null) pushJobCancelled(deps.push, cancelled.kind, id, cancelled.driverId);
+    const reason = readCancelReason(body.reason);
+    const cancelled = await cancelByOperator(io, db, readKind(body.kind), id, deps.radiusKm, reason);
+    if (cancelled.driverId !== null)
+      pushJobCancelled(deps.push, cancelled.kind, id, cancelled.driverId, reason);
     return { status: true, data: cancelled };
   });
 }

@@ -34,7 +34,7 @@ async function callServer<T>(ctx: CliContext, route: string, body: unknown): Pro
 }
 
 const ANNOUNCE_USAGE = 'announce <order|ride|package> [--near LAT,LNG]';
-const CANCEL_USAGE = 'cancel <order|ride|package> <id>';
+const CANCEL_USAGE = 'cancel <order|ride|package> <id> [alasan...]';
 const POSITIONS_USAGE = 'positions [email] [--kind=order|ride|package --id=N] [--limit=20]';
 
 export const DISPATCH_COMMANDS: CliCommand[] = [
@@ -63,14 +63,24 @@ export const DISPATCH_COMMANDS: CliCommand[] = [
   {
     name: 'cancel',
     usage: CANCEL_USAGE,
-    description: 'batalkan pekerjaan atas nama pelanggan; driver pemegangnya diberi tahu',
+    description:
+      'batalkan pekerjaan atas nama pelanggan, dengan alasannya; driver pemegangnya diberi tahu alasan itu',
     async run(ctx) {
       const kind = kindArg(ctx.args[0], CANCEL_USAGE);
       const id = Number(ctx.args[1]);
       if (!Number.isSafeInteger(id) || id <= 0)
         throw new CliError(`Pemakaian: npm run admin -- ${CANCEL_USAGE}`);
-      const data = await callServer<{ driverId: number | null }>(ctx, 'dispatch/cancel', { kind, id });
-      ctx.out(`${kind} #${id} dibatalkan${data.driverId ? ` (driver ${data.driverId} diberi tahu)` : ''}`);
+      // the words after the id are the reason, quoted or not
+      const words = ctx.args.slice(2).join(' ').trim();
+      const data = await callServer<{ driverId: number | null; reason: string }>(ctx, 'dispatch/cancel', {
+        kind,
+        id,
+        ...(words === '' ? {} : { reason: words }),
+      });
+      ctx.out(
+        `${kind} #${id} dibatalkan: ${data.reason}` +
+          (data.driverId ? ` (driver ${data.driverId} diberi tahu)` : ''),
+      );
     },
   },
   {

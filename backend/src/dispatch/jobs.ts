@@ -24,6 +24,7 @@ import type { PositionReport } from '../db/positions';
 import { creditFinishedJob } from './income';
 import { distanceKm, type Point } from './geo';
 import { availableBody } from './openJobs';
+import { DEFAULT_CANCEL_REASON } from './notices';
 import { positionIngest, type RecordedPosition, type StoredCallback } from './positionIngest';
 import { checkDriverStep, isInProgress, kindNoun, needsProof, VOCABULARY, type JobKind } from './lifecycle';
 import {
@@ -322,12 +323,16 @@ export async function advanceJob<K extends JobKind>(
   return { ok: true, value: (await getJobView(db, kind, id)) as ViewByKind[K] };
 }
 
-/** Cancellation by the customer or the operator; a finished job cannot be cancelled. */
+/**
+ * Cancellation by the customer or the operator, with the reason its holder is told (a default text when none
+ * is given); a finished job cannot be cancelled.
+ */
 export async function cancelJob<K extends JobKind>(
   db: Db,
   kind: K,
   id: number,
   actorId: number | null,
+  reason: string = DEFAULT_CANCEL_REASON,
 ): Promise<Outcome<ViewByKind[K]>> {
   const noun = kindNoun(kind);
   const outcome = await inTransaction(db, async (): Promise<Outcome<null>> => {
@@ -336,7 +341,7 @@ export async function cancelJob<K extends JobKind>(
     if (VOCABULARY[kind].finished.includes(row.status))
       return refuse(409, `${noun} sudah selesai atau dibatalkan`);
     const at = nowIso();
-    await markJobCancelled(db, kind, id, at);
+    await markJobCancelled(db, kind, id, { at, from: row.status, reason });
     await logJobEvent(db, { kind, jobId: id, from: row.status, to: 'CANCELLED', actorId, at });
     return { ok: true, value: null };
   });

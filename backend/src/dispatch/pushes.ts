@@ -19,8 +19,14 @@ export function pushNewJob(push: PushNotifier, kind: JobKind, id: number, announ
 }
 
 /** A job the driver held was cancelled by its customer or the operator. */
-export function pushJobCancelled(push: PushNotifier, kind: JobKind, id: number, driverId: number): void {
-  void push.notify([driverId], 'job_cancelled', cancellationNotice(kind, id), {
+export function pushJobCancelled(
+  push: PushNotifier,
+  kind: JobKind,
+  id: number,
+  driverId: number,
+  reason?: string,
+): void {
+  void push.notify([driverId], 'job_cancelled', cancellationNotice(kind, id, reason), {
     kind,
     status: 'CANCELLED',
     [JOB_ID_FIELD[kind]]: id,

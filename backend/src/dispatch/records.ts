@@ -13,6 +13,7 @@ import type { Db } from '../db';
 import { publicPeople } from '../db/accounts';
 import { orderItemRows, type OrderRow, type PackageRow, type RideRow } from '../db/jobs';
 import { tripKm } from './geo';
+import { DEFAULT_CANCEL_REASON } from './notices';
 
 /** Rows as stored (kept by the jobs repository). */
 export type { OrderRow, PackageRow, RideRow };
@@ -76,16 +77,23 @@ export interface OrderView extends SentOrder, JobStamps {
   store: StoreView | null;
 }
 
-/** The times every job carries. */
+/** The times every job carries, and how it ended when it was cancelled. */
 export interface JobStamps {
   acceptedAt: string | null;
   finishedAt: string | null;
   createdAt: string;
   updatedAt: string;
+  /** why it was cancelled (a default text when nobody said); null unless cancelled */
+  cancelReason: string | null;
+  /** the status it had when it was cancelled (null unless cancelled, or cancelled before this was kept) */
+  cancelledFrom: string | null;
 }
 
 /** What a ride and a parcel share: who, where from and where to. */
-export interface TripView extends Omit<SentTrip, 'createdAt' | 'updatedAt'> {
+export interface TripView extends Omit<
+  SentTrip,
+  'createdAt' | 'updatedAt' | 'cancelReason' | 'cancelledFrom'
+> {
   id: number;
   status: string;
   userId: number;
@@ -220,7 +228,10 @@ type TripRow = Pick<
   | 'dropoff_lat'
   | 'dropoff_lng'
 >;
-type StampRow = Pick<RideRow, 'accepted_at' | 'finished_at' | 'created_at' | 'updated_at'>;
+type StampRow = Pick<
+  RideRow,
+  'status' | 'accepted_at' | 'finished_at' | 'created_at' | 'updated_at' | 'cancel_reason' | 'cancelled_from'
+>;
 
 function tripView(r: TripRow, customers: Map<number, PersonView>): TripView {
   return {
@@ -244,6 +255,8 @@ function stampsView(r: StampRow): JobStamps {
     finishedAt: r.finished_at,
     createdAt: r.created_at,
     updatedAt: r.updated_at,
+    cancelReason: r.status === 'CANCELLED' ? r.cancel_reason || DEFAULT_CANCEL_REASON : null,
+    cancelledFrom: r.status === 'CANCELLED' ? r.cancelled_from : null,
   };
 }
 

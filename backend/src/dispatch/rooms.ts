@@ -180,9 +180,10 @@ export function notifyHolder(
   jobId: number,
   driverId: number,
   status: string,
+  reason?: string,
 ): void {
   const room = io.to(driverRoom(driverId));
-  const notice = holderNotice(kind, jobId, status);
+  const notice = holderNotice(kind, jobId, status, reason);
   if (kind === 'order') room.emit(SocketEvent.ORDER_NOTIFICATION, { ...notice, orderId: jobId, status });
   else if (kind === 'ride') room.emit(SocketEvent.RIDE_NOTIFICATION, { ...notice, rideId: jobId, status });
   else room.emit(SocketEvent.PACKAGE_NOTIFICATION, { ...notice, packageId: jobId, status });

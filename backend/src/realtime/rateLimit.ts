@@ -97,14 +97,16 @@ export function installSocketRateLimit(io: RealtimeServer, limits: SocketLimits)
         return;
       }
       const ack = packet[packet.length - 1];
+      const retryAfterMs = Math.max(own.waitMs(now), shared.bucket.waitMs(now));
+      // the wait tells the sender that this refusal, unlike the others, passes
       if (typeof ack === 'function')
-        (ack as (answer: unknown) => void)({ status: false, message: TOO_MANY_EVENTS });
+        (ack as (answer: unknown) => void)({ status: false, message: TOO_MANY_EVENTS, retryAfterMs });
       if (now - lastNotice >= NOTICE_QUIET_MS) {
         lastNotice = now;
         socket.emit(SocketEvent.RATE_LIMITED, {
           message: TOO_MANY_EVENTS,
           event: String(packet[0]),
-          retryAfterMs: Math.max(own.waitMs(now), shared.bucket.waitMs(now)),
+          retryAfterMs,
         });
       }
     });

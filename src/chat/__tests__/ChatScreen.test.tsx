@@ -16,6 +16,7 @@ import { socketService } from '@/services/socket';
 import { fakeApi, installFakeApi, type FakeReply, type SentRequest } from '@/test/fakeApi';
 import { logSink } from '@/test/logSink';
 import { alertFake } from '@/test/platform/alert';
+import { locationFake } from '@/test/platform/location';
 
 const DRIVER = 7;
 const PARTNER = 12;
@@ -104,6 +105,7 @@ function renderChat(url = `/chat?partnerId=${PARTNER}&name=Budi`) {
         </AuthProvider>
       ),
       index: () => <Text testID="home">home</Text>,
+      other: () => <Text testID="other">other</Text>,
       chat: ChatScreen,
     },
     { initialUrl: '/' },
@@ -153,9 +155,11 @@ describe('sending', () => {
     expect(screen.getByTestId('chat-input').props.value).toBe('');
   });
 
-  it('a refused send shows as not sent, and its retry goes out with the same key and ends as one message', async () => {
+  it('a send held back by the rate limit shows as not sent, and its retry goes out with the same key and ends as one message', async () => {
     serve({ [`GET /api/chat?partnerId=${PARTNER}`]: { status: 200, data: [message(1)] } });
-    server.answerWith((_payload, ack) => ack({ status: false, message: 'Server sibuk' }));
+    server.answerWith((_payload, ack) =>
+      ack({ status: false, message: 'Terlalu banyak permintaan', retryAfterMs: 800 }),
+    );
     renderChat();
     await connected();
     fireEvent.changeText(await screen.findByTestId('chat-input'), 'paket sudah sampai');
@@ -171,6 +175,23 @@ describe('sending', () => {
     // the driver's echo from another of their phones changes nothing
     act(() => server.clients()[0].emit('new_message', { ...second, id: 2, senderId: DRIVER }));
     await waitFor(() => expect(texts()).toEqual(['m1', 'paket sudah sampai']));
+  });
+
+  it("a message the backend refuses says the backend's reason and offers no retry", async () => {
+    serve({ [`GET /api/chat?partnerId=${PARTNER}`]: { status: 200, data: [] } });
+    server.answerWith((_payload, ack) =>
+      ack({ status: false, message: 'Anda tidak dapat mengirim pesan ke pengguna ini' }),
+    );
+    renderChat();
+    await connected();
+    fireEvent.changeText(await screen.findByTestId('chat-input'), 'halo');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    await waitFor(() => expect(statuses()).toEqual(['Ditolak']));
+    expect(screen.getByTestId('chat-message-refusal').props.children).toBe(
+      'Tidak terkirim: Anda tidak dapat mengirim pesan ke pengguna ini',
+    );
+    expect(screen.queryByTestId('chat-message-retry')).toBeNull();
+    expect(texts()).toEqual(['halo']);
   });
 
   it('a failed photo upload tells the driver and sends nothing; the photo stays chosen', async () => {
@@ -294,16 +315,80 @@ describe('typing', () => {
     await waitFor(() => expect(screen.queryByTestId('chat-typing')).toBeNull());
   });
 
-  it("the partner's typing ends by itself when nothing more is heard", async () => {
+  it("the partner's typing lasts while their typing events keep coming and ends when they stop", async () => {
     serve({ [`GET /api/chat?partnerId=${PARTNER}`]: { status: 200, data: [] } });
     renderChat();
     await connected();
-    act(() => server.clients()[0].emit('typing_status', { userId: PARTNER, isTyping: true }));
-    await screen.findByTestId('chat-typing');
-    act(() => jest.advanceTimersByTime(PARTNER_TYPING_TIMEOUT_MS - 100));
+    const heard = server.received.length;
+    for (let i = 0; i < 4; i += 1) {
+      act(() => server.clients()[0].emit('typing_status', { userId: PARTNER, isTyping: true }));
+      await screen.findByTestId('chat-typing');
+      act(() => jest.advanceTimersByTime(PARTNER_TYPING_TIMEOUT_MS - 1000));
+    }
+    // well past one timeout after the first event, and still typing
     expect(screen.getByTestId('chat-typing')).toBeTruthy();
-    act(() => jest.advanceTimersByTime(200));
+    act(() => jest.advanceTimersByTime(1100));
     expect(screen.queryByTestId('chat-typing')).toBeNull();
+    expect(server.received.length).toBe(heard);
+  });
+
+  it('while the driver keeps typing the partner is told again now and then, not at every key', async () => {
+    serve({ [`GET /api/chat?partnerId=${PARTNER}`]: { status: 200, data: [] } });
+    renderChat();
+    await connected();
+    const input = await screen.findByTestId('chat-input');
+    let text = '';
+    // eight seconds of typing, a key every half second
+    for (let i = 0; i < 16; i += 1) {
+      text += 'a';
+      fireEvent.changeText(input, text);
+      act(() => jest.advanceTimersByTime(500));
+    }
+    await waitFor(() => expect(server.sent('typing').length).toBeGreaterThanOrEqual(3));
+    const signals = server.sent('typing') as { isTyping: boolean }[];
+    expect(signals.every((s) => s.isTyping)).toBe(true);
+    expect(signals.length).toBeLessThanOrEqual(4);
+  });
+});
+
+describe('read marks', () => {
+  it('are sent only while the conversation is in front, and caught up when it comes back', async () => {
+    serve({ [`GET /api/chat?partnerId=${PARTNER}`]: { status: 200, data: [] } });
+    renderChat();
+    await connected();
+    const partner = () => server.clients()[0];
+    act(() => partner().emit('new_message', message(60)));
+    await waitFor(() => expect(server.sent('mark_read')).toHaveLength(1));
+
+    // left under another screen: shown in the list, not marked read
+    act(() => router.push('/other' as never));
+    await screen.findByTestId('other');
+    act(() => partner().emit('new_message', message(61)));
+    act(() => partner().emit('new_message', message(62)));
+    const behind = () =>
+      screen
+        .queryAllByTestId('chat-message-text', { includeHiddenElements: true })
+        .map((t) => t.props.children as string);
+    await waitFor(() => expect(behind()).toContain('m62'));
+    expect(server.sent('mark_read')).toHaveLength(1);
+    act(() => router.back());
+    await waitFor(() => expect(server.sent('mark_read')).toHaveLength(2));
+
+    // the app in the background counts as not in front too
+    act(() => locationFake.setAppState('background'));
+    act(() => partner().emit('new_message', message(63)));
+    await waitFor(() => expect(texts()).toContain('m63'));
+    act(() => jest.advanceTimersByTime(500));
+    expect(server.sent('mark_read')).toHaveLength(2);
+    act(() => locationFake.setAppState('active'));
+    await waitFor(() => expect(server.sent('mark_read')).toHaveLength(3));
+    // nothing new arrived: coming back again marks nothing
+    act(() => router.push('/other' as never));
+    await screen.findByTestId('other');
+    act(() => router.back());
+    await screen.findByTestId('chat-input');
+    act(() => jest.advanceTimersByTime(500));
+    expect(server.sent('mark_read')).toHaveLength(3);
   });
 });
 

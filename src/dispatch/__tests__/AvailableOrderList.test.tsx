@@ -160,11 +160,12 @@ describe('the list', () => {
 });
 
 describe('card contents', () => {
-  it.each<[string, PositionFix | null, string]>([
-    ['ride with a fix', here, '± 1.11 KM dari Anda (4.0 KM Trip)'],
-    ['ride before the first fix', null, 'Menghitung Jarak... (4.0 KM Trip)'],
-  ])('%s: footer distance', (_name, location, text) => {
-    render(<RideCard item={ride} onAccept={jest.fn()} location={location} />);
+  it.each<[string, PositionFix | null, boolean, string]>([
+    ['ride with a fix', here, true, '± 1.11 KM dari Anda (4.0 KM Trip)'],
+    ['ride before the first fix', null, true, 'Menghitung Jarak... (4.0 KM Trip)'],
+    ['ride with the location refused', null, false, 'Jarak tidak diketahui (4.0 KM Trip)'],
+  ])('%s: footer distance', (_name, location, located, text) => {
+    render(<RideCard item={ride} onAccept={jest.fn()} location={location} located={located} />);
     expect(screen.getByTestId('job-card-distance-ride-12')).toHaveTextContent(text);
   });
 

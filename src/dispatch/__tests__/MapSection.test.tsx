@@ -279,14 +279,29 @@ describe('camera', () => {
     });
   });
 
-  it('with only the driver, moves to the driver with a small span over 400 ms', async () => {
+  it('with only the driver, moves to the driver with a span of a few streets over 400 ms', async () => {
     render(<MapSection {...base} />);
     await flush();
     expect(mapViewFake.calls).toContainEqual({
       method: 'animateToRegion',
-      region: { latitude: -6.2, longitude: 106.8, latitudeDelta: 0.01, longitudeDelta: 0.01 },
+      region: { latitude: -6.2, longitude: 106.8, latitudeDelta: 0.02, longitudeDelta: 0.02 },
       durationMs: 400,
     });
+  });
+
+  it('with nothing running, frames the driver and the open offers, so their routes stay on the screen', async () => {
+    render(<MapSection {...base} availableRides={[availableRide]} />);
+    await flush();
+    const fits = mapViewFake.calls.flatMap((c) => (c.method === 'fitToCoordinates' ? [c.coordinates] : []));
+    expect(fits.at(-1)).toEqual([
+      { latitude: -6.2, longitude: 106.8 },
+      { latitude: -6.19, longitude: 106.82 },
+    ]);
+  });
+
+  it('says it waits for the location permission, not for GPS, while the location is refused', async () => {
+    render(<MapSection {...base} location={null} located={false} />);
+    expect(screen.getByTestId('map-waiting')).toHaveTextContent('Peta menunggu izin lokasi');
   });
 
   it("fits the ride's drawn trip with the other running jobs still in view", async () => {

@@ -4,12 +4,13 @@ import {
   REROUTE_DISTANCE_M,
   REROUTE_INTERVAL_MS,
   routeIsStale,
+  spreadMarkers,
   withDriverMarker,
   withGuideLines,
   type KnownRoutes,
   type MapJobs,
 } from '@/dispatch/mapLayers';
-import { dashPattern, type MapPolyline } from '@/platform/MapView.types';
+import { dashPattern, type MapMarker, type MapPolyline } from '@/platform/MapView.types';
 import type { Order, Package, Point, Ride } from '@/services/jobs';
 
 const driver: Point = { latitude: -6.2, longitude: 106.8 };
@@ -274,5 +275,46 @@ describe('the driver marker', () => {
     });
     expect(Math.max(...all.map((m) => m.zIndex ?? 0))).toBe(all.at(-1)?.zIndex);
     expect(withDriverMarker(markers, null)).toEqual(markers);
+  });
+});
+
+describe('markers that would cover each other', () => {
+  const at = (id: string, latitude: number, longitude: number): MapMarker => ({
+    id,
+    coordinate: { latitude, longitude },
+  });
+  const gap = (a: MapMarker, b: MapMarker) => {
+    const scale = Math.cos((a.coordinate.latitude * Math.PI) / 180);
+    return Math.hypot(
+      a.coordinate.latitude - b.coordinate.latitude,
+      (a.coordinate.longitude - b.coordinate.longitude) * scale,
+    );
+  };
+  const R = 0.001;
+
+  it('are set apart round their middle, each keeping its id; a marker alone stays where it is', () => {
+    // two orders from one store and a parcel picked up next door; a ride far off
+    const markers = [
+      at('a', -6.2, 106.8),
+      at('b', -6.2, 106.8),
+      at('c', -6.2002, 106.8001),
+      at('far', -6.3, 106.9),
+    ];
+    const spread = spreadMarkers(markers, R);
+    expect(spread.map((m) => m.id)).toEqual(['a', 'b', 'c', 'far']);
+    expect(spread[3]).toBe(markers[3]);
+    for (const [i, j] of [
+      [0, 1],
+      [0, 2],
+      [1, 2],
+    ])
+      expect(gap(spread[i], spread[j])).toBeGreaterThan(R);
+    // still near where they were: within the circle round their middle
+    for (const m of spread.slice(0, 3)) expect(gap(m, markers[0])).toBeLessThan(2 * R);
+  });
+
+  it('move nowhere while the map has no size yet', () => {
+    const markers = [at('a', -6.2, 106.8), at('b', -6.2, 106.8)];
+    expect(spreadMarkers(markers, 0)).toEqual(markers);
   });
 });

@@ -132,19 +132,44 @@ describe('going online and offline', () => {
     expect(locationFake.watcherCount()).toBe(1);
   });
 
-  it('going offline stops background updates, removes the watch and disconnects', async () => {
+  it('going offline stops background updates and disconnects; the watch left only shows the position', async () => {
     const hook = await mount(true);
     expect([locationFake.watcherCount(), await backgroundStarted()]).toEqual([1, true]);
     ops = [];
 
     hook.rerender({ isActive: false });
     await settle();
-    expect([locationFake.watcherCount(), await backgroundStarted()]).toEqual([0, false]);
+    expect([locationFake.watcherCount(), await backgroundStarted()]).toEqual([1, false]);
+    expect(ops).toEqual([['disconnect']]);
+    await emitFix(fix(HOME.lat + 0.01));
+    expect(hook.result.current.location?.coords.latitude).toBe(HOME.lat + 0.01);
     expect(ops).toEqual([['disconnect']]);
   });
 
+  it('offline from the start, the position the platform has is shown, never reported', async () => {
+    locationFake.setPosition(fix(HOME.lat + 0.02));
+    const hook = await mount(false);
+    expect(hook.result.current.location?.coords.latitude).toBe(HOME.lat + 0.02);
+    await emitFix(fix(HOME.lat + 0.03));
+    expect(hook.result.current.location?.coords.latitude).toBe(HOME.lat + 0.03);
+    expect(ops.filter(([name]) => name !== 'disconnect')).toEqual([]);
+  });
+
+  it('refused, the header says there is no location; allowed later, a retry shows the position', async () => {
+    locationFake.setPermissions({ foreground: false });
+    const hook = await mount();
+    expect(hook.result.current.addressName).toBe('Lokasi tidak tersedia');
+    expect(hook.result.current.location).toBeNull();
+    locationFake.setPermissions({ foreground: true });
+    act(() => hook.result.current.retry());
+    await settle();
+    expect(hook.result.current.errorMsg).toBeNull();
+    expect(hook.result.current.location).not.toBeNull();
+  });
+
   it.each([
-    ['online then offline', [true, false], { watchers: 0, background: false, lastOp: 'disconnect' }],
+    // offline keeps one watch, for showing the position only
+    ['online then offline', [true, false], { watchers: 1, background: false, lastOp: 'disconnect' }],
     ['online, offline, online', [true, false, true], { watchers: 1, background: true, lastOp: 'connect' }],
   ])(
     'switched %s while the first run waits for the socket, ends as the last switch says',

@@ -20,7 +20,7 @@ export type SocketChatMessage = Received<ChatMessage>;
 /** How a send ended: the stored message, or why it is not known to have arrived. */
 export type ChatSendResult =
   | { ok: true; message: SocketChatMessage }
-  | { ok: false; reason: 'offline' | 'timeout' | 'refused'; message?: string };
+  | { ok: false; reason: 'offline' | 'timeout' | 'limited' | 'refused'; message?: string };
 
 /** How long a sent chat message waits for the backend's acknowledgement before it counts as not sent. */
 export const CHAT_ACK_TIMEOUT_MS = 10_000;
@@ -61,12 +61,19 @@ export class ChatChannel {
       .then(
         (answer: unknown): ChatSendResult => {
           // a backend of another version may answer anything
-          const reply = (answer ?? {}) as { status?: unknown; data?: unknown; message?: unknown };
+          const reply = (answer ?? {}) as {
+            status?: unknown;
+            data?: unknown;
+            message?: unknown;
+            retryAfterMs?: unknown;
+          };
           if (reply.status === true && reply.data !== null && typeof reply.data === 'object') {
             return { ok: true, message: reply.data as SocketChatMessage };
           }
           const text = typeof reply.message === 'string' ? reply.message : undefined;
-          return { ok: false, reason: 'refused', message: text };
+          // only the rate limit says when to come back: that refusal passes, the others are final
+          const reason = typeof reply.retryAfterMs === 'number' ? 'limited' : 'refused';
+          return { ok: false, reason, message: text };
         },
         (): ChatSendResult => ({ ok: false, reason: socket.connected ? 'timeout' : 'offline' }),
       );
