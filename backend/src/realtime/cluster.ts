@@ -7,7 +7,7 @@
  */
 import { createAdapter as createPostgresAdapter } from '@socket.io/postgres-adapter';
 import { createAdapter as createRedisAdapter } from '@socket.io/redis-adapter';
-import { Pool } from 'pg';
+import { Pool, type PoolClient } from 'pg';
 import { createClient } from 'redis';
 
 import type { RealtimeServer } from './io';
@@ -48,6 +48,19 @@ async function joinThroughPostgres(
   const pool = new Pool({ connectionString: url, max: 10 });
   // an idle connection the server dropped must not bring the process down
   pool.on('error', onError);
+  // The adapter keeps one connection out of the pool for LISTEN and hears only its 'end' (then it opens
+  // another): a restart of the server raises 'error' on it first, which, unheard, ends the process. Once
+  // ended it is handed back broken, so the pool drops it instead of counting it as lent for good.
+  pool.on('connect', (client) => {
+    client.on('error', onError);
+    client.on('end', () => {
+      try {
+        (client as PoolClient).release(new Error('connection ended'));
+      } catch {
+        // it was not lent: the pool has let go of it already
+      }
+    });
+  });
   try {
     // nodes starting together would race on CREATE TABLE IF NOT EXISTS: one lock takes turns
     const client = await pool.connect();
