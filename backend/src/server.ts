@@ -71,6 +71,9 @@ export interface RunningServer extends BuiltServer {
 
 const DEFAULT_WINDOW_MS = 15 * 60 * 1000;
 
+/** Whose connection the nodes of a cluster ask after: a driver's for announcements, a user's for chat. */
+const PRESENCE_ROOMS = (room: string) => room.startsWith('driver:') || room.startsWith('user:');
+
 export function resolveOptions(options: ServerOptions): ResolvedOptions {
   return {
     ...options,
@@ -252,7 +255,9 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
       maxHttpBufferSize: 1024 * 1024,
     });
     const cluster = options.cluster
-      ? await joinCluster(io, options.cluster, (err) => app.log.error({ err }, 'cluster adapter failed'))
+      ? await joinCluster(io, options.cluster, PRESENCE_ROOMS, (err) =>
+          app.log.error({ err }, 'cluster adapter failed'),
+        )
       : undefined;
     installSocketAuth(io, (token) => checkToken(db, secret, token));
     installSocketFaultGuard(io, faultLog);

@@ -2,6 +2,8 @@
 // PostgreSQL database), their socket events shared through a real PostgreSQL (and, where redis-server is
 // installed, a real Redis): what a driver does on one node is seen by whoever listens on the other. On
 // PostgreSQL the events go through the very database the data is in, as an installation runs it.
+import { Client } from 'pg';
+import { createClient } from 'redis';
 import type { Socket as ClientSocket } from 'socket.io-client';
 
 import { readAdminKey } from '../src/admin/keys';
@@ -11,6 +13,8 @@ import { call, DEMO_PASSWORD, startTestNode, startTestServer, type TestServer } 
 import { postgresUnavailable, startPostgres } from './postgres';
 import { redisUnavailable, startRedis } from './redis';
 import { one, run as runSql, sql } from '../src/db';
+import { occupiedRooms } from '../src/realtime/presence';
+import { userRoom } from '../src/realtime/socketAuth';
 
 interface Events {
   url: string;
@@ -133,14 +137,17 @@ describe.each(BACKBONES.map((b) => [b.name, b] as const))(
         sql`UPDATE users SET is_online = 1, latitude = ${CITY_CENTER.latitude}, longitude = ${CITY_CENTER.longitude} WHERE id = ${driverId}`,
       );
       const socket = await driverOn(a, email);
-      // node B counts the driver connected to node A among those who would hear it
-      const listening = await call<{ data: { email: string }[] }>(
-        b.url,
-        'GET',
-        '/api/internal/admin/dispatch/listening',
-        { headers: { 'X-Admin-Key': readAdminKey(b.dataDir) ?? '' } },
-      );
-      expect(listening.body.data.map((d) => d.email)).toContain(email);
+      // node B counts the driver connected to node A among those who would hear it, once the news of the
+      // join has come over
+      await until(async () => {
+        const listening = await call<{ data: { email: string }[] }>(
+          b.url,
+          'GET',
+          '/api/internal/admin/dispatch/listening',
+          { headers: { 'X-Admin-Key': readAdminKey(b.dataDir) ?? '' } },
+        );
+        return listening.body.data.some((d) => d.email === email);
+      }, 'node B to count the driver on node A');
 
       const heard = next<{ orderId: number }>(socket, 'new_order_available');
       const announced = await admin(b, 'announce', { kind: 'order', near: CITY_CENTER });
@@ -213,6 +220,9 @@ describe.each(BACKBONES.map((b) => [b.name, b] as const))(
 
     run('a message sent through node B to a driver on node A counts as delivered, and arrives', async () => {
       const driver = await driverOn(a, 'driver2@tavo.test');
+      // node B hears of the connection a moment later; a message sent before that counts it absent
+      const room = userRoom(await a.userId('driver2@tavo.test'));
+      await until(async () => occupiedRooms(b.io, [room]).has(room), 'node B to hear of the connection');
       const heard = next<{ text: string }>(driver, 'new_message');
       const said = await call<{ data: { delivered: boolean } }>(
         b.url,
@@ -227,6 +237,85 @@ describe.each(BACKBONES.map((b) => [b.name, b] as const))(
       // a receiver counted absent would get a push (and a simulated reply) beside the live message
       expect(said.body.data.delivered).toBe(true);
       expect((await heard).text).toBe('Halo dari node B');
+    });
+
+    run('no handshake or token crosses between the nodes when they ask who is connected', async () => {
+      // everything the nodes tell each other: Redis's messages, PostgreSQL's notifications and the table
+      // that holds the ones too big to notify
+      const seen: Buffer[] = [];
+      let stopWatching: () => Promise<unknown>;
+      if (backbone.name === 'Redis') {
+        const watcher = createClient({ url: events.url });
+        watcher.on('error', () => undefined);
+        await watcher.connect();
+        await watcher.pSubscribe('*', (message: Buffer) => seen.push(message), true);
+        stopWatching = () => watcher.quit();
+      } else {
+        const watcher = new Client({ connectionString: events.url });
+        watcher.on('error', () => undefined);
+        await watcher.connect();
+        watcher.on('notification', (n) => seen.push(Buffer.from(n.payload ?? '')));
+        await watcher.query('LISTEN "socket.io#/"');
+        stopWatching = () => watcher.end();
+      }
+      try {
+        const tokens: string[] = [];
+        const emails: string[] = [];
+        const ids: number[] = [];
+        for (let i = 0; i < 6; i++) {
+          const email = `cluster.presence${i}@tavo.test`;
+          const driverId = await a.make.driver(email);
+          await runSql(
+            a.db,
+            sql`UPDATE users SET is_online = 1, latitude = ${CITY_CENTER.latitude}, longitude = ${CITY_CENTER.longitude} WHERE id = ${driverId}`,
+          );
+          const node = i % 2 === 0 ? a : b;
+          const token = await node.login(email);
+          const socket = await node.socket(token);
+          expect(await ask(socket, 'join_driver_room')).toMatchObject({ status: true });
+          tokens.push(token);
+          emails.push(email);
+          ids.push(driverId);
+        }
+        for (const node of [a, b]) {
+          await until(async () => {
+            const listening = await call<{ data: { email: string }[] }>(
+              node.url,
+              'GET',
+              '/api/internal/admin/dispatch/listening',
+              { headers: { 'X-Admin-Key': readAdminKey(node.dataDir) ?? '' } },
+            );
+            const heard = new Set(listening.body.data.map((d) => d.email));
+            return emails.every((e) => heard.has(e));
+          }, 'both nodes to count every driver');
+        }
+        for (const node of [a, b]) {
+          const announced = await admin(node, 'announce', { kind: 'order', near: CITY_CENTER });
+          expect((announced.body.data as { reached: number[] }).reached).toEqual(expect.arrayContaining(ids));
+          const said = await call<{ data: { delivered: boolean } }>(
+            node.url,
+            'POST',
+            '/api/internal/admin/chat/say',
+            {
+              json: { from: 'cs@tavo.test', to: emails[node === a ? 1 : 0], text: 'Siapa yang tersambung?' },
+              headers: { 'X-Admin-Key': readAdminKey(node.dataDir) ?? '' },
+            },
+          );
+          expect(said.body.data.delivered).toBe(true);
+        }
+        if (backbone.name !== 'Redis') {
+          const table = new Client({ connectionString: events.url });
+          await table.connect();
+          const rows = await table.query<{ payload: Buffer }>('SELECT payload FROM socket_io_attachments');
+          await table.end();
+          seen.push(...rows.rows.map((r) => r.payload));
+        }
+        const shared = Buffer.concat(seen).toString('latin1');
+        expect(shared).not.toContain('handshake');
+        for (const token of tokens) expect(shared).not.toContain(token);
+      } finally {
+        await stopWatching();
+      }
     });
 
     run('wrong passwords spread over both nodes count together', async () => {

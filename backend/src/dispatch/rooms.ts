@@ -143,7 +143,7 @@ export async function announceJob(
   if (!live()) return undefined;
   for (const driverId of drivers) emitAnnouncement(io.to(driverRoom(driverId)), found);
   // counted on every node: a driver connected to another node of a cluster hears it too
-  const occupied = await occupiedRooms(io, drivers.map(driverRoom));
+  const occupied = occupiedRooms(io, drivers.map(driverRoom));
   const reached = drivers.filter((driverId) => occupied.has(driverRoom(driverId)));
   return { event, drivers, reached, payload: { ...found.payload } };
 }

@@ -1,6 +1,6 @@
 /*
  * Several backend nodes behind one address. Socket.IO keeps its rooms in each node's memory; an adapter
- * carries every broadcast (announcements, relays, chat) and every cross-node question (who is in a room) to
+ * carries every broadcast (announcements, relays, chat) and the news of who is connected (see presence) to
  * the other nodes through a server they all reach:
  *   postgres://… → the PostgreSQL adapter, over LISTEN/NOTIFY (no further server to run beside the database)
  *   redis://…    → the Redis adapter, over Redis pub/sub (for fleets whose event rate NOTIFY cannot carry)
@@ -11,6 +11,7 @@ import { Pool, type PoolClient } from 'pg';
 import { createClient } from 'redis';
 
 import type { RealtimeServer } from './io';
+import { keepPresence } from './presence';
 
 export type ClusterBackbone = 'postgres' | 'redis';
 
@@ -18,6 +19,9 @@ export interface ClusterOptions {
   /** postgres://… or redis://… of the server the nodes share events through */
   url: string;
 }
+
+/** The rooms whose occupancy every node keeps of every other (see presence). */
+export type PresenceRooms = (room: string) => boolean;
 
 export interface JoinedCluster {
   backbone: ClusterBackbone;
@@ -43,6 +47,7 @@ const ATTACHMENTS_TABLE = 'socket_io_attachments';
 async function joinThroughPostgres(
   io: RealtimeServer,
   url: string,
+  presenceRooms: PresenceRooms,
   onError: (err: unknown) => void,
 ): Promise<JoinedCluster> {
   const pool = new Pool({ connectionString: url, max: 10 });
@@ -84,10 +89,12 @@ async function joinThroughPostgres(
     throw err;
   }
   io.adapter(createPostgresAdapter(pool, { tableName: ATTACHMENTS_TABLE, errorHandler: onError }));
+  const presence = keepPresence(io, presenceRooms);
   return {
     backbone: 'postgres',
     nodes: () => io.of('/').adapter.serverCount(),
     async close() {
+      presence.close();
       // stops the heartbeat and tells the other nodes this one left, while the pool can still send it
       await io.of('/').adapter.close();
       await pool.end();
@@ -98,6 +105,7 @@ async function joinThroughPostgres(
 async function joinThroughRedis(
   io: RealtimeServer,
   url: string,
+  presenceRooms: PresenceRooms,
   onError: (err: unknown) => void,
 ): Promise<JoinedCluster> {
   const pub = createClient({ url });
@@ -111,10 +119,12 @@ async function joinThroughRedis(
     throw err;
   }
   io.adapter(createRedisAdapter(pub, sub));
+  const presence = keepPresence(io, presenceRooms);
   return {
     backbone: 'redis',
     nodes: () => io.of('/').adapter.serverCount(),
     async close() {
+      presence.close();
       await io.of('/').adapter.close();
       await Promise.allSettled([pub.quit(), sub.quit()]);
     },
@@ -125,9 +135,10 @@ async function joinThroughRedis(
 export async function joinCluster(
   io: RealtimeServer,
   options: ClusterOptions,
+  presenceRooms: PresenceRooms,
   onError: (err: unknown) => void,
 ): Promise<JoinedCluster> {
   return backboneOf(options.url) === 'postgres'
-    ? joinThroughPostgres(io, options.url, onError)
-    : joinThroughRedis(io, options.url, onError);
+    ? joinThroughPostgres(io, options.url, presenceRooms, onError)
+    : joinThroughRedis(io, options.url, presenceRooms, onError);
 }
