@@ -19,7 +19,7 @@ import { demo } from './demo';
 import { createCustomerSimulator, type CustomerSimulator } from './demo/customers';
 import { seedDatabase } from './demo/seed';
 import { createSandboxGateway } from './demo/standins/paymentGateway';
-import { dispatch } from './dispatch';
+import { dispatch, driverCellsOf } from './dispatch';
 import { pushNewJob } from './dispatch/pushes';
 import { DISPATCH_DEFAULTS } from './dispatch/settings';
 import { finance } from './finance';
@@ -145,6 +145,7 @@ async function registerFeatures(
   });
   const messenger = createMessenger(db, { delivery: socketDelivery(io), ownImage: library.ownImage });
   const radiusKm = options.dispatch.announceRadiusKm;
+  const cells = driverCellsOf(io, db);
 
   registerAdmin(app);
   await app.register(accounts, {
@@ -154,6 +155,7 @@ async function registerFeatures(
     secret,
     rateLimit: options.rateLimit,
     media: library,
+    driverStatusChanged: cells.changed,
   });
   await app.register(media, {
     db,
@@ -172,6 +174,7 @@ async function registerFeatures(
     settings: options.dispatch,
     positionRetentionDays: options.housekeeping.positionRetentionDays,
     onClose,
+    cells,
   });
   await app.register(chat, { db, io, messenger, push, onClose });
   await app.register(finance, {

@@ -8,6 +8,8 @@ import type { Socket as ClientSocket } from 'socket.io-client';
 
 import { readAdminKey } from '../src/admin/keys';
 import { CITY_CENTER } from '../src/demo/places';
+import { CELL_REACH_KM, cellRoom } from '../src/dispatch/cells';
+import { distanceKm, offsetPoint } from '../src/dispatch/geo';
 import { freshDatabaseUrl, testEngine } from './database';
 import { call, DEMO_PASSWORD, startTestNode, startTestServer, type TestServer } from './harness';
 import { postgresUnavailable, startPostgres } from './postgres';
@@ -163,6 +165,69 @@ describe.each(BACKBONES.map((b) => [b.name, b] as const))(
       expect((await admin(b, 'cancel', { kind: 'order', id })).status).toBe(200);
       expect(await cancelled).toMatchObject({ orderId: id, status: 'CANCELLED' });
       await runSql(a.db, sql`UPDATE users SET is_online = 0 WHERE id = ${driverId}`);
+    });
+
+    run('a ride reaches every driver within its radius on both nodes, and nobody far outside', async () => {
+      // drivers at these distances from the centre, in all directions, on alternating nodes
+      const spots = [0, 4, 9, 12.5, 13, 22, 26, 40].map((km, i) => offsetPoint(CITY_CENTER, km, i * 47));
+      const drivers = await Promise.all(
+        spots.map(async (spot, i) => {
+          const email = `cluster.area${i}@tavo.test`;
+          const driverId = await a.make.driver(email);
+          await runSql(
+            a.db,
+            sql`UPDATE users SET is_online = 1, latitude = ${spot.latitude}, longitude = ${spot.longitude} WHERE id = ${driverId}`,
+          );
+          const node = i % 2 === 0 ? a : b;
+          const socket = await driverOn(node, email);
+          const heard: number[] = [];
+          socket.on('new_ride_request', (p: { rideId: number }) => heard.push(p.rideId));
+          return { email, driverId, spot, node, socket, heard };
+        }),
+      );
+      // one far away comes into town (a report through the socket), one in town goes offline through the
+      // other node: both nodes place them again
+      const [mover, leaver] = [drivers[7], drivers[1]];
+      expect(await ask(mover.socket, 'driver_location', { ...CITY_CENTER, status: 'Online' })).toMatchObject({
+        status: true,
+      });
+      const other = leaver.node === a ? b : a;
+      const off = await call(other.url, 'PUT', '/api/driver/status', {
+        token: await other.login(leaver.email),
+        json: { isOnline: false },
+      });
+      expect(off.status).toBe(200);
+      // the cells each one's connection is in, on the node holding it
+      const cellsOf = (d: (typeof drivers)[number]) =>
+        [...(d.node.io.of('/').adapter.rooms.get(`driver:${d.driverId}`) ?? [])]
+          .flatMap((sid) => [...(d.node.io.of('/').sockets.get(sid)?.rooms ?? [])])
+          .filter((room) => room.startsWith('cell:'));
+      await until(
+        async () => cellsOf(leaver).length === 0 && cellsOf(mover).join() === cellRoom(CITY_CENTER),
+        'the leaver out of every cell and the mover in the centre',
+      );
+
+      const announced = await admin(b, 'announce', { kind: 'ride', near: CITY_CENTER });
+      expect(announced.status).toBe(200);
+      const { id, pickup } = announced.body.data as {
+        id: number;
+        pickup: { latitude: number; longitude: number };
+      };
+      const where = (d: (typeof drivers)[number]) => (d === mover ? CITY_CENTER : d.spot);
+      const km = (d: (typeof drivers)[number]) =>
+        distanceKm(pickup.latitude, pickup.longitude, where(d).latitude, where(d).longitude);
+      const inside = drivers.filter((d) => d !== leaver && km(d) <= 15);
+      const farOut = drivers.filter((d) => d === leaver || km(d) > 15 + CELL_REACH_KM);
+      expect(inside.length).toBeGreaterThanOrEqual(5);
+      expect(farOut.length).toBeGreaterThanOrEqual(3);
+      await until(async () => inside.every((d) => d.heard.includes(id)), 'the drivers within the radius');
+      // anything for the others went out in the same broadcast: one more answer from each socket is after it
+      for (const d of farOut) await ask(d.socket, 'join_job_room', { type: 'ride', id: 1 });
+      expect(farOut.filter((d) => d.heard.includes(id)).map((d) => d.email)).toEqual([]);
+      await runSql(
+        a.db,
+        sql`UPDATE users SET is_online = 0 WHERE id IN (${sql.join(drivers.map((d) => d.driverId))})`,
+      );
     });
 
     run('twenty drivers split across both nodes race for one job and exactly one wins', async () => {

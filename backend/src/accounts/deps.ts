@@ -20,4 +20,6 @@ export interface AccountsDeps {
   /** code checks and sign-in failures per e-mail address per window (a client gets three times as many) */
   rateLimit: { login: number; otp: number; windowMs: number };
   media: ProfileMedia;
+  /** told when a driver went online or offline, or said where they are with it */
+  driverStatusChanged(driverId: number): Promise<void>;
 }

@@ -145,6 +145,7 @@ export function registerDriverRoutes(app: FastifyInstance, deps: AccountsDeps): 
           await setLastPosition(db, userId, { latitude, longitude }, now);
         }
       });
+      await deps.driverStatusChanged(userId);
       const view = await accountOf(db, userId, media);
       return {
         status: true,

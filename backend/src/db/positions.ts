@@ -283,6 +283,34 @@ export async function onlineDrivers(db: Db): Promise<DriverPosition[]> {
   )) as DriverPosition[];
 }
 
+/**
+ * Approved online drivers with a known position inside the box around `center` that holds every point within
+ * `radiusKm` (the caller keeps those within the radius): read through the index of online drivers'
+ * positions, not by going over every online driver.
+ */
+export async function onlineDriversNear(db: Db, center: Point, radiusKm: number): Promise<DriverPosition[]> {
+  const dLat = radiusKm / 111.32;
+  const cos = Math.max(Math.cos((center.latitude * Math.PI) / 180), 0.01);
+  const dLng = radiusKm / (111.32 * cos);
+  const west = center.longitude - dLng;
+  const east = center.longitude + dLng;
+  // a box across the antimeridian is two
+  const longitudes =
+    west < -180
+      ? sql`(u.longitude >= ${west + 360} OR u.longitude <= ${east})`
+      : east > 180
+        ? sql`(u.longitude >= ${west} OR u.longitude <= ${east - 360})`
+        : sql`u.longitude BETWEEN ${west} AND ${east}`;
+  return (await many(
+    db,
+    sql`SELECT u.id, u.latitude, u.longitude FROM users u
+       JOIN driver_profiles dp ON dp.user_id = u.id AND dp.status = 'APPROVED'
+      WHERE u.is_online = 1 AND u.latitude IS NOT NULL AND u.longitude IS NOT NULL
+        AND u.latitude BETWEEN ${center.latitude - dLat} AND ${center.latitude + dLat} AND ${longitudes}
+      ORDER BY u.id`,
+  )) as DriverPosition[];
+}
+
 export interface PositionRow {
   email: string;
   latitude: number;

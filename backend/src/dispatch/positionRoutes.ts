@@ -6,6 +6,7 @@ import { storeBackloggedFixes } from '../db/positions';
 import { HttpError } from '../http/errors';
 import { signedIn } from '../http/identity';
 import type { RealtimeServer } from '../realtime/io';
+import type { DriverCells } from './cells';
 import { readCoordinate } from './geo';
 import { holdsInProgress, LOCATION_FLAGGED, recordPosition } from './jobs';
 import type { JobKind } from './lifecycle';
@@ -41,7 +42,7 @@ function readIds(value: unknown, name: string): number[] {
 export function registerPositionRoutes(
   app: FastifyInstance,
   routes: DriverRoutes,
-  deps: { db: Db; io: RealtimeServer; positionRetentionDays: number },
+  deps: { db: Db; io: RealtimeServer; cells: DriverCells; positionRetentionDays: number },
 ): void {
   const { db, io } = deps;
   const { guarded } = routes;
@@ -64,6 +65,8 @@ export function registerPositionRoutes(
     for (const id of readIds(body.packageId, 'packageId')) jobs.push(['package', id]);
 
     const own = await recordPosition(db, userId, { latitude, longitude, source: 'rest' });
+    // the driver's connection, wherever it is, moves to the cell of the report
+    if (own.trusted) deps.cells.reported(userId, { latitude, longitude });
     const accepted: { type: JobKind; id: number }[] = [];
     const ignored: { type: JobKind; id: number }[] = [];
     for (const [kind, id] of jobs) {

@@ -12,7 +12,8 @@ import type { Db } from '../db';
 import { holderNotice } from './notices';
 import { distanceKm } from './geo';
 import type { JobKind } from './lifecycle';
-import { onlineDrivers } from '../db/positions';
+import { onlineDriversNear } from '../db/positions';
+import { cellRoomsWithin } from './cells';
 import { getJobRow, getJobView, pickupPoint, type JobRow } from './jobs';
 import type { OrderView, PackageView, RideView } from './records';
 import type { RealtimeRoom, RealtimeServer } from '../realtime/io';
@@ -106,7 +107,7 @@ async function driversAround(
   radiusKm: number,
 ): Promise<number[]> {
   if (!point) return [];
-  return (await onlineDrivers(db))
+  return (await onlineDriversNear(db, point, radiusKm))
     .filter((d) => distanceKm(d.latitude, d.longitude, point.latitude, point.longitude) <= radiusKm)
     .map((d) => d.id);
 }
@@ -122,8 +123,9 @@ export interface AnnounceResult {
 }
 
 /**
- * Tells the online drivers near a job's pick-up point that it is open, on their own rooms. A driver
- * who is offline, too far away or without a known position hears nothing.
+ * Tells the online drivers near a job's pick-up point that it is open, through the rooms of the cells its
+ * radius covers (see cells). A driver who is offline, far away or without a known position hears nothing;
+ * one just beyond the radius, in a covered cell, may.
  */
 export async function announceJob(
   io: RealtimeServer,
@@ -141,7 +143,10 @@ export async function announceJob(
   const event = ANNOUNCE_EVENT[kind];
   const drivers = await driversAround(db, point, radiusKm);
   if (!live()) return undefined;
-  for (const driverId of drivers) emitAnnouncement(io.to(driverRoom(driverId)), found);
+  // one broadcast to the area, however many drivers are in it: one message between the nodes of a cluster
+  // (no rooms at all would be everyone)
+  const area = point ? cellRoomsWithin(point, radiusKm) : [];
+  if (area.length > 0) emitAnnouncement(io.to(area), found);
   // counted on every node: a driver connected to another node of a cluster hears it too
   const occupied = occupiedRooms(io, drivers.map(driverRoom));
   const reached = drivers.filter((driverId) => occupied.has(driverRoom(driverId)));
@@ -181,11 +186,12 @@ export async function closeOffer(
 ): Promise<void> {
   const row = await getJobRow(db, kind, id);
   if (!row) return;
-  const drivers = await driversAround(
-    db,
-    await pickupPoint(db, kind, row),
-    options.radiusKm ?? DEFAULT_ANNOUNCE_RADIUS_KM,
-  );
-  const rooms = drivers.filter((d) => d !== options.takerId).map(driverRoom);
-  if (rooms.length > 0) io.to(rooms).emit(SocketEvent.OFFER_CLOSED, { kind, id, reason });
+  const point = await pickupPoint(db, kind, row);
+  if (!point) return;
+  // the area that heard the announcement (no rooms at all would be everyone)
+  const area = cellRoomsWithin(point, options.radiusKm ?? DEFAULT_ANNOUNCE_RADIUS_KM);
+  if (area.length === 0) return;
+  let room = io.to(area);
+  if (options.takerId !== undefined) room = room.except(driverRoom(options.takerId));
+  room.emit(SocketEvent.OFFER_CLOSED, { kind, id, reason });
 }

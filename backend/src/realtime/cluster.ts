@@ -41,6 +41,9 @@ export function backboneOf(url: string): ClusterBackbone {
   );
 }
 
+/** The socket servers on a cluster adapter: their server-side events reach the other nodes. */
+const clustered = new WeakSet<RealtimeServer>();
+
 /** The table in which the PostgreSQL adapter parks payloads too big for one notification. */
 const ATTACHMENTS_TABLE = 'socket_io_attachments';
 
@@ -138,7 +141,26 @@ export async function joinCluster(
   presenceRooms: PresenceRooms,
   onError: (err: unknown) => void,
 ): Promise<JoinedCluster> {
-  return backboneOf(options.url) === 'postgres'
+  const joined = await (backboneOf(options.url) === 'postgres'
     ? joinThroughPostgres(io, options.url, presenceRooms, onError)
-    : joinThroughRedis(io, options.url, presenceRooms, onError);
+    : joinThroughRedis(io, options.url, presenceRooms, onError));
+  clustered.add(io);
+  return joined;
+}
+
+/**
+ * A call that runs on every node: here at once, and on the others through the adapter when there are
+ * any; the answer is this node's part done. Its payload is plain data, and what arrives from another node
+ * is checked by `handle` like any input.
+ */
+export function onEveryNode<T>(
+  io: RealtimeServer,
+  event: string,
+  handle: (payload: T) => Promise<void>,
+): (payload: T) => Promise<void> {
+  io.on(event, (payload: unknown) => void handle(payload as T).catch(() => undefined));
+  return (payload) => {
+    if (clustered.has(io)) io.serverSideEmit(event, payload);
+    return handle(payload);
+  };
 }
