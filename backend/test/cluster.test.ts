@@ -8,7 +8,7 @@ import type { Socket as ClientSocket } from 'socket.io-client';
 
 import { readAdminKey } from '../src/admin/keys';
 import { CITY_CENTER } from '../src/demo/places';
-import { CELL_REACH_KM, cellRoom } from '../src/dispatch/cells';
+import { cellRoom } from '../src/dispatch/cells';
 import { distanceKm, offsetPoint } from '../src/dispatch/geo';
 import { freshDatabaseUrl, testEngine } from './database';
 import { call, DEMO_PASSWORD, startTestNode, startTestServer, type TestServer } from './harness';
@@ -167,7 +167,7 @@ describe.each(BACKBONES.map((b) => [b.name, b] as const))(
       await runSql(a.db, sql`UPDATE users SET is_online = 0 WHERE id = ${driverId}`);
     });
 
-    run('a ride reaches every driver within its radius on both nodes, and nobody far outside', async () => {
+    run('a ride reaches every driver within its radius on both nodes, and nobody outside', async () => {
       // drivers at these distances from the centre, in all directions, on alternating nodes
       const spots = [0, 4, 9, 12.5, 13, 22, 26, 40].map((km, i) => offsetPoint(CITY_CENTER, km, i * 47));
       const drivers = await Promise.all(
@@ -181,8 +181,12 @@ describe.each(BACKBONES.map((b) => [b.name, b] as const))(
           const node = i % 2 === 0 ? a : b;
           const socket = await driverOn(node, email);
           const heard: number[] = [];
-          socket.on('new_ride_request', (p: { rideId: number }) => heard.push(p.rideId));
-          return { email, driverId, spot, node, socket, heard };
+          const fromKm = new Map<number, number | undefined>();
+          socket.on('new_ride_request', (p: { rideId: number; fromDriverKm?: number }) => {
+            heard.push(p.rideId);
+            fromKm.set(p.rideId, p.fromDriverKm);
+          });
+          return { email, driverId, spot, node, socket, heard, fromKm };
         }),
       );
       // one far away comes into town (a report through the socket), one in town goes offline through the
@@ -217,10 +221,13 @@ describe.each(BACKBONES.map((b) => [b.name, b] as const))(
       const km = (d: (typeof drivers)[number]) =>
         distanceKm(pickup.latitude, pickup.longitude, where(d).latitude, where(d).longitude);
       const inside = drivers.filter((d) => d !== leaver && km(d) <= 15);
-      const farOut = drivers.filter((d) => d === leaver || km(d) > 15 + CELL_REACH_KM);
+      const farOut = drivers.filter((d) => d === leaver || km(d) > 15);
       expect(inside.length).toBeGreaterThanOrEqual(5);
       expect(farOut.length).toBeGreaterThanOrEqual(3);
+
       await until(async () => inside.every((d) => d.heard.includes(id)), 'the drivers within the radius');
+      // each with their own distance to the pick-up
+      for (const d of inside) expect(d.fromKm.get(id)).toBeCloseTo(km(d), 1);
       // anything for the others went out in the same broadcast: one more answer from each socket is after it
       for (const d of farOut) await ask(d.socket, 'join_job_room', { type: 'ride', id: 1 });
       expect(farOut.filter((d) => d.heard.includes(id)).map((d) => d.email)).toEqual([]);

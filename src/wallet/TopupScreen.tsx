@@ -36,6 +36,7 @@ import {
 } from '@/services/api';
 import type { GatewayPayment } from '@/services/types';
 import { useAlive } from '@/ui/useAlive';
+import { offerQueue } from '@/services/offerQueue';
 import {
   BLUE,
   hasGatewayPayment,
@@ -74,6 +75,8 @@ function amountText(value: unknown): string {
 }
 
 export default function TopupScreen() {
+  // no offer's alert over a top-up in progress; they wait until the driver leaves this screen
+  useEffect(() => offerQueue.hold(), []);
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const alive = useAlive();

@@ -1,18 +1,36 @@
 /*
  * Drivers by area. The map is cut into cells of CELL_DEGREES by CELL_DEGREES; an online driver's
- * connections sit in the room of the cell they are in, and a job is announced to the rooms of the cells its
- * radius covers: one broadcast, one message between the nodes of a cluster, whatever the number of drivers.
+ * connections sit in the room of the cell they are in. A job's announcement goes to every node as one
+ * message (not one per driver), and each node tells its own connections in the cells the radius covers that
+ * are within the radius by where they were last known, each with its own distance. An offer's closing goes
+ * to the covered cells' rooms as one broadcast: a cell counts as covered when any of it lies within the
+ * radius, so a driver up to CELL_REACH_KM beyond it may be told to drop a card they never had.
  *
  * A connection is placed by the node holding it: when it joins its driver room, when the driver goes online
- * or offline (through any node), when a report moves it into another cell, and when its standing is read
- * again. A cell counts as covered when any of it lies within the radius, so nobody within the radius is
- * missed; a driver up to one cell's diagonal beyond it may hear of the job too (CELL_REACH_KM at most).
+ * or offline (through any node), when a report moves it, and out when its approval lapses.
  */
+import {
+  SocketEvent,
+  type OrderAnnouncement,
+  type PackageAnnouncement,
+  type RideAnnouncement,
+} from '@tavo/protocol';
+
 import type { Db } from '../db';
 import { one, sql } from '../db';
 import { onEveryNode } from '../realtime/cluster';
 import type { RealtimeServer, RealtimeSocket } from '../realtime/io';
 import { distanceKm, type Point } from './geo';
+import { driversFreeFor } from './jobs';
+import { JOB_KINDS, type JobKind } from './lifecycle';
+
+export type Announcement =
+  | { kind: 'order'; payload: OrderAnnouncement }
+  | { kind: 'ride'; payload: RideAnnouncement }
+  | { kind: 'package'; payload: PackageAnnouncement };
+
+/** Where each placed connection on this node was last known to be: what its distance is judged by. */
+const positions = new WeakMap<RealtimeSocket, Point>();
 
 /** A cell's side in degrees: about 2.2 km north to south, as much or less east to west. */
 export const CELL_DEGREES = 0.02;
@@ -84,6 +102,8 @@ function localSockets(io: RealtimeServer, room: string): RealtimeSocket[] {
 /** Puts a connection into the cell of `point`, or out of every cell. */
 export function placeSocket(socket: RealtimeSocket, point: Point | undefined): void {
   const wanted = point && cellRoom(point);
+  if (point) positions.set(socket, { latitude: point.latitude, longitude: point.longitude });
+  else positions.delete(socket);
   for (const room of socket.rooms) if (isCellRoom(room) && room !== wanted) void socket.leave(room);
   if (wanted && !socket.rooms.has(wanted)) void socket.join(wanted);
 }
@@ -109,7 +129,30 @@ export interface DriverCells {
   reported(driverId: number, point: Point): void;
   /** A report through the connection, on this node: the driver's connections here follow it. */
   movedHere(driverId: number, point: Point): void;
+  /**
+   * Tells the placed connections within the radius on every node, each with its own distance, except drivers
+   * holding a job of a kind one holds one at a time; answers once this node's are told.
+   */
+  announce(news: { announcement: Announcement; point: Point; radiusKm: number }): Promise<void>;
 }
+
+const areas = new WeakMap<RealtimeServer, DriverCells>();
+
+/** The drivers by area of a socket server (made with the dispatch feature, before any connection). */
+export function areaOf(io: RealtimeServer): DriverCells {
+  const cells = areas.get(io);
+  if (!cells) throw new Error('the drivers by area are not set up on this socket server');
+  return cells;
+}
+
+function emitTo(socket: RealtimeSocket, a: Announcement, km: number): void {
+  const fromDriverKm = Math.round(km * 100) / 100;
+  if (a.kind === 'order') socket.emit(SocketEvent.NEW_ORDER_AVAILABLE, { ...a.payload, fromDriverKm });
+  else if (a.kind === 'ride') socket.emit(SocketEvent.NEW_RIDE_REQUEST, { ...a.payload, fromDriverKm });
+  else socket.emit(SocketEvent.NEW_PACKAGE_REQUEST, { ...a.payload, fromDriverKm });
+}
+
+const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
 
 /** A driver's connections are placed in this room's sockets: see dispatch's rooms. */
 export function driverCells(io: RealtimeServer, db: Db, driverRoom: (id: number) => string): DriverCells {
@@ -132,9 +175,45 @@ export function driverCells(io: RealtimeServer, db: Db, driverRoom: (id: number)
       await placeAll(news.driverId, point);
     },
   );
+  /** this node's placed connections within the radius, by driver, with their distance */
+  const within = (point: Point, radiusKm: number) => {
+    const found = new Map<number, { socket: RealtimeSocket; km: number }[]>();
+    const nsp = io.of('/');
+    for (const room of cellRoomsWithin(point, radiusKm)) {
+      for (const sid of nsp.adapter.rooms.get(room) ?? []) {
+        const socket = nsp.sockets.get(sid);
+        const at = socket && positions.get(socket);
+        const driverId = socket?.data?.userId;
+        if (!socket || !at || typeof driverId !== 'number') continue;
+        const km = distanceKm(point.latitude, point.longitude, at.latitude, at.longitude);
+        if (km > radiusKm) continue;
+        const list = found.get(driverId) ?? [];
+        list.push({ socket, km });
+        found.set(driverId, list);
+      }
+    }
+    return found;
+  };
+  const announce = onEveryNode<{ announcement: Announcement; point: Point; radiusKm: number }>(
+    io,
+    'tavo:announce',
+    async (news) => {
+      const kind = news?.announcement?.kind as JobKind;
+      if (!JOB_KINDS.includes(kind) || typeof news.announcement.payload !== 'object') return;
+      const { point, radiusKm } = news;
+      if (!finite(point?.latitude) || !finite(point?.longitude) || !finite(radiusKm)) return;
+      const near = within(point, radiusKm);
+      if (near.size === 0) return;
+      // a driver who could not take it is not rung for it
+      const free = await driversFreeFor(db, kind, [...near.keys()]);
+      for (const driverId of free)
+        for (const { socket, km } of near.get(driverId) ?? []) emitTo(socket, news.announcement, km);
+    },
+  );
   /** the cell last told of per driver reporting through this node, bounded */
   const told = new Map<number, string>();
-  return {
+  const cells: DriverCells = {
+    announce,
     async placeFromRecord(socket, driverId) {
       placeSocket(socket, await standing(db, driverId));
     },
@@ -155,4 +234,6 @@ export function driverCells(io: RealtimeServer, db: Db, driverRoom: (id: number)
       void placeAll(driverId, point).catch(() => undefined);
     },
   };
+  areas.set(io, cells);
+  return cells;
 }

@@ -36,6 +36,11 @@ export function jobEarning(kind: IncomeJobKind, job: EarningJob): number {
   return typeof amount === 'number' && Number.isInteger(amount) && amount > 0 ? amount : 0;
 }
 
+/** What moving a job to `to` earns its driver: its pay when `to` finishes it with pay, else 0. */
+export function earningOnStep(kind: IncomeJobKind, job: EarningJob, to: string): number {
+  return to === EARNING_STATUS[kind] && job.driver_id !== null ? jobEarning(kind, job) : 0;
+}
+
 /**
  * Credits the driver for a job that has just moved to `to`. Call it inside the transaction of the status
  * change, so the job is never finished without its income nor paid without being finished. Gives back

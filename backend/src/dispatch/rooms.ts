@@ -13,10 +13,10 @@ import { holderNotice } from './notices';
 import { distanceKm } from './geo';
 import type { JobKind } from './lifecycle';
 import { onlineDriversNear } from '../db/positions';
-import { cellRoomsWithin } from './cells';
-import { getJobRow, getJobView, pickupPoint, type JobRow } from './jobs';
+import { areaOf, cellRoomsWithin, type Announcement } from './cells';
+import { driversFreeFor, getJobRow, getJobView, pickupPoint, type JobRow } from './jobs';
 import type { OrderView, PackageView, RideView } from './records';
-import type { RealtimeRoom, RealtimeServer } from '../realtime/io';
+import type { RealtimeServer } from '../realtime/io';
 import { occupiedRooms } from '../realtime/presence';
 
 /** The room of one driver's connections (joined with "join_driver_room"). */
@@ -43,11 +43,6 @@ export function relayJobPosition(
 }
 
 export const DEFAULT_ANNOUNCE_RADIUS_KM = 15;
-
-type Announcement =
-  | { kind: 'order'; payload: OrderAnnouncement }
-  | { kind: 'ride'; payload: RideAnnouncement }
-  | { kind: 'package'; payload: PackageAnnouncement };
 
 async function announcement(db: Db, kind: JobKind, id: number): Promise<Announcement | undefined> {
   if (kind === 'order') {
@@ -94,22 +89,19 @@ async function announcement(db: Db, kind: JobKind, id: number): Promise<Announce
   return { kind, payload };
 }
 
-function emitAnnouncement(room: RealtimeRoom, a: Announcement): void {
-  if (a.kind === 'order') room.emit(SocketEvent.NEW_ORDER_AVAILABLE, a.payload);
-  else if (a.kind === 'ride') room.emit(SocketEvent.NEW_RIDE_REQUEST, a.payload);
-  else room.emit(SocketEvent.NEW_PACKAGE_REQUEST, a.payload);
-}
-
-/** The online drivers within the radius of a point: those who hear of a job there. */
-async function driversAround(
+/** The online drivers within the radius of a point: those who hear of a job there, with how far each is. */
+async function driversNear(
   db: Db,
   point: { latitude: number; longitude: number } | undefined,
   radiusKm: number,
-): Promise<number[]> {
-  if (!point) return [];
-  return (await onlineDriversNear(db, point, radiusKm))
-    .filter((d) => distanceKm(d.latitude, d.longitude, point.latitude, point.longitude) <= radiusKm)
-    .map((d) => d.id);
+): Promise<Map<number, number>> {
+  const near = new Map<number, number>();
+  if (!point) return near;
+  for (const d of await onlineDriversNear(db, point, radiusKm)) {
+    const km = distanceKm(d.latitude, d.longitude, point.latitude, point.longitude);
+    if (km <= radiusKm) near.set(d.id, km);
+  }
+  return near;
 }
 
 export interface AnnounceResult {
@@ -123,9 +115,10 @@ export interface AnnounceResult {
 }
 
 /**
- * Tells the online drivers near a job's pick-up point that it is open, through the rooms of the cells its
- * radius covers (see cells). A driver who is offline, far away or without a known position hears nothing;
- * one just beyond the radius, in a covered cell, may.
+ * Tells the online drivers near a job's pick-up point that it is open. A driver who is offline, too far
+ * away, without a known position or already holding a job of a one-at-a-time kind hears nothing. The
+ * announcement goes to every node as one message, and each node tells its own connections in the cells
+ * the radius covers (see cells): not one message between nodes per driver.
  */
 export async function announceJob(
   io: RealtimeServer,
@@ -141,12 +134,11 @@ export async function announceJob(
   if (!row || !found) return undefined;
   const point = await pickupPoint(db, kind, row);
   const event = ANNOUNCE_EVENT[kind];
-  const drivers = await driversAround(db, point, radiusKm);
+  const near = await driversNear(db, point, radiusKm);
+  // a driver who could not take it is not rung for it
+  const drivers = await driversFreeFor(db, kind, [...near.keys()]);
   if (!live()) return undefined;
-  // one broadcast to the area, however many drivers are in it: one message between the nodes of a cluster
-  // (no rooms at all would be everyone)
-  const area = point ? cellRoomsWithin(point, radiusKm) : [];
-  if (area.length > 0) emitAnnouncement(io.to(area), found);
+  if (point) await areaOf(io).announce({ announcement: found, point, radiusKm });
   // counted on every node: a driver connected to another node of a cluster hears it too
   const occupied = occupiedRooms(io, drivers.map(driverRoom));
   const reached = drivers.filter((driverId) => occupied.has(driverRoom(driverId)));
@@ -188,7 +180,8 @@ export async function closeOffer(
   if (!row) return;
   const point = await pickupPoint(db, kind, row);
   if (!point) return;
-  // the area that heard the announcement (no rooms at all would be everyone)
+  // the area that heard the announcement (no rooms at all would be everyone); one just beyond it drops a
+  // card it does not have
   const area = cellRoomsWithin(point, options.radiusKm ?? DEFAULT_ANNOUNCE_RADIUS_KM);
   if (area.length === 0) return;
   let room = io.to(area);

@@ -63,7 +63,8 @@ describe('the wallet', () => {
     expect(screen.getByTestId('wallet-amount-4')).toHaveTextContent('-Rp 80.000');
     expect(screen.getByTestId('wallet-row-5')).toHaveTextContent(/BONUS/);
     expect(screen.getByTestId('wallet-amount-5')).toHaveTextContent('-Rp 1.000');
-    expect(screen.getByTestId('wallet-status-2')).toHaveStyle({ color: '#FFC107' });
+    // the status colours, darkened where they would not read 3:1 on white (the amber of a pending one)
+    expect(screen.getByTestId('wallet-status-2')).toHaveStyle({ color: '#b98b04' });
     expect(screen.getByTestId('wallet-status-5')).toHaveStyle({ color: '#F44336' });
   });
 
