@@ -265,6 +265,11 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
         ? { origin: options.corsOrigins.includes('*') ? true : options.corsOrigins }
         : undefined,
       maxHttpBufferSize: 1024 * 1024,
+      ...(options.socketTransport && {
+        transports: options.socketTransport.polling ? ['polling', 'websocket'] : ['websocket'],
+        pingInterval: options.socketTransport.pingIntervalMs,
+        pingTimeout: options.socketTransport.pingTimeoutMs,
+      }),
     });
     const cluster = options.cluster
       ? await joinCluster(io, options.cluster, PRESENCE_ROOMS, (err) =>

@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 
-import type { ServerOptions } from './context';
+import type { ServerOptions, SocketTransport } from './context';
 import { DISPATCH_DEFAULTS, type DispatchSettings } from './dispatch/settings';
 import { readFinanceSettings, type FinanceSettings } from './finance/settings';
 import { createSmtpSender, type SmtpSettings } from './mail/sender';
@@ -61,6 +61,8 @@ export interface EnvSettings {
   trustProxy?: string[];
   /** CLUSTER_URL (postgres://… or redis://…) or REDIS_URL: the server several nodes share events through */
   clusterUrl?: string;
+  /** SOCKET_TRANSPORTS, SOCKET_PING_INTERVAL_MS, SOCKET_PING_TIMEOUT_MS */
+  socketTransport: SocketTransport;
   finance: FinanceSettings;
   /** DIRECTIONS_SERVICE_URL and DIRECTIONS_SERVICE_KEY: the directions service the map's routes come from */
   directions?: { url: string; key: string };
@@ -170,6 +172,23 @@ export function readTrustProxy(env: Env = process.env): string[] | undefined {
   return entries;
 }
 
+/**
+ * SOCKET_TRANSPORTS=websocket refuses long polling (the app built with EXPO_PUBLIC_SOCKET_TRANSPORTS=websocket
+ * asks for none); "websocket,polling", the default, takes both. The pings say how soon a phone on a node that
+ * stopped answering gives up on it and reconnects (through the balancer, to another node).
+ */
+export function readSocketTransport(env: Env = process.env): SocketTransport {
+  const text = nonEmpty(env.SOCKET_TRANSPORTS) ?? 'websocket,polling';
+  const names = text.split(',').map((t) => t.trim());
+  if (!names.includes('websocket') || names.some((n) => n !== 'websocket' && n !== 'polling'))
+    throw new Error(`SOCKET_TRANSPORTS must be "websocket" or "websocket,polling", got "${text}"`);
+  return {
+    polling: names.includes('polling'),
+    pingIntervalMs: positiveInt(env.SOCKET_PING_INTERVAL_MS, 'SOCKET_PING_INTERVAL_MS') ?? 25_000,
+    pingTimeoutMs: positiveInt(env.SOCKET_PING_TIMEOUT_MS, 'SOCKET_PING_TIMEOUT_MS') ?? 20_000,
+  };
+}
+
 export function readEnvSettings(env: Env = process.env): EnvSettings {
   const databasePath = readDatabasePath(env);
   const uploadDir = nonEmpty(env.UPLOAD_DIR);
@@ -199,6 +218,7 @@ export function readEnvSettings(env: Env = process.env): EnvSettings {
     pushRelay: readPushRelay(env),
     trustProxy: readTrustProxy(env),
     clusterUrl: readClusterUrl(env),
+    socketTransport: readSocketTransport(env),
     finance: readFinanceSettings(env),
     directions: readDirections(env),
   };
@@ -234,6 +254,7 @@ export function serverOptionsFrom(settings: EnvSettings): ServerOptions & { port
     push: settings.pushRelay ? createRelaySender(settings.pushRelay) : undefined,
     trustProxy: settings.trustProxy,
     cluster: settings.clusterUrl ? { url: settings.clusterUrl } : undefined,
+    socketTransport: settings.socketTransport,
     finance: settings.finance,
     directions: settings.directions,
   };
