@@ -17,7 +17,7 @@ import {
 } from '@tavo/protocol';
 
 import type { Db } from '../db';
-import { one, sql } from '../db';
+import { onlineDriverPosition } from '../db/positions';
 import { onEveryNode } from '../realtime/cluster';
 import type { RealtimeServer, RealtimeSocket } from '../realtime/io';
 import { distanceKm, type Point } from './geo';
@@ -76,17 +76,6 @@ export function cellRoomsWithin(center: Point, radiusKm: number): string[] {
     }
   }
   return rooms;
-}
-
-/** Where an approved, online driver is, as the database has it; undefined when they hear no announcements. */
-async function standing(db: Db, driverId: number): Promise<Point | undefined> {
-  const row = (await one(
-    db,
-    sql`SELECT u.latitude, u.longitude FROM users u
-      JOIN driver_profiles dp ON dp.user_id = u.id AND dp.status = 'APPROVED'
-     WHERE u.id = ${driverId} AND u.is_online = 1 AND u.latitude IS NOT NULL AND u.longitude IS NOT NULL`,
-  )) as Point | undefined;
-  return row;
 }
 
 /** The connections on this node that are in a room. */
@@ -159,7 +148,7 @@ export function driverCells(io: RealtimeServer, db: Db, driverRoom: (id: number)
   const placeAll = async (driverId: number, point?: Point) => {
     const sockets = localSockets(io, driverRoom(driverId));
     if (sockets.length === 0) return;
-    const where = point ?? (await standing(db, driverId));
+    const where = point ?? (await onlineDriverPosition(db, driverId));
     // online is the record's to say: a report moves only connections already placed
     for (const socket of sockets) if (!point || isPlaced(socket)) placeSocket(socket, where);
   };
@@ -215,7 +204,7 @@ export function driverCells(io: RealtimeServer, db: Db, driverRoom: (id: number)
   const cells: DriverCells = {
     announce,
     async placeFromRecord(socket, driverId) {
-      placeSocket(socket, await standing(db, driverId));
+      placeSocket(socket, await onlineDriverPosition(db, driverId));
     },
     changed(driverId) {
       told.delete(driverId);
