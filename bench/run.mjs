@@ -12,6 +12,7 @@ const BENCHMARKS = {
   'refresh-cost': 'bench/refresh-cost/main.ts',
   'login-flood': 'bench/login-flood/main.ts',
   'cluster-ingest': 'bench/cluster-ingest/main.ts',
+  'area-announce': 'bench/area-announce/main.ts',
   startup: 'bench/startup/main.ts',
   decode: 'bench/decode/main.ts',
   ingest: 'bench/ingest/main.ts',

@@ -59,6 +59,8 @@ export interface ServerOptions {
   trustProxy?: string[];
   /** several nodes behind one address: the server their socket events go through; one node alone needs none */
   cluster?: ClusterOptions;
+  /** how phones reach the socket server and how soon a silent one counts as gone (see settings) */
+  socketTransport?: SocketTransport;
   /** top-up limits and the payment gateway; default: the environment's, the sandbox without credentials */
   finance?: Partial<FinanceSettings>;
   /** a payment gateway of the caller's (tests); default: built from the finance settings */
@@ -75,6 +77,18 @@ export interface ServerOptions {
   demoData?: boolean;
   /** the directions service the map's routes are asked of (and cached for every driver); default: the stand-in */
   directions?: DirectionsOptions;
+}
+
+export interface SocketTransport {
+  /**
+   * false: WebSocket only, long polling refused. A polling client's requests must all reach the node holding
+   * its session; with WebSocket only every connection is one TCP connection and the balancer needs no
+   * stickiness at all.
+   */
+  polling: boolean;
+  /** how often the server pings each connection; a phone that hears none for this plus the wait reconnects */
+  pingIntervalMs: number;
+  pingTimeoutMs: number;
 }
 
 export interface HousekeepingSettings {

@@ -28,7 +28,7 @@ import { standInDirections } from './demo/standins/directions';
 import { createCustomerSimulator, type CustomerSimulator } from './demo/customers';
 import { seedDatabase, STAFF_LOGIN_FILE, staffWithDemoPassword } from './demo/seed';
 import { createSandboxGateway } from './demo/standins/paymentGateway';
-import { dispatch } from './dispatch';
+import { dispatch, driverCellsOf } from './dispatch';
 import { LOCATION_FLAGGED, positionIngest } from './dispatch/positionIngest';
 import { registerDirections, httpUpstream } from './dispatch/directions';
 import { pushNewJob } from './dispatch/pushes';
@@ -87,6 +87,9 @@ const DEFAULT_WINDOW_MS = 15 * 60 * 1000;
 const REQUEST_TIMEOUT_MS = 60 * 1000;
 const HEADERS_TIMEOUT_MS = 20 * 1000;
 const CONNECTIONS_CHECK_MS = 2 * 1000;
+
+/** Whose connection the nodes of a cluster ask after: a driver's for announcements, a user's for chat. */
+const PRESENCE_ROOMS = (room: string) => room.startsWith('driver:') || room.startsWith('user:');
 
 export function resolveOptions(options: ServerOptions): ResolvedOptions {
   return {
@@ -162,6 +165,7 @@ async function registerFeatures(
   });
   const messenger = createMessenger(db, { delivery: socketDelivery(io), ownImage: library.ownImage });
   const radiusKm = options.dispatch.announceRadiusKm;
+  const cells = driverCellsOf(io, db);
 
   registerAdmin(app);
   await app.register(accounts, {
@@ -173,6 +177,7 @@ async function registerFeatures(
     media: library,
     session: options.session,
     positions: statusPositions(db),
+    driverStatusChanged: cells.changed,
   });
   await app.register(media, {
     db,
@@ -191,6 +196,7 @@ async function registerFeatures(
     settings: options.dispatch,
     positionRetentionDays: options.housekeeping.positionRetentionDays,
     onClose,
+    cells,
   });
   // the map's routes: the outside service when one is set, else the demo's stand-in, behind one cache
   const directions = options.directions;
@@ -340,9 +346,16 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
         ? { origin: options.corsOrigins.includes('*') ? true : options.corsOrigins }
         : undefined,
       maxHttpBufferSize: 1024 * 1024,
+      ...(options.socketTransport && {
+        transports: options.socketTransport.polling ? ['polling', 'websocket'] : ['websocket'],
+        pingInterval: options.socketTransport.pingIntervalMs,
+        pingTimeout: options.socketTransport.pingTimeoutMs,
+      }),
     });
     const cluster = options.cluster
-      ? await joinCluster(io, options.cluster, (err) => app.log.error({ err }, 'cluster adapter failed'))
+      ? await joinCluster(io, options.cluster, PRESENCE_ROOMS, (err) =>
+          app.log.error({ err }, 'cluster adapter failed'),
+        )
       : undefined;
     installSocketAuth(io, (token) => checkToken(db, secret, token, options.session));
     installSocketFaultGuard(io, faultLog);

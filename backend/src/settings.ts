@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 
-import type { ServerOptions } from './context';
+import type { ServerOptions, SocketTransport } from './context';
 import { DISPATCH_DEFAULTS, type DispatchSettings } from './dispatch/settings';
 import { readFinanceSettings, type FinanceSettings } from './finance/settings';
 import { createSmtpSender, type SmtpSettings } from './mail/sender';
@@ -67,6 +67,8 @@ export interface EnvSettings {
   trustProxy?: string[];
   /** CLUSTER_URL (postgres://… or redis://…) or REDIS_URL: the server several nodes share events through */
   clusterUrl?: string;
+  /** SOCKET_TRANSPORTS, SOCKET_PING_INTERVAL_MS, SOCKET_PING_TIMEOUT_MS */
+  socketTransport: SocketTransport;
   finance: FinanceSettings;
   /** SESSION_MAX_AGE_DAYS: a session needs a new sign-in this long after the last one */
   sessionMaxAgeDays?: number;
@@ -222,6 +224,23 @@ export function readTrustProxy(env: Env = process.env): string[] | undefined {
   return entries;
 }
 
+/**
+ * SOCKET_TRANSPORTS=websocket refuses long polling (the app built with EXPO_PUBLIC_SOCKET_TRANSPORTS=websocket
+ * asks for none); "websocket,polling", the default, takes both. The pings say how soon a phone on a node that
+ * stopped answering gives up on it and reconnects (through the balancer, to another node).
+ */
+export function readSocketTransport(env: Env = process.env): SocketTransport {
+  const text = nonEmpty(env.SOCKET_TRANSPORTS) ?? 'websocket,polling';
+  const names = text.split(',').map((t) => t.trim());
+  if (!names.includes('websocket') || names.some((n) => n !== 'websocket' && n !== 'polling'))
+    throw new Error(`SOCKET_TRANSPORTS must be "websocket" or "websocket,polling", got "${text}"`);
+  return {
+    polling: names.includes('polling'),
+    pingIntervalMs: positiveInt(env.SOCKET_PING_INTERVAL_MS, 'SOCKET_PING_INTERVAL_MS') ?? 25_000,
+    pingTimeoutMs: positiveInt(env.SOCKET_PING_TIMEOUT_MS, 'SOCKET_PING_TIMEOUT_MS') ?? 20_000,
+  };
+}
+
 export function readEnvSettings(env: Env = process.env): EnvSettings {
   const databasePath = readDatabasePath(env);
   const uploadDir = nonEmpty(env.UPLOAD_DIR);
@@ -253,6 +272,7 @@ export function readEnvSettings(env: Env = process.env): EnvSettings {
     fcm: readFcm(env),
     trustProxy: readTrustProxy(env),
     clusterUrl: readClusterUrl(env),
+    socketTransport: readSocketTransport(env),
     finance: readFinanceSettings(env),
     sessionMaxAgeDays: positiveInt(env.SESSION_MAX_AGE_DAYS, 'SESSION_MAX_AGE_DAYS'),
     directions: readDirections(env),
@@ -293,6 +313,7 @@ export function serverOptionsFrom(settings: EnvSettings): ServerOptions & { port
     }),
     trustProxy: settings.trustProxy,
     cluster: settings.clusterUrl ? { url: settings.clusterUrl } : undefined,
+    socketTransport: settings.socketTransport,
     finance: settings.finance,
     session:
       settings.sessionMaxAgeDays === undefined

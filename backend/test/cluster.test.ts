@@ -2,15 +2,21 @@
 // PostgreSQL database), their socket events shared through a real PostgreSQL (and, where redis-server is
 // installed, a real Redis): what a driver does on one node is seen by whoever listens on the other. On
 // PostgreSQL the events go through the very database the data is in, as an installation runs it.
+import { Client } from 'pg';
+import { createClient } from 'redis';
 import type { Socket as ClientSocket } from 'socket.io-client';
 
 import { readAdminKey } from '../src/admin/keys';
 import { CITY_CENTER } from '../src/demo/places';
+import { cellRoom } from '../src/dispatch/cells';
+import { distanceKm, offsetPoint } from '../src/dispatch/geo';
 import { freshDatabaseUrl, testEngine } from './database';
 import { call, DEMO_PASSWORD, startTestNode, startTestServer, type TestServer } from './harness';
 import { postgresUnavailable, startPostgres } from './postgres';
 import { redisUnavailable, startRedis } from './redis';
 import { one, run as runSql, sql } from '../src/db';
+import { occupiedRooms } from '../src/realtime/presence';
+import { userRoom } from '../src/realtime/socketAuth';
 
 interface Events {
   url: string;
@@ -147,14 +153,17 @@ describe.each(BACKBONES.map((b) => [b.name, b] as const))(
         sql`UPDATE users SET is_online = 1, latitude = ${CITY_CENTER.latitude}, longitude = ${CITY_CENTER.longitude} WHERE id = ${driverId}`,
       );
       const socket = await driverOn(a, email);
-      // node B counts the driver connected to node A among those who would hear it
-      const listening = await call<{ data: { email: string }[] }>(
-        b.url,
-        'GET',
-        '/api/internal/admin/dispatch/listening',
-        { headers: { 'X-Admin-Key': readAdminKey(b.dataDir) ?? '' } },
-      );
-      expect(listening.body.data.map((d) => d.email)).toContain(email);
+      // node B counts the driver connected to node A among those who would hear it, once the news of the
+      // join has come over
+      await until(async () => {
+        const listening = await call<{ data: { email: string }[] }>(
+          b.url,
+          'GET',
+          '/api/internal/admin/dispatch/listening',
+          { headers: { 'X-Admin-Key': readAdminKey(b.dataDir) ?? '' } },
+        );
+        return listening.body.data.some((d) => d.email === email);
+      }, 'node B to count the driver on node A');
 
       const heard = next<{ orderId: number }>(socket, 'new_order_available');
       const announced = await admin(b, 'announce', { kind: 'order', near: CITY_CENTER });
@@ -170,6 +179,76 @@ describe.each(BACKBONES.map((b) => [b.name, b] as const))(
       expect((await admin(b, 'cancel', { kind: 'order', id })).status).toBe(200);
       expect(await cancelled).toMatchObject({ orderId: id, status: 'CANCELLED' });
       await runSql(a.db, sql`UPDATE users SET is_online = 0 WHERE id = ${driverId}`);
+    });
+
+    run('a ride reaches every driver within its radius on both nodes, and nobody outside', async () => {
+      // drivers at these distances from the centre, in all directions, on alternating nodes
+      const spots = [0, 4, 9, 12.5, 13, 22, 26, 40].map((km, i) => offsetPoint(CITY_CENTER, km, i * 47));
+      const drivers = await Promise.all(
+        spots.map(async (spot, i) => {
+          const email = `cluster.area${i}@tavo.test`;
+          const driverId = await a.make.driver(email);
+          await runSql(
+            a.db,
+            sql`UPDATE users SET is_online = 1, latitude = ${spot.latitude}, longitude = ${spot.longitude} WHERE id = ${driverId}`,
+          );
+          const node = i % 2 === 0 ? a : b;
+          const socket = await driverOn(node, email);
+          const heard: number[] = [];
+          const fromKm = new Map<number, number | undefined>();
+          socket.on('new_ride_request', (p: { rideId: number; fromDriverKm?: number }) => {
+            heard.push(p.rideId);
+            fromKm.set(p.rideId, p.fromDriverKm);
+          });
+          return { email, driverId, spot, node, socket, heard, fromKm };
+        }),
+      );
+      // one far away comes into town (a report through the socket), one in town goes offline through the
+      // other node: both nodes place them again
+      const [mover, leaver] = [drivers[7], drivers[1]];
+      expect(await ask(mover.socket, 'driver_location', { ...CITY_CENTER, status: 'Online' })).toMatchObject({
+        status: true,
+      });
+      const other = leaver.node === a ? b : a;
+      const off = await call(other.url, 'PUT', '/api/driver/status', {
+        token: await other.login(leaver.email),
+        json: { isOnline: false },
+      });
+      expect(off.status).toBe(200);
+      // the cells each one's connection is in, on the node holding it
+      const cellsOf = (d: (typeof drivers)[number]) =>
+        [...(d.node.io.of('/').adapter.rooms.get(`driver:${d.driverId}`) ?? [])]
+          .flatMap((sid) => [...(d.node.io.of('/').sockets.get(sid)?.rooms ?? [])])
+          .filter((room) => room.startsWith('cell:'));
+      await until(
+        async () => cellsOf(leaver).length === 0 && cellsOf(mover).join() === cellRoom(CITY_CENTER),
+        'the leaver out of every cell and the mover in the centre',
+      );
+
+      const announced = await admin(b, 'announce', { kind: 'ride', near: CITY_CENTER });
+      expect(announced.status).toBe(200);
+      const { id, pickup } = announced.body.data as {
+        id: number;
+        pickup: { latitude: number; longitude: number };
+      };
+      const where = (d: (typeof drivers)[number]) => (d === mover ? CITY_CENTER : d.spot);
+      const km = (d: (typeof drivers)[number]) =>
+        distanceKm(pickup.latitude, pickup.longitude, where(d).latitude, where(d).longitude);
+      const inside = drivers.filter((d) => d !== leaver && km(d) <= 15);
+      const farOut = drivers.filter((d) => d === leaver || km(d) > 15);
+      expect(inside.length).toBeGreaterThanOrEqual(5);
+      expect(farOut.length).toBeGreaterThanOrEqual(3);
+
+      await until(async () => inside.every((d) => d.heard.includes(id)), 'the drivers within the radius');
+      // each with their own distance to the pick-up
+      for (const d of inside) expect(d.fromKm.get(id)).toBeCloseTo(km(d), 1);
+      // anything for the others went out in the same broadcast: one more answer from each socket is after it
+      for (const d of farOut) await ask(d.socket, 'join_job_room', { type: 'ride', id: 1 });
+      expect(farOut.filter((d) => d.heard.includes(id)).map((d) => d.email)).toEqual([]);
+      await runSql(
+        a.db,
+        sql`UPDATE users SET is_online = 0 WHERE id IN (${sql.join(drivers.map((d) => d.driverId))})`,
+      );
     });
 
     run('twenty drivers split across both nodes race for one job and exactly one wins', async () => {
@@ -227,6 +306,9 @@ describe.each(BACKBONES.map((b) => [b.name, b] as const))(
 
     run('a message sent through node B to a driver on node A counts as delivered, and arrives', async () => {
       const driver = await driverOn(a, 'driver2@tavo.test');
+      // node B hears of the connection a moment later; a message sent before that counts it absent
+      const room = userRoom(await a.userId('driver2@tavo.test'));
+      await until(async () => occupiedRooms(b.io, [room]).has(room), 'node B to hear of the connection');
       const heard = next<{ text: string }>(driver, 'new_message');
       const said = await call<{ data: { delivered: boolean } }>(
         b.url,
@@ -241,6 +323,85 @@ describe.each(BACKBONES.map((b) => [b.name, b] as const))(
       // a receiver counted absent would get a push (and a simulated reply) beside the live message
       expect(said.body.data.delivered).toBe(true);
       expect((await heard).text).toBe('Halo dari node B');
+    });
+
+    run('no handshake or token crosses between the nodes when they ask who is connected', async () => {
+      // everything the nodes tell each other: Redis's messages, PostgreSQL's notifications and the table
+      // that holds the ones too big to notify
+      const seen: Buffer[] = [];
+      let stopWatching: () => Promise<unknown>;
+      if (backbone.name === 'Redis') {
+        const watcher = createClient({ url: events.url });
+        watcher.on('error', () => undefined);
+        await watcher.connect();
+        await watcher.pSubscribe('*', (message: Buffer) => seen.push(message), true);
+        stopWatching = () => watcher.quit();
+      } else {
+        const watcher = new Client({ connectionString: events.url });
+        watcher.on('error', () => undefined);
+        await watcher.connect();
+        watcher.on('notification', (n) => seen.push(Buffer.from(n.payload ?? '')));
+        await watcher.query('LISTEN "socket.io#/"');
+        stopWatching = () => watcher.end();
+      }
+      try {
+        const tokens: string[] = [];
+        const emails: string[] = [];
+        const ids: number[] = [];
+        for (let i = 0; i < 6; i++) {
+          const email = `cluster.presence${i}@tavo.test`;
+          const driverId = await a.make.driver(email);
+          await runSql(
+            a.db,
+            sql`UPDATE users SET is_online = 1, latitude = ${CITY_CENTER.latitude}, longitude = ${CITY_CENTER.longitude} WHERE id = ${driverId}`,
+          );
+          const node = i % 2 === 0 ? a : b;
+          const token = await node.login(email);
+          const socket = await node.socket(token);
+          expect(await ask(socket, 'join_driver_room')).toMatchObject({ status: true });
+          tokens.push(token);
+          emails.push(email);
+          ids.push(driverId);
+        }
+        for (const node of [a, b]) {
+          await until(async () => {
+            const listening = await call<{ data: { email: string }[] }>(
+              node.url,
+              'GET',
+              '/api/internal/admin/dispatch/listening',
+              { headers: { 'X-Admin-Key': readAdminKey(node.dataDir) ?? '' } },
+            );
+            const heard = new Set(listening.body.data.map((d) => d.email));
+            return emails.every((e) => heard.has(e));
+          }, 'both nodes to count every driver');
+        }
+        for (const node of [a, b]) {
+          const announced = await admin(node, 'announce', { kind: 'order', near: CITY_CENTER });
+          expect((announced.body.data as { reached: number[] }).reached).toEqual(expect.arrayContaining(ids));
+          const said = await call<{ data: { delivered: boolean } }>(
+            node.url,
+            'POST',
+            '/api/internal/admin/chat/say',
+            {
+              json: { from: 'cs@tavo.test', to: emails[node === a ? 1 : 0], text: 'Siapa yang tersambung?' },
+              headers: { 'X-Admin-Key': readAdminKey(node.dataDir) ?? '' },
+            },
+          );
+          expect(said.body.data.delivered).toBe(true);
+        }
+        if (backbone.name !== 'Redis') {
+          const table = new Client({ connectionString: events.url });
+          await table.connect();
+          const rows = await table.query<{ payload: Buffer }>('SELECT payload FROM socket_io_attachments');
+          await table.end();
+          seen.push(...rows.rows.map((r) => r.payload));
+        }
+        const shared = Buffer.concat(seen).toString('latin1');
+        expect(shared).not.toContain('handshake');
+        for (const token of tokens) expect(shared).not.toContain(token);
+      } finally {
+        await stopWatching();
+      }
     });
 
     run('wrong passwords spread over both nodes count together', async () => {

@@ -19,6 +19,8 @@ export interface PostgresServer {
   port: number;
   /** a new empty database on the server, by its URL */
   createDatabase(name: string): Promise<string>;
+  /** stops the server as an operator restarting it would, and starts it again on the same port and data */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -81,30 +83,34 @@ export async function startPostgres(start: PostgresStart = {}): Promise<Postgres
 
   const port = await freePort();
   let output = '';
-  const child = spawn(
-    programs.postgres,
-    [
-      '-D',
-      data,
-      '-p',
-      String(port),
-      '-c',
-      'listen_addresses=127.0.0.1',
-      // TCP only: a socket path inside a deep temp folder can exceed the length a Unix socket allows
-      '-c',
-      'unix_socket_directories=',
-      // a throw-away cluster: durability across a power cut is not what the tests look at
-      ...(start.durable ? [] : ['-c', 'fsync=off', '-c', 'full_page_writes=off']),
-      '-c',
-      'max_connections=200',
-    ],
-    { ...ids, env, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-8000);
+  const launch = () => {
+    const started = spawn(
+      programs.postgres,
+      [
+        '-D',
+        data,
+        '-p',
+        String(port),
+        '-c',
+        'listen_addresses=127.0.0.1',
+        // TCP only: a socket path inside a deep temp folder can exceed the length a Unix socket allows
+        '-c',
+        'unix_socket_directories=',
+        // a throw-away cluster: durability across a power cut is not what the tests look at
+        ...(start.durable ? [] : ['-c', 'fsync=off', '-c', 'full_page_writes=off']),
+        '-c',
+        'max_connections=200',
+      ],
+      { ...ids, env, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const keep = (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-8000);
+    };
+    started.stdout?.on('data', keep);
+    started.stderr?.on('data', keep);
+    return started;
   };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
+  let child = launch();
   // a test process that dies without stopping must not leave a server behind
   const killOnExit = () => child.kill('SIGQUIT');
   process.once('exit', killOnExit);
@@ -117,6 +123,13 @@ export async function startPostgres(start: PostgresStart = {}): Promise<Postgres
     fs.rmSync(dir, { recursive: true, force: true });
     throw err;
   }
+  /** fast shutdown: open sessions are ended, nothing is waited for */
+  const halt = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGINT');
+    });
 
   let stopping: Promise<void> | undefined;
   return {
@@ -133,18 +146,17 @@ export async function startPostgres(start: PostgresStart = {}): Promise<Postgres
       }
       return `postgres://tavo@127.0.0.1:${port}/${name}`;
     },
+    async restart() {
+      await halt();
+      child = launch();
+      await waitForServer(url, child, () => output);
+    },
     stop() {
-      stopping ??= new Promise<void>((resolve) => {
+      stopping ??= (async () => {
         process.removeListener('exit', killOnExit);
-        const done = () => {
-          fs.rmSync(dir, { recursive: true, force: true });
-          resolve();
-        };
-        if (child.exitCode !== null) return done();
-        child.once('exit', done);
-        // fast shutdown: open sessions are ended, nothing is waited for
-        child.kill('SIGINT');
-      });
+        await halt();
+        fs.rmSync(dir, { recursive: true, force: true });
+      })();
       return stopping;
     },
   };

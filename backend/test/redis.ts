@@ -6,6 +6,8 @@ import { createClient } from 'redis';
 
 export interface RedisServer {
   url: string;
+  /** stops the server and starts an empty one on the same port */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -27,16 +29,15 @@ async function freePort(): Promise<number> {
   });
 }
 
-export async function startRedis(): Promise<RedisServer> {
-  const port = await freePort();
-  const child = spawn(
+function launch(port: number) {
+  return spawn(
     'redis-server',
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
     { stdio: 'ignore' },
   );
-  const killOnExit = () => child.kill('SIGKILL');
-  process.once('exit', killOnExit);
-  const url = `redis://127.0.0.1:${port}`;
+}
+
+async function waitForRedis(url: string, child: ReturnType<typeof launch>): Promise<void> {
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`redis-server exited with ${child.exitCode}`);
@@ -46,7 +47,7 @@ export async function startRedis(): Promise<RedisServer> {
       await client.connect();
       await client.ping();
       await client.quit();
-      break;
+      return;
     } catch (err) {
       await client.disconnect().catch(() => undefined);
       if (Date.now() > deadline) {
@@ -56,14 +57,31 @@ export async function startRedis(): Promise<RedisServer> {
       await new Promise((r) => setTimeout(r, 100));
     }
   }
+}
+
+export async function startRedis(): Promise<RedisServer> {
+  const port = await freePort();
+  let child = launch(port);
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  const url = `redis://127.0.0.1:${port}`;
+  await waitForRedis(url, child);
+  const halt = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
   return {
     url,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        process.removeListener('exit', killOnExit);
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+    async restart() {
+      await halt();
+      child = launch(port);
+      await waitForRedis(url, child);
+    },
+    async stop() {
+      process.removeListener('exit', killOnExit);
+      await halt();
+    },
   };
 }

@@ -3,6 +3,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { io as connectClient } from 'socket.io-client';
+
 import { readEnvSettings, serverOptionsFrom } from '../src/settings';
 import { call } from './harness';
 import { killNode, startNodeProcess, until } from './nodeProcess';
@@ -82,6 +84,38 @@ describe('backend settings from the environment', () => {
     ['::1', ['::1']],
   ])('believes X-Forwarded-For from TRUST_PROXY=%j', (value, trust) => {
     expect(serverOptionsFrom(readEnvSettings({ TRUST_PROXY: value })).trustProxy).toEqual(trust);
+  });
+
+  it.each([
+    [{}, { polling: true, pingIntervalMs: 25_000, pingTimeoutMs: 20_000 }],
+    [
+      { SOCKET_TRANSPORTS: 'websocket', SOCKET_PING_INTERVAL_MS: '5000', SOCKET_PING_TIMEOUT_MS: '4000' },
+      { polling: false, pingIntervalMs: 5000, pingTimeoutMs: 4000 },
+    ],
+    [{ SOCKET_TRANSPORTS: 'websocket, polling' }, { polling: true }],
+  ])('reads the socket transport of %j', (env, expected) => {
+    expect(readEnvSettings(env).socketTransport).toMatchObject(expected);
+  });
+
+  it.each(['polling', 'websocket,carrier-pigeon'])('refuses SOCKET_TRANSPORTS=%s', (value) => {
+    expect(() => readEnvSettings({ SOCKET_TRANSPORTS: value })).toThrow(/SOCKET_TRANSPORTS/);
+  });
+
+  it('a node on WebSocket only refuses long polling and takes WebSockets', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-ws-only-'));
+    const node = await startNodeProcess(dir, { SOCKET_TRANSPORTS: 'websocket' });
+    try {
+      const polling = await fetch(`${node.url}/socket.io/?EIO=4&transport=polling`);
+      expect(polling.status).toBe(400);
+      const socket = connectClient(node.url, { transports: ['websocket'], reconnection: false });
+      const error = await new Promise<Error>((resolve) => socket.once('connect_error', resolve));
+      socket.close();
+      // the WebSocket reached the server: it is the missing token that is refused
+      expect(error.message).not.toMatch(/websocket error|xhr poll/i);
+    } finally {
+      await killNode(node);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each(['true', 'balancer.local', '2'])('refuses TRUST_PROXY=%s', (value) => {

@@ -44,6 +44,13 @@ export const settings = {
   API_URL,
   /** Request time-out of the backend client, in milliseconds. */
   API_TIMEOUT_MS: 10000,
+  /**
+   * How the live connection reaches the backend, in order of preference. "websocket" alone for a backend
+   * run with SOCKET_TRANSPORTS=websocket (several nodes behind a balancer without stickiness).
+   */
+  SOCKET_TRANSPORTS: (clean(process.env.EXPO_PUBLIC_SOCKET_TRANSPORTS) === 'websocket'
+    ? ['websocket']
+    : ['websocket', 'polling']) as readonly ('websocket' | 'polling')[],
   /** Hosts that still name a development server in stored media references. */
   DEV_HOSTS: {
     loopbackName: 'localhost',

@@ -40,4 +40,6 @@ export interface AccountsDeps {
   /** how long a session lives from its sign-in, and the grace of a renewed token */
   session: SessionPolicy;
   positions: PositionRecorder;
+  /** told when a driver went online or offline, or said where they are with it */
+  driverStatusChanged(driverId: number): Promise<void>;
 }

@@ -144,6 +144,7 @@ export function registerDriverRoutes(app: FastifyInstance, deps: AccountsDeps): 
         latitude !== undefined && longitude !== undefined
           ? (await deps.positions.record(userId, { latitude, longitude })).flagged
           : undefined;
+      await deps.driverStatusChanged(userId);
       const view = await accountOf(db, userId, media);
       return {
         status: true,

@@ -16,7 +16,7 @@ export function socketDelivery(io: RealtimeServer): MessageDelivery {
     deliver: (message: MessageView) => {
       io.to(userRoom(message.receiverId)).emit(SocketEvent.NEW_MESSAGE, message);
     },
-    isConnected: async (userId) => (await occupiedRooms(io, [userRoom(userId)])).has(userRoom(userId)),
+    isConnected: async (userId) => occupiedRooms(io, [userRoom(userId)]).has(userRoom(userId)),
   };
 }
 

@@ -446,9 +446,13 @@ const pgTypes = {
 
 function openPostgres(url: string): Db {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 });
-  // an idle connection the server ended (a restart, an operator) is an event on the pool: unheard, it would
-  // end the process; the pool opens a new connection for the next statement
-  pool.on('error', (error) => console.error('[DB] idle PostgreSQL connection lost:', error.message));
+  // A connection the server ended (a restart, an operator) raises 'error' on itself, and on the pool too
+  // while it is idle: unheard, either would end the process. It is logged once, by its own listener; an
+  // idle one is dropped by the pool, a lent one fails the statement using it and is handed back broken.
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) =>
+    client.on('error', (error) => console.error('[DB] PostgreSQL connection lost:', error.message)),
+  );
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return closable({ dialect: 'postgres', kysely });
 }

@@ -326,6 +326,58 @@ export async function onlineDrivers(db: Db): Promise<DriverPosition[]> {
     .execute();
 }
 
+/** Where a driver is, when they are approved, online and their position known; otherwise undefined. */
+export async function onlineDriverPosition(db: Db, driverId: number): Promise<Point | undefined> {
+  return await query(db)
+    .selectFrom('users as u')
+    .innerJoin('driver_profiles as dp', (join) =>
+      join.onRef('dp.user_id', '=', 'u.id').on('dp.status', '=', 'APPROVED'),
+    )
+    .select(['u.latitude', 'u.longitude'])
+    .where('u.id', '=', driverId)
+    .where('u.is_online', '=', 1)
+    .where('u.latitude', 'is not', null)
+    .where('u.longitude', 'is not', null)
+    .$narrowType<{ latitude: number; longitude: number }>()
+    .executeTakeFirst();
+}
+
+/**
+ * Approved online drivers with a known position inside the box around `center` that holds every point within
+ * `radiusKm` (the caller keeps those within the radius): read through the index of online drivers'
+ * positions, not by going over every online driver.
+ */
+export async function onlineDriversNear(db: Db, center: Point, radiusKm: number): Promise<DriverPosition[]> {
+  const dLat = radiusKm / 111.32;
+  const cos = Math.max(Math.cos((center.latitude * Math.PI) / 180), 0.01);
+  const dLng = radiusKm / (111.32 * cos);
+  const west = center.longitude - dLng;
+  const east = center.longitude + dLng;
+  return await query(db)
+    .selectFrom('users as u')
+    .innerJoin('driver_profiles as dp', (join) =>
+      join.onRef('dp.user_id', '=', 'u.id').on('dp.status', '=', 'APPROVED'),
+    )
+    .select(['u.id', 'u.latitude', 'u.longitude'])
+    // written out, not bound: SQLite uses a partial index only for a query naming its condition's own value
+    .where('u.is_online', '=', sql.lit(1))
+    .where('u.latitude', 'is not', null)
+    .where('u.longitude', 'is not', null)
+    .where('u.latitude', '>=', center.latitude - dLat)
+    .where('u.latitude', '<=', center.latitude + dLat)
+    .where((eb) =>
+      // a box across the antimeridian is two
+      west < -180
+        ? eb.or([eb('u.longitude', '>=', west + 360), eb('u.longitude', '<=', east)])
+        : east > 180
+          ? eb.or([eb('u.longitude', '>=', west), eb('u.longitude', '<=', east - 360)])
+          : eb.and([eb('u.longitude', '>=', west), eb('u.longitude', '<=', east)]),
+    )
+    .$narrowType<{ latitude: number; longitude: number }>()
+    .orderBy('u.id')
+    .execute();
+}
+
 export interface PositionRow {
   email: string;
   latitude: number;

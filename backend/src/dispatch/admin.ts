@@ -7,6 +7,7 @@ import { onlineDrivers } from '../db/positions';
 import { HttpError } from '../http/errors';
 import type { PushNotifier } from '../push/notifier';
 import type { RealtimeServer } from '../realtime/io';
+import { occupiedRooms } from '../realtime/presence';
 import { cancelJob } from './jobs';
 import { JOB_KINDS, type JobKind } from './lifecycle';
 import { DEFAULT_CANCEL_REASON, MAX_CANCEL_REASON_LENGTH } from './notices';
@@ -75,12 +76,12 @@ export function registerOperatorRoutes(app: FastifyInstance, deps: OperatorDeps)
   const guard = { preHandler: app.requireAdminKey };
   // Which drivers would hear an announcement now: an operator (or a test) can wait for a driver who just
   // went online to have joined their room before announcing work to them.
-  // The rooms are asked of every node, so a driver connected to another node of a cluster counts too.
+  // A driver connected to another node of a cluster counts too.
   app.get(`${ADMIN_ROUTE_PREFIX}/dispatch/listening`, guard, async () => {
     const online = await onlineDrivers(db);
-    const rooms = online.map((d) => driverRoom(d.id));
-    const joined = new Set(
-      rooms.length === 0 ? [] : (await io.in(rooms).fetchSockets()).flatMap((s) => [...s.rooms]),
+    const joined = occupiedRooms(
+      io,
+      online.map((d) => driverRoom(d.id)),
     );
     return {
       status: true,

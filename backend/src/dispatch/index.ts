@@ -5,10 +5,12 @@ import type { DriverAccess } from '../http/identity';
 import type { PushNotifier } from '../push/notifier';
 import type { RealtimeServer } from '../realtime/io';
 import { registerOperatorRoutes } from './admin';
+import { driverCells, type DriverCells } from './cells';
 import { registerJobRoutes } from './jobRoutes';
 import { positionIngest } from './positionIngest';
 import { registerPositionRoutes } from './positionRoutes';
 import type { ProofMedia } from './proofs';
+import { driverRoom } from './rooms';
 import { driverRoutes } from './routeGuard';
 import type { DispatchSettings } from './settings';
 import { attachDispatchSocket } from './socket';
@@ -25,6 +27,13 @@ export interface DispatchDeps {
   positionRetentionDays: number;
   /** runs when the server closes, before the database is closed */
   onClose(fn: () => void | Promise<void>): void;
+  /** where online drivers' connections are, by area (see driverCellsOf) */
+  cells: DriverCells;
+}
+
+/** The drivers' connections by area, for dispatch and for whoever changes a driver's being online. */
+export function driverCellsOf(io: RealtimeServer, db: Db): DriverCells {
+  return driverCells(io, db, driverRoom);
 }
 
 /** Orders, rides and packages: the drivers' routes and socket events, positions, and the operators' routes. */
@@ -35,10 +44,11 @@ export async function dispatch(app: FastifyInstance, deps: DispatchDeps): Promis
   registerPositionRoutes(app, routes, {
     db,
     io,
+    cells: deps.cells,
     positionRetentionDays: deps.positionRetentionDays,
     positionLimits: settings,
   });
-  attachDispatchSocket(io, db);
+  attachDispatchSocket(io, db, deps.cells);
   registerOperatorRoutes(app, { db, io, push: deps.push, radiusKm: settings.announceRadiusKm });
   positionIngest(db).onBatchFailed((error, reports) =>
     app.log.error({ err: error, reports }, 'position batch not stored'),

@@ -9,6 +9,7 @@ import { readNumber } from '../http/numbers';
 import { signedIn } from '../http/identity';
 import type { RealtimeServer } from '../realtime/io';
 import { Bucket } from '../realtime/rateLimit';
+import type { DriverCells } from './cells';
 import { readCoordinate } from './geo';
 import { holdsInProgress, LOCATION_FLAGGED, recordPosition } from './jobs';
 import type { JobKind } from './lifecycle';
@@ -76,7 +77,13 @@ function restPositionLimiter(rate: number, burst: number): (userId: number) => v
 export function registerPositionRoutes(
   app: FastifyInstance,
   routes: DriverRoutes,
-  deps: { db: Db; io: RealtimeServer; positionRetentionDays: number; positionLimits?: PositionLimits },
+  deps: {
+    db: Db;
+    io: RealtimeServer;
+    cells: DriverCells;
+    positionRetentionDays: number;
+    positionLimits?: PositionLimits;
+  },
 ): void {
   const { db, io } = deps;
   const { guarded } = routes;
@@ -113,6 +120,8 @@ export function registerPositionRoutes(
 
     const flag = positionFlag(body);
     const own = await recordPosition(db, userId, { latitude, longitude, source: 'rest', flag });
+    // the driver's connection, wherever it is, moves to the cell of the report
+    if (own.trusted) deps.cells.reported(userId, { latitude, longitude });
     const accepted: { type: JobKind; id: number }[] = [];
     const ignored: { type: JobKind; id: number }[] = [];
     for (const [kind, id] of jobs) {

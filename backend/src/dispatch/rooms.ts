@@ -12,10 +12,11 @@ import type { Db } from '../db';
 import { holderNotice } from './notices';
 import { distanceKm } from './geo';
 import type { JobKind } from './lifecycle';
-import { onlineDrivers } from '../db/positions';
+import { onlineDriversNear } from '../db/positions';
+import { areaOf, cellRoomsWithin, type Announcement } from './cells';
 import { driversFreeFor, getJobRow, getJobView, pickupPoint, type JobRow } from './jobs';
 import type { OrderView, PackageView, RideView } from './records';
-import type { RealtimeRoom, RealtimeServer } from '../realtime/io';
+import type { RealtimeServer } from '../realtime/io';
 import { occupiedRooms } from '../realtime/presence';
 
 /** The room of one driver's connections (joined with "join_driver_room"). */
@@ -42,11 +43,6 @@ export function relayJobPosition(
 }
 
 export const DEFAULT_ANNOUNCE_RADIUS_KM = 15;
-
-type Announcement =
-  | { kind: 'order'; payload: OrderAnnouncement }
-  | { kind: 'ride'; payload: RideAnnouncement }
-  | { kind: 'package'; payload: PackageAnnouncement };
 
 async function announcement(db: Db, kind: JobKind, id: number): Promise<Announcement | undefined> {
   if (kind === 'order') {
@@ -93,12 +89,6 @@ async function announcement(db: Db, kind: JobKind, id: number): Promise<Announce
   return { kind, payload };
 }
 
-function emitAnnouncement(room: RealtimeRoom, a: Announcement): void {
-  if (a.kind === 'order') room.emit(SocketEvent.NEW_ORDER_AVAILABLE, a.payload);
-  else if (a.kind === 'ride') room.emit(SocketEvent.NEW_RIDE_REQUEST, a.payload);
-  else room.emit(SocketEvent.NEW_PACKAGE_REQUEST, a.payload);
-}
-
 /** The online drivers within the radius of a point: those who hear of a job there, with how far each is. */
 async function driversNear(
   db: Db,
@@ -107,26 +97,11 @@ async function driversNear(
 ): Promise<Map<number, number>> {
   const near = new Map<number, number>();
   if (!point) return near;
-  for (const d of await onlineDrivers(db)) {
+  for (const d of await onlineDriversNear(db, point, radiusKm)) {
     const km = distanceKm(d.latitude, d.longitude, point.latitude, point.longitude);
     if (km <= radiusKm) near.set(d.id, km);
   }
   return near;
-}
-
-async function driversAround(
-  db: Db,
-  point: { latitude: number; longitude: number } | undefined,
-  radiusKm: number,
-): Promise<number[]> {
-  return [...(await driversNear(db, point, radiusKm)).keys()];
-}
-
-/** The announcement as one driver hears it: with the distance from that driver to the pick-up point. */
-function forDriver(a: Announcement, km: number | undefined): Announcement {
-  if (km === undefined) return a;
-  const fromDriverKm = Math.round(km * 100) / 100;
-  return { ...a, payload: { ...a.payload, fromDriverKm } } as Announcement;
 }
 
 export interface AnnounceResult {
@@ -140,9 +115,10 @@ export interface AnnounceResult {
 }
 
 /**
- * Tells the online drivers near a job's pick-up point that it is open, on their own rooms. A driver
- * who is offline, too far away, without a known position or already holding a job of a one-at-a-time kind
- * hears nothing.
+ * Tells the online drivers near a job's pick-up point that it is open. A driver who is offline, too far
+ * away, without a known position or already holding a job of a one-at-a-time kind hears nothing. The
+ * announcement goes to every node as one message, and each node tells its own connections in the cells
+ * the radius covers (see cells): not one message between nodes per driver.
  */
 export async function announceJob(
   io: RealtimeServer,
@@ -162,10 +138,9 @@ export async function announceJob(
   // a driver who could not take it is not rung for it
   const drivers = await driversFreeFor(db, kind, [...near.keys()]);
   if (!live()) return undefined;
-  for (const driverId of drivers)
-    emitAnnouncement(io.to(driverRoom(driverId)), forDriver(found, near.get(driverId)));
+  if (point) await areaOf(io).announce({ announcement: found, point, radiusKm });
   // counted on every node: a driver connected to another node of a cluster hears it too
-  const occupied = await occupiedRooms(io, drivers.map(driverRoom));
+  const occupied = occupiedRooms(io, drivers.map(driverRoom));
   const reached = drivers.filter((driverId) => occupied.has(driverRoom(driverId)));
   return { event, drivers, reached, payload: { ...found.payload } };
 }
@@ -204,11 +179,13 @@ export async function closeOffer(
 ): Promise<void> {
   const row = await getJobRow(db, kind, id);
   if (!row) return;
-  const drivers = await driversAround(
-    db,
-    await pickupPoint(db, kind, row),
-    options.radiusKm ?? DEFAULT_ANNOUNCE_RADIUS_KM,
-  );
-  const rooms = drivers.filter((d) => d !== options.takerId).map(driverRoom);
-  if (rooms.length > 0) io.to(rooms).emit(SocketEvent.OFFER_CLOSED, { kind, id, reason });
+  const point = await pickupPoint(db, kind, row);
+  if (!point) return;
+  // the area that heard the announcement (no rooms at all would be everyone); one just beyond it drops a
+  // card it does not have
+  const area = cellRoomsWithin(point, options.radiusKm ?? DEFAULT_ANNOUNCE_RADIUS_KM);
+  if (area.length === 0) return;
+  let room = io.to(area);
+  if (options.takerId !== undefined) room = room.except(driverRoom(options.takerId));
+  room.emit(SocketEvent.OFFER_CLOSED, { kind, id, reason });
 }

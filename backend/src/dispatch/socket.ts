@@ -15,6 +15,7 @@ import { readCoordinate } from './geo';
 import { JOB_KINDS, kindNoun, type JobKind } from './lifecycle';
 import { getJobRow, holdsInProgress, LOCATION_FLAGGED, recordPosition } from './jobs';
 import { reportJobPosition } from './positions';
+import { placeSocket, type DriverCells } from './cells';
 import { driverRoom, jobRoom } from './rooms';
 import type { RealtimeServer, RealtimeSocket } from '../realtime/io';
 import { field, split } from '../realtime/payload';
@@ -75,15 +76,18 @@ function refuse(socket: RealtimeSocket, event: ClientEventName, message: string,
  * per job, relayed to the job's room) and following a job's room. Every handler trusts only the
  * identity the handshake established, never ids in the payload.
  */
-export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
+export function attachDispatchSocket(io: RealtimeServer, db: Db, cells: DriverCells): void {
   io.on('connection', (socket: RealtimeSocket) => {
     const userId = readId(socket.data?.userId);
     if (userId === undefined) return;
     let approval = { approved: false, until: 0 };
     const approved = async (): Promise<boolean> => {
       const now = Date.now();
-      if (now >= approval.until)
+      if (now >= approval.until) {
         approval = { approved: await isApprovedDriver(db, userId), until: now + APPROVAL_RECHECK_MS };
+        // a driver suspended meanwhile hears no more announcements either
+        if (!approval.approved) placeSocket(socket, undefined);
+      }
       return approval.approved;
     };
     // a connection's reports reach the ingest in the order they were sent: each report's checks read the
@@ -104,6 +108,8 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
         return refuse(socket, SocketEvent.JOIN_DRIVER_ROOM, 'Akun driver belum disetujui', ack);
       const room = driverRoom(userId);
       void socket.join(room);
+      // announcements reach the driver from the answer on, when online
+      await cells.placeFromRecord(socket, userId);
       ack?.({ status: true, room });
     });
 
@@ -128,6 +134,7 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
           // the acknowledgement says the report is stored, so it waits for its batch
           ack && ((error) => ack(storedAnswer(error, recorded.trusted))),
         );
+        if (recorded.trusted) cells.movedHere(userId, position);
       }),
     );
 
@@ -144,7 +151,7 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
           if (!(await holdsInProgress(db, kind, jobId, userId))) {
             return refuse(socket, event, `${kindNoun(kind)} ini tidak sedang Anda antar`, ack);
           }
-          await reportJobPosition(
+          const recorded = await reportJobPosition(
             db,
             io,
             userId,
@@ -153,6 +160,7 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
             'socket',
             ack && ((error, trusted) => ack(storedAnswer(error, trusted))),
           );
+          if (recorded.trusted) cells.movedHere(userId, position);
         }),
       );
     }

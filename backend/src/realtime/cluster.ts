@@ -1,16 +1,17 @@
 /*
  * Several backend nodes behind one address. Socket.IO keeps its rooms in each node's memory; an adapter
- * carries every broadcast (announcements, relays, chat) and every cross-node question (who is in a room) to
+ * carries every broadcast (announcements, relays, chat) and the news of who is connected (see presence) to
  * the other nodes through a server they all reach:
  *   postgres://… → the PostgreSQL adapter, over LISTEN/NOTIFY (no further server to run beside the database)
  *   redis://…    → the Redis adapter, over Redis pub/sub (for fleets whose event rate NOTIFY cannot carry)
  */
 import { createAdapter as createPostgresAdapter } from '@socket.io/postgres-adapter';
 import { createAdapter as createRedisAdapter } from '@socket.io/redis-adapter';
-import { Pool } from 'pg';
+import { Pool, type PoolClient } from 'pg';
 import { createClient } from 'redis';
 
 import type { RealtimeServer } from './io';
+import { keepPresence } from './presence';
 
 export type ClusterBackbone = 'postgres' | 'redis';
 
@@ -18,6 +19,9 @@ export interface ClusterOptions {
   /** postgres://… or redis://… of the server the nodes share events through */
   url: string;
 }
+
+/** The rooms whose occupancy every node keeps of every other (see presence). */
+export type PresenceRooms = (room: string) => boolean;
 
 export interface JoinedCluster {
   backbone: ClusterBackbone;
@@ -37,17 +41,34 @@ export function backboneOf(url: string): ClusterBackbone {
   );
 }
 
+/** The socket servers on a cluster adapter: their server-side events reach the other nodes. */
+const clustered = new WeakSet<RealtimeServer>();
+
 /** The table in which the PostgreSQL adapter parks payloads too big for one notification. */
 const ATTACHMENTS_TABLE = 'socket_io_attachments';
 
 async function joinThroughPostgres(
   io: RealtimeServer,
   url: string,
+  presenceRooms: PresenceRooms,
   onError: (err: unknown) => void,
 ): Promise<JoinedCluster> {
   const pool = new Pool({ connectionString: url, max: 10 });
   // an idle connection the server dropped must not bring the process down
   pool.on('error', onError);
+  // The adapter keeps one connection out of the pool for LISTEN and hears only its 'end' (then it opens
+  // another): a restart of the server raises 'error' on it first, which, unheard, ends the process. Once
+  // ended it is handed back broken, so the pool drops it instead of counting it as lent for good.
+  pool.on('connect', (client) => {
+    client.on('error', onError);
+    client.on('end', () => {
+      try {
+        (client as PoolClient).release(new Error('connection ended'));
+      } catch {
+        // it was not lent: the pool has let go of it already
+      }
+    });
+  });
   try {
     // nodes starting together would race on CREATE TABLE IF NOT EXISTS: one lock takes turns
     const client = await pool.connect();
@@ -71,10 +92,12 @@ async function joinThroughPostgres(
     throw err;
   }
   io.adapter(createPostgresAdapter(pool, { tableName: ATTACHMENTS_TABLE, errorHandler: onError }));
+  const presence = keepPresence(io, presenceRooms);
   return {
     backbone: 'postgres',
     nodes: () => io.of('/').adapter.serverCount(),
     async close() {
+      presence.close();
       // stops the heartbeat and tells the other nodes this one left, while the pool can still send it
       await io.of('/').adapter.close();
       await pool.end();
@@ -85,6 +108,7 @@ async function joinThroughPostgres(
 async function joinThroughRedis(
   io: RealtimeServer,
   url: string,
+  presenceRooms: PresenceRooms,
   onError: (err: unknown) => void,
 ): Promise<JoinedCluster> {
   const pub = createClient({ url });
@@ -98,10 +122,12 @@ async function joinThroughRedis(
     throw err;
   }
   io.adapter(createRedisAdapter(pub, sub));
+  const presence = keepPresence(io, presenceRooms);
   return {
     backbone: 'redis',
     nodes: () => io.of('/').adapter.serverCount(),
     async close() {
+      presence.close();
       await io.of('/').adapter.close();
       await Promise.allSettled([pub.quit(), sub.quit()]);
     },
@@ -112,9 +138,29 @@ async function joinThroughRedis(
 export async function joinCluster(
   io: RealtimeServer,
   options: ClusterOptions,
+  presenceRooms: PresenceRooms,
   onError: (err: unknown) => void,
 ): Promise<JoinedCluster> {
-  return backboneOf(options.url) === 'postgres'
-    ? joinThroughPostgres(io, options.url, onError)
-    : joinThroughRedis(io, options.url, onError);
+  const joined = await (backboneOf(options.url) === 'postgres'
+    ? joinThroughPostgres(io, options.url, presenceRooms, onError)
+    : joinThroughRedis(io, options.url, presenceRooms, onError));
+  clustered.add(io);
+  return joined;
+}
+
+/**
+ * A call that runs on every node: here at once, and on the others through the adapter when there are
+ * any; the answer is this node's part done. Its payload is plain data, and what arrives from another node
+ * is checked by `handle` like any input.
+ */
+export function onEveryNode<T>(
+  io: RealtimeServer,
+  event: string,
+  handle: (payload: T) => Promise<void>,
+): (payload: T) => Promise<void> {
+  io.on(event, (payload: unknown) => void handle(payload as T).catch(() => undefined));
+  return (payload) => {
+    if (clustered.has(io)) io.serverSideEmit(event, payload);
+    return handle(payload);
+  };
 }

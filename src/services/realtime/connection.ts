@@ -179,7 +179,7 @@ export class SocketConnection {
     if (old) old.disconnect();
 
     const socket = io(settings.API_URL, {
-      transports: ['websocket', 'polling'],
+      transports: [...settings.SOCKET_TRANSPORTS],
       autoConnect: true,
       auth: { token },
       reconnection: true,

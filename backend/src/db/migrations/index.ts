@@ -21,6 +21,7 @@ import { installationKeys } from './015_installation_keys';
 import { limitWindows } from './016_limit_windows';
 import { sessions } from './017_sessions';
 import { positionFlags } from './018_position_flags';
+import { onlineDriversNear } from './021_online_drivers_near';
 import { cancelReason } from './022_cancel_reason';
 import type { Migration } from './dialect';
 
@@ -45,5 +46,6 @@ export const MIGRATIONS: readonly Migration[] = [
   limitWindows,
   sessions,
   positionFlags,
+  onlineDriversNear,
   cancelReason,
 ];
