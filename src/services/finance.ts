@@ -119,18 +119,6 @@ export function lastSevenDays(incomes: FinanceTransaction[], now: Date = new Dat
   return days;
 }
 
-/**
- * The amount typed for a top-up. Indonesians group thousands with "." (20.000), so dots and spaces between
- * digits are grouping; any other character makes the text no amount at all rather than a smaller one.
- */
-export function parseTopupAmount(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^\d[\d. ]*$/.test(trimmed)) return null;
-  const digits = trimmed.replace(/[. ]/g, '');
-  const n = Number(digits);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
 export type Direction = 'in' | 'out';
 
 const TITLES: Record<string, { title: string; direction: Direction }> = {

@@ -1,35 +1,9 @@
 import type { FinanceTransaction } from '@/services/types';
-import {
-  applyFilter,
-  calculateStats,
-  lastSevenDays,
-  parseTopupAmount,
-  qrImageUrl,
-  readPayment,
-} from '@/services/finance';
+import { applyFilter, calculateStats, lastSevenDays, qrImageUrl, readPayment } from '@/services/finance';
 
 // Jest runs in Asia/Jakarta (UTC+7), so local days differ from UTC days before 07:00.
 const income = (id: number, createdAt: unknown, amount: unknown = 10000): FinanceTransaction =>
   ({ id, type: 'ORDER_INCOME', status: 'SUCCESS', amount, createdAt }) as FinanceTransaction;
-
-describe('reading a typed top-up amount', () => {
-  it.each([
-    ['50000', 50000],
-    ['20.000', 20000],
-    [' 1.250.000 ', 1250000],
-    ['100 000', 100000],
-    ['10000', 10000],
-  ])('%j is %d', (text, amount) => {
-    expect(parseTopupAmount(text)).toBe(amount);
-  });
-
-  it.each(['', '.', '-', '-20000', '50000O0', '20,000', '1e5', 'Rp 20.000', '20.000abc', '+5000'])(
-    '%j is no amount',
-    (text) => {
-      expect(parseTopupAmount(text)).toBeNull();
-    },
-  );
-});
 
 describe('income periods on the local calendar', () => {
   // Tuesday 2 December 2025, 10:00 in Jakarta: the week began on Sunday 30 November

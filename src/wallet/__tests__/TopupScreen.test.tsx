@@ -67,6 +67,19 @@ describe('the top-up form', () => {
     },
   );
 
+  it('refuses a decimal part with its own message instead of reading it as thousands', async () => {
+    serve();
+    await openTopup();
+    fireEvent.press(screen.getByTestId('topup-mode-AUTOMATIC'));
+    fireEvent.changeText(screen.getByTestId('topup-amount'), '15000.00');
+    fireEvent.press(screen.getByTestId('topup-submit'));
+    expect(alertFake.last()).toMatchObject({
+      title: 'Eror',
+      message: expect.stringMatching(/tanpa desimal/),
+    });
+    expect(paymentCalls()).toEqual([]);
+  });
+
   it('reads "20.000" as twenty thousand and shows the QR of the created payment through the chart service', async () => {
     serve({ '/api/payment/topup': created });
     await openTopup();
