@@ -48,6 +48,14 @@ if (production) {
     missing.push(`EXPO_PUBLIC_API_URL over https (it is ${apiUrl}; a release build blocks plain http)`);
   }
   if (!mapsKey) missing.push(`${MAPS_KEY_ENV} (the dashboard map cannot load on Android without it)`);
+  // the demo account would otherwise be shown to drivers as where to send their money
+  for (const name of [
+    'EXPO_PUBLIC_BANK_NAME',
+    'EXPO_PUBLIC_BANK_ACCOUNT_NUMBER',
+    'EXPO_PUBLIC_BANK_ACCOUNT_HOLDER',
+  ]) {
+    if (!setting(name)) missing.push(`${name} (the account drivers transfer manual top-ups to)`);
+  }
 }
 if (missing.length > 0) {
   throw new Error(`A production build needs these settings:\n  - ${missing.join('\n  - ')}`);

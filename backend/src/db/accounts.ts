@@ -39,6 +39,10 @@ export interface DriverProfileRow {
   reviewed_at: string | null;
   created_at: string;
   updated_at: string;
+  /** where the driver's last withdrawal went, offered again for the next one */
+  bank_name: string | null;
+  bank_account_number: string | null;
+  bank_account_holder: string | null;
 }
 
 /** The signed-in user record the app keeps (login answer `user`). */
@@ -68,6 +72,8 @@ export interface DriverProfileView {
   latitude: number | null;
   longitude: number | null;
   balance: number;
+  /** the bank account of the driver's last withdrawal; null before the first */
+  withdrawalAccount: { bankName: string; accountNumber: string; accountHolder: string } | null;
   createdAt: string;
   updatedAt: string;
 }
@@ -403,6 +409,14 @@ export function toAccountView(user: UserRow, profile: DriverProfileRow | undefin
       latitude: user.latitude,
       longitude: user.longitude,
       balance: user.balance,
+      withdrawalAccount:
+        profile.bank_name && profile.bank_account_number && profile.bank_account_holder
+          ? {
+              bankName: profile.bank_name,
+              accountNumber: profile.bank_account_number,
+              accountHolder: profile.bank_account_holder,
+            }
+          : null,
       createdAt: profile.created_at,
       updatedAt: profile.updated_at,
     };

@@ -34,6 +34,7 @@ export const registerDispatch: AreaRegistrar = (ctx) => {
       return { url: stored.url, mediaId: stored.id };
     },
     positionRetentionDays: ctx.options.housekeeping.positionRetentionDays,
+    commissionPercent: ctx.options.finance.commissionPercent,
     announceRadiusKm: settings.announceRadiusKm,
     findOwnProof: async (reference, userId) => {
       const row = await ownedMedia(db, reference, userId);

@@ -61,6 +61,8 @@ export interface DispatchRouteDeps {
   findOwnProof: (reference: string, userId: number) => Promise<StoredProof | undefined>;
   /** how long the position track is kept: older fixes sent late are no part of it */
   positionRetentionDays: number;
+  /** the service's share of every finished job, in percent of the driver's earning */
+  commissionPercent: number;
   /** the drivers this far from a job heard of it, and are told when it is taken */
   announceRadiusKm?: number;
 }
@@ -167,7 +169,9 @@ export function registerDispatchRoutes(app: FastifyInstance, deps: DispatchRoute
 
   const advance = async (kind: JobKind, id: number, userId: number, to: string, proof?: Proof) => {
     if (!isKnownStatus(kind, to)) throw new HttpError(400, `Status '${to}' tidak dikenal`);
-    const job = unwrap(await advanceJob(db, kind, id, userId, to, proof));
+    const job = unwrap(
+      await advanceJob(db, kind, id, userId, to, proof, { commissionPercent: deps.commissionPercent }),
+    );
     return { status: true, data: job, message: 'Status diperbarui' };
   };
 

@@ -5,12 +5,10 @@ import { requireApprovedDriver, requireDriverRole } from '../auth/guards';
 import type { AreaRegistrar } from '../context';
 import { createManualTopup, listHistory, toFinanceView } from '../db/finance';
 import { financeOf } from '../finance';
-import { readTopupAmount } from '../finance/service';
+import { readTopupAmount, readWithdrawal, withdraw, WITHDRAWAL_NOT_OFFERED } from '../finance/service';
 import { HttpError } from '../http/errors';
 import { detectImage, enforceUploadQuota, saveImage } from '../media/store';
 import { NOT_AN_IMAGE } from '../media/upload';
-
-export const WITHDRAWAL_NOT_OFFERED = 'Penarikan saldo belum tersedia. Fitur ini sedang dalam pengembangan.';
 
 /** The multipart body of a manual top-up: the text parts and the proof's bytes, nothing stored yet. */
 async function readTopupForm(request: FastifyRequest): Promise<{ amount: unknown; proof: Buffer | null }> {
@@ -65,7 +63,17 @@ export const registerFinanceRoutes: AreaRegistrar = ({ app, db, options }) => {
   });
 
   app.post('/api/finance/withdraw', { preHandler: app.authenticate }, async (request, reply) => {
-    await requireDriverRole(db, signedIn(request).userId);
-    return reply.code(501).send({ status: false, message: WITHDRAWAL_NOT_OFFERED });
+    const userId = signedIn(request).userId;
+    if (!financeOf(app).settings.withdrawalEnabled) {
+      await requireDriverRole(db, userId);
+      return reply.code(501).send({ status: false, message: WITHDRAWAL_NOT_OFFERED });
+    }
+    await requireApprovedDriver(db, userId);
+    const row = await withdraw(db, userId, readWithdrawal(request.body));
+    return reply.code(201).send({
+      status: true,
+      message: 'Penarikan diajukan dan menunggu diproses admin',
+      data: toFinanceView(row),
+    });
   });
 };
