@@ -140,7 +140,7 @@ export type DriverAccount = {
   driverProfile?: DriverProfile | null;
 };
 
-/** One ledger row of the driver's: "ORDER_INCOME", "TOPUP" or "WITHDRAWAL", in whole rupiah. */
+/** One ledger row of the driver's: "ORDER_INCOME", "TOPUP", "WITHDRAWAL" or "COMMISSION", in whole rupiah. */
 export type FinanceTransaction = {
   id: number;
   type?: string;
@@ -156,6 +156,14 @@ export type FinanceTransaction = {
   /** incomes: the finished job they pay for */
   jobKind?: JobKind | null;
   jobId?: number | null;
+  /** incomes: the customer paid the driver in cash, so the wallet was not credited */
+  cash?: boolean;
+  /** the operator's word on a settled row (a refusal's reason) */
+  note?: string | null;
+  /** withdrawals: the account the money goes to */
+  bankName?: string | null;
+  accountNumber?: string | null;
+  accountHolder?: string | null;
   [field: string]: unknown;
 };
 

@@ -68,6 +68,7 @@ export function RootLayoutNav() {
         <Stack.Screen name="chat" options={{ headerShown: false }} />
         <Stack.Screen name="topup" options={{ headerShown: false }} />
         <Stack.Screen name="wallet" options={{ headerShown: false }} />
+        <Stack.Screen name="withdraw" options={{ title: 'Tarik Saldo' }} />
       </Stack>
     </BlockedContext.Provider>
   );

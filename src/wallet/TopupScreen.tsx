@@ -121,7 +121,8 @@ export default function TopupScreen() {
                   value={topup.amount}
                   onChangeText={topup.setAmount}
                   placeholder="Contoh: 50000"
-                  keyboardType="numeric"
+                  keyboardType="number-pad"
+                  inputMode="numeric"
                   style={styles.amountInput}
                   testID="topup-amount"
                 />

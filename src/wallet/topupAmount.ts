@@ -1,5 +1,5 @@
 /**
- * The amount a driver types for a top-up. Indonesians group thousands with "." or a space (20.000, 20 000)
+ * The amount a driver types for a top-up or a withdrawal. Indonesians group thousands with "." or a space (20.000, 20 000)
  * and write a decimal part after ","; a text is read only when its reading is certain, since a separator
  * taken for grouping when it was a decimal point multiplies the amount (15000.00 is not 1 500 000).
  */
@@ -23,8 +23,13 @@ const DIGITS_AND_SEPARATORS = new RegExp(`^\\d[\\d.,${SPACE.slice(1, -1)}]*$`);
 // ends in a decimal part of one or two digits, or holds a decimal comma anywhere
 const DECIMAL = /(^\d+\.\d{1,2}$)|,/;
 
-/** The whole rupiah the text means, or why it means none. */
+/** The whole rupiah a typed top-up means, or why it means none. */
 export function readTopupAmount(text: string): AmountReading {
+  return readRupiah(text, MIN_TOPUP, MIN_TOPUP_MESSAGE);
+}
+
+/** The whole rupiah a typed amount means, at least `min`, or why it means none. */
+export function readRupiah(text: string, min: number, minMessage: string): AmountReading {
   const trimmed = text.trim();
   let digits: string | null = null;
   if (PLAIN.test(trimmed)) digits = trimmed;
@@ -32,9 +37,9 @@ export function readTopupAmount(text: string): AmountReading {
   else if (DIGITS_AND_SEPARATORS.test(trimmed)) {
     return { ok: false, message: DECIMAL.test(trimmed) ? DECIMAL_MESSAGE : GROUPING_MESSAGE };
   }
-  if (digits === null) return { ok: false, message: MIN_TOPUP_MESSAGE };
+  if (digits === null) return { ok: false, message: minMessage };
   const amount = Number(digits);
-  if (!Number.isSafeInteger(amount) || amount < MIN_TOPUP) return { ok: false, message: MIN_TOPUP_MESSAGE };
+  if (!Number.isSafeInteger(amount) || amount < min) return { ok: false, message: minMessage };
   return { ok: true, amount };
 }
 
