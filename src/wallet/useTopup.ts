@@ -25,6 +25,9 @@ import { amountFieldText, readTopupAmount, resumedAmountText, topupAmountOf } fr
 
 export type TopupMode = 'MANUAL' | 'AUTOMATIC';
 
+/** How often the QR card asks whether its payment has been seen paid, while it is shown. */
+export const PAYMENT_POLL_MS = 4000;
+
 function amountText(value: unknown): string {
   return typeof value === 'number' ? value.toLocaleString() : String(value ?? '');
 }
@@ -177,6 +180,7 @@ export function useTopup(paymentRequestId: string | undefined): Topup {
       log.info('[TOPUP]', `Check Status Response: ${JSON.stringify(body, null, 2)}`);
       if (!alive.current) return;
       if (isPaid(body?.status)) {
+        setPayment(null);
         showAlert('Berhasil', 'Pembayaran berhasil dikonfirmasi! Saldo Anda telah bertambah.', [
           { text: 'Mantap', onPress: toWallet },
         ]);
@@ -200,6 +204,41 @@ export function useTopup(paymentRequestId: string | undefined): Topup {
       }
     }
   };
+
+  // While the QR card is shown its payment is asked after quietly; once paid the card leaves by itself.
+  const polledId = view?.paymentRequestId;
+  const checkingRef = useRef(false);
+  useEffect(() => {
+    checkingRef.current = checking;
+  }, [checking]);
+  useEffect(() => {
+    if (!polledId) return undefined;
+    let stopped = false;
+    let inFlight = false;
+    const timer = setInterval(() => {
+      if (stopped || inFlight || checkingRef.current) return;
+      inFlight = true;
+      checkIpaymuStatus(polledId, 'topup')
+        .then((body) => {
+          if (stopped || !alive.current || !isPaid(body?.status)) return;
+          stopped = true;
+          setPayment(null);
+          showAlert('Berhasil', 'Pembayaran berhasil dikonfirmasi! Saldo Anda telah bertambah.', [
+            { text: 'Mantap', onPress: toWallet },
+          ]);
+        })
+        .catch((error: unknown) => log.warn('[TOPUP]', 'Poll Status Error:', error))
+        .finally(() => {
+          inFlight = false;
+        });
+    }, PAYMENT_POLL_MS);
+    return () => {
+      stopped = true;
+      clearInterval(timer);
+    };
+    // toWallet only navigates; the poll restarts for another payment, not for another render
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [polledId, alive]);
 
   const simulatePaid = () => {
     const id = view?.paymentRequestId;

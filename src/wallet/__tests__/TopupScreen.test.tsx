@@ -190,7 +190,8 @@ describe('paying a QRIS top-up', () => {
     expect(alertFake.calls).toHaveLength(0);
     await act(async () => answer({ status: 200, data: { status: 'SUCCESS' } }));
     expect(alertFake.calls.map((c) => c.title)).toEqual(['Berhasil']);
-    expect(screen.getByTestId('topup-simulate')).not.toBeDisabled();
+    // seen paid, the card leaves
+    expect(screen.queryByTestId('topup-payment')).toBeNull();
   });
 
   it('a build without the sandbox setting has no test button', async () => {
