@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { ACCOUNT_COMMANDS } from './admin/accountCommands';
+import { ACCOUNT_COMMANDS } from './accounts/cli';
 import { callRunningServer } from './admin/client';
 import { CliError, parseArgs, type CliCommand, type CliContext } from './admin/commands';
 import { CHAT_COMMANDS } from './chat/cli';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { DEMO_DRIVERS, STAFF_LOGIN_FILE } from './db/seed';
+import { DEMO_DRIVERS, STAFF_LOGIN_FILE } from './demo/seed';
 import { startServer } from './server';
 import { readEnvSettings, serverOptionsFrom } from './settings';
 

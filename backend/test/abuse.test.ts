@@ -8,13 +8,13 @@ import path from 'node:path';
 import type { Socket as ClientSocket } from 'socket.io-client';
 
 import { ADMIN_KEY_FILE, ADMIN_KEY_HEADER } from '../src/admin/keys';
-import { loadOrCreateSecret } from '../src/auth/tokens';
+import { loadOrCreateSecret } from '../src/accounts/tokens';
 import { signedDocumentUrl } from '../src/media/documents';
 import { sweepUnreferencedMedia } from '../src/media/sweep';
-import { hashPassword, MAX_CONCURRENT_HASHES, verifyPassword } from '../src/auth/password';
+import { hashPassword, MAX_CONCURRENT_HASHES, verifyPassword } from '../src/accounts/password';
 import { runCli } from '../src/cli';
 import { openDatabase, one, many, run, runScript, sql, insertId } from '../src/db';
-import { STAFF_LOGIN_FILE } from '../src/db/seed';
+import { STAFF_LOGIN_FILE } from '../src/demo/seed';
 import { SOCKET_LIMIT_DEFAULTS, TOO_MANY_EVENTS } from '../src/realtime/rateLimit';
 import { SOCKET_FAULT } from '../src/realtime/faultGuard';
 import type { FaultEntry } from '../src/http/errors';

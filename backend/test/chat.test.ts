@@ -2,7 +2,7 @@ import type { Socket as ClientSocket } from 'socket.io-client';
 
 import { chatEventsOf } from '../src/chat/messaging';
 import { runCli } from '../src/cli';
-import { TypingGate } from '../src/realtime/chatSocket';
+import { TypingGate } from '../src/chat/socket';
 import { call, startTestServer, TINY_IMAGES, uploadImage, type TestServer } from './harness';
 import { one, many, run, sql, insertId } from '../src/db';
 

@@ -5,7 +5,7 @@
 import type { Socket as ClientSocket } from 'socket.io-client';
 
 import { readAdminKey } from '../src/admin/keys';
-import { CITY_CENTER } from '../src/dispatch/places';
+import { CITY_CENTER } from '../src/demo/places';
 import { freshDatabaseUrl, testEngine } from './database';
 import { call, DEMO_PASSWORD, startTestNode, startTestServer, type TestServer } from './harness';
 import { postgresUnavailable, startPostgres } from './postgres';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { renderCatalogPng } from '../src/dispatch/images';
+import { renderCatalogPng } from '../src/demo/catalogImages';
 import { detectImage, saveImage } from '../src/media/store';
 import { firstJobId, startTestServer, type TestServer } from './harness';
 import { one, many, run, sql } from '../src/db';

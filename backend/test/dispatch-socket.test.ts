@@ -5,11 +5,11 @@ import { runCli } from '../src/cli';
 import { announceNewJob, cancelByOperator } from '../src/dispatch/admin';
 import { acceptJob, countOpenNear } from '../src/dispatch/jobs';
 import * as jobRows from '../src/db/jobs';
-import * as factory from '../src/dispatch/factory';
-import * as rooms from '../src/realtime/dispatchRooms';
+import * as factory from '../src/demo/jobFactory';
+import * as rooms from '../src/dispatch/rooms';
 import { positionIngest } from '../src/dispatch/positionIngest';
-import { CITY_CENTER } from '../src/dispatch/places';
-import { createCustomerSimulator } from '../src/simulator/customers';
+import { CITY_CENTER } from '../src/demo/places';
+import { createCustomerSimulator } from '../src/demo/customers';
 import { firstJobId, startTestServer, type TestServer } from './harness';
 import { one, run, sql } from '../src/db';
 

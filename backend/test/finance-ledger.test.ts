@@ -10,7 +10,7 @@ import {
 } from '../src/db/finance';
 import { isUniqueViolation } from '../src/http/errors';
 import { acceptJob, advanceJob, cancelJob, getJobRow } from '../src/dispatch/jobs';
-import { seedFinance } from '../src/db/seedFinance';
+import { seedFinance } from '../src/demo/seedFinance';
 import { firstJobId, seededDb } from './harness';
 import { many, one, run, runScript, sql, type Db } from '../src/db';
 

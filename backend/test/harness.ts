@@ -7,20 +7,20 @@ import path from 'node:path';
 import type { Server } from 'socket.io';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 
-import { codeFromMail } from '../src/auth/otp';
-import { loadOrCreateSecret, signToken } from '../src/auth/tokens';
+import { codeFromMail } from '../src/accounts/otp';
+import { loadOrCreateSecret, signToken } from '../src/accounts/tokens';
 import type { ServerOptions } from '../src/context';
 import { insertId, one, openDatabase, run, sql, type Db } from '../src/db';
 import { findUserByEmail, type DriverStatus } from '../src/db/accounts';
-import { DEMO_PASSWORD } from '../src/db/seed';
+import { DEMO_PASSWORD } from '../src/demo/seed';
 import { freshDatabaseUrl } from './database';
-import { seedDispatch } from '../src/db/seedDispatch';
+import { seedDispatch } from '../src/demo/seedDispatch';
 import { simulatorOf } from '../src/dispatch';
-import { randomJob, seededRandom, type RandomJobOptions } from '../src/dispatch/factory';
+import { randomJob, seededRandom, type RandomJobOptions } from '../src/demo/jobFactory';
 import type { JobKind } from '../src/dispatch/lifecycle';
 import { readMailbox } from '../src/mail/sender';
 import { startServer, type RunningServer } from '../src/server';
-import type { CustomerSimulator } from '../src/simulator/customers';
+import type { CustomerSimulator } from '../src/demo/customers';
 
 export { DEMO_PASSWORD };
 

@@ -3,7 +3,7 @@
 import * as positions from '../src/db/positions';
 import { recordPosition, recordPositions, type TrackEntry } from '../src/db/positions';
 import { PositionIngest } from '../src/dispatch/positionIngest';
-import { APPROVAL_RECHECK_MS } from '../src/realtime/dispatchSocket';
+import { APPROVAL_RECHECK_MS } from '../src/dispatch/socket';
 import { seededDb, startTestServer, type TestServer } from './harness';
 import { one, many, run, sql, type Db } from '../src/db';
 import { onlyOn } from './onlyOn';

@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 
-import { installAuthentication, signedIn } from '../src/auth/authenticate';
-import { signToken, verifyTokenCached } from '../src/auth/tokens';
+import { installAuthentication, signedIn } from '../src/accounts/authenticate';
+import { signToken, verifyTokenCached } from '../src/accounts/tokens';
 import { isSessionRevoked, pruneRevokedSessions, revokeSession } from '../src/db/sessions';
 import { installErrorHandler } from '../src/http/errors';
 import { call, seededDb } from './harness';

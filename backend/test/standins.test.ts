@@ -1,5 +1,5 @@
-import { directions, plotRoute } from '../src/standins/directions';
-import { decodePolyline, encodePolyline, haversineMeters } from '../src/standins/polyline';
+import { directions, plotRoute } from '../src/demo/standins/directions';
+import { decodePolyline, encodePolyline, haversineMeters } from '../src/demo/standins/polyline';
 import { call, startTestServer, type TestServer } from './harness';
 
 describe('polyline encoding', () => {

@@ -14,11 +14,11 @@ import path from 'node:path';
 
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 
-import { loadOrCreateSecret, signToken } from '../../backend/src/auth/tokens';
+import { loadOrCreateSecret, signToken } from '../../backend/src/accounts/tokens';
 import { inTransaction, openDatabase, one, run, sql } from '../../backend/src/db';
-import { seedDatabase } from '../../backend/src/db/seed';
-import { randomOrder, seededRandom } from '../../backend/src/dispatch/factory';
-import { CITY_CENTER } from '../../backend/src/dispatch/places';
+import { seedDatabase } from '../../backend/src/demo/seed';
+import { randomOrder, seededRandom } from '../../backend/src/demo/jobFactory';
+import { CITY_CENTER } from '../../backend/src/demo/places';
 import { factoriesFor } from '../../backend/test/harness';
 import { killNode, startNodeProcess, type NodeProcess } from '../../backend/test/nodeProcess';
 import { postgresUnavailable, startPostgres } from '../../backend/test/postgres';

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { loadOrCreateSecret, signToken } from '../../backend/src/auth/tokens';
+import { loadOrCreateSecret, signToken } from '../../backend/src/accounts/tokens';
 import { freePort } from '../../e2e/harness/backend';
 import { waitForHttp } from '../../scripts/backend.cjs';
 import { ROOT } from '../../scripts/proc.cjs';

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { MAX_CONCURRENT_HASHES, setHashConcurrency } from '../../backend/src/auth/password';
+import { MAX_CONCURRENT_HASHES, setHashConcurrency } from '../../backend/src/accounts/password';
 import { startServer, type RunningServer } from '../../backend/src/server';
 
 function percentile(values: number[], p: number): number {

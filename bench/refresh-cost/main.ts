@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { inTransaction } from '../../backend/src/db';
 import { setOnline } from '../../backend/src/db/accounts';
-import { randomJob, seededRandom } from '../../backend/src/dispatch/factory';
+import { randomJob, seededRandom } from '../../backend/src/demo/jobFactory';
 import type { JobKind } from '../../backend/src/dispatch/lifecycle';
 import { startServer } from '../../backend/src/server';
 import { factoriesFor } from '../../backend/test/harness';

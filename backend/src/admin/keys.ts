@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { loadOrCreateSecret, storeSecret, writePrivateFile } from '../auth/tokens';
+import { loadOrCreateSecret, storeSecret, writePrivateFile } from '../accounts/tokens';
 import type { Db } from '../db';
 import { adoptInstallationKey } from '../db/installation';
 

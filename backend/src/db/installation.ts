@@ -1,4 +1,4 @@
-import { one, run, sql, type Db } from '.';
+import { one, run, sql, type Db } from './index';
 
 export type InstallationKey = 'token_secret' | 'admin_key';
 

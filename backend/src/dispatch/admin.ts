@@ -7,20 +7,14 @@ import type { Db } from '../db';
 import { findUserById } from '../db/accounts';
 import { onlineDrivers } from '../db/positions';
 import { HttpError } from '../http/errors';
-import {
-  announceJob,
-  closeOffer,
-  driverRoom,
-  notifyHolder,
-  type AnnounceResult,
-} from '../realtime/dispatchRooms';
+import { announceJob, closeOffer, driverRoom, notifyHolder, type AnnounceResult } from './rooms';
 import type { RealtimeServer } from '../realtime/io';
 import type { PushNotifier } from '../push/notifier';
-import type { CustomerSimulator } from '../simulator/customers';
-import { pick, randomJob, type Random } from './factory';
+import type { CustomerSimulator } from '../demo/customers';
+import { pick, randomJob, type Random } from '../demo/jobFactory';
 import { offsetPoint, readCoordinate, type Point } from './geo';
 import { JOB_KINDS, type JobKind } from './lifecycle';
-import { CITY_CENTER } from './places';
+import { CITY_CENTER } from '../demo/places';
 import { cancelJob, getJobRow, pickupPoint } from './jobs';
 
 export interface AnnounceRequest {

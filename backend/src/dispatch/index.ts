@@ -1,9 +1,9 @@
-import { requireApprovedDriver } from '../auth/guards';
+import { requireApprovedDriver } from '../accounts/guards';
 import type { AreaRegistrar } from '../context';
 import { HttpError } from '../http/errors';
 import { detectImage, enforceUploadQuota, MAX_IMAGE_BYTES, ownedMedia, saveImage } from '../media/store';
-import { attachDispatchSocket } from '../realtime/dispatchSocket';
-import { createCustomerSimulator, type CustomerSimulator } from '../simulator/customers';
+import { attachDispatchSocket } from './socket';
+import { createCustomerSimulator, type CustomerSimulator } from '../demo/customers';
 import { pushNewJob, registerAdminDispatchRoutes } from './admin';
 import { positionIngest } from './positionIngest';
 import { registerDispatchRoutes } from './routes';

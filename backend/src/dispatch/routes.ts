@@ -13,13 +13,13 @@ import type {
   RouteShorthandOptions,
 } from 'fastify';
 
-import { signedIn } from '../auth/authenticate';
+import { signedIn } from '../accounts/authenticate';
 import type { Db } from '../db';
 import { HttpError } from '../http/errors';
-import { closeOffer, relayJobPosition } from '../realtime/dispatchRooms';
+import { closeOffer, relayJobPosition } from './rooms';
 import type { RealtimeServer } from '../realtime/io';
 import { readCoordinate } from './geo';
-import { CATALOG_IMAGE_NAME, CATALOG_IMAGE_PREFIX, renderCatalogPng } from './images';
+import { CATALOG_IMAGE_NAME, CATALOG_IMAGE_PREFIX, renderCatalogPng } from '../demo/catalogImages';
 import { checkDriverStep, isKnownStatus, kindNoun, type JobKind } from './lifecycle';
 import {
   acceptJob,

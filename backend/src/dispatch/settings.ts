@@ -1,4 +1,4 @@
-import { DEFAULT_ANNOUNCE_RADIUS_KM } from '../realtime/dispatchRooms';
+import { DEFAULT_ANNOUNCE_RADIUS_KM } from './rooms';
 
 export interface DispatchSettings {
   /** how far from a job's pick-up point an online driver still hears its announcement */

@@ -1,9 +1,9 @@
 import type { AreaRegistrar } from '../context';
 import type { Db } from '../db';
-import { registerFinanceRoutes } from '../routes/finance';
-import { registerPaymentRoutes } from '../routes/payment';
-import { createSandboxGateway } from '../standins/paymentGateway';
-import { registerQrChart } from '../standins/qrChart';
+import { registerFinanceRoutes } from './routes';
+import { registerPaymentRoutes } from './paymentRoutes';
+import { createSandboxGateway } from '../demo/standins/paymentGateway';
+import { registerQrChart } from '../demo/standins/qrChart';
 import type { PaymentGateway } from './gateway';
 import { createIpaymuGateway } from './ipaymu';
 import type { FinanceSettings } from './settings';

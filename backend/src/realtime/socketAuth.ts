@@ -1,4 +1,4 @@
-import { checkToken } from '../auth/authenticate';
+import { checkToken } from '../accounts/authenticate';
 import type { Db } from '../db';
 import type { RealtimeServer } from './io';
 

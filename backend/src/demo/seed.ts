@@ -2,14 +2,14 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { hashPassword } from '../auth/password';
-import { renderCatalogPng } from '../dispatch/images';
+import { hashPassword } from '../accounts/password';
+import { renderCatalogPng } from './catalogImages';
 import { seedChat } from './seedChat';
 import { seedDispatch } from './seedDispatch';
 import { seedFinance } from './seedFinance';
 import { mediaUrl } from '../media/store';
-import type { Db } from './index';
-import { run, insertId, inTransaction, sql, nowIso } from './index';
+import type { Db } from '../db';
+import { run, insertId, inTransaction, sql, nowIso } from '../db';
 
 export const DEMO_PASSWORD = 'tavo1234';
 export const HELP_DESK_NAME = 'CS Tavo Pusat';

@@ -9,14 +9,14 @@ import {
 } from '@tavo/protocol';
 
 import type { Db } from '../db';
-import { holderNotice } from '../dispatch/notices';
-import { distanceKm } from '../dispatch/geo';
-import type { JobKind } from '../dispatch/lifecycle';
+import { holderNotice } from './notices';
+import { distanceKm } from './geo';
+import type { JobKind } from './lifecycle';
 import { onlineDrivers } from '../db/positions';
-import { getJobRow, getJobView, pickupPoint, type JobRow } from '../dispatch/jobs';
-import type { OrderView, PackageView, RideView } from '../dispatch/records';
-import type { RealtimeRoom, RealtimeServer } from './io';
-import { occupiedRooms } from './presence';
+import { getJobRow, getJobView, pickupPoint, type JobRow } from './jobs';
+import type { OrderView, PackageView, RideView } from './records';
+import type { RealtimeRoom, RealtimeServer } from '../realtime/io';
+import { occupiedRooms } from '../realtime/presence';
 
 /** The room of one driver's connections (joined with "join_driver_room"). */
 export function driverRoom(driverId: number): string {

@@ -1,12 +1,12 @@
 import type { Db } from '../db';
 import { nowIso } from '../db';
-import { randomJob, type Random } from '../dispatch/factory';
+import { randomJob, type Random } from './jobFactory';
 import { offsetPoint } from '../dispatch/geo';
 import { countOpenNear, withdrawOpenJob } from '../dispatch/jobs';
 import { JOB_KINDS, VOCABULARY, type JobKind } from '../dispatch/lifecycle';
 import { unheldJobIdsCreatedBefore } from '../db/jobs';
 import { onlineDrivers } from '../db/positions';
-import { announceJob, closeOffer, type AnnounceResult } from '../realtime/dispatchRooms';
+import { announceJob, closeOffer, type AnnounceResult } from '../dispatch/rooms';
 import type { RealtimeServer } from '../realtime/io';
 
 export interface SimulatedJob {

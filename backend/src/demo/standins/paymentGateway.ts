@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
-import type { Db } from '../db';
-import { findSandboxPayment, insertSandboxPayment, markSandboxPayment } from '../db/finance';
+import type { Db } from '../../db';
+import { findSandboxPayment, insertSandboxPayment, markSandboxPayment } from '../../db/finance';
 import {
   GatewayError,
   jakartaText,
@@ -9,7 +9,7 @@ import {
   type PaymentGateway,
   type PaymentStatus,
   type QrisRequest,
-} from '../finance/gateway';
+} from '../../finance/gateway';
 
 /** CRC-16/CCITT-FALSE, the checksum that closes a QRIS payload. */
 export function crc16(text: string): string {

@@ -1,5 +1,5 @@
-import type { Db } from './index';
-import { one, run, insertId, inTransaction, sql, nowIso } from './index';
+import type { Db } from '../db';
+import { one, run, insertId, inTransaction, sql, nowIso } from '../db';
 import {
   createPackage,
   createRide,
@@ -11,11 +11,11 @@ import {
   seededRandom,
   type JobTimes,
   type Random,
-} from '../dispatch/factory';
+} from './jobFactory';
 import { offsetPoint } from '../dispatch/geo';
-import { catalogImagePath } from '../dispatch/images';
+import { catalogImagePath } from './catalogImages';
 import type { JobKind } from '../dispatch/lifecycle';
-import { CITY_CENTER, findPlace, STORES } from '../dispatch/places';
+import { CITY_CENTER, findPlace, STORES } from './places';
 
 // no hash matches this: the seeded stores, customers and the colleague exist as data only and cannot sign
 // in (the demo password is public and meant for the README's demo drivers alone)

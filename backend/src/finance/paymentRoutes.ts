@@ -1,14 +1,8 @@
-import { signedIn } from '../auth/authenticate';
-import { requireApprovedDriver } from '../auth/guards';
+import { signedIn } from '../accounts/authenticate';
+import { requireApprovedDriver } from '../accounts/guards';
 import type { AreaRegistrar } from '../context';
-import { financeOf } from '../finance';
-import {
-  checkTopup,
-  createQrisTopup,
-  readTopupAmount,
-  resumeQrisTopup,
-  toGatewayPayment,
-} from '../finance/service';
+import { financeOf } from './index';
+import { checkTopup, createQrisTopup, readTopupAmount, resumeQrisTopup, toGatewayPayment } from './service';
 import { HttpError } from '../http/errors';
 
 const methodSchema = {

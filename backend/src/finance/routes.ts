@@ -1,11 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 
-import { signedIn } from '../auth/authenticate';
-import { requireApprovedDriver, requireDriverRole } from '../auth/guards';
+import { signedIn } from '../accounts/authenticate';
+import { requireApprovedDriver, requireDriverRole } from '../accounts/guards';
 import type { AreaRegistrar } from '../context';
 import { createManualTopup, listHistory, toFinanceView } from '../db/finance';
-import { financeOf } from '../finance';
-import { readTopupAmount, readWithdrawal, withdraw, WITHDRAWAL_NOT_OFFERED } from '../finance/service';
+import { financeOf } from './index';
+import { readTopupAmount, readWithdrawal, withdraw, WITHDRAWAL_NOT_OFFERED } from './service';
 import { HttpError } from '../http/errors';
 import { detectImage, enforceUploadQuota, saveImage } from '../media/store';
 import { NOT_AN_IMAGE } from '../media/upload';

@@ -1,4 +1,4 @@
-import { chatEventsOf } from '../chat/messaging';
+import { chatEventsOf } from './messaging';
 import type { AreaRegistrar } from '../context';
 
 /**

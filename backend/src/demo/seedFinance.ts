@@ -1,10 +1,10 @@
-import { randomJob, seededRandom, type Random } from '../dispatch/factory';
-import { catalogImagePath } from '../dispatch/images';
+import { randomJob, seededRandom, type Random } from './jobFactory';
+import { catalogImagePath } from './catalogImages';
 import type { JobKind } from '../dispatch/lifecycle';
 import { jakartaText } from '../finance/gateway';
 import { incomeDescription, paidInCash } from '../finance/income';
-import { sandboxQrisPayload } from '../standins/paymentGateway';
-import { findUserByEmail } from './accounts';
+import { sandboxQrisPayload } from './standins/paymentGateway';
+import { findUserByEmail } from '../db/accounts';
 import {
   finishedJobsOf,
   insertLedgerRow,
@@ -13,8 +13,8 @@ import {
   saveWithdrawalAccount,
   type FinanceRow,
   type WithdrawalAccount,
-} from './finance';
-import type { Db } from './index';
+} from '../db/finance';
+import type { Db } from '../db';
 import { MAIN_DRIVER_EMAIL, SECOND_DRIVER_EMAIL } from './seedDispatch';
 
 const HOUR = 3_600_000;

@@ -3,9 +3,9 @@ import { inTransaction, nowIso } from '../db';
 import { customerIds, findUserById } from '../db/accounts';
 import { productForOrder, storesWithProducts } from '../db/catalog';
 import { insertOrder, insertPackage, insertRide, logJobEvent } from '../db/jobs';
-import { distanceKm, offsetPoint, round6, tripKm, type Point } from './geo';
-import { catalogImagePath } from './images';
-import { VOCABULARY, type JobKind } from './lifecycle';
+import { distanceKm, offsetPoint, round6, tripKm, type Point } from '../dispatch/geo';
+import { catalogImagePath } from './catalogImages';
+import { VOCABULARY, type JobKind } from '../dispatch/lifecycle';
 import {
   CITY_CENTER,
   FIRST_NAMES,

@@ -1,5 +1,5 @@
-import type { AreaRegistrar } from '../context';
-import { HttpError } from '../http/errors';
+import type { AreaRegistrar } from '../../context';
+import { HttpError } from '../../http/errors';
 import { haversineMeters } from './polyline';
 
 export interface GazetteerEntry {

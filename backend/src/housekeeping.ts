@@ -1,8 +1,8 @@
-import type { AreaRegistrar, HousekeepingSettings } from '../context';
-import { nowIso, type Db } from '../db';
-import { prunePositions } from '../db/positions';
-import { pruneRevokedSessions } from '../db/sessions';
-import { sweepUnreferencedMedia } from '../media/sweep';
+import type { AreaRegistrar, HousekeepingSettings } from './context';
+import { nowIso, type Db } from './db';
+import { prunePositions } from './db/positions';
+import { pruneRevokedSessions } from './db/sessions';
+import { sweepUnreferencedMedia } from './media/sweep';
 
 export const HOUSEKEEPING_DEFAULTS: HousekeepingSettings = {
   positionRetentionDays: 14,

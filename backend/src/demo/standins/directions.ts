@@ -1,4 +1,4 @@
-import type { AreaRegistrar } from '../context';
+import type { AreaRegistrar } from '../../context';
 import { encodePolyline, haversineMeters, type LatLng } from './polyline';
 
 /** Average motorcycle speed in city traffic used for the durations. */

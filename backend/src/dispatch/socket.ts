@@ -9,12 +9,12 @@ import {
 import type { Db } from '../db';
 import { isApprovedDriver, mayWatchPositions } from '../db/accounts';
 import { isStoreOwnerOfOrder } from '../db/jobs';
-import { readCoordinate } from '../dispatch/geo';
-import { JOB_KINDS, kindNoun, type JobKind } from '../dispatch/lifecycle';
-import { getJobRow, holdsInProgress, LOCATION_FLAGGED, recordPosition } from '../dispatch/jobs';
-import { driverRoom, jobRoom, relayJobPosition } from './dispatchRooms';
-import type { RealtimeServer, RealtimeSocket } from './io';
-import { field, split } from './payload';
+import { readCoordinate } from './geo';
+import { JOB_KINDS, kindNoun, type JobKind } from './lifecycle';
+import { getJobRow, holdsInProgress, LOCATION_FLAGGED, recordPosition } from './jobs';
+import { driverRoom, jobRoom, relayJobPosition } from './rooms';
+import type { RealtimeServer, RealtimeSocket } from '../realtime/io';
+import { field, split } from '../realtime/payload';
 
 function readId(value: unknown): number | undefined {
   const n =

@@ -1,8 +1,8 @@
-import { renderCatalogPng } from '../dispatch/images';
+import { renderCatalogPng } from './catalogImages';
 import { saveImage } from '../media/store';
-import { HELP_DESK_ROLES, insertMessage } from './chat';
-import type { Db } from './index';
-import { inList, one, run, sql } from './index';
+import { HELP_DESK_ROLES, insertMessage } from '../db/chat';
+import type { Db } from '../db';
+import { inList, one, run, sql } from '../db';
 import type { SeedEnv } from './seed';
 
 /** The drivers who find conversations waiting on a fresh database. */

@@ -9,9 +9,9 @@ import {
 } from '../db/accounts';
 import { latestMails } from '../db/mailbox';
 import { readMailbox } from '../mail/sender';
-import { codeFromMail } from '../auth/otp';
-import type { CliCommand, CliContext } from './commands';
-import { CliError } from './commands';
+import { codeFromMail } from './otp';
+import type { CliCommand, CliContext } from '../admin/commands';
+import { CliError } from '../admin/commands';
 
 async function listDrivers(ctx: CliContext): Promise<void> {
   const wanted = ctx.flags.pending

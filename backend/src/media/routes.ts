@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { signedIn } from '../auth/authenticate';
-import { requireDriverRole } from '../auth/guards';
+import { signedIn } from '../accounts/authenticate';
+import { requireDriverRole } from '../accounts/guards';
 import { ADMIN_KEY_HEADER, keysMatch, loadOrCreateAdminKey } from '../admin/keys';
 import type { AreaRegistrar } from '../context';
-import { checkDocumentLink, isIdentityDocument } from '../media/documents';
+import { checkDocumentLink, isIdentityDocument } from './documents';
 import { HttpError } from '../http/errors';
-import { PLACEHOLDER_AVATAR_NAME, renderPlaceholderAvatar } from '../media/placeholder';
-import { findMedia, MEDIA_PREFIX } from '../media/store';
-import { readMultipartImage } from '../media/upload';
+import { PLACEHOLDER_AVATAR_NAME, renderPlaceholderAvatar } from './placeholder';
+import { findMedia, MEDIA_PREFIX } from './store';
+import { readMultipartImage } from './upload';
 
 export const registerMedia: AreaRegistrar = ({ app, db, options, secret }) => {
   app.post('/api/media/upload', { preHandler: app.authenticate }, async (request, reply) => {

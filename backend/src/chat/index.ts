@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 
 import { ADMIN_ROUTE_PREFIX } from '../admin/routes';
-import { signedIn } from '../auth/authenticate';
-import { createMessenger, type Messenger } from '../chat/messaging';
+import { signedIn } from '../accounts/authenticate';
+import { createMessenger, type Messenger } from './messaging';
 import type { AreaRegistrar, ServerContext } from '../context';
 import {
   conversationPage,
@@ -12,8 +12,8 @@ import {
   type ChatUser,
 } from '../db/chat';
 import { HttpError } from '../http/errors';
-import { attachChatSocket } from '../realtime/chatSocket';
-import { createCounterpartSimulator, DEFAULT_COUNTERPART_OPTIONS } from '../simulator/counterparts';
+import { attachChatSocket } from './socket';
+import { createCounterpartSimulator, DEFAULT_COUNTERPART_OPTIONS } from '../demo/counterparts';
 
 /** Messages in one page of a conversation unless the app asks for fewer. */
 export const CHAT_PAGE_SIZE = 50;

@@ -1,4 +1,4 @@
-import type { Point } from './geo';
+import type { Point } from '../dispatch/geo';
 
 /** The city the demo data lives in. */
 export const CITY_CENTER: Point = { latitude: -6.2, longitude: 106.8166 };

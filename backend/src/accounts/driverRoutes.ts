@@ -1,9 +1,9 @@
 import type { DriverProfileAnswer } from '@tavo/protocol';
 
-import { requireApprovedDriver, requireDriverRole } from '../auth/guards';
-import { signedIn } from '../auth/authenticate';
-import { confirmEmailChange, requestEmailChange } from '../auth/emailChange';
-import { otpFailureMessage } from '../auth/otp';
+import { requireApprovedDriver, requireDriverRole } from './guards';
+import { signedIn } from './authenticate';
+import { confirmEmailChange, requestEmailChange } from './emailChange';
+import { otpFailureMessage } from './otp';
 import type { AreaRegistrar } from '../context';
 import { createGuessGuard, databaseWindows } from '../http/guessGuard';
 import { withDocumentLinks } from '../media/documents';

@@ -1,11 +1,11 @@
 import { SocketEvent } from '@tavo/protocol';
 
-import { mayTalk, readUserId, type Messenger } from '../chat/messaging';
+import { mayTalk, readUserId, type Messenger } from './messaging';
 import type { Db } from '../db';
 import { findChatUser, markConversationRead } from '../db/chat';
-import type { RealtimeServer, RealtimeSocket } from './io';
-import { field, split } from './payload';
-import { userRoom } from './socketAuth';
+import type { RealtimeServer, RealtimeSocket } from '../realtime/io';
+import { field, split } from '../realtime/payload';
+import { userRoom } from '../realtime/socketAuth';
 
 type Ack = (answer: Record<string, unknown>) => void;
 

@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 
-import { issueOtp, otpFailureMessage, verifyOtp } from '../auth/otp';
-import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/password';
-import { signToken, TOKEN_TTL_SECONDS } from '../auth/tokens';
-import { signedIn } from '../auth/authenticate';
+import { issueOtp, otpFailureMessage, verifyOtp } from './otp';
+import { burnPasswordCheck, hashPassword, verifyPassword } from './password';
+import { signToken, TOKEN_TTL_SECONDS } from './tokens';
+import { signedIn } from './authenticate';
 import type { AreaRegistrar } from '../context';
 import { nowIso } from '../db';
 import {

@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
 
-import type { AreaRegistrar } from '../context';
-import { HttpError } from '../http/errors';
+import type { AreaRegistrar } from '../../context';
+import { HttpError } from '../../http/errors';
 
 /** Bounds of the stand-in: the image's sides in pixels and the payload's length in bytes. */
 export const QR_MIN_SIDE = 50;
