@@ -24,7 +24,17 @@ const BUILD_SETTINGS = [
   'EXPO_PUBLIC_API_URL',
   'EXPO_PUBLIC_PUSH_PROJECT_ID',
   'GOOGLE_MAPS_API_KEY',
+  'EXPO_PUBLIC_BANK_NAME',
+  'EXPO_PUBLIC_BANK_ACCOUNT_NUMBER',
+  'EXPO_PUBLIC_BANK_ACCOUNT_HOLDER',
 ];
+
+/** The account manual top-ups go to, which a production build must be given. */
+const BANK = {
+  EXPO_PUBLIC_BANK_NAME: 'BANK MANDIRI',
+  EXPO_PUBLIC_BANK_ACCOUNT_NUMBER: '123-00-0987654-3',
+  EXPO_PUBLIC_BANK_ACCOUNT_HOLDER: 'PT Tavo Antar Indonesia',
+};
 
 /** The permissions the app uses, and nothing else. */
 const USED_PERMISSIONS = [
@@ -209,6 +219,7 @@ describe('the generated Android project of a production build', () => {
       EXPO_PUBLIC_API_URL: 'https://api.tavo.example',
       EXPO_PUBLIC_PUSH_PROJECT_ID: PROJECT_ID,
       GOOGLE_MAPS_API_KEY: 'maps-key-from-the-setting',
+      ...BANK,
     });
   });
 
@@ -245,6 +256,7 @@ describe('a production build without its settings', () => {
     APP_VARIANT: 'production',
     EXPO_PUBLIC_API_URL: 'https://api.tavo.example',
     GOOGLE_MAPS_API_KEY: 'k',
+    ...BANK,
   };
   const cases = [
     {
@@ -261,6 +273,11 @@ describe('a production build without its settings', () => {
       without: 'the Maps key',
       settings: { ...complete, GOOGLE_MAPS_API_KEY: '' },
       says: /GOOGLE_MAPS_API_KEY/,
+    },
+    {
+      without: 'the account holder of manual top-ups',
+      settings: { ...complete, EXPO_PUBLIC_BANK_ACCOUNT_HOLDER: '' },
+      says: /EXPO_PUBLIC_BANK_ACCOUNT_HOLDER/,
     },
   ];
   const dir = copyProject();
