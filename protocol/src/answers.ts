@@ -49,6 +49,8 @@ export type Order = {
   status: string;
   total?: number | string | null;
   totalPrice?: number | string | null;
+  /** what the driver earns for the delivery (the order total includes the goods) */
+  deliveryFee?: number | string | null;
   address?: string | null;
   latitude?: CoordinateValue;
   longitude?: CoordinateValue;

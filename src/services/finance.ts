@@ -24,6 +24,13 @@ export function amountOf(entry: FinanceTransaction): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** The job an income pays for, as the ledger names it ("Ongkir pesanan #29"), or null. */
+export function incomeJobLine(entry: FinanceTransaction): string | null {
+  return typeof entry.description === 'string' && entry.description.trim() !== ''
+    ? entry.description.trim()
+    : null;
+}
+
 export function isIncome(entry: FinanceTransaction): boolean {
   return entry.type === 'ORDER_INCOME' && entry.status === 'SUCCESS';
 }
