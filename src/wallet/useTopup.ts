@@ -25,8 +25,8 @@ import { amountFieldText, readTopupAmount, resumedAmountText, topupAmountOf } fr
 
 export type TopupMode = 'MANUAL' | 'AUTOMATIC';
 
-/** How often the QR card asks whether its payment has been seen paid, while it is shown. */
-export const PAYMENT_POLL_MS = 4000;
+/** How often the QR card asks whether its payment has been seen paid, while it is shown (tests shorten it). */
+export const paymentPolling = { everyMs: 4000 };
 
 function amountText(value: unknown): string {
   return typeof value === 'number' ? value.toLocaleString() : String(value ?? '');
@@ -231,7 +231,7 @@ export function useTopup(paymentRequestId: string | undefined): Topup {
         .finally(() => {
           inFlight = false;
         });
-    }, PAYMENT_POLL_MS);
+    }, paymentPolling.everyMs);
     return () => {
       stopped = true;
       clearInterval(timer);

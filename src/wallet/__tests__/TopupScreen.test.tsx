@@ -7,6 +7,7 @@ import { alertFake } from '@/test/platform/alert';
 import { imagePickerFake } from '@/test/platform/imagePicker';
 import { fakeApi, installFakeApi, type FakeReply, type SentRequest } from '@/test/fakeApi';
 import TopupScreen from '@/wallet/TopupScreen';
+import { paymentPolling } from '@/wallet/useTopup';
 
 const mockSandbox = { on: true };
 jest.mock('@/config/settings', () => {
@@ -192,6 +193,36 @@ describe('paying a QRIS top-up', () => {
     expect(alertFake.calls.map((c) => c.title)).toEqual(['Berhasil']);
     // seen paid, the card leaves
     expect(screen.queryByTestId('topup-payment')).toBeNull();
+  });
+
+  it('while shown, the card asks on its own and leaves once the payment is paid; then it stops asking', async () => {
+    const usual = paymentPolling.everyMs;
+    paymentPolling.everyMs = 30;
+    try {
+      await withPayment();
+      let paid = false;
+      serve({
+        '/api/payment/check-transaction/41': () => ({
+          status: 200,
+          data: { status: paid ? 'SUCCESS' : 'PENDING' },
+        }),
+      });
+      const checks = () =>
+        fakeApi.sent.filter((r) => r.url.startsWith('/api/payment/check-transaction')).length;
+      await waitFor(() => expect(checks()).toBeGreaterThanOrEqual(2));
+      expect(alertFake.calls).toHaveLength(0); // an unpaid answer is not announced
+      expect(screen.queryByTestId('topup-payment')).toBeTruthy();
+      paid = true;
+      await waitFor(() => expect(screen.queryByTestId('topup-payment')).toBeNull());
+      expect(alertFake.calls.map((c) => c.title)).toEqual(['Berhasil']);
+      const after = checks();
+      // several poll periods later nothing more was asked (waitFor lets the periods pass; it must time out)
+      await expect(
+        waitFor(() => expect(checks()).toBeGreaterThan(after), { timeout: 10 * paymentPolling.everyMs }),
+      ).rejects.toThrow();
+    } finally {
+      paymentPolling.everyMs = usual;
+    }
   });
 
   it('a build without the sandbox setting has no test button', async () => {
