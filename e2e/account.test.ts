@@ -154,7 +154,7 @@ test.describe('a new driver', () => {
     await signIn(page, email, { landing: '/setup-profile' });
     await expect(page.getByText('Lengkapi Profil Anda')).toBeVisible();
     await page.getByTestId('setup-ktp-number').fill('3171234567890001');
-    await page.getByTestId('setup-sim-number').fill('1234567890');
+    await page.getByTestId('setup-sim-number').fill('123456789012');
     await page.getByTestId('setup-vehicle-plate').fill('B 4321 TV');
     await page.getByTestId('setup-vehicle-type').fill('Honda Beat 2021');
     for (const kind of ['ktp', 'sim', 'selfie'] as const) await choosePhoto(page, kind);

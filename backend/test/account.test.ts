@@ -360,6 +360,9 @@ describe('profile setup', () => {
     ['an empty field', { ktpNumber: '' }],
     ['a field of spaces', { simNumber: '   ' }],
     ['a number where text belongs', { vehiclePlate: 1234 }],
+    ['a KTP number short of 16 digits', { ktpNumber: '12345' }],
+    ['a SIM number with letters', { simNumber: 'abc' }],
+    ['a SIM number of 13 digits', { simNumber: '1234567890123' }],
   ])('refuses %s', async (_case, change) => {
     const token = await registerAndVerify(freshEmail());
     const answer = await call(t.url, 'POST', '/api/driver/profile', {

@@ -169,6 +169,15 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
       for (const [field, value] of Object.entries(texts)) {
         if (value === '') throw new HttpError(400, `Kolom '${field}' tidak boleh kosong`);
       }
+      // the printed cards group their digits; what is kept is the digits alone
+      texts.ktpNumber = texts.ktpNumber.replace(/[\s.-]/g, '');
+      texts.simNumber = texts.simNumber.replace(/[\s.-]/g, '');
+      if (!/^\d{16}$/.test(texts.ktpNumber) || /^0+$/.test(texts.ktpNumber)) {
+        throw new HttpError(400, 'Nomor KTP (NIK) harus 16 digit angka');
+      }
+      if (!/^(\d{12}|\d{14})$/.test(texts.simNumber)) {
+        throw new HttpError(400, 'Nomor SIM harus 12 atau 14 digit angka');
+      }
       // the documents must be photos this driver uploaded here, not any address on the internet
       const photos = {} as Record<keyof typeof PHOTO_LABELS, string>;
       for (const field of Object.keys(PHOTO_LABELS) as (keyof typeof PHOTO_LABELS)[]) {
