@@ -233,6 +233,26 @@ export function readPayment(payment: GatewayPayment): PaymentView {
   };
 }
 
+const EXPIRY_FORMAT: Intl.DateTimeFormatOptions = {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+};
+
+/**
+ * A payment's expiry in the driver's locale. The gateway writes it as "2027-01-04 03:05:50" on Jakarta's
+ * clock (no zone given); a text of any other form is shown as it came rather than guessed at.
+ */
+export function expiryText(expired: string | undefined): string {
+  if (!expired) return '-';
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(expired.trim());
+  if (!m) return expired;
+  const at = new Date(`${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6] ?? '00'}+07:00`);
+  return Number.isNaN(at.getTime()) ? expired : at.toLocaleString('id-ID', EXPIRY_FORMAT);
+}
+
 /** The QR image of a payment: its own, or the chart service's drawing of the payload. */
 export function qrImageUrl(view: PaymentView): string {
   if (view.qrImage) return view.qrImage;

@@ -23,7 +23,7 @@ import { settings } from '@/config/settings';
 import { paramText } from '@/lib/routeParams';
 import { KeyboardAvoidingView } from '@/platform/KeyboardAvoidingView';
 import { WebView } from '@/platform/WebView';
-import { BLUE, qrImageUrl } from '@/services/finance';
+import { BLUE, expiryText, qrImageUrl } from '@/services/finance';
 import { palette } from '@/ui/theme';
 
 import { useTopup } from './useTopup';
@@ -159,7 +159,7 @@ export default function TopupScreen() {
               <Text
                 style={styles.expiry}
                 testID="topup-expiry"
-              >{`Berlaku hingga: ${payment.expired ?? '-'}`}</Text>
+              >{`Berlaku hingga: ${expiryText(payment.expired)}`}</Text>
               <Pressable
                 onPress={() => void topup.checkStatus()}
                 disabled={busy}

@@ -219,7 +219,7 @@ export async function seedFinance(db: Db, env: { now: Date }): Promise<void> {
     }
     const account = {
       bankName: 'BANK BRI',
-      accountNumber: `0123-01-00${scale}456-50-1`,
+      accountNumber: `01230100${scale}45650`,
       accountHolder: name,
     };
     await saveWithdrawalAccount(db, driverId, account);

@@ -2,6 +2,7 @@ import type { FinanceTransaction } from '@/services/types';
 import {
   amountLabel,
   applyFilter,
+  expiryText,
   calculateStats,
   lastSevenDays,
   qrImageUrl,
@@ -137,5 +138,17 @@ describe('what a wallet amount says', () => {
     ],
   ])('%j reads %j', (fields, text, effect, struck, detail) => {
     expect(amountLabel(entry(fields))).toEqual({ text, effect, struck, detail });
+  });
+});
+
+describe("a payment expiry in the driver's locale", () => {
+  it.each([
+    // the tests run in Jakarta, the gateway's own clock
+    ['2027-01-04 03:05:50', /^4 Jan 2027,? (pukul )?03[.:]05$/],
+    ['2027-01-04T23:59', /^4 Jan 2027,? (pukul )?23[.:]59$/],
+    ['besok pagi', /^besok pagi$/],
+    [undefined, /^-$/],
+  ])('%j reads %p', (text, shown) => {
+    expect(expiryText(text)).toMatch(shown);
   });
 });

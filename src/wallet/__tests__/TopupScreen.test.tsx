@@ -91,7 +91,10 @@ describe('the top-up form', () => {
     expect(fakeApi.json(paymentCalls()[0])).toEqual({ amount: 20000, paymentMethod: 'qris' });
     expect(screen.getByTestId('topup-qr').props.uri).toMatch(/\/chart\?cht=qr&chs=400x400&chl=000201TEST$/);
     expect(screen.getByTestId('topup-payment')).toHaveTextContent(/Total: Rp 20\.000/);
-    expect(screen.getByTestId('topup-expiry')).toHaveTextContent('Berlaku hingga: 2026-12-24 21:00:00');
+    // the gateway's Jakarta clock text, written in the driver's locale
+    expect(screen.getByTestId('topup-expiry')).toHaveTextContent(
+      /^Berlaku hingga: 24 Des 2026,? (pukul )?21[.:]00$/,
+    );
   });
 
   it('manual: asks for the proof first, then sends amount and photo and goes back on "OK"', async () => {
