@@ -1,6 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 
+import { takeCodeCooldown } from './codeCooldown';
 import { issueOtp, otpFailureMessage, verifyOtp } from './otp';
+import { requestPasswordReset, resetPassword } from './passwordReset';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './password';
 import { signToken, TOKEN_TTL_SECONDS } from './tokens';
 import { signedIn } from './authenticate';
@@ -65,6 +67,18 @@ const resendSchema = {
     type: 'object',
     required: ['email'],
     properties: { email: { type: 'string', minLength: 1, maxLength: 254 } },
+  },
+} as const;
+
+const resetSchema = {
+  body: {
+    type: 'object',
+    required: ['email', 'otp', 'password'],
+    properties: {
+      email: { type: 'string', minLength: 1, maxLength: 254 },
+      otp: { type: 'string', minLength: 1, maxLength: 20 },
+      password: { type: 'string', minLength: 1, maxLength: 200 },
+    },
   },
 } as const;
 
@@ -150,7 +164,16 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
         'Email belum diverifikasi. Masukkan kode OTP yang dikirim ke email Anda, atau daftar ulang untuk kode baru.',
       );
     }
-    const token = signToken(secret, { sub: user.id, role: user.role });
+    // a sign-in in the second a password reset ended every session is stamped as of the next one
+    const validAfter = Number(
+      (user as UserRow & { sessions_valid_after?: number | null }).sessions_valid_after ?? 0,
+    );
+    const token = signToken(
+      secret,
+      { sub: user.id, role: user.role },
+      TOKEN_TTL_SECONDS,
+      Math.max(Date.now(), validAfter * 1000),
+    );
     const record = toDriverUser(user, await findDriverProfile(db, user.id));
     return { status: true, message: 'Login berhasil', token, user: record, data: { token, user: record } };
   });
@@ -177,11 +200,13 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
         if (!samePerson)
           throw new HttpError(409, 'Email sudah terdaftar. Silakan login atau gunakan email lain.');
         await mailGuard.fail(email, client, true);
+        await takeCodeCooldown(db, options.codeCooldownS, 'signup', email);
         await sendCode(existing);
         return reply.code(201).send({
           status: true,
           message: 'Kode OTP baru telah dikirim. Silakan cek email Anda.',
           data: toDriverUser(existing, undefined),
+          resendAfter: options.codeCooldownS,
         });
       }
       await mailGuard.fail(email, client, false);
@@ -198,6 +223,7 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
       }
       const user = (await findUserByEmail(db, email)) as UserRow;
       try {
+        await takeCodeCooldown(db, options.codeCooldownS, 'signup', email);
         await sendCode(user);
       } catch (err) {
         // without the code the account could never be confirmed: leave no half registration behind
@@ -208,6 +234,7 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
         status: true,
         message: 'Pendaftaran berhasil. Silakan cek email Anda untuk kode OTP.',
         data: toDriverUser(user, undefined),
+        resendAfter: options.codeCooldownS,
       });
     },
   );
@@ -242,9 +269,70 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
     if (!user) throw new HttpError(404, 'Email tidak terdaftar');
     if (user.email_verified_at !== null)
       throw new HttpError(409, 'Email sudah terverifikasi. Silakan login.');
+    await takeCodeCooldown(db, options.codeCooldownS, 'signup', email);
     await sendCode(user);
-    return { status: true, message: 'Kode OTP baru telah dikirim. Silakan cek email Anda.' };
+    return {
+      status: true,
+      message: 'Kode OTP baru telah dikirim. Silakan cek email Anda.',
+      resendAfter: options.codeCooldownS,
+    };
   });
+
+  // The same answer whether or not the address has an account, so the form tells nobody who is a driver.
+  const RESET_SENT = 'Jika email terdaftar, kode reset password telah dikirim. Silakan cek email Anda.';
+
+  app.post<{ Body: { email: string } }>(
+    '/api/auth/forgot-password',
+    { schema: resendSchema },
+    async (request) => {
+      const client = clientKey(request);
+      const email = normaliseEmail(request.body.email);
+      await mailGuard.check(email, client);
+      const user = await findUserByEmail(db, email);
+      await mailGuard.fail(email, client, user !== undefined);
+      await takeCodeCooldown(db, options.codeCooldownS, 'reset', email);
+      if (user && user.email_verified_at !== null) {
+        try {
+          await requestPasswordReset(db, secret, mail, user);
+        } catch (err) {
+          app.log.error({ err }, 'password reset mail could not be sent');
+          throw new HttpError(503, 'Gagal mengirim email kode reset, silakan coba lagi nanti.');
+        }
+      }
+      return { status: true, message: RESET_SENT, resendAfter: options.codeCooldownS };
+    },
+  );
+
+  app.post<{ Body: { email: string; otp: string; password: string } }>(
+    '/api/auth/reset-password',
+    { schema: resetSchema },
+    async (request) => {
+      const client = clientKey(request);
+      const email = normaliseEmail(request.body.email);
+      await codeGuard.check(email, client);
+      if (request.body.password.length < MIN_PASSWORD) {
+        throw new HttpError(400, `Password minimal ${MIN_PASSWORD} karakter`);
+      }
+      const user = await findUserByEmail(db, email);
+      if (!user) {
+        await codeGuard.fail(email, client, false);
+        throw new HttpError(400, otpFailureMessage({ ok: false, reason: 'none' }));
+      }
+      const check = await resetPassword(
+        db,
+        secret,
+        user.id,
+        request.body.otp,
+        await hashPassword(request.body.password),
+      );
+      if (!check.ok) {
+        await codeGuard.fail(email, client, true);
+        throw new HttpError(400, otpFailureMessage(check));
+      }
+      await codeGuard.succeed(email, client);
+      return { status: true, message: 'Password berhasil diubah. Silakan login dengan password baru.' };
+    },
+  );
 
   // Signing out ends the session on the server too: every token of it (renewals included) is refused
   // from now on and its sockets are closed, so a copied token dies with the sign-out.

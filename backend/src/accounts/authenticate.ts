@@ -54,7 +54,7 @@ export async function checkToken(db: Db, secret: Buffer, token: unknown): Promis
   }
   // a valid signature for a deleted account must not keep working
   const session = check.claims.sid as string;
-  const user = await findSignedInSession(db, check.claims.sub, session);
+  const user = await findSignedInSession(db, check.claims.sub, session, check.claims.iat);
   if (!user) return { ok: false, message: AUTH_MESSAGES.gone };
   if (user.revoked) return { ok: false, message: AUTH_MESSAGES.revoked };
   return {

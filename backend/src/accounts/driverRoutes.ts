@@ -2,6 +2,8 @@ import type { DriverProfileAnswer } from '@tavo/protocol';
 
 import { requireApprovedDriver, requireDriverRole } from './guards';
 import { signedIn } from './authenticate';
+import { takeCodeCooldown } from './codeCooldown';
+import { pendingEmailChange } from '../db/emailChanges';
 import { confirmEmailChange, requestEmailChange } from './emailChange';
 import { otpFailureMessage } from './otp';
 import type { AreaRegistrar } from '../context';
@@ -230,6 +232,7 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
           // counted before anything is saved, so a refusal leaves the profile as it was
           await changeMails.check(email, String(userId));
           await changeMails.fail(email, String(userId), false);
+          await takeCodeCooldown(db, options.codeCooldownS, 'email-change', String(userId));
           newEmail = email;
         }
       }
@@ -278,9 +281,33 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
         message: `Profil berhasil diperbarui. Masukkan kode yang dikirim ke ${newEmail} untuk mengganti email.`,
         data: await accountOf(db, userId, secret),
         emailChange: { pendingEmail: newEmail },
+        resendAfter: options.codeCooldownS,
       };
     },
   );
+
+  // a new code for the change waiting, to the same new address, once the cooldown allows
+  app.post('/api/driver/profile/email/resend', { preHandler: app.authenticate }, async (request) => {
+    const userId = signedIn(request).userId;
+    const user = await findUserById(db, userId);
+    if (!user) throw new HttpError(401, 'Akun tidak ditemukan, silakan login kembali');
+    const change = await pendingEmailChange(db, userId);
+    if (!change) throw new HttpError(404, 'Tidak ada penggantian email yang menunggu kode.');
+    await changeMails.check(change.new_email, String(userId));
+    await changeMails.fail(change.new_email, String(userId), false);
+    await takeCodeCooldown(db, options.codeCooldownS, 'email-change', String(userId));
+    try {
+      await requestEmailChange(db, secret, mail, user, change.new_email);
+    } catch (err) {
+      request.log.error({ err }, 'e-mail change code could not be sent');
+      throw new HttpError(503, 'Gagal mengirim kode ke email baru, silakan coba lagi nanti.');
+    }
+    return {
+      status: true,
+      message: `Kode baru telah dikirim ke ${change.new_email}.`,
+      resendAfter: options.codeCooldownS,
+    };
+  });
 
   app.post<{ Body: { otp: string } }>(
     '/api/driver/profile/email/verify',

@@ -21,6 +21,8 @@ export interface UserRow {
   may_watch_positions: number;
   created_at: string;
   updated_at: string;
+  /** seconds since the epoch: tokens issued before it are refused (a password reset ended them) */
+  sessions_valid_after: number | null;
 }
 
 export interface DriverProfileRow {
@@ -143,18 +145,30 @@ export async function findSignedInUser(
  * The signed-in check of one request in one read: the account's sign-in fields, or nothing when it is
  * gone, and whether the token's session was ended.
  */
+/**
+ * The signed-in account of a token, and whether its session has ended: signed out, or issued (`issuedAt`,
+ * seconds) before a password reset ended every session of the account.
+ */
 export async function findSignedInSession(
   db: Db,
   id: number,
   session: string,
+  issuedAt: number,
 ): Promise<(Pick<UserRow, 'id' | 'email' | 'role'> & { revoked: boolean }) | undefined> {
   const row = (await one(
     db,
-    sql`SELECT u.id, u.email, u.role,
+    sql`SELECT u.id, u.email, u.role, u.sessions_valid_after,
         EXISTS (SELECT 1 FROM revoked_sessions r WHERE r.session = ${session}) AS revoked
       FROM users u WHERE u.id = ${id}`,
-  )) as (Pick<UserRow, 'id' | 'email' | 'role'> & { revoked: number | boolean }) | undefined;
-  return row && { id: row.id, email: row.email, role: row.role, revoked: Boolean(row.revoked) };
+  )) as
+    | (Pick<UserRow, 'id' | 'email' | 'role'> & {
+        revoked: number | boolean;
+        sessions_valid_after: number | string | null;
+      })
+    | undefined;
+  if (!row) return undefined;
+  const ended = row.sessions_valid_after !== null && issuedAt < Number(row.sessions_valid_after);
+  return { id: row.id, email: row.email, role: row.role, revoked: Boolean(row.revoked) || ended };
 }
 
 /** An account's role with its driver profile, if any: what a driver-only request is let in on. */

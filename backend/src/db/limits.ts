@@ -47,3 +47,27 @@ export async function dropLimitWindowsBefore(db: Db, prefix: string, before: num
     )
   ).changes;
 }
+
+/**
+ * Claims a cooldown: true when none was running (one starts now), else the milliseconds left of the one
+ * that is. One statement, so of several claims at once exactly one gets it.
+ */
+export async function claimCooldown(
+  db: Db,
+  key: string,
+  now: number,
+  cooldownMs: number,
+): Promise<{ claimed: true } | { claimed: false; remainingMs: number }> {
+  const row = (await one(
+    db,
+    sql`INSERT INTO limit_windows (key, started_at, count) VALUES (${key}, ${now}, 1)
+     ON CONFLICT (key) DO UPDATE SET
+       count = CASE WHEN excluded.started_at - limit_windows.started_at >= ${cooldownMs} THEN 1
+                    ELSE limit_windows.count + 1 END,
+       started_at = CASE WHEN excluded.started_at - limit_windows.started_at >= ${cooldownMs}
+                         THEN excluded.started_at ELSE limit_windows.started_at END
+     RETURNING started_at, count`,
+  )) as { started_at: number | string; count: number | string };
+  if (Number(row.count) === 1) return { claimed: true };
+  return { claimed: false, remainingMs: Math.max(0, Number(row.started_at) + cooldownMs - now) };
+}
