@@ -318,3 +318,35 @@ test.describe('the profile of an approved driver', () => {
     await expect.poll(async () => (await accountOf(own, 'driver@tavo.test')).isOnline).toBe(false);
   });
 });
+
+test('"Lupa Password?": a mailed code sets a new password, other sessions end, and the new one signs in', async ({
+  page,
+  startServer,
+}) => {
+  test.setTimeout(90_000);
+  const server = await startServer();
+  const email = 'driver@tavo.test';
+  const otherPhone = await BackendApi.signIn(server, email);
+  await page.goto(new URL('/', server.url).href);
+  await page.getByTestId('login-forgot').click();
+  await expect(page).toHaveURL((url) => url.pathname === '/forgot-password');
+  await page.getByTestId('forgot-email').fill(email);
+  await page.getByTestId('forgot-send').click();
+  await expectAlert(page, 'Cek Email', /kode reset password telah dikirim/);
+  await pressAlertButton(page, 'OK');
+  // the code went out a moment ago: sending it again waits, with the seconds shown
+  await expect(page.getByTestId('forgot-resend')).toHaveText(/^Kirim ulang kode dalam \d+ detik$/);
+
+  const code = await latestCode(server, email);
+  await page.getByTestId('forgot-code').fill(code);
+  await page.getByTestId('forgot-password').fill('sandiBaru9');
+  await page.getByTestId('forgot-repeat').fill('sandiBaru9');
+  await saveScreenshot(page, 'account-reset-password');
+  await page.getByTestId('forgot-submit').click();
+  await expectAlert(page, 'Berhasil', 'Password berhasil diubah. Silakan login dengan password baru.');
+  await pressAlertButton(page, 'OK');
+  await expect(page).toHaveURL((url) => url.pathname === '/');
+
+  expect((await otherPhone.get('/api/driver/profile')).status).toBe(401);
+  await signIn(page, email, { origin: server.url, password: 'sandiBaru9' });
+});
