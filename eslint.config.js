@@ -3,8 +3,11 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
 /*
- * The house rules that the tool can hold (see DESIGN.md): device facilities only through src/platform/,
- * settings only through src/config/, and features that reach each other only through the shared layers.
+ * The house rules that the tool can hold (the layers and why: docs/architecture.md): in the app, device
+ * facilities only through src/platform/, settings only through src/config/, features that reach each other
+ * only through the shared layers, and nothing of the backend; in the backend, infrastructure that knows no
+ * feature, features that know one another only through what they are handed, and the demo apart.
+ * scripts/__tests__/lint-boundaries.test.mjs holds a probe for each rule.
  */
 
 /** Libraries that reach the device or the browser's device APIs; only src/platform/ wraps them. */
@@ -113,6 +116,88 @@ const importBoundaries = [
   restrictedImports(sources('test'), { device: true, forbidden: [], message: '' }),
 ];
 
+/** The layers of src/ below the features. */
+const SHARED_LAYERS = ['services', 'ui', 'lib', 'platform', 'config'];
+
+/**
+ * The same boundaries for imports the alias rules above cannot see: relative paths (`../wallet/x`) and
+ * `import()` are judged by the file they resolve to. Tests of a feature may reach the shell, as above.
+ */
+const appZones = [
+  {
+    target: './src',
+    from: './backend',
+    message: 'The app shares only the contract with the backend: import it from @tavo/protocol.',
+  },
+  ...FEATURES.flatMap((feature) => {
+    const allowed = [feature, ...(FEATURE_MAY_USE[feature] ?? [])];
+    const zone = (target, extra) => ({
+      target,
+      from: FEATURES.filter((f) => !allowed.includes(f) && !extra.includes(f)).map((f) => `./src/${f}`),
+      message: featureMessage,
+    });
+    return [
+      zone([`./src/${feature}/*`, `./src/${feature}/!(__tests__)/**`], []),
+      zone(`./src/${feature}/__tests__/**`, ['shell']),
+    ].filter((z) => z.from.length > 0);
+  }),
+  ...SHARED_LAYERS.map((layer) => ({
+    target: `./src/${layer}`,
+    from: FEATURES.map((f) => `./src/${f}`),
+    message: `src/${layer}/ is a shared layer: it must not reach up into a feature.`,
+  })),
+];
+
+/*
+ * The backend's layers. Infrastructure (the database and its repositories, HTTP, the socket transport, mail,
+ * pushes, the web app, the operators' channel) knows no feature. A feature (a Fastify plugin) knows no other
+ * feature: what it needs of one is handed to it at registration by server.ts. The demo (seeds, simulators,
+ * stand-ins) may use everything and is used only by the wiring (server.ts, cli.ts, main.ts) and tests.
+ */
+const BACKEND = './backend/src';
+const BACKEND_INFRASTRUCTURE = ['admin', 'db', 'http', 'mail', 'push', 'realtime', 'web'];
+const BACKEND_FEATURES = ['accounts', 'chat', 'dispatch', 'finance', 'media'];
+const BACKEND_WIRING = ['server.ts', 'cli.ts', 'main.ts', 'settings.ts', 'context.ts', 'housekeeping.ts'];
+const at = (names) => names.map((name) => `${BACKEND}/${name}`);
+
+const infrastructureMessage =
+  'Infrastructure knows no feature, no demo and not the wiring: have the feature hand it what it needs.';
+const backendFeatureMessage =
+  "A feature reaches another only through what server.ts hands it at registration (declare the need in the feature's deps).";
+const backendZones = [
+  ...BACKEND_INFRASTRUCTURE.map((folder) => ({
+    target: `${BACKEND}/${folder}`,
+    from: at([
+      ...BACKEND_FEATURES.filter((f) => folder !== 'db' || f !== 'dispatch'),
+      'demo',
+      ...BACKEND_WIRING,
+    ]),
+    message: infrastructureMessage,
+  })),
+  // the repositories still name the job kinds of dispatch's vocabulary (types only)
+  {
+    target: `${BACKEND}/db`,
+    from: `${BACKEND}/dispatch`,
+    except: ['./lifecycle.ts'],
+    message: infrastructureMessage,
+  },
+  ...BACKEND_FEATURES.map((feature) => ({
+    target: `${BACKEND}/${feature}`,
+    from: at([...BACKEND_FEATURES.filter((f) => f !== feature), 'demo', ...BACKEND_WIRING]),
+    message: backendFeatureMessage,
+  })),
+  {
+    target: at(['settings.ts', 'context.ts', 'housekeeping.ts']),
+    from: `${BACKEND}/demo`,
+    message: 'Only server.ts, cli.ts, main.ts and the tests use the demo.',
+  },
+  {
+    target: `${BACKEND}/demo`,
+    from: at(['server.ts', 'cli.ts', 'main.ts']),
+    message: 'The demo is wired in by server.ts; it does not reach back into the wiring.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -122,6 +207,7 @@ module.exports = defineConfig([
       '.android-bundle/*',
       '.expo/*',
       'backend/data/*',
+      'backend/dist/*',
       'test-results/*',
       'playwright-report/*',
       '.tmp/*',
@@ -158,4 +244,25 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   ...importBoundaries,
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'backend/src/**/*.ts'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: [...appZones, ...backendZones] }] },
+  },
+  {
+    // a module loaded later is still an import: its name must be written out for the rules above to judge it
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'backend/src/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.type!="Literal"]',
+          message: 'import() takes a written-out module name, so the import rules can check it.',
+        },
+        {
+          selector: 'CallExpression[callee.name="require"][arguments.0.type!="Literal"]',
+          message: 'require() takes a written-out module name, so the import rules can check it.',
+        },
+      ],
+    },
+  },
 ]);

@@ -48,7 +48,6 @@ export async function runCli(argv: string[], out: (line: string) => void = conso
   const { db } = await openDatabase(settings);
   const ctx: CliContext = {
     db,
-    settings,
     dataDir,
     args,
     flags,

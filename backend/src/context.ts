@@ -1,15 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-
-import type { Db } from './db';
 import type { UploadQuota } from './media/store';
 import type { FaultLog } from './http/errors';
 import type { DispatchSettings } from './dispatch/settings';
 import type { PaymentGateway } from './finance/gateway';
 import type { FinanceSettings } from './finance/settings';
 import type { MailSender } from './mail/sender';
-import type { PushNotifier } from './push/notifier';
 import type { PushSender } from './push/sender';
-import type { RealtimeServer } from './realtime/io';
 import type { ClusterOptions } from './realtime/cluster';
 import type { SocketLimits } from './realtime/rateLimit';
 
@@ -79,7 +74,7 @@ export interface HousekeepingSettings {
   mediaGraceDays: number;
 }
 
-/** The options with every default filled in, as areas see them. */
+/** The options with every default filled in. */
 export interface ResolvedOptions extends ServerOptions {
   dataDir: string;
   simulator: boolean;
@@ -93,20 +88,3 @@ export interface ResolvedOptions extends ServerOptions {
   housekeeping: HousekeepingSettings;
   finance: FinanceSettings;
 }
-
-export interface ServerContext {
-  app: FastifyInstance;
-  io: RealtimeServer;
-  db: Db;
-  options: ResolvedOptions;
-  mail: MailSender;
-  /** pushes to the drivers' devices */
-  push: PushNotifier;
-  /** token-signing secret (also keys the OTP hashes) */
-  secret: Buffer;
-  /** runs when the server closes, before the database is closed (timers, simulators) */
-  onClose(fn: () => void | Promise<void>): void;
-}
-
-/** One area of the API (routes, socket handlers, timers), registered by server.ts in list order. */
-export type AreaRegistrar = (ctx: ServerContext) => void | Promise<void>;

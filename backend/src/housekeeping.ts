@@ -1,4 +1,6 @@
-import type { AreaRegistrar, HousekeepingSettings } from './context';
+import type { FastifyInstance } from 'fastify';
+
+import type { HousekeepingSettings } from './context';
 import { nowIso, type Db } from './db';
 import { prunePositions } from './db/positions';
 import { pruneRevokedSessions } from './db/sessions';
@@ -37,8 +39,15 @@ export async function prunePositionTrack(
  * retention, sign-outs whose tokens have all expired are forgotten, and uploads nothing refers to are
  * removed after a grace period. It never runs twice at once and stops with the server.
  */
-export const registerHousekeeping: AreaRegistrar = ({ app, db, options, onClose }) => {
-  const settings = options.housekeeping;
+export function registerHousekeeping(
+  app: FastifyInstance,
+  {
+    db,
+    settings,
+    uploadDir,
+    onClose,
+  }: { db: Db; settings: HousekeepingSettings; uploadDir: string; onClose(fn: () => Promise<void>): void },
+): void {
   let running: Promise<void> | undefined;
   let stopped = false;
   const runOnce = () => {
@@ -48,7 +57,7 @@ export const registerHousekeeping: AreaRegistrar = ({ app, db, options, onClose 
         await prunePositionTrack(db, settings.positionRetentionDays);
         await pruneRevokedSessions(db, nowIso());
         await yieldToRequests();
-        await sweepUnreferencedMedia(db, options.uploadDir, settings.mediaGraceDays * DAY_MS);
+        await sweepUnreferencedMedia(db, uploadDir, settings.mediaGraceDays * DAY_MS);
       } catch (err) {
         app.log.error({ err }, 'housekeeping failed');
       }
@@ -66,4 +75,4 @@ export const registerHousekeeping: AreaRegistrar = ({ app, db, options, onClose 
     clearInterval(timer);
     await running;
   });
-};
+}

@@ -6,60 +6,47 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server } from 'socket.io';
 
-import { installAdminGuard, registerAdmin } from './admin/routes';
+import { accounts } from './accounts';
+import { checkToken, installAuthentication } from './accounts/authenticate';
+import { createDriverAccess } from './accounts/guards';
 import { removeServerInfo, shareInstallationKeys, writeServerInfo } from './admin/keys';
-import { installAuthentication } from './accounts/authenticate';
-import type { AreaRegistrar, ResolvedOptions, ServerContext, ServerOptions } from './context';
+import { installAdminGuard, registerAdmin } from './admin/routes';
+import { chat } from './chat';
+import { createMessenger, type Messenger } from './chat/messaging';
+import { socketDelivery } from './chat/socket';
+import type { ResolvedOptions, ServerOptions } from './context';
 import { openDatabase, type Db } from './db';
+import { demo } from './demo';
+import { createCustomerSimulator, type CustomerSimulator } from './demo/customers';
 import { seedDatabase } from './demo/seed';
+import { createSandboxGateway } from './demo/standins/paymentGateway';
+import { dispatch } from './dispatch';
+import { pushNewJob } from './dispatch/pushes';
+import { DISPATCH_DEFAULTS } from './dispatch/settings';
+import { finance } from './finance';
+import type { PaymentGateway } from './finance/gateway';
+import { createIpaymuGateway } from './finance/ipaymu';
+import { FINANCE_DEFAULTS, type FinanceSettings } from './finance/settings';
+import { HOUSEKEEPING_DEFAULTS, registerHousekeeping } from './housekeeping';
 import { installErrorHandler, stderrFaultLog, type FaultLog } from './http/errors';
 import { installSecurityHeaders } from './http/securityHeaders';
 import { buildValidator, installNulGuard } from './http/validation';
 import { createDevMailbox, type MailSender } from './mail/sender';
+import { media } from './media';
+import { createMediaLibrary } from './media/library';
 import { MAX_IMAGE_BYTES, UPLOAD_QUOTA_DEFAULTS } from './media/store';
-import { createPushNotifier } from './push/notifier';
+import { createPushNotifier, type PushNotifier } from './push/notifier';
 import { createPushOutbox } from './push/sender';
 import { joinCluster, type JoinedCluster } from './realtime/cluster';
+import { installSocketFaultGuard } from './realtime/faultGuard';
 import type { RealtimeServer } from './realtime/io';
 import { installSocketRateLimit, SOCKET_LIMIT_DEFAULTS } from './realtime/rateLimit';
-import { installSocketFaultGuard } from './realtime/faultGuard';
 import { installSocketAuth } from './realtime/socketAuth';
-import { HOUSEKEEPING_DEFAULTS, registerHousekeeping } from './housekeeping';
-import { registerAuth } from './accounts/authRoutes';
-import { registerChat } from './chat';
-import { registerConfig } from './accounts/configRoutes';
-import { registerDispatch } from './dispatch';
-import { DISPATCH_DEFAULTS } from './dispatch/settings';
-import { registerFinance } from './finance';
-import { FINANCE_DEFAULTS } from './finance/settings';
-import { registerDriver } from './accounts/driverRoutes';
-import { registerMedia } from './media/routes';
-import { registerPushes } from './chat/pushes';
-import { registerDirections } from './demo/standins/directions';
-import { registerGeocode } from './demo/standins/geocode';
 import { installJsonCompression } from './web/compress';
 import { installJsonEtags } from './web/etag';
 import { installWebApp } from './web/static';
 
 export type { ServerOptions } from './context';
-
-/**
- * The areas of the API in registration order. Another area joins with one import and one entry here.
- */
-const AREAS: AreaRegistrar[] = [
-  registerAuth,
-  registerDriver,
-  registerConfig,
-  registerMedia,
-  registerDirections,
-  registerGeocode,
-  registerAdmin,
-  registerDispatch,
-  registerChat,
-  registerHousekeeping,
-  registerPushes,
-  registerFinance,
-];
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -67,6 +54,10 @@ export interface BuiltServer {
   db: Db;
   options: ResolvedOptions;
   mail: MailSender;
+  /** the chat's sending and its events (operators and tests speak and listen through it) */
+  messenger: Messenger;
+  /** the simulated customers (present whether or not they run on their timer) */
+  customers: CustomerSimulator;
   /** the other nodes' adapter, when this node is one of several */
   cluster?: JoinedCluster;
   /** true when the database file was new and got seeded */
@@ -102,6 +93,13 @@ export function resolveOptions(options: ServerOptions): ResolvedOptions {
   };
 }
 
+/** The payment gateway the finance settings name: the provider's, or the sandbox stand-in without credentials. */
+export function createGateway(db: Db, settings: FinanceSettings): PaymentGateway {
+  const gateway = settings.gateway;
+  if (gateway.kind === 'ipaymu') return createIpaymuGateway(gateway);
+  return createSandboxGateway(db, { expiryMinutes: gateway.expiryMinutes, autoPayMs: gateway.autoPayMs });
+}
+
 function installCors(app: FastifyInstance, origins: string[]): void {
   if (origins.length === 0) return;
   const allowAll = origins.includes('*');
@@ -114,6 +112,103 @@ function installCors(app: FastifyInstance, origins: string[]): void {
     reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
     if (request.method === 'OPTIONS') return reply.code(204).send();
   });
+}
+
+interface Wiring {
+  app: FastifyInstance;
+  io: RealtimeServer;
+  db: Db;
+  options: ResolvedOptions;
+  mail: MailSender;
+  /** token-signing secret (also keys the OTP hashes and the documents' links) */
+  secret: Buffer;
+  push: PushNotifier;
+  /** runs when the server closes, before the database is closed (last registered, first run) */
+  onClose(fn: () => void | Promise<void>): void;
+}
+
+/**
+ * The features, each handed what it needs of the infrastructure and of one another, then the clean-up timer
+ * and the demo. Answers what the server keeps of them for operators and tests.
+ */
+async function registerFeatures(
+  wiring: Wiring,
+): Promise<{ messenger: Messenger; customers: CustomerSimulator }> {
+  const { app, io, db, options, mail, secret, push, onClose } = wiring;
+  // what the features are handed of one another: the accounts' checks and the uploads
+  const access = createDriverAccess(db);
+  const library = createMediaLibrary(db, {
+    uploadDir: options.uploadDir,
+    uploadQuota: options.uploadQuota,
+    secret,
+  });
+  const messenger = createMessenger(db, { delivery: socketDelivery(io), ownImage: library.ownImage });
+  const radiusKm = options.dispatch.announceRadiusKm;
+
+  registerAdmin(app);
+  await app.register(accounts, {
+    db,
+    io,
+    mail,
+    secret,
+    rateLimit: options.rateLimit,
+    codeCooldownS: options.codeCooldownS,
+    media: library,
+  });
+  await app.register(media, {
+    db,
+    access,
+    uploadDir: options.uploadDir,
+    uploadQuota: options.uploadQuota,
+    dataDir: options.dataDir,
+    secret,
+  });
+  await app.register(dispatch, {
+    db,
+    io,
+    access,
+    media: library,
+    push,
+    settings: options.dispatch,
+    positionRetentionDays: options.housekeeping.positionRetentionDays,
+    commissionPercent: options.finance.commissionPercent,
+    onClose,
+  });
+  await app.register(chat, { db, io, messenger, push, onClose });
+  await app.register(finance, {
+    db,
+    access,
+    media: library,
+    settings: options.finance,
+    gateway: options.paymentGateway ?? createGateway(db, options.finance),
+  });
+  registerHousekeeping(app, {
+    db,
+    settings: options.housekeeping,
+    uploadDir: options.uploadDir,
+    onClose,
+  });
+
+  const customers = createCustomerSimulator(io, db, {
+    intervalMs: options.dispatch.simulatorIntervalMs,
+    radiusKm,
+    maxOpen: options.dispatch.simulatorMaxOpen,
+    expireAfterMs: options.dispatch.simulatorJobTtlMs,
+    onError: (error) => app.log.error({ err: error }, 'customer simulator failed'),
+    onAnnounced: (job) => pushNewJob(push, job.kind, job.id, job.announce),
+  });
+  await app.register(demo, {
+    db,
+    io,
+    push,
+    customers,
+    runCustomers: options.simulator,
+    radiusKm,
+    messenger,
+    counterparts: options.chat?.counterparts ?? true,
+    onClose,
+  });
+  return { messenger, customers };
 }
 
 /** Builds the HTTP API, the socket server on the same HTTP server, and opens (and seeds) the database. */
@@ -163,27 +258,30 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     const cluster = options.cluster
       ? await joinCluster(io, options.cluster, (err) => app.log.error({ err }, 'cluster adapter failed'))
       : undefined;
-    installSocketAuth(io, db, secret);
+    installSocketAuth(io, (token) => checkToken(db, secret, token));
     installSocketFaultGuard(io, faultLog);
     installSocketRateLimit(io, options.socketLimits);
 
     const closers: (() => void | Promise<void>)[] = [];
+    const onClose = (fn: () => void | Promise<void>) => {
+      closers.push(fn);
+    };
     const push = createPushNotifier(db, options.push ?? createPushOutbox(db), (err) =>
       app.log.error({ err }, 'push failed'),
     );
     // pushes still on their way write to the database (outbox, dead tokens): let them finish first
-    closers.push(async () => await push.idle());
-    const ctx: ServerContext = {
+    onClose(async () => await push.idle());
+
+    const { messenger, customers } = await registerFeatures({
       app,
       io,
       db,
       options,
       mail,
-      push,
       secret,
-      onClose: (fn) => closers.push(fn),
-    };
-    for (const register of AREAS) await register(ctx);
+      push,
+      onClose,
+    });
     installWebApp(app, options.webDist);
 
     let closing: Promise<void> | undefined;
@@ -205,7 +303,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
       return closing;
     };
     await app.ready();
-    return { app, io, db, options, mail, cluster, seeded: created, close };
+    return { app, io, db, options, mail, messenger, customers, cluster, seeded: created, close };
   } catch (err) {
     await db.close();
     throw err;

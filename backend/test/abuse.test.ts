@@ -7,8 +7,7 @@ import path from 'node:path';
 
 import type { Socket as ClientSocket } from 'socket.io-client';
 
-import { ADMIN_KEY_FILE, ADMIN_KEY_HEADER } from '../src/admin/keys';
-import { loadOrCreateSecret } from '../src/accounts/tokens';
+import { ADMIN_KEY_FILE, ADMIN_KEY_HEADER, loadOrCreateSecret } from '../src/admin/keys';
 import { signedDocumentUrl } from '../src/media/documents';
 import { sweepUnreferencedMedia } from '../src/media/sweep';
 import { hashPassword, MAX_CONCURRENT_HASHES, verifyPassword } from '../src/accounts/password';

@@ -1,6 +1,5 @@
 import type { Socket as ClientSocket } from 'socket.io-client';
 
-import { chatEventsOf } from '../src/chat/messaging';
 import { runCli } from '../src/cli';
 import { TypingGate } from '../src/chat/socket';
 import { call, startTestServer, TINY_IMAGES, uploadImage, type TestServer } from './harness';
@@ -435,7 +434,7 @@ describe('operator commands', () => {
 describe('undelivered messages', () => {
   it('are handed to the hook for a receiver with no connected socket', async () => {
     const undelivered: number[] = [];
-    const off = chatEventsOf(server.io).onUndelivered((m) => undelivered.push(m.receiverId));
+    const off = server.server.messenger.events.onUndelivered((m) => undelivered.push(m.receiverId));
     try {
       await runAdmin('say', HELP_DESK, DRIVER, 'Halo');
       const driverSocket = await socketOf(DRIVER2);

@@ -1,6 +1,7 @@
 import { io as connectSocket, type Socket } from 'socket.io-client';
 
-import { loadOrCreateSecret, signToken } from '../src/accounts/tokens';
+import { loadOrCreateSecret } from '../src/admin/keys';
+import { signToken } from '../src/accounts/tokens';
 import { ledgerBalance } from '../src/db/finance';
 import { call, imageForm, startTestServer, TINY_IMAGES, type TestServer } from './harness';
 import { many, sql } from '../src/db';

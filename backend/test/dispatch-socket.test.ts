@@ -2,7 +2,8 @@ import type { Socket as ClientSocket } from 'socket.io-client';
 
 import { readAdminKey } from '../src/admin/keys';
 import { runCli } from '../src/cli';
-import { announceNewJob, cancelByOperator } from '../src/dispatch/admin';
+import { cancelByOperator } from '../src/dispatch/admin';
+import { announceNewJob } from '../src/demo/dispatchOperator';
 import { acceptJob, countOpenNear } from '../src/dispatch/jobs';
 import * as jobRows from '../src/db/jobs';
 import * as factory from '../src/demo/jobFactory';

@@ -8,7 +8,6 @@ import { runCli } from '../src/cli';
 import { balanceOf, findTransaction, ledgerBalance } from '../src/db/finance';
 import { GatewayError, type PaymentGateway } from '../src/finance/gateway';
 import { signIpaymu } from '../src/finance/ipaymu';
-import { financeOf } from '../src/finance';
 import { readFinanceSettings } from '../src/finance/settings';
 import { call, imageForm, startTestServer, TINY_IMAGES, type TestServer } from './harness';
 import { one, sql } from '../src/db';
@@ -220,16 +219,19 @@ describe('withdrawal', () => {
   });
 
   it('answers that it is not offered while the setting turns it off, and moves nothing', async () => {
-    const settings = financeOf(t.server.app).settings;
-    settings.withdrawalEnabled = false;
+    const off = await startTestServer({ finance: { withdrawalEnabled: false } });
     try {
-      const before = await balance();
-      const answer = await withdraw({ ...account, amount: 50000 });
+      const offToken = await off.login('driver@tavo.test');
+      const before = (await balanceOf(off.db, await off.userId('driver@tavo.test'))) as number;
+      const answer = await call(off.url, 'POST', '/api/finance/withdraw', {
+        token: offToken,
+        json: { ...account, amount: 50000 },
+      });
       expect(answer.status).toBe(501);
       expect(answer.body).toEqual({ status: false, message: expect.stringMatching(/belum tersedia/) });
-      expect(await balance()).toBe(before);
+      expect(await balanceOf(off.db, await off.userId('driver@tavo.test'))).toBe(before);
     } finally {
-      settings.withdrawalEnabled = true;
+      await off.close();
     }
   });
 });

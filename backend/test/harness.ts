@@ -8,14 +8,14 @@ import type { Server } from 'socket.io';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 
 import { codeFromMail } from '../src/accounts/otp';
-import { loadOrCreateSecret, signToken } from '../src/accounts/tokens';
+import { loadOrCreateSecret } from '../src/admin/keys';
+import { signToken } from '../src/accounts/tokens';
 import type { ServerOptions } from '../src/context';
 import { insertId, one, openDatabase, run, sql, type Db } from '../src/db';
 import { findUserByEmail, type DriverStatus } from '../src/db/accounts';
 import { DEMO_PASSWORD } from '../src/demo/seed';
 import { freshDatabaseUrl } from './database';
 import { seedDispatch } from '../src/demo/seedDispatch';
-import { simulatorOf } from '../src/dispatch';
 import { randomJob, seededRandom, type RandomJobOptions } from '../src/demo/jobFactory';
 import type { JobKind } from '../src/dispatch/lifecycle';
 import { readMailbox } from '../src/mail/sender';
@@ -151,7 +151,7 @@ async function startNode(
     uploadDir,
     db,
     io,
-    simulator: simulatorOf(server.app) as CustomerSimulator,
+    simulator: server.customers,
     make: factoriesFor(db),
     async login(email, password = DEMO_PASSWORD) {
       const answer = await call(url, 'POST', '/api/auth/login', { json: { email, password } });

@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
 
-import { installAuthentication, signedIn } from '../src/accounts/authenticate';
+import { installAuthentication } from '../src/accounts/authenticate';
+import { signedIn } from '../src/http/identity';
 import { signToken, verifyTokenCached } from '../src/accounts/tokens';
 import { isSessionRevoked, pruneRevokedSessions, revokeSession } from '../src/db/sessions';
 import { installErrorHandler } from '../src/http/errors';

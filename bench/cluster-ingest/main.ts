@@ -14,7 +14,8 @@ import path from 'node:path';
 
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 
-import { loadOrCreateSecret, signToken } from '../../backend/src/accounts/tokens';
+import { signToken } from '../../backend/src/accounts/tokens';
+import { loadOrCreateSecret } from '../../backend/src/admin/keys';
 import { inTransaction, openDatabase, one, run, sql } from '../../backend/src/db';
 import { seedDatabase } from '../../backend/src/demo/seed';
 import { randomOrder, seededRandom } from '../../backend/src/demo/jobFactory';

@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { loadOrCreateSecret, signToken } from '../../backend/src/accounts/tokens';
+import { signToken } from '../../backend/src/accounts/tokens';
+import { loadOrCreateSecret } from '../../backend/src/admin/keys';
 import { freePort } from '../../e2e/harness/backend';
 import { waitForHttp } from '../../scripts/backend.cjs';
 import { ROOT } from '../../scripts/proc.cjs';

@@ -1,12 +1,12 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { takeCodeCooldown } from './codeCooldown';
 import { issueOtp, otpFailureMessage, verifyOtp } from './otp';
 import { requestPasswordReset, resetPassword } from './passwordReset';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './password';
 import { signToken, TOKEN_TTL_SECONDS } from './tokens';
-import { signedIn } from './authenticate';
-import type { AreaRegistrar } from '../context';
+import { signedIn } from '../http/identity';
+import type { AccountsDeps } from './deps';
 import { nowIso } from '../db';
 import {
   createDriverAccount,
@@ -119,8 +119,10 @@ function clientKey(request: FastifyRequest): string {
   return request.ip || 'unknown';
 }
 
-export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret }) => {
-  const { login, otp, windowMs } = options.rateLimit;
+/** Registering, signing in and out, the e-mail codes, token renewal and the device's push token. */
+export function registerAuthRoutes(app: FastifyInstance, deps: AccountsDeps): void {
+  const { db, io, mail, secret } = deps;
+  const { login, otp, windowMs } = deps.rateLimit;
   // a stranger's guesses must not lock the owner out: see createGuessGuard
   // counted in the database, so that every node of a cluster sees the same failures
   const loginGuard = createGuessGuard(
@@ -200,13 +202,13 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
         if (!samePerson)
           throw new HttpError(409, 'Email sudah terdaftar. Silakan login atau gunakan email lain.');
         await mailGuard.fail(email, client, true);
-        await takeCodeCooldown(db, options.codeCooldownS, 'signup', email);
+        await takeCodeCooldown(db, deps.codeCooldownS, 'signup', email);
         await sendCode(existing);
         return reply.code(201).send({
           status: true,
           message: 'Kode OTP baru telah dikirim. Silakan cek email Anda.',
           data: toDriverUser(existing, undefined),
-          resendAfter: options.codeCooldownS,
+          resendAfter: deps.codeCooldownS,
         });
       }
       await mailGuard.fail(email, client, false);
@@ -223,7 +225,7 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
       }
       const user = (await findUserByEmail(db, email)) as UserRow;
       try {
-        await takeCodeCooldown(db, options.codeCooldownS, 'signup', email);
+        await takeCodeCooldown(db, deps.codeCooldownS, 'signup', email);
         await sendCode(user);
       } catch (err) {
         // without the code the account could never be confirmed: leave no half registration behind
@@ -234,7 +236,7 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
         status: true,
         message: 'Pendaftaran berhasil. Silakan cek email Anda untuk kode OTP.',
         data: toDriverUser(user, undefined),
-        resendAfter: options.codeCooldownS,
+        resendAfter: deps.codeCooldownS,
       });
     },
   );
@@ -269,12 +271,12 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
     if (!user) throw new HttpError(404, 'Email tidak terdaftar');
     if (user.email_verified_at !== null)
       throw new HttpError(409, 'Email sudah terverifikasi. Silakan login.');
-    await takeCodeCooldown(db, options.codeCooldownS, 'signup', email);
+    await takeCodeCooldown(db, deps.codeCooldownS, 'signup', email);
     await sendCode(user);
     return {
       status: true,
       message: 'Kode OTP baru telah dikirim. Silakan cek email Anda.',
-      resendAfter: options.codeCooldownS,
+      resendAfter: deps.codeCooldownS,
     };
   });
 
@@ -290,7 +292,7 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
       await mailGuard.check(email, client);
       const user = await findUserByEmail(db, email);
       await mailGuard.fail(email, client, user !== undefined);
-      await takeCodeCooldown(db, options.codeCooldownS, 'reset', email);
+      await takeCodeCooldown(db, deps.codeCooldownS, 'reset', email);
       if (user && user.email_verified_at !== null) {
         try {
           await requestPasswordReset(db, secret, mail, user);
@@ -299,7 +301,7 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
           throw new HttpError(503, 'Gagal mengirim email kode reset, silakan coba lagi nanti.');
         }
       }
-      return { status: true, message: RESET_SENT, resendAfter: options.codeCooldownS };
+      return { status: true, message: RESET_SENT, resendAfter: deps.codeCooldownS };
     },
   );
 
@@ -362,4 +364,4 @@ export const registerAuth: AreaRegistrar = ({ app, db, io, options, mail, secret
       return { status: true, message: 'Token notifikasi tersimpan' };
     },
   );
-};
+}

@@ -1,14 +1,14 @@
 import type { DriverProfileAnswer } from '@tavo/protocol';
+import type { FastifyInstance } from 'fastify';
 
 import { requireApprovedDriver, requireDriverRole } from './guards';
-import { signedIn } from './authenticate';
+import { signedIn } from '../http/identity';
 import { takeCodeCooldown } from './codeCooldown';
 import { pendingEmailChange } from '../db/emailChanges';
 import { confirmEmailChange, requestEmailChange } from './emailChange';
 import { otpFailureMessage } from './otp';
-import type { AreaRegistrar } from '../context';
+import type { AccountsDeps, ProfileMedia } from './deps';
 import { createGuessGuard, databaseWindows } from '../http/guessGuard';
-import { withDocumentLinks } from '../media/documents';
 import type { Db } from '../db';
 import { inTransaction, nowIso } from '../db';
 import {
@@ -24,7 +24,6 @@ import {
 } from '../db/accounts';
 import { setLastPosition } from '../db/positions';
 import { HttpError, isUniqueViolation } from '../http/errors';
-import { mediaUrl, ownedMedia } from '../media/store';
 
 const statusSchema = {
   body: {
@@ -100,20 +99,22 @@ interface UpdateProfileBody {
 }
 
 /** The account as its own driver sees it: identity documents as short-lived signed links. */
-export async function accountOf(db: Db, userId: number, secret: Buffer): Promise<AccountView> {
+export async function accountOf(db: Db, userId: number, media: ProfileMedia): Promise<AccountView> {
   const user = await findUserById(db, userId);
   if (!user) throw new HttpError(401, 'Akun tidak ditemukan, silakan login kembali');
-  return withDocumentLinks(toAccountView(user, await findDriverProfile(db, userId)), secret);
+  return media.withDocumentLinks(toAccountView(user, await findDriverProfile(db, userId)));
 }
 
 const PHOTO_LABELS = { ktpImage: 'KTP', simImage: 'SIM', selfieImage: 'selfie' } as const;
 
-export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }) => {
+/** The driver's own account: profile, going on and off line, onboarding, details and e-mail change. */
+export function registerDriverRoutes(app: FastifyInstance, deps: AccountsDeps): void {
+  const { db, mail, rateLimit, secret, media } = deps;
   // every code mailed to a new address counts: a signed-in account cannot mail-bomb an address; counted
   // in the database like the sign-in limits, so every node sees the same count
   const changeMails = createGuessGuard(
-    options.rateLimit.otp,
-    options.rateLimit.windowMs,
+    rateLimit.otp,
+    rateLimit.windowMs,
     'Terlalu banyak permintaan kode OTP.',
     Date.now,
     databaseWindows(db, 'email-change'),
@@ -124,7 +125,7 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
     async (request) =>
       ({
         status: true,
-        data: await accountOf(db, signedIn(request).userId, secret),
+        data: await accountOf(db, signedIn(request).userId, media),
       }) satisfies DriverProfileAnswer,
   );
 
@@ -146,7 +147,7 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
           await setLastPosition(db, userId, { latitude, longitude }, now);
         }
       });
-      const view = await accountOf(db, userId, secret);
+      const view = await accountOf(db, userId, media);
       return {
         status: true,
         message: isOnline ? 'Anda sekarang Online' : 'Anda sekarang Offline',
@@ -183,10 +184,10 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
       // the documents must be photos this driver uploaded here, not any address on the internet
       const photos = {} as Record<keyof typeof PHOTO_LABELS, string>;
       for (const field of Object.keys(PHOTO_LABELS) as (keyof typeof PHOTO_LABELS)[]) {
-        const media = await ownedMedia(db, body[field], userId);
-        if (!media)
+        const photo = await media.ownImage(body[field], userId);
+        if (!photo)
           throw new HttpError(400, `Foto ${PHOTO_LABELS[field]} harus berupa gambar yang Anda unggah`);
-        photos[field] = mediaUrl(media.file_name);
+        photos[field] = photo.url;
       }
       const existing = await findDriverProfile(db, userId);
       if (existing?.status === 'APPROVED') throw new HttpError(409, 'Profil driver Anda sudah disetujui');
@@ -195,7 +196,7 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
       return reply.code(201).send({
         status: true,
         message: 'Profil berhasil dikirim. Silakan tunggu verifikasi admin.',
-        data: await accountOf(db, userId, secret),
+        data: await accountOf(db, userId, media),
       });
     },
   );
@@ -232,7 +233,7 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
           // counted before anything is saved, so a refusal leaves the profile as it was
           await changeMails.check(email, String(userId));
           await changeMails.fail(email, String(userId), false);
-          await takeCodeCooldown(db, options.codeCooldownS, 'email-change', String(userId));
+          await takeCodeCooldown(db, deps.codeCooldownS, 'email-change', String(userId));
           newEmail = email;
         }
       }
@@ -248,9 +249,9 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
       let newPhoto: string | null = null;
       const image = (body.image ?? '').trim();
       if (image !== '') {
-        const media = await ownedMedia(db, image, userId);
-        if (!media) throw new HttpError(400, 'Foto profil harus berupa gambar yang Anda unggah');
-        newPhoto = mediaUrl(media.file_name);
+        const photo = await media.ownImage(image, userId);
+        if (!photo) throw new HttpError(400, 'Foto profil harus berupa gambar yang Anda unggah');
+        newPhoto = photo.url;
         changes.image = newPhoto;
       }
 
@@ -267,7 +268,7 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
         return {
           status: true,
           message: 'Profil berhasil diperbarui',
-          data: await accountOf(db, userId, secret),
+          data: await accountOf(db, userId, media),
         };
       }
       try {
@@ -279,9 +280,9 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
       return {
         status: true,
         message: `Profil berhasil diperbarui. Masukkan kode yang dikirim ke ${newEmail} untuk mengganti email.`,
-        data: await accountOf(db, userId, secret),
+        data: await accountOf(db, userId, media),
         emailChange: { pendingEmail: newEmail },
-        resendAfter: options.codeCooldownS,
+        resendAfter: deps.codeCooldownS,
       };
     },
   );
@@ -295,7 +296,7 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
     if (!change) throw new HttpError(404, 'Tidak ada penggantian email yang menunggu kode.');
     await changeMails.check(change.new_email, String(userId));
     await changeMails.fail(change.new_email, String(userId), false);
-    await takeCodeCooldown(db, options.codeCooldownS, 'email-change', String(userId));
+    await takeCodeCooldown(db, deps.codeCooldownS, 'email-change', String(userId));
     try {
       await requestEmailChange(db, secret, mail, user, change.new_email);
     } catch (err) {
@@ -305,7 +306,7 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
     return {
       status: true,
       message: `Kode baru telah dikirim ke ${change.new_email}.`,
-      resendAfter: options.codeCooldownS,
+      resendAfter: deps.codeCooldownS,
     };
   });
 
@@ -328,7 +329,7 @@ export const registerDriver: AreaRegistrar = ({ app, db, mail, options, secret }
         if (check.reason === 'taken') throw new HttpError(409, 'Email sudah digunakan akun lain');
         throw new HttpError(400, otpFailureMessage(check));
       }
-      return { status: true, message: 'Email berhasil diganti', data: await accountOf(db, userId, secret) };
+      return { status: true, message: 'Email berhasil diganti', data: await accountOf(db, userId, media) };
     },
   );
-};
+}

@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import { findDriverStanding, findSignedInUser, type DriverProfileRow } from '../db/accounts';
 import { HttpError } from '../http/errors';
+import type { DriverAccess } from '../http/identity';
 
 export const DRIVER_ROLE = 'DRIVER';
 
@@ -21,4 +22,14 @@ export async function requireDriverRole(db: Db, userId: number): Promise<void> {
   const user = await findSignedInUser(db, userId);
   if (!user) throw new HttpError(401, 'Akun tidak ditemukan, silakan login kembali');
   if (user.role !== DRIVER_ROLE) throw new HttpError(403, 'Fitur ini hanya untuk akun driver');
+}
+
+/** The checks the other features are handed, over this database. */
+export function createDriverAccess(db: Db): DriverAccess {
+  return {
+    approvedDriver: async (userId) => {
+      await requireApprovedDriver(db, userId);
+    },
+    driverRole: (userId) => requireDriverRole(db, userId),
+  };
 }

@@ -1,8 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 
-export const TOKEN_SECRET_FILE = 'token-secret';
 /** A week: the app renews its token once half of that has gone, so a driver who uses it stays signed in. */
 export const TOKEN_TTL_SECONDS = 7 * 24 * 60 * 60;
 
@@ -24,47 +21,6 @@ function base64url(input: Buffer | string): string {
 }
 
 const HEADER = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-
-/**
- * The signing secret lives in a file of the data folder, created with a fresh random value on first
- * start (owner read/write only), so no two installations share a key and none is built into the code.
- */
-export function loadOrCreateSecret(dataDir: string): Buffer {
-  const file = path.join(dataDir, TOKEN_SECRET_FILE);
-  fs.mkdirSync(dataDir, { recursive: true });
-  try {
-    const text = fs.readFileSync(file, 'utf8').trim();
-    if (/^[0-9a-f]{64,}$/.test(text)) return Buffer.from(text, 'hex');
-    throw new Error(`${file} does not hold a valid secret; delete it to have a new one generated`);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
-  const secret = randomBytes(48);
-  // 'wx' fails when another process created the file in the meantime: then that one's secret wins
-  try {
-    fs.writeFileSync(file, secret.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return loadOrCreateSecret(dataDir);
-    throw err;
-  }
-  return secret;
-}
-
-/**
- * Puts the installation's secret in the data folder in place of what it holds (a node of a cluster takes
- * the one every node shares), owner read/write only, renamed into place so no reader sees half a file.
- */
-export function storeSecret(dataDir: string, secret: Buffer): void {
-  writePrivateFile(path.join(dataDir, TOKEN_SECRET_FILE), secret.toString('hex') + '\n');
-}
-
-/** Writes a file only its owner may read, whole or not at all. */
-export function writePrivateFile(file: string, text: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, text, { mode: 0o600 });
-  fs.renameSync(temp, file);
-}
 
 /** A new sign-in's session id. */
 export function newSessionId(): string {

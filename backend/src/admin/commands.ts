@@ -1,10 +1,8 @@
 import type { Db } from '../db';
-import type { EnvSettings } from '../settings';
 import type { AdminCallResult } from './client';
 
 export interface CliContext {
   db: Db;
-  settings: EnvSettings;
   /** the folder of the admin key and the running server's address */
   dataDir: string;
   /** positional arguments after the command name */

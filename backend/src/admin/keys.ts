@@ -2,13 +2,54 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { loadOrCreateSecret, storeSecret, writePrivateFile } from '../accounts/tokens';
 import type { Db } from '../db';
 import { adoptInstallationKey } from '../db/installation';
 
+export const TOKEN_SECRET_FILE = 'token-secret';
 export const ADMIN_KEY_FILE = 'admin.key';
 export const SERVER_INFO_FILE = 'server.json';
 export const ADMIN_KEY_HEADER = 'x-admin-key';
+
+/**
+ * The signing secret lives in a file of the data folder, created with a fresh random value on first
+ * start (owner read/write only), so no two installations share a key and none is built into the code.
+ */
+export function loadOrCreateSecret(dataDir: string): Buffer {
+  const file = path.join(dataDir, TOKEN_SECRET_FILE);
+  fs.mkdirSync(dataDir, { recursive: true });
+  try {
+    const text = fs.readFileSync(file, 'utf8').trim();
+    if (/^[0-9a-f]{64,}$/.test(text)) return Buffer.from(text, 'hex');
+    throw new Error(`${file} does not hold a valid secret; delete it to have a new one generated`);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const secret = randomBytes(48);
+  // 'wx' fails when another process created the file in the meantime: then that one's secret wins
+  try {
+    fs.writeFileSync(file, secret.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return loadOrCreateSecret(dataDir);
+    throw err;
+  }
+  return secret;
+}
+
+/**
+ * Puts the installation's secret in the data folder in place of what it holds (a node of a cluster takes
+ * the one every node shares), owner read/write only, renamed into place so no reader sees half a file.
+ */
+export function storeSecret(dataDir: string, secret: Buffer): void {
+  writePrivateFile(path.join(dataDir, TOKEN_SECRET_FILE), secret.toString('hex') + '\n');
+}
+
+/** Writes a file only its owner may read, whole or not at all. */
+export function writePrivateFile(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const temp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, text, { mode: 0o600 });
+  fs.renameSync(temp, file);
+}
 
 /** The key the command line proves itself with; made at first start, readable by the owner only. */
 export function loadOrCreateAdminKey(dataDir: string): string {

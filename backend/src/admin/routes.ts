@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { AreaRegistrar } from '../context';
 import { HttpError } from '../http/errors';
 import { ADMIN_KEY_HEADER, keysMatch, loadOrCreateAdminKey } from './keys';
 
@@ -23,7 +22,7 @@ export function installAdminGuard(app: FastifyInstance, dataDir: string): void {
 }
 
 /** A probe the command line uses to learn whether the server it found is really running. */
-export const registerAdmin: AreaRegistrar = ({ app }) => {
+export const registerAdmin = (app: FastifyInstance): void => {
   app.post(`${ADMIN_ROUTE_PREFIX}/ping`, { preHandler: app.requireAdminKey }, async () => ({
     status: true,
     data: { pid: process.pid },

@@ -1,9 +1,7 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { ADMIN_ROUTE_PREFIX } from '../admin/routes';
-import { signedIn } from '../accounts/authenticate';
-import { createMessenger, type Messenger } from './messaging';
-import type { AreaRegistrar, ServerContext } from '../context';
+import type { Db } from '../db';
 import {
   conversationPage,
   findChatUserByEmail,
@@ -12,19 +10,16 @@ import {
   type ChatUser,
 } from '../db/chat';
 import { HttpError } from '../http/errors';
+import { signedIn } from '../http/identity';
+import type { PushNotifier } from '../push/notifier';
+import type { RealtimeServer } from '../realtime/io';
+import type { Messenger } from './messaging';
+import { pushUndeliveredMessages } from './pushes';
 import { attachChatSocket } from './socket';
-import { createCounterpartSimulator, DEFAULT_COUNTERPART_OPTIONS } from '../demo/counterparts';
 
 /** Messages in one page of a conversation unless the app asks for fewer. */
 export const CHAT_PAGE_SIZE = 50;
 const MAX_PAGE_SIZE = 100;
-
-const messengers = new WeakMap<object, Messenger>();
-
-/** The messenger of a running server: the operator routes and tests send through it. */
-export function messengerOf(app: object): Messenger | undefined {
-  return messengers.get(app);
-}
 
 const historyQuery = {
   type: 'object',
@@ -40,20 +35,27 @@ function userIdOf(request: FastifyRequest): number {
   return signedIn(request).userId;
 }
 
-/** Conversations: history and partner list over REST, sending and typing over the socket, the simulated counterparts. */
-export const registerChat: AreaRegistrar = (ctx: ServerContext) => {
-  const { app, io, db } = ctx;
-  const messenger = createMessenger(io, db);
-  messengers.set(app, messenger);
+export interface ChatDeps {
+  db: Db;
+  io: RealtimeServer;
+  /** sends and delivers; made with the chat's socket delivery (see `socketDelivery`) */
+  messenger: Messenger;
+  push: PushNotifier;
+  /** runs when the server closes, before the database is closed */
+  onClose(fn: () => void | Promise<void>): void;
+}
+
+/**
+ * Conversations: history and partner list over REST, sending and typing over the socket, a push for a message
+ * whose receiver is not connected, and the operators' way to speak for someone.
+ */
+export async function chat(app: FastifyInstance, deps: ChatDeps): Promise<void> {
+  const { io, db, messenger } = deps;
   attachChatSocket(io, db, messenger);
-  const counterparts = ctx.options.chat?.counterparts ?? true;
-  if (counterparts) {
-    const simulator = createCounterpartSimulator(io, db, messenger, {
-      ...DEFAULT_COUNTERPART_OPTIONS,
-      ...(typeof counterparts === 'object' ? counterparts : {}),
-    });
-    ctx.onClose(() => simulator.stop());
-  }
+  const stopPushes = pushUndeliveredMessages(messenger.events, deps.push);
+  deps.onClose(() => {
+    stopPushes();
+  });
 
   // The latest page, oldest first; older pages by `before` (the id of the oldest message shown). Opening a
   // conversation means the driver has seen what the partner sent.
@@ -107,4 +109,4 @@ export const registerChat: AreaRegistrar = (ctx: ServerContext) => {
       data: { message: outcome.message, delivered: await messenger.isConnected(to.id) },
     };
   });
-};
+}

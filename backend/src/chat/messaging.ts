@@ -1,5 +1,3 @@
-import { SocketEvent } from '@tavo/protocol';
-
 import type { Db } from '../db';
 import {
   findChatUser,
@@ -10,10 +8,6 @@ import {
   type ChatUser,
   type MessageView,
 } from '../db/chat';
-import { mediaUrl, ownedMedia } from '../media/store';
-import type { RealtimeServer } from '../realtime/io';
-import { occupiedRooms } from '../realtime/presence';
-import { userRoom } from '../realtime/socketAuth';
 
 /** Longest text a message may carry, after trimming. */
 export const MAX_MESSAGE_LENGTH = 2000;
@@ -36,40 +30,6 @@ export type StoredListener = (
 export interface ChatEvents {
   onStored(listener: StoredListener): () => void;
   onUndelivered(listener: (message: MessageView) => void): () => void;
-}
-
-interface ChatEventHub extends ChatEvents {
-  stored: Set<StoredListener>;
-  undelivered: Set<(message: MessageView) => void>;
-}
-
-const hubs = new WeakMap<RealtimeServer, ChatEventHub>();
-
-/** The chat events of one server; another area may subscribe before or after the chat area is set up. */
-export function chatEventsOf(io: RealtimeServer): ChatEvents {
-  return hubOf(io);
-}
-
-function hubOf(io: RealtimeServer): ChatEventHub {
-  let hub = hubs.get(io);
-  if (!hub) {
-    const stored = new Set<StoredListener>();
-    const undelivered = new Set<(message: MessageView) => void>();
-    hub = {
-      stored,
-      undelivered,
-      onStored: (listener) => {
-        stored.add(listener);
-        return () => stored.delete(listener);
-      },
-      onUndelivered: (listener) => {
-        undelivered.add(listener);
-        return () => undelivered.delete(listener);
-      },
-    };
-    hubs.set(io, hub);
-  }
-  return hub;
 }
 
 function field(payload: unknown, name: string): unknown {
@@ -115,10 +75,34 @@ export interface Messenger {
   events: ChatEvents;
 }
 
-export function createMessenger(io: RealtimeServer, db: Db): Messenger {
-  const hub = hubOf(io);
-  const isConnected = async (userId: number) =>
-    (await occupiedRooms(io, [userRoom(userId)])).has(userRoom(userId));
+/** How a stored message reaches its receiver; the chat's socket side provides it. */
+export interface MessageDelivery {
+  /** hands the message to every connection of its receiver */
+  deliver(message: MessageView): void;
+  /** whether the user has a socket connected now, to this node or another of the cluster */
+  isConnected(userId: number): Promise<boolean>;
+}
+
+export interface MessengerDeps {
+  delivery: MessageDelivery;
+  /** the stored picture a reference names, when this user uploaded it */
+  ownImage(reference: string, userId: number): Promise<{ url: string; mediaId: number } | undefined>;
+}
+
+export function createMessenger(db: Db, { delivery, ownImage }: MessengerDeps): Messenger {
+  const stored = new Set<StoredListener>();
+  const undelivered = new Set<(message: MessageView) => void>();
+  const events: ChatEvents = {
+    onStored: (listener) => {
+      stored.add(listener);
+      return () => stored.delete(listener);
+    },
+    onUndelivered: (listener) => {
+      undelivered.add(listener);
+      return () => undelivered.delete(listener);
+    },
+  };
+  const isConnected = (userId: number) => delivery.isConnected(userId);
 
   const refuse = (message: string): SendOutcome => ({ ok: false, message });
 
@@ -149,9 +133,8 @@ export function createMessenger(io: RealtimeServer, db: Db): Messenger {
     let image: { url: string; mediaId: number } | undefined;
     if (typeof rawImage === 'string' && rawImage.trim() !== '') {
       // only a picture the sender uploaded: never someone else's, never an outside link
-      const media = await ownedMedia(db, rawImage, senderId);
-      if (!media) return refuse('Foto tidak ditemukan atau bukan unggahan Anda');
-      image = { url: mediaUrl(media.file_name), mediaId: media.id };
+      image = await ownImage(rawImage, senderId);
+      if (!image) return refuse('Foto tidak ditemukan atau bukan unggahan Anda');
     }
     if (text === '' && !image) return refuse('Pesan kosong');
 
@@ -177,15 +160,15 @@ export function createMessenger(io: RealtimeServer, db: Db): Messenger {
   };
 
   const deliver = async (message: MessageView) => {
-    io.to(userRoom(message.receiverId)).emit(SocketEvent.NEW_MESSAGE, message);
+    delivery.deliver(message);
     // every node is asked whether the receiver is connected (push or simulated reply only if not): neither
     // the message nor the sender's acknowledgement waits for their answers
     const receiverConnected = await isConnected(message.receiverId);
-    for (const listener of [...hub.stored]) safely(() => listener(message, { receiverConnected }));
-    if (!receiverConnected) for (const listener of [...hub.undelivered]) safely(() => listener(message));
+    for (const listener of [...stored]) safely(() => listener(message, { receiverConnected }));
+    if (!receiverConnected) for (const listener of [...undelivered]) safely(() => listener(message));
   };
 
-  return { send, isConnected, events: hub };
+  return { send, isConnected, events };
 }
 
 function safely(run: () => unknown): void {

@@ -1,21 +1,22 @@
-import { chatEventsOf } from './messaging';
-import type { AreaRegistrar } from '../context';
+import type { MessageView } from '../db/chat';
+import type { PushNotifier } from '../push/notifier';
+import type { ChatEvents } from './messaging';
 
 /**
- * Pushes for what a driver must not miss outside the dispatch area: a chat message to someone with no
- * connected socket (their app is closed or in the background) reaches the phone as a push.
+ * A chat message to someone with no connected socket (their app is closed or in the background) reaches
+ * the phone as a push. Answers the unsubscription.
  */
-export const registerPushes: AreaRegistrar = (ctx) => {
-  const stop = chatEventsOf(ctx.io).onUndelivered((message) => {
-    void ctx.push.chatMessage(message.receiverId, {
-      senderId: message.senderId,
-      senderName: message.sender?.name,
-      text: message.text,
-      image: message.image,
-      orderId: message.orderId,
-    });
+export function pushUndeliveredMessages(events: ChatEvents, push: PushNotifier): () => void {
+  return events.onUndelivered((message: MessageView) => {
+    const name = message.sender?.name?.trim() || 'User';
+    const body = message.text?.trim() || (message.image ? '📷 Gambar' : '');
+    const data: Record<string, unknown> = { senderId: message.senderId };
+    if (message.orderId != null) data.orderId = message.orderId;
+    void push.notify(
+      [message.receiverId],
+      'chat_message',
+      { title: `💬 Pesan Baru dari ${name}`, body },
+      data,
+    );
   });
-  ctx.onClose(() => {
-    stop();
-  });
-};
+}

@@ -1,13 +1,24 @@
 import { SocketEvent } from '@tavo/protocol';
 
-import { mayTalk, readUserId, type Messenger } from './messaging';
+import { mayTalk, readUserId, type MessageDelivery, type Messenger } from './messaging';
 import type { Db } from '../db';
-import { findChatUser, markConversationRead } from '../db/chat';
+import { findChatUser, markConversationRead, type MessageView } from '../db/chat';
 import type { RealtimeServer, RealtimeSocket } from '../realtime/io';
 import { field, split } from '../realtime/payload';
+import { occupiedRooms } from '../realtime/presence';
 import { userRoom } from '../realtime/socketAuth';
 
 type Ack = (answer: Record<string, unknown>) => void;
+
+/** Messages go to the receiver's personal room, on whichever node their sockets sit. */
+export function socketDelivery(io: RealtimeServer): MessageDelivery {
+  return {
+    deliver: (message: MessageView) => {
+      io.to(userRoom(message.receiverId)).emit(SocketEvent.NEW_MESSAGE, message);
+    },
+    isConnected: async (userId) => (await occupiedRooms(io, [userRoom(userId)])).has(userRoom(userId)),
+  };
+}
 
 export interface TypingLimits {
   /** relays a socket may make in a burst */

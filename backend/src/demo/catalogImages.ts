@@ -1,3 +1,6 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { HttpError } from '../http/errors';
 import { encodeRgbPng, type Rgb } from '../media/png';
 
 /**
@@ -42,4 +45,25 @@ export function renderCatalogPng(name: string, size = 96): Buffer {
 /** The path the app loads a catalogue picture from (relative to the backend origin). */
 export function catalogImagePath(name: string): string {
   return `${CATALOG_IMAGE_PREFIX}${name}.png`;
+}
+
+/** Serves the catalogue pictures of the seeded data (products, stores, parcels, proofs), drawn once each. */
+export function registerCatalogImages(app: FastifyInstance): void {
+  const pictures = new Map<string, Buffer>();
+  app.get(
+    `${CATALOG_IMAGE_PREFIX}:file`,
+    async (request: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) => {
+      const match = /^(.+)\.png$/.exec(request.params.file);
+      if (!match || !CATALOG_IMAGE_NAME.test(match[1])) throw new HttpError(404, 'Gambar tidak ditemukan');
+      let png = pictures.get(match[1]);
+      if (!png) {
+        png = renderCatalogPng(match[1]);
+        if (pictures.size < 500) pictures.set(match[1], png);
+      }
+      return reply
+        .header('Content-Type', 'image/png')
+        .header('Cache-Control', 'public, max-age=86400')
+        .send(png);
+    },
+  );
 }

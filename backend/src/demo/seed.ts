@@ -10,22 +10,13 @@ import { seedFinance } from './seedFinance';
 import { mediaUrl } from '../media/store';
 import type { Db } from '../db';
 import { run, insertId, inTransaction, sql, nowIso } from '../db';
+import type { SeedEnv, SeedStep } from './seedEnv';
+
+export type { SeedEnv, SeedStep };
 
 export const DEMO_PASSWORD = 'tavo1234';
 export const HELP_DESK_NAME = 'CS Tavo Pusat';
 export const HELP_DESK_EMAIL = 'cs@tavo.test';
-
-export interface SeedEnv {
-  uploadDir: string;
-  now: Date;
-  /** the demo password's hash, computed once for the demo drivers the README lists */
-  passwordHash: string;
-  /** the help desk's generated password's hash */
-  staffPasswordHash: string;
-}
-
-/** One step of the fresh-database seed; steps run in list order inside one transaction. */
-export type SeedStep = (db: Db, env: SeedEnv) => Promise<unknown>;
 
 interface DemoDriver {
   email: string;

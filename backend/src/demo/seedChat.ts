@@ -3,7 +3,7 @@ import { saveImage } from '../media/store';
 import { HELP_DESK_ROLES, insertMessage } from '../db/chat';
 import type { Db } from '../db';
 import { inList, one, run, sql } from '../db';
-import type { SeedEnv } from './seed';
+import type { SeedEnv } from './seedEnv';
 
 /** The drivers who find conversations waiting on a fresh database. */
 const SEEDED_DRIVERS = ['driver@tavo.test', 'driver2@tavo.test'];

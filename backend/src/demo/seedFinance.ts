@@ -2,7 +2,7 @@ import { randomJob, seededRandom, type Random } from './jobFactory';
 import { catalogImagePath } from './catalogImages';
 import type { JobKind } from '../dispatch/lifecycle';
 import { jakartaText } from '../finance/gateway';
-import { incomeDescription, paidInCash } from '../finance/income';
+import { incomeDescription, paidInCash } from '../dispatch/income';
 import { sandboxQrisPayload } from './standins/paymentGateway';
 import { findUserByEmail } from '../db/accounts';
 import {

@@ -21,7 +21,7 @@ import {
   type RideRow,
 } from '../db/jobs';
 import type { PositionReport } from '../db/positions';
-import { creditFinishedJob } from '../finance/income';
+import { creditFinishedJob } from './income';
 import { distanceKm, type Point } from './geo';
 import { availableBody } from './openJobs';
 import { positionIngest, type RecordedPosition, type StoredCallback } from './positionIngest';

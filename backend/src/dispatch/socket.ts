@@ -12,7 +12,8 @@ import { isStoreOwnerOfOrder } from '../db/jobs';
 import { readCoordinate } from './geo';
 import { JOB_KINDS, kindNoun, type JobKind } from './lifecycle';
 import { getJobRow, holdsInProgress, LOCATION_FLAGGED, recordPosition } from './jobs';
-import { driverRoom, jobRoom, relayJobPosition } from './rooms';
+import { reportJobPosition } from './positions';
+import { driverRoom, jobRoom } from './rooms';
 import type { RealtimeServer, RealtimeSocket } from '../realtime/io';
 import { field, split } from '../realtime/payload';
 
@@ -133,22 +134,15 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
           if (!(await holdsInProgress(db, kind, jobId, userId))) {
             return refuse(socket, event, `${kindNoun(kind)} ini tidak sedang Anda antar`, ack);
           }
-          const heading = readHeading(payload);
-          const recorded = await recordPosition(
+          await reportJobPosition(
             db,
+            io,
             userId,
-            { ...position, heading, kind, jobId, source: 'socket' },
-            ack && ((error) => ack(storedAnswer(error, recorded.trusted))),
+            { kind, id: jobId },
+            { ...position, heading: readHeading(payload) },
+            'socket',
+            ack && ((error, trusted) => ack(storedAnswer(error, trusted))),
           );
-          // the followers see the position at once; the store follows within the event loop's turn
-          if (!recorded.trusted) return;
-          relayJobPosition(io, kind, jobId, {
-            driverId: userId,
-            latitude: position.latitude,
-            longitude: position.longitude,
-            heading,
-            recordedAt: recorded.at,
-          });
         }),
       );
     }

@@ -1,9 +1,9 @@
-import { signedIn } from '../accounts/authenticate';
-import { requireApprovedDriver } from '../accounts/guards';
-import type { AreaRegistrar } from '../context';
-import { financeOf } from './index';
-import { checkTopup, createQrisTopup, readTopupAmount, resumeQrisTopup, toGatewayPayment } from './service';
+import type { FastifyInstance } from 'fastify';
+
 import { HttpError } from '../http/errors';
+import { signedIn } from '../http/identity';
+import type { FinanceDeps } from './deps';
+import { checkTopup, createQrisTopup, readTopupAmount, resumeQrisTopup, toGatewayPayment } from './service';
 
 const methodSchema = {
   type: 'object',
@@ -32,8 +32,9 @@ function requireQris(body: MethodBody | undefined): void {
     throw new HttpError(400, 'Metode pembayaran yang tersedia hanya QRIS');
 }
 
-export const registerPaymentRoutes: AreaRegistrar = ({ app, db }) => {
-  const finance = () => financeOf(app);
+/** Top-ups through the payment gateway: a QRIS payment made, shown again, and asked after. */
+export function registerPaymentRoutes(app: FastifyInstance, deps: FinanceDeps): void {
+  const { db, gateway, settings } = deps;
 
   app.post<{ Body: MethodBody }>(
     '/api/payment/topup',
@@ -50,10 +51,10 @@ export const registerPaymentRoutes: AreaRegistrar = ({ app, db }) => {
     },
     async (request, reply) => {
       const userId = signedIn(request).userId;
-      await requireApprovedDriver(db, userId);
+      await deps.access.approvedDriver(userId);
       requireQris(request.body);
-      const amount = readTopupAmount(request.body.amount, finance().settings.maxTopup);
-      const row = await createQrisTopup(db, finance().gateway, userId, amount);
+      const amount = readTopupAmount(request.body.amount, settings.maxTopup);
+      const row = await createQrisTopup(db, gateway, userId, amount);
       return reply
         .code(201)
         .send({ status: true, message: 'Pembayaran QRIS dibuat', data: toGatewayPayment(row) });
@@ -66,9 +67,9 @@ export const registerPaymentRoutes: AreaRegistrar = ({ app, db }) => {
     { schema: { params: idParams }, preHandler: app.authenticate },
     async (request) => {
       const userId = signedIn(request).userId;
-      await requireApprovedDriver(db, userId);
+      await deps.access.approvedDriver(userId);
       requireQris(request.body);
-      const row = await resumeQrisTopup(db, finance().gateway, userId, Number(request.params.id));
+      const row = await resumeQrisTopup(db, gateway, userId, Number(request.params.id));
       return { status: true, message: 'Data pembayaran dimuat ulang', data: toGatewayPayment(row) };
     },
   );
@@ -85,7 +86,7 @@ export const registerPaymentRoutes: AreaRegistrar = ({ app, db }) => {
     async (request) => {
       const type = request.query.type ?? 'topup';
       if (type !== 'topup') throw new HttpError(400, 'Jenis transaksi yang bisa dicek hanya topup');
-      return checkTopup(db, finance().gateway, signedIn(request).userId, Number(request.params.id));
+      return checkTopup(db, gateway, signedIn(request).userId, Number(request.params.id));
     },
   );
-};
+}

@@ -1,14 +1,10 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { signedIn } from '../accounts/authenticate';
-import { requireApprovedDriver, requireDriverRole } from '../accounts/guards';
-import type { AreaRegistrar } from '../context';
 import { createManualTopup, listHistory, toFinanceView } from '../db/finance';
-import { financeOf } from './index';
-import { readTopupAmount, readWithdrawal, withdraw, WITHDRAWAL_NOT_OFFERED } from './service';
 import { HttpError } from '../http/errors';
-import { detectImage, enforceUploadQuota, saveImage } from '../media/store';
-import { NOT_AN_IMAGE } from '../media/upload';
+import { signedIn } from '../http/identity';
+import type { FinanceDeps } from './deps';
+import { readTopupAmount, readWithdrawal, withdraw, WITHDRAWAL_NOT_OFFERED } from './service';
 
 /** The multipart body of a manual top-up: the text parts and the proof's bytes, nothing stored yet. */
 async function readTopupForm(request: FastifyRequest): Promise<{ amount: unknown; proof: Buffer | null }> {
@@ -29,31 +25,30 @@ async function readTopupForm(request: FastifyRequest): Promise<{ amount: unknown
   return { amount, proof };
 }
 
-export const registerFinanceRoutes: AreaRegistrar = ({ app, db, options }) => {
+/** The ledger's history, the manual top-up with its transfer proof, and the withdrawal not offered yet. */
+export function registerFinanceRoutes(app: FastifyInstance, deps: FinanceDeps): void {
+  const { db, access, media } = deps;
   app.get('/api/finance/my-history', { preHandler: app.authenticate }, async (request) => {
-    await requireDriverRole(db, signedIn(request).userId);
+    await access.driverRole(signedIn(request).userId);
     return (await listHistory(db, signedIn(request).userId)).map(toFinanceView);
   });
 
   app.post('/api/finance/topup', { preHandler: app.authenticate }, async (request, reply) => {
     const userId = signedIn(request).userId;
-    await requireApprovedDriver(db, userId);
+    await access.approvedDriver(userId);
     // a proof counts against the driver's upload quota like any other photo
-    await enforceUploadQuota(db, userId, 0, options.uploadQuota);
+    await media.checkQuota(userId);
     const { amount: given, proof } = await readTopupForm(request);
     // the amount is judged before anything is written, so a refused request leaves no file behind
-    const amount = readTopupAmount(given, financeOf(app).settings.maxTopup);
+    const amount = readTopupAmount(given, deps.settings.maxTopup);
     if (!proof) throw new HttpError(400, 'Harap unggah bukti transfer');
     if (proof.length === 0) throw new HttpError(400, 'File bukti transfer kosong');
-    const kind = detectImage(proof.subarray(0, 16));
-    if (!kind) throw new HttpError(415, NOT_AN_IMAGE);
-    await enforceUploadQuota(db, userId, proof.length, options.uploadQuota);
-    const image = await saveImage(db, options.uploadDir, proof, kind, userId);
+    const image = await media.saveImage(proof, userId);
     const row = await createManualTopup(db, {
       userId,
       amount,
       proofImage: image.url,
-      proofMediaId: image.id,
+      proofMediaId: image.mediaId,
     });
     return reply.code(201).send({
       status: true,
@@ -64,11 +59,11 @@ export const registerFinanceRoutes: AreaRegistrar = ({ app, db, options }) => {
 
   app.post('/api/finance/withdraw', { preHandler: app.authenticate }, async (request, reply) => {
     const userId = signedIn(request).userId;
-    if (!financeOf(app).settings.withdrawalEnabled) {
-      await requireDriverRole(db, userId);
+    if (!deps.settings.withdrawalEnabled) {
+      await access.driverRole(userId);
       return reply.code(501).send({ status: false, message: WITHDRAWAL_NOT_OFFERED });
     }
-    await requireApprovedDriver(db, userId);
+    await access.approvedDriver(userId);
     const row = await withdraw(db, userId, readWithdrawal(request.body));
     return reply.code(201).send({
       status: true,
@@ -76,4 +71,4 @@ export const registerFinanceRoutes: AreaRegistrar = ({ app, db, options }) => {
       data: toFinanceView(row),
     });
   });
-};
+}

@@ -1,31 +1,27 @@
-import { JOB_ID_FIELD } from '@tavo/protocol';
-
 import type { Db } from '../db';
 import { dropTokens, pushTargets } from '../db/pushTokens';
-import type { JobKind } from '../dispatch/lifecycle';
-import { cancellationNotice, newJobNotice, type NewJobDetails, type Notice } from '../dispatch/notices';
 import type { PushOutcome, PushReason, PushSender } from './sender';
 
-export interface ChatPush {
-  senderId: number;
-  senderName?: string | null;
-  text?: string | null;
-  image?: string | null;
-  orderId?: number | null;
+/** What the phone shows. */
+export interface PushNotice {
+  title: string;
+  body: string;
 }
 
 /**
- * Turns the events a driver must not miss into pushes to the drivers' registered devices. Callers do not wait:
- * each push settles on its own, failures go to `onError`, and tokens the relay reports dead are forgotten.
+ * Takes what a user must not miss to their registered devices; the features say what (the new job, the
+ * cancellation, the chat message). Callers do not wait: each push settles on its own, failures go to
+ * `onError`, and tokens the relay reports dead are forgotten.
  */
 export interface PushNotifier {
   readonly sender: PushSender;
-  /** new work announced to the online drivers near it */
-  newJob(kind: JobKind, id: number, driverIds: readonly number[], details?: NewJobDetails): Promise<void>;
-  /** a job the driver held was cancelled by its customer or the operator */
-  jobCancelled(kind: JobKind, id: number, driverId: number): Promise<void>;
-  /** a chat message to a user with no connected socket */
-  chatMessage(receiverId: number, message: ChatPush): Promise<void>;
+  /** `data` travels with the notice for the app to act on; its `type` is the reason */
+  notify(
+    userIds: readonly number[],
+    reason: PushReason,
+    notice: PushNotice,
+    data: Record<string, unknown>,
+  ): Promise<void>;
   /** resolves once every push started so far has settled */
   idle(): Promise<void>;
 }
@@ -41,7 +37,7 @@ export function createPushNotifier(
   const push = (
     userIds: readonly number[],
     reason: PushReason,
-    notice: Notice,
+    notice: PushNotice,
     data: Record<string, unknown>,
   ): Promise<void> => {
     const run = (async () => {
@@ -60,21 +56,7 @@ export function createPushNotifier(
 
   return {
     sender,
-    newJob: (kind, id, driverIds, details) =>
-      push(driverIds, 'new_job', newJobNotice(kind, id, details), { kind, [JOB_ID_FIELD[kind]]: id }),
-    jobCancelled: (kind, id, driverId) =>
-      push([driverId], 'job_cancelled', cancellationNotice(kind, id), {
-        kind,
-        status: 'CANCELLED',
-        [JOB_ID_FIELD[kind]]: id,
-      }),
-    chatMessage: (receiverId, message) => {
-      const name = message.senderName?.trim() || 'User';
-      const body = message.text?.trim() || (message.image ? '📷 Gambar' : '');
-      const data: Record<string, unknown> = { senderId: message.senderId };
-      if (message.orderId != null) data.orderId = message.orderId;
-      return push([receiverId], 'chat_message', { title: `💬 Pesan Baru dari ${name}`, body }, data);
-    },
+    notify: push,
     async idle() {
       while (pending.size > 0) await Promise.allSettled([...pending]);
     },

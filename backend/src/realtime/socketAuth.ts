@@ -1,5 +1,4 @@
-import { checkToken } from '../accounts/authenticate';
-import type { Db } from '../db';
+import type { AuthOutcome, TokenVerifier } from '../http/identity';
 import type { RealtimeServer } from './io';
 
 /** Personal room of one user; every socket of that user joins it on connect. */
@@ -7,25 +6,17 @@ export function userRoom(userId: number): string {
   return `user:${userId}`;
 }
 
-export interface SocketData {
-  userId: number;
-  role: string;
-  email: string;
-  /** the sign-in its token belongs to: signing out ends its sockets too */
-  session: string;
-}
-
 /**
  * Refuses a handshake without a valid token (the client sees the Error's message in its connect_error)
  * and keeps who is connected on socket.data.
  */
-export function installSocketAuth(io: RealtimeServer, db: Db, secret: Buffer): void {
+export function installSocketAuth(io: RealtimeServer, verify: TokenVerifier): void {
   io.use(async (socket, next) => {
     const auth: unknown = socket.handshake.auth;
     const token = auth && typeof auth === 'object' ? (auth as { token?: unknown }).token : undefined;
-    let outcome: Awaited<ReturnType<typeof checkToken>>;
+    let outcome: AuthOutcome;
     try {
-      outcome = await checkToken(db, secret, token);
+      outcome = await verify(token);
     } catch (error) {
       // the database could not answer: the client retries its handshake, the process goes on
       next(error instanceof Error ? error : new Error(String(error)));

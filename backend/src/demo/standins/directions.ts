@@ -1,4 +1,5 @@
-import type { AreaRegistrar } from '../../context';
+import type { FastifyInstance } from 'fastify';
+
 import { encodePolyline, haversineMeters, type LatLng } from './polyline';
 
 /** Average motorcycle speed in city traffic used for the durations. */
@@ -144,7 +145,7 @@ export function directions(query: Record<string, unknown>): DirectionsAnswer {
 }
 
 /** Local stand-in for the directions web service, same path, query keys and answer shape. */
-export const registerDirections: AreaRegistrar = ({ app }) => {
+export const registerDirections = (app: FastifyInstance): void => {
   app.get<{ Querystring: Record<string, unknown> }>('/maps/api/directions/json', async (request, reply) => {
     const answer = directions(request.query);
     // the app's map requests it from the page's origin or the device; the real service allows any origin

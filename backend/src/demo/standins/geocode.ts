@@ -1,4 +1,5 @@
-import type { AreaRegistrar } from '../../context';
+import type { FastifyInstance } from 'fastify';
+
 import { HttpError } from '../../http/errors';
 import { haversineMeters } from './polyline';
 
@@ -303,7 +304,7 @@ const reverseSchema = {
 } as const;
 
 /** Local stand-in for reverse geocoding: the browser build has no geocoder of its own. */
-export const registerGeocode: AreaRegistrar = ({ app }) => {
+export const registerGeocode = (app: FastifyInstance): void => {
   app.get<{ Querystring: { lat: number; lng: number } }>(
     '/api/geocode/reverse',
     { schema: reverseSchema },

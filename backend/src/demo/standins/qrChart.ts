@@ -1,6 +1,6 @@
+import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 
-import type { AreaRegistrar } from '../../context';
 import { HttpError } from '../../http/errors';
 
 /** Bounds of the stand-in: the image's sides in pixels and the payload's length in bytes. */
@@ -22,7 +22,7 @@ const querySchema = {
  * The QR image service's stand-in at the path the app's QR setting points to: `/chart?cht=qr&chs=WxH&chl=…`
  * answers a PNG of the payload's QR code, square, as large as the smaller of the two sides allows.
  */
-export const registerQrChart: AreaRegistrar = ({ app }) => {
+export const registerQrChart = (app: FastifyInstance): void => {
   app.get<{ Querystring: { cht: string; chs: string; chl?: string } }>(
     '/chart',
     { schema: { querystring: querySchema } },

@@ -1,29 +1,36 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { signedIn } from '../accounts/authenticate';
-import { requireDriverRole } from '../accounts/guards';
+import type { FastifyInstance } from 'fastify';
+
 import { ADMIN_KEY_HEADER, keysMatch, loadOrCreateAdminKey } from '../admin/keys';
-import type { AreaRegistrar } from '../context';
-import { checkDocumentLink, isIdentityDocument } from './documents';
+import type { Db } from '../db';
 import { HttpError } from '../http/errors';
+import { signedIn, type DriverAccess } from '../http/identity';
+import { checkDocumentLink, isIdentityDocument } from './documents';
 import { PLACEHOLDER_AVATAR_NAME, renderPlaceholderAvatar } from './placeholder';
-import { findMedia, MEDIA_PREFIX } from './store';
+import { findMedia, MEDIA_PREFIX, type UploadQuota } from './store';
 import { readMultipartImage } from './upload';
 
-export const registerMedia: AreaRegistrar = ({ app, db, options, secret }) => {
+export interface MediaDeps {
+  db: Db;
+  access: DriverAccess;
+  uploadDir: string;
+  uploadQuota: UploadQuota;
+  /** where the operators' key is kept: it opens identity documents too */
+  dataDir: string;
+  /** keys the documents' signed links */
+  secret: Buffer;
+}
+
+/** Uploads, the placeholder avatar, and the stored photos by name (identity documents only by signed link). */
+export async function media(app: FastifyInstance, deps: MediaDeps): Promise<void> {
+  const { db, secret } = deps;
   app.post('/api/media/upload', { preHandler: app.authenticate }, async (request, reply) => {
     const userId = signedIn(request).userId;
     // photos are the drivers' (documents, proofs, the avatar): other accounts have nothing to upload
-    await requireDriverRole(db, userId);
-    const form = await readMultipartImage(
-      request,
-      db,
-      options.uploadDir,
-      userId,
-      'image',
-      options.uploadQuota,
-    );
+    await deps.access.driverRole(userId);
+    const form = await readMultipartImage(request, db, deps.uploadDir, userId, 'image', deps.uploadQuota);
     if (!form.image) throw new HttpError(400, "Kolom file 'image' wajib diisi");
     const media = {
       id: form.image.id,
@@ -48,7 +55,7 @@ export const registerMedia: AreaRegistrar = ({ app, db, options, secret }) => {
   // values, and only names of recorded media are ever opened (no path from the request). Identity
   // documents are not: they open with the signed link their driver is given, or the operators' key, and
   // are never kept in a shared cache.
-  const adminKey = loadOrCreateAdminKey(options.dataDir);
+  const adminKey = loadOrCreateAdminKey(deps.dataDir);
   app.get<{ Params: { file: string }; Querystring: { expires?: unknown; sig?: unknown } }>(
     `${MEDIA_PREFIX}:file`,
     async (request, reply) => {
@@ -61,7 +68,7 @@ export const registerMedia: AreaRegistrar = ({ app, db, options, secret }) => {
         else if (keysMatch(request.headers[ADMIN_KEY_HEADER], adminKey)) cacheControl = 'private, no-store';
         else throw new HttpError(404, 'File tidak ditemukan');
       }
-      const file = path.join(options.uploadDir, row.file_name);
+      const file = path.join(deps.uploadDir, row.file_name);
       let stat: fs.Stats;
       try {
         stat = await fs.promises.stat(file);
@@ -76,4 +83,4 @@ export const registerMedia: AreaRegistrar = ({ app, db, options, secret }) => {
         .send(fs.createReadStream(file));
     },
   );
-};
+}
