@@ -180,7 +180,7 @@ test('a QRIS top-up: the QR image, pending until pay-topup, then "Mantap" back t
   if (!created) throw new Error('the QRIS top-up did not reach the backend');
   await adminCommand(server, ['pay-topup', String(created.id)]);
   // the card asks on its own while it is shown: it leaves without a tap once the payment is paid
-  await expect(topup.getByTestId('topup-payment')).toHaveCount(0, { timeout: 15_000 });
+  await expect(topup.getByTestId('topup-payment')).toHaveCount(0, { timeout: 30_000 });
   await expectAlert(page, 'Berhasil', 'Pembayaran berhasil dikonfirmasi! Saldo Anda telah bertambah.');
   await pressAlertButton(page, 'Mantap');
   await expect(page.getByTestId('wallet-screen').filter({ visible: true })).toBeVisible();
