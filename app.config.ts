@@ -132,7 +132,15 @@ const config: ExpoConfig = {
         androidForegroundServiceIcon: './assets/images/notification-icon.png',
       },
     ],
-    ['expo-notifications', { icon: './assets/images/notification-icon.png', color: BRAND_GREEN }],
+    [
+      'expo-notifications',
+      {
+        icon: './assets/images/notification-icon.png',
+        color: BRAND_GREEN,
+        // the "orders" channel's own sound for a new offer
+        sounds: ['./assets/sounds/tawaran.wav'],
+      },
+    ],
     'expo-secure-store',
     [
       'expo-image-picker',

@@ -16,9 +16,25 @@ const BENCHMARKS = {
   decode: 'bench/decode/main.ts',
   ingest: 'bench/ingest/main.ts',
   fanout: 'bench/fanout/main.ts',
+  soak: 'bench/soak/main.ts',
+  'data-use': 'bench/data-use/main.ts',
 };
 
 const [first, ...rest] = process.argv.slice(2);
+if (first === '--help' || first === '-h') {
+  console.log(
+    [
+      'npm run bench [-- <name> [options]]',
+      '',
+      'Runs every benchmark, or the one named, each beside its baseline in the same run; each prints its',
+      'ratio and target, and the run exits 1 when one misses. `npm run bench -- <name> --help` gives a',
+      "bench's options.",
+      '',
+      `Benchmarks: ${Object.keys(BENCHMARKS).join(', ')}`,
+    ].join('\n'),
+  );
+  process.exit(0);
+}
 const chosen = first && !first.startsWith('--') ? [first] : Object.keys(BENCHMARKS);
 const args = first && !first.startsWith('--') ? rest : process.argv.slice(2);
 

@@ -301,21 +301,22 @@ test.describe('the profile of an approved driver', () => {
     await expect(page.getByTestId('edit-gps')).toBeEnabled();
   });
 
+  // the second driver holds no job: one who does is refused (the unit tests of the profile screen)
   test('"Keluar Akun" leads to the login screen and the backend has the driver offline', async ({
     page,
     startServer,
   }) => {
     const own = await startServer();
-    const api = await BackendApi.signIn(own, 'driver@tavo.test');
+    const api = await BackendApi.signIn(own, 'driver2@tavo.test');
     expect((await api.put('/api/driver/status', { isOnline: true })).status).toBe(200);
-    expect((await accountOf(own, 'driver@tavo.test')).isOnline).toBe(true);
+    expect((await accountOf(own, 'driver2@tavo.test')).isOnline).toBe(true);
 
-    await signIn(page, 'driver@tavo.test', { origin: own.url });
+    await signIn(page, 'driver2@tavo.test', { origin: own.url });
     await page.getByTestId('tab-profile').click();
     await page.getByTestId('profile-logout').click();
     await expect(page.getByTestId('login-email')).toBeVisible();
     await expect(page).toHaveURL((url) => url.pathname === '/');
-    await expect.poll(async () => (await accountOf(own, 'driver@tavo.test')).isOnline).toBe(false);
+    await expect.poll(async () => (await accountOf(own, 'driver2@tavo.test')).isOnline).toBe(false);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   blockOutsideRequests,
   expect,
   expectAlert,
+  expectToast,
   grantGeolocation,
   iconGlyphs,
   pressAlertButton,
@@ -242,8 +243,7 @@ test('three orders, a ride and a parcel at once: the map shows, and every job is
     await main.click();
     await expectAlert(page, kind === 'ride' ? 'Update Perjalanan' : 'Update Status');
     await pressAlertButton(page, 'Ya');
-    await expectAlert(page, 'Sukses', 'Status diperbarui');
-    await pressAlertButton(page, 'OK');
+    await expectToast(page, 'Status diperbarui');
     const next = kind === 'ride' ? 'IN_RIDE' : 'SHIPPED';
     await expect.poll(async () => (await jobAsBackendSees(api, kind, id)).status).toBe(next);
   }

@@ -13,6 +13,7 @@ import {
   BackendApi,
   expect,
   expectAlert,
+  expectToast,
   grantGeolocation,
   moveTo,
   pressAlertButton,
@@ -161,17 +162,15 @@ test.describe('advancing jobs from their detail screens', () => {
     await expect(page.getByTestId('detail-action')).toHaveText('Barang Sudah Diambil');
 
     await advance(page, 'Ya, Update', false);
-    await expectAlert(page, 'Sukses', 'Status diperbarui ke SHIPPED');
-    await pressAlertButton(page, 'OK');
+    await expectToast(page, 'Status diperbarui ke SHIPPED');
     await expect(page.getByTestId('detail-status')).toHaveText('Sedang Diantar');
     await page.reload();
     await expect(page.getByTestId('detail-status')).toHaveText('Sedang Diantar');
     await expect(page.getByTestId('detail-action')).toHaveText('Pesanan Selesai (Delivered)');
 
     await advance(page, 'Ya, Update', true);
-    await expectAlert(page, 'Sukses', 'Status diperbarui ke DELIVERED dengan bukti foto');
-    await saveScreenshot(page, 'order-delivered-alert');
-    await pressAlertButton(page, 'OK');
+    await expectToast(page, 'Status diperbarui ke DELIVERED dengan bukti foto · Pendapatan Rp ');
+    await saveScreenshot(page, 'order-delivered-toast');
     await expect(page).toHaveURL((url) => url.pathname === '/dashboard');
     // Home is the dashboard already under the detail, not a second set of tabs on top of it.
     await expect(page.getByTestId('dashboard-screen')).toHaveCount(1);
@@ -201,12 +200,10 @@ test.describe('advancing jobs from their detail screens', () => {
 
     await page.getByTestId('active-ride-4').click();
     await advance(page, 'Ya, Update', false);
-    await expectAlert(page, 'Sukses', 'Status diperbarui ke Antar Penumpang');
-    await pressAlertButton(page, 'OK');
+    await expectToast(page, 'Status diperbarui ke Antar Penumpang');
     await expect(page.getByTestId('detail-action')).toHaveText('Selesai Perjalanan (Complete)');
     await advance(page, 'Ya, Update', false);
-    await expectAlert(page, 'Sukses', 'Status diperbarui ke Selesai');
-    await pressAlertButton(page, 'OK');
+    await expectToast(page, 'Status diperbarui ke Selesai');
     await expect(page).toHaveURL((url) => url.pathname === '/dashboard');
     // Home is the dashboard already under the detail, not a second set of tabs on top of it.
     await expect(page.getByTestId('dashboard-screen')).toHaveCount(1);
@@ -214,13 +211,11 @@ test.describe('advancing jobs from their detail screens', () => {
     await openOrdersTab(page);
     await page.getByTestId('active-package-4').click();
     await advance(page, 'Ambil Foto & Update', true);
-    await expectAlert(page, 'Sukses', 'Status diperbarui ke Sudah Diambil');
-    await pressAlertButton(page, 'OK');
+    await expectToast(page, 'Status diperbarui ke Sudah Diambil');
     await expect(page.getByTestId('detail-status')).toHaveText('Sudah Diambil');
     await expect(page.getByTestId('detail-action')).toHaveText('Konfirmasi Terkirim (Foto)');
     await advance(page, 'Ambil Foto & Update', true);
-    await expectAlert(page, 'Sukses', 'Status diperbarui ke Tiba/Selesai');
-    await pressAlertButton(page, 'OK');
+    await expectToast(page, 'Status diperbarui ke Tiba/Selesai');
     await expect(page).toHaveURL((url) => url.pathname === '/dashboard');
     // Home is the dashboard already under the detail, not a second set of tabs on top of it.
     await expect(page.getByTestId('dashboard-screen')).toHaveCount(1);

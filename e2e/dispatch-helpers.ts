@@ -31,8 +31,13 @@ export async function goOnline(page: Page): Promise<void> {
   await expect(page.getByTestId('dashboard-status')).toHaveText('Status: Menerima Order');
 }
 
-export async function goOffline(page: Page): Promise<void> {
+/** Flips the switch off; a driver with running jobs is asked first, and says yes. */
+export async function goOffline(page: Page, holdsJobs = false): Promise<void> {
   await page.getByTestId('online-switch').click();
+  if (holdsJobs) {
+    await expect(page.getByTestId('alert-title')).toHaveText('Pekerjaan Berjalan');
+    await page.getByTestId('alert-button-Ya, Offline').click();
+  }
   await expect(page.getByTestId('dashboard-status')).toHaveText('Status: Offline');
 }
 

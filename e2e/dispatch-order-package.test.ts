@@ -10,10 +10,12 @@ import {
   untilListening,
 } from './dispatch-helpers';
 import {
+  alertDialog,
   BackendApi,
   blockOutsideRequests,
   expect,
   expectAlert,
+  expectToast,
   grantGeolocation,
   pressAlertButton,
   saveScreenshot,
@@ -54,9 +56,9 @@ test('an order taken by swipe and delivered; a package picked up and delivered w
 
   // The order: swipe, "Ambil", then both stages with their confirmation.
   const orderId = await announce(server, 'order', START);
-  // the app's new-order alert, wherever the driver is; here the card is taken instead
-  await expectAlert(page, '🚚 Pesanan Baru Tersedia!', `Ada pesanan baru #${orderId}. Klik untuk detail!`);
-  await pressAlertButton(page, 'Nanti');
+  // on the dashboard the card itself is the news: no alert over it, and it is brought into view
+  await expect(page.getByTestId(`job-card-order-${orderId}`)).toBeInViewport();
+  await expect(alertDialog(page)).toHaveCount(0);
   const accept = page.getByTestId(`job-card-accept-order-${orderId}`);
   await expect(page.getByTestId(`job-card-order-${orderId}`)).toBeVisible();
   await expect(accept).toHaveCount(0);
@@ -75,9 +77,16 @@ test('an order taken by swipe and delivered; a package picked up and delivered w
   ] as const) {
     await orderMain.click();
     await expectAlert(page, 'Update Status', 'Update status pesanan?');
+    // the delivery is proved by a photo, here as on the detail screen
+    const chooser = next === 'DELIVERED' ? page.waitForEvent('filechooser') : null;
     await pressAlertButton(page, 'Ya');
-    await expectAlert(page, 'Sukses', 'Status diperbarui');
-    await pressAlertButton(page, 'OK');
+    if (chooser) await (await chooser).setFiles(PHOTO);
+    // asked once: the success is a toast, with the pay once the order is finished
+    await expectToast(
+      page,
+      next === 'DELIVERED' ? 'Status diperbarui · Pendapatan Rp ' : 'Status diperbarui',
+    );
+    await expect(alertDialog(page)).toHaveCount(0);
     await expect.poll(async () => (await jobAsBackendSees(api, 'order', orderId)).status).toBe(next);
     if (label) await expect(orderMain).toHaveText(label);
   }
@@ -123,8 +132,7 @@ test('an order taken by swipe and delivered; a package picked up and delivered w
   const deliveryChooser = page.waitForEvent('filechooser');
   await pressAlertButton(page, 'Ya, Ambil Foto');
   await (await deliveryChooser).setFiles(PHOTO);
-  await expectAlert(page, 'Sukses', 'Paket berhasil diselesaikan.');
-  await pressAlertButton(page, 'OK');
+  await expectToast(page, 'Paket berhasil diselesaikan.');
   await expect(page.getByTestId(`overlay-package-${packageId}`)).toHaveCount(0);
 
   const delivered = await jobAsBackendSees(api, 'package', packageId);

@@ -3,9 +3,11 @@
 import { announce, goOnline, jobAsBackendSees, profileOf, START, untilListening } from './dispatch-helpers';
 import {
   adminCommand,
+  alertDialog,
   BackendApi,
   expect,
   expectAlert,
+  expectToast,
   grantGeolocation,
   pressAlertButton,
   saveScreenshot,
@@ -38,7 +40,8 @@ test('a ride: online with a position, the offer, "Ambil", a second ride refused 
   await untilListening(server, 'driver2@tavo.test');
   const rideId = await announce(server, 'ride', START);
   await expect(page.getByTestId('toast').filter({ hasText: '🏍️ Pesanan Ojek Masuk!' })).toBeVisible();
-  await expectAlert(page, '🏍️ Pesanan Ojek!', /^Dari: .+\nKe: .+$/);
+  // the fare and the distance from the driver under the Part's two lines
+  await expectAlert(page, '🏍️ Pesanan Ojek!', /^Dari: .+\nKe: .+\nRp [\d.]+ · ± \d+\.\d\d KM dari Anda$/);
   await expect(page.getByTestId(`job-card-ride-${rideId}`)).toBeVisible();
   await saveScreenshot(page, 'dispatch-ride-offer');
 
@@ -54,21 +57,18 @@ test('a ride: online with a position, the offer, "Ambil", a second ride refused 
   await expect(page.getByTestId(`job-card-ride-${rideId}`)).toHaveCount(0);
   await saveScreenshot(page, 'dispatch-ride-overlay');
 
-  // one ride at a time: a second offer taken while this one runs is refused with the backend's reason
+  // one ride at a time: a second ride is not offered while this one runs (taking it would be refused). An
+  // order announced after it is: once its card is in, the ride's announcement would have arrived before it.
   const secondId = await announce(server, 'ride', START);
-  await expectAlert(page, '🏍️ Pesanan Ojek!', /^Dari: .+\nKe: .+$/);
-  await pressAlertButton(page, 'Ambil');
-  await expectAlert(
-    page,
-    'Gagal',
-    'Anda masih punya perjalanan yang sedang berjalan. Selesaikan dulu sebelum mengambil yang baru.',
-  );
-  await pressAlertButton(page, 'OK');
+  const orderId = await announce(server, 'order', START);
+  await expect(page.getByTestId(`job-card-order-${orderId}`)).toBeInViewport();
+  // on the dashboard the card is the news: no alert for the order, and none for the ride
+  await expect(alertDialog(page)).toHaveCount(0);
+  await expect(page.getByTestId(`job-card-ride-${secondId}`)).toHaveCount(0);
   expect(await jobAsBackendSees(api, 'ride', secondId)).toMatchObject({
     status: 'FINDING_DRIVER',
     driverId: null,
   });
-  await expect(page.getByTestId(`overlay-ride-${secondId}`)).toHaveCount(0);
 
   for (const [next, label] of [
     ['IN_RIDE', 'SELESAIKAN PERJALANAN'],
@@ -77,8 +77,11 @@ test('a ride: online with a position, the offer, "Ambil", a second ride refused 
     await main.click();
     await expectAlert(page, 'Update Perjalanan', 'Update status perjalanan?');
     await pressAlertButton(page, 'Ya');
-    await expectAlert(page, 'Sukses', 'Status diperbarui');
-    await pressAlertButton(page, 'OK');
+    // asked once: the success is a toast, with the pay once the trip is finished
+    await expectToast(
+      page,
+      next === 'COMPLETED' ? 'Status diperbarui · Pendapatan Rp ' : 'Status diperbarui',
+    );
     await expect.poll(async () => (await jobAsBackendSees(api, 'ride', rideId)).status).toBe(next);
     if (label) await expect(main).toHaveText(label);
   }

@@ -19,6 +19,13 @@ import {
 
 const DRIVER = 'driver@tavo.test';
 
+/** The new-order alert's text: the Part's line, then the fare and the distance from the driver. */
+function offerText(orderId: number): RegExp {
+  return new RegExp(
+    `^Ada pesanan baru #${orderId}\\. Klik untuk detail!\\nRp [\\d.]+ · ± \\d+\\.\\d\\d KM dari Anda$`,
+  );
+}
+
 type Held = Record<Kind, number>;
 
 /** The seeded driver's held jobs: an order on its way, a ride and a package being picked up. */
@@ -39,9 +46,15 @@ async function cancel(server: BackendServer, kind: Kind, id: number): Promise<vo
   await adminCommand(server, ['cancel', kind, String(id)]);
 }
 
-async function onlineOnDashboard(page: Page, server: BackendServer): Promise<void> {
+async function onlineOnDashboard(page: Page, server: BackendServer, email = DRIVER): Promise<void> {
   await goOnline(page);
-  await untilListening(server, DRIVER);
+  await untilListening(server, email);
+}
+
+/** Online, then on another tab: the new-order alert is for a driver who is not looking at the dashboard. */
+async function onlineElsewhere(page: Page, server: BackendServer, email: string): Promise<void> {
+  await onlineOnDashboard(page, server, email);
+  await page.getByTestId('tab-history').click();
 }
 
 test.describe('signed-in alerts', () => {
@@ -97,7 +110,7 @@ test.describe('signed-in alerts', () => {
     expect(new URL(page.url()).searchParams.get('orderId')).toBe(String(held.order));
 
     const orderId = await announce(server, 'order', START);
-    await expectAlert(page, '🚚 Pesanan Baru Tersedia!', `Ada pesanan baru #${orderId}. Klik untuk detail!`);
+    await expectAlert(page, '🚚 Pesanan Baru Tersedia!', offerText(orderId));
     await saveScreenshot(page, 'notifications-new-order');
     await pressAlertButton(page, 'Lihat');
     await expect(page).toHaveURL((url) => url.pathname === '/dashboard');
@@ -144,19 +157,21 @@ test.describe('signed-in alerts', () => {
     test.setTimeout(150_000);
     const server = await startServer();
     await grantGeolocation(context, server.url, START);
-    await signIn(page, DRIVER, { origin: server.url });
+    // a driver with no job running, who may sign out
+    const free = 'driver2@tavo.test';
+    await signIn(page, free, { origin: server.url });
     for (let i = 0; i < 3; i += 1) {
       await goOnline(page);
       await goOffline(page);
     }
-    await onlineOnDashboard(page, server);
+    await onlineElsewhere(page, server, free);
     await expectOneAlertEach(page, server);
 
     await page.getByTestId('tab-profile').click();
     await page.getByTestId('profile-logout').click();
     await expect(page.getByTestId('login-email')).toBeVisible();
-    await signIn(page, DRIVER, { origin: server.url });
-    await onlineOnDashboard(page, server);
+    await signIn(page, free, { origin: server.url });
+    await onlineElsewhere(page, server, free);
     await expectOneAlertEach(page, server);
   });
 });
@@ -169,8 +184,8 @@ async function expectOneAlertEach(page: Page, server: BackendServer): Promise<vo
   const first = await announce(server, 'order', START);
   const second = await announce(server, 'order', START);
   const message = page.getByTestId('alert-dialog').getByTestId('alert-message');
-  await expectAlert(page, '🚚 Pesanan Baru Tersedia!', `Ada pesanan baru #${first}. Klik untuk detail!`);
+  await expectAlert(page, '🚚 Pesanan Baru Tersedia!', offerText(first));
   await page.getByTestId('alert-dialog').getByTestId('alert-button-Nanti').click();
-  await expect(message).toHaveText(`Ada pesanan baru #${second}. Klik untuk detail!`);
+  await expect(message).toHaveText(offerText(second));
   await pressAlertButton(page, 'Nanti');
 }

@@ -1,5 +1,6 @@
 import type { UploadQuota } from './media/store';
 import type { FaultLog } from './http/errors';
+import type { DirectionsOptions } from './dispatch/directions';
 import type { DispatchSettings } from './dispatch/settings';
 import type { PaymentGateway } from './finance/gateway';
 import type { FinanceSettings } from './finance/settings';
@@ -63,6 +64,8 @@ export interface ServerOptions {
   finance?: Partial<FinanceSettings>;
   /** a payment gateway of the caller's (tests); default: built from the finance settings */
   paymentGateway?: PaymentGateway;
+  /** the directions service the map's routes are asked of (and cached for every driver); default: the stand-in */
+  directions?: DirectionsOptions;
 }
 
 export interface HousekeepingSettings {

@@ -18,6 +18,7 @@ async function main(): Promise<void> {
     `  unggahan: ${settings.uploadDir}`,
     `  email OTP: ${settings.smtp ? `SMTP ${settings.smtp.host}:${settings.smtp.port}` : 'kotak surat pengembangan (npm run admin -- mailbox)'}`,
     `  notifikasi push: ${settings.pushRelay ? 'relay push' : 'kotak keluar (npm run admin -- pushes)'}`,
+    `  rute peta: ${settings.directions ? `layanan arah ${new URL(settings.directions.url).host} (tersimpan di server)` : 'pengganti lokal'}`,
     `  simulator pelanggan: ${settings.simulator ? 'aktif' : 'mati'}`,
     `  akun contoh: ${DEMO_DRIVERS.map((d) => d.email).join(', ')} (password di README)`,
     `  login staf: ${path.join(server.options.dataDir, STAFF_LOGIN_FILE)}`,

@@ -17,10 +17,12 @@ import { socketDelivery } from './chat/socket';
 import type { ResolvedOptions, ServerOptions } from './context';
 import { openDatabase, type Db } from './db';
 import { demo } from './demo';
+import { standInDirections } from './demo/standins/directions';
 import { createCustomerSimulator, type CustomerSimulator } from './demo/customers';
 import { seedDatabase } from './demo/seed';
 import { createSandboxGateway } from './demo/standins/paymentGateway';
 import { dispatch } from './dispatch';
+import { registerDirections, httpUpstream } from './dispatch/directions';
 import { pushNewJob } from './dispatch/pushes';
 import { DISPATCH_DEFAULTS } from './dispatch/settings';
 import { finance } from './finance';
@@ -174,6 +176,13 @@ async function registerFeatures(
     commissionPercent: options.finance.commissionPercent,
     onClose,
   });
+  // the map's routes: the outside service when one is set, else the demo's stand-in, behind one cache
+  const directions = options.directions;
+  registerDirections(
+    app,
+    directions?.url ? httpUpstream(directions.url, directions.key ?? '') : standInDirections,
+    directions,
+  );
   await app.register(chat, { db, io, messenger, push, onClose });
   await app.register(finance, {
     db,

@@ -64,6 +64,8 @@ export interface EnvSettings {
   /** CLUSTER_URL (postgres://… or redis://…) or REDIS_URL: the server several nodes share events through */
   clusterUrl?: string;
   finance: FinanceSettings;
+  /** DIRECTIONS_SERVICE_URL and DIRECTIONS_SERVICE_KEY: the directions service the map's routes come from */
+  directions?: { url: string; key: string };
 }
 
 function positiveNumber(value: string | undefined, name: string, fallback: number): number {
@@ -204,7 +206,15 @@ export function readEnvSettings(env: Env = process.env): EnvSettings {
     trustProxy: readTrustProxy(env),
     clusterUrl: readClusterUrl(env),
     finance: readFinanceSettings(env),
+    directions: readDirections(env),
   };
+}
+
+export function readDirections(env: Env = process.env): EnvSettings['directions'] {
+  const url = nonEmpty(env.DIRECTIONS_SERVICE_URL);
+  if (!url) return undefined;
+  if (!/^https?:\/\//.test(url)) throw new Error('DIRECTIONS_SERVICE_URL must be an http(s) address');
+  return { url, key: env.DIRECTIONS_SERVICE_KEY ?? '' };
 }
 
 /** The server's options as the environment gives them: main builds them once and hands them to startServer. */
@@ -232,5 +242,6 @@ export function serverOptionsFrom(settings: EnvSettings): ServerOptions & { port
     trustProxy: settings.trustProxy,
     cluster: settings.clusterUrl ? { url: settings.clusterUrl } : undefined,
     finance: settings.finance,
+    directions: settings.directions,
   };
 }

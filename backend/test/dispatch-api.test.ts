@@ -236,10 +236,27 @@ describe("the driver's own lists by scope and page", () => {
     expect(before).toBeNull();
   });
 
-  it.each(['scope=old', 'limit=0', 'limit=101', 'before=abc'])('refuses the query %s', async (query) => {
-    const answer = await call('GET', `/api/ride/my-rides?${query}`, me.token);
-    expect(answer).toMatchObject({ code: 400, body: { status: false, message: expect.any(String) } });
+  it("answers one of the driver's orders by its id, without rides, and none of another's or out of the scope", async () => {
+    const one = await call('GET', `/api/driver/orders?id=${finished.order[1]}`, me.token);
+    expect(ids(one.body.data)).toEqual([finished.order[1]]);
+    expect(one.body.ride_orders).toBeUndefined();
+    const theirs = await server.make.job('order', {
+      status: 'ON_THE_WAY',
+      driverId: await server.make.driver('lain@tavo.test'),
+    });
+    for (const query of [`id=${theirs}`, `id=${finished.order[1]}&scope=active`, 'id=2147483647']) {
+      const none = await call('GET', `/api/driver/orders?${query}`, me.token);
+      expect(none.body).toMatchObject({ status: true, data: [] });
+    }
   });
+
+  it.each(['scope=old', 'limit=0', 'limit=101', 'before=abc', 'id=0', 'id=1.5'])(
+    'refuses the query %s',
+    async (query) => {
+      const answer = await call('GET', `/api/ride/my-rides?${query}`, me.token);
+      expect(answer).toMatchObject({ code: 400, body: { status: false, message: expect.any(String) } });
+    },
+  );
 });
 
 describe('one ride and one parcel at a time, and only while online', () => {
@@ -334,10 +351,19 @@ describe('advancing a job', () => {
     expect((await call('PATCH', `/api/ride/${id}/status`, token, { status: 'IN_RIDE' })).body).toMatchObject({
       status: true,
       data: { status: 'IN_RIDE' },
+      earned: 0,
     });
-    expect((await call('PATCH', `/api/ride/${id}/status`, token, { status: 'COMPLETED' })).body.status).toBe(
-      true,
-    );
+    // the finish says what it paid: the ride's price, as the ledger credits it
+    const { price } = (await one(server.db, sql`SELECT price FROM rides WHERE id = ${id}`)) as {
+      price: number;
+    };
+    expect(price).toBeGreaterThan(0);
+    expect(
+      (await call('PATCH', `/api/ride/${id}/status`, token, { status: 'COMPLETED' })).body,
+    ).toMatchObject({
+      status: true,
+      earned: price,
+    });
     const again = await call('PATCH', `/api/ride/${id}/status`, token, { status: 'COMPLETED' });
     expect(again).toMatchObject({ code: 409, body: { status: false, message: 'Perjalanan sudah selesai' } });
     const { body } = await call('GET', '/api/ride/my-rides', token);
@@ -427,6 +453,48 @@ describe('advancing a job', () => {
     });
     expect(ok.body).toMatchObject({ status: true, data: { status: 'PICKED_UP', pickupPhoto: mine } });
   });
+});
+
+describe('a finishing step without its proof photo', () => {
+  function statusOnly(status: string): FormData {
+    const form = new FormData();
+    form.append('status', status);
+    return form;
+  }
+
+  it.each([
+    ['order', 'SHIPPED', 'DELIVERED', 'JSON', 'PUT', 'orders', '/api/driver/orders/:id/status'],
+    [
+      'order',
+      'SHIPPED',
+      'DELIVERED',
+      'multipart without a file',
+      'PUT',
+      'orders',
+      '/api/driver/orders/:id/status',
+    ],
+    ['package', 'PICKING_UP', 'PICKED_UP', 'JSON', 'PATCH', 'packages', '/api/packages/:id/status'],
+    ['package', 'PICKED_UP', 'DELIVERED', 'JSON', 'PATCH', 'packages', '/api/packages/:id/status'],
+    ['package', 'DELIVERING', 'DELIVERED', 'JSON', 'PATCH', 'packages', '/api/packages/:id/status'],
+  ] as const)(
+    'refuses a %s %s → %s sent as %s and leaves it where it was',
+    async (kind, from, to, shape, method, table, route) => {
+      const id = await server.make.job(kind, {
+        status: from,
+        driverId: await server.userId('driver2@tavo.test'),
+      });
+      const body =
+        shape === 'JSON' ? { status: to, photoUrl: kind === 'package' ? '' : undefined } : statusOnly(to);
+      const answer = await call(method, route.replace(':id', String(id)), token2, body);
+      expect(answer).toMatchObject({
+        code: 400,
+        body: { status: false, message: 'Foto bukti wajib dilampirkan' },
+      });
+      expect(await one(server.db, sql`SELECT status FROM ${sql.raw(table)} WHERE id = ${id}`)).toEqual({
+        status: from,
+      });
+    },
+  );
 });
 
 describe('order proof photo (multipart)', () => {

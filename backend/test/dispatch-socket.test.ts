@@ -72,16 +72,17 @@ describe('announcing a job', () => {
   it.each(['order', 'ride', 'package'] as const)(
     'a new %s reaches the online driver nearby, not one far away or one offline',
     async (kind) => {
-      await place('driver@tavo.test', true, CITY_CENTER.latitude, CITY_CENTER.longitude);
-      await place('driver2@tavo.test', true, -6.9147, 107.6098); // Bandung, far outside the radius
+      // the second driver holds nothing, so may hear of any kind
+      await place('driver2@tavo.test', true, CITY_CENTER.latitude, CITY_CENTER.longitude);
+      await place('driver@tavo.test', true, -6.9147, 107.6098); // Bandung, far outside the radius
       await place('kurir.lain@tavo.test', false, CITY_CENTER.latitude, CITY_CENTER.longitude);
-      const near = await driverSocket('driver@tavo.test');
+      const near = await driverSocket('driver2@tavo.test');
       const event = {
         order: 'new_order_available',
         ride: 'new_ride_request',
         package: 'new_package_request',
       }[kind];
-      const far = record(await driverSocket('driver2@tavo.test'), event);
+      const far = record(await driverSocket('driver@tavo.test'), event);
       const offline = record(
         await driverSocket('kurir.lain@tavo.test', await server.tokenFor('kurir.lain@tavo.test')),
         event,
@@ -92,11 +93,15 @@ describe('announcing a job', () => {
       const payload = await heard;
       const idField = { order: 'orderId', ride: 'rideId', package: 'packageId' }[kind];
       expect(payload).toMatchObject({ [idField]: result.id, id: result.id });
-      expect(result.reached).toEqual([await server.userId('driver@tavo.test')]);
+      // each driver hears how far the pick-up point is from them, for the alert to say
+      const km = (payload as { fromDriverKm?: number }).fromDriverKm;
+      expect(km).toBeGreaterThanOrEqual(0);
+      expect(km).toBeLessThanOrEqual(15);
+      expect(result.reached).toEqual([await server.userId('driver2@tavo.test')]);
       // the new job is what the available list now offers
       const list = await fetch(
         `${server.url}${{ order: '/api/driver/orders/available', ride: '/api/ride/available', package: '/api/packages/available' }[kind]}`,
-        { headers: { Authorization: `Bearer ${await server.login('driver@tavo.test')}` } },
+        { headers: { Authorization: `Bearer ${await server.login('driver2@tavo.test')}` } },
       ).then((r) => r.json() as Promise<{ data: { id: number }[] }>);
       expect(list.data.map((j) => j.id)).toContain(result.id);
       await new Promise((r) => setTimeout(r, 150));
@@ -105,9 +110,50 @@ describe('announcing a job', () => {
     },
   );
 
-  it('gives a ride announcement the addresses the take-it alert shows', async () => {
+  it('rings no driver for a ride or a parcel of a kind they already hold, and every driver for an order', async () => {
+    // the seeded driver holds a ride and a parcel; the second driver holds nothing
     await place('driver@tavo.test', true, CITY_CENTER.latitude, CITY_CENTER.longitude);
-    const socket = await driverSocket('driver@tavo.test');
+    await place('driver2@tavo.test', true, CITY_CENTER.latitude, CITY_CENTER.longitude);
+    const busy = await driverSocket('driver@tavo.test');
+    const free = await driverSocket('driver2@tavo.test');
+    const heardByBusy = {
+      ride: record(busy, 'new_ride_request'),
+      package: record(busy, 'new_package_request'),
+    };
+    const [busyId, freeId] = [
+      await server.userId('driver@tavo.test'),
+      await server.userId('driver2@tavo.test'),
+    ];
+    const list = async (email: string, path: string) =>
+      (
+        await fetch(`${server.url}${path}`, {
+          headers: { Authorization: `Bearer ${await server.login(email)}` },
+        }).then((r) => r.json() as Promise<{ data: { id: number }[] }>)
+      ).data.map((j) => j.id);
+
+    for (const [kind, event, path] of [
+      ['ride', 'new_ride_request', '/api/ride/available'],
+      ['package', 'new_package_request', '/api/packages/available'],
+    ] as const) {
+      const heard = next(free, event);
+      const result = await announceNewJob(server.io, server.db, { kind, near: CITY_CENTER }, 15);
+      expect(await heard).toMatchObject({ id: result.id });
+      expect(result.drivers).toEqual([freeId]);
+      // the list still shows it (the dashboard leaves out what its driver cannot take)
+      expect(await list('driver@tavo.test', path)).toContain(result.id);
+    }
+
+    const both = [next(busy, 'new_order_available'), next(free, 'new_order_available')];
+    const order = await announceNewJob(server.io, server.db, { kind: 'order', near: CITY_CENTER }, 15);
+    for (const payload of await Promise.all(both)) expect(payload).toMatchObject({ orderId: order.id });
+    expect([...order.drivers].sort()).toEqual([busyId, freeId].sort());
+    expect(await list('driver@tavo.test', '/api/driver/orders/available')).toContain(order.id);
+    expect(heardByBusy).toEqual({ ride: [], package: [] });
+  });
+
+  it('gives a ride announcement the addresses the take-it alert shows', async () => {
+    await place('driver2@tavo.test', true, CITY_CENTER.latitude, CITY_CENTER.longitude);
+    const socket = await driverSocket('driver2@tavo.test');
     const heard = next(socket, 'new_ride_request');
     const { id } = await announceNewJob(server.io, server.db, { kind: 'ride' }, 15);
     const row = (await one(
@@ -186,8 +232,8 @@ describe('announcing a job', () => {
   });
 
   it('the simulator on its timer keeps placing jobs until it is stopped', async () => {
-    await place('driver@tavo.test', true, CITY_CENTER.latitude, CITY_CENTER.longitude);
-    const socket = await driverSocket('driver@tavo.test');
+    await place('driver2@tavo.test', true, CITY_CENTER.latitude, CITY_CENTER.longitude);
+    const socket = await driverSocket('driver2@tavo.test');
     const heard = record(socket, 'new_ride_request');
     const simulator = createCustomerSimulator(server.io, server.db, {
       intervalMs: 40,
@@ -450,8 +496,10 @@ describe('operator routes of the running server', () => {
   }
 
   it('announces a new job near the given point to the drivers connected to this server', async () => {
-    await place('driver2@tavo.test', true, -6.3, 106.9);
-    const socket = await driverSocket('driver2@tavo.test');
+    // a driver with no ride running, who may hear of one
+    await server.make.driver('operator.ride@tavo.test');
+    await place('operator.ride@tavo.test', true, -6.3, 106.9);
+    const socket = await driverSocket('operator.ride@tavo.test');
     const heard = next(socket, 'new_ride_request');
     const answer = await admin(
       'announce',

@@ -200,8 +200,9 @@ describe('the outbox (no relay configured)', () => {
     ['ride', (id: number) => ({ title: '🏍️ Pesanan Ojek!', data: { rideId: id } })],
     ['package', (id: number) => ({ title: '📦 Ada Kiriman Paket Baru!', data: { packageId: id } })],
   ] as const)('new %s work is pushed to the online drivers near it only', async (kind, expected) => {
-    await place(t, 'driver@tavo.test', true);
-    await place(t, 'driver2@tavo.test', false);
+    // the second driver holds nothing, so may hear of any kind (the first holds a ride and a parcel)
+    await place(t, 'driver2@tavo.test', true);
+    await place(t, 'driver@tavo.test', false);
     const { id } = await admin(t, 'announce', { kind, near: CENTER });
     const rows = await until(
       async () => await readOutbox(t.server.db),
@@ -211,7 +212,7 @@ describe('the outbox (no relay configured)', () => {
     const want = expected(id);
     expect(rows).toEqual([
       expect.objectContaining({
-        userId: driver,
+        userId: rival,
         reason: 'new_job',
         title: want.title,
         data: { type: 'new_job', kind, ...want.data },
@@ -219,7 +220,7 @@ describe('the outbox (no relay configured)', () => {
       }),
     ]);
     expect(rows[0].body).not.toBe('');
-    expect(rows.some((r) => r.userId === rival)).toBe(false);
+    expect(rows.some((r) => r.userId === driver)).toBe(false);
   });
 
   it.each(['order', 'ride', 'package'] as const)(

@@ -88,6 +88,22 @@ describe('backend settings from the environment', () => {
     expect(() => readEnvSettings({ TRUST_PROXY: value })).toThrow('TRUST_PROXY');
   });
 
+  it.each([
+    [{}, undefined],
+    [
+      { DIRECTIONS_SERVICE_URL: 'https://maps.example', DIRECTIONS_SERVICE_KEY: 'k1' },
+      { url: 'https://maps.example', key: 'k1' },
+    ],
+  ])('takes the directions service from %j', (env, directions) => {
+    expect(serverOptionsFrom(readEnvSettings(env)).directions).toEqual(directions);
+  });
+
+  it('refuses a directions service that is no web address', () => {
+    expect(() => readEnvSettings({ DIRECTIONS_SERVICE_URL: 'maps.example' })).toThrow(
+      'DIRECTIONS_SERVICE_URL',
+    );
+  });
+
   it('refuses a cluster address of another kind without echoing its password', () => {
     expect(() => readEnvSettings({ CLUSTER_URL: 'mysql://root:rahasia@db/tavo' })).toThrow(/postgres:\/\//);
     expect(() => readEnvSettings({ CLUSTER_URL: 'mysql://root:rahasia@db/tavo' })).not.toThrow(/rahasia/);

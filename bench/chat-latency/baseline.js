@@ -10,17 +10,29 @@ window.__start = (token) => {
   window.__socket.on('connect', () => (window.__connected = true));
 };
 
-window.__send = (receiverId, text, clientKey) =>
-  new Promise((resolve, reject) => {
-    const sentAt = now();
-    window.__socket.timeout(15000).emit('send_message', { receiverId, text, clientKey }, (error, answer) => {
+// Sent by a tap on the button, as the app's message is: the times of each text, or its failure.
+window.__sent = {};
+window.__receiverId = 0;
+let serial = 0;
+document.getElementById('send').addEventListener('click', () => {
+  const input = document.getElementById('text');
+  const text = input.value.trim();
+  const sentAt = now();
+  const record = { sentAt, ackAt: 0, error: null };
+  window.__sent[text] = record;
+  input.value = '';
+  serial += 1;
+  const clientKey = `bench-bare-${serial}-${Date.now().toString(36)}`;
+  window.__socket
+    .timeout(15000)
+    .emit('send_message', { receiverId: window.__receiverId, text, clientKey }, (error, answer) => {
       if (error || !answer || answer.status !== true) {
-        reject(new Error((answer && answer.message) || String(error)));
+        record.error = (answer && answer.message) || String(error);
         return;
       }
       const item = document.createElement('li');
       item.textContent = answer.data.text + ' ✓';
       document.getElementById('messages').appendChild(item);
-      requestAnimationFrame(() => resolve({ sentAt, ackAt: now() }));
+      requestAnimationFrame(() => (record.ackAt = now()));
     });
-  });
+});

@@ -5,7 +5,11 @@
 // 2. opening: from the tap on a detail screen's chat button to the latest page of a 5 000-message
 //    conversation on screen, beside the same for an empty conversation.
 //
-//   npm run bench -- chat-latency [--count 200] [--rounds 12] [--messages 5000]
+// Both sides send by a tap on their send button (the bare page's is a plain button), and each round of the
+// two is paced (--pace-ms) under the backend's event limit for one account, as a person types; a message the
+// app shows as "Gagal terkirim" ends the bench. Exits 1 when a target is missed.
+//
+//   npm run bench -- chat-latency [--count 200] [--rounds 12] [--messages 5000] [--pace-ms 250]
 
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
@@ -13,25 +17,43 @@ import { io, type Socket } from 'socket.io-client';
 import { BackendApi } from '../../e2e/harness/api';
 import { signIn } from '../../e2e/harness/app';
 import { startBackend, type BackendServer } from '../../e2e/harness/backend';
-import { blockOutsideRequests } from '../../e2e/harness/network';
-import { CHROMIUM_ARGS, ensureChromium } from '../../scripts/chromium.cjs';
+import { ensureChromium } from '../../scripts/chromium.cjs';
+import { OFFLINE_CHROMIUM_ARGS } from '../lib/appSession';
 import { exportWithBaseline } from '../lib/baselineWeb';
 import { summarize, type Summary } from '../offer-latency/stats';
 import { inTransaction, one, openDatabase, run, sql } from '../../backend/src/db';
+import { helpIfAsked } from '../lib/options';
+
+const USAGE = `
+Chat latency, two figures:
+1. round trip: a message sent from the app's conversation screen (the tap on send) to the counterpart's
+   socket and, back on the driver's screen, shown as sent — beside, in the same run, browser and backend, a
+   bare page that emits the same event on a bare Socket.IO connection and shows the acknowledgement.
+2. opening: from the tap on a detail screen's chat button to the latest page of a 5 000-message
+   conversation on screen, beside the same for an empty conversation.
+
+Both sides send by a tap on their send button (the bare page's is a plain button), and each round of the
+two is paced (--pace-ms) under the backend's event limit for one account, as a person types; a message the
+app shows as "Gagal terkirim" ends the bench. Exits 1 when a target is missed.
+
+  npm run bench -- chat-latency [--count 200] [--rounds 12] [--messages 5000] [--pace-ms 250]
+`;
 
 const DRIVER = 'driver@tavo.test';
 const WAIT_MS = 20_000;
 
-type Options = { count: number; rounds: number; messages: number };
+type Options = { count: number; rounds: number; messages: number; paceMs: number };
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { count: 200, rounds: 12, messages: 5000 };
+  helpIfAsked(argv, USAGE);
+  const options: Options = { count: 200, rounds: 12, messages: 5000, paceMs: 250 };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     const value = Number(argv[i + 1]);
     if (arg === '--count') options.count = value;
     else if (arg === '--rounds') options.rounds = value;
     else if (arg === '--messages') options.messages = value;
+    else if (arg === '--pace-ms') options.paceMs = value;
     else throw new Error(`unknown option ${arg}`);
     i += 1;
     if (!Number.isInteger(value) || value < 1) throw new Error(`${arg} takes a positive number`);
@@ -127,7 +149,6 @@ async function roundTrips(browser: Browser, server: BackendServer, options: Opti
 
   // the app, in the conversation with the buyer
   const appContext = await browser.newContext({ baseURL: server.url, viewport: { width: 412, height: 915 } });
-  await blockOutsideRequests(appContext);
   const app = await appContext.newPage();
   await signIn(app, DRIVER);
   await app.goto(`/chat?partnerId=${order.userId}&name=Pembeli`);
@@ -139,8 +160,7 @@ async function roundTrips(browser: Browser, server: BackendServer, options: Opti
   await app.evaluate(`(${RECORDER})()`);
 
   // the bare page, on a connection of its own as the same driver
-  const bareContext = await browser.newContext();
-  await blockOutsideRequests(bareContext);
+  const bareContext = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const bare = await bareContext.newPage();
   const driverApi = await BackendApi.signIn(server, DRIVER);
   await bare.goto(`${server.url}/__bench/baseline.html`);
@@ -151,10 +171,16 @@ async function roundTrips(browser: Browser, server: BackendServer, options: Opti
   await bare.waitForFunction(() => (window as unknown as { __connected: boolean }).__connected, null, {
     timeout: WAIT_MS,
   });
+  await bare.evaluate(
+    (id) => ((window as unknown as { __receiverId: number }).__receiverId = id),
+    order.userId,
+  );
 
   const times = { app: { ack: [], receipt: [] } as RoundTrip, bare: { ack: [], receipt: [] } as RoundTrip };
   const warmup = 5;
   for (let i = 0; i < warmup + options.count; i += 1) {
+    // two messages a round on one account: paced under the backend's event limit, as a person types
+    const roundStarted = Date.now();
     const appText = `app ${i}`;
     await input.fill(appText);
     await app.getByTestId('chat-send').filter({ visible: true }).click();
@@ -175,15 +201,26 @@ async function roundTrips(browser: Browser, server: BackendServer, options: Opti
     const appReceipt = await waitReceived(appText);
 
     const bareText = `bare ${i}`;
-    const bareTimes = await bare.evaluate(
-      ([receiverId, text, key]) =>
-        (
+    await bare.getByTestId('bare-input').fill(bareText);
+    await bare.getByTestId('bare-send').click();
+    const bareHandle = await bare.waitForFunction(
+      (text) => {
+        const record = (
           window as unknown as {
-            __send: (r: number, t: string, k: string) => Promise<{ sentAt: number; ackAt: number }>;
+            __sent: Record<string, { sentAt: number; ackAt: number; error: string | null }>;
           }
-        ).__send(receiverId, text, key),
-      [order.userId, bareText, `bench-bare-${i}-${Date.now().toString(36)}`] as [number, string, string],
+        ).__sent[text];
+        return record && (record.ackAt > 0 || record.error) ? record : null;
+      },
+      bareText,
+      { timeout: WAIT_MS, polling: 1 },
     );
+    const bareTimes = (await bareHandle.jsonValue()) as {
+      sentAt: number;
+      ackAt: number;
+      error: string | null;
+    };
+    if (bareTimes.error) throw new Error(`the bare page's "${bareText}" was refused: ${bareTimes.error}`);
     const bareReceipt = await waitReceived(bareText);
 
     if (i >= warmup) {
@@ -192,6 +229,10 @@ async function roundTrips(browser: Browser, server: BackendServer, options: Opti
       times.bare.ack.push(bareTimes.ackAt - bareTimes.sentAt);
       times.bare.receipt.push(bareReceipt - bareTimes.sentAt);
     }
+    const failed = await app.getByText('Gagal terkirim').count();
+    if (failed > 0) throw new Error(`the app shows "Gagal terkirim" after "${appText}"`);
+    const rest = options.paceMs - (Date.now() - roundStarted);
+    if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
     process.stdout.write(i >= warmup ? '.' : 'w');
   }
   process.stdout.write('\n');
@@ -291,7 +332,6 @@ async function openings(browser: Browser, server: BackendServer, options: Option
   const latest = await fillConversation(server, driverId, order.userId, options.messages);
 
   const context = await browser.newContext({ baseURL: server.url, viewport: { width: 412, height: 915 } });
-  await blockOutsideRequests(context);
   const page = await context.newPage();
   await signIn(page, DRIVER);
   await page.goto(`/order-detail?orderId=${order.id}`);
@@ -322,7 +362,7 @@ export async function main(argv: string[]): Promise<number> {
   const options = parseOptions(argv);
   const executablePath = ensureChromium();
   const web = await exportWithBaseline(__dirname);
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+  const browser = await chromium.launch({ executablePath, args: OFFLINE_CHROMIUM_ARGS, headless: true });
   const servers: BackendServer[] = [];
   try {
     const tripServer = await startBackend({ webDist: web.dir });
@@ -354,7 +394,7 @@ export async function main(argv: string[]): Promise<number> {
       `  ratio long/empty: p50 ${openRatio.toFixed(2)}×, p95 ${(long.p95 / empty.p95).toFixed(2)}×`,
     );
     console.log(`  target ≤ 1.2× empty (p50): ${openRatio <= 1.2 ? 'met' : 'NOT met'}`);
-    return 0;
+    return ratio <= 1.5 && openRatio <= 1.2 ? 0 : 1;
   } finally {
     await browser.close();
     for (const server of servers) await server.stop();

@@ -24,10 +24,25 @@ import { factoriesFor } from '../../backend/test/harness';
 import { killNode, startNodeProcess, type NodeProcess } from '../../backend/test/nodeProcess';
 import { postgresUnavailable, startPostgres } from '../../backend/test/postgres';
 import { redisUnavailable, startRedis } from '../../backend/test/redis';
+import { helpIfAsked } from '../lib/options';
+
+const USAGE = `
+Position ingest with many connected drivers: one backend node on its SQLite file, two nodes behind the
+same file sharing their socket events through PostgreSQL (and through Redis where redis-server is
+installed), and two nodes with their data on PostgreSQL whose events go through the same database (the
+installation the README's compose file runs), all in one run. The PostgreSQL server commits durably
+(fsync on), as a production one does. Every driver holds a job on the way and reports its position for it; the
+customers of a sample of those jobs follow them from the other node. Prints events per second, the
+p50/p99 of the time from sending a report to its acknowledgement (handling time), and the p99 of the
+time until a follower hears the relayed position.
+
+  npm run bench -- cluster-ingest [--drivers 1000] [--reports 20]
+`;
 
 type Options = { drivers: number; reports: number; listened: number };
 
 function parseOptions(argv: string[]): Options {
+  helpIfAsked(argv, USAGE);
   const options: Options = { drivers: 1000, reports: 20, listened: 100 };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];

@@ -2,7 +2,8 @@
 // in its driver room. On a ride announcement each asks for the lists the app asks for on that event, as
 // a browser would (compressed answers accepted, its last tag for the address sent back), and reports the
 // requests, the bytes on the wire (request and answer, heads included: on a small list the head is as big
-// as the body) and the time from the event to the last list in.
+// as the body) and the time from the event to the last list in; with the map's directions request for the
+// job's pick-up where the app sends one, and the bytes the socket connections carried (the event's frames).
 import http from 'node:http';
 import type { Socket as NetSocket } from 'node:net';
 
@@ -10,24 +11,35 @@ import { io, type Socket } from 'socket.io-client';
 
 import type { Outcome } from './main';
 
-type Driver = { id: number; token: string };
+type Driver = { id: number; token: string; latitude: number; longitude: number };
 type Command =
   | { type: 'connect'; url: string; drivers: Driver[] }
-  | { type: 'plan'; paths: string[]; conditional: boolean; offer: number }
+  | { type: 'plan'; paths: string[]; conditional: boolean; directions: boolean; offer: number }
   | { type: 'stop' };
 type Fetched = { status: number; bytes: number; headBytes: number; etag?: string };
 
 const send = (message: unknown) => process.send?.(message);
 
 let url = '';
-let plan: { paths: string[]; conditional: boolean; offer: number } = {
+let plan: { paths: string[]; conditional: boolean; directions: boolean; offer: number } = {
   paths: [],
   conditional: false,
+  directions: false,
   offer: 0,
 };
 const tags = new Map<string, string>();
 let sockets: Socket[] = [];
 let outcomes: Outcome[] = [];
+/** What the sockets' connections had carried both ways when the offer's plan came. */
+let framesBefore = 0;
+
+/** Bytes the socket's connection has carried both ways: the WebSocket's own TCP socket. */
+function carried(socket: Socket): number {
+  const engine = socket.io.engine as unknown as { transport?: { ws?: { _socket?: NetSocket } } };
+  const tcp = engine.transport?.ws?._socket;
+  return tcp ? tcp.bytesRead + tcp.bytesWritten : 0;
+}
+const allCarried = () => sockets.reduce((n, s) => n + carried(s), 0);
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 4096 });
 
@@ -67,9 +79,18 @@ function get(path: string, token: string, tag: string | undefined): Promise<Fetc
   });
 }
 
-async function refresh(driver: Driver): Promise<void> {
+async function refresh(driver: Driver, pickup: { lat: unknown; lng: unknown }): Promise<void> {
   const started = performance.now();
-  const { paths, conditional } = plan;
+  const { conditional } = plan;
+  // the map asks for the road from the driver to the new job's pick-up
+  const route =
+    plan.directions && typeof pickup.lat === 'number' && typeof pickup.lng === 'number'
+      ? [
+          `/maps/api/directions/json?origin=${driver.latitude},${driver.longitude}` +
+            `&destination=${pickup.lat},${pickup.lng}&key=&mode=driving`,
+        ]
+      : [];
+  const paths = [...plan.paths, ...route];
   let bytes = 0;
   let headBytes = 0;
   let notModified = 0;
@@ -93,6 +114,7 @@ async function refresh(driver: Driver): Promise<void> {
   outcomes.push({
     ms: performance.now() - started,
     gets: paths.length,
+    directions: route.length,
     bytes,
     headBytes,
     notModified,
@@ -110,7 +132,11 @@ async function connectAll(drivers: Driver[]): Promise<void> {
             transports: ['websocket'],
             reconnection: false,
           });
-          socket.on('new_ride_request', () => void refresh(driver));
+          socket.on(
+            'new_ride_request',
+            (ride: { pickupLat?: unknown; pickupLng?: unknown }) =>
+              void refresh(driver, { lat: ride?.pickupLat, lng: ride?.pickupLng }),
+          );
           socket.once('connect', () => {
             socket.emit('join_driver_room', (answer: { status?: boolean }) =>
               answer?.status ? resolve(socket) : reject(new Error('join_driver_room refused')),
@@ -132,6 +158,7 @@ process.on('message', (command: Command) => {
   } else if (command.type === 'plan') {
     plan = command;
     outcomes = [];
+    framesBefore = allCarried();
     send({ type: 'planned' });
   } else if (command.type === 'stop') {
     for (const socket of sockets) socket.close();
@@ -141,5 +168,6 @@ process.on('message', (command: Command) => {
 
 /** The parent asks for what has come in so far. */
 process.on('message', (command: { type: string }) => {
-  if (command.type === 'collect') send({ type: 'outcomes', outcomes });
+  if (command.type === 'collect')
+    send({ type: 'outcomes', outcomes, frameBytes: allCarried() - framesBefore });
 });

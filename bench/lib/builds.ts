@@ -65,7 +65,7 @@ export default function Index() {
 }
 `;
 
-/** A blank expo-router app with the app's dependencies (the same installed packages). */
+/** A blank expo-router app with the app's dependencies (the same installed packages) and bundler config. */
 export async function buildBlank(parent: string): Promise<Build> {
   const project = path.join(parent, 'blank');
   fs.mkdirSync(path.join(project, 'src', 'app'), { recursive: true });
@@ -78,11 +78,14 @@ export async function buildBlank(parent: string): Promise<Build> {
     path.join(project, 'package.json'),
     JSON.stringify({ ...manifest, dependencies: ours.dependencies }, null, 2),
   );
+  // the app's bundler config: its Metro and Babel files, and routes split into chunks in the browser
+  for (const file of ['metro.config.js', 'babel.config.js'])
+    fs.copyFileSync(path.join(ROOT, file), path.join(project, file));
   const expo = {
     name: 'blank',
     slug: 'blank',
     web: { bundler: 'metro', output: 'single' },
-    plugins: ['expo-router'],
+    plugins: [['expo-router', { asyncRoutes: { web: true, default: false } }]],
   };
   fs.writeFileSync(path.join(project, 'app.json'), JSON.stringify({ expo }, null, 2));
   fs.writeFileSync(path.join(project, 'src', 'app', '_layout.tsx'), BLANK_LAYOUT);

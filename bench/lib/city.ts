@@ -31,7 +31,7 @@ export type City = {
 /** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
 const TICKS_PER_SECOND = 100;
 
-function cpuOf(pid: number): number {
+export function cpuOf(pid: number): number {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
   // the command name may hold spaces; the fields are counted after its closing parenthesis
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -102,6 +102,8 @@ export async function startCity(options: {
   /** drivers stand within a square of this side around the centre */
   spreadKm?: number;
   backendRoot?: string;
+  /** more of the backend's settings */
+  env?: Record<string, string>;
 }): Promise<City> {
   const root = path.resolve(options.backendRoot ?? ROOT);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-bench-city-'));
@@ -117,6 +119,7 @@ export async function startCity(options: {
     UPLOAD_DIR: path.join(dataDir, 'uploads'),
     DATA_DIR: dataDir,
     SIMULATOR: '0',
+    ...options.env,
   });
   // BENCH_SERVER_PROFILE=<dir> leaves a CPU profile of the server there when it stops
   const profile = process.env.BENCH_SERVER_PROFILE;

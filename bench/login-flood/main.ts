@@ -10,6 +10,15 @@ import path from 'node:path';
 
 import { MAX_CONCURRENT_HASHES, setHashConcurrency } from '../../backend/src/accounts/password';
 import { startServer, type RunningServer } from '../../backend/src/server';
+import { helpIfAsked } from '../lib/options';
+
+const USAGE = `
+Hashing under load: clients from many addresses try wrong passwords as fast as they can while a
+driver downloads a photo. Measured twice in the same run: with hashing bounded to half of the worker
+pool and, as the baseline, unbounded. Prints the photo download's p50/p95 idle and under the flood.
+
+  npm run bench -- login-flood [--clients 64] [--seconds 5]
+`;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -101,6 +110,7 @@ async function measure(label: string, concurrency: number, clients: number, seco
   }
 }
 
+helpIfAsked(process.argv.slice(2), USAGE);
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(name);
   return i > 0 ? Number(process.argv[i + 1]) : fallback;

@@ -4,31 +4,59 @@
 // available list. Both pages are timed by one recorder (./recorder.ts). Prints p50/p95 of both and
 // their ratio; for rides also when the app's alert showed.
 //
-// The app is used as a driver uses it: the job sheet is opened to its full height once, and then each
-// offer has to come to the top of the list by itself — nothing is scrolled for it. So the board holds
-// only what is measured: the open jobs are cancelled first, one far parcel keeps the sheet up (every new
-// job is nearer, or of a kind listed before parcels), and each measured offer is declined and cancelled
-// once timed, which takes its card away again before the next one is announced.
+// The app is used as a driver at work uses it, on a realistic board: the seeded driver's jobs in progress
+// stay, and --standing far offers of each kind stay open (every measured offer is nearer, so it is the
+// first card of its kind, after the standing rides and orders listed before it); the job sheet is opened
+// to its full height once, and nothing is scrolled for an offer. The jobs in progress are listed above the
+// open ones, so a new card lands below the fold: it is timed to its first painted frame in the page, on
+// both sides alike (on --empty-board, to its paint inside the viewport, where it has to come by itself). Each measured offer is declined and
+// cancelled once timed, which takes its card away again before the next one is announced. Target: app p95
+// ≤ 1.1× the bare page's; exits 1 on a miss. --empty-board measures the earlier emptied board.
 //
-//   npm run bench -- offer-latency [--count 60] [--runs 3] [--kinds order,ride,package] [--baseline-only]
+//   npm run bench -- offer-latency [--count 60] [--runs 3] [--kinds order,ride,package] [--standing 2]
+//                                  [--empty-board] [--baseline-only]
+
+import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 import { BackendApi } from '../../e2e/harness/api';
 import { CITY_CENTRE, grantGeolocation, signIn } from '../../e2e/harness/app';
 import { startBackend, type BackendServer } from '../../e2e/harness/backend';
-import { blockOutsideRequests } from '../../e2e/harness/network';
-import { CHROMIUM_ARGS, ensureChromium } from '../../scripts/chromium.cjs';
+import { ensureChromium } from '../../scripts/chromium.cjs';
+import { ROOT } from '../../scripts/proc.cjs';
+import { OFFLINE_CHROMIUM_ARGS } from '../lib/appSession';
 import { exportWithBaseline } from '../lib/baselineWeb';
 import { announceJob, cancelJob, listeningDrivers, type JobKind } from './announce';
 import { RECORDER } from './recorder';
 import { summarize, type Summary } from './stats';
+import { helpIfAsked } from '../lib/options';
+
+const USAGE = `
+Offer latency: from the offer event's arrival in the page to the job's card painted inside the
+visible viewport — for the app and, in the same run, the same browser and for the same
+announcements, for a bare page that receives the event with socket.io-client and fetches the same
+available list. Both pages are timed by one recorder (./recorder.ts). Prints p50/p95 of both and
+their ratio; for rides also when the app's alert showed.
+
+The app is used as a driver at work uses it, on a realistic board: the seeded driver's jobs in progress
+stay, and --standing far offers of each kind stay open (every measured offer is nearer, so it is the
+first card of its kind, after the standing rides and orders listed before it); the job sheet is opened
+to its full height once, and nothing is scrolled for an offer. The jobs in progress are listed above the
+open ones, so a new card lands below the fold: it is timed to its first painted frame in the page, on
+both sides alike (on --empty-board, to its paint inside the viewport, where it has to come by itself). Each measured offer is declined and
+cancelled once timed, which takes its card away again before the next one is announced. Target: app p95
+≤ 1.1× the bare page's; exits 1 on a miss. --empty-board measures the earlier emptied board.
+
+  npm run bench -- offer-latency [--count 60] [--runs 3] [--kinds order,ride,package] [--standing 2]
+                                 [--empty-board] [--baseline-only]
+`;
 
 const RIDE_ALERT_TITLE = '🏍️ Pesanan Ojek!';
 const APP_DRIVER = 'driver@tavo.test';
 const BASELINE_DRIVER = 'driver2@tavo.test';
 const WAIT_MS = 15_000;
-const TARGET_RATIO = 1.2;
+const TARGET_RATIO = 1.1;
 const VIEWPORT = { width: 412, height: 860 };
 /**
  * About 6 km north of the city centre: a job placed near it is 4 to 8 km from the drivers, farther
@@ -36,10 +64,25 @@ const VIEWPORT = { width: 412, height: 860 };
  */
 const FAR_POINT = { latitude: CITY_CENTRE.latitude + 0.054, longitude: CITY_CENTRE.longitude };
 
-type Options = { count: number; runs: number; kinds: JobKind[]; baselineOnly: boolean };
+type Options = {
+  count: number;
+  runs: number;
+  kinds: JobKind[];
+  baselineOnly: boolean;
+  standing: number;
+  keepJobs: boolean;
+};
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { count: 60, runs: 1, kinds: ['order', 'ride', 'package'], baselineOnly: false };
+  helpIfAsked(argv, USAGE);
+  const options: Options = {
+    count: 60,
+    runs: 1,
+    kinds: ['order', 'ride', 'package'],
+    baselineOnly: false,
+    standing: 2,
+    keepJobs: true,
+  };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     if (arg === '--count') options.count = Number(argv[++i]);
@@ -47,7 +90,13 @@ function parseOptions(argv: string[]): Options {
     else if (arg === '--kinds') options.kinds = (argv[++i] ?? '').split(',') as JobKind[];
     // for checking the measuring page itself, e.g. while the app's side cannot run
     else if (arg === '--baseline-only') options.baselineOnly = true;
-    else throw new Error(`unknown option ${arg}`);
+    // open offers of each kind on the board while offers are measured
+    else if (arg === '--standing') options.standing = Number(argv[++i]);
+    // the earlier, emptied board: the seeded driver's jobs in progress cancelled first
+    else if (arg === '--empty-board') {
+      options.keepJobs = false;
+      options.standing = 0;
+    } else throw new Error(`unknown option ${arg}`);
   }
   if (!Number.isInteger(options.count) || options.count < 1)
     throw new Error('--count takes a positive number');
@@ -92,7 +141,6 @@ async function setOnline(server: BackendServer, email: string, isOnline: boolean
 
 async function openBaseline(browser: Browser, server: BackendServer): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: VIEWPORT });
-  await blockOutsideRequests(context);
   await context.addInitScript(RECORDER);
   const api = await BackendApi.signIn(server, BASELINE_DRIVER);
   await setOnline(server, BASELINE_DRIVER, true);
@@ -155,7 +203,6 @@ async function clearOpenJobs(server: BackendServer): Promise<void> {
 /** The app, signed in, online at the city centre, with a recorder of when job cards and ride alerts appear. */
 async function openApp(browser: Browser, server: BackendServer): Promise<BrowserContext> {
   const context = await browser.newContext({ baseURL: server.url, viewport: VIEWPORT });
-  await blockOutsideRequests(context);
   await context.addInitScript(RECORDER);
   await grantGeolocation(context, server.url, CITY_CENTRE);
   const page = await context.newPage();
@@ -180,6 +227,7 @@ async function openApp(browser: Browser, server: BackendServer): Promise<Browser
 type Recorder = {
   arrivals: Record<string, number>;
   visible: Record<string, number>;
+  listed: Record<string, number>;
   rank: Record<string, number>;
   alerts: number[];
   fetches: { url: string; start: number; end: number }[];
@@ -188,12 +236,18 @@ type Recorder = {
 type Timing = { latency: number; alert: number; rank: number; ask: number; request: number; show: number };
 
 /** Waits for a job's card to be visible on a page; its latency from the event's arrival there, and for a ride (when asked) the alert's. */
-async function waitForOffer(page: Page, kind: JobKind, id: number, needsAlert: boolean): Promise<Timing> {
+async function waitForOffer(
+  page: Page,
+  kind: JobKind,
+  id: number,
+  needsAlert: boolean,
+  listed = false,
+): Promise<Timing> {
   const handle = await page.waitForFunction(
-    ({ key, withAlert, list }) => {
+    ({ key, withAlert, list, inList }) => {
       const recorder = (window as unknown as { __offers: Recorder }).__offers;
       const arrived = recorder.arrivals[key];
-      const visible = recorder.visible[key];
+      const visible = inList ? recorder.listed[key] : recorder.visible[key];
       if (arrived === undefined || visible === undefined) return null;
       const rank = recorder.rank[key];
       // the first request for the kind's list after the event
@@ -206,7 +260,7 @@ async function waitForOffer(page: Page, kind: JobKind, id: number, needsAlert: b
       const alert = alertAt === undefined ? Number.NaN : alertAt - arrived;
       return { latency: visible - arrived, alert, rank, ...phases };
     },
-    { key: `${kind}-${id}`, withAlert: needsAlert, list: AVAILABLE[kind] },
+    { key: `${kind}-${id}`, withAlert: needsAlert, list: AVAILABLE[kind], inList: listed },
     { timeout: WAIT_MS },
   );
   return (await handle.jsonValue()) as Timing;
@@ -288,11 +342,12 @@ function emptyTimes(kinds: JobKind[]): Times {
   };
 }
 
-function report(title: string, times: Times, withApp: boolean): void {
+/** Prints the figures; whether the app met the target (true without the app). */
+function report(title: string, times: Times, withApp: boolean): boolean {
   const b = summarize(times.baseline);
   console.log(title);
   console.log(line('baseline', b));
-  if (!withApp) return;
+  if (!withApp) return true;
   const a = summarize(times.app);
   const ratio95 = a.p95 / b.p95;
   console.log(line('app', a));
@@ -319,6 +374,7 @@ function report(title: string, times: Times, withApp: boolean): void {
       `    ${kind.padEnd(8)} baseline ${kb.p50.toFixed(1)} / ${kb.p95.toFixed(1)}   app ${ka.p50.toFixed(1)} / ${ka.p95.toFixed(1)} (asks after ${ask.p50.toFixed(1)} / ${ask.p95.toFixed(1)})`,
     );
   }
+  return ratio95 <= TARGET_RATIO;
 }
 
 /** One run: fresh pages on a cleared board, a few unmeasured offers, then `count` measured ones. */
@@ -329,7 +385,9 @@ async function measureRun(
   all: Times,
   run: number,
 ): Promise<Times> {
-  await clearActiveJobs(server, APP_DRIVER);
+  // The board as a driver at work sees it: the seeded jobs in progress stay, and the open jobs are those of
+  // `standing` (far away, so each measured offer is listed before them within its kind).
+  if (!options.keepJobs) await clearActiveJobs(server, APP_DRIVER);
   await clearOpenJobs(server);
   // the app turns its switch on itself; a driver left online by the last run would be switched off
   await setOnline(server, APP_DRIVER, false);
@@ -351,12 +409,22 @@ async function measureRun(
       baseline: listening.get(BASELINE_DRIVER) ?? -1,
     };
 
-    // The far parcel keeps the sheet up between offers; the driver opens it to full height once.
-    const anchor = await announceJob(server, 'package', FAR_POINT);
-    await Promise.all([
-      waitForOffer(baseline, 'package', anchor.id, false),
-      app ? waitForOffer(app, 'package', anchor.id, false) : null,
-    ]);
+    // The standing offers keep the sheet up between offers; the driver opens it to full height once.
+    for (let n = 0; n < Math.max(1, options.standing); n += 1) {
+      for (const kind of n < options.standing
+        ? (['ride', 'order', 'package'] as const)
+        : (['package'] as const)) {
+        const far = { latitude: FAR_POINT.latitude + n * 0.002, longitude: FAR_POINT.longitude };
+        const standing = await announceJob(server, kind, far);
+        await waitForOffer(baseline, kind, standing.id, false);
+        // listed, though maybe below the fold until the sheet is opened
+        await app?.waitForSelector(`[data-testid="job-card-${kind}-${standing.id}"]`, {
+          state: 'attached',
+          timeout: WAIT_MS,
+        });
+        if (app) await declineOfferAlerts(app);
+      }
+    }
     if (app) {
       const height = await openSheet(app);
       console.log(`  job sheet opened to ${height.toFixed(0)} px of a ${VIEWPORT.height} px screen`);
@@ -379,12 +447,19 @@ async function measureRun(
         if (!job.reached.includes(id)) throw new Error(`${kind} #${job.id} did not reach the ${side} driver`);
       }
       const [baselineAt, appAt] = await Promise.all([
-        waitForOffer(baseline, kind, job.id, false),
-        app ? waitForOffer(app, kind, job.id, kind === 'ride') : null,
-      ]);
-      if (appAt && appAt.rank !== 0) {
+        waitForOffer(baseline, kind, job.id, false, options.keepJobs),
+        app ? waitForOffer(app, kind, job.id, kind === 'ride', options.keepJobs) : null,
+      ]).catch(async (error: unknown) => {
+        // what the driver saw when the offer did not show, for the one who looks into it
+        const shot = path.join(ROOT, '.tmp', `offer-latency-${kind}-${job.id}.png`);
+        await app?.screenshot({ path: shot }).catch(() => undefined);
+        throw new Error(`${kind} #${job.id} did not show (the app's screen: ${shot}): ${String(error)}`);
+      });
+      // nearer than the standing offers, it comes first of its kind: after the rides (and orders) listed before
+      const expectedRank = options.standing * { ride: 0, order: 1, package: 2 }[kind];
+      if (appAt && !options.keepJobs && appAt.rank !== expectedRank) {
         throw new Error(
-          `${kind} #${job.id} showed as card ${appAt.rank + 1} of the app's list, not the top one`,
+          `${kind} #${job.id} showed as card ${appAt.rank + 1} of the app's list, not card ${expectedRank + 1}`,
         );
       }
       if (i >= warmup) {
@@ -434,17 +509,22 @@ export async function main(argv: string[]): Promise<number> {
   const executablePath = ensureChromium();
   const web = await exportWithBaseline(__dirname);
   const server = await startBackend({ webDist: web.dir });
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+  const browser = await chromium.launch({ executablePath, args: OFFLINE_CHROMIUM_ARGS, headless: true });
   try {
     const all = emptyTimes(options.kinds);
     const title = (what: string) =>
-      `Offer latency${what ? ` ${what}` : ''} (event arrives in the page → card painted in the viewport), kinds ${options.kinds.join('/')}, Chromium headless`;
+      `Offer latency${what ? ` ${what}` : ''} (event arrives in the page → card painted ${options.keepJobs ? 'in the list' : 'in the viewport'}), kinds ${options.kinds.join('/')}, ${options.keepJobs ? `the seeded jobs in progress and ${options.standing} standing offers of each kind on the board` : 'emptied board'}, Chromium headless`;
+    let met = true;
     for (let run = 1; run <= options.runs; run += 1) {
       const times = await measureRun(browser, server, options, all, run);
-      report(title(options.runs > 1 ? `run ${run} of ${options.runs}` : ''), times, !options.baselineOnly);
+      met = report(
+        title(options.runs > 1 ? `run ${run} of ${options.runs}` : ''),
+        times,
+        !options.baselineOnly,
+      );
     }
-    if (options.runs > 1) report(title(`all ${options.runs} runs`), all, !options.baselineOnly);
-    return 0;
+    if (options.runs > 1) met = report(title(`all ${options.runs} runs`), all, !options.baselineOnly);
+    return met ? 0 : 1;
   } finally {
     await browser.close();
     await server.stop();

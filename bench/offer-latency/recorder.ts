@@ -8,6 +8,8 @@
  *   card was laid out there — i.e. once it has been painted. Nothing is scrolled for it: the card has to
  *   come where the driver already looks (clipping by a scroll area or a sheet counts, as the driver sees
  *   it), and its place among the cards on the page then (`rank`, 0 for the top one) is kept beside it;
+ * - the moment each job card is first in the page, painted (the frame after it was added), wherever it lies:
+ *   on a board with jobs in progress above the open ones, a new card is listed below the fold;
  * - the page's requests (resource timing), so that an offer's time can be split into the part before its
  *   list is asked for, the request itself, and the part after the answer until the paint.
  * Kept as source text: the bench runs under tsx, whose helpers must not leak into the page.
@@ -15,7 +17,7 @@
 export const RECORDER = `(function () {
   var EVENTS = { new_order_available: 'order', new_ride_request: 'ride', new_package_request: 'package' };
   var CARD = /^job-card-(order|ride|package)-(\\d+)$/;
-  var recorder = { arrivals: {}, visible: {}, rank: {}, alerts: [], fetches: [] };
+  var recorder = { arrivals: {}, visible: {}, listed: {}, rank: {}, alerts: [], fetches: [] };
   window.__offers = recorder;
   function now() { return performance.timeOrigin + performance.now(); }
 
@@ -79,9 +81,14 @@ export const RECORDER = `(function () {
   }, { threshold: [0.5] });
   function visit(element, rideTitle) {
     var id = element.getAttribute('data-testid') || '';
-    if (CARD.test(id) && !seen.has(element)) {
+    var card = CARD.exec(id);
+    if (card && !seen.has(element)) {
       seen.add(element);
       observer.observe(element);
+      var key = card[1] + '-' + card[2];
+      requestAnimationFrame(function () {
+        setTimeout(function () { if (recorder.listed[key] === undefined) recorder.listed[key] = now(); }, 0);
+      });
     }
     if (id === 'alert-title' && element.textContent === rideTitle) {
       requestAnimationFrame(function () { setTimeout(function () { recorder.alerts.push(now()); }, 0); });

@@ -14,6 +14,16 @@ import { randomJob, seededRandom } from '../../backend/src/demo/jobFactory';
 import type { JobKind } from '../../backend/src/dispatch/lifecycle';
 import { startServer } from '../../backend/src/server';
 import { factoriesFor } from '../../backend/test/harness';
+import { helpIfAsked } from '../lib/options';
+
+const USAGE = `
+Refresh cost: what one dashboard refresh (the controller's list calls, in its order) costs in bytes and time
+for a driver with a few active jobs and no finished ones, and again after 10 000 finished jobs were added to
+the same driver's history. Prints both, their ratio (the goal is ≈ 1), and for contrast the same refresh with
+the unscoped lists the dashboard used to ask for.
+
+  npm run bench -- refresh-cost [--finished 10000] [--rounds 40]
+`;
 
 /** The refresh as the dispatch controller sends it: open jobs of each kind and the driver's unfinished ones. */
 export const REFRESH_PATHS = [
@@ -30,6 +40,7 @@ const UNSCOPED_PATHS = REFRESH_PATHS.map((p) => p.replace('?scope=active', ''));
 type Options = { finished: number; rounds: number };
 
 function parseOptions(argv: string[]): Options {
+  helpIfAsked(argv, USAGE);
   const options: Options = { finished: 10_000, rounds: 40 };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];

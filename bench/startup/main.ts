@@ -1,38 +1,94 @@
-// Start-up of the login screen, the app beside a blank expo-router app with the same dependencies,
-// both built here (bench/lib/builds.ts) and served by the same backend:
+// Start-up of the login screen, the app beside a blank expo-router app with the same dependencies and
+// the same bundler config, both built here (bench/lib/builds.ts) and served by the same backend:
 // - the JavaScript the browser loads until the login form is ready (raw, gzip and brotli of what
 //   arrived, whatever encoding it came in);
 // - cold start (a fresh browser context each run) to the login form painted and to a keystroke landing
 //   in the e-mail field, normal and throttled (9 Mbps / 40 ms / 4× CPU through the DevTools protocol),
-//   runs of the two interleaved so the loaded machine weighs on both alike.
-//
-//   npm run bench -- startup [--runs 10] [--skip-throttled]
+//   runs of the two interleaved so the loaded machine weighs on both alike;
+// - the signed-in start: the app opened at "/" with a stored sign-in, to the dashboard painted, beside the
+//   app's own login cold start (and, for reference, the dashboard's address opened directly).
 import zlib from 'node:zlib';
 
 import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { startBackend, type BackendServer } from '../../e2e/harness/backend';
-import { CHROMIUM_ARGS, ensureChromium } from '../../scripts/chromium.cjs';
+import { ensureChromium } from '../../scripts/chromium.cjs';
+import { OFFLINE_CHROMIUM_ARGS } from '../lib/appSession';
 import { buildApp, buildBlank, tempParent } from '../lib/builds';
+import { readOptions } from '../lib/options';
 import { summarize } from '../offer-latency/stats';
 
-const TARGET_RATIO = 1.3;
-const BUNDLE_TARGET_RATIO = 1.5;
+const ABOUT = `
+npm run bench -- startup [options]
+
+Start-up in Chromium: the login screen's JavaScript and cold start, the app beside a blank expo-router app
+with the same dependencies and bundler config (normal and throttled), and the app's signed-in start at "/"
+beside its login cold start. Exits 1 when a ratio misses its target.`;
+
+const TARGET_RATIO = 1.25;
+const BUNDLE_TARGET_RATIO = 1.2;
 const WAIT_MS = 60_000;
 const THROTTLED = { latency: 40, throughput: (9 * 1024 * 1024) / 8, cpu: 4 };
 
-type Options = { runs: number; throttled: boolean };
+const SIGNED_IN_TARGET_RATIO = 1.3;
+const DRIVER = 'driver@tavo.test';
 
-function parseOptions(argv: string[]): Options {
-  const options: Options = { runs: 10, throttled: true };
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i];
-    if (arg === '--runs') options.runs = Number(argv[++i]);
-    else if (arg === '--skip-throttled') options.throttled = false;
-    else throw new Error(`unknown option ${arg}`);
+function parseOptions(argv: string[]): { runs: number; throttled: boolean } {
+  const given = readOptions(argv, ABOUT, {
+    runs: { kind: 'number', default: 10, about: 'cold starts of each kind' },
+    'skip-throttled': { kind: 'flag', about: 'leave out the throttled starts' },
+  });
+  if (!Number.isInteger(given.runs)) throw new Error('--runs takes a whole number');
+  return { runs: given.runs, throttled: !given['skip-throttled'] };
+}
+
+/** Notes when the dashboard (its online switch) is first painted. */
+const DASHBOARD_MARK = `(function () {
+  var marks = { dashboard: 0 };
+  window.__marks = marks;
+  new MutationObserver(function (_, observer) {
+    if (marks.dashboard || !document.querySelector('[data-testid="online-switch"]')) return;
+    observer.disconnect();
+    requestAnimationFrame(function () { setTimeout(function () { marks.dashboard = performance.now(); }, 0); });
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+type SignIn = { token: string; user: string };
+
+async function storedSignIn(server: BackendServer): Promise<SignIn> {
+  const response = await fetch(`${server.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: DRIVER, password: 'tavo1234' }),
+  });
+  const answer = (await response.json()) as { token?: unknown; user?: unknown };
+  if (typeof answer.token !== 'string') throw new Error(`sign-in failed: ${JSON.stringify(answer)}`);
+  return { token: answer.token, user: JSON.stringify(answer.user ?? null) };
+}
+
+/** A start with the sign-in already stored, as after any earlier use: `path` opened to the dashboard painted. */
+async function signedInStart(browser: Browser, url: string, path: string, signIn: SignIn): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    // the page's storage is where the app keeps the sign-in in the browser
+    await context.addInitScript(({ token, user }) => {
+      if (window.localStorage.getItem('driverToken') === null) {
+        window.localStorage.setItem('driverToken', token);
+        window.localStorage.setItem('driverUser', user);
+      }
+    }, signIn);
+    await context.addInitScript(DASHBOARD_MARK);
+    const page = await context.newPage();
+    await page.goto(`${url}${path}`, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => (window as unknown as { __marks: { dashboard: number } }).__marks.dashboard > 0,
+      null,
+      { timeout: WAIT_MS, polling: 'raf' },
+    );
+    return (await page.evaluate('window.__marks.dashboard')) as number;
+  } finally {
+    await context.close();
   }
-  if (!Number.isInteger(options.runs) || options.runs < 1) throw new Error('--runs takes a positive number');
-  return options;
 }
 
 /** Notes when the login form is first painted and when the first keystroke reaches the e-mail field. */
@@ -134,17 +190,16 @@ export async function main(argv: string[]): Promise<number> {
     };
     // Nothing may leave the machine; addresses are numeric, so the resolver rule blocks all else
     // without intercepting (and slowing) the pages' own requests.
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
-    });
+    browser = await chromium.launch({ executablePath, headless: true, args: OFFLINE_CHROMIUM_ARGS });
+    const signIn = await storedSignIn(appServer);
 
     const conditions = options.throttled ? [false, true] : [false];
     const results = new Map<string, Run[]>();
     const sides: Side[] = ['app', 'blank'];
+    const signedIn: { root: number[]; direct: number[] } = { root: [], direct: [] };
     // One unmeasured start of each: the server's and the disk's first reads are not the page's.
     for (const side of sides) await coldStart(browser, urls[side], false);
+    await signedInStart(browser, urls.app, '/', signIn);
     for (let i = 0; i < options.runs; i += 1) {
       for (const throttled of conditions) {
         const order = i % 2 === 0 ? sides : [...sides].reverse();
@@ -154,6 +209,8 @@ export async function main(argv: string[]): Promise<number> {
           results.set(key, [...(results.get(key) ?? []), run]);
         }
       }
+      signedIn.root.push(await signedInStart(browser, urls.app, '/', signIn));
+      signedIn.direct.push(await signedInStart(browser, urls.app, '/dashboard', signIn));
       process.stdout.write('.');
     }
     process.stdout.write('\n');
@@ -169,6 +226,7 @@ export async function main(argv: string[]): Promise<number> {
     );
     const bundleMet = jsApp.gzip / jsBlank.gzip <= BUNDLE_TARGET_RATIO;
     console.log(`  target gzip ≤ ${BUNDLE_TARGET_RATIO}× blank: ${bundleMet ? 'met' : 'NOT met'}`);
+    let allMet = bundleMet;
 
     for (const throttled of conditions) {
       const title = throttled
@@ -183,12 +241,25 @@ export async function main(argv: string[]): Promise<number> {
         const a = summarize(runs('app').map(pick)).p50;
         const b = summarize(runs('blank').map(pick)).p50;
         const met = a / b <= TARGET_RATIO ? 'met' : 'NOT met';
+        if (a / b > TARGET_RATIO) allMet = false;
         console.log(
           `  ${label.padEnd(20)} ${ms(a).padStart(8)} / ${ms(b).padStart(8)}  ${ratio(a, b)}  (target ≤ ${TARGET_RATIO}×: ${met})`,
         );
       }
     }
-    return 0;
+    const login = summarize((results.get('app:false') ?? []).map((r) => r.form)).p50;
+    const root = summarize(signedIn.root).p50;
+    const direct = summarize(signedIn.direct).p50;
+    const signedInMet = root / login <= SIGNED_IN_TARGET_RATIO;
+    allMet &&= signedInMet;
+    console.log(`Signed-in start, not throttled, medians of ${options.runs}:`);
+    console.log(`  "/" to the dashboard painted   ${ms(root).padStart(8)}`);
+    console.log(`  "/dashboard" opened directly   ${ms(direct).padStart(8)}  (for reference)`);
+    console.log(`  the app's login form painted   ${ms(login).padStart(8)}`);
+    console.log(
+      `  signed-in / login cold start   ${ratio(root, login)}  (target ≤ ${SIGNED_IN_TARGET_RATIO}×: ${signedInMet ? 'met' : 'NOT met'})`,
+    );
+    return allMet ? 0 : 1;
   } finally {
     await browser?.close();
     for (const server of servers) await server.stop();

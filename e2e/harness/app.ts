@@ -64,6 +64,11 @@ export async function expectAlert(page: Page, title: string, message?: string | 
 }
 
 /** Presses one of the alert's buttons by its text and waits for that dialog to go. */
+/** A toast with the text (whole or a pattern) is showing. */
+export async function expectToast(page: Page, text: string | RegExp): Promise<void> {
+  await expect(page.getByTestId('toast').filter({ hasText: text }).first()).toBeVisible();
+}
+
 export async function pressAlertButton(page: Page, text: string): Promise<void> {
   const dialog = alertDialog(page);
   const title = await dialog.getByTestId('alert-title').textContent();

@@ -195,6 +195,9 @@ export interface LoginAnswer {
 /** Answers that only say whether the backend did it. */
 export type StatusAnswer = Envelope;
 
+/** The answer to a job's status step: `earned` is what the step paid the driver (0 unless it finished the job). */
+export type StepAnswer = Envelope & { earned?: number };
+
 export type AvailableOrdersAnswer = Envelope<Order[]>;
 export type AvailableRidesAnswer = Envelope<Ride[]>;
 export type AvailablePackagesAnswer = Envelope<Package[]>;
@@ -206,6 +209,8 @@ export interface MineQuery {
   scope?: 'all' | 'active' | 'finished';
   before?: number;
   limit?: number;
+  /** only the driver's job with this id (an order list then carries no rides) */
+  id?: number;
 }
 /** A page of the driver's own jobs: `next` is the `before` of the following page, null after the last one. */
 export interface MinePage {

@@ -87,6 +87,8 @@ export interface OrderAnnouncement {
   total: number;
   distance: number | null;
   itemCount: number;
+  /** how far the job's pick-up point is from the driver told, in km (each driver hears their own) */
+  fromDriverKm?: number;
 }
 
 export interface RideAnnouncement {
@@ -98,6 +100,8 @@ export interface RideAnnouncement {
   pickupLng: number | null;
   price: number;
   distance: number | null;
+  /** how far the job's pick-up point is from the driver told, in km (each driver hears their own) */
+  fromDriverKm?: number;
 }
 
 export interface PackageAnnouncement {
@@ -108,6 +112,8 @@ export interface PackageAnnouncement {
   itemName: string | null;
   totalFare: number;
   distance: number | null;
+  /** how far the job's pick-up point is from the driver told, in km (each driver hears their own) */
+  fromDriverKm?: number;
 }
 
 /** Why an offer went: a driver took the job, or its customer (or the operator, or its age) ended it. */

@@ -11,7 +11,8 @@ import { settings } from '@/config/settings';
 import { formatCurrency } from '@/lib/format';
 import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
-import { getDriverProfile } from '@/services/api';
+import { getDriverProfile, getMyOrders, getMyPackages } from '@/services/api';
+import { isActiveFor } from '@/services/jobs';
 import { useAuth } from '@/services/auth/AuthProvider';
 import { useConfig } from '@/services/config/ConfigProvider';
 import { getImageUrl } from '@/services/media';
@@ -37,6 +38,60 @@ function asRecord(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : {};
+}
+
+/**
+ * Signing out with jobs in hand is refused: the backend would keep them held by a driver who is gone, and no one
+ * else could take them. A check that cannot reach the backend asks instead of deciding alone.
+ */
+async function confirmLogout(logout: () => Promise<void>): Promise<void> {
+  let held: HeldJobs | null;
+  try {
+    held = await heldJobs();
+  } catch (error) {
+    log.warn('', 'Could not check the running jobs before signing out:', error);
+    held = null;
+  }
+  if (held === null) {
+    showAlert('Keluar Akun', 'Pekerjaan berjalan tidak bisa diperiksa. Tetap keluar?', [
+      { text: 'Batal', style: 'cancel' },
+      { text: 'Keluar', style: 'destructive', onPress: () => void logout() },
+    ]);
+    return;
+  }
+  if (held.count > 0) {
+    showAlert(
+      'Keluar Akun',
+      `Anda masih punya pekerjaan berjalan (${held.text}). Selesaikan dulu sebelum keluar akun: selama ` +
+        'Anda keluar, pekerjaan itu tetap tercatat atas nama Anda dan tidak bisa diambil driver lain.',
+    );
+    return;
+  }
+  await logout();
+}
+
+type HeldJobs = { count: number; text: string };
+
+/** The jobs the driver holds and has not finished, as the backend knows them. */
+async function heldJobs(): Promise<HeldJobs> {
+  const [mine, parcels] = await Promise.all([
+    getMyOrders({ scope: 'active' }),
+    getMyPackages({ scope: 'active' }),
+  ]);
+  if (!mine?.status || !parcels?.status) throw new Error('the active job lists were refused');
+  const orders = (mine.orders ?? mine.data ?? []).filter((o) =>
+    isActiveFor('controller', 'order', o?.status),
+  );
+  const rides = (mine.ride_orders ?? []).filter((r) => isActiveFor('controller', 'ride', r?.status));
+  const packages = (parcels.data ?? []).filter((p) => isActiveFor('controller', 'package', p?.status));
+  const text = [
+    orders.length > 0 ? `${orders.length} pesanan` : null,
+    rides.length > 0 ? `${rides.length} ojek` : null,
+    packages.length > 0 ? `${packages.length} paket` : null,
+  ]
+    .filter(Boolean)
+    .join(', ');
+  return { count: orders.length + rides.length + packages.length, text };
 }
 
 export default function ProfileScreen() {
@@ -288,7 +343,7 @@ export default function ProfileScreen() {
           <Button
             title="Keluar Akun"
             variant="danger"
-            onPress={() => void handleLogout()}
+            onPress={() => void confirmLogout(handleLogout)}
             testID="profile-logout"
           />
           <Text style={styles.version}>Tavo Driver Version 1.0.0</Text>

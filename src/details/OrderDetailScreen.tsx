@@ -25,9 +25,10 @@ import {
 } from '@/details/parts';
 import { useAlive } from '@/ui/useAlive';
 import { buyerName, detailStatus, jobNumber, orderStore, type Order, type OrderItem } from '@/services/jobs';
-import { formatRupiah } from '@/lib/format';
+import { formatRupiah, stepDoneText } from '@/lib/format';
 import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
+import { showToast } from '@/platform/toast';
 import { backendMessage, getMyOrders, updateDriverOrderStatus } from '@/services/api';
 import { useConfig } from '@/services/config/ConfigProvider';
 import { getImageUrl } from '@/services/media';
@@ -83,7 +84,13 @@ export default function OrderDetailScreen() {
     async (withIndicator: boolean) => {
       if (withIndicator) setLoading(true);
       try {
-        const res = await getMyOrders();
+        // Only this order is asked for (ids are whole numbers: other text can match none), so the screen
+        // costs the same however long the driver's history is.
+        const id = Number(orderId);
+        const res =
+          Number.isSafeInteger(id) && id > 0 && String(id) === orderId
+            ? await getMyOrders({ id })
+            : { status: true, data: [] };
         if (!aliveRef.current) return;
         if (res?.status) {
           if (!Array.isArray(res.data)) throw new Error('The orders answer has no data list');
@@ -147,14 +154,13 @@ export default function OrderDetailScreen() {
       const res = await updateDriverOrderStatus(id, target, photoUri);
       if (!aliveRef.current) return;
       if (res?.status) {
+        // the step was asked once already: the success is told in passing, with what a finish paid
         if (target === 'DELIVERED') {
-          showAlert('Sukses', `Status diperbarui ke ${target} dengan bukti foto`, [
-            { text: 'OK', onPress: () => goHome(router) },
-          ]);
+          showToast(stepDoneText(res, `Status diperbarui ke ${target} dengan bukti foto`), 'long');
+          goHome(router);
         } else {
-          showAlert('Sukses', `Status diperbarui ke ${target}`, [
-            { text: 'OK', onPress: () => void fetchOrder(true) },
-          ]);
+          showToast(stepDoneText(res, `Status diperbarui ke ${target}`), 'long');
+          void fetchOrder(true);
         }
       } else {
         setLoading(false);

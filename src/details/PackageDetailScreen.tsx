@@ -22,8 +22,9 @@ import {
 } from '@/details/parts';
 import { useJobDetail } from '@/details/useJobDetail';
 import { detailStatus, jobNumber, type Package } from '@/services/jobs';
-import { formatRupiah } from '@/lib/format';
+import { formatRupiah, stepDoneText } from '@/lib/format';
 import { showAlert } from '@/platform/alert';
+import { showToast } from '@/platform/toast';
 import { dial } from '@/platform/linking';
 import { backendMessage, getPackageDetail, updatePackageStatus } from '@/services/api';
 import { useConfig } from '@/services/config/ConfigProvider';
@@ -87,15 +88,10 @@ export default function PackageDetailScreen() {
       if (res?.status) {
         setUpdating(false);
         const label = detailStatus('package', step.target).label;
-        showAlert('Sukses', `Status diperbarui ke ${label}`, [
-          {
-            text: 'OK',
-            onPress: () => {
-              if (step.target === 'DELIVERED') goHome(router);
-              else void fetchPackage(true);
-            },
-          },
-        ]);
+        // the step was asked once already: the success is told in passing, with what a finish paid
+        showToast(stepDoneText(res, `Status diperbarui ke ${label}`), 'long');
+        if (step.target === 'DELIVERED') goHome(router);
+        else void fetchPackage(true);
       }
     } catch (error) {
       if (!aliveRef.current) return;

@@ -22,8 +22,9 @@ import {
 } from '@/details/parts';
 import { useJobDetail } from '@/details/useJobDetail';
 import { detailStatus, formatDistanceKm, jobNumber, passengerName, type Ride } from '@/services/jobs';
-import { formatRupiah } from '@/lib/format';
+import { formatRupiah, stepDoneText } from '@/lib/format';
 import { showAlert } from '@/platform/alert';
+import { showToast } from '@/platform/toast';
 import { backendMessage, getRideDetail, updateRideStatus } from '@/services/api';
 import { useConfig } from '@/services/config/ConfigProvider';
 import { palette } from '@/ui/theme';
@@ -70,15 +71,10 @@ export default function RideDetailScreen() {
       if (!aliveRef.current) return;
       if (res?.status) {
         const label = detailStatus('ride', step.target).label;
-        showAlert('Sukses', `Status diperbarui ke ${label}`, [
-          {
-            text: 'OK',
-            onPress: () => {
-              if (step.target === 'COMPLETED') goHome(router);
-              else void fetchRide(true);
-            },
-          },
-        ]);
+        // the step was asked once already: the success is told in passing, with what a finish paid
+        showToast(stepDoneText(res, `Status diperbarui ke ${label}`), 'long');
+        if (step.target === 'COMPLETED') goHome(router);
+        else void fetchRide(true);
       } else {
         setLoading(false);
       }

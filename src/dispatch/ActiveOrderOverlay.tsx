@@ -30,7 +30,7 @@ import { openMapsNavigation } from '@/platform/linking';
 import { fixUrl } from '@/services/api';
 import { getImageUrl } from '@/services/media';
 import { takeAndUploadProofPhoto } from '@/ui/proofPhoto';
-import { palette } from '@/ui/theme';
+import { hitSlopFor, palette, textOn } from '@/ui/theme';
 
 type Props = {
   activeOrders: readonly Order[];
@@ -323,7 +323,9 @@ function RunningJobCard({
         <View style={styles.headerLeft}>
           <Text style={styles.number}>{jobNumber(kind, job.id, 'dashboard')}</Text>
           <View style={[styles.badge, { backgroundColor: badge.color }]}>
-            <Text style={styles.badgeText}>{badge.label.toUpperCase()}</Text>
+            <Text style={[styles.badgeText, { color: textOn(badge.color) }]}>
+              {badge.label.toUpperCase()}
+            </Text>
           </View>
         </View>
         <View style={styles.headerButtons}>
@@ -332,7 +334,7 @@ function RunningJobCard({
             testID={`overlay-nav-${kind}-${job.id}`}
             onPress={navigate}
             style={styles.iconButton}
-            hitSlop={6}
+            hitSlop={hitSlopFor(28)}
           >
             <Ionicons name="navigate-circle" size={24} color={color} />
           </Pressable>
@@ -341,7 +343,7 @@ function RunningJobCard({
             testID={`overlay-sim-${kind}-${job.id}`}
             onPress={() => onSimulate(job, kind)}
             style={styles.iconButton}
-            hitSlop={6}
+            hitSlop={hitSlopFor(26)}
           >
             {isSimulating ? (
               <Ionicons name="stop-circle" size={22} color={palette.red} />
@@ -358,7 +360,7 @@ function RunningJobCard({
         onPress={action.onPress}
         style={[styles.mainButton, { backgroundColor: action.color }]}
       >
-        <Text style={styles.mainText}>{action.label}</Text>
+        <Text style={[styles.mainText, { color: textOn(action.color) }]}>{action.label}</Text>
       </Pressable>
       {children}
       {places.map((place) => (
@@ -372,8 +374,9 @@ function RunningJobCard({
             testID={`overlay-maps-${place.name}-${kind}-${job.id}`}
             onPress={navigate}
             style={[styles.mapsButton, { backgroundColor: place.color }]}
+            hitSlop={hitSlopFor(48, 24)}
           >
-            <Text style={styles.mapsText}>MAPS</Text>
+            <Text style={[styles.mapsText, { color: textOn(place.color) }]}>MAPS</Text>
           </Pressable>
         </View>
       ))}
@@ -409,13 +412,13 @@ const styles = StyleSheet.create({
   iconButton: { padding: 2 },
   number: { fontSize: 15, fontWeight: '700', color: palette.gray2 },
   badge: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 10 },
-  badgeText: { color: palette.white, fontSize: 11, fontWeight: '700' },
+  badgeText: { color: palette.white, fontSize: 12, fontWeight: '700' },
   mainButton: { borderRadius: 10, paddingVertical: 12, alignItems: 'center' },
   mainText: { color: palette.white, fontWeight: '800', fontSize: 14 },
   addressRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   addressText: { flex: 1, fontSize: 13, color: palette.gray3 },
   mapsButton: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 4 },
-  mapsText: { color: palette.white, fontSize: 10, fontWeight: '700' },
+  mapsText: { color: palette.white, fontSize: 12, fontWeight: '700' },
   outlined: {
     borderWidth: 1,
     borderColor: palette.pine,

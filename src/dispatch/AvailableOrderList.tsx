@@ -2,8 +2,8 @@
  * The jobs open for taking, as one list of cards: rides, orders, packages. It stands in the dashboard's job
  * sheet, whose scroll it shares, so a card is never caught in a second, smaller scroll area.
  */
-import { memo, useMemo } from 'react';
-import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { memo, useEffect, useMemo, useRef } from 'react';
+import { Platform, StyleSheet, View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
 
 import { jobKey, type Order, type Package, type Ride, type TaggedJob } from '@/services/jobs';
 import { OrderCard } from '@/dispatch/OrderCard';
@@ -20,6 +20,11 @@ type Props = {
   handleAcceptRide: (id: number) => void;
   onAcceptPackage: (id: number) => void;
   location: PositionFix | null | undefined;
+  /**
+   * A job that was not in the list before has arrived: where its card starts, in the scroll content the list
+   * stands in, so that the sheet can bring it into view. Not called for the jobs of the list's first showing.
+   */
+  onNewOffer?: (y: number) => void;
 };
 
 // The tagged copy of each record is made once, so an unchanged record keeps giving its card the same object
@@ -49,6 +54,49 @@ export function buildJobList(
   ];
 }
 
+/**
+ * Finds the card of the job that arrived last and tells where it lies once it is laid out. The keys seen so far
+ * are remembered, so a refresh that brings the same jobs again moves nothing.
+ */
+function useNewOfferPlacement(entries: readonly TaggedJob[], onNewOffer: ((y: number) => void) | undefined) {
+  const seen = useRef<Set<string> | null>(null);
+  const pending = useRef<string | null>(null);
+  const panelY = useRef(0);
+  const cardY = useRef(new Map<string, number>());
+  const notify = useRef(onNewOffer);
+  useEffect(() => {
+    notify.current = onNewOffer;
+  });
+
+  useEffect(() => {
+    const keys = entries.map((e) => jobKey(e._type, e.id));
+    const before = seen.current;
+    seen.current = new Set(keys);
+    // the list's first jobs (going online, opening the dashboard) are no news; one job into an empty list is
+    if (before === null) return;
+    const arrived = keys.filter((k) => !before.has(k));
+    if (arrived.length === 0 || (before.size === 0 && arrived.length > 1)) return;
+    const newest = arrived[arrived.length - 1];
+    const y = cardY.current.get(newest);
+    if (y === undefined) pending.current = newest;
+    else notify.current?.(panelY.current + y);
+  }, [entries]);
+
+  return {
+    onPanelLayout: (event: LayoutChangeEvent) => {
+      panelY.current = event.nativeEvent.layout.y;
+    },
+    onCardLayout: (key: string, event: LayoutChangeEvent) => {
+      const y = event.nativeEvent.layout.y;
+      cardY.current.set(key, y);
+      if (pending.current === key) {
+        pending.current = null;
+        notify.current?.(panelY.current + y);
+      }
+    },
+  };
+}
+
 export const AvailableOrderList = memo(function AvailableOrderList({
   availableOrders,
   availableRides,
@@ -57,17 +105,23 @@ export const AvailableOrderList = memo(function AvailableOrderList({
   handleAcceptRide,
   onAcceptPackage,
   location,
+  onNewOffer,
 }: Props) {
   const entries = useMemo(
     () => buildJobList(availableOrders, availableRides, availablePackages),
     [availableOrders, availableRides, availablePackages],
   );
+  const placement = useNewOfferPlacement(entries, onNewOffer);
   if (entries.length === 0) return null;
 
   return (
-    <View style={styles.panel} testID="available-job-list">
+    <View style={styles.panel} testID="available-job-list" onLayout={placement.onPanelLayout}>
       {entries.map((entry) => (
-        <View key={jobKey(entry._type, entry.id)} style={styles[entry._type]}>
+        <View
+          key={jobKey(entry._type, entry.id)}
+          style={styles[entry._type]}
+          onLayout={(event) => placement.onCardLayout(jobKey(entry._type, entry.id), event)}
+        >
           {entry._type === 'ride' ? (
             <RideCard item={entry} onAccept={handleAcceptRide} location={location} />
           ) : entry._type === 'package' ? (

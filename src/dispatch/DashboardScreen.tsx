@@ -11,18 +11,22 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ActiveOrderOverlay } from '@/dispatch/ActiveOrderOverlay';
 import { AvailableOrderList, buildJobList } from '@/dispatch/AvailableOrderList';
 import { JobSheet } from '@/dispatch/JobSheet';
-import type { JobKind } from '@/services/jobs';
+import type { JobKind, Package, Ride } from '@/services/jobs';
 import { MapSection } from '@/dispatch/MapSection';
 import { ConnectionHealth } from '@/dispatch/ConnectionHealth';
 import { ReadinessPanel } from '@/dispatch/ReadinessPanel';
 import { useProofRecovery } from '@/dispatch/useProofRecovery';
 import { useOrderManagement } from '@/dispatch/useOrderManagement';
 import { useLocationTracking } from '@/location/tracking';
+import { showAlert } from '@/platform/alert';
 import { activateKeepAwake, deactivateKeepAwake } from '@/platform/keepAwake';
 import type { PositionFix } from '@/platform/location';
 import { colors, palette } from '@/ui/theme';
 
 const KEEP_AWAKE_TAG = 'dashboard-online';
+
+const NONE_RIDES: Ride[] = [];
+const NONE_PACKAGES: Package[] = [];
 
 /**
  * `value`, but each change only once the screen has been painted with what changed alongside it. A burst of
@@ -45,6 +49,20 @@ export function useAfterPaint<T>(value: T): T {
   return shown;
 }
 
+/** What going offline means to a driver who still holds jobs. */
+export function offlineQuestion(orders: number, ride: boolean, parcel: boolean): string {
+  const held = [
+    orders > 0 ? `${orders} pesanan` : null,
+    ride ? '1 ojek' : null,
+    parcel ? '1 paket' : null,
+  ].filter(Boolean);
+  return (
+    `Anda masih punya pekerjaan berjalan (${held.join(', ')}). ` +
+    'Jika offline, Anda tidak menerima tawaran baru. Pekerjaan berjalan tetap tampil dan posisi Anda tetap ' +
+    'dikirim sampai pekerjaan selesai.'
+  );
+}
+
 export default function HomeScreen() {
   const insets = useSafeAreaInsets();
   const [isActive, setIsActive] = useState(false);
@@ -52,14 +70,17 @@ export default function HomeScreen() {
 
   // The controller first, so on every switch change its reaction runs before the tracking's.
   const dispatch = useOrderManagement({ isActive, setIsActive, locationRef });
-  const tracking = useLocationTracking({ isActive, locationRef });
+  // Running jobs are reported wherever the switch is: offline only ends the offers.
+  const holdsJobs = dispatch.activeOrders.length > 0 || !!dispatch.activeRide || !!dispatch.activePackage;
+  const tracking = useLocationTracking({ isActive: isActive || holdsJobs, locationRef });
   useProofRecovery(() => void dispatch.fetchOrders());
 
+  const working = isActive || holdsJobs;
   useEffect(() => {
-    if (!isActive) return undefined;
+    if (!working) return undefined;
     activateKeepAwake(KEEP_AWAKE_TAG);
     return () => deactivateKeepAwake(KEEP_AWAKE_TAG);
-  }, [isActive]);
+  }, [working]);
 
   // Stable handlers, so that a new job draws its own card and leaves the others alone.
   const { handleAcceptOrder, handleAcceptRide, handleAcceptPackage } = dispatch;
@@ -69,22 +90,38 @@ export default function HomeScreen() {
 
   // The map takes each change of the jobs once the list and the overlay have been painted: a new offer's
   // card does not wait for its marker and route.
-  const { availableOrders, availableRides, availablePackages, activeOrders, activeRide, activePackage } =
-    dispatch;
+  const { availableOrders, activeOrders, activeRide, activePackage } = dispatch;
+  // one ride and one parcel at a time: while one runs, another of its kind is not offered (taking it is refused)
+  const availableRides = activeRide ? NONE_RIDES : dispatch.availableRides;
+  const availablePackages = activePackage ? NONE_PACKAGES : dispatch.availablePackages;
   const jobs = useMemo(
     () => ({ availableOrders, availableRides, availablePackages, activeOrders, activeRide, activePackage }),
     [availableOrders, availableRides, availablePackages, activeOrders, activeRide, activePackage],
   );
   const mapJobs = useAfterPaint(jobs);
 
-  const hasActiveJob = dispatch.activeOrders.length > 0 || !!dispatch.activeRide || !!dispatch.activePackage;
+  const hasActiveJob = holdsJobs;
   const hasOpenJob = useMemo(
     () => buildJobList(availableOrders, availableRides, availablePackages).length > 0,
     [availableOrders, availableRides, availablePackages],
   );
   // The map keeps the driver and the framed jobs in the part the sheet leaves free.
   const [sheetHeight, setSheetHeight] = useState(0);
-  const sheetShown = isActive && (hasActiveJob || hasOpenJob);
+  // A new offer is brought into view at once, however many running jobs lie above it in the sheet.
+  const [reveal, setReveal] = useState<{ y: number; seq: number } | null>(null);
+  const onNewOffer = useCallback((y: number) => setReveal((r) => ({ y, seq: (r?.seq ?? 0) + 1 })), []);
+  // offline the running jobs stay in the sheet; only the offers go
+  const sheetShown = hasActiveJob || (isActive && hasOpenJob);
+  // Going offline with running jobs is asked first, with what it does and does not end.
+  const { toggleActive } = dispatch;
+  const { activeOrders: runningOrders } = dispatch;
+  const onToggle = () => {
+    if (!isActive || !holdsJobs) return void toggleActive();
+    showAlert('Pekerjaan Berjalan', offlineQuestion(runningOrders.length, !!activeRide, !!activePackage), [
+      { text: 'Batal', style: 'cancel' },
+      { text: 'Ya, Offline', onPress: () => void toggleActive() },
+    ]);
+  };
   const onSimulate = (latitude: number, longitude: number, jobId: number, kind: JobKind) =>
     tracking.startSimulation(latitude, longitude, jobId, kind);
 
@@ -103,7 +140,7 @@ export default function HomeScreen() {
         <Switch
           testID="online-switch"
           value={isActive}
-          onValueChange={() => void dispatch.toggleActive()}
+          onValueChange={onToggle}
           thumbColor={isActive ? palette.yellowSoft : palette.switchThumbOff}
           trackColor={{ false: palette.switchTrackOff, true: palette.blueSoft }}
           {...({ activeThumbColor: palette.yellowSoft } as object)}
@@ -120,7 +157,7 @@ export default function HomeScreen() {
       <View style={styles.mapArea}>
         <MapSection
           location={tracking.location}
-          isActive={isActive}
+          isActive={working}
           availableOrders={mapJobs.availableOrders}
           availableRides={mapJobs.availableRides}
           availablePackages={mapJobs.availablePackages}
@@ -131,7 +168,7 @@ export default function HomeScreen() {
         />
         {/* One sheet for the running jobs and the open ones, so the map above it stays in view. */}
         {sheetShown ? (
-          <JobSheet onRestHeight={setSheetHeight}>
+          <JobSheet onRestHeight={setSheetHeight} reveal={reveal}>
             {hasActiveJob ? (
               <ActiveOrderOverlay
                 activeOrders={dispatch.activeOrders}
@@ -145,13 +182,14 @@ export default function HomeScreen() {
               />
             ) : null}
             <AvailableOrderList
-              availableOrders={dispatch.availableOrders}
-              availableRides={dispatch.availableRides}
-              availablePackages={dispatch.availablePackages}
+              availableOrders={availableOrders}
+              availableRides={availableRides}
+              availablePackages={availablePackages}
               onAcceptOrder={onAcceptOrder}
               handleAcceptRide={onAcceptRide}
               onAcceptPackage={onAcceptPackage}
               location={tracking.location}
+              onNewOffer={onNewOffer}
             />
           </JobSheet>
         ) : null}

@@ -6,7 +6,7 @@
  * Built on the responder system and `Animated`, like the swipeable card: it answers mouse and touch in the
  * browser and touch on the phone, and brings no gesture or animation library into the bundle.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   PanResponder,
@@ -143,15 +143,22 @@ type Props = {
   initial?: SheetStop;
   /** The height the sheet comes to rest at, each time it settles at a stop or the area changes size. */
   onRestHeight?: (height: number) => void;
+  /** Where in its content the sheet scrolls to, each time a new target (by `seq`) is given. */
+  reveal?: { y: number; seq: number } | null;
   testID?: string;
 };
 
-export function JobSheet({ children, initial = 'half', onRestHeight, testID = 'job-sheet' }: Props) {
+export function JobSheet({ children, initial = 'half', onRestHeight, reveal, testID = 'job-sheet' }: Props) {
   const [stop, setStop] = useState<SheetStop>(initial);
   const [gesture] = useState(() => new SheetGesture(initial, setStop));
+  const scroll = useRef<ScrollView>(null);
   useEffect(() => {
     gesture.listen(onRestHeight);
   });
+  useEffect(() => {
+    // a little of what lies above stays in view, so the driver sees where the card sits
+    if (reveal) scroll.current?.scrollTo({ y: Math.max(0, reveal.y - 8), animated: true });
+  }, [reveal]);
 
   const onLayout = (event: LayoutChangeEvent) => gesture.resize(event.nativeEvent.layout.height);
 
@@ -175,6 +182,7 @@ export function JobSheet({ children, initial = 'half', onRestHeight, testID = 'j
           <View style={styles.handle} />
         </View>
         <ScrollView
+          ref={scroll}
           testID={`${testID}-scroll`}
           style={styles.scroll}
           contentContainerStyle={styles.content}

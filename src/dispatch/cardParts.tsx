@@ -10,7 +10,7 @@ import { formatRupiah } from '@/lib/format';
 import { openMapsNavigation } from '@/platform/linking';
 import type { PositionFix } from '@/platform/location';
 import { calculateDistance } from '@/lib/geo';
-import { colors, palette } from '@/ui/theme';
+import { colors, hitSlopFor, palette, textOn } from '@/ui/theme';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -79,9 +79,9 @@ export function CardRow({ icon, label, text, lines, navColor, onNavigate, navTes
         onPress={onNavigate}
         testID={navTestID}
         style={[styles.navButton, { backgroundColor: navColor }]}
-        hitSlop={6}
+        hitSlop={hitSlopFor(30)}
       >
-        <Ionicons name="navigate" size={16} color={palette.white} />
+        <Ionicons name="navigate" size={16} color={textOn(navColor)} />
       </Pressable>
     </View>
   );
@@ -97,8 +97,8 @@ export function AcceptAction({ kind, id, text, color, onPress }: AcceptProps) {
       onPress={onPress}
       style={[styles.accept, { backgroundColor: color }]}
     >
-      <Ionicons name="checkmark-circle" size={28} color={palette.white} />
-      <Text style={styles.acceptText}>{text}</Text>
+      <Ionicons name="checkmark-circle" size={28} color={textOn(color)} />
+      <Text style={[styles.acceptText, { color: textOn(color) }]}>{text}</Text>
     </Pressable>
   );
 }
@@ -222,8 +222,8 @@ export function JobCardFrame({
         <View style={cardStyles.header}>
           {'badge' in heading ? (
             <View style={[cardStyles.badge, { backgroundColor: accent }]}>
-              <Ionicons name={heading.badge.icon} size={12} color={palette.white} />
-              <Text style={cardStyles.badgeText}>{heading.badge.text}</Text>
+              <Ionicons name={heading.badge.icon} size={12} color={textOn(accent)} />
+              <Text style={[cardStyles.badgeText, { color: textOn(accent) }]}>{heading.badge.text}</Text>
             </View>
           ) : (
             <Text style={cardStyles.number}>{heading.number}</Text>
@@ -239,8 +239,8 @@ export function JobCardFrame({
           </Text>
           {hintArrow ? (
             <View style={cardStyles.footerRight}>
-              <Ionicons name="arrow-back" size={11} color={palette.gray9} />
-              <Text style={{ fontSize: 11, color: palette.gray9 }}> Geser kiri untuk Ambil</Text>
+              <Ionicons name="arrow-back" size={12} color={palette.gray6} />
+              <Text style={cardStyles.hint}> Geser kiri untuk Ambil</Text>
             </View>
           ) : (
             <Text style={cardStyles.footerRight}>Geser kiri untuk Ambil</Text>
@@ -267,12 +267,13 @@ export const cardStyles = StyleSheet.create({
     paddingVertical: 3,
     borderRadius: 10,
   },
-  badgeText: { color: palette.white, fontWeight: '700', fontSize: 11 },
+  badgeText: { color: palette.white, fontWeight: '700', fontSize: 12 },
   number: { fontWeight: '700', fontSize: 15, color: palette.gray2 },
   price: { fontWeight: '700', fontSize: 15, color: colors.primary },
   footer: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
   footerLeft: { fontSize: 12, color: palette.gray4, flexShrink: 1 },
-  footerRight: { fontSize: 11, color: palette.gray9, flexDirection: 'row', alignItems: 'center' },
+  footerRight: { fontSize: 12, color: palette.gray6, flexDirection: 'row', alignItems: 'center' },
+  hint: { fontSize: 12, color: palette.gray6 },
   item: { fontSize: 13, color: palette.gray3, fontWeight: '600' },
   category: { fontSize: 12, color: palette.gray7 },
 });
@@ -281,7 +282,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   rowIcon: { width: 18 },
   rowBody: { flex: 1 },
-  rowLabel: { fontSize: 10, color: palette.gray8, fontWeight: '700' },
+  rowLabel: { fontSize: 12, color: palette.gray6, fontWeight: '700' },
   rowText: { fontSize: 13, color: palette.gray2 },
   navButton: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
   accept: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4 },

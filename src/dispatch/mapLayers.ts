@@ -148,6 +148,31 @@ export function legRequests(jobs: Omit<MapJobs, 'activeOrders'>, driver: Point):
   return requests;
 }
 
+/**
+ * The keys of every route the jobs held now can draw, online or not: the open jobs' and the active ride's and
+ * package's legs (for the package's present stage) and the active orders' ids. A route under any other key
+ * belongs to a job that has left the map and is dropped, so the tables stay as large as the map's jobs.
+ */
+export function routeKeysOnMap(jobs: MapJobs): { legs: Set<string>; orders: Set<string> } {
+  const anywhere = { latitude: 0, longitude: 0 };
+  return {
+    legs: new Set(legRequests({ ...jobs, isActive: true }, anywhere).map((request) => request.key)),
+    orders: new Set(jobs.activeOrders.map((order) => String(order.id))),
+  };
+}
+
+/** `table` without the entries whose key is not in `keep`; the same object when every entry stays. */
+export function keepOnly<T>(
+  table: Readonly<Record<string, T>>,
+  keep: ReadonlySet<string>,
+): Record<string, T> {
+  const keys = Object.keys(table);
+  if (keys.every((key) => keep.has(key))) return table;
+  const kept: Record<string, T> = {};
+  for (const key of keys) if (keep.has(key)) kept[key] = table[key];
+  return kept;
+}
+
 /** Markers and road-route lines of every job; empty while offline. */
 export function jobLayers(jobs: MapJobs, routes: KnownRoutes): JobLayers {
   const markers: MapMarker[] = [];

@@ -6,8 +6,11 @@ import { useCallback } from 'react';
 
 import { nextStatus, type JobKind } from '@/services/jobs';
 import { offerAlerts } from '@/services/offers';
+import { offerQueue } from '@/services/offerQueue';
 import type { JobRefresh } from '@/dispatch/useJobRefresh';
+import { stepDoneText } from '@/lib/format';
 import { showAlert } from '@/platform/alert';
+import { showToast } from '@/platform/toast';
 import {
   acceptOrder,
   acceptPackage,
@@ -21,7 +24,7 @@ import {
 } from '@/services/api';
 import { takeProofPhoto } from '@/ui/proofPhoto';
 
-type Answer = { status?: unknown } | null | undefined;
+type Answer = { status?: unknown; earned?: unknown } | null | undefined;
 
 export type DispatchActions = {
   handleAcceptOrder: (id: number | string) => Promise<void>;
@@ -48,7 +51,7 @@ function tellFailure(failure: unknown, fallback = ''): void {
  */
 async function sendTold(
   send: () => Promise<Answer>,
-  then: () => Promise<void> | void,
+  then: (answer: Answer) => Promise<void> | void,
   failed?: (failure: unknown) => void,
 ): Promise<void> {
   try {
@@ -58,7 +61,7 @@ async function sendTold(
       failed?.(res);
       return;
     }
-    await then();
+    await then(res);
   } catch (error) {
     tellFailure(error);
     failed?.(error);
@@ -132,48 +135,71 @@ function useAccepts({
   return { handleAcceptOrder, handleAcceptRide, handleAcceptPackage };
 }
 
-/** An order's or a ride's next step: asked first, then told as "Sukses" or "Gagal"; the lists refresh. */
+/**
+ * An order's or a ride's next step: asked once, then done; success is a toast (with what a finish paid), a
+ * failure "Gagal"; the lists refresh. An order's delivery is proved by a photo, taken after the "Ya".
+ */
 function useOrderAndRideSteps({
   fetchOrders,
 }: DispatchActionsInput): Pick<DispatchActions, 'handleUpdateStatus' | 'handleUpdateRideStatus'> {
-  const confirmStep = useCallback(
-    (title: string, question: string, send: () => Promise<Answer>) => {
-      showAlert(title, question, [
-        { text: 'Batal', style: 'cancel' },
-        {
-          text: 'Ya',
-          onPress: () => {
-            void sendTold(
-              send,
-              () => {
-                showAlert('Sukses', 'Status diperbarui');
-                void fetchOrders();
-              },
-              (failure) => refreshIfRefused(failure, fetchOrders),
-            );
-          },
+  const send = useCallback(
+    (step: () => Promise<Answer>) =>
+      sendTold(
+        step,
+        (answer) => {
+          showToast(stepDoneText(answer), 'long');
+          void fetchOrders();
         },
-      ]);
-    },
+        (failure) => refreshIfRefused(failure, fetchOrders),
+      ),
     [fetchOrders],
   );
+
+  const confirmStep = useCallback((title: string, question: string, onYes: () => Promise<void>) => {
+    showAlert(title, question, [
+      { text: 'Batal', style: 'cancel' },
+      {
+        text: 'Ya',
+        // from the "Ya" to the answer no offer's alert comes in between
+        onPress: () => {
+          const release = offerQueue.hold();
+          void onYes().finally(release);
+        },
+      },
+    ]);
+  }, []);
 
   const handleUpdateStatus = useCallback(
     (id: number | string, status: string): void => {
       const next = nextStatus('order', status, 'dashboard');
       if (!next) return;
-      confirmStep('Update Status', 'Update status pesanan?', () => updateDriverOrderStatus(id, next));
+      confirmStep('Update Status', 'Update status pesanan?', async () => {
+        if (next !== 'DELIVERED') return send(() => updateDriverOrderStatus(id, next));
+        let uri: string | null;
+        try {
+          uri = await takeProofPhoto({
+            denied: ['Izin Ditolak', 'Maaf, kami memerlukan izin kamera untuk bukti pengiriman.'],
+            step: { kind: 'order', id: Number(id), status: next },
+          });
+        } catch (error) {
+          tellFailure(error, 'Gagal update status');
+          return;
+        }
+        if (uri) await send(() => updateDriverOrderStatus(id, next, uri));
+      });
     },
-    [confirmStep],
+    [confirmStep, send],
   );
 
   const handleUpdateRideStatus = useCallback(
     (id: number | string, status: string): void => {
       const next = nextStatus('ride', status, 'dashboard');
       if (!next) return;
-      confirmStep('Update Perjalanan', 'Update status perjalanan?', () => updateRideStatus(id, next));
+      confirmStep('Update Perjalanan', 'Update status perjalanan?', () =>
+        send(() => updateRideStatus(id, next)),
+      );
     },
-    [confirmStep],
+    [confirmStep, send],
   );
 
   return { handleUpdateStatus, handleUpdateRideStatus };
@@ -200,7 +226,7 @@ function usePackageSteps({
       if (next === 'DELIVERED') {
         // The overlay must not keep offering a step on a finished parcel if the refresh below fails.
         await holdPackage(null, { show: true, carry: true });
-        showAlert('Sukses', 'Paket berhasil diselesaikan.');
+        showToast(stepDoneText(res, 'Paket berhasil diselesaikan.'), 'long');
       } else {
         await holdPackage({ id: toId(id), status: next }, { show: false, carry: true });
       }
@@ -245,6 +271,7 @@ function usePackageSteps({
       if (!next) return;
 
       if (photoUrl) {
+        const release = offerQueue.hold();
         void (async () => {
           try {
             const outcome = await sendPackageStep(id, next, photoUrl);
@@ -256,7 +283,7 @@ function usePackageSteps({
             tellFailure(error, 'Gagal update status paket');
             refreshIfRefused(error, fetchOrders);
           }
-        })();
+        })().finally(release);
         return;
       }
 
@@ -266,7 +293,13 @@ function usePackageSteps({
           : 'Ambil foto paket sebagai bukti sampai?';
       showAlert('Update Paket', message, [
         { text: 'Batal', style: 'cancel' },
-        { text: 'Ya, Ambil Foto', onPress: () => void photographAndSend(id, next) },
+        {
+          text: 'Ya, Ambil Foto',
+          onPress: () => {
+            const release = offerQueue.hold();
+            void photographAndSend(id, next).finally(release);
+          },
+        },
       ]);
     },
     [fetchOrders, photographAndSend, sendPackageStep],

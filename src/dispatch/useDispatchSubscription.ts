@@ -8,15 +8,20 @@ import { useCallback, useEffect } from 'react';
 import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
 import { secureStorage } from '@/platform/secureStorage';
+import { ringForOffer } from '@/platform/offerBell';
 import { showToast } from '@/platform/toast';
 import { driverProfileOf, getDriverProfile } from '@/services/api';
+import { offerTerms } from '@/lib/format';
 import { offerAlerts } from '@/services/offers';
+import { offerQueue } from '@/services/offerQueue';
 import { socketService, type NewRideRequestPayload } from '@/services/socket';
 import type { JobKind } from '@/services/jobs';
 import { CHANGED_BY, type RefreshItem } from '@/dispatch/refreshPlan';
 
 export type DispatchSubscriptionInput = {
   isActive: boolean;
+  /** Whether the driver could take a new job of the kind now (no second ride or parcel while one runs). */
+  canTake: (kind: JobKind) => boolean;
   /** Takes the backend's word on the switch. */
   adoptOnline: (online: boolean) => void;
   fetchOrders: () => Promise<void>;
@@ -50,6 +55,7 @@ function offerId(value: unknown): number | string | null {
 
 export function useDispatchSubscription({
   isActive,
+  canTake,
   adoptOnline,
   fetchOrders,
   refreshItems,
@@ -79,6 +85,10 @@ export function useDispatchSubscription({
         const id = offerId(payload?.orderId ?? payload?.id);
         if (id !== null) offerAlerts.announced('order', id);
         void refreshItems(CHANGED_BY.newOrder);
+        afterRequestsLeave(() => {
+          if (id === null || !offerAlerts.isGone('order', id))
+            ringForOffer('🚚 Pesanan Baru Tersedia!', offerTerms(payload?.total, payload ?? {}, '').trim());
+        });
       }, 'dispatch'),
     );
     removers.push(
@@ -89,11 +99,16 @@ export function useDispatchSubscription({
         if (id !== null) offerAlerts.announced('ride', id);
         void refreshItems(CHANGED_BY.newRide);
         afterRequestsLeave(() => {
-          // gone in the meantime (taken, cancelled): nothing to tell the driver
+          // gone in the meantime (taken, cancelled), or not for a driver with a ride running: nothing to tell
           if (id !== null && offerAlerts.isGone('ride', id)) return;
+          if (!canTake('ride')) return;
           showToast('🏍️ Pesanan Ojek Masuk!', 'long');
+          ringForOffer(
+            '🏍️ Pesanan Ojek!',
+            `Dari: ${from}\nKe: ${to}${offerTerms(payload?.price, payload ?? {})}`,
+          );
           const alert = (answered: () => void) =>
-            showAlert('🏍️ Pesanan Ojek!', `Dari: ${from}\nKe: ${to}`, [
+            showAlert('🏍️ Pesanan Ojek!', `Dari: ${from}\nKe: ${to}${offerTerms(payload.price, payload)}`, [
               { text: 'Tutup', style: 'cancel', onPress: answered },
               ...(id !== null
                 ? [
@@ -108,9 +123,8 @@ export function useDispatchSubscription({
                 : []),
             ]);
           // One take-it alert per ride at a time: announced again while it is unanswered, no second one;
-          // and it closes by itself once the ride is gone.
-          if (id === null) alert(() => undefined);
-          else offerAlerts.alertOnce('ride', id, alert);
+          // it closes by itself once the ride is gone, and waits while another dialog or a step is up.
+          offerQueue.offer('ride', id, alert);
         });
       }, 'dispatch'),
     );
@@ -122,8 +136,11 @@ export function useDispatchSubscription({
         if (id !== null) offerAlerts.announced('package', id);
         void refreshItems(CHANGED_BY.newPackage);
         afterRequestsLeave(() => {
-          if (id === null || !offerAlerts.isGone('package', id))
-            showToast('📦 Ada Kiriman Paket Baru!', 'long');
+          if ((id === null || !offerAlerts.isGone('package', id)) && canTake('package')) {
+            const fare = (payload ?? {}) as { totalFare?: unknown; fromDriverKm?: unknown };
+            showToast(`📦 Ada Kiriman Paket Baru!${offerTerms(fare.totalFare, fare, ' ')}`, 'long');
+            ringForOffer('📦 Ada Kiriman Paket Baru!', offerTerms(fare.totalFare, fare, '').trim());
+          }
         });
       }, 'dispatch'),
     );
@@ -156,7 +173,7 @@ export function useDispatchSubscription({
       // Late answers of the refreshes under way may not fill the lists again; the active jobs stay.
       clearAvailable();
     };
-  }, [isActive, fetchOrders, refreshItems, handleAcceptRide, clearAvailable, dropOffer]);
+  }, [isActive, canTake, fetchOrders, refreshItems, handleAcceptRide, clearAvailable, dropOffer]);
 
   useFocusEffect(
     useCallback(() => {

@@ -3,7 +3,8 @@
  * one that starts at the driver (the driver's position at the moment of asking is its origin) is asked for
  * again once the driver has left that origin, at most once per interval (`routeIsStale`), so it follows the
  * driver without a directions call per fix. A known route stays drawn until its successor arrives, and an
- * answer that a newer asking has overtaken is dropped.
+ * answer that a newer asking has overtaken is dropped. Routes and askings of a job that has left the map (an
+ * offer taken by another driver, a job finished) are dropped with it, so a shift of offers leaves nothing behind.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
@@ -13,8 +14,10 @@ import { dropoffPoint, pickupPoint, type Order, type Point } from '@/services/jo
 import { useAlive } from '@/ui/useAlive';
 
 import {
+  keepOnly,
   legRequests,
   routeIsStale,
+  routeKeysOnMap,
   type AskedRoute,
   type KnownRoutes,
   type MapJobs,
@@ -97,7 +100,37 @@ export function useMapRoutes(
 
   const lat = driver?.latitude;
   const lng = driver?.longitude;
-  const { isActive, availableOrders, availableRides, availablePackages, activeRide, activePackage } = jobs;
+  const {
+    isActive,
+    availableOrders,
+    availableRides,
+    availablePackages,
+    activeOrders,
+    activeRide,
+    activePackage,
+  } = jobs;
+
+  useEffect(() => {
+    const keep = routeKeysOnMap({
+      isActive,
+      availableOrders,
+      availableRides,
+      availablePackages,
+      activeOrders,
+      activeRide,
+      activePackage,
+    });
+    // A dropped asking also turns away its answer if it is still on its way (see `claim`).
+    const orderKeys = new Set([...keep.orders].map(orderKey));
+    for (const key of [...asked.current.keys()]) {
+      if (!keep.legs.has(key) && !orderKeys.has(key)) asked.current.delete(key);
+    }
+    // The tables follow the jobs; `keepOnly` gives the same object back when nothing went, so no render follows.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setLegs((prev) => keepOnly(prev, keep.legs));
+    setOrders((prev) => keepOnly(prev, keep.orders));
+  }, [isActive, availableOrders, availableRides, availablePackages, activeOrders, activeRide, activePackage]);
+
   useEffect(() => {
     if (lat === undefined || lng === undefined) return;
     const here = { latitude: lat, longitude: lng };

@@ -4,9 +4,9 @@
  * the focus check (useDispatchSubscription). The active jobs go to the position reporter, which the location code reads and
  * which stores them for the background task.
  */
-import type { Dispatch, SetStateAction } from 'react';
+import { useCallback, useEffect, useRef, type Dispatch, type SetStateAction } from 'react';
 
-import type { Order, Package, Ride } from '@/services/jobs';
+import type { JobKind, Order, Package, Ride } from '@/services/jobs';
 import { useDispatchActions, type DispatchActions } from '@/dispatch/useDispatchActions';
 import { useDispatchSubscription } from '@/dispatch/useDispatchSubscription';
 import { useJobRefresh } from '@/dispatch/useJobRefresh';
@@ -42,7 +42,16 @@ export function useOrderManagement({
   const refresh = useJobRefresh(alive);
   const { toggleActive, adoptOnline } = useOnlineSwitch({ isActive, setIsActive, locationRef, alive });
   const actions = useDispatchActions(refresh);
+  // A driver holds one ride and one parcel at a time: another would only be refused, so no alert or toast
+  // offers one (the sheet leaves such cards out too).
+  const holding = useRef({ ride: false, package: false });
+  const [holdsRide, holdsPackage] = [refresh.activeRide !== null, refresh.activePackage !== null];
+  useEffect(() => {
+    holding.current = { ride: holdsRide, package: holdsPackage };
+  }, [holdsRide, holdsPackage]);
+  const canTake = useCallback((kind: JobKind) => kind === 'order' || !holding.current[kind], []);
   useDispatchSubscription({
+    canTake,
     isActive,
     adoptOnline,
     fetchOrders: refresh.fetchOrders,

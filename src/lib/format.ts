@@ -45,3 +45,28 @@ export function formatDate(value: unknown, options?: Intl.DateTimeFormatOptions)
   if (!d) return '-';
   return d.toLocaleDateString('id-ID', options ?? { day: 'numeric', month: 'short', year: 'numeric' });
 }
+
+/**
+ * The toast of a job step that went through: "Status diperbarui", and what finishing the job paid when the
+ * backend's answer says so.
+ */
+export function stepDoneText(
+  answer: { earned?: unknown } | null | undefined,
+  done = 'Status diperbarui',
+): string {
+  const earned = toNumber(answer?.earned);
+  return Number.isFinite(earned) && earned > 0 ? `${done} · Pendapatan ${formatRupiah(earned)}` : done;
+}
+
+/**
+ * What an offer pays and how far its pick-up is from the driver, for the alerts and toasts that announce it:
+ * "Rp 25.000 · ± 1.25 KM dari Anda", on a line of its own (or after `separator`); empty when neither is known.
+ */
+export function offerTerms(fare: unknown, announced: { fromDriverKm?: unknown }, separator = '\n'): string {
+  const parts: string[] = [];
+  const amount = toNumber(fare);
+  if (Number.isFinite(amount) && amount > 0) parts.push(formatRupiah(amount));
+  const km = toNumber(announced.fromDriverKm);
+  if (Number.isFinite(km) && km >= 0) parts.push(`± ${km.toFixed(2)} KM dari Anda`);
+  return parts.length > 0 ? `${separator}${parts.join(' · ')}` : '';
+}

@@ -21,6 +21,7 @@ import { getDistance } from '@/lib/geo';
 import { socketService } from '@/services/socket';
 import { colors } from '@/ui/theme';
 
+import { AddressThrottle } from './addressThrottle';
 import { LOCATION_TASK_NAME } from './locationTask';
 import { positionReporter, type PositionReporter } from './reporter';
 import { createRouteSimulation, type RouteSimulation, type SimulationJobKind } from './simulation';
@@ -96,6 +97,7 @@ export class LocationTrackingController {
   private current: Run | null = null;
   private lastAccepted: { latitude: number; longitude: number } | null = null;
   private geocodeSeq = 0;
+  private readonly addresses = new AddressThrottle();
   private readonly appStateSub: { remove(): void };
 
   constructor(
@@ -264,17 +266,28 @@ export class LocationTrackingController {
     this.lastAccepted = { latitude, longitude };
     this.out.inputs().locationRef.current = fix;
     this.out.setLocation(fix);
-    void this.reverseGeocode(latitude, longitude);
+    this.updateAddress(latitude, longitude);
     this.reporter.report({ latitude, longitude, at: fix.timestamp }, 'jobs');
   }
 
-  private async reverseGeocode(latitude: number, longitude: number): Promise<void> {
+  private updateAddress(latitude: number, longitude: number): void {
+    const step = this.addresses.next(latitude, longitude, Date.now());
+    if (step.kind === 'ask') void this.reverseGeocode(latitude, longitude, step.cell);
+    else if (step.kind === 'known') {
+      // an answer still on its way is older than this
+      this.geocodeSeq += 1;
+      this.out.setAddressName(step.text);
+    }
+  }
+
+  private async reverseGeocode(latitude: number, longitude: number, cell: string): Promise<void> {
     // Answers can come back out of order; only the newest request may set the header.
     const seq = ++this.geocodeSeq;
     try {
       const records = await reverseGeocode(latitude, longitude);
-      if (seq !== this.geocodeSeq || this.disposed) return;
       const first = Array.isArray(records) ? records[0] : undefined;
+      if (first) this.addresses.remember(cell, formatAddress(first));
+      if (seq !== this.geocodeSeq || this.disposed) return;
       if (first) this.out.setAddressName(formatAddress(first));
     } catch (error) {
       if (seq !== this.geocodeSeq || this.disposed) return;

@@ -1,6 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import L from 'leaflet';
-import { forwardRef, memo, type RefObject, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
+import {
+  forwardRef,
+  memo,
+  type RefObject,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   CircleMarker,
   MapContainer,
@@ -16,6 +25,7 @@ import { settings } from '@/config/settings';
 import { palette } from '@/ui/theme';
 
 import { fixDefaultIcon } from './leafletIcons';
+import { MarkerIcons } from './markerIcons';
 import {
   DEFAULT_MARKER_COLOR,
   DEFAULT_POLYLINE_COLOR,
@@ -83,8 +93,6 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-const iconCache = new Map<string, L.DivIcon>();
-
 // The icon font is loaded under this family at start-up (the same font the phone's markers draw with).
 const ICON_FONT = 'ionicons';
 
@@ -95,13 +103,9 @@ export function glyphHtml(name: MapMarker['icon']): string {
 }
 
 /** A round pin drawn by CSS (no image to load), with the marker's icon-font glyph inside in white. */
-function markerIcon(marker: MapMarker): L.DivIcon {
-  const color = marker.color ?? DEFAULT_MARKER_COLOR;
-  const key = `${marker.id}|${color}|${marker.icon ?? ''}`;
-  const cached = iconCache.get(key);
-  if (cached) return cached;
+function markerIcon(marker: MapMarker, color: string): L.DivIcon {
   const size = marker.icon ? 30 : 18;
-  const icon = L.divIcon({
+  return L.divIcon({
     className: 'tavo-map-marker',
     html:
       `<div data-testid="map-marker-${escapeHtml(marker.id)}" style="width:${size}px;height:${size}px;` +
@@ -113,8 +117,11 @@ function markerIcon(marker: MapMarker): L.DivIcon {
     iconAnchor: [size / 2, size / 2],
     popupAnchor: [0, -size / 2],
   });
-  iconCache.set(key, icon);
-  return icon;
+}
+
+function iconOf(icons: MarkerIcons<L.DivIcon>, marker: MapMarker): L.DivIcon {
+  const color = marker.color ?? DEFAULT_MARKER_COLOR;
+  return icons.get(marker.id, `${color}|${marker.icon ?? ''}`, () => markerIcon(marker, color));
 }
 
 function sameCoordinates(a: LatLng[], b: LatLng[]): boolean {
@@ -169,10 +176,13 @@ const RouteLine = memo(function RouteLine({ line }: { line: MapPolyline }) {
   );
 }, sameLine);
 
-function sameMarker(a: { marker: MapMarker }, b: { marker: MapMarker }): boolean {
+type JobMarkerProps = { marker: MapMarker; icon: L.DivIcon };
+
+function sameMarker(a: JobMarkerProps, b: JobMarkerProps): boolean {
   const x = a.marker;
   const y = b.marker;
   return (
+    a.icon === b.icon &&
     x.id === y.id &&
     x.coordinate.latitude === y.coordinate.latitude &&
     x.coordinate.longitude === y.coordinate.longitude &&
@@ -184,16 +194,11 @@ function sameMarker(a: { marker: MapMarker }, b: { marker: MapMarker }): boolean
   );
 }
 
-const JobMarker = memo(function JobMarker({ marker }: { marker: MapMarker }) {
+const JobMarker = memo(function JobMarker({ marker, icon }: JobMarkerProps) {
   const { latitude, longitude } = marker.coordinate;
   const position = useMemo(() => [latitude, longitude] as [number, number], [latitude, longitude]);
   return (
-    <Marker
-      position={position}
-      icon={markerIcon(marker)}
-      title={marker.title}
-      zIndexOffset={(marker.zIndex ?? 0) * 1000}
-    >
+    <Marker position={position} icon={icon} title={marker.title} zIndexOffset={(marker.zIndex ?? 0) * 1000}>
       {marker.title || marker.description ? (
         <Popup>
           {marker.title ? <strong>{marker.title}</strong> : null}
@@ -351,6 +356,11 @@ export const LeafletMap = forwardRef<MapViewHandle, Props>(function LeafletMap(p
   );
 
   const ordered = useMemo(() => [...markers].sort((a, b) => (a.zIndex ?? 0) - (b.zIndex ?? 0)), [markers]);
+  // Icons live as long as their markers are on this map.
+  const [icons] = useState(() => new MarkerIcons<L.DivIcon>());
+  useEffect(() => {
+    icons.retain(markers.map((marker) => marker.id));
+  }, [icons, markers]);
 
   return (
     <MapContainer
@@ -383,7 +393,7 @@ export const LeafletMap = forwardRef<MapViewHandle, Props>(function LeafletMap(p
         <DriverDot latitude={userLocation.latitude} longitude={userLocation.longitude} />
       ) : null}
       {ordered.map((marker) => (
-        <JobMarker key={marker.id} marker={marker} />
+        <JobMarker key={marker.id} marker={marker} icon={iconOf(icons, marker)} />
       ))}
     </MapContainer>
   );

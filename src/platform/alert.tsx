@@ -1,6 +1,7 @@
 import { Alert } from 'react-native';
 
 import { type AlertButton, type AlertHandle, buttonsOrDefault, cancelButton } from './alert.types';
+import { dialogShown } from './dialogs';
 
 export type { AlertButton, AlertHandle } from './alert.types';
 
@@ -12,7 +13,14 @@ const UNCLOSABLE: AlertHandle = { close: () => undefined };
  * alert without such a button cannot be dismissed that way, so every alert ends in exactly one button's action.
  */
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): AlertHandle {
-  const all = buttonsOrDefault(buttons);
+  const gone = dialogShown();
+  const all = buttonsOrDefault(buttons).map((b) => ({
+    ...b,
+    onPress: () => {
+      gone();
+      b.onPress?.();
+    },
+  }));
   const cancel = cancelButton(all);
   Alert.alert(title, message, all, {
     cancelable: cancel !== undefined,

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type AlertButton, type AlertHandle, buttonsOrDefault, cancelButton } from './alert.types';
+import { dialogShown } from './dialogs';
 
 import { palette } from '@/ui/theme';
 
@@ -13,7 +14,7 @@ export type { AlertButton, AlertHandle } from './alert.types';
  * next one appears once the driver has answered the current one.
  */
 
-type QueuedAlert = { id: number; title: string; message?: string; buttons: AlertButton[] };
+type QueuedAlert = { id: number; title: string; message?: string; buttons: AlertButton[]; gone: () => void };
 
 let queue: readonly QueuedAlert[] = [];
 let nextId = 1;
@@ -37,19 +38,25 @@ function currentAlert(): QueuedAlert | null {
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): AlertHandle {
   const id = nextId++;
-  publish([...queue, { id, title, message, buttons: buttonsOrDefault(buttons) }]);
+  const gone = dialogShown();
+  publish([...queue, { id, title, message, buttons: buttonsOrDefault(buttons), gone }]);
   // on screen or still waiting its turn, it goes without an answer; the next one shows
   return {
     close: () => {
-      if (queue.some((a) => a.id === id)) publish(queue.filter((a) => a.id !== id));
+      if (queue.some((a) => a.id === id)) {
+        publish(queue.filter((a) => a.id !== id));
+        gone();
+      }
     },
   };
 }
 
 /** Closes the alert if it is still the one on screen; a second click on a closing alert must not close the next. */
 function closeAlert(id: number): boolean {
-  if (queue[0]?.id !== id) return false;
+  const shown = queue[0];
+  if (shown?.id !== id) return false;
   publish(queue.slice(1));
+  shown.gone();
   return true;
 }
 

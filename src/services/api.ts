@@ -19,6 +19,7 @@ import type {
   PaymentStatusAnswer,
   RideDetailAnswer,
   StatusAnswer,
+  StepAnswer,
   UpdateProfileAnswer,
   PositionBacklogAnswer,
 } from '@tavo/protocol';
@@ -213,7 +214,7 @@ export async function updateDriverOrderStatus(
   id: number | string,
   status: string,
   proofImageUri?: string | null,
-): Promise<StatusAnswer> {
+): Promise<StepAnswer> {
   if (!proofImageUri) {
     return body(api.put(`/api/driver/orders/${id}/status`, { status }));
   }
@@ -257,7 +258,7 @@ export async function acceptRide(id: number | string): Promise<StatusAnswer> {
   return body(api.post(`/api/ride/${id}/accept`));
 }
 
-export async function updateRideStatus(id: number | string, status: string): Promise<StatusAnswer> {
+export async function updateRideStatus(id: number | string, status: string): Promise<StepAnswer> {
   return body(api.patch(`/api/ride/${id}/status`, { status }));
 }
 
@@ -281,7 +282,7 @@ export async function updatePackageStatus(
   id: number | string,
   status: string,
   photoUrl?: string | null,
-): Promise<StatusAnswer> {
+): Promise<StepAnswer> {
   return body(api.patch(`/api/packages/${id}/status`, { status, photoUrl }));
 }
 

@@ -1,6 +1,7 @@
 import { settings } from '@/config/settings';
 import { log, redact } from '@/lib/log';
 import * as notifications from '@/platform/notifications';
+import { OFFER_SOUND } from '@/platform/offerBell';
 import type {
   ChannelOptions,
   NotificationResponse,
@@ -40,7 +41,8 @@ export const NOTIFICATION_CHANNELS: Readonly<Record<'default' | 'orders', Channe
     importance: 'max',
     vibrationPattern: [0, 500, 200, 500],
     lightColor: '#4A6F5C',
-    sound: 'default',
+    // a new offer has a sound of its own (bundled by the notifications plugin)
+    sound: OFFER_SOUND,
     enableVibrate: true,
     showBadge: true,
   },

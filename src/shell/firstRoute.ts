@@ -1,3 +1,5 @@
+import { homeForStatus, PUBLIC_SEGMENTS } from '@/services/auth/guard';
+
 /**
  * The route files the router renders first for an address, among the keys of its route context
  * (`./_layout.tsx`, `./(tabs)/orders.tsx`, ...): every layout, and the screen the address names. The
@@ -8,6 +10,29 @@
  * The matching only has to be good enough to pick chunks: a file it misses is loaded by the router as
  * it always is, a file it picks needlessly costs one small download.
  */
+/**
+ * Where the first screen will be, given the address and the stored sign-in (the page's storage, read before
+ * anything has started): a signed-in driver who opens a public address is sent on by the guard at once, so
+ * that screen's route is the one the start waits for. Unreadable storage counts as signed out; a wrong guess
+ * costs one chunk downloaded early.
+ */
+export function landingAddress(
+  pathname: string,
+  stored: { token: string | null; user: string | null },
+): string {
+  const first = segmentsOf(pathname)[0] ?? '';
+  if (!PUBLIC_SEGMENTS.has(first) || !stored.token || !stored.user) return pathname;
+  let user: unknown;
+  try {
+    user = JSON.parse(stored.user);
+  } catch {
+    return pathname;
+  }
+  if (!user || typeof user !== 'object') return pathname;
+  // the address the guard redirects to, without its route groups
+  return homeForStatus((user as { driverStatus?: unknown }).driverStatus).replace(/\/\([^/]+\)/g, '');
+}
+
 export function firstRouteFiles(keys: readonly string[], pathname: string): string[] {
   const wanted = segmentsOf(pathname);
   const layouts: string[] = [];

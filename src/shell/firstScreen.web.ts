@@ -8,7 +8,7 @@ import { ctx } from 'expo-router/_ctx';
 import TabsLayoutRoute from '@/app/(tabs)/_layout';
 import RootLayoutRoute from '@/app/_layout';
 import LoginRoute from '@/app/index';
-import { firstRouteFiles } from '@/shell/firstRoute';
+import { firstRouteFiles, landingAddress } from '@/shell/firstRoute';
 
 /**
  * The routes nearly every start lands on (the layouts, which the router reads at once, and the login
@@ -17,6 +17,18 @@ import { firstRouteFiles } from '@/shell/firstRoute';
  * when the router asks for them.
  */
 export const bundledWithEntry = () => [RootLayoutRoute, TabsLayoutRoute, LoginRoute];
+
+/** The sign-in as the page's storage holds it (the key-value store keeps it there under the same keys). */
+function storedSignIn(): { token: string | null; user: string | null } {
+  try {
+    return {
+      token: window.localStorage.getItem('driverToken'),
+      user: window.localStorage.getItem('driverUser'),
+    };
+  } catch {
+    return { token: null, user: null };
+  }
+}
 
 function load(key: string): Promise<unknown> {
   try {
@@ -31,5 +43,5 @@ function load(key: string): Promise<unknown> {
  * router, which reports the failure its own way.
  */
 export const firstScreenLoaded: Promise<unknown> = Promise.allSettled(
-  firstRouteFiles(ctx.keys(), window.location.pathname).map(load),
+  firstRouteFiles(ctx.keys(), landingAddress(window.location.pathname, storedSignIn())).map(load),
 );

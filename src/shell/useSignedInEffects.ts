@@ -10,7 +10,9 @@ import {
   registerForPushNotificationsAsync,
   sendTokenToBackend,
 } from '@/services/push';
+import { offerTerms } from '@/lib/format';
 import { offerAlerts } from '@/services/offers';
+import { offerQueue } from '@/services/offerQueue';
 import { openConversation } from '@/services/openConversation';
 import { socketService } from '@/services/socket';
 
@@ -148,10 +150,18 @@ function useSocketAlerts(userKey: unknown, router: Router, segments: () => strin
       socketService.onNewOrderAvailable((payload) => {
         log.info('[SOCKET-NOTIF]', '🚚 New order available:', payload);
         const id = idText(payload.orderId);
-        const alert = (answered: () => void) =>
-          showAlert(
+        // on the dashboard the new card is the news; "Lihat" would lead where the driver already is. Asked
+        // again when a waiting alert's turn comes: the driver may be back on the dashboard by then.
+        const onDashboard = () => segments().at(-1) === 'dashboard';
+        const alert = (answered: () => void) => {
+          if (onDashboard()) {
+            answered();
+            return { close: () => undefined };
+          }
+          return showAlert(
             '🚚 Pesanan Baru Tersedia!',
-            id ? `Ada pesanan baru #${id}. Klik untuk detail!` : 'Ada pesanan baru. Klik untuk detail!',
+            (id ? `Ada pesanan baru #${id}. Klik untuk detail!` : 'Ada pesanan baru. Klik untuk detail!') +
+              offerTerms(payload.total, payload),
             [
               { text: 'Nanti', style: 'cancel', onPress: answered },
               {
@@ -163,13 +173,13 @@ function useSocketAlerts(userKey: unknown, router: Router, segments: () => strin
               },
             ],
           );
+        };
         if (id) offerAlerts.announced('order', id);
+        if (onDashboard()) return;
         // Drawn once the dashboard's list request for it has gone out, which would otherwise wait for the
         // drawing. One alert per order at a time, none once the order is gone, and it closes if it goes.
-        setTimeout(() => {
-          if (id) offerAlerts.alertOnce('order', id, alert);
-          else alert(() => undefined);
-        }, 0);
+        // It waits while another dialog or a step of the driver's is up.
+        setTimeout(() => offerQueue.offer('order', id ?? null, alert), 0);
       }, SHELL_OWNER),
       socketService.onNewMessage((message) => {
         log.info('[SOCKET-NOTIF]', '💬 New chat message:', message);

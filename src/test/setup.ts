@@ -3,7 +3,9 @@
 import { configure } from '@testing-library/react-native';
 
 import { offerAlerts } from '@/services/offers';
+import { offerQueue } from '@/services/offerQueue';
 import { alertFake } from '@/test/platform/alert';
+import { offerBellFake } from '@/test/platform/offerBell';
 import { imagePickerFake } from '@/test/platform/imagePicker';
 import { logSink } from '@/test/logSink';
 import { keepAwakeFake } from '@/test/platform/keepAwake';
@@ -24,6 +26,7 @@ configure({ asyncUtilTimeout: 5_000 });
 
 jest.mock('@/platform/alert', () => require('@/test/platform/alert'));
 jest.mock('@/platform/toast', () => require('@/test/platform/toast'));
+jest.mock('@/platform/offerBell', () => require('@/test/platform/offerBell'));
 jest.mock('@/platform/storage', () => require('@/test/platform/storage'));
 jest.mock('@/platform/secureStorage', () => require('@/test/platform/secureStorage'));
 jest.mock('@/platform/updates', () => require('@/test/platform/updates'));
@@ -42,6 +45,7 @@ beforeEach(() => logSink.clear());
 afterEach(() => {
   alertFake.reset();
   toastFake.reset();
+  offerBellFake.reset();
   storageFake.reset();
   secureStorageFake.reset();
   updatesFake.reset();
@@ -54,4 +58,5 @@ afterEach(() => {
   mapViewFake.reset();
   // a process-wide memory of offers, as a new process starts it
   offerAlerts.reset();
+  offerQueue.reset();
 });

@@ -5,6 +5,7 @@
 import { showAlert } from '@/platform/alert';
 import { pickImage, requestPermission } from '@/platform/imagePicker';
 import { uploadImage } from '@/services/api';
+import { offerQueue } from '@/services/offerQueue';
 import { forgetProofIntent, rememberProofIntent, type ProofJobKind } from '@/services/pendingProof';
 
 export type ProofPhotoOptions = {
@@ -29,6 +30,16 @@ export type ProofPhotoOptions = {
 
 /** The picture's local address; null when the driver refused, cancelled or left. Other failures throw. */
 export async function takeProofPhoto(options: ProofPhotoOptions): Promise<string | null> {
+  // no offer's alert over the camera or its permission question
+  const release = offerQueue.hold();
+  try {
+    return await takeProofPhotoHeld(options);
+  } finally {
+    release();
+  }
+}
+
+async function takeProofPhotoHeld(options: ProofPhotoOptions): Promise<string | null> {
   const { alive } = options;
   const granted = await requestPermission('camera');
   if (alive && !alive.current) return null;

@@ -92,3 +92,56 @@ export const palette = {
   orangeHalf: 'rgba(255, 152, 0, 0.5)',
   grey600Half: 'rgba(117, 117, 117, 0.5)',
 } as const;
+
+/** WCAG relative luminance of a colour written as #rgb or #rrggbb. */
+function luminance(hex: string): number {
+  const digits = hex.replace('#', '');
+  const full = digits.length === 3 ? [...digits].map((d) => d + d).join('') : digits;
+  const channel = (i: number) => {
+    const c = parseInt(full.slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(0) + 0.7152 * channel(2) + 0.0722 * channel(4);
+}
+
+/** The WCAG contrast ratio of two colours (1 to 21). */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * The text colour that reads best on a filled background, white or near-black: the job colours stay as they
+ * are (a yellow button keeps its yellow) and their labels stay legible in sunlight.
+ */
+export function textOn(background: string): string {
+  return contrastRatio(background, palette.white) >= contrastRatio(background, palette.grey900)
+    ? palette.white
+    : palette.grey900;
+}
+
+/** Enough around a small icon button for a finger: 48 × 48 with the icon's own size. */
+export function hitSlopFor(
+  width: number,
+  height = width,
+): { top: number; bottom: number; left: number; right: number } {
+  const x = Math.max(0, Math.ceil((48 - width) / 2));
+  const y = Math.max(0, Math.ceil((48 - height) / 2));
+  return { top: y, bottom: y, left: x, right: x };
+}
+
+/**
+ * `color` as a text colour on `background`: itself when it reads at `floor` or better, else the same hue
+ * darkened step by step until it does (a status colour kept recognisable, legible in sunlight).
+ */
+export function readableOn(color: string, background: string = palette.white, floor = 3): string {
+  const digits = color.replace('#', '');
+  if (!/^([0-9a-f]{3}|[0-9a-f]{6})$/i.test(digits) || contrastRatio(color, background) >= floor) return color;
+  const full = digits.length === 3 ? [...digits].map((d) => d + d).join('') : digits;
+  let rgb = [0, 2, 4].map((i) => parseInt(full.slice(i, i + 2), 16));
+  const hex = () => `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+  for (let step = 0; step < 30 && contrastRatio(hex(), background) < floor; step += 1) {
+    rgb = rgb.map((c) => Math.floor(c * 0.9));
+  }
+  return hex();
+}

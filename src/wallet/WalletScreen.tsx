@@ -27,7 +27,7 @@ import {
   RED,
   statusColor,
 } from '@/services/finance';
-import { colors, palette } from '@/ui/theme';
+import { colors, palette, readableOn } from '@/ui/theme';
 
 const ROW_DATE: Intl.DateTimeFormatOptions = {
   day: 'numeric',
@@ -164,7 +164,7 @@ export default function WalletScreen() {
           </Text>
           <View style={styles.statusLine}>
             <Text
-              style={[styles.rowStatus, { color: statusColor(item.status) }]}
+              style={[styles.rowStatus, { color: readableOn(statusColor(item.status)) }]}
               testID={`wallet-status-${String(item.id)}`}
             >
               {String(item.status ?? '')}

@@ -18,6 +18,7 @@ import {
   reTopupPayment,
 } from '@/services/api';
 import { hasGatewayPayment, historyEntries, readPayment, type PaymentView } from '@/services/finance';
+import { offerQueue } from '@/services/offerQueue';
 import type { GatewayPayment } from '@/services/types';
 import { useAlive } from '@/ui/useAlive';
 
@@ -66,6 +67,8 @@ export function useTopup(paymentRequestId: string | undefined): Topup {
   const [payment, setPayment] = useState<GatewayPayment | null>(null);
   // the newest start (resume or pending search) is the one whose answer counts
   const latestStart = useRef(0);
+  // no offer's alert over a top-up in progress; they wait until the driver leaves this screen
+  useEffect(() => offerQueue.hold(), []);
 
   const resume = async (id: string, ticket: number) => {
     setBusy(true);

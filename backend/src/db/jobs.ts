@@ -197,6 +197,22 @@ export async function jobIdsOfDriverInStatuses(
   ).map((r) => r.id);
 }
 
+/** Which of the drivers hold a job of the kind in one of the statuses. */
+export async function driversHoldingIn(
+  db: Db,
+  kind: JobKind,
+  driverIds: readonly number[],
+  statuses: readonly string[],
+): Promise<Set<number>> {
+  if (driverIds.length === 0 || statuses.length === 0) return new Set();
+  const rows = (await many(
+    db,
+    sql`SELECT DISTINCT driver_id FROM ${sql.raw(TABLE[kind])}
+         WHERE driver_id IN ${inList(driverIds)} AND status IN ${inList(statuses)}`,
+  )) as { driver_id: number }[];
+  return new Set(rows.map((r) => Number(r.driver_id)));
+}
+
 /** Ids of the jobs nobody holds in the (open) status that were placed before the moment, oldest first. */
 export async function unheldJobIdsCreatedBefore(
   db: Db,

@@ -12,7 +12,6 @@ import {
 } from './counterparts';
 import type { CustomerSimulator } from './customers';
 import { registerDemoDispatchRoutes } from './dispatchOperator';
-import { registerDirections } from './standins/directions';
 import { registerGeocode } from './standins/geocode';
 import { registerQrChart } from './standins/qrChart';
 
@@ -36,12 +35,11 @@ export interface DemoDeps {
 /**
  * What makes the installation show something without the outside services: the simulated customers and chat
  * partners, the operators' made-up jobs, the catalogue pictures of the seeded data, and the stand-ins for
- * directions, address search and QR images.
+ * address search and QR images (the directions stand-in answers behind the directions cache).
  */
 export async function demo(app: FastifyInstance, deps: DemoDeps): Promise<void> {
   const { db, io } = deps;
   registerCatalogImages(app);
-  registerDirections(app);
   registerGeocode(app);
   registerQrChart(app);
   registerDemoDispatchRoutes(app, {

@@ -55,6 +55,11 @@ export function jobEarning(kind: IncomeJobKind, job: EarningJob): number {
   return typeof amount === 'number' && Number.isInteger(amount) && amount > 0 ? amount : 0;
 }
 
+/** What moving a job to `to` earns its driver: its pay when `to` finishes it with pay, else 0. */
+export function earningOnStep(kind: IncomeJobKind, job: EarningJob, to: string): number {
+  return to === EARNING_STATUS[kind] && job.driver_id !== null ? jobEarning(kind, job) : 0;
+}
+
 /**
  * Records the driver's income for a job that has just moved to `to`: credited to the wallet when the service
  * collected the fare, only recorded when the driver took it in cash; the commission at `commissionPercent`

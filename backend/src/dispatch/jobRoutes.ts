@@ -20,6 +20,7 @@ import {
   type Outcome,
   type Proof,
 } from './jobs';
+import { earningOnStep } from './income';
 import { checkDriverStep, isKnownStatus, kindNoun, type JobKind } from './lifecycle';
 import { ownProofPhoto, readOrderStatusForm, storeProofImage, type ProofMedia } from './proofs';
 import { closeOffer } from './rooms';
@@ -45,6 +46,7 @@ const mineQuery = {
       scope: { type: 'string', enum: ['all', 'active', 'finished'] },
       before: { type: 'integer', minimum: 1, maximum: 2147483647 },
       limit: { type: 'integer', minimum: 1, maximum: 100 },
+      id: { type: 'integer', minimum: 1, maximum: 2147483647 },
     },
   },
 } as const;
@@ -202,7 +204,10 @@ export function registerJobRoutes(app: FastifyInstance, routes: DriverRoutes, de
     const job = unwrap(
       await advanceJob(db, kind, id, userId, to, proof, { commissionPercent: deps.commissionPercent ?? 0 }),
     );
-    return { status: true, data: job, message: 'Status diperbarui' };
+    // what the finish paid, for the driver to see at once (0 for any other step)
+    const row = await getJobRow(db, kind, id);
+    const earned = row ? earningOnStep(kind, row, to) : 0;
+    return { status: true, data: job, message: 'Status diperbarui', earned };
   };
 
   const mine = {
@@ -211,14 +216,17 @@ export function registerJobRoutes(app: FastifyInstance, routes: DriverRoutes, de
       const { userId } = signedIn(request);
       const query = mineQueryOf(request);
       const orders = await listMine(db, 'order', userId, query);
-      const rides = await listMine(db, 'ride', userId, { ...query, before: undefined });
-      return {
+      const answer: MyOrdersAnswer = {
         status: true,
         data: orders.jobs,
         orders: orders.jobs,
-        ride_orders: rides.jobs,
         next: orders.next,
-      } satisfies MyOrdersAnswer;
+      };
+      // with `id` the answer is that one order of the driver's (the order's screen), without rides
+      if (query.id === undefined) {
+        answer.ride_orders = (await listMine(db, 'ride', userId, { ...query, before: undefined })).jobs;
+      }
+      return answer;
     },
     ride: async (request: FastifyRequest) => {
       const page = await listMine(db, 'ride', signedIn(request).userId, mineQueryOf(request));

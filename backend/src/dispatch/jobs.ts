@@ -3,6 +3,7 @@ import { inTransaction, nowIso } from '../db';
 import {
   claimRefusal,
   claimUnheldJob,
+  driversHoldingIn,
   findJobRow,
   firstStoreOfOrder,
   firstStoresOfOrders,
@@ -149,6 +150,8 @@ export interface MineQuery {
   /** the id of the last job of the previous page */
   before?: number;
   limit?: number;
+  /** only this job, when it is the driver's (and in the scope) */
+  id?: number;
 }
 
 export interface MinePage<T> {
@@ -171,6 +174,12 @@ export async function listMine<K extends JobKind>(
 ): Promise<MinePage<ViewByKind[K]>> {
   const { scope = 'all', before, limit } = query;
   const statuses = scope === 'all' ? VOCABULARY[kind].statuses : scopeStatuses(kind, scope);
+  if (query.id !== undefined) {
+    // one row by its key, whatever the length of the history
+    const row = await getJobRow(db, kind, query.id);
+    const mine = row && row.driver_id === driverId && statuses.includes(row.status) ? [row] : [];
+    return { jobs: await toViews(db, kind, mine), next: null };
+  }
   const rows =
     scope === 'all' && before === undefined && limit === undefined
       ? await listJobRowsOfDriver(db, kind, driverId)
@@ -198,6 +207,15 @@ const ONE_AT_A_TIME: Readonly<Record<JobKind, boolean>> = { order: false, ride: 
 
 function exclusiveStatuses(kind: JobKind): readonly string[] {
   return ONE_AT_A_TIME[kind] ? VOCABULARY[kind].statuses.filter((s) => isInProgress(kind, s)) : [];
+}
+
+/**
+ * The drivers among `driverIds` who could take a new job of the kind now: one holding a ride hears of no other
+ * ride, one holding a parcel of no other parcel (taking it would be refused); orders go to everyone.
+ */
+export async function driversFreeFor(db: Db, kind: JobKind, driverIds: number[]): Promise<number[]> {
+  const busy = await driversHoldingIn(db, kind, driverIds, exclusiveStatuses(kind));
+  return driverIds.filter((id) => !busy.has(id));
 }
 
 /**

@@ -41,8 +41,8 @@ export const VOCABULARY: Readonly<Record<JobKind, Vocabulary>> = {
     taken: 'ON_THE_WAY',
     finished: ['DELIVERED', 'CANCELLED'],
     driverSteps: { ON_THE_WAY: ['SHIPPED'], SHIPPED: ['DELIVERED'] },
-    // the dashboard finishes an order without a photo; the detail screen adds one when it has it
-    proofRequired: [],
+    // a delivery is proved by a photo whichever screen finishes it
+    proofRequired: ['DELIVERED'],
   },
   ride: {
     statuses: RIDE_STATUSES,

@@ -13,7 +13,7 @@ import { holderNotice } from './notices';
 import { distanceKm } from './geo';
 import type { JobKind } from './lifecycle';
 import { onlineDrivers } from '../db/positions';
-import { getJobRow, getJobView, pickupPoint, type JobRow } from './jobs';
+import { driversFreeFor, getJobRow, getJobView, pickupPoint, type JobRow } from './jobs';
 import type { OrderView, PackageView, RideView } from './records';
 import type { RealtimeRoom, RealtimeServer } from '../realtime/io';
 import { occupiedRooms } from '../realtime/presence';
@@ -99,16 +99,34 @@ function emitAnnouncement(room: RealtimeRoom, a: Announcement): void {
   else room.emit(SocketEvent.NEW_PACKAGE_REQUEST, a.payload);
 }
 
-/** The online drivers within the radius of a point: those who hear of a job there. */
+/** The online drivers within the radius of a point: those who hear of a job there, with how far each is. */
+async function driversNear(
+  db: Db,
+  point: { latitude: number; longitude: number } | undefined,
+  radiusKm: number,
+): Promise<Map<number, number>> {
+  const near = new Map<number, number>();
+  if (!point) return near;
+  for (const d of await onlineDrivers(db)) {
+    const km = distanceKm(d.latitude, d.longitude, point.latitude, point.longitude);
+    if (km <= radiusKm) near.set(d.id, km);
+  }
+  return near;
+}
+
 async function driversAround(
   db: Db,
   point: { latitude: number; longitude: number } | undefined,
   radiusKm: number,
 ): Promise<number[]> {
-  if (!point) return [];
-  return (await onlineDrivers(db))
-    .filter((d) => distanceKm(d.latitude, d.longitude, point.latitude, point.longitude) <= radiusKm)
-    .map((d) => d.id);
+  return [...(await driversNear(db, point, radiusKm)).keys()];
+}
+
+/** The announcement as one driver hears it: with the distance from that driver to the pick-up point. */
+function forDriver(a: Announcement, km: number | undefined): Announcement {
+  if (km === undefined) return a;
+  const fromDriverKm = Math.round(km * 100) / 100;
+  return { ...a, payload: { ...a.payload, fromDriverKm } } as Announcement;
 }
 
 export interface AnnounceResult {
@@ -123,7 +141,8 @@ export interface AnnounceResult {
 
 /**
  * Tells the online drivers near a job's pick-up point that it is open, on their own rooms. A driver
- * who is offline, too far away or without a known position hears nothing.
+ * who is offline, too far away, without a known position or already holding a job of a one-at-a-time kind
+ * hears nothing.
  */
 export async function announceJob(
   io: RealtimeServer,
@@ -139,9 +158,12 @@ export async function announceJob(
   if (!row || !found) return undefined;
   const point = await pickupPoint(db, kind, row);
   const event = ANNOUNCE_EVENT[kind];
-  const drivers = await driversAround(db, point, radiusKm);
+  const near = await driversNear(db, point, radiusKm);
+  // a driver who could not take it is not rung for it
+  const drivers = await driversFreeFor(db, kind, [...near.keys()]);
   if (!live()) return undefined;
-  for (const driverId of drivers) emitAnnouncement(io.to(driverRoom(driverId)), found);
+  for (const driverId of drivers)
+    emitAnnouncement(io.to(driverRoom(driverId)), forDriver(found, near.get(driverId)));
   // counted on every node: a driver connected to another node of a cluster hears it too
   const occupied = await occupiedRooms(io, drivers.map(driverRoom));
   const reached = drivers.filter((driverId) => occupied.has(driverRoom(driverId)));

@@ -220,7 +220,36 @@ describe('profile screen', () => {
     expect(text('edit-address')).toHaveProp('value', '');
   });
 
-  it('"Keluar Akun" signs out at once: the login screen, and the backend is told the driver is offline', async () => {
+  it.each<[string, unknown[], unknown[], unknown[], string]>([
+    [
+      'a ride and a parcel',
+      [{ id: 3, status: 'DELIVERED' }],
+      [{ id: 6, status: 'IN_RIDE' }],
+      [{ id: 8, status: 'PICKED_UP' }],
+      'Anda masih punya pekerjaan berjalan (1 ojek, 1 paket). Selesaikan dulu sebelum keluar akun',
+    ],
+    ['an order', [{ id: 4, status: 'SHIPPED' }], [], [], 'Anda masih punya pekerjaan berjalan (1 pesanan).'],
+  ])(
+    '"Keluar Akun" with %s running is refused and says why; the driver stays signed in',
+    async (_what, orders, rides, parcels, why) => {
+      const app = await openProfile();
+      fakeApi.respond((request) => {
+        if (request.url === '/api/driver/orders') {
+          return { status: 200, data: { status: true, data: orders, ride_orders: rides } };
+        }
+        if (request.url === '/api/packages/my-packages') return ok(parcels);
+        return { status: 200, data: { status: true } };
+      });
+      fireEvent.press(text('profile-logout'));
+      await waitFor(() => expect(alertFake.last()?.title).toBe('Keluar Akun'));
+      expect(alertFake.last()?.message).toContain(why);
+      expect(app.getPathname()).toBe('/profile');
+      expect(await storedUser()).not.toBeNull();
+      expect(fakeApi.sent.some((r) => r.url === '/api/driver/status')).toBe(false);
+    },
+  );
+
+  it('"Keluar Akun" with nothing running signs out at once: the login screen, and the backend is told the driver is offline', async () => {
     const app = await openProfile();
     fireEvent.press(text('profile-logout'));
     await waitFor(() => expect(app.getPathname()).toBe('/'));

@@ -6,6 +6,7 @@ import OrderDetailScreen from '@/details/OrderDetailScreen';
 import type { Order } from '@/services/jobs';
 import { fakeApi, installFakeApi, type FakeReply } from '@/test/fakeApi';
 import { alertFake } from '@/test/platform/alert';
+import { toastFake } from '@/test/platform/toast';
 import { imagePickerFake } from '@/test/platform/imagePicker';
 import { linkingFake } from '@/test/platform/linking';
 
@@ -28,9 +29,13 @@ async function openOrder(record: Order = order, from?: string) {
   return view;
 }
 
+const lastToast = () => toastFake.shown[toastFake.shown.length - 1]?.text;
+
 describe('what the order detail shows', () => {
   it('finds the order by its id given as text and shows store, buyer, items, money and times', async () => {
     await openOrder();
+    // the one order is asked for, not the driver's whole history
+    expect(fakeApi.sent.find((r) => r.url === '/api/driver/orders')?.params).toEqual({ id: 12 });
     expect(screen.getByTestId('detail-number')).toHaveTextContent('#ORD-12');
     expect(screen.getByText('Warung Sari')).toBeTruthy();
     expect(screen.getByText('Jl. Tebet 1')).toBeTruthy();
@@ -107,6 +112,16 @@ describe('loading', () => {
     expect(view.getPathname()).toBe('/list');
   });
 
+  it.each(['12abc', '012', '-3', ''])(
+    'an order id %j that no order can have is not found, unasked',
+    async (id) => {
+      serve({ 'GET /api/driver/orders': withOrders(order) });
+      renderDetail('order-detail', OrderDetailScreen, `/order-detail?orderId=${id}`, '/list');
+      await waitFor(() => expect(alertFake.last()?.title).toBe('Tidak Ditemukan'));
+      expect(sentCalls()).toEqual([]);
+    },
+  );
+
   it('opened by a link with nothing behind it, a missing order goes home instead', async () => {
     serve({ 'GET /api/driver/orders': withOrders() });
     const view = renderDetail('order-detail', OrderDetailScreen, URL12);
@@ -180,7 +195,7 @@ describe('status changes', () => {
     expect(sentCalls().filter((c) => c.startsWith('PUT'))).toEqual([]);
   });
 
-  it('picking up sends SHIPPED as JSON, names the raw value and reloads on "OK"', async () => {
+  it('picking up sends SHIPPED as JSON, names the raw value and reloads at once', async () => {
     await openOrder();
     fakeApi.respond((request) => {
       if (request.method === 'PUT') return { status: 200, data: { status: true } };
@@ -189,18 +204,16 @@ describe('status changes', () => {
     });
     fireEvent.press(screen.getByTestId('detail-action'));
     act(() => alertFake.press('Ya, Update'));
-    await waitFor(() => expect(alertFake.last()?.title).toBe('Sukses'));
-    expect(alertFake.last()?.message).toBe('Status diperbarui ke SHIPPED');
+    await waitFor(() => expect(lastToast()).toBe('Status diperbarui ke SHIPPED'));
     const put = fakeApi.sent.find((r) => r.method === 'PUT');
     expect(put?.url).toBe('/api/driver/orders/12/status');
     expect(fakeApi.json(put!)).toEqual({ status: 'SHIPPED' });
 
-    act(() => alertFake.press('OK'));
     await waitFor(() => expect(screen.getByTestId('detail-status')).toHaveTextContent('Sedang Diantar'));
     expect(screen.getByTestId('detail-action')).toHaveTextContent('Pesanan Selesai (Delivered)');
   });
 
-  it('delivering takes a square photo, sends it as proofImage and "OK" goes back to the dashboard tab', async () => {
+  it('delivering takes a square photo, sends it as proofImage and goes back to the dashboard tab', async () => {
     const view = await openOrder({ ...order, status: 'SHIPPED' }, '/list');
     imagePickerFake.next({ uri: 'file:///cache/bukti.png' });
     fakeApi.respond((request) =>
@@ -211,8 +224,7 @@ describe('status changes', () => {
     fireEvent.press(screen.getByTestId('detail-action'));
     expect(alertFake.last()?.message).toBe('Konfirmasi pesanan telah sampai di tujuan?');
     act(() => alertFake.press('Ya, Update'));
-    await waitFor(() => expect(alertFake.last()?.title).toBe('Sukses'));
-    expect(alertFake.last()?.message).toBe('Status diperbarui ke DELIVERED dengan bukti foto');
+    await waitFor(() => expect(lastToast()).toBe('Status diperbarui ke DELIVERED dengan bukti foto'));
     expect(imagePickerFake.lastOptions).toEqual({
       source: 'camera',
       allowsEditing: true,
@@ -227,7 +239,6 @@ describe('status changes', () => {
       ['proofImage', { uri: 'file:///cache/bukti.png', name: 'bukti.png', type: 'image/png' }],
     ]);
 
-    act(() => alertFake.press('OK'));
     await waitFor(() => expect(view.getPathname()).toBe('/dashboard'));
     expect(rootScreens(view)).toEqual(['(tabs)']);
   });

@@ -5,6 +5,7 @@ import type { Package } from '@/services/jobs';
 import PackageDetailScreen from '@/details/PackageDetailScreen';
 import { fakeApi, installFakeApi, type FakeReply, type SentRequest } from '@/test/fakeApi';
 import { alertFake } from '@/test/platform/alert';
+import { toastFake } from '@/test/platform/toast';
 import { imagePickerFake } from '@/test/platform/imagePicker';
 import { linkingFake } from '@/test/platform/linking';
 
@@ -38,6 +39,8 @@ function serveStep(record: Package, statusReply: FakeReply, after: Package = rec
     return detail(stepped ? after : record);
   });
 }
+
+const lastToast = () => toastFake.shown[toastFake.shown.length - 1]?.text;
 
 describe('what the package detail shows', () => {
   it('shows the route, the goods with their photo, both contacts and the fare in id-ID', async () => {
@@ -146,14 +149,13 @@ describe('loading', () => {
 });
 
 describe('photo steps', () => {
-  it('picking up takes a 4:3 photo, uploads it, sends its URL and reloads into the next step on "OK"', async () => {
+  it('picking up takes a 4:3 photo, uploads it, sends its URL and reloads into the next step', async () => {
     await openPackage();
     serveStep(parcel, { status: 200, data: { status: true } }, { ...parcel, status: 'PICKED_UP' });
     fireEvent.press(screen.getByTestId('detail-action'));
     expect(alertFake.last()?.message).toBe('Konfirmasi paket sudah di tangan kurir dan siap diantar?');
     act(() => alertFake.press('Ambil Foto & Update'));
-    await waitFor(() => expect(alertFake.last()?.title).toBe('Sukses'));
-    expect(alertFake.last()?.message).toBe('Status diperbarui ke Sudah Diambil');
+    await waitFor(() => expect(lastToast()).toBe('Status diperbarui ke Sudah Diambil'));
     expect(imagePickerFake.lastOptions).toEqual({
       source: 'camera',
       allowsEditing: true,
@@ -165,19 +167,17 @@ describe('photo steps', () => {
     expect(fakeApi.json(patch!)).toEqual({ status: 'PICKED_UP', photoUrl: '/uploads/bukti-1.jpg' });
     expect(screen.queryByTestId('detail-updating')).toBeNull();
 
-    act(() => alertFake.press('OK'));
     await waitFor(() =>
       expect(screen.getByTestId('detail-action')).toHaveTextContent('Konfirmasi Terkirim (Foto)'),
     );
   });
 
-  it('delivering says "Tiba/Selesai" and "OK" goes back to the dashboard tab', async () => {
+  it('delivering says "Tiba/Selesai" and goes back to the dashboard tab', async () => {
     const view = await openPackage({ ...parcel, status: 'DELIVERING' }, '/list');
     serveStep({ ...parcel, status: 'DELIVERING' }, { status: 200, data: { status: true } });
     fireEvent.press(screen.getByTestId('detail-action'));
     act(() => alertFake.press('Ambil Foto & Update'));
-    await waitFor(() => expect(alertFake.last()?.message).toBe('Status diperbarui ke Tiba/Selesai'));
-    act(() => alertFake.press('OK'));
+    await waitFor(() => expect(lastToast()).toBe('Status diperbarui ke Tiba/Selesai'));
     await waitFor(() => expect(view.getPathname()).toBe('/dashboard'));
     expect(rootScreens(view)).toEqual(['(tabs)']);
   });

@@ -5,6 +5,7 @@ import RideDetailScreen from '@/details/RideDetailScreen';
 import type { Ride } from '@/services/jobs';
 import { fakeApi, installFakeApi, type FakeReply } from '@/test/fakeApi';
 import { alertFake } from '@/test/platform/alert';
+import { toastFake } from '@/test/platform/toast';
 import { linkingFake } from '@/test/platform/linking';
 
 import { deferred, renderDetail, ride, rootScreens, sentCalls, serve } from './fixtures';
@@ -23,6 +24,8 @@ async function openRide(record: Ride = ride, from?: string) {
   await screen.findByTestId('ride-detail-screen');
   return view;
 }
+
+const lastToast = () => toastFake.shown[toastFake.shown.length - 1]?.text;
 
 describe('what the ride detail shows', () => {
   it('shows the route, the passenger line, the fare in id-ID and the times of day only', async () => {
@@ -112,7 +115,7 @@ describe('loading', () => {
 });
 
 describe('status changes', () => {
-  it('starting the trip sends IN_RIDE, names its label and reloads on "OK"', async () => {
+  it('starting the trip sends IN_RIDE, names its label and reloads at once', async () => {
     await openRide();
     let stepped = false;
     fakeApi.respond((request) => {
@@ -127,12 +130,10 @@ describe('status changes', () => {
       'Konfirmasi penumpang sudah di atas motor dan perjalanan dimulai?',
     );
     act(() => alertFake.press('Ya, Update'));
-    await waitFor(() => expect(alertFake.last()?.title).toBe('Sukses'));
-    expect(alertFake.last()?.message).toBe('Status diperbarui ke Antar Penumpang');
+    await waitFor(() => expect(lastToast()).toBe('Status diperbarui ke Antar Penumpang'));
     const patch = fakeApi.sent.find((r) => r.method === 'PATCH');
     expect(patch?.url).toBe('/api/ride/7/status');
     expect(fakeApi.json(patch!)).toEqual({ status: 'IN_RIDE' });
-    act(() => alertFake.press('OK'));
     await waitFor(() =>
       expect(screen.getByTestId('detail-action')).toHaveTextContent('Selesai Perjalanan (Complete)'),
     );
@@ -141,20 +142,23 @@ describe('status changes', () => {
   it.each([
     ['from a tab, back to the dashboard tab under it', '/list', '/dashboard', ['(tabs)']],
     ['opened by a link, to the root route', undefined, '/', ['index']],
-  ])('finishing the trip says "Selesai"; "OK" goes home %s', async (_what, from, home, screens) => {
-    const view = await openRide({ ...ride, status: 'IN_RIDE' }, from);
-    fakeApi.respond((request) =>
-      request.method === 'PATCH'
-        ? { status: 200, data: { status: true } }
-        : detail({ ...ride, status: 'IN_RIDE' }),
-    );
-    fireEvent.press(screen.getByTestId('detail-action'));
-    act(() => alertFake.press('Ya, Update'));
-    await waitFor(() => expect(alertFake.last()?.message).toBe('Status diperbarui ke Selesai'));
-    act(() => alertFake.press('OK'));
-    await waitFor(() => expect(view.getPathname()).toBe(home));
-    expect(rootScreens(view)).toEqual(screens);
-  });
+  ])(
+    'finishing the trip says "Selesai" and its pay in a toast, and goes home %s',
+    async (_what, from, home, screens) => {
+      const view = await openRide({ ...ride, status: 'IN_RIDE' }, from);
+      fakeApi.respond((request) =>
+        request.method === 'PATCH'
+          ? { status: 200, data: { status: true, earned: 15000 } }
+          : detail({ ...ride, status: 'IN_RIDE' }),
+      );
+      fireEvent.press(screen.getByTestId('detail-action'));
+      act(() => alertFake.press('Ya, Update'));
+      // what the trip paid, from the backend's answer
+      await waitFor(() => expect(lastToast()).toBe('Status diperbarui ke Selesai · Pendapatan Rp 15.000'));
+      await waitFor(() => expect(view.getPathname()).toBe(home));
+      expect(rootScreens(view)).toEqual(screens);
+    },
+  );
 
   it.each<[string, FakeReply, string]>([
     [

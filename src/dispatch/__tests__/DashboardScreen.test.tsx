@@ -5,6 +5,7 @@ import type { PositionFix } from '@/platform/location';
 import type { MapMarker } from '@/platform/MapView.types';
 import { secureStorage } from '@/platform/secureStorage';
 import { fakeApi, installFakeApi } from '@/test/fakeApi';
+import { alertFake } from '@/test/platform/alert';
 import { keepAwakeFake } from '@/test/platform/keepAwake';
 import { fakeRide } from '@/test/factories';
 
@@ -102,7 +103,7 @@ beforeEach(async () => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-it('online with an active ride: header, overlay, job markers and keep-awake; offline: all gone but the driver', async () => {
+it('online with an active ride: header, overlay, job markers and keep-awake; going offline asks first and keeps the ride', async () => {
   render(<HomeScreen />);
   await waitFor(() =>
     expect(screen.getByTestId('dashboard-status')).toHaveTextContent('Status: Menerima Order'),
@@ -117,17 +118,27 @@ it('online with an active ride: header, overlay, job markers and keep-awake; off
   );
   // The switch reached the tracking too.
   expect(mockTracking.switches).toContain(true);
+  const statusCalls = () => fakeApi.sent.filter((r) => r.method === 'PUT' && r.url === '/api/driver/status');
+
+  // with a job running the switch asks first; "Batal" changes nothing
+  await act(async () => fireEvent(screen.getByTestId('online-switch'), 'valueChange', false));
+  expect(alertFake.last()).toMatchObject({
+    title: 'Pekerjaan Berjalan',
+    message: expect.stringMatching(
+      /^Anda masih punya pekerjaan berjalan \(1 ojek\)\. Jika offline, .*tetap tampil/,
+    ),
+  });
+  await act(async () => alertFake.press('Batal'));
+  expect(screen.getByTestId('dashboard-status')).toHaveTextContent('Status: Menerima Order');
+  expect(statusCalls()).toEqual([]);
 
   await act(async () => fireEvent(screen.getByTestId('online-switch'), 'valueChange', false));
+  await act(async () => alertFake.press('Ya, Offline'));
   expect(screen.getByTestId('dashboard-status')).toHaveTextContent('Status: Offline');
-  expect(screen.queryByTestId('active-order-overlay')).toBeNull();
-  expect(titles()).toEqual(['Saya (Kurir)']);
-  expect(keepAwakeFake.active()).toEqual([]);
-  expect(
-    fakeApi.json(fakeApi.sent.filter((r) => r.method === 'PUT' && r.url === '/api/driver/status')[0]),
-  ).toEqual({
-    isOnline: false,
-    latitude: -6.2,
-    longitude: 106.8,
-  });
+  // the running ride stays on the dashboard and on the map, and its position keeps being reported
+  expect(screen.getByTestId('overlay-ride-4')).toBeTruthy();
+  expect(titles()).toEqual(expect.arrayContaining(['Lokasi Jemput', 'Saya (Kurir)']));
+  expect(mockTracking.switches[mockTracking.switches.length - 1]).toBe(true);
+  expect(keepAwakeFake.active().length).toBeGreaterThan(0);
+  expect(fakeApi.json(statusCalls()[0])).toEqual({ isOnline: false, latitude: -6.2, longitude: 106.8 });
 });

@@ -11,6 +11,7 @@ import { fakeApi, installFakeApi, type FakeReply, type SentRequest } from '@/tes
 import { logSink } from '@/test/logSink';
 import { alertFake } from '@/test/platform/alert';
 import { imagePickerFake } from '@/test/platform/imagePicker';
+import { offerBellFake } from '@/test/platform/offerBell';
 import { toastFake } from '@/test/platform/toast';
 
 // The socket service is another unit's edge: a small registry that records who registered what.
@@ -437,6 +438,40 @@ describe('the online switch', () => {
 });
 
 describe('realtime listeners', () => {
+  // a driver with only orders running, who may take a ride or a parcel
+  beforeEach(() => {
+    world.mine = ok({
+      orders: [{ id: 2, status: 'ON_THE_WAY' }],
+      ride_orders: [{ id: 5, status: 'COMPLETED' }],
+    });
+    world.myPackages = ok({ data: [{ id: 9, status: 'DELIVERED' }] });
+  });
+
+  it('tells a driver holding a ride and a parcel of neither a new ride nor a new parcel', async () => {
+    world.mine = ok({ orders: [], ride_orders: [{ id: 6, status: 'PICKING_UP' }] });
+    world.myPackages = ok({ data: [{ id: 8, status: 'PICKING_UP' }] });
+    const { result } = harness(true);
+    await settle();
+    expect(result.current.controller.activeRide).toMatchObject({ id: 6 });
+    toastFake.reset();
+    alertFake.reset();
+    await act(async () => socketService.deliver('new_ride_request', { rideId: 12, pickupAddress: 'A' }));
+    await act(async () => socketService.deliver('new_package_request', { packageId: 13 }));
+    await settle();
+    await settle();
+    expect(alertFake.calls).toEqual([]);
+    expect(toastFake.shown).toEqual([]);
+    expect(offerBellFake.rings).toEqual([]);
+    // an order it may take: it rings, with the fare and the distance from the driver
+    await act(async () =>
+      socketService.deliver('new_order_available', { orderId: 14, total: 54000, fromDriverKm: 1.234 }),
+    );
+    await settle();
+    expect(offerBellFake.rings).toEqual([
+      { title: '🚚 Pesanan Baru Tersedia!', body: 'Rp 54.000 · ± 1.23 KM dari Anda' },
+    ]);
+  });
+
   const dispatchEvents = () =>
     socketService.listeners
       .filter((l) => l.owner === 'dispatch')
@@ -496,6 +531,7 @@ describe('realtime listeners', () => {
   });
 
   it('shows what an event refresh brings and leaves the other lists as they were', async () => {
+    world.myPackages = ok({ data: [{ id: 9, status: 'PICKED_UP' }] });
     const { result } = harness(true);
     await settle();
     world.rides = ok({
@@ -539,9 +575,12 @@ describe('realtime listeners', () => {
     await ride(12);
     await settle();
     expect(offers()).toHaveLength(1);
+    // another ride waits until the first alert is answered: no alert over another
     await ride(14);
     await settle();
-    expect(offers()).toHaveLength(2);
+    expect(offers()).toHaveLength(1);
+    await act(async () => alertFake.press('Tutup'));
+    expect(offers().map((a) => a.message)).toHaveLength(2);
     // once answered, the same ride announced again is offered again
     await act(async () => alertFake.press('Tutup'));
     await ride(14);
@@ -567,9 +606,11 @@ describe('realtime listeners', () => {
       await ride(12);
       await ride(14);
       await settle();
-      expect(offers().map((a) => a.closed)).toEqual([false, false]);
+      // ride 14 waits behind the alert for ride 12
+      expect(offers().map((a) => a.closed)).toEqual([false]);
       fakeApi.sent.length = 0;
       await closed('ride', 12);
+      // the alert for the gone ride closes, and the waiting one comes up in its place
       expect(offers().map((a) => a.closed)).toEqual([true, false]);
       expect(result.current.controller.availableRides.map((r) => r.id)).toEqual([14]);
       expect(fakeApi.sent).toEqual([]);
@@ -669,6 +710,7 @@ describe('realtime listeners', () => {
     await act(async () => alertFake.press('Ambil'));
     await settle();
     expect(sentTo('POST', '/api/ride/13/accept')).toHaveLength(1);
+    await act(async () => alertFake.press('OK'));
 
     const before = alertFake.calls.length;
     await act(async () => socketService.deliver('new_ride_request', 'garbage'));
@@ -759,7 +801,7 @@ describe('accepting', () => {
 });
 
 describe('advancing', () => {
-  it.each<['order' | 'ride', string, string, string, string, string]>([
+  it.each<['order' | 'ride', string, string, string, string, string, number, string]>([
     [
       'order',
       'ON_THE_WAY',
@@ -767,14 +809,8 @@ describe('advancing', () => {
       'Update Status',
       'Update status pesanan?',
       'PUT /api/driver/orders/60/status',
-    ],
-    [
-      'order',
-      'SHIPPED',
-      'DELIVERED',
-      'Update Status',
-      'Update status pesanan?',
-      'PUT /api/driver/orders/60/status',
+      0,
+      'Status diperbarui',
     ],
     [
       'ride',
@@ -783,6 +819,8 @@ describe('advancing', () => {
       'Update Perjalanan',
       'Update status perjalanan?',
       'PATCH /api/ride/60/status',
+      0,
+      'Status diperbarui',
     ],
     [
       'ride',
@@ -791,12 +829,15 @@ describe('advancing', () => {
       'Update Perjalanan',
       'Update status perjalanan?',
       'PATCH /api/ride/60/status',
+      12500,
+      'Status diperbarui · Pendapatan Rp 12.500',
     ],
   ])(
-    '%s from %s: confirms, sends %s, reports and refreshes',
-    async (kind, from, to, title, question, route) => {
+    '%s from %s: asks once, sends %s, tells it in a toast and refreshes',
+    async (kind, from, to, title, question, route, earned, toast) => {
       const { result } = harness();
       await settle();
+      world.other = () => ok({ earned });
       const c = result.current.controller;
       const step = kind === 'order' ? c.handleUpdateStatus : c.handleUpdateRideStatus;
       act(() => step(60, from));
@@ -807,14 +848,46 @@ describe('advancing', () => {
         ['Ya', undefined],
       ]);
       fakeApi.sent.length = 0;
+      toastFake.reset();
+      const dialogs = alertFake.calls.length;
       await act(async () => alertFake.press('Ya'));
       await settle();
       const [method, url] = route.split(' ');
       expect(fakeApi.json(sentTo(method, url)[0])).toEqual({ status: to });
-      expect(alertFake.last()).toMatchObject({ title: 'Sukses', message: 'Status diperbarui' });
+      // one confirmation: the success is a toast, no second dialog to tap away
+      expect(alertFake.calls).toHaveLength(dialogs);
+      expect(toastFake.shown.map((t: { text: string }) => t.text)).toEqual([toast]);
       expect(sentTo('GET', '/api/driver/orders')).toHaveLength(1);
     },
   );
+
+  it('an order delivered from the dashboard takes its proof photo first and sends it with the step', async () => {
+    const { result } = harness();
+    await settle();
+    world.other = () => ok({ earned: 8000 });
+    act(() => result.current.controller.handleUpdateStatus(60, 'SHIPPED'));
+    expect(alertFake.last()).toMatchObject({ title: 'Update Status', message: 'Update status pesanan?' });
+    fakeApi.sent.length = 0;
+    toastFake.reset();
+    imagePickerFake.next({ uri: 'file:///cam/delivered.jpg' });
+    await act(async () => alertFake.press('Ya'));
+    await settle();
+    expect(imagePickerFake.lastOptions).toMatchObject({ source: 'camera' });
+    const parts = fakeApi.parts(sentTo('PUT', '/api/driver/orders/60/status')[0]);
+    expect(parts.map(([name]) => name)).toEqual(['status', 'proofImage']);
+    expect(parts[0][1]).toBe('DELIVERED');
+    expect(toastFake.shown.map((t: { text: string }) => t.text)).toEqual([
+      'Status diperbarui · Pendapatan Rp 8.000',
+    ]);
+
+    // a cancelled camera sends nothing
+    fakeApi.sent.length = 0;
+    act(() => result.current.controller.handleUpdateStatus(60, 'SHIPPED'));
+    imagePickerFake.next(null);
+    await act(async () => alertFake.press('Ya'));
+    await settle();
+    expect(sentTo('PUT', '/api/driver/orders/60/status')).toEqual([]);
+  });
 
   it('sends nothing when the driver cancels, and reports a refusal with the backend message', async () => {
     const { result } = harness();
@@ -897,9 +970,8 @@ describe('advancing a package', () => {
       status: 'DELIVERED',
       photoUrl: 'http://x/proof.jpg',
     });
-    expect(alertFake.calls.map((a) => [a.title, a.message])).toEqual([
-      ['Sukses', 'Paket berhasil diselesaikan.'],
-    ]);
+    expect(alertFake.calls).toEqual([]);
+    expect(toastFake.shown.map((t: { text: string }) => t.text)).toEqual(['Paket berhasil diselesaikan.']);
     expect(await storage.getItem('activePackageId')).toBeNull();
     expect(positionReporter.carried.packageId).toBeUndefined();
     // The overlay lets go of the finished parcel before the refresh answers (it may never).

@@ -272,6 +272,27 @@ describe('the position watch', () => {
     expect(hook.result.current.isSimulating).toBe(false);
   });
 
+  it('asks for the address only when the driver has gone a street on, and reuses one known for the spot', async () => {
+    const asked = jest.spyOn(location, 'reverseGeocode');
+    locationFake.setGeocode([{ street: 'Jl. Merdeka', city: 'Bandung' }]);
+    const hook = await mount(true);
+    ops = [];
+    await emitFix(fix(HOME.lat));
+    await emitFix(fix(HOME.lat + 60 * METRE));
+    await emitFix(fix(HOME.lat + 120 * METRE));
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(ops.filter((op) => op[0] === 'driver_location')).toHaveLength(3);
+
+    locationFake.setGeocode([{ street: 'Jl. Asia Afrika', city: 'Bandung' }]);
+    await emitFix(fix(HOME.lat + 400 * METRE));
+    expect(asked).toHaveBeenCalledTimes(2);
+    expect(hook.result.current.addressName).toBe('Jl. Asia Afrika, Bandung');
+
+    await emitFix(fix(HOME.lat + 5 * METRE));
+    expect(asked).toHaveBeenCalledTimes(2);
+    expect(hook.result.current.addressName).toBe('Jl. Merdeka, Bandung');
+  });
+
   it.each([
     ['a failing geocoder', 'Lokasi tidak diketahui', new Error('offline')],
     ['no address records', 'Memuat lokasi...', []],

@@ -139,6 +139,6 @@ describe('alert on the phone', () => {
   it('gives an alert without buttons an "OK"', () => {
     const spy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     native.showAlert('Info');
-    expect(spy.mock.calls[0][2]).toEqual([{ text: 'OK' }]);
+    expect(spy.mock.calls[0][2]).toEqual([{ text: 'OK', onPress: expect.any(Function) }]);
   });
 });

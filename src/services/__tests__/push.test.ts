@@ -134,7 +134,8 @@ describe('registerForPushNotificationsAsync', () => {
         importance: 'max',
         vibrationPattern: [0, 500, 200, 500],
         lightColor: '#4A6F5C',
-        sound: 'default',
+        // a new offer's own sound
+        sound: 'tawaran.wav',
         enableVibrate: true,
         showBadge: true,
       },

@@ -1,7 +1,13 @@
 import type { DriverUser } from '@/services/types';
 
 /** First route segments anyone may open; a signed-in driver landing here is moved on. */
-const PUBLIC_SEGMENTS = new Set(['', 'index', 'register', 'verify-otp', 'forgot-password']);
+export const PUBLIC_SEGMENTS: ReadonlySet<string> = new Set([
+  '',
+  'index',
+  'register',
+  'verify-otp',
+  'forgot-password',
+]);
 /**
  * First route segments that need a signed-in driver. The wallet, top-up, withdrawal, profile editing, chat list and the
  * package and ride details show and change the driver's own data, so they are guarded like the rest.

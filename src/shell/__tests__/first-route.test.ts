@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { firstRouteFiles } from '@/shell/firstRoute';
+import { firstRouteFiles, landingAddress } from '@/shell/firstRoute';
 
 /** The app's own route files, named as the router's context names them. */
 function appRouteKeys(): string[] {
@@ -61,6 +61,29 @@ describe('the chunks loaded before the first screen', () => {
       './+html.tsx',
     ];
     expect(firstRouteFiles(synthetic, pathname)).toEqual(['./_layout.tsx', ...screens]);
+  });
+});
+
+describe('the screen a start lands on', () => {
+  const user = (driverStatus: unknown) => JSON.stringify({ id: 1, driverStatus });
+  it.each([
+    ['/', 'token', user('APPROVED'), '/dashboard'],
+    ['/', 'token', user('PENDING'), '/pending'],
+    ['/register', 'token', user('REJECTED'), '/setup-profile'],
+    ['/', null, user('APPROVED'), '/'],
+    ['/', 'token', null, '/'],
+    ['/', 'token', '{broken', '/'],
+    ['/', 'token', 'null', '/'],
+    ['/wallet', 'token', user('APPROVED'), '/wallet'],
+  ])('%s with token %j and user %j: %s', (pathname, token, stored, landing) => {
+    expect(landingAddress(pathname, { token, user: stored })).toBe(landing);
+  });
+
+  it("a signed-in driver's start at / waits for the dashboard's route, not the login's", () => {
+    const keys = appRouteKeys();
+    const files = firstRouteFiles(keys, landingAddress('/', { token: 't', user: user('APPROVED') }));
+    expect(files).toContain('./(tabs)/dashboard.tsx');
+    expect(files).not.toContain('./index.tsx');
   });
 });
 

@@ -174,14 +174,25 @@ describe('socket alerts while signed in', () => {
     expect(screen.getAllByTestId('screen-dashboard', { includeHiddenElements: true })).toHaveLength(1);
   });
 
+  it('new work raises no alert on the dashboard itself, where its card is the news', async () => {
+    renderApp('/dashboard');
+    await signIn();
+    await serverSendsSilently('new_order_available', { orderId: 9 });
+    // a later event's alert comes after any the order would have raised: it is the only one
+    await serverSends('new_message', { senderId: 12, text: 'Halo', sender: { name: 'Budi' } });
+    expect(alertFake.calls.map((a) => a.title)).toEqual(['💬 Pesan Baru dari Budi']);
+  });
+
   it('new work gives one alert per order while it waits, which closes once the order is gone', async () => {
     renderApp('/history');
     await signIn();
     await serverSends('new_order_available', { orderId: 9 });
     await serverSendsSilently('new_order_available', { orderId: 9 });
-    await serverSends('new_order_available', { orderId: 10 });
-    // the dashboard learns that another driver took order 9
+    // order 10 waits: no alert over another one
+    await serverSendsSilently('new_order_available', { orderId: 10 });
+    // the dashboard learns that another driver took order 9: its alert goes, order 10's comes
     act(() => offerAlerts.markGone('order', 9));
+    await waitFor(() => expect(alertFake.calls).toHaveLength(2));
     expect(alertFake.calls.map((a) => [a.message, a.closed])).toEqual([
       ['Ada pesanan baru #9. Klik untuk detail!', true],
       ['Ada pesanan baru #10. Klik untuk detail!', false],
@@ -235,6 +246,7 @@ describe('socket alerts while signed in', () => {
     socketService.removeListeners('dispatch');
     socketService.removeChatListeners(() => undefined);
     await serverSends('new_order_available', { orderId: 1 });
+    await act(async () => alertFake.press('Nanti'));
 
     await signOut();
     await serverSendsSilently('order_notification', { orderId: 1 });
@@ -244,6 +256,8 @@ describe('socket alerts while signed in', () => {
     await signIn({ id: 3, name: 'replaced record' });
     const before = alertFake.calls.length;
     await serverSends('order_notification', { orderId: 1 }, before + 1);
+    // new work waits for the notice to be answered
+    await act(async () => alertFake.press('Tutup'));
     await serverSends('new_order_available', { orderId: 2 }, before + 2);
     await serverSends('new_message', { senderId: 1, text: 'x' }, before + 3);
   });

@@ -1,9 +1,13 @@
 import { type AlertButton, type AlertHandle, buttonsOrDefault, cancelButton } from '@/platform/alert.types';
+import { dialogShown, resetDialogs } from '@/platform/dialogs';
 
 export type { AlertButton, AlertHandle } from '@/platform/alert.types';
 
 /** `closed`: taken away by the code that raised it, unanswered. */
 export type AlertCall = { title: string; message?: string; buttons: AlertButton[]; closed: boolean };
+
+/** Whether each alert is still up, as the platform's dialog count sees it. */
+const goneOf = new WeakMap<AlertCall, () => void>();
 
 /** Every alert the code showed, oldest first; buttons as the driver sees them (an "OK" when none were given). */
 const calls: AlertCall[] = [];
@@ -27,23 +31,31 @@ export const alertFake = {
       const texts = call.buttons.map((b) => `"${b.text}"`).join(', ');
       throw new Error(`alertFake: the alert "${call.title}" has no button "${text}" (it has ${texts})`);
     }
+    goneOf.get(call)?.();
     button.onPress?.();
   },
   /** A tap beside the latest alert: its cancel-role button, if it has one. */
   dismiss(): void {
-    cancelButton(lastCall().buttons)?.onPress?.();
+    const call = lastCall();
+    const cancel = cancelButton(call.buttons);
+    if (!cancel) return;
+    goneOf.get(call)?.();
+    cancel.onPress?.();
   },
   reset(): void {
     calls.length = 0;
+    resetDialogs();
   },
 };
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): AlertHandle {
   const call: AlertCall = { title, message, buttons: buttonsOrDefault(buttons), closed: false };
   calls.push(call);
+  goneOf.set(call, dialogShown());
   return {
     close: () => {
       call.closed = true;
+      goneOf.get(call)?.();
     },
   };
 }

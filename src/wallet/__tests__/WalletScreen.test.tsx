@@ -87,7 +87,8 @@ describe('the wallet', () => {
     expect(screen.getByTestId('wallet-row-5')).toHaveTextContent(/BONUS/);
     // an expired movement is struck through
     expect(screen.getByTestId('wallet-amount-5')).toHaveStyle({ textDecorationLine: 'line-through' });
-    expect(screen.getByTestId('wallet-status-2')).toHaveStyle({ color: '#FFC107' });
+    // the status colours, darkened where they would not read 3:1 on white (the amber of a pending one)
+    expect(screen.getByTestId('wallet-status-2')).toHaveStyle({ color: '#b98b04' });
     expect(screen.getByTestId('wallet-status-5')).toHaveStyle({ color: '#F44336' });
   });
 

@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-
+import type { DirectionsUpstream } from '../../dispatch/directions';
 import { encodePolyline, haversineMeters, type LatLng } from './polyline';
 
 /** Average motorcycle speed in city traffic used for the durations. */
@@ -144,11 +143,8 @@ export function directions(query: Record<string, unknown>): DirectionsAnswer {
   };
 }
 
-/** Local stand-in for the directions web service, same path, query keys and answer shape. */
-export const registerDirections = (app: FastifyInstance): void => {
-  app.get<{ Querystring: Record<string, unknown> }>('/maps/api/directions/json', async (request, reply) => {
-    const answer = directions(request.query);
-    // the app's map requests it from the page's origin or the device; the real service allows any origin
-    return reply.header('Access-Control-Allow-Origin', '*').send(answer);
-  });
-};
+/** Local stand-in for the directions web service, asked in-process by the directions endpoint's cache. */
+export const standInDirections: DirectionsUpstream = async (origin, destination) => ({
+  httpStatus: 200,
+  body: directions({ origin, destination, mode: 'driving' }),
+});
