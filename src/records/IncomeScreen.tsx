@@ -30,7 +30,6 @@ import {
   amountOf,
   applyFilter,
   calculateStats,
-  GREEN,
   historyEntries,
   isIncome,
   lastSevenDays,
@@ -38,6 +37,7 @@ import {
   type IncomeStats,
   incomeJobLine,
 } from '@/services/finance';
+import { GREEN } from '@/ui/moneyLooks';
 import { colors, palette } from '@/ui/theme';
 
 const CHIPS: { label: string; value: IncomeFilter }[] = [

@@ -23,7 +23,8 @@ import { settings } from '@/config/settings';
 import { paramText } from '@/lib/routeParams';
 import { KeyboardAvoidingView } from '@/platform/KeyboardAvoidingView';
 import { WebView } from '@/platform/WebView';
-import { BLUE, expiryText, qrImageUrl } from '@/services/finance';
+import { expiryText, qrImageUrl } from '@/services/finance';
+import { BLUE } from '@/ui/moneyLooks';
 import { palette } from '@/ui/theme';
 
 import { useTopup } from './useTopup';
@@ -121,6 +122,7 @@ export default function TopupScreen() {
                   value={topup.amount}
                   onChangeText={topup.setAmount}
                   placeholder="Contoh: 50000"
+                  placeholderTextColor={palette.gray9}
                   keyboardType="number-pad"
                   inputMode="numeric"
                   style={styles.amountInput}

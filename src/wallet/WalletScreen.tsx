@@ -15,18 +15,8 @@ import { showAlert } from '@/platform/alert';
 import { checkIpaymuStatus, driverProfileOf, getDriverProfile, getFinanceHistory } from '@/services/api';
 import type { FinanceTransaction } from '@/services/types';
 import { settings } from '@/config/settings';
-import {
-  amountLabel,
-  amountOf,
-  BLUE,
-  describeEntry,
-  GREEN,
-  hasGatewayPayment,
-  historyEntries,
-  isPendingTopup,
-  RED,
-  statusColor,
-} from '@/services/finance';
+import { amountOf, hasGatewayPayment, historyEntries, isPendingTopup } from '@/services/finance';
+import { amountLabel, BLUE, describeEntry, GREEN, RED, statusColor } from '@/ui/moneyLooks';
 import { colors, palette, readableOn } from '@/ui/theme';
 
 const ROW_DATE: Intl.DateTimeFormatOptions = {

@@ -2,6 +2,7 @@
  * Asking for the balance to be paid to the driver's bank. The account of the last withdrawal is filled in
  * again; the backend holds the amount until an operator transfers it or gives it back.
  */
+import { MIN_WITHDRAWAL, MIN_WITHDRAWAL_MESSAGE } from '@tavo/protocol';
 import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import {
@@ -20,14 +21,11 @@ import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
 import { KeyboardAvoidingView } from '@/platform/KeyboardAvoidingView';
 import { backendMessage, driverProfileOf, getDriverProfile, requestWithdrawal } from '@/services/api';
-import { GREEN } from '@/services/finance';
+import { GREEN } from '@/ui/moneyLooks';
 import { palette } from '@/ui/theme';
 import { useAlive } from '@/ui/useAlive';
 
 import { amountFieldText, readRupiah } from './topupAmount';
-
-export const MIN_WITHDRAWAL = 10000;
-export const MIN_WITHDRAWAL_MESSAGE = 'Minimal penarikan adalah Rp 10.000';
 
 type Account = { bankName: string; accountNumber: string; accountHolder: string };
 

@@ -3,9 +3,9 @@
  * and write a decimal part after ","; a text is read only when its reading is certain, since a separator
  * taken for grouping when it was a decimal point multiplies the amount (15000.00 is not 1 500 000).
  */
-import { MIN_TOPUP } from '@/services/finance';
+import { MIN_TOPUP, MIN_TOPUP_MESSAGE } from '@tavo/protocol';
 
-export const MIN_TOPUP_MESSAGE = 'Minimal top up adalah Rp 10.000';
+export { MIN_TOPUP_MESSAGE };
 export const DECIMAL_MESSAGE =
   'Nominal top up harus rupiah utuh tanpa desimal, misalnya 15000 atau 15.000 (bukan 15000,00).';
 export const GROUPING_MESSAGE =

@@ -1,3 +1,4 @@
+import type { SentCodeSentAnswer, SentLoginAnswer } from '@tavo/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { takeCodeCooldown } from './codeCooldown';
@@ -167,9 +168,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AccountsDeps): vo
       );
     }
     // a sign-in in the second a password reset ended every session is stamped as of the next one
-    const validAfter = Number(
-      (user as UserRow & { sessions_valid_after?: number | null }).sessions_valid_after ?? 0,
-    );
+    const validAfter = user.sessions_valid_after ?? 0;
     const token = signToken(
       secret,
       { sub: user.id, role: user.role },
@@ -177,7 +176,13 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AccountsDeps): vo
       Math.max(Date.now(), validAfter * 1000),
     );
     const record = toDriverUser(user, await findDriverProfile(db, user.id));
-    return { status: true, message: 'Login berhasil', token, user: record, data: { token, user: record } };
+    return {
+      status: true,
+      message: 'Login berhasil',
+      token,
+      user: record,
+      data: { token, user: record },
+    } satisfies SentLoginAnswer;
   });
 
   app.post<{ Body: RegisterBody }>(
@@ -277,7 +282,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AccountsDeps): vo
       status: true,
       message: 'Kode OTP baru telah dikirim. Silakan cek email Anda.',
       resendAfter: deps.codeCooldownS,
-    };
+    } satisfies SentCodeSentAnswer;
   });
 
   // The same answer whether or not the address has an account, so the form tells nobody who is a driver.
@@ -301,7 +306,11 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AccountsDeps): vo
           throw new HttpError(503, 'Gagal mengirim email kode reset, silakan coba lagi nanti.');
         }
       }
-      return { status: true, message: RESET_SENT, resendAfter: deps.codeCooldownS };
+      return {
+        status: true,
+        message: RESET_SENT,
+        resendAfter: deps.codeCooldownS,
+      } satisfies SentCodeSentAnswer;
     },
   );
 

@@ -1,4 +1,4 @@
-import type { DriverProfileAnswer } from '@tavo/protocol';
+import type { SentCodeSentAnswer, SentDriverProfileAnswer, SentUpdateProfileAnswer } from '@tavo/protocol';
 import type { FastifyInstance } from 'fastify';
 
 import { requireApprovedDriver, requireDriverRole } from './guards';
@@ -126,7 +126,7 @@ export function registerDriverRoutes(app: FastifyInstance, deps: AccountsDeps): 
       ({
         status: true,
         data: await accountOf(db, signedIn(request).userId, media),
-      }) satisfies DriverProfileAnswer,
+      }) satisfies SentDriverProfileAnswer,
   );
 
   app.put<{ Body: StatusBody }>(
@@ -197,7 +197,7 @@ export function registerDriverRoutes(app: FastifyInstance, deps: AccountsDeps): 
         status: true,
         message: 'Profil berhasil dikirim. Silakan tunggu verifikasi admin.',
         data: await accountOf(db, userId, media),
-      });
+      } satisfies SentDriverProfileAnswer);
     },
   );
 
@@ -269,7 +269,7 @@ export function registerDriverRoutes(app: FastifyInstance, deps: AccountsDeps): 
           status: true,
           message: 'Profil berhasil diperbarui',
           data: await accountOf(db, userId, media),
-        };
+        } satisfies SentUpdateProfileAnswer;
       }
       try {
         await requestEmailChange(db, secret, mail, user, newEmail);
@@ -283,7 +283,7 @@ export function registerDriverRoutes(app: FastifyInstance, deps: AccountsDeps): 
         data: await accountOf(db, userId, media),
         emailChange: { pendingEmail: newEmail },
         resendAfter: deps.codeCooldownS,
-      };
+      } satisfies SentUpdateProfileAnswer;
     },
   );
 
@@ -307,7 +307,7 @@ export function registerDriverRoutes(app: FastifyInstance, deps: AccountsDeps): 
       status: true,
       message: `Kode baru telah dikirim ke ${change.new_email}.`,
       resendAfter: deps.codeCooldownS,
-    };
+    } satisfies SentCodeSentAnswer;
   });
 
   app.post<{ Body: { otp: string } }>(
@@ -329,7 +329,11 @@ export function registerDriverRoutes(app: FastifyInstance, deps: AccountsDeps): 
         if (check.reason === 'taken') throw new HttpError(409, 'Email sudah digunakan akun lain');
         throw new HttpError(400, otpFailureMessage(check));
       }
-      return { status: true, message: 'Email berhasil diganti', data: await accountOf(db, userId, media) };
+      return {
+        status: true,
+        message: 'Email berhasil diganti',
+        data: await accountOf(db, userId, media),
+      } satisfies SentUpdateProfileAnswer;
     },
   );
 }

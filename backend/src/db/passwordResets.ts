@@ -1,35 +1,43 @@
-import { one, run, sql, type Db } from './index';
+import { query, type Db, type Row } from './index';
 
-export interface PasswordResetRow {
-  user_id: number;
-  code_hash: string;
-  expires_at: string;
-  attempts: number;
-}
+export type PasswordResetRow = Row<'password_resets'>;
 
 /** One pending reset per account: a new request replaces the one before (its code stops working). */
 export async function replacePasswordReset(
   db: Db,
   reset: { userId: number; codeHash: string; expiresAt: string },
 ): Promise<void> {
-  await run(
-    db,
-    sql`INSERT INTO password_resets (user_id, code_hash, expires_at, attempts) VALUES (${reset.userId}, ${reset.codeHash}, ${reset.expiresAt}, 0)
-       ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
-  );
+  await query(db)
+    .insertInto('password_resets')
+    .values({ user_id: reset.userId, code_hash: reset.codeHash, expires_at: reset.expiresAt, attempts: 0 })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({
+        code_hash: eb.ref('excluded.code_hash'),
+        expires_at: eb.ref('excluded.expires_at'),
+        attempts: 0,
+      })),
+    )
+    .execute();
 }
 
 export async function pendingPasswordReset(db: Db, userId: number): Promise<PasswordResetRow | undefined> {
-  return (await one(db, sql`SELECT * FROM password_resets WHERE user_id = ${userId}`)) as
-    PasswordResetRow | undefined;
+  return await query(db)
+    .selectFrom('password_resets')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
 }
 
 export async function countPasswordResetAttempt(db: Db, userId: number): Promise<void> {
-  await run(db, sql`UPDATE password_resets SET attempts = attempts + 1 WHERE user_id = ${userId}`);
+  await query(db)
+    .updateTable('password_resets')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('user_id', '=', userId)
+    .execute();
 }
 
 export async function dropPasswordReset(db: Db, userId: number): Promise<void> {
-  await run(db, sql`DELETE FROM password_resets WHERE user_id = ${userId}`);
+  await query(db).deleteFrom('password_resets').where('user_id', '=', userId).execute();
 }
 
 /**
@@ -43,9 +51,13 @@ export async function setPasswordEndingSessions(
   passwordHash: string,
   at: Date,
 ): Promise<void> {
-  await run(
-    db,
-    sql`UPDATE users SET password_hash = ${passwordHash}, sessions_valid_after = ${Math.ceil(at.getTime() / 1000)},
-           updated_at = ${at.toISOString()} WHERE id = ${userId}`,
-  );
+  await query(db)
+    .updateTable('users')
+    .set({
+      password_hash: passwordHash,
+      sessions_valid_after: Math.ceil(at.getTime() / 1000),
+      updated_at: at.toISOString(),
+    })
+    .where('id', '=', userId)
+    .execute();
 }

@@ -1,3 +1,4 @@
+import type { SentFinanceHistoryAnswer, SentLedgerRowAnswer } from '@tavo/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { createManualTopup, listHistory, toFinanceView } from '../db/finance';
@@ -30,7 +31,9 @@ export function registerFinanceRoutes(app: FastifyInstance, deps: FinanceDeps): 
   const { db, access, media } = deps;
   app.get('/api/finance/my-history', { preHandler: app.authenticate }, async (request) => {
     await access.driverRole(signedIn(request).userId);
-    return (await listHistory(db, signedIn(request).userId)).map(toFinanceView);
+    return (await listHistory(db, signedIn(request).userId)).map(
+      toFinanceView,
+    ) satisfies SentFinanceHistoryAnswer;
   });
 
   app.post('/api/finance/topup', { preHandler: app.authenticate }, async (request, reply) => {
@@ -54,7 +57,7 @@ export function registerFinanceRoutes(app: FastifyInstance, deps: FinanceDeps): 
       status: true,
       message: 'Pengajuan top up diterima dan menunggu verifikasi admin',
       data: toFinanceView(row),
-    });
+    } satisfies SentLedgerRowAnswer);
   });
 
   app.post('/api/finance/withdraw', { preHandler: app.authenticate }, async (request, reply) => {
@@ -69,6 +72,6 @@ export function registerFinanceRoutes(app: FastifyInstance, deps: FinanceDeps): 
       status: true,
       message: 'Penarikan diajukan dan menunggu diproses admin',
       data: toFinanceView(row),
-    });
+    } satisfies SentLedgerRowAnswer);
   });
 }

@@ -1,6 +1,5 @@
 import type { FinanceTransaction } from '@/services/types';
 import {
-  amountLabel,
   applyFilter,
   expiryText,
   calculateStats,
@@ -8,6 +7,7 @@ import {
   qrImageUrl,
   readPayment,
 } from '@/services/finance';
+import { amountLabel } from '@/ui/moneyLooks';
 
 // Jest runs in Asia/Jakarta (UTC+7), so local days differ from UTC days before 07:00.
 const income = (id: number, createdAt: unknown, amount: unknown = 10000): FinanceTransaction =>
