@@ -73,6 +73,14 @@ if (makingNativeProject && variant !== 'development') {
 }
 if (makingNativeProject && production) {
   if (!mapsKey) missing.push(`${MAPS_KEY_ENV} (the dashboard map cannot load on Android without it)`);
+  // the demo account would otherwise be shown to drivers as where to send their money
+  for (const name of [
+    'EXPO_PUBLIC_BANK_NAME',
+    'EXPO_PUBLIC_BANK_ACCOUNT_NUMBER',
+    'EXPO_PUBLIC_BANK_ACCOUNT_HOLDER',
+  ]) {
+    if (!setting(name)) missing.push(`${name} (the account drivers transfer manual top-ups to)`);
+  }
   if (!firebaseFile) {
     missing.push(
       `${FIREBASE_FILE_ENV} (the path of google-services.json; without it no push reaches the phone)`,

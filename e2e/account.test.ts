@@ -154,7 +154,7 @@ test.describe('a new driver', () => {
     await signIn(page, email, { landing: '/setup-profile' });
     await expect(page.getByText('Lengkapi Profil Anda')).toBeVisible();
     await page.getByTestId('setup-ktp-number').fill('3171234567890001');
-    await page.getByTestId('setup-sim-number').fill('1234567890');
+    await page.getByTestId('setup-sim-number').fill('123456789012');
     await page.getByTestId('setup-vehicle-plate').fill('B 4321 TV');
     await page.getByTestId('setup-vehicle-type').fill('Honda Beat 2021');
     for (const kind of ['ktp', 'sim', 'selfie'] as const) await choosePhoto(page, kind);
@@ -318,4 +318,36 @@ test.describe('the profile of an approved driver', () => {
     await expect(page).toHaveURL((url) => url.pathname === '/');
     await expect.poll(async () => (await accountOf(own, 'driver2@tavo.test')).isOnline).toBe(false);
   });
+});
+
+test('"Lupa Password?": a mailed code sets a new password, other sessions end, and the new one signs in', async ({
+  page,
+  startServer,
+}) => {
+  test.setTimeout(90_000);
+  const server = await startServer();
+  const email = 'driver@tavo.test';
+  const otherPhone = await BackendApi.signIn(server, email);
+  await page.goto(new URL('/', server.url).href);
+  await page.getByTestId('login-forgot').click();
+  await expect(page).toHaveURL((url) => url.pathname === '/forgot-password');
+  await page.getByTestId('forgot-email').fill(email);
+  await page.getByTestId('forgot-send').click();
+  await expectAlert(page, 'Cek Email', /kode reset password telah dikirim/);
+  await pressAlertButton(page, 'OK');
+  // the code went out a moment ago: sending it again waits, with the seconds shown
+  await expect(page.getByTestId('forgot-resend')).toHaveText(/^Kirim ulang kode dalam \d+ detik$/);
+
+  const code = await latestCode(server, email);
+  await page.getByTestId('forgot-code').fill(code);
+  await page.getByTestId('forgot-password').fill('sandiBaru9');
+  await page.getByTestId('forgot-repeat').fill('sandiBaru9');
+  await saveScreenshot(page, 'account-reset-password');
+  await page.getByTestId('forgot-submit').click();
+  await expectAlert(page, 'Berhasil', 'Password berhasil diubah. Silakan login dengan password baru.');
+  await pressAlertButton(page, 'OK');
+  await expect(page).toHaveURL((url) => url.pathname === '/');
+
+  expect((await otherPhone.get('/api/driver/profile')).status).toBe(401);
+  await signIn(page, email, { origin: server.url, password: 'sandiBaru9' });
 });

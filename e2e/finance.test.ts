@@ -1,5 +1,6 @@
 // Money in the browser against the real backend: a finished ride's income, a manual top-up an operator
-// verifies, a QRIS top-up the sandbox gateway is paid for, and the income screen's custom range.
+// verifies, a QRIS top-up the sandbox gateway is paid for, a withdrawal the operator pays, and the income
+// screen's custom range.
 import type { Page } from '@playwright/test';
 
 import { adminCommand, adminCommandResult } from './harness/admin';
@@ -165,7 +166,7 @@ test('a QRIS top-up: the QR image, pending until pay-topup, then "Mantap" back t
   await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(400);
   await expect(topup.getByTestId('topup-payment')).toContainText('Total: Rp 27.500');
   await expect(topup.getByTestId('topup-expiry')).toHaveText(
-    /^Berlaku hingga: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
+    /^Berlaku hingga: \d{1,2} [A-Z][a-z]{2} \d{4},? (pukul )?\d{2}[.:]\d{2}$/,
   );
   await saveScreenshot(page, 'finance-topup-qris');
 
@@ -178,7 +179,8 @@ test('a QRIS top-up: the QR image, pending until pay-topup, then "Mantap" back t
   );
   if (!created) throw new Error('the QRIS top-up did not reach the backend');
   await adminCommand(server, ['pay-topup', String(created.id)]);
-  await topup.getByTestId('topup-check').click();
+  // the card asks on its own while it is shown: it leaves without a tap once the payment is paid
+  await expect(topup.getByTestId('topup-payment')).toHaveCount(0, { timeout: 30_000 });
   await expectAlert(page, 'Berhasil', 'Pembayaran berhasil dikonfirmasi! Saldo Anda telah bertambah.');
   await pressAlertButton(page, 'Mantap');
   await expect(page.getByTestId('wallet-screen').filter({ visible: true })).toBeVisible();
@@ -257,4 +259,50 @@ test('"Kustom" with a start and an end date narrows the list by local days; the 
   expect(shown.sort()).toEqual([...expected].sort());
   await saveScreenshot(page, 'finance-income-custom');
   expect(asked).toEqual([]);
+});
+
+test('a withdrawal: the form keeps the last account, the amount is held pending, and pay-withdrawal pays it', async ({
+  page,
+  startServer,
+}) => {
+  test.setTimeout(90_000);
+  const server = await startServer();
+  const api = await BackendApi.signIn(server, 'driver@tavo.test');
+  const before = await balanceOf(api);
+  await signIn(page, 'driver@tavo.test', { origin: server.url });
+  await openWallet(page);
+  await page.getByTestId('wallet-withdraw').click();
+  const form = page.getByTestId('withdraw-screen').filter({ visible: true });
+  await expect(form.getByTestId('withdraw-balance')).toHaveText(
+    new RegExp(`^Saldo: ${currency(before).source}`),
+  );
+  // the seeded driver's last withdrawal went to this account: it is offered again
+  await expect(form.getByTestId('withdraw-bank')).toHaveValue('BANK BRI');
+  await expect(form.getByTestId('withdraw-holder')).not.toHaveValue('');
+  await form.getByTestId('withdraw-amount').fill('20.000');
+  await saveScreenshot(page, 'finance-withdraw-form');
+  await form.getByTestId('withdraw-submit').click();
+  await expectAlert(page, 'Berhasil', /^Penarikan Rp.20\.000 diajukan\./);
+  await pressAlertButton(page, 'OK');
+
+  const wallet = page.getByTestId('wallet-screen').filter({ visible: true });
+  await expect(wallet.getByTestId('wallet-withdrawal-pending')).toHaveText(
+    /Penarikan Rp.20\.000 sedang diproses/,
+  );
+  await expect(wallet.getByTestId('wallet-balance')).toHaveText(currency(before - 20000));
+  const held = (await historyOf(api)).find((e) => e.type === 'WITHDRAWAL' && e.status === 'PENDING');
+  if (!held) throw new Error('the withdrawal did not reach the backend');
+  await expect(wallet.getByTestId(`wallet-status-${held.id}`)).toHaveText('PENDING');
+  await saveScreenshot(page, 'finance-withdraw-pending');
+  // a second one waits for the first
+  await wallet.getByTestId('wallet-withdraw').click();
+  await expectAlert(page, 'Penarikan Diproses');
+  await pressAlertButton(page, 'OK');
+
+  await adminCommand(server, ['pay-withdrawal', String(held.id)]);
+  await wallet.getByTestId('wallet-refresh').click();
+  await expect(wallet.getByTestId(`wallet-status-${held.id}`)).toHaveText('SUCCESS');
+  await expect(wallet.getByTestId('wallet-withdrawal-pending')).toHaveCount(0);
+  await expect(wallet.getByTestId('wallet-balance')).toHaveText(currency(before - 20000));
+  expect(await balanceOf(api)).toBe(before - 20000);
 });

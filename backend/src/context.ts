@@ -35,6 +35,8 @@ export interface ServerOptions {
   /** Fastify's request log (errors are logged either way) */
   logger?: boolean;
   rateLimit?: RateLimitOptions;
+  /** seconds between two code mails to one address (sign-up, e-mail change, password reset); 0: none */
+  codeCooldownS?: number;
   /** how mail leaves the server; default: the development mailbox in the database */
   mail?: MailSender;
   /** origins allowed to call the API from another origin (Metro dev server); same-origin needs none */
@@ -106,6 +108,7 @@ export interface ResolvedOptions extends ServerOptions {
   simulator: boolean;
   logger: boolean;
   rateLimit: Required<RateLimitOptions>;
+  codeCooldownS: number;
   corsOrigins: string[];
   dispatch: DispatchSettings;
   socketLimits: SocketLimits;

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { RESEND_COOLDOWN_S } from './accounts/codeCooldown';
 
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -97,6 +98,7 @@ export function resolveOptions(options: ServerOptions): ResolvedOptions {
     dataDir: options.dataDir ?? path.dirname(path.resolve(options.databasePath)),
     simulator: options.simulator ?? false,
     logger: options.logger ?? false,
+    codeCooldownS: options.codeCooldownS ?? RESEND_COOLDOWN_S,
     rateLimit: {
       login: options.rateLimit?.login ?? 10,
       otp: options.rateLimit?.otp ?? 10,
@@ -174,6 +176,7 @@ async function registerFeatures(
     mail,
     secret,
     rateLimit: options.rateLimit,
+    codeCooldownS: options.codeCooldownS,
     media: library,
     session: options.session,
     positions: statusPositions(db),
@@ -195,6 +198,7 @@ async function registerFeatures(
     push,
     settings: options.dispatch,
     positionRetentionDays: options.housekeeping.positionRetentionDays,
+    commissionPercent: options.finance.commissionPercent,
     onClose,
     cells,
   });

@@ -52,6 +52,8 @@ export interface EnvSettings {
   demoData: boolean;
   rateLimitLogin?: number;
   rateLimitOtp?: number;
+  /** seconds between two code mails to one address; 0 turns the wait off */
+  codeCooldownS?: number;
   corsOrigins: string[];
   smtp?: SmtpSettings;
   /** Fastify's request log (LOG_REQUESTS=1) */
@@ -261,6 +263,10 @@ export function readEnvSettings(env: Env = process.env): EnvSettings {
     demoData: nonEmpty(env.DEMO_DATA) !== '0',
     rateLimitLogin: positiveInt(env.RATE_LIMIT_LOGIN, 'RATE_LIMIT_LOGIN'),
     rateLimitOtp: positiveInt(env.RATE_LIMIT_OTP, 'RATE_LIMIT_OTP'),
+    codeCooldownS:
+      nonEmpty(env.CODE_RESEND_COOLDOWN_S) === '0'
+        ? 0
+        : positiveInt(env.CODE_RESEND_COOLDOWN_S, 'CODE_RESEND_COOLDOWN_S'),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())
@@ -300,6 +306,7 @@ export function serverOptionsFrom(settings: EnvSettings): ServerOptions & { port
     demoData: settings.demoData,
     logger: settings.logRequests,
     rateLimit: { login: settings.rateLimitLogin, otp: settings.rateLimitOtp },
+    codeCooldownS: settings.codeCooldownS,
     mail: settings.smtp ? createSmtpSender(settings.smtp) : undefined,
     corsOrigins: settings.corsOrigins,
     dispatch: settings.dispatch,

@@ -360,6 +360,9 @@ describe('profile setup', () => {
     ['an empty field', { ktpNumber: '' }],
     ['a field of spaces', { simNumber: '   ' }],
     ['a number where text belongs', { vehiclePlate: 1234 }],
+    ['a KTP number short of 16 digits', { ktpNumber: '12345' }],
+    ['a SIM number with letters', { simNumber: 'abc' }],
+    ['a SIM number of 13 digits', { simNumber: '1234567890123' }],
   ])('refuses %s', async (_case, change) => {
     const token = await registerAndVerify(freshEmail());
     const answer = await call(t.url, 'POST', '/api/driver/profile', {
@@ -540,6 +543,121 @@ describe('codes for a new address', () => {
       expect((await save('enam@contoh.id', 'X')).status).toBe(429);
     } finally {
       await small.close();
+    }
+  });
+});
+
+describe('password reset', () => {
+  const forgot = (email: string) => call(t.url, 'POST', '/api/auth/forgot-password', { json: { email } });
+  const reset = (email: string, otp: string | null, password = 'baru123') =>
+    call(t.url, 'POST', '/api/auth/reset-password', { json: { email, otp: otp ?? '', password } });
+
+  it('a code mailed like the sign-up code sets a new password and ends every session of the account', async () => {
+    const email = freshEmail();
+    const token = await registerAndVerify(email);
+    const otherPhone = await t.login(email, 'rahasia1');
+    expect((await forgot(email)).body).toMatchObject({
+      status: true,
+      message: expect.stringMatching(/kode reset/),
+    });
+    const code = (await t.latestOtp(email)) as string;
+    expect(code).toMatch(/^\d{6}$/);
+    // the reset code is no sign-up code, and a short password is refused before the code is spent
+    expect((await reset(email, code, '123')).body.message).toMatch(/Password minimal 6 karakter/);
+    const done = await reset(email, code);
+    expect(done.status).toBe(200);
+    for (const old of [token, otherPhone]) {
+      expect((await call(t.url, 'GET', '/api/driver/profile', { token: old })).status).toBe(401);
+    }
+    expect(
+      (await call(t.url, 'POST', '/api/auth/login', { json: { email, password: 'rahasia1' } })).status,
+    ).toBe(401);
+    const fresh = await t.login(email, 'baru123');
+    expect((await call(t.url, 'GET', '/api/driver/profile', { token: fresh })).status).toBe(200);
+    // a used code works once
+    expect((await reset(email, code, 'lagi1234')).status).toBe(400);
+  });
+
+  it('has the sign-up code limits: five wrong tries use it up, an expired one is refused, and a stranger learns nothing', async () => {
+    const email = freshEmail();
+    await registerAndVerify(email);
+    await forgot(email);
+    const code = (await t.latestOtp(email)) as string;
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect((await reset(email, wrong)).body.message).toBe('Kode OTP salah. Sisa percobaan: 4');
+    for (let i = 0; i < 4; i++) await reset(email, wrong);
+    expect((await reset(email, code)).body.message).toMatch(/Terlalu banyak percobaan/);
+    await call(t.url, 'POST', '/api/auth/login', { json: { email, password: 'rahasia1' } }).then((r) =>
+      expect(r.status).toBe(200),
+    );
+
+    await forgot(email);
+    await run(t.server.db, sql`UPDATE password_resets SET expires_at = '2000-01-01T00:00:00.000Z'`);
+    expect((await reset(email, await t.latestOtp(email))).body.message).toMatch(/kedaluwarsa/);
+
+    // an address without an account gets the same answer and no mail
+    const nobody = freshEmail();
+    const answer = await forgot(nobody);
+    expect(answer.body).toEqual((await forgot(freshEmail())).body);
+    expect(await t.latestOtp(nobody)).toBeNull();
+  });
+});
+
+describe('sending a code again', () => {
+  it('waits the cooldown between mails to one address, on sign-up, reset and e-mail change alike', async () => {
+    const slow = await startTestServer({ codeCooldownS: 60 });
+    try {
+      const email = freshEmail();
+      const registered = await call(slow.url, 'POST', '/api/auth/register', {
+        json: { name: 'Mitra', email, password: 'rahasia1', role: 'DRIVER' },
+      });
+      expect(registered.body).toMatchObject({ status: true, resendAfter: 60 });
+      const first = await slow.latestOtp(email);
+      // several asking at once: all refused with the seconds left, and no second mail
+      const again = await Promise.all(
+        [0, 1, 2].map(() => call(slow.url, 'POST', '/api/auth/resend-otp', { json: { email } })),
+      );
+      for (const answer of again) {
+        expect(answer.status).toBe(429);
+        expect(answer.body).toMatchObject({ status: false, retryAfter: expect.any(Number) });
+        expect(answer.body.retryAfter as number).toBeGreaterThan(50);
+        expect(answer.body.message).toMatch(/^Tunggu \d+ detik sebelum meminta kode baru\.$/);
+      }
+      expect(await slow.latestOtp(email)).toBe(first);
+      // once the wait is over (moved into the past here) a new code goes out
+      await run(
+        slow.db,
+        sql`UPDATE limit_windows SET started_at = started_at - 61000 WHERE key LIKE 'cooldown:%'`,
+      );
+      expect((await call(slow.url, 'POST', '/api/auth/resend-otp', { json: { email } })).status).toBe(200);
+
+      const driver = 'driver@tavo.test';
+      expect(
+        (await call(slow.url, 'POST', '/api/auth/forgot-password', { json: { email: driver } })).status,
+      ).toBe(200);
+      expect(
+        (await call(slow.url, 'POST', '/api/auth/forgot-password', { json: { email: driver } })).status,
+      ).toBe(429);
+
+      const token = await slow.login(driver);
+      const save = await call(slow.url, 'PUT', '/api/driver/profile', {
+        token,
+        json: { email: 'alamat.baru@contoh.id' },
+      });
+      expect(save.body).toMatchObject({ status: true, resendAfter: 60 });
+      const resend = await call(slow.url, 'POST', '/api/driver/profile/email/resend', { token });
+      expect(resend.status).toBe(429);
+      await run(
+        slow.db,
+        sql`UPDATE limit_windows SET started_at = started_at - 61000 WHERE key LIKE 'cooldown:%'`,
+      );
+      const later = await call(slow.url, 'POST', '/api/driver/profile/email/resend', { token });
+      expect(later.body).toMatchObject({
+        status: true,
+        message: 'Kode baru telah dikirim ke alamat.baru@contoh.id.',
+      });
+    } finally {
+      await slow.close();
     }
   });
 });

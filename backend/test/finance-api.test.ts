@@ -137,13 +137,102 @@ describe('history', () => {
     expect(await balance()).toBe(before + ride.price);
     expect(await balance()).toBe(await ledgerBalance(t.server.db, driverId));
   });
+});
 
-  it('withdrawal answers that it is not offered yet and moves nothing', async () => {
+describe('withdrawal', () => {
+  const account = { bankName: 'BANK BRI', accountNumber: '0123-4567-89', accountHolder: 'Budi Santoso' };
+  const withdraw = (json: Record<string, unknown>) =>
+    call<{ status: boolean; message?: string; data: Record<string, unknown> }>(
+      t.url,
+      'POST',
+      '/api/finance/withdraw',
+      { token, json },
+    );
+
+  it.each([
+    [{ ...account, amount: 9999 }, /Minimal penarikan adalah Rp 10\.000/],
+    [{ ...account, amount: '20.000' }, /bilangan bulat/],
+    [{ ...account, amount: 50000, accountNumber: 'BRI-123' }, /Nomor rekening hanya berisi angka/],
+    [{ ...account, amount: 50000, accountHolder: ' ' }, /Nama pemilik rekening wajib diisi/],
+    [{ amount: 50000 }, /wajib diisi/],
+  ])('refuses %j with a message and holds nothing', async (json, message) => {
     const before = await balance();
-    const answer = await call(t.url, 'POST', '/api/finance/withdraw', { token, json: { amount: 50000 } });
-    expect(answer.status).toBe(501);
-    expect(answer.body).toEqual({ status: false, message: expect.stringMatching(/belum tersedia/) });
+    const answer = await withdraw(json);
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toMatch(message);
     expect(await balance()).toBe(before);
+  });
+
+  it('holds the amount pending, keeps the account on the profile, and the operator pays or rejects it', async () => {
+    const before = await balance();
+    const over = await withdraw({ ...account, amount: before + 1 });
+    expect(over.status).toBe(400);
+    expect(over.body.message).toMatch(/Saldo tidak cukup/);
+
+    const held = await withdraw({ ...account, amount: 20000 });
+    expect(held.status).toBe(201);
+    expect(held.body.data).toMatchObject({
+      type: 'WITHDRAWAL',
+      status: 'PENDING',
+      accountNumber: '0123456789',
+    });
+    expect(await balance()).toBe(before - 20000);
+    expect(await balance()).toBe(await ledgerBalance(t.server.db, driverId));
+    expect((await withdraw({ ...account, amount: 10000 })).status).toBe(409);
+    const profile = await call<{ data: { driverProfile: Record<string, unknown> } }>(
+      t.url,
+      'GET',
+      '/api/driver/profile',
+      { token },
+    );
+    expect(profile.body.data.driverProfile.withdrawalAccount).toEqual({
+      ...account,
+      accountNumber: '0123456789',
+    });
+
+    const id = String(held.body.data.id);
+    expect((await admin('withdrawals', '--status=PENDING')).out).toMatch(
+      new RegExp(`^${id} .*0123456789`, 'm'),
+    );
+    expect((await admin('reject-withdrawal', id)).code).not.toBe(0); // a rejection names its reason
+    const paid = await admin('pay-withdrawal', id);
+    expect(paid.code).toBe(0);
+    expect(paid.out).toMatch(new RegExp(`Penarikan #${id} dibayar: Rp 20\\.000 -> SUCCESS`));
+    expect((await admin('pay-withdrawal', id)).code).not.toBe(0);
+    expect(await balance()).toBe(before - 20000);
+
+    const second = await withdraw({ ...account, amount: 15000 });
+    expect(second.status).toBe(201);
+    const rejected = await admin(
+      'reject-withdrawal',
+      String(second.body.data.id),
+      '--note=Rekening tidak aktif',
+    );
+    expect(rejected.code).toBe(0);
+    expect(await balance()).toBe(before - 20000);
+    expect(await balance()).toBe(await ledgerBalance(t.server.db, driverId));
+    const history = await call<Record<string, unknown>[]>(t.url, 'GET', '/api/finance/my-history', { token });
+    expect(history.body.find((e) => e.id === second.body.data.id)).toMatchObject({
+      status: 'FAILED',
+      note: 'Rekening tidak aktif',
+    });
+  });
+
+  it('answers that it is not offered while the setting turns it off, and moves nothing', async () => {
+    const off = await startTestServer({ finance: { withdrawalEnabled: false } });
+    try {
+      const offToken = await off.login('driver@tavo.test');
+      const before = (await balanceOf(off.db, await off.userId('driver@tavo.test'))) as number;
+      const answer = await call(off.url, 'POST', '/api/finance/withdraw', {
+        token: offToken,
+        json: { ...account, amount: 50000 },
+      });
+      expect(answer.status).toBe(501);
+      expect(answer.body).toEqual({ status: false, message: expect.stringMatching(/belum tersedia/) });
+      expect(await balanceOf(off.db, await off.userId('driver@tavo.test'))).toBe(before);
+    } finally {
+      await off.close();
+    }
   });
 });
 

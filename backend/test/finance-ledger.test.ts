@@ -1,8 +1,18 @@
-import { balanceOf, createManualTopup, ledgerBalance, listHistory, settleTopup } from '../src/db/finance';
+import {
+  balanceOf,
+  createManualTopup,
+  findTransaction,
+  ledgerBalance,
+  listHistory,
+  requestWithdrawal,
+  settleTopup,
+  settleWithdrawal,
+} from '../src/db/finance';
+import { isUniqueViolation } from '../src/http/errors';
 import { acceptJob, advanceJob, cancelJob, getJobRow } from '../src/dispatch/jobs';
 import { seedFinance } from '../src/demo/seedFinance';
 import { firstJobId, seededDb } from './harness';
-import { one, runScript, sql, type Db } from '../src/db';
+import { many, one, run, runScript, sql, type Db } from '../src/db';
 
 const proof = { url: '/api/media/bukti.jpg' };
 
@@ -35,6 +45,9 @@ describe('income for finished jobs', () => {
       const driverId = await make.driver(`pendapatan.${kind}@tavo.test`, { online: true });
       const open = kind === 'package' ? 'REQUESTED' : 'FINDING_DRIVER';
       const id = await firstJobId(db, table, 'status = ? AND driver_id IS NULL', open);
+      // a parcel paid to the service; cash parcels are the next test's
+      if (kind === 'package')
+        await run(db, sql`UPDATE packages SET payment_method = 'QRIS' WHERE id = ${id}`);
       expect((await acceptJob(db, kind, id, driverId)).ok).toBe(true);
       if (kind === 'order') expect((await advanceJob(db, kind, id, driverId, 'SHIPPED')).ok).toBe(true);
       const before = (await balanceOf(db, driverId)) as number;
@@ -47,6 +60,43 @@ describe('income for finished jobs', () => {
       const rows = (await incomesOf(db, driverId)).filter((r) => r.job_kind === kind && r.job_id === id);
       expect(rows).toEqual([expect.objectContaining({ status: 'SUCCESS', amount: earned })]);
       expect(await balanceOf(db, driverId)).toBe(await ledgerBalance(db, driverId));
+    },
+  );
+
+  it.each([0, 10])(
+    'at %d %% commission, a cash parcel and a paid one each finished five times at once: the cash fare recorded, the paid one credited, the commission debited, each once',
+    async (percent) => {
+      const { db, make } = await openSeeded();
+      const driverId = await make.driver(`tunai.${percent}@tavo.test`, { online: true });
+      const cashId = await make.job('package', { status: 'PICKED_UP', driverId });
+      const paidId = await make.job('package', { status: 'PICKED_UP', driverId });
+      await run(
+        db,
+        sql`UPDATE packages SET payment_method = 'CASH', total_fare = 26500 WHERE id = ${cashId}`,
+      );
+      await run(
+        db,
+        sql`UPDATE packages SET payment_method = 'WALLET', total_fare = 18000 WHERE id = ${paidId}`,
+      );
+      const money = { commissionPercent: percent };
+      const outcomes = await Promise.all(
+        [cashId, paidId].flatMap((id) =>
+          [0, 1, 2, 3, 4].map(() => advanceJob(db, 'package', id, driverId, 'DELIVERED', proof, money)),
+        ),
+      );
+      expect(outcomes.filter((o) => o.ok)).toHaveLength(2);
+      const rows = await listHistory(db, driverId);
+      const mine = (type: string, id: number) =>
+        rows.filter((r) => r.type === type && r.job_kind === 'package' && r.job_id === id);
+      expect(mine('ORDER_INCOME', cashId)).toEqual([expect.objectContaining({ amount: 26500, cash: 1 })]);
+      expect(mine('ORDER_INCOME', paidId)).toEqual([expect.objectContaining({ amount: 18000, cash: 0 })]);
+      const commissions = percent === 0 ? [[], []] : [[2650], [1800]];
+      expect(mine('COMMISSION', cashId).map((r) => r.amount)).toEqual(commissions[0]);
+      expect(mine('COMMISSION', paidId).map((r) => r.amount)).toEqual(commissions[1]);
+      // the cash fare is in the driver's pocket; the service's share of both comes out of the wallet
+      const expected = 18000 - (percent === 0 ? 0 : 2650 + 1800);
+      expect(await balanceOf(db, driverId)).toBe(expected);
+      expect(await ledgerBalance(db, driverId)).toBe(expected);
     },
   );
 
@@ -167,7 +217,15 @@ describe.each([
         ]),
       );
       expect(topups.find((r) => r.method === 'QRIS' && r.status === 'PENDING')?.gateway_ref).toBeTruthy();
-      expect(rows.some((r) => r.type === 'WITHDRAWAL')).toBe(true);
+      expect(rows.some((r) => r.type === 'WITHDRAWAL' && r.account_number)).toBe(true);
+      // a parcel paid in cash is recorded as earned without a credit
+      const cashParcels = (await many(
+        db,
+        sql`SELECT id FROM packages WHERE driver_id = ${id} AND status = 'DELIVERED' AND payment_method = 'CASH'`,
+      )) as { id: number }[];
+      const cashIncomes = rows.filter((r) => r.type === 'ORDER_INCOME' && r.cash === 1);
+      expect(cashIncomes.map((r) => r.job_id).sort()).toEqual(cashParcels.map((p) => p.id).sort());
+      expect(cashIncomes.every((r) => r.job_kind === 'package')).toBe(true);
       expect(await balanceOf(db, id)).toBe(await ledgerBalance(db, id));
       expect(await balanceOf(db, id)).toBeGreaterThan(0);
 
@@ -184,4 +242,99 @@ describe.each([
       expect([...times].sort().reverse()).toEqual(times);
     },
   );
+});
+
+describe('withdrawals', () => {
+  const account = { bankName: 'BANK BRI', accountNumber: '0123456789', accountHolder: 'Budi Santoso' };
+
+  async function driverWith(balance: number, email: string) {
+    const { db, make } = await openSeeded();
+    const driverId = await make.driver(email);
+    const topup = await createManualTopup(db, {
+      userId: driverId,
+      amount: balance,
+      proofImage: 'b',
+      proofMediaId: null,
+    });
+    await settleTopup(db, topup.id, 'SUCCESS');
+    return { db, driverId };
+  }
+
+  async function inStep(db: Db, driverId: number, balance: number) {
+    expect(await balanceOf(db, driverId)).toBe(balance);
+    expect(await ledgerBalance(db, driverId)).toBe(balance);
+  }
+
+  it('holds the amount while pending; over the balance or a second pending one is refused', async () => {
+    const { db, driverId } = await driverWith(100_000, 'tarik.batas@tavo.test');
+    expect(await requestWithdrawal(db, { userId: driverId, amount: 100_001, account })).toEqual({
+      ok: false,
+      reason: 'balance',
+      balance: 100_000,
+    });
+    await inStep(db, driverId, 100_000);
+    const held = await requestWithdrawal(db, { userId: driverId, amount: 60_000, account });
+    expect(held).toMatchObject({
+      ok: true,
+      row: { status: 'PENDING', amount: 60_000, account_number: '0123456789' },
+    });
+    await inStep(db, driverId, 40_000);
+    expect(await requestWithdrawal(db, { userId: driverId, amount: 10_000, account })).toMatchObject({
+      ok: false,
+      reason: 'pending',
+    });
+    await inStep(db, driverId, 40_000);
+    // the account is kept on the profile for the next one
+    expect(
+      await one(
+        db,
+        sql`SELECT bank_name, bank_account_number, bank_account_holder FROM driver_profiles WHERE user_id = ${driverId}`,
+      ),
+    ).toEqual({
+      bank_name: 'BANK BRI',
+      bank_account_number: '0123456789',
+      bank_account_holder: 'Budi Santoso',
+    });
+  });
+
+  it('requests racing for the whole balance give one withdrawal, never a balance below zero', async () => {
+    const { db, driverId } = await driverWith(50_000, 'tarik.balapan@tavo.test');
+    const outcomes = await Promise.all(
+      [0, 1, 2, 3, 4].map(async () => {
+        try {
+          return await requestWithdrawal(db, { userId: driverId, amount: 50_000, account });
+        } catch (err) {
+          // the unique index may be what stops a racer on PostgreSQL; the service answers it as "pending"
+          if (isUniqueViolation(err)) return { ok: false as const };
+          throw err;
+        }
+      }),
+    );
+    expect(outcomes.filter((o) => o.ok)).toHaveLength(1);
+    await inStep(db, driverId, 0);
+    expect((await listHistory(db, driverId)).filter((r) => r.type === 'WITHDRAWAL')).toHaveLength(1);
+  });
+
+  it('paying keeps the held amount off, rejecting gives it back, each once however often it is asked', async () => {
+    const { db, driverId } = await driverWith(100_000, 'tarik.bayar@tavo.test');
+    const first = await requestWithdrawal(db, { userId: driverId, amount: 30_000, account });
+    if (!first.ok) throw new Error('refused');
+    const paid = await Promise.all([0, 1, 2].map(() => settleWithdrawal(db, first.row.id, 'SUCCESS', null)));
+    expect(paid.filter((o) => o.changed)).toHaveLength(1);
+    await inStep(db, driverId, 70_000);
+    const second = await requestWithdrawal(db, { userId: driverId, amount: 50_000, account });
+    if (!second.ok) throw new Error('refused');
+    await inStep(db, driverId, 20_000);
+    const settled = await Promise.all([
+      settleWithdrawal(db, second.row.id, 'FAILED', 'Nama pemilik tidak cocok'),
+      settleWithdrawal(db, second.row.id, 'SUCCESS', null),
+      settleWithdrawal(db, second.row.id, 'FAILED', null),
+    ]);
+    expect(settled.filter((o) => o.changed)).toHaveLength(1);
+    const ended = (await findTransaction(db, second.row.id))!;
+    await inStep(db, driverId, ended.status === 'FAILED' ? 70_000 : 20_000);
+    // a top-up is no withdrawal to settle
+    const topup = (await listHistory(db, driverId)).find((r) => r.type === 'TOPUP')!;
+    expect(await settleWithdrawal(db, topup.id, 'FAILED', null)).toMatchObject({ changed: false });
+  });
 });

@@ -132,6 +132,8 @@ async function startNode(
     logger: false,
     simulator: false,
     rateLimit: { login: 1000, otp: 1000 },
+    // like the limits above, the wait between code mails is for the tests of it to turn on
+    codeCooldownS: 0,
     ...options,
   });
   const { db, io, url } = server;

@@ -90,7 +90,7 @@ const COLUMNS = {
   users:
     'id name email password_hash role phone address image email_verified_at is_online latitude longitude location_updated_at balance created_at updated_at online_since may_watch_positions sessions_ended_at',
   driver_profiles:
-    'id user_id status ktp_number sim_number vehicle_plate vehicle_type ktp_image sim_image selfie_image review_note submitted_at reviewed_at created_at updated_at',
+    'id user_id status ktp_number sim_number vehicle_plate vehicle_type ktp_image sim_image selfie_image review_note submitted_at reviewed_at created_at updated_at bank_name bank_account_number bank_account_holder',
   media: 'id file_name mime_type size_bytes uploader_id created_at',
   otp_codes: 'id user_id code_hash expires_at attempts max_attempts consumed_at created_at',
   dev_mailbox: 'id to_email subject body created_at',
@@ -108,7 +108,7 @@ const COLUMNS = {
   driver_positions:
     'id driver_id latitude longitude heading driver_status kind job_id source created_at suspect flag',
   finance_transactions:
-    'id user_id type status amount description method job_kind job_id proof_image proof_media_id gateway_ref gateway_session qr_string qr_image expires_at expired_text note settled_at created_at updated_at',
+    'id user_id type status amount description method job_kind job_id proof_image proof_media_id gateway_ref gateway_session qr_string qr_image expires_at expired_text note settled_at created_at updated_at cash bank_name account_number account_holder',
   sandbox_payments:
     'id transaction_id session_id reference_id amount qr_string status expires_at paid_at created_at',
   messages:
@@ -117,6 +117,7 @@ const COLUMNS = {
   revoked_sessions: 'session expires_at',
   sessions: 'session user_id started_at generation renewed_at',
   email_changes: 'user_id new_email code_hash expires_at attempts',
+  password_resets: 'user_id code_hash expires_at attempts',
   installation_keys: 'name value',
   limit_windows: 'key started_at count',
   schema_migrations: 'version name applied_at',

@@ -87,6 +87,8 @@ export interface SentOrder extends SentCancellation {
   user: SentPerson | null;
   userId: number;
   orderItems: SentOrderItem[];
+  /** what the driver earns for the delivery (the total includes the goods) */
+  deliveryFee: number;
   createdAt: string;
   updatedAt: string;
 }
@@ -172,6 +174,15 @@ export interface SentDriverProfile {
   selfieImage: string;
   /** the operator's reason when the profile was rejected */
   reviewNote: string | null;
+  /** the bank account of the driver's last withdrawal, offered again for the next one; null before the first */
+  withdrawalAccount: SentWithdrawalAccount | null;
+}
+
+/** Where a withdrawal is paid to. */
+export interface SentWithdrawalAccount {
+  bankName: string;
+  accountNumber: string;
+  accountHolder: string;
 }
 
 /** The account answered by the profile operations. */
@@ -208,7 +219,8 @@ export type DriverAccount = Received<Omit<SentDriverAccount, 'driverProfile'>> &
 
 // --- money ------------------------------------------------------------------------------------------------
 
-export type FinanceType = 'ORDER_INCOME' | 'TOPUP' | 'WITHDRAWAL';
+/** COMMISSION: the service's share of one finished job, taken from the wallet */
+export type FinanceType = 'ORDER_INCOME' | 'TOPUP' | 'WITHDRAWAL' | 'COMMISSION';
 export type FinanceStatus = 'PENDING' | 'SUCCESS' | 'FAILED' | 'EXPIRED';
 export type TopupMethod = 'MANUAL' | 'QRIS';
 
@@ -227,6 +239,14 @@ export interface SentFinanceTransaction {
   /** incomes: the finished job they pay for */
   jobKind: JobKind | null;
   jobId: number | null;
+  /** incomes: the customer paid the driver in cash, so the wallet was not credited */
+  cash: boolean;
+  /** the operator's word on a settled row (a refusal's reason) */
+  note: string | null;
+  /** withdrawals: the account the money goes to */
+  bankName: string | null;
+  accountNumber: string | null;
+  accountHolder: string | null;
 }
 
 /** A ledger row as read: a type or status the app does not know yet arrives as text. */
@@ -271,6 +291,13 @@ export interface LoginAnswer {
 
 /** Answers that only say whether the backend did it. */
 export type StatusAnswer = Envelope;
+
+/** A code mailed (sign-up, e-mail change, password reset): `resendAfter` seconds before another may be asked for. */
+export interface SentCodeSentAnswer {
+  status: true;
+  message: string;
+  resendAfter: number;
+}
 
 export type SentAvailableAnswer<T> = SentEnvelope<T[]>;
 
@@ -321,11 +348,13 @@ export type SentDriverProfileAnswer = SentEnvelope<SentDriverAccount>;
 /** A new e-mail address is not taken at once: `emailChange` says a code went to it. */
 export type SentUpdateProfileAnswer = SentEnvelope<SentDriverAccount> & {
   emailChange?: { pendingEmail: string };
+  /** with an e-mail change: seconds before another code may be asked for */
+  resendAfter?: number;
 };
 /** The account in `data`; an older backend sent `driverProfile` at the top level as well. */
 export type DriverProfileAnswer = Envelope<DriverAccount> & { driverProfile?: DriverProfile | null };
 export type UpdateProfileAnswer = Envelope<DriverAccount> &
-  Received<Pick<SentUpdateProfileAnswer, 'emailChange'>>;
+  Received<Pick<SentUpdateProfileAnswer, 'emailChange' | 'resendAfter'>>;
 
 export type JobRef = { type: JobKind; id: number };
 export interface SentLocationReport {
@@ -359,6 +388,9 @@ export type MediaUploadAnswer = Received<Pick<SentMediaUploadAnswer, 'media'>>;
 /** The list itself; a backend that refuses answers with an envelope instead, so check for a list. */
 export type SentFinanceHistoryAnswer = SentFinanceTransaction[];
 export type FinanceHistoryAnswer = FinanceTransaction[] | Envelope;
+
+/** A top-up handed in, or a withdrawal asked for: the new ledger row. */
+export type SentLedgerRowAnswer = SentEnvelope<SentFinanceTransaction>;
 
 export type SentGatewayPaymentAnswer = SentEnvelope<SentGatewayPayment>;
 export type GatewayPaymentAnswer = Envelope<GatewayPayment>;

@@ -18,3 +18,11 @@ export const MIN_TOPUP_MESSAGE = 'Minimal top up adalah Rp 10.000';
 export function maxTopupMessage(max: number): string {
   return `Maksimal top up adalah Rp ${ID_NUMBER.format(max)}`;
 }
+
+/**
+ * The smallest withdrawal to the driver's bank the app offers and the backend accepts: a bank transfer costs
+ * the operator more than a smaller one is worth.
+ */
+export const MIN_WITHDRAWAL = 10_000;
+
+export const MIN_WITHDRAWAL_MESSAGE = 'Minimal penarikan adalah Rp 10.000';

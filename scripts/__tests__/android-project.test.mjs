@@ -21,6 +21,13 @@ const BRAND_GREEN = '#2F4F3F';
 /** Settings that would leak in from the caller's shell and change what is generated. */
 const BUILD_SETTINGS = ['APP_VARIANT', 'EAS_BUILD', 'GOOGLE_MAPS_API_KEY', 'GOOGLE_SERVICES_JSON'];
 
+/** The account manual top-ups go to, which a production build must be given. */
+const BANK = {
+  EXPO_PUBLIC_BANK_NAME: 'BANK MANDIRI',
+  EXPO_PUBLIC_BANK_ACCOUNT_NUMBER: '123-00-0987654-3',
+  EXPO_PUBLIC_BANK_ACCOUNT_HOLDER: 'PT Tavo Antar Indonesia',
+};
+
 /** The permissions the app uses, and nothing else. */
 const USED_PERMISSIONS = [
   'ACCESS_BACKGROUND_LOCATION',
@@ -256,6 +263,7 @@ describe('the generated Android project of a production build', () => {
         EXPO_PUBLIC_PUSH_PROJECT_ID: PROJECT_ID,
         GOOGLE_MAPS_API_KEY: 'maps-key-from-the-setting',
         GOOGLE_SERVICES_JSON: firebase,
+        ...BANK,
       },
       dir,
     );
@@ -357,6 +365,7 @@ describe('a build on the build service without its settings', () => {
     APP_VARIANT: 'production',
     EXPO_PUBLIC_API_URL: 'https://api.tavo.example',
     GOOGLE_MAPS_API_KEY: 'k',
+    ...BANK,
     GOOGLE_SERVICES_JSON: firebase,
   };
   const cases = [
@@ -374,6 +383,11 @@ describe('a build on the build service without its settings', () => {
       without: 'the Maps key',
       settings: { ...complete, GOOGLE_MAPS_API_KEY: '' },
       says: /GOOGLE_MAPS_API_KEY/,
+    },
+    {
+      without: 'the account holder of manual top-ups',
+      settings: { ...complete, EXPO_PUBLIC_BANK_ACCOUNT_HOLDER: '' },
+      says: /EXPO_PUBLIC_BANK_ACCOUNT_HOLDER/,
     },
     {
       without: 'the Firebase file',

@@ -21,7 +21,14 @@ import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
 import { pickImage } from '@/platform/imagePicker';
 import { getCurrentPosition, requestForegroundPermission, reverseGeocode } from '@/platform/location';
-import { backendMessage, confirmEmailChange, updateDriverProfile, uploadImage } from '@/services/api';
+import { ResendCode } from '@/account/ResendCode';
+import {
+  backendMessage,
+  confirmEmailChange,
+  resendEmailChangeCode,
+  updateDriverProfile,
+  uploadImage,
+} from '@/services/api';
 import { getImageUrl } from '@/services/media';
 import { Button } from '@/ui/Button';
 import { colors, palette } from '@/ui/theme';
@@ -259,6 +266,7 @@ export default function EditProfileScreen() {
                 loading={confirming}
                 testID="edit-email-confirm"
               />
+              <ResendCode key={pendingEmail} send={resendEmailChangeCode} testID="edit-email-resend" />
             </View>
           ) : null}
 

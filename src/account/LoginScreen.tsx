@@ -112,8 +112,12 @@ export default function LoginScreen() {
           style={styles.submit}
         />
 
-        {/* Password reset has no flow yet; the control stays visible but inert. */}
-        <Pressable accessibilityRole="button" style={styles.forgot} testID="login-forgot">
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => router.push('/forgot-password')}
+          style={styles.forgot}
+          testID="login-forgot"
+        >
           <Text style={styles.forgotText}>Lupa Password?</Text>
         </Pressable>
 

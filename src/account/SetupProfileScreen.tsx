@@ -8,7 +8,9 @@ import { rewriteDriverStatus } from '@/account/driverStatus';
 import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
 import { pickImage } from '@/platform/imagePicker';
+import { readKtpNumber, readSimNumber } from '@/account/documentNumbers';
 import { api, backendMessage, driverProfileOf, getDriverProfile, uploadImage } from '@/services/api';
+import { getImageUrl } from '@/services/media';
 import { useAuth } from '@/services/auth/AuthProvider';
 import { Button } from '@/ui/Button';
 import { colors, palette } from '@/ui/theme';
@@ -44,6 +46,8 @@ export default function SetupProfileScreen() {
   const [loading, setLoading] = useState(true);
   // set when the operator turned the profile down: the driver sees why before sending it again
   const [rejection, setRejection] = useState<{ note: string | null } | null>(null);
+  // the photos of a rejected profile, as the backend keeps them: sent again as they are, not uploaded anew
+  const [sentPhotos, setSentPhotos] = useState<ReadonlySet<string>>(new Set());
 
   const setField = (field: keyof SetupForm) => (value: string) =>
     setForm((current) => ({ ...current, [field]: value }));
@@ -63,6 +67,27 @@ export default function SetupProfileScreen() {
           else if (status === 'REJECTED' && mounted.current) {
             const note = typeof profile.reviewNote === 'string' ? profile.reviewNote.trim() : '';
             setRejection({ note: note === '' ? null : note });
+            // what was sent stays filled in, so only what the note asks for needs redoing
+            const text = (value: unknown) => (typeof value === 'string' ? value : '');
+            setForm({
+              ktpNumber: text(profile.ktpNumber),
+              simNumber: text(profile.simNumber),
+              vehiclePlate: text(profile.vehiclePlate),
+              vehicleType: text(profile.vehicleType),
+            });
+            const kept = new Set<string>();
+            const sent = (value: unknown) => {
+              const ref = text(value);
+              if (ref === '') return null;
+              kept.add(ref);
+              return ref;
+            };
+            setPhotos({
+              ktp: sent(profile.ktpImage),
+              sim: sent(profile.simImage),
+              selfie: sent(profile.selfieImage),
+            });
+            setSentPhotos(kept);
           }
         }
       } catch (error) {
@@ -93,6 +118,14 @@ export default function SetupProfileScreen() {
       showAlert('Data Belum Lengkap', 'Nomor KTP, SIM, Plat Nomor, dan Tipe Kendaraan wajib diisi.');
       return;
     }
+    const ktp = readKtpNumber(form.ktpNumber);
+    const sim = readSimNumber(form.simNumber);
+    for (const reading of [ktp, sim]) {
+      if (!reading.ok) {
+        showAlert(reading.title, reading.message);
+        return;
+      }
+    }
     if (!photos.ktp || !photos.sim || !photos.selfie) {
       showAlert('Foto Belum Lengkap', 'Mohon unggah foto KTP, SIM, dan Selfie terlebih dahulu.');
       return;
@@ -103,7 +136,9 @@ export default function SetupProfileScreen() {
       try {
         for (const [kind] of PHOTO_FIELDS) {
           const ref = photos[kind];
-          if (ref && !ref.startsWith('http')) uploaded[kind] = await uploadImage(ref);
+          if (ref && !ref.startsWith('http') && !sentPhotos.has(ref)) {
+            uploaded[kind] = await uploadImage(ref);
+          }
         }
       } catch (error) {
         log.warn('[DEBUG]', 'Profile photo upload failed', error);
@@ -111,7 +146,11 @@ export default function SetupProfileScreen() {
         return;
       }
 
-      const payload: Record<string, string> = { ...form };
+      const payload: Record<string, string> = {
+        ...form,
+        ktpNumber: ktp.ok ? ktp.value : form.ktpNumber,
+        simNumber: sim.ok ? sim.value : form.simNumber,
+      };
       for (const [kind, field] of PHOTO_FIELDS) payload[field] = uploaded[kind] ?? photos[kind] ?? '';
 
       try {
@@ -178,7 +217,8 @@ export default function SetupProfileScreen() {
         style={styles.input}
         placeholder="Nomor KTP"
         placeholderTextColor={colors.muted}
-        keyboardType="numeric"
+        keyboardType="number-pad"
+        maxLength={22}
         value={form.ktpNumber}
         onChangeText={setField('ktpNumber')}
         testID="setup-ktp-number"
@@ -187,7 +227,8 @@ export default function SetupProfileScreen() {
         style={styles.input}
         placeholder="Nomor SIM (Surat Izin Mengemudi)"
         placeholderTextColor={colors.muted}
-        keyboardType="numeric"
+        keyboardType="number-pad"
+        maxLength={20}
         value={form.simNumber}
         onChangeText={setField('simNumber')}
         testID="setup-sim-number"
@@ -222,7 +263,7 @@ export default function SetupProfileScreen() {
             />
             {uri ? (
               <Image
-                source={{ uri }}
+                source={{ uri: sentPhotos.has(uri) ? (getImageUrl(uri) ?? uri) : uri }}
                 style={styles.preview}
                 resizeMode="cover"
                 testID={`setup-preview-${kind}`}

@@ -2,10 +2,11 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { ResendCode } from '@/account/ResendCode';
 import { useSingleFlight } from '@/ui/useSingleFlight';
 import { showAlert } from '@/platform/alert';
 import { KeyboardAvoidingView } from '@/platform/KeyboardAvoidingView';
-import { api, backendMessage } from '@/services/api';
+import { api, backendMessage, resendSignupCode } from '@/services/api';
 import { Button } from '@/ui/Button';
 import { colors, palette } from '@/ui/theme';
 
@@ -65,6 +66,7 @@ export default function VerifyOtpScreen() {
         ) : (
           <Button title="Verifikasi OTP" onPress={() => void handleVerifyOtp()} testID="otp-submit" />
         )}
+        {email !== undefined ? <ResendCode send={() => resendSignupCode(email)} testID="otp-resend" /> : null}
         <Button
           title="Kembali ke Login"
           onPress={() => router.replace('/')}

@@ -71,9 +71,15 @@ export const settings = {
   ANDROID_MAPS_KEY: extra.androidMapsKey !== false,
   /** What a build made from the unchanged project template carries instead of a real project id. */
   PUSH_PROJECT_ID_PLACEHOLDER: 'your-project-id',
+  /**
+   * The account manual top-ups are transferred to. The defaults are the demo's; a production build refuses to
+   * be made without all three (app.config.ts).
+   */
   BANK_NAME: clean(process.env.EXPO_PUBLIC_BANK_NAME) ?? 'BANK BCA',
   BANK_ACCOUNT_NUMBER: clean(process.env.EXPO_PUBLIC_BANK_ACCOUNT_NUMBER) ?? '123-456-7890',
-  BANK_ACCOUNT_HOLDER: clean(process.env.EXPO_PUBLIC_BANK_ACCOUNT_HOLDER) ?? '',
+  BANK_ACCOUNT_HOLDER: clean(process.env.EXPO_PUBLIC_BANK_ACCOUNT_HOLDER) ?? 'PT Tavo Demo Indonesia',
+  /** Withdrawal to the driver's bank; off, "Tarik" only announces that it is coming. */
+  WITHDRAWAL_ENABLED: flag(process.env.EXPO_PUBLIC_WITHDRAWAL_ENABLED, true),
   /** The top-up's simulated-payment button: on in development and demo builds, off in production. */
   PAYMENT_SANDBOX: flag(process.env.EXPO_PUBLIC_PAYMENT_SANDBOX, true),
   /**

@@ -33,12 +33,17 @@ type RowProps = {
   first: Body;
   second: Body;
   footer: string;
+  /** what the driver earned for the job */
   amount: string;
+  /** under the amount: what the customer paid in all, where that differs from the earning */
+  total?: string;
   onPress: () => void;
 };
 
-function HistoryRow({ kind, id, status, first, second, footer, amount, onPress }: RowProps) {
+function HistoryRow({ kind, id, status, first, second, footer, amount, total, onPress }: RowProps) {
   const badge = historyBadgeColors(status);
+  // a cancelled job earned nothing: its amount is shown, but as what it would have been
+  const cancelled = status === 'CANCELLED';
   const head = KIND_ICON[kind];
   const testID = `history-${kind}-${String(id)}`;
   return (
@@ -72,9 +77,16 @@ function HistoryRow({ kind, id, status, first, second, footer, amount, onPress }
         <Text style={styles.date} numberOfLines={1}>
           {footer}
         </Text>
-        <Text style={styles.amount} testID={`${testID}-amount`}>
-          {amount}
-        </Text>
+        <View style={styles.amounts}>
+          <Text style={[styles.amount, cancelled && styles.cancelled]} testID={`${testID}-amount`}>
+            {amount}
+          </Text>
+          {total ? (
+            <Text style={styles.total} testID={`${testID}-total`}>
+              {total}
+            </Text>
+          ) : null}
+        </View>
       </View>
     </Pressable>
   );
@@ -89,7 +101,8 @@ export function renderOrderItem(order: Order, onPress: () => void) {
       first={{ text: storeName(order), icon: 'storefront' }}
       second={{ text: buyerName(order), icon: 'person' }}
       footer={dateLine(order.updatedAt)}
-      amount={historyAmount(order.totalPrice)}
+      amount={historyAmount(order.deliveryFee)}
+      total={`Total pesanan ${historyAmount(order.totalPrice)}`}
       onPress={onPress}
     />
   );
@@ -159,5 +172,8 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   date: { fontSize: 12, color: palette.gray8, flexShrink: 1 },
+  amounts: { alignItems: 'flex-end' },
   amount: { fontSize: 14, fontWeight: '700', color: colors.primary },
+  cancelled: { color: palette.gray8, textDecorationLine: 'line-through' },
+  total: { fontSize: 11, color: palette.gray8, marginTop: 1 },
 });

@@ -35,6 +35,7 @@ import {
   lastSevenDays,
   type IncomeFilter,
   type IncomeStats,
+  incomeJobLine,
 } from '@/services/finance';
 import { GREEN } from '@/ui/moneyLooks';
 import { colors, palette } from '@/ui/theme';
@@ -213,11 +214,16 @@ export default function IncomeScreen() {
       </View>
       <View style={styles.rowBody}>
         <Text style={styles.rowTitle}>Pendapatan Ongkir</Text>
+        {incomeJobLine(item) ? (
+          <Text style={styles.rowJob} numberOfLines={1} testID={`income-job-${String(item.id)}`}>
+            {incomeJobLine(item)}
+          </Text>
+        ) : null}
         <Text style={styles.rowDate}>{formatDateTime(item.createdAt, ROW_DATE)}</Text>
       </View>
       <View style={styles.rowRight}>
         <Text style={styles.rowAmount}>{formatCurrency(amountOf(item))}</Text>
-        <Text style={styles.rowDone}>Selesai</Text>
+        <Text style={styles.rowDone}>{item.cash === true ? 'Selesai · Tunai' : 'Selesai'}</Text>
       </View>
     </View>
   );
@@ -321,6 +327,7 @@ const styles = StyleSheet.create({
   rowBody: { flex: 1, marginHorizontal: 10 },
   rowTitle: { fontSize: 15, fontWeight: '600', color: palette.gray2 },
   rowDate: { fontSize: 12, color: palette.gray8, marginTop: 2 },
+  rowJob: { fontSize: 12, color: palette.gray5, marginTop: 2 },
   rowRight: { alignItems: 'flex-end' },
   rowAmount: { fontSize: 15, fontWeight: '700', color: GREEN },
   rowDone: { fontSize: 12, color: palette.gray8, marginTop: 2 },

@@ -167,6 +167,24 @@ export async function confirmEmailChange(otp: string): Promise<UpdateProfileAnsw
   return body(api.post('/api/driver/profile/email/verify', { otp }));
 }
 
+/** A new code for the e-mail change waiting; the answer may say how long the next one must wait. */
+export async function resendEmailChangeCode(): Promise<StatusAnswer> {
+  return body(api.post('/api/driver/profile/email/resend'));
+}
+
+export async function resendSignupCode(email: string): Promise<StatusAnswer> {
+  return body(api.post('/api/auth/resend-otp', { email }));
+}
+
+/** Mails a password reset code (the answer is the same whether or not the address has an account). */
+export async function requestPasswordReset(email: string): Promise<StatusAnswer> {
+  return body(api.post('/api/auth/forgot-password', { email }));
+}
+
+export async function resetPassword(email: string, otp: string, password: string): Promise<StatusAnswer> {
+  return body(api.post('/api/auth/reset-password', { email, otp, password }));
+}
+
 export async function updateDriverProfile(fields: Record<string, unknown>): Promise<UpdateProfileAnswer> {
   return body(api.put('/api/driver/profile', fields));
 }

@@ -24,6 +24,13 @@ export function amountOf(entry: FinanceTransaction): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** The job an income pays for, as the ledger names it ("Ongkir pesanan #29"), or null. */
+export function incomeJobLine(entry: FinanceTransaction): string | null {
+  return typeof entry.description === 'string' && entry.description.trim() !== ''
+    ? entry.description.trim()
+    : null;
+}
+
 export function isIncome(entry: FinanceTransaction): boolean {
   return entry.type === 'ORDER_INCOME' && entry.status === 'SUCCESS';
 }
@@ -119,18 +126,6 @@ export function lastSevenDays(incomes: FinanceTransaction[], now: Date = new Dat
   return days;
 }
 
-/**
- * The amount typed for a top-up. Indonesians group thousands with "." (20.000), so dots and spaces between
- * digits are grouping; any other character makes the text no amount at all rather than a smaller one.
- */
-export function parseTopupAmount(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^\d[\d. ]*$/.test(trimmed)) return null;
-  const digits = trimmed.replace(/[. ]/g, '');
-  const n = Number(digits);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
 export function isPendingTopup(entry: FinanceTransaction): boolean {
   return entry.type === 'TOPUP' && entry.status === 'PENDING';
 }
@@ -166,6 +161,26 @@ export function readPayment(payment: GatewayPayment): PaymentView {
     expired: firstText(payment.Expired, payment.expired),
     amount: Number.isFinite(amount) ? amount : undefined,
   };
+}
+
+const EXPIRY_FORMAT: Intl.DateTimeFormatOptions = {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+};
+
+/**
+ * A payment's expiry in the driver's locale. The gateway writes it as "2027-01-04 03:05:50" on Jakarta's
+ * clock (no zone given); a text of any other form is shown as it came rather than guessed at.
+ */
+export function expiryText(expired: string | undefined): string {
+  if (!expired) return '-';
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(expired.trim());
+  if (!m) return expired;
+  const at = new Date(`${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6] ?? '00'}+07:00`);
+  return Number.isNaN(at.getTime()) ? expired : at.toLocaleString('id-ID', EXPIRY_FORMAT);
 }
 
 /** The QR image of a payment: its own, or the chart service's drawing of the payload. */

@@ -50,6 +50,7 @@ export function RootLayoutNav() {
       >
         <Stack.Screen name="index" options={{ headerShown: false }} />
         <Stack.Screen name="register" options={{ title: 'Pendaftaran Tavo Driver' }} />
+        <Stack.Screen name="forgot-password" options={{ title: 'Lupa Password' }} />
         <Stack.Screen name="verify-otp" options={{ title: '' }} />
         <Stack.Screen
           name="setup-profile"
@@ -68,6 +69,7 @@ export function RootLayoutNav() {
         <Stack.Screen name="chat" options={{ headerShown: false }} />
         <Stack.Screen name="topup" options={{ headerShown: false }} />
         <Stack.Screen name="wallet" options={{ headerShown: false }} />
+        <Stack.Screen name="withdraw" options={{ title: 'Tarik Saldo' }} />
       </Stack>
     </BlockedContext.Provider>
   );

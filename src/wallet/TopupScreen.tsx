@@ -1,11 +1,11 @@
 /**
  * Adding to the balance: a bank transfer proved by a photo, which an operator verifies, or a QRIS payment
  * issued by the backend's payment gateway. An unpaid QRIS top-up can be resumed from here or from the wallet.
+ * What happens lives in useTopup; this file draws it.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useLocalSearchParams, useRouter } from 'expo-router';
-import { setStatusBarStyle, StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState } from 'react';
+import { useLocalSearchParams } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
 import {
   ActivityIndicator,
   Image,
@@ -20,35 +20,14 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { settings } from '@/config/settings';
-import { log } from '@/lib/log';
 import { paramId } from '@/lib/ids';
-import { showAlert } from '@/platform/alert';
-import { pickImage } from '@/platform/imagePicker';
 import { KeyboardAvoidingView } from '@/platform/KeyboardAvoidingView';
 import { WebView } from '@/platform/WebView';
-import {
-  checkIpaymuStatus,
-  createIpaymuTopup,
-  backendMessage,
-  getFinanceHistory,
-  requestTopup,
-  reTopupPayment,
-} from '@/services/api';
-import type { GatewayPayment } from '@/services/types';
-import { useAlive } from '@/ui/useAlive';
-import { offerQueue } from '@/services/offerQueue';
-import {
-  hasGatewayPayment,
-  historyEntries,
-  MIN_TOPUP,
-  parseTopupAmount,
-  qrImageUrl,
-  readPayment,
-} from '@/services/finance';
+import { expiryText, qrImageUrl } from '@/services/finance';
 import { BLUE } from '@/ui/moneyLooks';
 import { palette } from '@/ui/theme';
 
-type Mode = 'MANUAL' | 'AUTOMATIC';
+import { useTopup } from './useTopup';
 
 const ID_NUMBER = new Intl.NumberFormat('id-ID');
 
@@ -70,215 +49,17 @@ export const FIT_QR_SCRIPT = `(function () {
   true;
 })();`;
 
-function amountText(value: unknown): string {
-  return typeof value === 'number' ? value.toLocaleString() : String(value ?? '');
-}
-
 export default function TopupScreen() {
-  // no offer's alert over a top-up in progress; they wait until the driver leaves this screen
-  useEffect(() => offerQueue.hold(), []);
-  const router = useRouter();
   const insets = useSafeAreaInsets();
-  const alive = useAlive();
   const params = useLocalSearchParams<{ paymentRequestId?: string | string[] }>();
-  const paymentRequestId = paramId(params.paymentRequestId);
-  const [amount, setAmount] = useState('');
-  const [proofImage, setProofImage] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [checking, setChecking] = useState(false);
-  const [mode, setMode] = useState<Mode>('MANUAL');
-  const [payment, setPayment] = useState<GatewayPayment | null>(null);
-  // the newest start (resume or pending search) is the one whose answer counts
-  const latestStart = useRef(0);
-
-  const handleRetryPayment = async (id: number | string, ticket: number) => {
-    setBusy(true);
-    setMode('AUTOMATIC');
-    try {
-      const body = await reTopupPayment(id, 'qris');
-      if (!alive.current || ticket !== latestStart.current) return;
-      if (body?.data) {
-        setPayment(body.data);
-        const resumed = readPayment(body.data).amount;
-        if (resumed) setAmount(String(resumed));
-      }
-    } catch (error) {
-      log.error('[TOPUP]', 'Retry Error:', error);
-      if (alive.current && ticket === latestStart.current) {
-        showAlert('Gagal', 'Gagal memuat ulang data pembayaran.');
-      }
-    } finally {
-      if (alive.current) setBusy(false);
-    }
-  };
-
-  const checkExistingPending = async (ticket: number) => {
-    try {
-      const entries = historyEntries(await getFinanceHistory()) ?? [];
-      if (!alive.current || ticket !== latestStart.current) return;
-      const pending = entries.find(hasGatewayPayment);
-      if (!pending) return;
-      showAlert(
-        'Transaksi Pending',
-        `Anda memiliki top up Rp ${amountText(pending.amount)} yang belum diselesaikan. Ingin melanjutkan?`,
-        [
-          { text: 'Buat Baru', style: 'cancel' },
-          { text: 'Lanjutkan', onPress: () => void handleRetryPayment(String(pending.id), ticket) },
-        ],
-      );
-    } catch (error) {
-      log.error('[TOPUP]', 'Check Pending Error:', error);
-    }
-  };
-
-  useEffect(() => {
-    const ticket = ++latestStart.current;
-    if (paymentRequestId) void handleRetryPayment(paymentRequestId, ticket);
-    else void checkExistingPending(ticket);
-    // runs once per parameter value, as a start of the screen does
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [paymentRequestId]);
-
-  const pickProof = async () => {
-    // the picker draws on white
-    setStatusBarStyle('dark');
-    try {
-      const picked = await pickImage({
-        source: 'gallery',
-        allowsEditing: true,
-        aspect: [1, 1],
-        quality: 0.7,
-      });
-      if (picked && alive.current) setProofImage(picked.uri);
-    } catch (error) {
-      log.error('[TOPUP]', 'Pick Error:', error);
-    } finally {
-      setStatusBarStyle('light');
-    }
-  };
-
-  const handleSubmit = async () => {
-    const value = parseTopupAmount(amount);
-    if (value === null || value < MIN_TOPUP) {
-      showAlert('Eror', 'Minimal top up adalah Rp 10.000');
-      return;
-    }
-    if (mode === 'MANUAL' && !proofImage) {
-      showAlert('Eror', 'Harap unggah bukti transfer');
-      return;
-    }
-    setBusy(true);
-    try {
-      if (mode === 'AUTOMATIC') {
-        const body = await createIpaymuTopup(value, 'qris');
-        if (alive.current && body?.data) setPayment(body.data);
-      } else if (proofImage) {
-        await requestTopup(value, proofImage);
-        if (alive.current) {
-          showAlert(
-            'Berhasil',
-            'Pengajuan top up telah dikirim. Saldo akan bertambah setelah diverifikasi admin.',
-            [{ text: 'OK', onPress: () => router.back() }],
-          );
-        }
-      }
-    } catch (error) {
-      log.error('[TOPUP]', 'Error:', error);
-      if (alive.current) showAlert('Gagal', backendMessage(error) ?? 'Gagal mengajukan top up');
-    } finally {
-      if (alive.current) setBusy(false);
-    }
-  };
-
-  const view = payment ? readPayment(payment) : null;
-
-  // Back to the wallet this screen was opened from, rather than a second wallet on top of it.
-  const toWallet = () => router.dismissTo('/wallet');
-
-  const handleCheckStatus = async () => {
-    if (!view?.paymentRequestId || checking) return;
-    setBusy(true);
-    setChecking(true);
-    try {
-      const body = await checkIpaymuStatus(view.paymentRequestId, 'topup');
-      log.info('[TOPUP]', `Check Status Response: ${JSON.stringify(body, null, 2)}`);
-      if (!alive.current) return;
-      if (body?.status === 'SUCCESS' || body?.status === 'success') {
-        showAlert('Berhasil', 'Pembayaran berhasil dikonfirmasi! Saldo Anda telah bertambah.', [
-          { text: 'Mantap', onPress: toWallet },
-        ]);
-      } else {
-        const label =
-          [body?.data?.StatusName, body?.data?.StatusDesc, body?.status].find(
-            (v): v is string => typeof v === 'string' && v !== '',
-          ) ?? 'PENDING';
-        showAlert(
-          'Pending',
-          `Status: ${label}. Pastikan Anda sudah bayar di Sandbox iPaymu atau gunakan tombol simulasi bawah.`,
-        );
-      }
-    } catch (error) {
-      log.error('[TOPUP]', 'Check Status Error:', error);
-      if (alive.current) showAlert('Gagal', 'Terjadi kesalahan saat mengecek status.');
-    } finally {
-      if (alive.current) {
-        setBusy(false);
-        setChecking(false);
-      }
-    }
-  };
-
-  const handleSimulateSuccess = () => {
-    const id = view?.paymentRequestId;
-    if (!id || checking) return;
-    showAlert('Simulasi', 'Ingin mensimulasikan pembayaran terdeteksi lunas (hanya untuk testing)?', [
-      { text: 'Batal', style: 'cancel' },
-      {
-        text: 'Ya, Lunas',
-        onPress: async () => {
-          setBusy(true);
-          setChecking(true);
-          try {
-            const body = await checkIpaymuStatus(id, 'topup');
-            if (!alive.current) return;
-            if (body?.status === 'SUCCESS') {
-              showAlert('Berhasil', 'Simulasi berhasil, saldo bertambah!', [
-                { text: 'OK', onPress: toWallet },
-              ]);
-            } else {
-              showAlert('Gagal', 'Gagal simulasi, pastikan backend sudah diupdate.');
-            }
-          } catch (error) {
-            log.error('[TOPUP]', 'Simulate Error:', error);
-            if (alive.current) showAlert('Eror', 'Terjadi kesalahan simulasi');
-          } finally {
-            if (alive.current) {
-              setBusy(false);
-              setChecking(false);
-            }
-          }
-        },
-      },
-    ]);
-  };
-
-  const chooseMode = (next: Mode) => {
-    setMode(next);
-    setPayment(null);
-  };
-
-  const shownAmount = parseTopupAmount(amount) ?? 0;
+  const topup = useTopup(paramId(params.paymentRequestId));
+  const { mode, payment, busy, checking } = topup;
 
   return (
     <View style={styles.screen} testID="topup-screen">
       <StatusBar style="light" />
       <View style={[styles.header, { paddingTop: insets.top + 12 }]}>
-        <Pressable
-          onPress={() => router.back()}
-          hitSlop={10}
-          testID="topup-back"
-          accessibilityLabel="Kembali"
-        >
+        <Pressable onPress={topup.back} hitSlop={10} testID="topup-back" accessibilityLabel="Kembali">
           <Ionicons name="arrow-back" size={24} color={palette.white} />
         </Pressable>
         <Text style={styles.headerTitle} accessibilityRole="header">
@@ -298,7 +79,7 @@ export default function TopupScreen() {
               return (
                 <Pressable
                   key={value}
-                  onPress={() => chooseMode(value)}
+                  onPress={() => topup.chooseMode(value)}
                   style={[styles.switchItem, selected && styles.switchItemSelected]}
                   accessibilityRole="button"
                   accessibilityState={{ selected }}
@@ -338,11 +119,12 @@ export default function TopupScreen() {
               <View style={styles.amountField}>
                 <Text style={styles.prefix}>Rp</Text>
                 <TextInput
-                  value={amount}
-                  onChangeText={setAmount}
+                  value={topup.amount}
+                  onChangeText={topup.setAmount}
                   placeholder="Contoh: 50000"
                   placeholderTextColor={palette.gray9}
-                  keyboardType="numeric"
+                  keyboardType="number-pad"
+                  inputMode="numeric"
                   style={styles.amountInput}
                   testID="topup-amount"
                 />
@@ -353,9 +135,9 @@ export default function TopupScreen() {
           {mode === 'MANUAL' && !payment ? (
             <>
               <Text style={styles.label}>Bukti Transfer</Text>
-              <Pressable style={styles.upload} onPress={() => void pickProof()} testID="topup-proof">
-                {proofImage ? (
-                  <Image source={{ uri: proofImage }} style={styles.proof} testID="topup-proof-image" />
+              <Pressable style={styles.upload} onPress={() => void topup.pickProof()} testID="topup-proof">
+                {topup.proofImage ? (
+                  <Image source={{ uri: topup.proofImage }} style={styles.proof} testID="topup-proof-image" />
                 ) : (
                   <>
                     <Ionicons name="cloud-upload-outline" size={36} color={palette.gray9} />
@@ -366,22 +148,22 @@ export default function TopupScreen() {
             </>
           ) : null}
 
-          {payment && view ? (
+          {payment ? (
             <View style={styles.payment} testID="topup-payment">
               <Text style={styles.paymentTitle}>Silakan Bayar QRIS</Text>
               <WebView
-                source={{ uri: qrImageUrl(view) }}
+                source={{ uri: qrImageUrl(payment) }}
                 injectedJavaScript={FIT_QR_SCRIPT}
                 style={styles.qr}
                 testID="topup-qr"
               />
-              <Text style={styles.total}>{`Total: Rp ${ID_NUMBER.format(shownAmount)}`}</Text>
+              <Text style={styles.total}>{`Total: Rp ${ID_NUMBER.format(topup.total)}`}</Text>
               <Text
                 style={styles.expiry}
                 testID="topup-expiry"
-              >{`Berlaku hingga: ${view.expired ?? '-'}`}</Text>
+              >{`Berlaku hingga: ${expiryText(payment.expired)}`}</Text>
               <Pressable
-                onPress={() => void handleCheckStatus()}
+                onPress={() => void topup.checkStatus()}
                 disabled={busy}
                 style={[styles.primary, busy && styles.disabled]}
                 testID="topup-check"
@@ -395,7 +177,7 @@ export default function TopupScreen() {
               </Pressable>
               {settings.PAYMENT_SANDBOX ? (
                 <Pressable
-                  onPress={handleSimulateSuccess}
+                  onPress={topup.simulatePaid}
                   disabled={checking}
                   style={[styles.simulate, checking && styles.disabled]}
                   testID="topup-simulate"
@@ -407,7 +189,7 @@ export default function TopupScreen() {
             </View>
           ) : (
             <Pressable
-              onPress={() => void handleSubmit()}
+              onPress={() => void topup.submit()}
               disabled={busy}
               style={[styles.primary, styles.submit, busy && styles.disabled]}
               testID="topup-submit"

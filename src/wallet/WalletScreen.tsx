@@ -1,6 +1,6 @@
 /**
  * The driver's balance and money movements. The balance is the backend's; the screen never adds amounts up
- * itself. A pending QRIS top-up can be checked or paid from its row.
+ * itself. A pending QRIS top-up can be checked or paid from its row; "Tarik" opens the withdrawal form.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useRouter } from 'expo-router';
@@ -14,8 +14,9 @@ import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
 import { checkIpaymuStatus, driverProfileOf, getDriverProfile, getFinanceHistory } from '@/services/api';
 import type { FinanceTransaction } from '@/services/types';
+import { settings } from '@/config/settings';
 import { amountOf, hasGatewayPayment, historyEntries, isPendingTopup } from '@/services/finance';
-import { BLUE, describeEntry, GREEN, RED, statusColor } from '@/ui/moneyLooks';
+import { amountLabel, BLUE, describeEntry, GREEN, RED, statusColor } from '@/ui/moneyLooks';
 import { colors, palette, readableOn } from '@/ui/theme';
 
 const ROW_DATE: Intl.DateTimeFormatOptions = {
@@ -109,9 +110,25 @@ export default function WalletScreen() {
     }
   };
 
+  const pendingWithdrawal = transactions.find((e) => e.type === 'WITHDRAWAL' && e.status === 'PENDING');
+
+  const withdraw = () => {
+    if (!settings.WITHDRAWAL_ENABLED) {
+      showAlert('Segera Hadir', 'Fitur penarikan sedang dalam pengembangan');
+    } else if (pendingWithdrawal) {
+      showAlert(
+        'Penarikan Diproses',
+        `Penarikan ${formatCurrency(amountOf(pendingWithdrawal))} masih menunggu transfer admin. Ajukan lagi setelah selesai.`,
+      );
+    } else {
+      router.push('/withdraw');
+    }
+  };
+
   const renderTransaction = ({ item }: { item: FinanceTransaction }) => {
     const { title, direction } = describeEntry(item);
-    const color = direction === 'in' ? GREEN : RED;
+    const label = amountLabel(item);
+    const color = label.effect === 'in' ? GREEN : label.effect === 'out' ? RED : palette.gray8;
     return (
       <View style={styles.row} testID={`wallet-row-${String(item.id)}`}>
         <Ionicons
@@ -121,11 +138,19 @@ export default function WalletScreen() {
         />
         <View style={styles.rowBody}>
           <Text style={styles.rowTitle}>{title}</Text>
+          {label.detail ? (
+            <Text style={styles.rowDetail} numberOfLines={2} testID={`wallet-detail-${String(item.id)}`}>
+              {label.detail}
+            </Text>
+          ) : null}
           <Text style={styles.rowDate}>{formatDateTime(item.createdAt, ROW_DATE)}</Text>
         </View>
         <View style={styles.rowRight}>
-          <Text style={[styles.rowAmount, { color }]} testID={`wallet-amount-${String(item.id)}`}>
-            {`${direction === 'in' ? '+' : '-'}${formatCurrency(amountOf(item))}`}
+          <Text
+            style={[styles.rowAmount, { color }, label.struck && styles.struck]}
+            testID={`wallet-amount-${String(item.id)}`}
+          >
+            {label.text}
           </Text>
           <View style={styles.statusLine}>
             <Text
@@ -198,15 +223,16 @@ export default function WalletScreen() {
             <Ionicons name="add-circle-outline" size={20} color={GREEN} />
             <Text style={styles.actionText}>Top Up</Text>
           </Pressable>
-          <Pressable
-            style={styles.action}
-            onPress={() => showAlert('Segera Hadir', 'Fitur penarikan sedang dalam pengembangan')}
-            testID="wallet-withdraw"
-          >
+          <Pressable style={styles.action} onPress={withdraw} testID="wallet-withdraw">
             <Ionicons name="card-outline" size={20} color={GREEN} />
             <Text style={styles.actionText}>Tarik</Text>
           </Pressable>
         </View>
+        {pendingWithdrawal ? (
+          <Text style={styles.held} testID="wallet-withdrawal-pending">
+            {`Penarikan ${formatCurrency(amountOf(pendingWithdrawal))} sedang diproses`}
+          </Text>
+        ) : null}
       </View>
       <Text style={styles.section}>Riwayat Transaksi</Text>
       {loading && !refreshing ? (
@@ -290,6 +316,9 @@ const styles = StyleSheet.create({
   rowBody: { flex: 1, marginHorizontal: 10 },
   rowTitle: { fontSize: 15, fontWeight: '600', color: palette.gray2 },
   rowDate: { fontSize: 12, color: palette.gray8, marginTop: 2 },
+  rowDetail: { fontSize: 12, color: palette.gray5, marginTop: 2 },
+  struck: { textDecorationLine: 'line-through' },
+  held: { marginTop: 12, color: palette.amberStatus, fontWeight: '700', fontSize: 13 },
   rowRight: { alignItems: 'flex-end' },
   rowAmount: { fontSize: 15, fontWeight: '700' },
   statusLine: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },

@@ -1,7 +1,9 @@
-import type { SentLoginAnswer } from '@tavo/protocol';
+import type { SentCodeSentAnswer, SentLoginAnswer } from '@tavo/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { takeCodeCooldown } from './codeCooldown';
 import { issueOtp, otpFailureMessage, verifyOtp } from './otp';
+import { requestPasswordReset, resetPassword } from './passwordReset';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './password';
 import { newSessionId, signToken, TOKEN_TTL_SECONDS } from './tokens';
 import { signedIn } from '../http/identity';
@@ -74,6 +76,18 @@ const resendSchema = {
     type: 'object',
     required: ['email'],
     properties: { email: { type: 'string', minLength: 1, maxLength: 254 } },
+  },
+} as const;
+
+const resetSchema = {
+  body: {
+    type: 'object',
+    required: ['email', 'otp', 'password'],
+    properties: {
+      email: { type: 'string', minLength: 1, maxLength: 254 },
+      otp: { type: 'string', minLength: 1, maxLength: 20 },
+      password: { type: 'string', minLength: 1, maxLength: 200 },
+    },
   },
 } as const;
 
@@ -206,11 +220,13 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AccountsDeps): vo
         if (!samePerson)
           throw new HttpError(409, 'Email sudah terdaftar. Silakan login atau gunakan email lain.');
         await mailGuard.fail(email, client, true);
+        await takeCodeCooldown(db, deps.codeCooldownS, 'signup', email);
         await sendCode(existing);
         return reply.code(201).send({
           status: true,
           message: 'Kode OTP baru telah dikirim. Silakan cek email Anda.',
           data: toDriverUser(existing, undefined),
+          resendAfter: deps.codeCooldownS,
         });
       }
       await mailGuard.fail(email, client, false);
@@ -227,6 +243,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AccountsDeps): vo
       }
       const user = (await findUserByEmail(db, email)) as UserRow;
       try {
+        await takeCodeCooldown(db, deps.codeCooldownS, 'signup', email);
         await sendCode(user);
       } catch (err) {
         // without the code the account could never be confirmed: leave no half registration behind
@@ -237,6 +254,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AccountsDeps): vo
         status: true,
         message: 'Pendaftaran berhasil. Silakan cek email Anda untuk kode OTP.',
         data: toDriverUser(user, undefined),
+        resendAfter: deps.codeCooldownS,
       });
     },
   );
@@ -272,9 +290,74 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AccountsDeps): vo
     if (!user) throw new HttpError(404, 'Email tidak terdaftar');
     if (user.email_verified_at !== null)
       throw new HttpError(409, 'Email sudah terverifikasi. Silakan login.');
+    await takeCodeCooldown(db, deps.codeCooldownS, 'signup', email);
     await sendCode(user);
-    return { status: true, message: 'Kode OTP baru telah dikirim. Silakan cek email Anda.' };
+    return {
+      status: true,
+      message: 'Kode OTP baru telah dikirim. Silakan cek email Anda.',
+      resendAfter: deps.codeCooldownS,
+    } satisfies SentCodeSentAnswer;
   });
+
+  // The same answer whether or not the address has an account, so the form tells nobody who is a driver.
+  const RESET_SENT = 'Jika email terdaftar, kode reset password telah dikirim. Silakan cek email Anda.';
+
+  app.post<{ Body: { email: string } }>(
+    '/api/auth/forgot-password',
+    { schema: resendSchema },
+    async (request) => {
+      const client = clientKey(request);
+      const email = normaliseEmail(request.body.email);
+      await mailGuard.reserve(email, client);
+      const user = await findUserByEmail(db, email);
+      await mailGuard.fail(email, client, user !== undefined);
+      await takeCodeCooldown(db, deps.codeCooldownS, 'reset', email);
+      if (user && user.email_verified_at !== null) {
+        try {
+          await requestPasswordReset(db, secret, mail, user);
+        } catch (err) {
+          app.log.error({ err }, 'password reset mail could not be sent');
+          throw new HttpError(503, 'Gagal mengirim email kode reset, silakan coba lagi nanti.');
+        }
+      }
+      return {
+        status: true,
+        message: RESET_SENT,
+        resendAfter: deps.codeCooldownS,
+      } satisfies SentCodeSentAnswer;
+    },
+  );
+
+  app.post<{ Body: { email: string; otp: string; password: string } }>(
+    '/api/auth/reset-password',
+    { schema: resetSchema },
+    async (request) => {
+      const client = clientKey(request);
+      const email = normaliseEmail(request.body.email);
+      if (request.body.password.length < MIN_PASSWORD) {
+        throw new HttpError(400, `Password minimal ${MIN_PASSWORD} karakter`);
+      }
+      await codeGuard.reserve(email, client);
+      const user = await findUserByEmail(db, email);
+      if (!user) {
+        await codeGuard.fail(email, client, false);
+        throw new HttpError(400, otpFailureMessage({ ok: false, reason: 'none' }));
+      }
+      const check = await resetPassword(
+        db,
+        secret,
+        user.id,
+        request.body.otp,
+        await hashPassword(request.body.password),
+      );
+      if (!check.ok) {
+        await codeGuard.fail(email, client, true);
+        throw new HttpError(400, otpFailureMessage(check));
+      }
+      await codeGuard.succeed(email, client);
+      return { status: true, message: 'Password berhasil diubah. Silakan login dengan password baru.' };
+    },
+  );
 
   // Signing out ends the session on the server too: every token of it (renewals included) is refused
   // from now on and its sockets are closed, so a copied token dies with the sign-out.

@@ -36,6 +36,8 @@ export interface AccountsDeps {
   secret: Buffer;
   /** code checks and sign-in failures per e-mail address per window (a client gets three times as many) */
   rateLimit: { login: number; otp: number; windowMs: number };
+  /** seconds between two code mails to one address (0: none) */
+  codeCooldownS: number;
   media: ProfileMedia;
   /** how long a session lives from its sign-in, and the grace of a renewed token */
   session: SessionPolicy;

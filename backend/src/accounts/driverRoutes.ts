@@ -1,8 +1,10 @@
-import type { SentDriverProfileAnswer, SentUpdateProfileAnswer } from '@tavo/protocol';
+import type { SentCodeSentAnswer, SentDriverProfileAnswer, SentUpdateProfileAnswer } from '@tavo/protocol';
 import type { FastifyInstance } from 'fastify';
 
 import { requireApprovedDriver, requireDriverRole } from './guards';
 import { signedIn } from '../http/identity';
+import { takeCodeCooldown } from './codeCooldown';
+import { pendingEmailChange } from '../db/emailChanges';
 import { confirmEmailChange, requestEmailChange } from './emailChange';
 import { otpFailureMessage } from './otp';
 import type { AccountsDeps, ProfileMedia } from './deps';
@@ -170,6 +172,15 @@ export function registerDriverRoutes(app: FastifyInstance, deps: AccountsDeps): 
       for (const [field, value] of Object.entries(texts)) {
         if (value === '') throw new HttpError(400, `Kolom '${field}' tidak boleh kosong`);
       }
+      // the printed cards group their digits; what is kept is the digits alone
+      texts.ktpNumber = texts.ktpNumber.replace(/[\s.-]/g, '');
+      texts.simNumber = texts.simNumber.replace(/[\s.-]/g, '');
+      if (!/^\d{16}$/.test(texts.ktpNumber) || /^0+$/.test(texts.ktpNumber)) {
+        throw new HttpError(400, 'Nomor KTP (NIK) harus 16 digit angka');
+      }
+      if (!/^(\d{12}|\d{14})$/.test(texts.simNumber)) {
+        throw new HttpError(400, 'Nomor SIM harus 12 atau 14 digit angka');
+      }
       // the documents must be photos this driver uploaded here, not any address on the internet
       const photos = {} as Record<keyof typeof PHOTO_LABELS, string>;
       for (const field of Object.keys(PHOTO_LABELS) as (keyof typeof PHOTO_LABELS)[]) {
@@ -222,6 +233,7 @@ export function registerDriverRoutes(app: FastifyInstance, deps: AccountsDeps): 
           // counted before anything is saved, so a refusal leaves the profile as it was
           await changeMails.reserve(email, String(userId));
           await changeMails.fail(email, String(userId), false);
+          await takeCodeCooldown(db, deps.codeCooldownS, 'email-change', String(userId));
           newEmail = email;
         }
       }
@@ -270,9 +282,33 @@ export function registerDriverRoutes(app: FastifyInstance, deps: AccountsDeps): 
         message: `Profil berhasil diperbarui. Masukkan kode yang dikirim ke ${newEmail} untuk mengganti email.`,
         data: await accountOf(db, userId, media),
         emailChange: { pendingEmail: newEmail },
+        resendAfter: deps.codeCooldownS,
       } satisfies SentUpdateProfileAnswer;
     },
   );
+
+  // a new code for the change waiting, to the same new address, once the cooldown allows
+  app.post('/api/driver/profile/email/resend', { preHandler: app.authenticate }, async (request) => {
+    const userId = signedIn(request).userId;
+    const user = await findUserById(db, userId);
+    if (!user) throw new HttpError(401, 'Akun tidak ditemukan, silakan login kembali');
+    const change = await pendingEmailChange(db, userId);
+    if (!change) throw new HttpError(404, 'Tidak ada penggantian email yang menunggu kode.');
+    await changeMails.reserve(change.new_email, String(userId));
+    await changeMails.fail(change.new_email, String(userId), false);
+    await takeCodeCooldown(db, deps.codeCooldownS, 'email-change', String(userId));
+    try {
+      await requestEmailChange(db, secret, mail, user, change.new_email);
+    } catch (err) {
+      request.log.error({ err }, 'e-mail change code could not be sent');
+      throw new HttpError(503, 'Gagal mengirim kode ke email baru, silakan coba lagi nanti.');
+    }
+    return {
+      status: true,
+      message: `Kode baru telah dikirim ke ${change.new_email}.`,
+      resendAfter: deps.codeCooldownS,
+    } satisfies SentCodeSentAnswer;
+  });
 
   app.post<{ Body: { otp: string } }>(
     '/api/driver/profile/email/verify',

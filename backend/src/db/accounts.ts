@@ -41,6 +41,8 @@ export interface DriverProfileView extends SentDriverProfile {
   latitude: number | null;
   longitude: number | null;
   balance: number;
+  /** the bank account of the driver's last withdrawal; null before the first */
+  withdrawalAccount: { bankName: string; accountNumber: string; accountHolder: string } | null;
   createdAt: string;
   updatedAt: string;
 }
@@ -497,6 +499,14 @@ export function toAccountView(user: UserRow, profile: DriverProfileRow | undefin
       latitude: user.latitude,
       longitude: user.longitude,
       balance: user.balance,
+      withdrawalAccount:
+        profile.bank_name && profile.bank_account_number && profile.bank_account_holder
+          ? {
+              bankName: profile.bank_name,
+              accountNumber: profile.bank_account_number,
+              accountHolder: profile.bank_account_holder,
+            }
+          : null,
       createdAt: profile.created_at,
       updatedAt: profile.updated_at,
     };

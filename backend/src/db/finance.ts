@@ -35,6 +35,10 @@ export interface FinanceView extends SentFinanceTransaction {
   createdAt: string;
   updatedAt: string;
   settledAt: string | null;
+  cash: boolean;
+  bankName: string | null;
+  accountNumber: string | null;
+  accountHolder: string | null;
 }
 
 export function toFinanceView(row: FinanceRow): FinanceView {
@@ -53,12 +57,20 @@ export function toFinanceView(row: FinanceRow): FinanceView {
     createdAt: row.created_at,
     updatedAt: row.updated_at,
     settledAt: row.settled_at,
+    cash: row.cash === 1,
+    bankName: row.bank_name,
+    accountNumber: row.account_number,
+    accountHolder: row.account_holder,
   };
 }
 
-/** The signed effect of a settled row on the balance. */
-function balanceEffect(type: FinanceType, amount: number): number {
-  return type === 'WITHDRAWAL' ? -amount : amount;
+/**
+ * The signed effect of a settled row on the balance: incomes the service collected and top-ups in, the
+ * service's commission and withdrawals out; an income the driver took in cash moves nothing.
+ */
+function balanceEffect(row: Pick<FinanceRow, 'type' | 'amount' | 'cash'>): number {
+  if (row.type === 'WITHDRAWAL' || row.type === 'COMMISSION') return -row.amount;
+  return row.cash === 1 ? 0 : row.amount;
 }
 
 async function addToBalance(db: Db, userId: number, delta: number, at: string): Promise<void> {
@@ -111,7 +123,10 @@ export async function balanceOf(db: Db, userId: number): Promise<number | undefi
   return row?.balance;
 }
 
-/** The balance the ledger adds up to; equal to users.balance unless something bypassed this module. */
+/**
+ * The balance the ledger adds up to; equal to users.balance unless something bypassed this module. A pending
+ * withdrawal counts already: its amount is held off the balance until it is paid or given back.
+ */
 export async function ledgerBalance(db: Db, userId: number): Promise<number> {
   const row = await query(db)
     .selectFrom('finance_transactions')
@@ -121,8 +136,10 @@ export async function ledgerBalance(db: Db, userId: number): Promise<number> {
           eb.fn.sum<number>(
             eb
               .case()
-              .when('type', '=', 'WITHDRAWAL')
+              .when('type', 'in', ['WITHDRAWAL', 'COMMISSION'])
               .then(eb.neg(eb.ref('amount')))
+              .when('cash', '=', 1)
+              .then(eb.lit(0))
               .else(eb.ref('amount'))
               .end(),
           ),
@@ -131,7 +148,12 @@ export async function ledgerBalance(db: Db, userId: number): Promise<number> {
         .as('total'),
     )
     .where('user_id', '=', userId)
-    .where('status', '=', 'SUCCESS')
+    .where((eb) =>
+      eb.or([
+        eb('status', '=', 'SUCCESS'),
+        eb.and([eb('type', '=', 'WITHDRAWAL'), eb('status', '=', 'PENDING')]),
+      ]),
+    )
     .executeTakeFirstOrThrow();
   return row.total;
 }
@@ -143,15 +165,22 @@ export interface JobIncome {
   amount: number;
   description: string;
   at: string;
+  /** the customer paid the driver in cash: recorded as earned, not credited */
+  cash: boolean;
+  /** the service's share of the job, debited from the wallet (0: none) */
+  commission: number;
+  commissionDescription: string;
 }
 
 /**
- * Credits a finished job's income. Keyed by the job: a second call for the same job inserts nothing and moves
- * no money. Runs inside the caller's transaction when there is one (the job's own status change).
+ * Records a finished job's income and the service's commission on it. Keyed by the job: a second call for the
+ * same job inserts nothing and moves no money. Runs inside the caller's transaction when there is one (the
+ * job's own status change), so the income, the commission and the finish commit together or not at all.
  */
 export async function creditJobIncome(db: Db, income: JobIncome): Promise<boolean> {
   if (!Number.isInteger(income.amount) || income.amount <= 0) return false;
   return await inTransaction(db, async () => {
+    const cash = income.cash ? 1 : 0;
     const inserted = affected(
       await query(db)
         .insertInto('finance_transactions')
@@ -163,6 +192,7 @@ export async function creditJobIncome(db: Db, income: JobIncome): Promise<boolea
           description: income.description,
           job_kind: income.kind,
           job_id: income.jobId,
+          cash,
           settled_at: income.at,
           created_at: income.at,
           updated_at: income.at,
@@ -171,8 +201,36 @@ export async function creditJobIncome(db: Db, income: JobIncome): Promise<boolea
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst(),
     );
-    if (inserted === 1) await addToBalance(db, income.userId, income.amount, income.at);
-    return inserted === 1;
+    if (inserted !== 1) return false;
+    await addToBalance(
+      db,
+      income.userId,
+      balanceEffect({ type: 'ORDER_INCOME', amount: income.amount, cash }),
+      income.at,
+    );
+    if (Number.isInteger(income.commission) && income.commission > 0) {
+      const charged = affected(
+        await query(db)
+          .insertInto('finance_transactions')
+          .values({
+            user_id: income.userId,
+            type: 'COMMISSION',
+            status: 'SUCCESS',
+            amount: income.commission,
+            description: income.commissionDescription,
+            job_kind: income.kind,
+            job_id: income.jobId,
+            settled_at: income.at,
+            created_at: income.at,
+            updated_at: income.at,
+          })
+          // the job's one commission row may already be there (finance_job_commission)
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst(),
+      );
+      if (charged === 1) await addToBalance(db, income.userId, -income.commission, income.at);
+    }
+    return true;
   });
 }
 
@@ -294,7 +352,7 @@ export async function settleTopup(
       .returningAll()
       .executeTakeFirst();
     if (!settled) return { changed: false, row, reason: 'settled' };
-    if (to === 'SUCCESS') await addToBalance(db, row.user_id, balanceEffect(row.type, row.amount), at);
+    if (to === 'SUCCESS') await addToBalance(db, row.user_id, balanceEffect(row), at);
     return { changed: true, row: settled };
   });
 }
@@ -344,8 +402,9 @@ export async function insertLedgerRow(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  if (row.status === 'SUCCESS')
-    await addToBalance(db, row.user_id, balanceEffect(row.type, row.amount), row.created_at);
+  // a pending withdrawal holds its amount off the balance already
+  if (row.status === 'SUCCESS' || (row.type === 'WITHDRAWAL' && row.status === 'PENDING'))
+    await addToBalance(db, row.user_id, balanceEffect(row), row.created_at);
   return id;
 }
 
@@ -357,12 +416,13 @@ export async function resetBalancesToLedger(db: Db, userIds: number[]): Promise<
   }
 }
 
-/** The finished jobs a driver holds, with the amount each one earns. */
+/** The finished jobs a driver holds, with the amount each one earns and how the customer paid it. */
 export interface FinishedJob {
   kind: IncomeJobKind;
   id: number;
   amount: number;
   finishedAt: string;
+  paymentMethod: string | null;
 }
 
 export async function finishedJobsOf(db: Db, driverId: number): Promise<FinishedJob[]> {
@@ -374,6 +434,7 @@ export async function finishedJobsOf(db: Db, driverId: number): Promise<Finished
       'id',
       'delivery_fee as amount',
       eb.fn.coalesce('finished_at', 'updated_at').as('finishedAt'),
+      sql<string | null>`CAST(NULL AS TEXT)`.as('paymentMethod'),
     ])
     .where('driver_id', '=', driverId)
     .where('status', '=', 'DELIVERED')
@@ -385,6 +446,7 @@ export async function finishedJobsOf(db: Db, driverId: number): Promise<Finished
           'id',
           'price as amount',
           eb.fn.coalesce('finished_at', 'updated_at').as('finishedAt'),
+          sql<string | null>`CAST(NULL AS TEXT)`.as('paymentMethod'),
         ])
         .where('driver_id', '=', driverId)
         .where('status', '=', 'COMPLETED'),
@@ -397,6 +459,7 @@ export async function finishedJobsOf(db: Db, driverId: number): Promise<Finished
           'id',
           'total_fare as amount',
           eb.fn.coalesce('finished_at', 'updated_at').as('finishedAt'),
+          'payment_method as paymentMethod',
         ])
         .where('driver_id', '=', driverId)
         .where('status', '=', 'DELIVERED'),
@@ -445,4 +508,135 @@ export async function markSandboxPayment(
     .where('status', '=', 'PENDING')
     .executeTakeFirst();
   return affected(result) === 1;
+}
+
+// ---- withdrawals to the driver's bank ----
+
+export interface WithdrawalAccount {
+  bankName: string;
+  accountNumber: string;
+  accountHolder: string;
+}
+
+export type WithdrawalOutcome =
+  { ok: true; row: FinanceRow } | { ok: false; reason: 'pending' | 'balance'; balance: number };
+
+export async function pendingWithdrawalOf(db: Db, userId: number): Promise<FinanceRow | undefined> {
+  return await query(db)
+    .selectFrom('finance_transactions')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('type', '=', 'WITHDRAWAL')
+    .where('status', '=', 'PENDING')
+    .executeTakeFirst();
+}
+
+/**
+ * Holds `amount` off the balance in a pending withdrawal to `account`, which the profile keeps for the next
+ * one. One transaction: the balance is checked by the debit itself (it never goes below zero), and a driver
+ * has at most one pending withdrawal (the check here, and a unique index behind it).
+ */
+export async function requestWithdrawal(
+  db: Db,
+  request: { userId: number; amount: number; account: WithdrawalAccount; at?: string },
+): Promise<WithdrawalOutcome> {
+  const at = request.at ?? nowIso();
+  const { userId, amount, account } = request;
+  return await inTransaction(db, async (): Promise<WithdrawalOutcome> => {
+    if (await pendingWithdrawalOf(db, userId)) {
+      return { ok: false, reason: 'pending', balance: (await balanceOf(db, userId)) ?? 0 };
+    }
+    const debited = affected(
+      await query(db)
+        .updateTable('users')
+        .set((eb) => ({ balance: eb('balance', '-', amount), updated_at: at }))
+        .where('id', '=', userId)
+        .where('balance', '>=', amount)
+        .executeTakeFirst(),
+    );
+    if (debited !== 1) return { ok: false, reason: 'balance', balance: (await balanceOf(db, userId)) ?? 0 };
+    const row = await query(db)
+      .insertInto('finance_transactions')
+      .values({
+        user_id: userId,
+        type: 'WITHDRAWAL',
+        status: 'PENDING',
+        amount,
+        description: `Penarikan ke ${account.bankName} ${account.accountNumber}`,
+        bank_name: account.bankName,
+        account_number: account.accountNumber,
+        account_holder: account.accountHolder,
+        created_at: at,
+        updated_at: at,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await saveWithdrawalAccount(db, userId, account);
+    return { ok: true, row };
+  });
+}
+
+/**
+ * Ends a pending withdrawal: paid (SUCCESS) keeps the held amount off the balance, rejected (FAILED) gives it
+ * back. The conditional UPDATE lets exactly one of several racing commands change it.
+ */
+export async function settleWithdrawal(
+  db: Db,
+  id: number,
+  to: 'SUCCESS' | 'FAILED',
+  note: string | null,
+): Promise<SettleOutcome> {
+  return await inTransaction(db, async (): Promise<SettleOutcome> => {
+    const row = await findTransaction(db, id);
+    if (!row) return { changed: false, row, reason: 'missing' };
+    if (row.type !== 'WITHDRAWAL') return { changed: false, row, reason: 'not-topup' };
+    const at = nowIso();
+    const settled = await query(db)
+      .updateTable('finance_transactions')
+      .set((eb) => ({
+        status: to,
+        note: eb.fn.coalesce(eb.val(note), eb.ref('note')),
+        settled_at: at,
+        updated_at: at,
+      }))
+      .where('id', '=', id)
+      .where('status', '=', 'PENDING')
+      .returningAll()
+      .executeTakeFirst();
+    if (!settled) return { changed: false, row, reason: 'settled' };
+    if (to === 'FAILED') await addToBalance(db, row.user_id, row.amount, at);
+    return { changed: true, row: settled };
+  });
+}
+
+export async function listWithdrawals(db: Db, status?: string): Promise<TopupListRow[]> {
+  let withdrawals = query(db)
+    .selectFrom('finance_transactions as f')
+    .innerJoin('users as u', 'u.id', 'f.user_id')
+    .selectAll('f')
+    .select(['u.email', 'u.name'])
+    .where('f.type', '=', 'WITHDRAWAL');
+  if (status) {
+    // a status no row can have lists nothing
+    if (!isFinanceStatus(status)) return [];
+    withdrawals = withdrawals.where('f.status', '=', status);
+  }
+  return await withdrawals.orderBy('f.created_at', 'desc').orderBy('f.id', 'desc').execute();
+}
+
+/** The account the driver's withdrawals go to, kept on the profile. */
+export async function saveWithdrawalAccount(
+  db: Db,
+  userId: number,
+  account: WithdrawalAccount,
+): Promise<void> {
+  await query(db)
+    .updateTable('driver_profiles')
+    .set({
+      bank_name: account.bankName,
+      bank_account_number: account.accountNumber,
+      bank_account_holder: account.accountHolder,
+    })
+    .where('user_id', '=', userId)
+    .execute();
 }

@@ -89,3 +89,45 @@ export async function dropLimitWindowsBefore(db: Db, prefix: string, before: num
     .executeTakeFirst();
   return affected(result);
 }
+
+/**
+ * Claims a cooldown: true when none was running (one starts now), else the milliseconds left of the one
+ * that is. One statement, so of several claims at once exactly one gets it.
+ */
+export async function claimCooldown(
+  db: Db,
+  key: string,
+  now: number,
+  cooldownMs: number,
+): Promise<{ claimed: true } | { claimed: false; remainingMs: number }> {
+  const row = await query(db)
+    .insertInto('limit_windows')
+    .values({ key, started_at: now, count: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => {
+        const ended = eb(
+          eb('excluded.started_at', '-', eb.ref('limit_windows.started_at')),
+          '>=',
+          cooldownMs,
+        );
+        return {
+          count: eb
+            .case()
+            .when(ended)
+            .then(1)
+            .else(eb('limit_windows.count', '+', 1))
+            .end(),
+          started_at: eb
+            .case()
+            .when(ended)
+            .then(eb.ref('excluded.started_at'))
+            .else(eb.ref('limit_windows.started_at'))
+            .end(),
+        };
+      }),
+    )
+    .returning(['started_at', 'count'])
+    .executeTakeFirstOrThrow();
+  if (row.count === 1) return { claimed: true };
+  return { claimed: false, remainingMs: Math.max(0, row.started_at + cooldownMs - now) };
+}

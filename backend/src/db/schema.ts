@@ -57,6 +57,10 @@ export interface DriverProfilesTable {
   reviewed_at: string | null;
   created_at: Generated<string>;
   updated_at: Generated<string>;
+  /** the account the driver's withdrawals are paid to, kept for the next one */
+  bank_name: string | null;
+  bank_account_number: string | null;
+  bank_account_holder: string | null;
 }
 
 export interface MediaTable {
@@ -233,7 +237,7 @@ export interface DriverPositionsTable {
 export interface FinanceTransactionsTable {
   id: Generated<number>;
   user_id: number;
-  type: 'ORDER_INCOME' | 'TOPUP' | 'WITHDRAWAL';
+  type: 'ORDER_INCOME' | 'TOPUP' | 'WITHDRAWAL' | 'COMMISSION';
   status: 'PENDING' | 'SUCCESS' | 'FAILED' | 'EXPIRED';
   amount: number;
   description: string | null;
@@ -252,6 +256,12 @@ export interface FinanceTransactionsTable {
   settled_at: string | null;
   created_at: Generated<string>;
   updated_at: Generated<string>;
+  /** 1: an income the customer paid the driver in cash, recorded without moving the balance */
+  cash: Generated<number>;
+  /** withdrawals: the account the amount is paid to */
+  bank_name: string | null;
+  account_number: string | null;
+  account_holder: string | null;
 }
 
 export interface SandboxPaymentsTable {
@@ -317,6 +327,13 @@ export interface EmailChangesTable {
   attempts: Generated<number>;
 }
 
+export interface PasswordResetsTable {
+  user_id: number;
+  code_hash: string;
+  expires_at: string;
+  attempts: Generated<number>;
+}
+
 export interface InstallationKeysTable {
   name: string;
   value: string;
@@ -358,6 +375,7 @@ export interface Database {
   revoked_sessions: RevokedSessionsTable;
   sessions: SessionsTable;
   email_changes: EmailChangesTable;
+  password_resets: PasswordResetsTable;
   installation_keys: InstallationKeysTable;
   limit_windows: LimitWindowsTable;
   schema_migrations: SchemaMigrationsTable;

@@ -2,7 +2,7 @@ import { randomJob, seededRandom, type Random } from './jobFactory';
 import { catalogImagePath } from './catalogImages';
 import type { JobKind } from '../dispatch/lifecycle';
 import { jakartaText } from '../finance/gateway';
-import { incomeDescription } from '../dispatch/income';
+import { incomeDescription, paidInCash } from '../dispatch/income';
 import { sandboxQrisPayload } from './standins/paymentGateway';
 import { findUserByEmail } from '../db/accounts';
 import {
@@ -10,7 +10,9 @@ import {
   insertLedgerRow,
   insertSandboxPayment,
   resetBalancesToLedger,
+  saveWithdrawalAccount,
   type FinanceRow,
+  type WithdrawalAccount,
 } from '../db/finance';
 import type { Db } from '../db';
 import { MAIN_DRIVER_EMAIL, SECOND_DRIVER_EMAIL } from './seedDispatch';
@@ -87,6 +89,10 @@ function blank(userId: number): Omit<LedgerSeed, 'type' | 'status' | 'amount' | 
     expires_at: null,
     expired_text: null,
     note: null,
+    cash: 0,
+    bank_name: null,
+    account_number: null,
+    account_holder: null,
   };
 }
 
@@ -134,6 +140,7 @@ async function seedTopupsAndWithdrawal(
   now: number,
   scale: number,
   tag: string,
+  account: WithdrawalAccount,
 ): Promise<void> {
   const manual = async (
     amount: number,
@@ -159,7 +166,11 @@ async function seedTopupsAndWithdrawal(
     type: 'WITHDRAWAL',
     status: 'SUCCESS',
     amount: 80_000 * scale,
-    description: 'Penarikan saldo ke rekening',
+    description: `Penarikan ke ${account.bankName} ${account.accountNumber}`,
+    bank_name: account.bankName,
+    account_number: account.accountNumber,
+    account_holder: account.accountHolder,
+    note: 'Dibayar admin',
     created_at: new Date(now - 7 * DAY).toISOString(),
   });
   await qrisTopup(db, userId, 50_000 * scale, 'SUCCESS', now - 5 * DAY, `${tag}S`);
@@ -169,8 +180,9 @@ async function seedTopupsAndWithdrawal(
 }
 
 /**
- * The two approved drivers' ledgers: an income for every job they finished, top-ups in every status (a manual
- * one and a QRIS one still pending), a withdrawal, and balances equal to what the rows add up to.
+ * The two approved drivers' ledgers: an income for every job they finished (a parcel paid in cash recorded
+ * without a credit), top-ups in every status (a manual one and a QRIS one still pending), a paid withdrawal to
+ * the bank account their profile keeps, and balances equal to what the rows add up to.
  */
 export async function seedFinance(db: Db, env: { now: Date }): Promise<void> {
   const rnd = seededRandom(20261224);
@@ -180,8 +192,9 @@ export async function seedFinance(db: Db, env: { now: Date }): Promise<void> {
   ];
   const seeded: number[] = [];
   for (const [email, scale, tag] of drivers) {
-    const driverId = (await findUserByEmail(db, email))?.id;
-    if (driverId === undefined) continue;
+    const driver = await findUserByEmail(db, email);
+    if (driver === undefined) continue;
+    const { id: driverId, name } = driver;
     await seedRecentWork(
       db,
       rnd,
@@ -199,10 +212,18 @@ export async function seedFinance(db: Db, env: { now: Date }): Promise<void> {
         description: incomeDescription(job.kind, job.id),
         job_kind: job.kind,
         job_id: job.id,
+        // the fare of a parcel paid in cash is already in the driver's pocket
+        cash: paidInCash(job.paymentMethod) ? 1 : 0,
         created_at: job.finishedAt,
       });
     }
-    await seedTopupsAndWithdrawal(db, driverId, env.now.getTime(), scale, tag);
+    const account = {
+      bankName: 'BANK BRI',
+      accountNumber: `01230100${scale}45650`,
+      accountHolder: name,
+    };
+    await saveWithdrawalAccount(db, driverId, account);
+    await seedTopupsAndWithdrawal(db, driverId, env.now.getTime(), scale, tag, account);
     seeded.push(driverId);
   }
   await resetBalancesToLedger(db, seeded);

@@ -18,6 +18,24 @@ export function incomeDescription(kind: IncomeJobKind, jobId: number): string {
   return `${DESCRIPTION[kind]} #${jobId}`;
 }
 
+export function commissionDescription(kind: IncomeJobKind, jobId: number): string {
+  return `Komisi layanan ${DESCRIPTION[kind].toLowerCase()} #${jobId}`;
+}
+
+/**
+ * Whether the customer paid the driver in hand. Only parcels carry a payment method; goods orders and rides
+ * are paid to the service by the customer's app, so their income is the service's to credit.
+ */
+export function paidInCash(paymentMethod: string | null | undefined): boolean {
+  return typeof paymentMethod === 'string' && paymentMethod.trim().toUpperCase() === 'CASH';
+}
+
+/** The service's share of an earning at the given percentage, in whole rupiah. */
+export function commissionOf(earning: number, percent: number): number {
+  if (!(percent > 0)) return 0;
+  return Math.min(earning, Math.round((earning * percent) / 100));
+}
+
 /** The columns of a job row that say what it pays the driver. */
 export interface EarningJob {
   id: number;
@@ -25,11 +43,12 @@ export interface EarningJob {
   delivery_fee?: number;
   price?: number;
   total_fare?: number;
+  payment_method?: string | null;
 }
 
 /**
- * What the driver earns for a job: the order's delivery fee, the ride's price, the parcel's fare. No
- * commission is taken off; a commission, when the service introduces one, is a ledger row of its own.
+ * What the driver earns for a job: the order's delivery fee, the ride's price, the parcel's fare. The
+ * service's commission is not taken off here; it is a ledger row of its own.
  */
 export function jobEarning(kind: IncomeJobKind, job: EarningJob): number {
   const amount = kind === 'order' ? job.delivery_fee : kind === 'ride' ? job.price : job.total_fare;
@@ -42,9 +61,11 @@ export function earningOnStep(kind: IncomeJobKind, job: EarningJob, to: string):
 }
 
 /**
- * Credits the driver for a job that has just moved to `to`. Call it inside the transaction of the status
- * change, so the job is never finished without its income nor paid without being finished. Gives back
- * whether money moved (false for other statuses, a repeated finish, or a job that pays nothing).
+ * Records the driver's income for a job that has just moved to `to`: credited to the wallet when the service
+ * collected the fare, only recorded when the driver took it in cash; the commission at `commissionPercent`
+ * is debited either way. Call it inside the transaction of the status change, so the job is never finished
+ * without its income nor paid without being finished. Gives back whether the income was recorded (false for
+ * other statuses, a repeated finish, or a job that pays nothing).
  */
 export async function creditFinishedJob(
   db: Db,
@@ -52,6 +73,7 @@ export async function creditFinishedJob(
   job: EarningJob,
   to: string,
   at: string,
+  commissionPercent: number,
 ): Promise<boolean> {
   if (to !== EARNING_STATUS[kind] || job.driver_id === null) return false;
   const amount = jobEarning(kind, job);
@@ -63,5 +85,8 @@ export async function creditFinishedJob(
     amount,
     description: incomeDescription(kind, job.id),
     at,
+    cash: paidInCash(job.payment_method),
+    commission: commissionOf(amount, commissionPercent),
+    commissionDescription: commissionDescription(kind, job.id),
   });
 }

@@ -25,6 +25,8 @@ export interface DispatchDeps {
   settings: DispatchSettings;
   /** how long the position track is kept: older fixes sent late are no part of it */
   positionRetentionDays: number;
+  /** the service's share of every finished job, in percent of the driver's earning */
+  commissionPercent: number;
   /** runs when the server closes, before the database is closed */
   onClose(fn: () => void | Promise<void>): void;
   /** where online drivers' connections are, by area (see driverCellsOf) */
@@ -40,7 +42,13 @@ export function driverCellsOf(io: RealtimeServer, db: Db): DriverCells {
 export async function dispatch(app: FastifyInstance, deps: DispatchDeps): Promise<void> {
   const { db, io, settings } = deps;
   const routes = driverRoutes(app, deps.access);
-  registerJobRoutes(app, routes, { db, io, media: deps.media, announceRadiusKm: settings.announceRadiusKm });
+  registerJobRoutes(app, routes, {
+    db,
+    io,
+    media: deps.media,
+    announceRadiusKm: settings.announceRadiusKm,
+    commissionPercent: deps.commissionPercent,
+  });
   registerPositionRoutes(app, routes, {
     db,
     io,

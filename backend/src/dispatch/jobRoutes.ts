@@ -39,6 +39,8 @@ export interface JobRouteDeps {
   media: ProofMedia;
   /** the drivers this far from a job heard of it, and are told when it is taken */
   announceRadiusKm?: number;
+  /** the service's share of every finished job, in percent of the driver's earning */
+  commissionPercent?: number;
 }
 
 /**
@@ -214,7 +216,9 @@ export function registerJobRoutes(app: FastifyInstance, routes: DriverRoutes, de
     const id = idOf(request);
     const { to, proof } = await read(request, { id, userId });
     if (!isKnownStatus(kind, to)) throw new HttpError(400, `Status '${to}' tidak dikenal`);
-    const job = unwrap(await advanceJob(db, kind, id, userId, to, proof));
+    const job = unwrap(
+      await advanceJob(db, kind, id, userId, to, proof, { commissionPercent: deps.commissionPercent ?? 0 }),
+    );
     // what the finish paid, for the driver to see at once (0 for any other step)
     const row = await getJobRow(db, kind, id);
     const earned = row ? earningOnStep(kind, row, to) : 0;

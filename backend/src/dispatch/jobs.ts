@@ -283,6 +283,7 @@ export async function advanceJob<K extends JobKind>(
   driverId: number,
   to: string,
   proof?: Proof,
+  money: { commissionPercent: number } = { commissionPercent: 0 },
 ): Promise<Outcome<ViewByKind[K]>> {
   const noun = kindNoun(kind);
   const outcome = await inTransaction(db, async (): Promise<Outcome<null>> => {
@@ -316,7 +317,7 @@ export async function advanceJob<K extends JobKind>(
       at,
     });
     // the income moves with the finish: both commit or neither does
-    await creditFinishedJob(db, kind, row, to, at);
+    await creditFinishedJob(db, kind, row, to, at, money.commissionPercent);
     return { ok: true, value: null };
   });
   if (!outcome.ok) return outcome;

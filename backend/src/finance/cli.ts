@@ -1,12 +1,14 @@
 import type { CliCommand, CliContext } from '../admin/commands';
 import { CliError } from '../admin/commands';
 import { findUserByEmail } from '../db/accounts';
-import { balanceOf, ledgerBalance, listTopups, type FinanceRow } from '../db/finance';
+import { balanceOf, ledgerBalance, listTopups, listWithdrawals, type FinanceRow } from '../db/finance';
 import {
   expireQrisTopup,
   FinanceRefusal,
   paySandboxTopup,
+  payWithdrawal,
   rejectManualTopup,
+  rejectWithdrawal,
   verifyManualTopup,
 } from './service';
 
@@ -20,7 +22,12 @@ function idArg(ctx: CliContext, usage: string): number {
 }
 
 /** Runs an operator action on the ledger; a refusal (already settled, wrong kind) is the command's error. */
-async function act(ctx: CliContext, action: () => Promise<FinanceRow>, verb: string): Promise<void> {
+async function act(
+  ctx: CliContext,
+  action: () => Promise<FinanceRow>,
+  verb: string,
+  noun = 'Top up',
+): Promise<void> {
   let row: FinanceRow;
   try {
     row = await action();
@@ -28,11 +35,29 @@ async function act(ctx: CliContext, action: () => Promise<FinanceRow>, verb: str
     if (err instanceof FinanceRefusal) throw new CliError(err.message);
     throw err;
   }
-  ctx.out(`Top up #${row.id} ${verb}: ${rupiah(row.amount)} -> ${row.status}`);
+  ctx.out(`${noun} #${row.id} ${verb}: ${rupiah(row.amount)} -> ${row.status}`);
   ctx.out(`Saldo driver #${row.user_id} sekarang ${rupiah((await balanceOf(ctx.db, row.user_id)) ?? 0)}`);
 }
 
 const TOPUPS_USAGE = 'topups [--status=PENDING|SUCCESS|FAILED|EXPIRED]';
+const WITHDRAWALS_USAGE = 'withdrawals [--status=PENDING|SUCCESS|FAILED]';
+
+function printTable(ctx: CliContext, table: Record<string, string>[]): void {
+  const columns = Object.keys(table[0]);
+  const widths = columns.map((c) => Math.max(c.length, ...table.map((r) => r[c].length)));
+  ctx.out(columns.map((c, i) => c.padEnd(widths[i])).join('  '));
+  for (const r of table) ctx.out(columns.map((c, i) => r[c].padEnd(widths[i])).join('  '));
+}
+
+function statusFlag(ctx: CliContext, allowed: string[], usage: string): string | undefined {
+  const status = typeof ctx.flags.status === 'string' ? ctx.flags.status.toUpperCase() : undefined;
+  if (status && !allowed.includes(status)) throw new CliError(`Pemakaian: npm run admin -- ${usage}`);
+  return status;
+}
+
+function noteFlag(ctx: CliContext): string | null {
+  return typeof ctx.flags.note === 'string' && ctx.flags.note.trim() ? ctx.flags.note.trim() : null;
+}
 
 export const FINANCE_COMMANDS: CliCommand[] = [
   {
@@ -40,10 +65,7 @@ export const FINANCE_COMMANDS: CliCommand[] = [
     usage: TOPUPS_USAGE,
     description: 'daftar top up (terbaru dahulu) dengan status, cara bayar dan pemiliknya',
     async run(ctx) {
-      const status = typeof ctx.flags.status === 'string' ? ctx.flags.status.toUpperCase() : undefined;
-      if (status && !['PENDING', 'SUCCESS', 'FAILED', 'EXPIRED'].includes(status)) {
-        throw new CliError(`Pemakaian: npm run admin -- ${TOPUPS_USAGE}`);
-      }
+      const status = statusFlag(ctx, ['PENDING', 'SUCCESS', 'FAILED', 'EXPIRED'], TOPUPS_USAGE);
       const rows = await listTopups(ctx.db, status);
       if (rows.length === 0) {
         ctx.out(status ? `Tidak ada top up berstatus ${status}.` : 'Belum ada top up.');
@@ -59,10 +81,7 @@ export const FINANCE_COMMANDS: CliCommand[] = [
         bukti: r.proof_image ?? '-',
         dibuat: r.created_at,
       }));
-      const columns = Object.keys(table[0]) as (keyof (typeof table)[number])[];
-      const widths = columns.map((c) => Math.max(c.length, ...table.map((r) => r[c].length)));
-      ctx.out(columns.map((c, i) => c.padEnd(widths[i])).join('  '));
-      for (const r of table) ctx.out(columns.map((c, i) => r[c].padEnd(widths[i])).join('  '));
+      printTable(ctx, table);
     },
   },
   {
@@ -80,8 +99,7 @@ export const FINANCE_COMMANDS: CliCommand[] = [
     description: 'tolak top up transfer manual yang menunggu (saldo tidak berubah)',
     async run(ctx) {
       const id = idArg(ctx, 'reject-topup <id> [--note=alasan]');
-      const note = typeof ctx.flags.note === 'string' && ctx.flags.note.trim() ? ctx.flags.note.trim() : null;
-      await act(ctx, async () => await rejectManualTopup(ctx.db, id, note), 'ditolak');
+      await act(ctx, async () => await rejectManualTopup(ctx.db, id, noteFlag(ctx)), 'ditolak');
     },
   },
   {
@@ -100,6 +118,54 @@ export const FINANCE_COMMANDS: CliCommand[] = [
     async run(ctx) {
       const id = idArg(ctx, 'expire-topup <id>');
       await act(ctx, async () => await expireQrisTopup(ctx.db, id), 'kedaluwarsa');
+    },
+  },
+  {
+    name: 'withdrawals',
+    usage: WITHDRAWALS_USAGE,
+    description: 'daftar penarikan saldo (terbaru dahulu) dengan rekening tujuan dan statusnya',
+    async run(ctx) {
+      const status = statusFlag(ctx, ['PENDING', 'SUCCESS', 'FAILED'], WITHDRAWALS_USAGE);
+      const rows = await listWithdrawals(ctx.db, status);
+      if (rows.length === 0) {
+        ctx.out(status ? `Tidak ada penarikan berstatus ${status}.` : 'Belum ada penarikan.');
+        return;
+      }
+      printTable(
+        ctx,
+        rows.map((r) => ({
+          id: String(r.id),
+          email: r.email,
+          nominal: rupiah(r.amount),
+          bank: r.bank_name ?? '-',
+          rekening: r.account_number ?? '-',
+          pemilik: r.account_holder ?? '-',
+          status: r.status,
+          catatan: r.note ?? '-',
+          dibuat: r.created_at,
+        })),
+      );
+    },
+  },
+  {
+    name: 'pay-withdrawal',
+    usage: 'pay-withdrawal <id>',
+    description: 'tandai penarikan yang menunggu sebagai sudah ditransfer ke rekening driver',
+    async run(ctx) {
+      const id = idArg(ctx, 'pay-withdrawal <id>');
+      await act(ctx, async () => await payWithdrawal(ctx.db, id), 'dibayar', 'Penarikan');
+    },
+  },
+  {
+    name: 'reject-withdrawal',
+    usage: 'reject-withdrawal <id> --note=alasan',
+    description: 'tolak penarikan yang menunggu: nominalnya kembali ke saldo driver',
+    async run(ctx) {
+      const id = idArg(ctx, 'reject-withdrawal <id> --note=alasan');
+      const note = noteFlag(ctx);
+      // the driver sees the note as the reason; a refusal without one leaves them guessing
+      if (!note) throw new CliError('Pemakaian: npm run admin -- reject-withdrawal <id> --note=alasan');
+      await act(ctx, async () => await rejectWithdrawal(ctx.db, id, note), 'ditolak', 'Penarikan');
     },
   },
   {

@@ -1,13 +1,11 @@
-import type { SentFinanceHistoryAnswer } from '@tavo/protocol';
+import type { SentFinanceHistoryAnswer, SentLedgerRowAnswer } from '@tavo/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { createManualTopup, listHistory, toFinanceView } from '../db/finance';
 import { HttpError } from '../http/errors';
 import { signedIn } from '../http/identity';
 import type { FinanceDeps } from './deps';
-import { readTopupAmount } from './service';
-
-export const WITHDRAWAL_NOT_OFFERED = 'Penarikan saldo belum tersedia. Fitur ini sedang dalam pengembangan.';
+import { readTopupAmount, readWithdrawal, withdraw, WITHDRAWAL_NOT_OFFERED } from './service';
 
 /** The multipart body of a manual top-up: the text parts and the proof's bytes, nothing stored yet. */
 async function readTopupForm(request: FastifyRequest): Promise<{ amount: unknown; proof: Buffer | null }> {
@@ -59,11 +57,21 @@ export function registerFinanceRoutes(app: FastifyInstance, deps: FinanceDeps): 
       status: true,
       message: 'Pengajuan top up diterima dan menunggu verifikasi admin',
       data: toFinanceView(row),
-    });
+    } satisfies SentLedgerRowAnswer);
   });
 
   app.post('/api/finance/withdraw', { preHandler: app.authenticate }, async (request, reply) => {
-    await access.driverRole(signedIn(request).userId);
-    return reply.code(501).send({ status: false, message: WITHDRAWAL_NOT_OFFERED });
+    const userId = signedIn(request).userId;
+    if (!deps.settings.withdrawalEnabled) {
+      await access.driverRole(userId);
+      return reply.code(501).send({ status: false, message: WITHDRAWAL_NOT_OFFERED });
+    }
+    await access.approvedDriver(userId);
+    const row = await withdraw(db, userId, readWithdrawal(request.body));
+    return reply.code(201).send({
+      status: true,
+      message: 'Penarikan diajukan dan menunggu diproses admin',
+      data: toFinanceView(row),
+    } satisfies SentLedgerRowAnswer);
   });
 }

@@ -1,6 +1,8 @@
 import {
   MIN_TOPUP,
   MIN_TOPUP_MESSAGE,
+  MIN_WITHDRAWAL,
+  MIN_WITHDRAWAL_MESSAGE,
   maxTopupMessage,
   type SentGatewayPayment,
   type SentPaymentStatusAnswer,
@@ -15,15 +17,20 @@ import {
   findSandboxPayment,
   findTransaction,
   markSandboxPayment,
+  requestWithdrawal,
   settleTopup,
+  settleWithdrawal,
   type FinanceRow,
   type SettleOutcome,
+  type WithdrawalAccount,
 } from '../db/finance';
-import { HttpError } from '../http/errors';
+import { HttpError, isUniqueViolation } from '../http/errors';
 import { GatewayError, type PaymentGateway, type PaymentStatus } from './gateway';
 import { inTransaction } from '../db';
 
 export { MIN_TOPUP_MESSAGE } from '@tavo/protocol';
+
+const ID_NUMBER = new Intl.NumberFormat('id-ID');
 
 /**
  * A top-up amount from a JSON number or a multipart text. Whole rupiah only: a fraction, a sign, grouping
@@ -240,4 +247,87 @@ export async function expireQrisTopup(db: Db, id: number): Promise<FinanceRow> {
     if (row.gateway_ref) await markSandboxPayment(db, row.gateway_ref, 'EXPIRED');
     return changedOrRefuse(await settleTopup(db, id, 'EXPIRED', 'Kedaluwarsa (admin)'), id);
   });
+}
+
+// ---- withdrawals ----
+
+export const WITHDRAWAL_NOT_OFFERED = 'Penarikan saldo belum tersedia. Fitur ini sedang dalam pengembangan.';
+
+function text(value: unknown, label: string, max: number): string {
+  if (typeof value !== 'string' || value.trim() === '') throw new HttpError(400, `${label} wajib diisi`);
+  const trimmed = value.trim().replace(/\s+/g, ' ');
+  if (trimmed.length > max) throw new HttpError(400, `${label} terlalu panjang (maksimal ${max} karakter)`);
+  return trimmed;
+}
+
+/** The withdrawal form's fields, judged before anything is written. */
+export function readWithdrawal(body: unknown): { amount: number; account: WithdrawalAccount } {
+  const fields = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+  const given = fields.amount;
+  let amount: number;
+  if (typeof given === 'number') amount = given;
+  else if (typeof given === 'string' && /^\s*\d+\s*$/.test(given)) amount = Number(given.trim());
+  else if (given === undefined || given === null || given === '')
+    throw new HttpError(400, 'Nominal penarikan wajib diisi');
+  else throw new HttpError(400, 'Nominal penarikan harus berupa bilangan bulat rupiah');
+  if (!Number.isSafeInteger(amount))
+    throw new HttpError(400, 'Nominal penarikan harus berupa bilangan bulat rupiah');
+  if (amount < MIN_WITHDRAWAL) {
+    throw new HttpError(400, MIN_WITHDRAWAL_MESSAGE);
+  }
+  const accountNumber = text(fields.accountNumber, 'Nomor rekening', 34).replace(/[ -]/g, '');
+  if (!/^\d{5,34}$/.test(accountNumber)) {
+    throw new HttpError(400, 'Nomor rekening hanya berisi angka (boleh dipisah spasi atau tanda hubung)');
+  }
+  return {
+    amount,
+    account: {
+      bankName: text(fields.bankName, 'Nama bank', 60),
+      accountNumber,
+      accountHolder: text(fields.accountHolder, 'Nama pemilik rekening', 100),
+    },
+  };
+}
+
+export async function withdraw(
+  db: Db,
+  userId: number,
+  request: { amount: number; account: WithdrawalAccount },
+): Promise<FinanceRow> {
+  let outcome;
+  try {
+    outcome = await requestWithdrawal(db, { userId, ...request });
+  } catch (err) {
+    // the unique index caught a second request that the check had not yet seen
+    if (isUniqueViolation(err)) outcome = { ok: false as const, reason: 'pending' as const, balance: 0 };
+    else throw err;
+  }
+  if (outcome.ok) return outcome.row;
+  if (outcome.reason === 'pending') {
+    throw new HttpError(409, 'Masih ada penarikan yang menunggu diproses. Tunggu hingga selesai.');
+  }
+  throw new HttpError(
+    400,
+    `Saldo tidak cukup: saldo Anda Rp ${ID_NUMBER.format(outcome.balance)}, diminta Rp ${ID_NUMBER.format(request.amount)}`,
+  );
+}
+
+function settledOrRefuse(outcome: SettleOutcome, id: number): FinanceRow {
+  if (outcome.changed) return outcome.row;
+  if (outcome.reason === 'missing' || outcome.reason === 'not-topup') {
+    throw new FinanceRefusal(`Penarikan #${id} tidak ditemukan`);
+  }
+  throw new FinanceRefusal(
+    `Penarikan #${id} sudah berstatus ${outcome.row?.status ?? '?'}; tidak ada yang diubah`,
+  );
+}
+
+/** The operator has transferred the money: the held amount stays off the balance. */
+export async function payWithdrawal(db: Db, id: number): Promise<FinanceRow> {
+  return settledOrRefuse(await settleWithdrawal(db, id, 'SUCCESS', 'Dibayar admin'), id);
+}
+
+/** The operator refuses the withdrawal: the held amount returns to the balance. */
+export async function rejectWithdrawal(db: Db, id: number, note: string | null): Promise<FinanceRow> {
+  return settledOrRefuse(await settleWithdrawal(db, id, 'FAILED', note ?? 'Ditolak admin'), id);
 }

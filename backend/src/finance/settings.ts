@@ -23,15 +23,39 @@ export type GatewaySettings =
       timeoutMs: number;
     };
 
+export { MIN_WITHDRAWAL } from '@tavo/protocol';
+
 export interface FinanceSettings {
   maxTopup: number;
   gateway: GatewaySettings;
+  /** the service's share of every finished job, percent of the driver's earning (0: none) */
+  commissionPercent: number;
+  /** whether drivers may ask for their balance to be paid to their bank */
+  withdrawalEnabled: boolean;
 }
 
 export const FINANCE_DEFAULTS: FinanceSettings = {
   maxTopup: DEFAULT_MAX_TOPUP,
   gateway: { kind: 'sandbox', expiryMinutes: 60 },
+  commissionPercent: 0,
+  withdrawalEnabled: true,
 };
+
+function percent(value: string | undefined, name: string): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return 0;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n < 0 || n > 100) throw new Error(`${name} must be 0 to 100, got "${text}"`);
+  return n;
+}
+
+function onOff(value: string | undefined, name: string, fallback: boolean): boolean {
+  const text = nonEmpty(value)?.toLowerCase();
+  if (text === undefined) return fallback;
+  if (['1', 'true', 'on', 'yes'].includes(text)) return true;
+  if (['0', 'false', 'off', 'no'].includes(text)) return false;
+  throw new Error(`${name} must be on or off, got "${text}"`);
+}
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
@@ -54,6 +78,8 @@ export function readFinanceSettings(env: Env = process.env): FinanceSettings {
     positive(env.TOPUP_MAX_AMOUNT, 'TOPUP_MAX_AMOUNT') ?? FINANCE_DEFAULTS.maxTopup,
   );
   if (maxTopup < MIN_TOPUP) throw new Error(`TOPUP_MAX_AMOUNT must be at least ${MIN_TOPUP}`);
+  const commissionPercent = percent(env.COMMISSION_PERCENT, 'COMMISSION_PERCENT');
+  const withdrawalEnabled = onOff(env.WITHDRAWAL_ENABLED, 'WITHDRAWAL_ENABLED', true);
   const expiryMinutes = positive(env.PAYMENT_EXPIRY_MINUTES, 'PAYMENT_EXPIRY_MINUTES') ?? 60;
   const va = nonEmpty(env.IPAYMU_VA);
   const apiKey = nonEmpty(env.IPAYMU_API_KEY);
@@ -63,6 +89,8 @@ export function readFinanceSettings(env: Env = process.env): FinanceSettings {
   if (va && apiKey) {
     return {
       maxTopup,
+      commissionPercent,
+      withdrawalEnabled,
       gateway: {
         kind: 'ipaymu',
         baseUrl: (nonEmpty(env.IPAYMU_BASE_URL) ?? 'https://sandbox.ipaymu.com').replace(/\/+$/, ''),
@@ -77,6 +105,8 @@ export function readFinanceSettings(env: Env = process.env): FinanceSettings {
   const autoPayS = positive(env.PAYMENT_SANDBOX_AUTOPAY_S, 'PAYMENT_SANDBOX_AUTOPAY_S');
   return {
     maxTopup,
+    commissionPercent,
+    withdrawalEnabled,
     gateway: { kind: 'sandbox', expiryMinutes, autoPayMs: autoPayS ? autoPayS * 1000 : undefined },
   };
 }

@@ -6,6 +6,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** more fields of the answer beside `status` and `message` (a wait the app can count down) */
+    readonly extra?: Record<string, unknown>,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -109,8 +111,13 @@ const CODE_MESSAGES: Record<string, string> = {
   FST_ERR_BAD_URL: 'Alamat URL tidak valid',
 };
 
-export function failure(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
-  return reply.code(statusCode).send({ status: false, message });
+export function failure(
+  reply: FastifyReply,
+  statusCode: number,
+  message: string,
+  extra?: Record<string, unknown>,
+): FastifyReply {
+  return reply.code(statusCode).send({ ...extra, status: false, message });
 }
 
 /** One answered 5xx, as the fault log keeps it. */
@@ -164,7 +171,7 @@ export function installErrorHandler(app: FastifyInstance, faultLog: FaultLog = s
     (error: FastifyError | HttpError | Error, request: FastifyRequest, reply: FastifyReply) => {
       if (error instanceof HttpError) {
         if (error.statusCode >= 500) errors.set(request, error);
-        return failure(reply, error.statusCode, error.message);
+        return failure(reply, error.statusCode, error.message, error.extra);
       }
       if (isMalformedMultipart(request, error)) return failure(reply, 400, MALFORMED_UPLOAD);
       const fe = error as FastifyError & { validation?: ValidationIssue[]; validationContext?: string };

@@ -225,6 +225,48 @@ describe('code verification', () => {
   });
 });
 
+describe('sending the code again', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('waits the cooldown with the seconds shown, sends once it is over, and follows the wait a refusal names', async () => {
+    jest.useFakeTimers({ now: new Date('2026-12-24T03:00:00Z'), doNotFake: ['nextTick', 'setImmediate'] });
+    fakeApi.reply({
+      status: 200,
+      data: { status: true, message: 'Kode OTP baru telah dikirim.', resendAfter: 60 },
+    });
+    renderOnboarding('/verify-otp?email=budi%40contoh.id');
+    const resend = () => screen.getByTestId('otp-resend');
+    expect(resend()).toHaveTextContent('Kirim ulang kode dalam 60 detik');
+    fireEvent.press(resend());
+    expect(fakeApi.sent).toHaveLength(0);
+    act(() => jest.advanceTimersByTime(15_000));
+    expect(resend()).toHaveTextContent('Kirim ulang kode dalam 45 detik');
+    act(() => jest.advanceTimersByTime(45_000));
+    expect(resend()).toHaveTextContent('Kirim Ulang Kode');
+    fireEvent.press(resend());
+    await waitFor(() => expect(alertFake.last()).toMatchObject({ title: 'Kode Dikirim' }));
+    expect(fakeApi.sent.map((r) => [r.url, fakeApi.json(r)])).toEqual([
+      ['/api/auth/resend-otp', { email: 'budi@contoh.id' }],
+    ]);
+    expect(resend()).toHaveTextContent('Kirim ulang kode dalam 60 detik');
+
+    // another device asked meanwhile: the backend names the wait that is left
+    act(() => jest.advanceTimersByTime(60_000));
+    fakeApi.reply({
+      status: 429,
+      data: { status: false, message: 'Tunggu 20 detik sebelum meminta kode baru.', retryAfter: 20 },
+    });
+    fireEvent.press(resend());
+    await waitFor(() =>
+      expect(alertFake.last()).toMatchObject({
+        title: 'Gagal',
+        message: 'Tunggu 20 detik sebelum meminta kode baru.',
+      }),
+    );
+    expect(resend()).toHaveTextContent('Kirim ulang kode dalam 20 detik');
+  });
+});
+
 describe('the keyboard Enter', () => {
   it.each([
     [

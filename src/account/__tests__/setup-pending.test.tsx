@@ -60,7 +60,7 @@ async function openSetup(answers: Answers = {}) {
 function fillTexts(skip?: string) {
   const values: Record<string, string> = {
     'setup-ktp-number': '3171234567890001',
-    'setup-sim-number': '1234567890',
+    'setup-sim-number': '123456789012',
     'setup-vehicle-plate': 'B 1234 CD',
     'setup-vehicle-type': 'Honda Beat 2021',
   };
@@ -199,7 +199,7 @@ describe('profile setup: submitting', () => {
     const [submitted] = sentTo('POST', '/api/driver/profile');
     expect(fakeApi.json(submitted!)).toEqual({
       ktpNumber: '3171234567890001',
-      simNumber: '1234567890',
+      simNumber: '123456789012',
       vehiclePlate: 'B 1234 CD',
       vehicleType: 'Honda Beat 2021',
       ktpImage: '/api/media/up-1.jpg',
@@ -214,6 +214,70 @@ describe('profile setup: submitting', () => {
     // A later redirect to "/" (as the job screens make) is routed by the held user.
     act(() => navigation.replace('/'));
     await waitFor(() => expect(app.getPathname()).toBe('/pending'));
+  });
+
+  it.each([
+    ['setup-ktp-number', '12345', 'Nomor KTP Tidak Valid', /16 digit.*Yang diisi: 5 digit/],
+    ['setup-ktp-number', '3171 2345 6789 00A1', 'Nomor KTP Tidak Valid', /bukan hanya angka/],
+    ['setup-sim-number', 'abc', 'Nomor SIM Tidak Valid', /12 atau 14 digit/],
+    ['setup-sim-number', '1234567890123', 'Nomor SIM Tidak Valid', /Yang diisi: 13 digit/],
+  ])('%s %j is refused with its own message and nothing is sent', async (testID, typed, title, message) => {
+    await openSetup();
+    fillTexts();
+    fireEvent.changeText(screen.getByTestId(testID), typed);
+    await choosePhotos();
+    fireEvent.press(screen.getByTestId('setup-submit'));
+    expect(alertFake.last()).toMatchObject({ title, message: expect.stringMatching(message) });
+    expect(sentTo('POST', '/api/media/upload')).toEqual([]);
+    expect(sentTo('POST', '/api/driver/profile')).toEqual([]);
+  });
+
+  it('sends the numbers without the separators the cards print', async () => {
+    await openSetup();
+    fillTexts();
+    fireEvent.changeText(screen.getByTestId('setup-ktp-number'), '3171-2345-6789-0001');
+    fireEvent.changeText(screen.getByTestId('setup-sim-number'), '1234 5678 9012 34');
+    await choosePhotos();
+    fireEvent.press(screen.getByTestId('setup-submit'));
+    await waitFor(() => expect(sentTo('POST', '/api/driver/profile')).toHaveLength(1));
+    expect(fakeApi.json(sentTo('POST', '/api/driver/profile')[0]!)).toMatchObject({
+      ktpNumber: '3171234567890001',
+      simNumber: '12345678901234',
+    });
+  });
+
+  it('a rejected driver finds what they sent filled in, photos included, and only redoes what the note asks', async () => {
+    const sent = {
+      status: 'REJECTED',
+      reviewNote: 'Foto SIM buram',
+      ktpNumber: '3171234567890001',
+      simNumber: '123456789012',
+      vehiclePlate: 'B 1234 CD',
+      vehicleType: 'Honda Beat 2021',
+      ktpImage: '/api/media/ktp-lama.jpg?exp=1&sig=a',
+      simImage: '/api/media/sim-lama.jpg?exp=1&sig=b',
+      selfieImage: '/api/media/selfie-lama.jpg?exp=1&sig=c',
+    };
+    await openSetup({ profile: profileAnswer(sent) });
+    expect(screen.getByTestId('setup-rejected-note')).toHaveTextContent('Catatan admin: Foto SIM buram');
+    expect(screen.getByTestId('setup-ktp-number')).toHaveProp('value', '3171234567890001');
+    expect(screen.getByTestId('setup-vehicle-type')).toHaveProp('value', 'Honda Beat 2021');
+    expect(screen.getByTestId('setup-preview-ktp').props.source.uri).toMatch(
+      /^https?:\/\/.*\/api\/media\/ktp-lama\.jpg\?exp=1&sig=a$/,
+    );
+    await choosePhotos(['sim']);
+    fireEvent.press(screen.getByTestId('setup-submit'));
+    await waitFor(() => expect(sentTo('POST', '/api/driver/profile')).toHaveLength(1));
+    expect(uploadedFiles).toEqual(['image:sim.jpg']);
+    expect(fakeApi.json(sentTo('POST', '/api/driver/profile')[0]!)).toEqual({
+      ktpNumber: '3171234567890001',
+      simNumber: '123456789012',
+      vehiclePlate: 'B 1234 CD',
+      vehicleType: 'Honda Beat 2021',
+      ktpImage: sent.ktpImage,
+      simImage: '/api/media/up-1.jpg',
+      selfieImage: sent.selfieImage,
+    });
   });
 
   it('does not upload a photo that is already an address', async () => {

@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import HistoryScreen, { HISTORY_PAGE_SIZE } from '@/records/HistoryScreen';
 import { fakeApi, installFakeApi, type FakeReply } from '@/test/fakeApi';
 import { logSink } from '@/test/logSink';
+import { palette } from '@/ui/theme';
 
 installFakeApi();
 
@@ -15,7 +16,8 @@ const orders = [
     id: 1,
     status: 'DELIVERED',
     updatedAt: lastYear,
-    totalPrice: 57000,
+    totalPrice: 102000,
+    deliveryFee: 18000,
     user: { name: 'Budi' },
     orderItems: [{ product: { store: { name: 'Warung Sari' } } }],
   },
@@ -89,7 +91,14 @@ describe('the history screen', () => {
     expect(screen.getByTestId('history-order-1')).toHaveTextContent(
       /#ORD-1.*Selesai.*Warung Sari.*Budi.*31 Des 2024 • 10[.:]00/,
     );
-    expect(screen.getByTestId('history-order-1-amount')).toHaveTextContent(`Rp ${(57000).toLocaleString()}`);
+    // the driver's earning is the delivery fee; what the buyer paid in all, goods included, is the second line
+    expect(screen.getByTestId('history-order-1-amount')).toHaveTextContent(`Rp ${(18000).toLocaleString()}`);
+    expect(screen.getByTestId('history-order-1-total')).toHaveTextContent(
+      `Total pesanan Rp ${(102000).toLocaleString()}`,
+    );
+    expect(screen.getByTestId('history-order-1-amount')).not.toHaveStyle({
+      textDecorationLine: 'line-through',
+    });
     expect(screen.getByTestId('history-order-2')).toHaveTextContent(/Dibatalkan.*Toko.*Pembeli/);
     expect(screen.getByTestId('history-order-2-amount').props.children).toBe('Rp ');
 
@@ -101,6 +110,12 @@ describe('the history screen', () => {
     expect(screen.getByTestId('history-ride-3')).not.toHaveTextContent(/2024/);
     expect(screen.getByTestId('history-ride-4')).toHaveTextContent(/Batal/);
     expect(screen.getByTestId('history-ride-4-amount')).toHaveTextContent('Rp 9000');
+    // a cancelled job earned nothing: struck through and grey
+    expect(screen.getByTestId('history-ride-4-amount')).toHaveStyle({
+      textDecorationLine: 'line-through',
+      color: palette.gray8,
+    });
+    expect(screen.queryByTestId('history-ride-3-total')).toBeNull();
 
     fireEvent.press(screen.getByTestId('history-tab-packages'));
     await screen.findByTestId('history-package-5');

@@ -16,9 +16,24 @@ afterEach(() => {
 const NOW = new Date('2025-12-17T03:00:00Z');
 
 const history = [
-  { id: 1, type: 'ORDER_INCOME', status: 'SUCCESS', amount: 12000, createdAt: '2025-12-17T01:00:00Z' },
-  // 05:00 local on the 17th is still the 16th in UTC
-  { id: 2, type: 'ORDER_INCOME', status: 'SUCCESS', amount: '8000', createdAt: '2025-12-16T22:00:00Z' },
+  {
+    id: 1,
+    type: 'ORDER_INCOME',
+    status: 'SUCCESS',
+    amount: 12000,
+    createdAt: '2025-12-17T01:00:00Z',
+    description: 'Ongkir pesanan #29',
+  },
+  // 05:00 local on the 17th is still the 16th in UTC; a parcel paid in cash counts as earned too
+  {
+    id: 2,
+    type: 'ORDER_INCOME',
+    status: 'SUCCESS',
+    amount: '8000',
+    createdAt: '2025-12-16T22:00:00Z',
+    description: 'Ongkos kirim paket #24',
+    cash: true,
+  },
   { id: 3, type: 'ORDER_INCOME', status: 'SUCCESS', amount: 20000, createdAt: '2025-12-15T05:00:00Z' },
   { id: 4, type: 'ORDER_INCOME', status: 'SUCCESS', amount: 30000, createdAt: '2025-11-20T05:00:00Z' },
   { id: 5, type: 'ORDER_INCOME', status: 'SUCCESS', amount: 99000, createdAt: 'kemarin' },
@@ -47,6 +62,12 @@ describe('the income screen', () => {
     expect(screen.getByTestId('income-month')).toHaveTextContent('Rp 40.000');
     expect(rows()).toEqual(['income-row-1', 'income-row-2', 'income-row-3', 'income-row-4', 'income-row-5']);
     expect(screen.getByTestId('income-row-5')).toHaveTextContent(/-/);
+    // each row names its job under the title; a cash one says so
+    expect(screen.getByTestId('income-row-1')).toHaveTextContent(
+      /Pendapatan OngkirOngkir pesanan #29.*Rp.12\.000Selesai/,
+    );
+    expect(screen.getByTestId('income-row-2')).toHaveTextContent(/Ongkos kirim paket #24.*Selesai · Tunai/);
+    expect(screen.queryByTestId('income-job-5')).toBeNull();
     // the chart: today's bar carries today's total
     expect(screen.getByTestId('earnings-bar-6')).toHaveTextContent('20rbRab');
   });

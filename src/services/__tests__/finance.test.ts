@@ -1,35 +1,17 @@
 import type { FinanceTransaction } from '@/services/types';
 import {
   applyFilter,
+  expiryText,
   calculateStats,
   lastSevenDays,
-  parseTopupAmount,
   qrImageUrl,
   readPayment,
 } from '@/services/finance';
+import { amountLabel } from '@/ui/moneyLooks';
 
 // Jest runs in Asia/Jakarta (UTC+7), so local days differ from UTC days before 07:00.
 const income = (id: number, createdAt: unknown, amount: unknown = 10000): FinanceTransaction =>
   ({ id, type: 'ORDER_INCOME', status: 'SUCCESS', amount, createdAt }) as FinanceTransaction;
-
-describe('reading a typed top-up amount', () => {
-  it.each([
-    ['50000', 50000],
-    ['20.000', 20000],
-    [' 1.250.000 ', 1250000],
-    ['100 000', 100000],
-    ['10000', 10000],
-  ])('%j is %d', (text, amount) => {
-    expect(parseTopupAmount(text)).toBe(amount);
-  });
-
-  it.each(['', '.', '-', '-20000', '50000O0', '20,000', '1e5', 'Rp 20.000', '20.000abc', '+5000'])(
-    '%j is no amount',
-    (text) => {
-      expect(parseTopupAmount(text)).toBeNull();
-    },
-  );
-});
 
 describe('income periods on the local calendar', () => {
   // Tuesday 2 December 2025, 10:00 in Jakarta: the week began on Sunday 30 November
@@ -95,5 +77,78 @@ describe('a gateway payment', () => {
     expect(qrImageUrl(readPayment({ QrImage: 'https://gw/qr.png', QRString: 'x' }))).toBe(
       'https://gw/qr.png',
     );
+  });
+});
+
+// amounts are written with the no-break space of the id-ID currency format
+describe('what a wallet amount says', () => {
+  const entry = (fields: Record<string, unknown>) =>
+    ({ id: 1, amount: 18000, ...fields }) as FinanceTransaction;
+  it.each([
+    [
+      { type: 'ORDER_INCOME', status: 'SUCCESS', description: 'Ongkir pesanan #29' },
+      '+Rp\u00A018.000',
+      'in',
+      false,
+      'Ongkir pesanan #29',
+    ],
+    [
+      { type: 'ORDER_INCOME', status: 'SUCCESS', cash: true, description: 'Ongkos kirim paket #24' },
+      'Rp\u00A018.000',
+      'none',
+      false,
+      'Ongkos kirim paket #24 · Tunai, diterima langsung',
+    ],
+    [
+      { type: 'COMMISSION', status: 'SUCCESS', description: 'Komisi layanan #24' },
+      '-Rp\u00A018.000',
+      'out',
+      false,
+      'Komisi layanan #24',
+    ],
+    [
+      { type: 'TOPUP', status: 'PENDING' },
+      'Rp\u00A018.000',
+      'none',
+      false,
+      'Menunggu pembayaran atau verifikasi',
+    ],
+    [{ type: 'TOPUP', status: 'SUCCESS' }, '+Rp\u00A018.000', 'in', false, null],
+    [
+      { type: 'TOPUP', status: 'FAILED', note: 'Bukti transfer tidak terbaca' },
+      'Rp\u00A018.000',
+      'none',
+      true,
+      'Bukti transfer tidak terbaca',
+    ],
+    [{ type: 'TOPUP', status: 'EXPIRED' }, 'Rp\u00A018.000', 'none', true, null],
+    [
+      { type: 'WITHDRAWAL', status: 'PENDING' },
+      '-Rp\u00A018.000',
+      'out',
+      false,
+      'Ditahan, menunggu transfer admin',
+    ],
+    [
+      { type: 'WITHDRAWAL', status: 'FAILED', note: 'Rekening tidak aktif' },
+      'Rp\u00A018.000',
+      'none',
+      true,
+      'Rekening tidak aktif',
+    ],
+  ])('%j reads %j', (fields, text, effect, struck, detail) => {
+    expect(amountLabel(entry(fields))).toEqual({ text, effect, struck, detail });
+  });
+});
+
+describe("a payment expiry in the driver's locale", () => {
+  it.each([
+    // the tests run in Jakarta, the gateway's own clock
+    ['2027-01-04 03:05:50', /^4 Jan 2027,? (pukul )?03[.:]05$/],
+    ['2027-01-04T23:59', /^4 Jan 2027,? (pukul )?23[.:]59$/],
+    ['besok pagi', /^besok pagi$/],
+    [undefined, /^-$/],
+  ])('%j reads %p', (text, shown) => {
+    expect(expiryText(text)).toMatch(shown);
   });
 });

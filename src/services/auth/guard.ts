@@ -1,9 +1,15 @@
 import type { DriverUser } from '@/services/types';
 
 /** First route segments anyone may open; a signed-in driver landing here is moved on. */
-export const PUBLIC_SEGMENTS: ReadonlySet<string> = new Set(['', 'index', 'register', 'verify-otp']);
+export const PUBLIC_SEGMENTS: ReadonlySet<string> = new Set([
+  '',
+  'index',
+  'register',
+  'verify-otp',
+  'forgot-password',
+]);
 /**
- * First route segments that need a signed-in driver. The wallet, top-up, profile editing, chat list and the
+ * First route segments that need a signed-in driver. The wallet, top-up, withdrawal, profile editing, chat list and the
  * package and ride details show and change the driver's own data, so they are guarded like the rest.
  */
 const PROTECTED_SEGMENTS = new Set([
@@ -14,6 +20,7 @@ const PROTECTED_SEGMENTS = new Set([
   'chat',
   'wallet',
   'topup',
+  'withdraw',
   'edit-profile',
   'chat-list',
   'package-detail',

@@ -5,6 +5,7 @@ describe('a ledger row as the wallet shows it', () => {
     ['ORDER_INCOME', 'Pendapatan Ongkir', 'in'],
     ['TOPUP', 'Top up Saldo', 'in'],
     ['WITHDRAWAL', 'Penarikan Saldo', 'out'],
+    ['COMMISSION', 'Komisi Layanan', 'out'],
     ['REFUND', 'REFUND', 'out'],
     // a name every object has is no known type
     ['constructor', 'constructor', 'out'],

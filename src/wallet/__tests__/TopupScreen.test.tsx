@@ -7,6 +7,7 @@ import { alertFake } from '@/test/platform/alert';
 import { imagePickerFake } from '@/test/platform/imagePicker';
 import { fakeApi, installFakeApi, type FakeReply, type SentRequest } from '@/test/fakeApi';
 import TopupScreen from '@/wallet/TopupScreen';
+import { paymentPolling } from '@/wallet/useTopup';
 
 const mockSandbox = { on: true };
 jest.mock('@/config/settings', () => {
@@ -67,6 +68,19 @@ describe('the top-up form', () => {
     },
   );
 
+  it('refuses a decimal part with its own message instead of reading it as thousands', async () => {
+    serve();
+    await openTopup();
+    fireEvent.press(screen.getByTestId('topup-mode-AUTOMATIC'));
+    fireEvent.changeText(screen.getByTestId('topup-amount'), '15000.00');
+    fireEvent.press(screen.getByTestId('topup-submit'));
+    expect(alertFake.last()).toMatchObject({
+      title: 'Eror',
+      message: expect.stringMatching(/tanpa desimal/),
+    });
+    expect(paymentCalls()).toEqual([]);
+  });
+
   it('reads "20.000" as twenty thousand and shows the QR of the created payment through the chart service', async () => {
     serve({ '/api/payment/topup': created });
     await openTopup();
@@ -77,7 +91,10 @@ describe('the top-up form', () => {
     expect(fakeApi.json(paymentCalls()[0])).toEqual({ amount: 20000, paymentMethod: 'qris' });
     expect(screen.getByTestId('topup-qr').props.uri).toMatch(/\/chart\?cht=qr&chs=400x400&chl=000201TEST$/);
     expect(screen.getByTestId('topup-payment')).toHaveTextContent(/Total: Rp 20\.000/);
-    expect(screen.getByTestId('topup-expiry')).toHaveTextContent('Berlaku hingga: 2026-12-24 21:00:00');
+    // the gateway's Jakarta clock text, written in the driver's locale
+    expect(screen.getByTestId('topup-expiry')).toHaveTextContent(
+      /^Berlaku hingga: 24 Des 2026,? (pukul )?21[.:]00$/,
+    );
   });
 
   it('manual: asks for the proof first, then sends amount and photo and goes back on "OK"', async () => {
@@ -177,7 +194,38 @@ describe('paying a QRIS top-up', () => {
     expect(alertFake.calls).toHaveLength(0);
     await act(async () => answer({ status: 200, data: { status: 'SUCCESS' } }));
     expect(alertFake.calls.map((c) => c.title)).toEqual(['Berhasil']);
-    expect(screen.getByTestId('topup-simulate')).not.toBeDisabled();
+    // seen paid, the card leaves
+    expect(screen.queryByTestId('topup-payment')).toBeNull();
+  });
+
+  it('while shown, the card asks on its own and leaves once the payment is paid; then it stops asking', async () => {
+    const usual = paymentPolling.everyMs;
+    paymentPolling.everyMs = 30;
+    try {
+      await withPayment();
+      let paid = false;
+      serve({
+        '/api/payment/check-transaction/41': () => ({
+          status: 200,
+          data: { status: paid ? 'SUCCESS' : 'PENDING' },
+        }),
+      });
+      const checks = () =>
+        fakeApi.sent.filter((r) => r.url.startsWith('/api/payment/check-transaction')).length;
+      await waitFor(() => expect(checks()).toBeGreaterThanOrEqual(2));
+      expect(alertFake.calls).toHaveLength(0); // an unpaid answer is not announced
+      expect(screen.queryByTestId('topup-payment')).toBeTruthy();
+      paid = true;
+      await waitFor(() => expect(screen.queryByTestId('topup-payment')).toBeNull());
+      expect(alertFake.calls.map((c) => c.title)).toEqual(['Berhasil']);
+      const after = checks();
+      // several poll periods later nothing more was asked (waitFor lets the periods pass; it must time out)
+      await expect(
+        waitFor(() => expect(checks()).toBeGreaterThan(after), { timeout: 10 * paymentPolling.everyMs }),
+      ).rejects.toThrow();
+    } finally {
+      paymentPolling.everyMs = usual;
+    }
   });
 
   it('a build without the sandbox setting has no test button', async () => {

@@ -1,11 +1,25 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { router } from 'expo-router';
 import { Text } from 'react-native';
 
 import { alertFake } from '@/test/platform/alert';
 import { fakeApi, installFakeApi, type FakeReply, type SentRequest } from '@/test/fakeApi';
+import { palette } from '@/ui/theme';
 import WalletScreen from '@/wallet/WalletScreen';
 
+const mockWithdrawal = { on: true };
+jest.mock('@/config/settings', () => {
+  const actual = jest.requireActual('@/config/settings');
+  const settings = { ...actual.settings };
+  Object.defineProperty(settings, 'WITHDRAWAL_ENABLED', { get: () => mockWithdrawal.on });
+  return { settings };
+});
+
 installFakeApi();
+
+beforeEach(() => {
+  mockWithdrawal.on = true;
+});
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -47,7 +61,11 @@ function serve(routes: Routes = {}) {
 
 async function openWallet() {
   const Topup = () => <Text testID="topup-stub">topup</Text>;
-  const view = renderRouter({ wallet: WalletScreen, topup: Topup }, { initialUrl: '/wallet' });
+  const Withdraw = () => <Text testID="withdraw-stub">withdraw</Text>;
+  const view = renderRouter(
+    { wallet: WalletScreen, topup: Topup, withdraw: Withdraw },
+    { initialUrl: '/wallet' },
+  );
   await waitFor(() => expect(screen.queryByTestId('wallet-row-1')).toBeTruthy());
   return view;
 }
@@ -59,10 +77,16 @@ describe('the wallet', () => {
     expect(screen.getByTestId('wallet-balance')).toHaveTextContent('Rp 870.000');
     expect(screen.getByTestId('wallet-row-1')).toHaveTextContent(/Pendapatan Ongkir/);
     expect(screen.getByTestId('wallet-amount-1')).toHaveTextContent('+Rp 12.000');
-    expect(screen.getByTestId('wallet-amount-2')).toHaveTextContent('+Rp 30.000');
+    // a top-up not yet paid has moved nothing: neutral, without a sign
+    expect(screen.getByTestId('wallet-amount-2')).toHaveTextContent(/^Rp 30\.000$/);
+    expect(screen.getByTestId('wallet-amount-2')).toHaveStyle({ color: palette.gray8 });
     expect(screen.getByTestId('wallet-amount-4')).toHaveTextContent('-Rp 80.000');
+    expect(screen.getByTestId('wallet-withdrawal-pending')).toHaveTextContent(
+      'Penarikan Rp 80.000 sedang diproses',
+    );
     expect(screen.getByTestId('wallet-row-5')).toHaveTextContent(/BONUS/);
-    expect(screen.getByTestId('wallet-amount-5')).toHaveTextContent('-Rp 1.000');
+    // an expired movement is struck through
+    expect(screen.getByTestId('wallet-amount-5')).toHaveStyle({ textDecorationLine: 'line-through' });
     // the status colours, darkened where they would not read 3:1 on white (the amber of a pending one)
     expect(screen.getByTestId('wallet-status-2')).toHaveStyle({ color: '#b98b04' });
     expect(screen.getByTestId('wallet-status-5')).toHaveStyle({ color: '#F44336' });
@@ -98,9 +122,19 @@ describe('the wallet', () => {
     );
   });
 
-  it('"Tarik" only announces the feature; a profile answer without status keeps the balance', async () => {
+  it('"Tarik" opens the form, says a pending withdrawal is being processed, and only announces it when turned off', async () => {
+    serve({ '/api/finance/my-history': () => ({ status: 200, data: history.filter((e) => e.id !== 4) }) });
+    const view = await openWallet();
+    fireEvent.press(screen.getByTestId('wallet-withdraw'));
+    await waitFor(() => expect(view.getPathname()).toBe('/withdraw'));
+    // back on the wallet it loads again, now with a pending withdrawal
     serve();
-    await openWallet();
+    act(() => router.back());
+    await waitFor(() => expect(screen.queryByTestId('wallet-withdrawal-pending')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('wallet-withdraw'));
+    expect(alertFake.last()).toMatchObject({ title: 'Penarikan Diproses' });
+
+    mockWithdrawal.on = false;
     const sent = fakeApi.sent.length;
     fireEvent.press(screen.getByTestId('wallet-withdraw'));
     expect(alertFake.last()).toMatchObject({
@@ -108,7 +142,13 @@ describe('the wallet', () => {
       message: 'Fitur penarikan sedang dalam pengembangan',
     });
     expect(fakeApi.sent).toHaveLength(sent);
+    expect(view.getPathname()).toBe('/wallet');
+  });
 
+  it('a profile answer without status keeps the balance', async () => {
+    serve();
+    await openWallet();
+    const sent = fakeApi.sent.length;
     serve({ '/api/driver/profile': () => ({ status: 200, data: { status: false } }) });
     await act(async () => screen.getByTestId('wallet-list').props.refreshControl.props.onRefresh());
     await waitFor(() => expect(fakeApi.sent.length).toBeGreaterThan(sent + 1));

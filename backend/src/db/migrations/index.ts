@@ -21,6 +21,8 @@ import { installationKeys } from './015_installation_keys';
 import { limitWindows } from './016_limit_windows';
 import { sessions } from './017_sessions';
 import { positionFlags } from './018_position_flags';
+import { cashCommissionWithdrawal } from './019_cash_commission_withdrawal';
+import { passwordResets } from './020_password_resets';
 import { onlineDriversNear } from './021_online_drivers_near';
 import { cancelReason } from './022_cancel_reason';
 import type { Migration } from './dialect';
@@ -46,6 +48,8 @@ export const MIGRATIONS: readonly Migration[] = [
   limitWindows,
   sessions,
   positionFlags,
+  cashCommissionWithdrawal,
+  passwordResets,
   onlineDriversNear,
   cancelReason,
 ];
