@@ -41,7 +41,7 @@ test('a ride: online with a position, the offer, "Ambil", a second ride refused 
   await untilListening(server, 'driver2@tavo.test');
   const rideId = await announce(server, 'ride', START);
   await expect(page.getByTestId('toast').filter({ hasText: '🏍️ Pesanan Ojek Masuk!' })).toBeVisible();
-  // the fare and the distance from the driver under the Part's two lines
+  // the fare and the distance from the driver under the alert's own two lines
   await expectAlert(page, '🏍️ Pesanan Ojek!', /^Dari: .+\nKe: .+\nRp [\d.]+ · ± \d+\.\d\d KM dari Anda$/);
   await expect(page.getByTestId(`job-card-ride-${rideId}`)).toBeVisible();
   await saveScreenshot(page, 'dispatch-ride-offer');

@@ -19,7 +19,7 @@ import {
 
 const DRIVER = 'driver@tavo.test';
 
-/** The new-order alert's text: the Part's line, then the fare and the distance from the driver. */
+/** The new-order alert's text: its own line, then the fare and the distance from the driver. */
 function offerText(orderId: number): RegExp {
   return new RegExp(
     `^Ada pesanan baru #${orderId}\\. Klik untuk detail!\\nRp [\\d.]+ · ± \\d+\\.\\d\\d KM dari Anda$`,
