@@ -121,6 +121,16 @@ async function joinThroughRedis(
     await Promise.allSettled([pub.quit(), sub.quit()]);
     throw err;
   }
+  // The adapter publishes without waiting for the answer: a command under way when the server goes away
+  // rejects ("Socket closed unexpectedly"), and unheard that ends the process. The message is lost as
+  // any event is while the backbone is down; the client reconnects by itself.
+  const publish = pub.publish.bind(pub);
+  const heardPublish = (channel: string, message: string | Buffer): Promise<number> =>
+    publish(channel, message).catch((err: unknown) => {
+      onError(err);
+      return 0;
+    });
+  Object.assign(pub, { publish: heardPublish });
   io.adapter(createRedisAdapter(pub, sub));
   const presence = keepPresence(io, presenceRooms);
   return {
