@@ -12,6 +12,7 @@ import { removeServerInfo, shareInstallationKeys, writeServerInfo } from './admi
 import { installAdminGuard, registerAdmin } from './admin/routes';
 import { chat } from './chat';
 import { createMessenger, type Messenger } from './chat/messaging';
+import { staffConsole } from './console';
 import { socketDelivery } from './chat/socket';
 import type { ResolvedOptions, ServerOptions } from './context';
 import { openDatabase, type Db } from './db';
@@ -187,6 +188,7 @@ async function registerFeatures(
     settings: options.finance,
     gateway: options.paymentGateway ?? createGateway(db, options.finance),
   });
+  await app.register(staffConsole, { db, media: library, dist: options.consoleDist });
   registerHousekeeping(app, {
     db,
     settings: options.housekeeping,

@@ -45,6 +45,7 @@ export interface EnvSettings {
   uploadDir: string;
   dataDir?: string;
   webDist: string;
+  consoleDist: string;
   simulator: boolean;
   rateLimitLogin?: number;
   rateLimitOtp?: number;
@@ -175,6 +176,7 @@ export function readEnvSettings(env: Env = process.env): EnvSettings {
   const uploadDir = nonEmpty(env.UPLOAD_DIR);
   const dataDir = nonEmpty(env.DATA_DIR);
   const webDist = nonEmpty(env.WEB_DIST);
+  const consoleDist = nonEmpty(env.CONSOLE_DIST);
   return {
     port: nonEmpty(env.PORT) === '0' ? 0 : (positiveInt(env.PORT, 'PORT') ?? 8080),
     // only this machine by default: a phone on the network is let in by choice (HOST=0.0.0.0)
@@ -186,6 +188,9 @@ export function readEnvSettings(env: Env = process.env): EnvSettings {
       : path.join(path.dirname(databasePath), 'uploads'),
     dataDir: dataDir ? resolveFromCaller(dataDir, env) : undefined,
     webDist: webDist ? resolveFromCaller(webDist, env) : path.join(REPO_ROOT, 'dist'),
+    consoleDist: consoleDist
+      ? resolveFromCaller(consoleDist, env)
+      : path.join(REPO_ROOT, 'console', 'dist'),
     simulator: env.SIMULATOR === '1',
     rateLimitLogin: positiveInt(env.RATE_LIMIT_LOGIN, 'RATE_LIMIT_LOGIN'),
     rateLimitOtp: positiveInt(env.RATE_LIMIT_OTP, 'RATE_LIMIT_OTP'),
@@ -221,6 +226,7 @@ export function serverOptionsFrom(settings: EnvSettings): ServerOptions & { port
     uploadDir: settings.uploadDir,
     dataDir: settings.dataDir,
     webDist: settings.webDist,
+    consoleDist: settings.consoleDist,
     simulator: settings.simulator,
     logger: settings.logRequests,
     rateLimit: { login: settings.rateLimitLogin, otp: settings.rateLimitOtp },
