@@ -208,6 +208,7 @@ module.exports = defineConfig([
       '.expo/*',
       'backend/data/*',
       'backend/dist/*',
+      'console/dist/*',
       'test-results/*',
       'playwright-report/*',
       '.tmp/*',

@@ -188,9 +188,7 @@ export function readEnvSettings(env: Env = process.env): EnvSettings {
       : path.join(path.dirname(databasePath), 'uploads'),
     dataDir: dataDir ? resolveFromCaller(dataDir, env) : undefined,
     webDist: webDist ? resolveFromCaller(webDist, env) : path.join(REPO_ROOT, 'dist'),
-    consoleDist: consoleDist
-      ? resolveFromCaller(consoleDist, env)
-      : path.join(REPO_ROOT, 'console', 'dist'),
+    consoleDist: consoleDist ? resolveFromCaller(consoleDist, env) : path.join(REPO_ROOT, 'console', 'dist'),
     simulator: env.SIMULATOR === '1',
     rateLimitLogin: positiveInt(env.RATE_LIMIT_LOGIN, 'RATE_LIMIT_LOGIN'),
     rateLimitOtp: positiveInt(env.RATE_LIMIT_OTP, 'RATE_LIMIT_OTP'),
