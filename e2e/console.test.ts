@@ -1,6 +1,7 @@
 // The staff console against the real backend and the driver's app side by side: the help desk answers a
 // driver live (typing shown both ways), and an operator approves a waiting driver after opening the
-// documents, which moves the driver's app on from the waiting screen.
+// documents, which moves the driver's app on from the waiting screen; a manual top-up verified after looking
+// at its proof shows in the driver's wallet.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -8,6 +9,7 @@ import type { BrowserContext, Locator, Page } from '@playwright/test';
 
 import {
   adminCommand,
+  BackendApi,
   expect,
   expectAlert,
   saveScreenshot,
@@ -17,6 +19,16 @@ import {
 } from './harness/fixtures';
 
 const DESK = { width: 1280, height: 800 };
+const OPERATOR = { email: 'ops@tavo.test', password: 'kata-sandi-operator-1' };
+const ID_NUMBER = new Intl.NumberFormat('id-ID');
+/** "Rp 870.000" as the id-ID currency format writes it (with a no-break space). */
+const currency = (n: number) => new RegExp(`Rp\\s${ID_NUMBER.format(n).replace(/\./g, '\\.')}$`);
+
+async function createOperator(server: BackendServer): Promise<void> {
+  await adminCommand(server, ['create-operator', OPERATOR.email, '--name=Operator Satu'], {
+    input: `${OPERATOR.password}\n${OPERATOR.password}\n`,
+  });
+}
 
 function helpDeskSignIn(server: BackendServer): { email: string; password: string } {
   const [email, password] = fs
@@ -106,10 +118,7 @@ test('an operator opens the documents of a waiting driver and approves; the app 
   newContext,
 }) => {
   const server = await startServer();
-  const password = 'kata-sandi-operator-1';
-  await adminCommand(server, ['create-operator', 'ops@tavo.test', '--name=Operator Satu'], {
-    input: `${password}\n${password}\n`,
-  });
+  await createOperator(server);
   // a driver (not staff) is refused at the console's door
   const refused = await (await newContext({ viewport: DESK, baseURL: server.url })).newPage();
   await refused.goto('/console');
@@ -120,7 +129,7 @@ test('an operator opens the documents of a waiting driver and approves; the app 
 
   await signIn(page, 'pending@tavo.test', { origin: server.url });
 
-  const desk = await openConsole(newContext, server, 'ops@tavo.test', password);
+  const desk = await openConsole(newContext, server, OPERATOR.email, OPERATOR.password);
   const card = desk.getByTestId('console-review').filter({ hasText: 'pending@tavo.test' });
   await expect(card).toBeVisible();
   for (const document of ['ktpImage', 'simImage', 'selfieImage']) {
@@ -148,4 +157,44 @@ test('an operator opens the documents of a waiting driver and approves; the app 
 
   const audit = await adminCommand(server, ['audit']);
   expect(audit.stdout).toMatch(/ops@tavo\.test {2}driver\.approve {2}pending@tavo\.test/);
+});
+
+test("a manual top-up verified from the console after looking at the proof shows in the app's wallet", async ({
+  page,
+  startServer,
+  newContext,
+}) => {
+  const server = await startServer();
+  await createOperator(server);
+  const driver = await BackendApi.signIn(server, 'driver@tavo.test');
+  const history =
+    await driver.get<{ id: number; type: string; status: string; amount: number; method?: string }[]>(
+      '/api/finance/my-history',
+    );
+  const waiting = history.body.find(
+    (e) => e.type === 'TOPUP' && e.status === 'PENDING' && e.method === 'MANUAL',
+  );
+  if (!waiting) throw new Error('the seed holds no waiting manual top-up');
+  const profile = await driver.get<{ data: { balance: number } }>('/api/driver/profile');
+  const before = profile.body.data.balance;
+
+  await signIn(page, 'driver@tavo.test', { origin: server.url });
+  await page.getByTestId('tab-profile').click();
+  await page.getByTestId('profile-wallet').click();
+  await expect(page.getByTestId(`wallet-status-${waiting.id}`)).toHaveText('PENDING');
+  await expect(page.getByTestId('wallet-balance')).toHaveText(currency(before));
+
+  const desk = await openConsole(newContext, server, OPERATOR.email, OPERATOR.password);
+  await desk.getByTestId('console-tab-topups').click();
+  const card = desk.locator(`[data-testid="console-topup"][data-id="${waiting.id}"]`);
+  await expect(card).toContainText('driver@tavo.test');
+  const proof = card.getByTestId('console-topup-proof').locator('img');
+  await expect.poll(() => proof.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  await saveScreenshot(desk, 'console-topups');
+  await card.getByTestId('console-topup-verify').click();
+  await expect(card).toHaveCount(0);
+
+  await page.getByTestId('wallet-refresh').click();
+  await expect(page.getByTestId(`wallet-status-${waiting.id}`)).toHaveText('SUCCESS');
+  await expect(page.getByTestId('wallet-balance')).toHaveText(currency(before + waiting.amount));
 });

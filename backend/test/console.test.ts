@@ -143,6 +143,19 @@ describe('who may use which console route', () => {
       // the operator is let in and told the approved driver was reviewed already
       { none: 401, driver: 403, helpdesk: 403, operator: 409 },
     ],
+    ['GET', '/api/console/topups', undefined, { none: 401, driver: 403, helpdesk: 403, operator: 200 }],
+    [
+      'POST',
+      '/api/console/topups/999999/verify',
+      undefined,
+      { none: 401, driver: 403, helpdesk: 403, operator: 409 },
+    ],
+    [
+      'POST',
+      '/api/console/topups/999999/reject',
+      { note: 'Bukti palsu' },
+      { none: 401, driver: 403, helpdesk: 403, operator: 409 },
+    ],
   ] as const)('%s %s', async (method, route, json, expected) => {
     const url = route.replace(':driver', String(driverId));
     for (const [who, status] of Object.entries(expected)) {
@@ -202,6 +215,69 @@ describe('reviewing a driver', () => {
     expect(audit.out).toMatch(
       /\d{4}-\d\d-\d\dT[\d:.]+Z {2}ops@tavo\.test {2}driver\.reject {2}pending@tavo\.test {2}"Foto SIM buram, kirim ulang"/,
     );
+  });
+});
+
+describe('judging a manual top-up', () => {
+  type Topup = { id: number; amount: number; proofImage: string | null; driver: { email: string } };
+  const balanceOf = async (email: string) => {
+    const token = await t.login(email);
+    const answer = await call<{ data: { balance: number } }>(t.url, 'GET', '/api/driver/profile', { token });
+    return answer.body.data.balance;
+  };
+
+  it('verifies once with its proof shown, the balance grows by the amount, and the audit says who', async () => {
+    const list = await call<{ data: Topup[] }>(t.url, 'GET', '/api/console/topups', {
+      token: tokens.operator,
+    });
+    const topup = list.body.data.find((row) => row.driver.email === 'driver2@tavo.test');
+    expect(topup).toBeDefined();
+    expect((await call(t.url, 'GET', topup!.proofImage!)).status).toBe(200);
+    const before = await balanceOf('driver2@tavo.test');
+
+    const verify = () =>
+      call(t.url, 'POST', `/api/console/topups/${topup!.id}/verify`, { token: tokens.operator });
+    const [first, second] = await Promise.all([verify(), verify()]);
+    expect([first.status, second.status].sort()).toEqual([200, 409]);
+    expect(await balanceOf('driver2@tavo.test')).toBe(before + topup!.amount);
+    const rejectLate = await call(t.url, 'POST', `/api/console/topups/${topup!.id}/reject`, {
+      token: tokens.operator,
+      json: { note: 'Terlambat' },
+    });
+    expect(rejectLate.status).toBe(409);
+    const after = await call<{ data: Topup[] }>(t.url, 'GET', '/api/console/topups', {
+      token: tokens.operator,
+    });
+    expect(after.body.data.map((row) => row.id)).not.toContain(topup!.id);
+
+    const audit = await admin(['audit']);
+    expect(audit.out).toContain(`ops@tavo.test  topup.verify  top up #${topup!.id} driver2@tavo.test`);
+    expect(audit.out.match(/topup\.verify/g)).toHaveLength(1);
+  });
+
+  it('rejects only with a reason, and the balance stays', async () => {
+    const list = await call<{ data: Topup[] }>(t.url, 'GET', '/api/console/topups', {
+      token: tokens.operator,
+    });
+    const topup = list.body.data.find((row) => row.driver.email === 'driver@tavo.test');
+    expect(topup).toBeDefined();
+    const before = await balanceOf('driver@tavo.test');
+    const reject = (json: unknown) =>
+      call(t.url, 'POST', `/api/console/topups/${topup!.id}/reject`, { token: tokens.operator, json });
+    expect((await reject({ note: '   ' })).status).toBe(400);
+    expect((await reject({})).status).toBe(400);
+    expect((await reject({ note: 'Nominal di bukti tidak sama' })).status).toBe(200);
+    expect(await balanceOf('driver@tavo.test')).toBe(before);
+    const history = await call<{ id: number; status: string; note: string | null }[]>(
+      t.url,
+      'GET',
+      '/api/finance/my-history',
+      { token: await t.login('driver@tavo.test') },
+    );
+    expect(history.body.find((row) => row.id === topup!.id)).toMatchObject({
+      status: 'FAILED',
+      note: 'Nominal di bukti tidak sama',
+    });
   });
 });
 

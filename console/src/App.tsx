@@ -3,9 +3,40 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { ApiError, session, signIn, signOut, whenSignedOut, whoAmI, type Staff } from './api';
 import { HelpDesk } from './HelpDesk';
 import { Reviews } from './Reviews';
+import { Topups } from './Topups';
 import { createSocket, type ConsoleSocket } from './socket';
 
 const ROLE_LABEL = { helpdesk: 'Layanan pelanggan', operator: 'Operator' } as const;
+
+/** The operators' views, one at a time. */
+const OPERATOR_VIEWS = [
+  { key: 'reviews', label: 'Verifikasi driver', View: Reviews },
+  { key: 'topups', label: 'Top up manual', View: Topups },
+] as const;
+type OperatorView = (typeof OPERATOR_VIEWS)[number]['key'];
+
+function OperatorDesk() {
+  const [view, setView] = useState<OperatorView>('reviews');
+  const current = OPERATOR_VIEWS.find((v) => v.key === view) ?? OPERATOR_VIEWS[0];
+  return (
+    <>
+      <nav className="tabs" aria-label="Menu operator">
+        {OPERATOR_VIEWS.map((v) => (
+          <button
+            key={v.key}
+            className={v.key === view ? '' : 'plain'}
+            aria-current={v.key === view ? 'page' : undefined}
+            data-testid={`console-tab-${v.key}`}
+            onClick={() => setView(v.key)}
+          >
+            {v.label}
+          </button>
+        ))}
+      </nav>
+      <current.View />
+    </>
+  );
+}
 
 function Login({ onSignedIn }: { onSignedIn: (staff: Staff) => void }) {
   const [email, setEmail] = useState('');
@@ -95,7 +126,7 @@ function Workspace({ staff, onSignOut }: { staff: Staff; onSignOut: () => void }
           Keluar
         </button>
       </header>
-      {staff.role === 'helpdesk' ? <HelpDesk staff={staff} socket={socket} /> : <Reviews />}
+      {staff.role === 'helpdesk' ? <HelpDesk staff={staff} socket={socket} /> : <OperatorDesk />}
     </>
   );
 }
