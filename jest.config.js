@@ -9,6 +9,13 @@ const noPostgres = postgresUnavailable();
 if (noPostgres && !process.env.JEST_WORKER_ID)
   console.warn(`jest: the project "backend on PostgreSQL" is skipped: ${noPostgres}`);
 
+const app = {
+  roots: ['<rootDir>/src'],
+  setupFilesAfterEnv: ['<rootDir>/src/test/setup.ts'],
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+};
+
 const backend = {
   testEnvironment: 'node',
   roots: ['<rootDir>/backend/test'],
@@ -20,14 +27,9 @@ const backend = {
 /** @type {import('jest').Config} */
 module.exports = {
   projects: [
-    {
-      displayName: 'app',
-      preset: 'jest-expo',
-      roots: ['<rootDir>/src'],
-      setupFilesAfterEnv: ['<rootDir>/src/test/setup.ts'],
-      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
-      testMatch: ['**/*.test.ts', '**/*.test.tsx'],
-    },
+    { displayName: 'app', preset: 'jest-expo', ...app },
+    // Android is the product: the same tests with Platform.OS === 'android', so its branches run too
+    { displayName: 'app on Android', preset: 'jest-expo/android', ...app },
     { displayName: 'backend', ...backend },
     ...(!noPostgres
       ? [

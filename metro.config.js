@@ -2,6 +2,8 @@
 // environment, yet babel-preset-expo inlines every EXPO_PUBLIC_* value into the code it transforms. Without
 // the settings in the cache key an export after changing one can still carry the old value.
 const { createHash } = require('node:crypto');
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 /** A digest of the build-time settings, in a fixed order. */
@@ -23,6 +25,24 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
   const base = await getTransformOptions(entryPoints, options, getDependenciesOf);
   if (options.platform !== 'web') return base;
   return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
+// What the app does not use though libraries bring it along. The animation library and its worklet runtime are
+// only looked for (gesture handler and Expo UI fall back when the require fails); loaded, they start a second
+// JavaScript runtime, memory a long shift pays for. The Material Symbols font (976 KB) draws expo-router's
+// native tabs' icons, and the app's tabs are not native. Native builds leave the two packages out as well
+// (`expo.autolinking.exclude` in package.json).
+const ABSENT = new Set(['react-native-reanimated', 'react-native-worklets']);
+const UNUSED_FONT = /^@expo-google-fonts\/material-symbols(\/|$)/;
+const ABSENT_MODULE = path.join(__dirname, 'metro.absent.js');
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const root = moduleName.startsWith('@')
+    ? moduleName.split('/').slice(0, 2).join('/')
+    : moduleName.split('/')[0];
+  if (ABSENT.has(root)) return { type: 'sourceFile', filePath: ABSENT_MODULE };
+  if (UNUSED_FONT.test(moduleName)) return { type: 'empty' };
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
 module.exports = config;

@@ -5,6 +5,23 @@ const path = require('node:path');
 
 const BROWSER_ONLY_PACKAGES = ['leaflet', 'react-leaflet', 'react-dom', 'react-native-web'];
 
+/** Packages that libraries bring along and the app leaves out of its bundle (metro.config.js says why). */
+const LEFT_OUT_PACKAGES = [
+  'react-native-reanimated',
+  'react-native-worklets',
+  '@expo-google-fonts/material-symbols',
+];
+
+/**
+ * The sources of a bundle from a package the app leaves out.
+ * @param {string[]} sources
+ * @returns {string[]}
+ */
+function leftOutSources(sources) {
+  const packages = new RegExp(`(^|/)node_modules/(${LEFT_OUT_PACKAGES.join('|')})/`);
+  return sources.filter((source) => packages.test(source.split(path.sep).join('/')));
+}
+
 /**
  * The sources of a bundle that belong to the browser build.
  * @param {string[]} sources module paths as the source map names them
@@ -23,7 +40,7 @@ function browserOnlySources(sources) {
 /**
  * Every source map of an export folder, read and checked.
  * @param {string} dir
- * @returns {{ maps: number, sources: number, browserOnly: string[] }}
+ * @returns {{ maps: number, sources: number, browserOnly: string[], leftOut: string[] }}
  */
 function checkExport(dir) {
   const maps = [];
@@ -36,7 +53,12 @@ function checkExport(dir) {
   };
   visit(dir);
   const sources = maps.flatMap((file) => JSON.parse(fs.readFileSync(file, 'utf8')).sources ?? []);
-  return { maps: maps.length, sources: sources.length, browserOnly: browserOnlySources(sources) };
+  return {
+    maps: maps.length,
+    sources: sources.length,
+    browserOnly: browserOnlySources(sources),
+    leftOut: leftOutSources(sources),
+  };
 }
 
-module.exports = { browserOnlySources, checkExport };
+module.exports = { browserOnlySources, checkExport, leftOutSources };

@@ -61,12 +61,15 @@ const steps = [
         androidBundleDir,
         '--source-maps',
       ])();
-      const { maps, sources, browserOnly } = androidBundle.checkExport(androidBundleDir);
+      const { maps, sources, browserOnly, leftOut } = androidBundle.checkExport(androidBundleDir);
       if (maps === 0) throw new Error('the Android export wrote no source map to check');
       if (browserOnly.length > 0) {
         throw new Error(`browser-only code in the Android bundle:\n  ${browserOnly.join('\n  ')}`);
       }
-      console.log(`Android bundle: ${sources} modules, none of them browser-only`);
+      if (leftOut.length > 0) {
+        throw new Error(`left-out packages in the Android bundle:\n  ${leftOut.join('\n  ')}`);
+      }
+      console.log(`Android bundle: ${sources} modules, none of them browser-only or left out`);
     },
   },
   {

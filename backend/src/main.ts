@@ -9,6 +9,13 @@ function redactUrl(url: string): string {
   return url.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1:***@');
 }
 
+function pushPaths(settings: ReturnType<typeof readEnvSettings>): string {
+  const paths = [settings.fcm ? 'FCM (token perangkat)' : '', settings.pushRelay ? 'relay push' : ''].filter(
+    (p) => p !== '',
+  );
+  return paths.length > 0 ? paths.join(' + ') : 'kotak keluar (npm run admin -- pushes)';
+}
+
 async function main(): Promise<void> {
   const settings = readEnvSettings();
   const server = await startServer(serverOptionsFrom(settings));
@@ -17,7 +24,7 @@ async function main(): Promise<void> {
     `  database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.databasePath}${server.seeded ? ' (baru, berisi data contoh)' : ''}`,
     `  unggahan: ${settings.uploadDir}`,
     `  email OTP: ${settings.smtp ? `SMTP ${settings.smtp.host}:${settings.smtp.port}` : 'kotak surat pengembangan (npm run admin -- mailbox)'}`,
-    `  notifikasi push: ${settings.pushRelay ? 'relay push' : 'kotak keluar (npm run admin -- pushes)'}`,
+    `  notifikasi push: ${pushPaths(settings)}`,
     `  rute peta: ${settings.directions ? `layanan arah ${new URL(settings.directions.url).host} (tersimpan di server)` : 'pengganti lokal'}`,
     `  simulator pelanggan: ${settings.simulator ? 'aktif' : 'mati'}`,
     `  akun contoh: ${DEMO_DRIVERS.map((d) => d.email).join(', ')} (password di README)`,

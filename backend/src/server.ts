@@ -299,8 +299,20 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     const onClose = (fn: () => void | Promise<void>) => {
       closers.push(fn);
     };
-    const push = createPushNotifier(db, options.push ?? createPushOutbox(db), (err) =>
-      app.log.error({ err }, 'push failed'),
+    const push = createPushNotifier(
+      db,
+      options.push ?? createPushOutbox(db),
+      (err) => app.log.error({ err }, 'push failed'),
+      // counts only: the tokens themselves stay out of the log
+      (reason, { sent, failed, skipped, invalidTokens }) => {
+        if (failed > 0 || skipped > 0)
+          app.log.warn(
+            { reason, sent, failed, skipped, dropped: invalidTokens.length },
+            skipped > 0
+              ? 'push not sent to some devices: their token kind has no path configured'
+              : 'push failed for some devices',
+          );
+      },
     );
     // pushes still on their way write to the database (outbox, dead tokens): let them finish first
     onClose(async () => await push.idle());

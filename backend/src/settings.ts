@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 
@@ -5,7 +6,8 @@ import type { ServerOptions } from './context';
 import { DISPATCH_DEFAULTS, type DispatchSettings } from './dispatch/settings';
 import { readFinanceSettings, type FinanceSettings } from './finance/settings';
 import { createSmtpSender, type SmtpSettings } from './mail/sender';
-import { createRelaySender } from './push/sender';
+import { createFcmSender, parseServiceAccount, type FcmSettings } from './push/fcm';
+import { createPushSender, createRelaySender } from './push/sender';
 import { backboneOf } from './realtime/cluster';
 
 /** The backend package folder (backend/), whatever the current directory is. */
@@ -56,6 +58,8 @@ export interface EnvSettings {
   dispatch: DispatchSettings;
   /** the push relay's HTTPS API; without an access token pushes go to the outbox */
   pushRelay?: { accessToken: string; url?: string };
+  /** FCM's HTTP v1 API for the devices' own tokens; without a service account those tokens are skipped */
+  fcm?: FcmSettings;
   /** POSITION_RETENTION_DAYS: days the stored position track is kept */
   positionRetentionDays?: number;
   /** TRUST_PROXY: the balancers in front (addresses, CIDR ranges) */
@@ -132,15 +136,53 @@ export function readSmtp(env: Env = process.env): SmtpSettings | undefined {
   };
 }
 
+/** An address a credential is sent to: https, or plain http to this machine only (a stand-in in tests). */
+function credentialUrl(env: Env, name: string): string | undefined {
+  const url = nonEmpty(env[name]);
+  if (url && !/^https:\/\//.test(url) && !/^http:\/\/(127\.0\.0\.1|localhost)[:/]/.test(url)) {
+    // a token travels with every request: never over plain HTTP to another machine
+    throw new Error(`${name} must be an https:// address, got "${url}"`);
+  }
+  return url;
+}
+
 export function readPushRelay(env: Env = process.env): EnvSettings['pushRelay'] {
   const accessToken = nonEmpty(env.PUSH_RELAY_ACCESS_TOKEN);
   if (!accessToken) return undefined;
-  const url = nonEmpty(env.PUSH_RELAY_URL);
-  if (url && !/^https:\/\//.test(url) && !/^http:\/\/(127\.0\.0\.1|localhost)[:/]/.test(url)) {
-    // the access token travels with every request: never over plain HTTP to another machine
-    throw new Error(`PUSH_RELAY_URL must be an https:// address, got "${url}"`);
+  return { accessToken, url: credentialUrl(env, 'PUSH_RELAY_URL') };
+}
+
+/**
+ * FCM_SERVICE_ACCOUNT_FILE (the path of the Firebase project's service-account key) or
+ * FCM_SERVICE_ACCOUNT_JSON (its contents, for hosts that hand settings out as text). The key is checked at
+ * start, so a wrong one stops the server instead of every push failing later.
+ */
+export function readFcm(env: Env = process.env): FcmSettings | undefined {
+  const file = nonEmpty(env.FCM_SERVICE_ACCOUNT_FILE);
+  const json = nonEmpty(env.FCM_SERVICE_ACCOUNT_JSON);
+  if (file && json) throw new Error('Set FCM_SERVICE_ACCOUNT_FILE or FCM_SERVICE_ACCOUNT_JSON, not both');
+  let serviceAccount;
+  if (file) {
+    const where = resolveFromCaller(file, env);
+    let text: string;
+    try {
+      text = fs.readFileSync(where, 'utf8');
+    } catch (error) {
+      throw new Error(
+        `FCM_SERVICE_ACCOUNT_FILE cannot be read (${(error as NodeJS.ErrnoException).code ?? error})`,
+      );
+    }
+    serviceAccount = parseServiceAccount(text, 'FCM_SERVICE_ACCOUNT_FILE');
+  } else if (json) {
+    serviceAccount = parseServiceAccount(json, 'FCM_SERVICE_ACCOUNT_JSON');
+  } else {
+    return undefined;
   }
-  return { accessToken, url };
+  return {
+    serviceAccount,
+    apiUrl: credentialUrl(env, 'FCM_API_URL'),
+    tokenUrl: credentialUrl(env, 'FCM_TOKEN_URL'),
+  };
 }
 
 /**
@@ -200,6 +242,7 @@ export function readEnvSettings(env: Env = process.env): EnvSettings {
     logRequests: env.LOG_REQUESTS === '1',
     dispatch: readDispatchSettings(env),
     pushRelay: readPushRelay(env),
+    fcm: readFcm(env),
     trustProxy: readTrustProxy(env),
     clusterUrl: readClusterUrl(env),
     finance: readFinanceSettings(env),
@@ -235,7 +278,10 @@ export function serverOptionsFrom(settings: EnvSettings): ServerOptions & { port
       settings.positionRetentionDays === undefined
         ? undefined
         : { positionRetentionDays: settings.positionRetentionDays },
-    push: settings.pushRelay ? createRelaySender(settings.pushRelay) : undefined,
+    push: createPushSender({
+      relay: settings.pushRelay ? createRelaySender(settings.pushRelay) : undefined,
+      fcm: settings.fcm ? createFcmSender(settings.fcm) : undefined,
+    }),
     trustProxy: settings.trustProxy,
     cluster: settings.clusterUrl ? { url: settings.clusterUrl } : undefined,
     finance: settings.finance,

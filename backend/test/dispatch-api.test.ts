@@ -401,7 +401,7 @@ describe('advancing a job', () => {
     ['PUT', 'orders', {}, /'status' wajib diisi/],
     ['PUT', 'orders', { status: 5 }, /'status' harus berupa teks/],
     ['PUT', 'orders', '[1, 2', /JSON/],
-    ['PUT', 'orders', { status: 'SHIPPING' }, /tidak dikenal/],
+    ['PUT', 'orders', { status: 'SHIPPING' }, /dari ON_THE_WAY ke SHIPPING/],
   ] as const)(
     '%s on %s refuses the body %j with a 4xx and a message',
     async (method, table, body, message) => {

@@ -10,6 +10,7 @@ describe('driver steps of the status vocabulary', () => {
     ['order', 'SHIPPED', 'DELIVERED'],
     ['ride', 'PICKING_UP', 'IN_RIDE'],
     ['ride', 'IN_RIDE', 'COMPLETED'],
+    ['package', 'REQUESTED', 'PICKED_UP'], // a held package the backend had not stepped on yet
     ['package', 'ACCEPTED', 'PICKED_UP'],
     ['package', 'PICKING_UP', 'PICKED_UP'],
     ['package', 'PICKED_UP', 'DELIVERED'],
@@ -26,7 +27,8 @@ describe('driver steps of the status vocabulary', () => {
     ['order', 'DELIVERED', 'SHIPPED', /sudah selesai/],
     ['order', 'CANCELLED', 'SHIPPED', /sudah dibatalkan/],
     ['order', 'ON_THE_WAY', 'CANCELLED', /dari ON_THE_WAY ke CANCELLED/], // drivers do not cancel
-    ['order', 'ON_THE_WAY', 'SHIPPING', /tidak dikenal/],
+    ['order', 'ON_THE_WAY', 'SHIPPING', /dari ON_THE_WAY ke SHIPPING/], // read from other backends, never stepped to
+    ['order', 'ON_THE_WAY', 'PICKED_UP', /tidak dikenal/], // a package's status
     ['ride', 'PICKING_UP', 'COMPLETED', /dari PICKING_UP ke COMPLETED/],
     ['ride', 'COMPLETED', 'IN_RIDE', /sudah selesai/],
     ['ride', 'IN_RIDE', 'DELIVERED', /tidak dikenal/],
@@ -149,14 +151,15 @@ describe('job records in the database', () => {
 });
 
 describe('seeded demo data', () => {
-  it('has every status of every kind, work in progress for the demo driver and weeks of history', async () => {
+  it('has every status this backend assigns, work in progress for the demo driver and weeks of history', async () => {
     const { db, driverId } = await seededDb();
-    for (const [kind, statuses] of Object.entries(VOCABULARY)) {
+    for (const [kind, vocabulary] of Object.entries(VOCABULARY)) {
       const table = { order: 'orders', ride: 'rides', package: 'packages' }[kind as JobKind];
       const seen = (
         (await many(db, sql`SELECT DISTINCT status FROM ${sql.raw(table)}`)) as { status: string }[]
       ).map((r) => r.status);
-      expect(seen.sort()).toEqual([...statuses.statuses].sort());
+      const assigned = vocabulary.statuses.filter((s) => !vocabulary.foreign.includes(s));
+      expect(seen.sort()).toEqual(assigned.sort());
       const inProgress = (await one(
         db,
         sql`SELECT COUNT(*) AS n FROM ${sql.raw(table)} WHERE driver_id = ${driverId} AND finished_at IS NULL`,

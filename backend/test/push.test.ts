@@ -1,14 +1,18 @@
+import { createVerify, generateKeyPairSync } from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import { readAdminKey } from '../src/admin/keys';
 import { runCli } from '../src/cli';
-import { loadMigrations, migrate, migrationsDir, one, many, openDatabase, run, sql } from '../src/db';
+import { MIGRATIONS, migrate, one, many, openDatabase, run, sql } from '../src/db';
 import { readOutbox } from '../src/db/pushOutbox';
 import { tokenOf } from '../src/db/pushTokens';
-import { createRelaySender, type PushMessage, type PushSender } from '../src/push/sender';
-import { readPushRelay } from '../src/settings';
+import { createFcmSender, type FcmSettings } from '../src/push/fcm';
+import { createPushSender, createRelaySender, type PushMessage, type PushSender } from '../src/push/sender';
+import { readFcm, readPushRelay } from '../src/settings';
 import { freshDatabaseUrl } from './database';
 import { call, startTestServer, type TestServer } from './harness';
 
@@ -19,16 +23,25 @@ async function startFakeRelay(): Promise<{
   url: string;
   requests: { auth: string | undefined; body: { to: string; title: string; data: unknown }[] }[];
   answer: (status: number) => void;
+  /** the next this many requests are answered 503 with Retry-After: 0 */
+  busyFor: (requests: number) => void;
   close(): Promise<void>;
 }> {
   const requests: { auth: string | undefined; body: { to: string; title: string; data: unknown }[] }[] = [];
   let status = 200;
+  let busy = 0;
   const server = http.createServer((req, res) => {
     let text = '';
     req.on('data', (chunk: Buffer) => (text += chunk.toString()));
     req.on('end', () => {
       const body = JSON.parse(text) as { to: string; title: string; data: unknown }[];
       requests.push({ auth: req.headers.authorization, body });
+      if (busy > 0) {
+        busy -= 1;
+        res.writeHead(503, { 'Retry-After': '0' });
+        res.end();
+        return;
+      }
       res.writeHead(status, { 'Content-Type': 'application/json' });
       res.end(
         JSON.stringify({
@@ -50,6 +63,7 @@ async function startFakeRelay(): Promise<{
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/push/send`,
     requests,
     answer: (s) => (status = s),
+    busyFor: (n) => (busy = n),
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
@@ -158,11 +172,8 @@ describe('push tokens', () => {
       databaseUrl: await freshDatabaseUrl(),
       migrate: false,
     });
-    const all = loadMigrations(migrationsDir(db.dialect));
-    await migrate(
-      db,
-      all.filter((m) => m.version < 400),
-    );
+    const upgrade = MIGRATIONS.findIndex((m) => m.name === 'push_latest_token_and_outbox');
+    await migrate(db, MIGRATIONS.slice(0, upgrade));
     await run(
       db,
       sql`INSERT INTO users (id, name, email, password_hash, role) VALUES (1, 'a', 'a@x.id', 'h', 'DRIVER')`,
@@ -174,7 +185,7 @@ describe('push tokens', () => {
     ]) {
       await run(db, sql`INSERT INTO push_tokens (user_id, token, updated_at) VALUES (1, ${token}, ${at})`);
     }
-    await migrate(db, all);
+    await migrate(db);
     expect(await many(db, sql`SELECT token FROM push_tokens`)).toEqual([{ token: 'newest' }]);
     await db.close();
   });
@@ -342,6 +353,7 @@ describe('the push relay', () => {
         accessToken: 'relay-secret',
         url: relay.url,
         batchSize: 2,
+        retryBaseMs: 1,
       });
       const outcome = await sender.send([
         message('ExponentPushToken[a]'),
@@ -368,6 +380,21 @@ describe('the push relay', () => {
         skipped: 0,
         invalidTokens: [],
       });
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('tries a batch again when the relay is busy, and counts it failed once the tries are spent', async () => {
+    const relay = await startFakeRelay();
+    try {
+      const sender = createRelaySender({ accessToken: 'k', url: relay.url, retries: 2, retryBaseMs: 1 });
+      relay.busyFor(2);
+      expect(await sender.send([message('ExponentPushToken[a]')])).toMatchObject({ sent: 1, failed: 0 });
+      expect(relay.requests).toHaveLength(3);
+      relay.busyFor(3);
+      expect(await sender.send([message('ExponentPushToken[a]')])).toMatchObject({ sent: 0, failed: 1 });
+      expect(relay.requests).toHaveLength(6);
     } finally {
       await relay.close();
     }
@@ -405,6 +432,277 @@ describe('the push relay', () => {
     } finally {
       await t.close();
       await relay.close();
+    }
+  });
+});
+
+const SERVICE_KEYS = generateKeyPairSync('rsa', {
+  modulusLength: 2048,
+  publicKeyEncoding: { type: 'spki', format: 'pem' },
+  privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+});
+const SERVICE_ACCOUNT = {
+  projectId: 'tavo-driver-test',
+  clientEmail: 'push@tavo-driver-test.iam.gserviceaccount.com',
+  privateKey: SERVICE_KEYS.privateKey,
+};
+
+type FcmRequest = {
+  auth: string | undefined;
+  path: string;
+  message: {
+    token: string;
+    notification: { title: string; body: string };
+    data: Record<string, string>;
+    android: { priority: string; notification: { channel_id: string; sound: string } };
+  };
+};
+
+/**
+ * A stand-in for Google's OAuth token endpoint and FCM's HTTP v1 API on one local port. The token endpoint
+ * checks the signed assertion against the service account's public key; the API answers by the token's name:
+ * "gone" → 404 UNREGISTERED, "busy" → 503 once, anything else → a message name.
+ */
+async function startFakeFcm(): Promise<{
+  settings: Pick<FcmSettings, 'apiUrl' | 'tokenUrl'>;
+  tokenRequests: { grantType: string | null; claims: Record<string, unknown>; signed: boolean }[];
+  sends: FcmRequest[];
+  /** the access token handed out next; a send with another one is refused with 401 */
+  issue: (token: string) => void;
+  close(): Promise<void>;
+}> {
+  const tokenRequests: { grantType: string | null; claims: Record<string, unknown>; signed: boolean }[] = [];
+  const sends: FcmRequest[] = [];
+  let current = 'access-1';
+  const busyOnce = new Set<string>();
+  const server = http.createServer((req, res) => {
+    let text = '';
+    req.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    req.on('end', () => {
+      const reply = (status: number, body: unknown) => {
+        res.writeHead(status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(body));
+      };
+      if (req.url === '/token') {
+        const form = new URLSearchParams(text);
+        const [head, payload, signature] = (form.get('assertion') ?? '').split('.');
+        const signed = createVerify('RSA-SHA256')
+          .update(`${head}.${payload}`)
+          .verify(SERVICE_KEYS.publicKey, Buffer.from(signature ?? '', 'base64url'));
+        const claims = JSON.parse(Buffer.from(payload ?? '', 'base64url').toString()) as Record<
+          string,
+          unknown
+        >;
+        tokenRequests.push({ grantType: form.get('grant_type'), claims, signed });
+        if (!signed) return reply(400, { error: 'invalid_grant' });
+        return reply(200, { access_token: current, expires_in: 3600, token_type: 'Bearer' });
+      }
+      const request = JSON.parse(text) as { message: FcmRequest['message'] };
+      sends.push({ auth: req.headers.authorization, path: req.url ?? '', message: request.message });
+      if (req.headers.authorization !== `Bearer ${current}`) {
+        return reply(401, { error: { code: 401, status: 'UNAUTHENTICATED', message: 'bad token' } });
+      }
+      const token = request.message.token;
+      if (token.includes('gone')) {
+        return reply(404, {
+          error: {
+            code: 404,
+            status: 'NOT_FOUND',
+            message: 'Requested entity was not found.',
+            details: [
+              { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' },
+            ],
+          },
+        });
+      }
+      if (token.includes('busy') && !busyOnce.has(token)) {
+        busyOnce.add(token);
+        return reply(503, { error: { code: 503, status: 'UNAVAILABLE', message: 'try later' } });
+      }
+      if (token.includes('refused')) {
+        return reply(400, {
+          error: { code: 400, status: 'INVALID_ARGUMENT', message: 'Invalid JSON payload' },
+        });
+      }
+      reply(200, { name: `projects/${SERVICE_ACCOUNT.projectId}/messages/${sends.length}` });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    settings: { apiUrl: origin, tokenUrl: `${origin}/token` },
+    tokenRequests,
+    sends,
+    issue: (token) => (current = token),
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('FCM (the devices’ own tokens)', () => {
+  let fcm: Awaited<ReturnType<typeof startFakeFcm>>;
+  beforeEach(async () => {
+    fcm = await startFakeFcm();
+  });
+  afterEach(async () => await fcm.close());
+
+  const sender = () =>
+    createFcmSender({ serviceAccount: SERVICE_ACCOUNT, ...fcm.settings, retryBaseMs: 1, concurrency: 2 });
+
+  function message(token: string): PushMessage {
+    return {
+      userId: 1,
+      token,
+      reason: 'new_job',
+      title: '🚚 Pesanan Baru Tersedia!',
+      body: 'Ada pesanan baru #7',
+      data: { type: 'new_job', kind: 'order', orderId: 7, extra: { a: 1 }, none: null },
+    };
+  }
+
+  it('signs in as the service account once, then sends each message with title, body, data and the channel', async () => {
+    const outcome = await sender().send([message('fcm-one'), message('fcm-two'), message('fcm-three')]);
+    expect(outcome).toEqual({ sent: 3, failed: 0, skipped: 0, invalidTokens: [] });
+
+    expect(fcm.tokenRequests).toHaveLength(1);
+    const [grant] = fcm.tokenRequests;
+    expect(grant.signed).toBe(true);
+    expect(grant.grantType).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
+    expect(grant.claims).toMatchObject({
+      iss: SERVICE_ACCOUNT.clientEmail,
+      scope: 'https://www.googleapis.com/auth/firebase.messaging',
+    });
+
+    expect(fcm.sends.map((s) => s.message.token).sort()).toEqual(['fcm-one', 'fcm-three', 'fcm-two']);
+    for (const send of fcm.sends) {
+      expect(send.path).toBe(`/v1/projects/${SERVICE_ACCOUNT.projectId}/messages:send`);
+      expect(send.auth).toBe('Bearer access-1');
+      expect(send.message).toMatchObject({
+        notification: { title: '🚚 Pesanan Baru Tersedia!', body: 'Ada pesanan baru #7' },
+        // FCM's data map holds texts only
+        data: { type: 'new_job', kind: 'order', orderId: '7', extra: '{"a":1}' },
+        android: { priority: 'high', notification: { channel_id: 'orders', sound: 'default' } },
+      });
+      expect(send.message.data).not.toHaveProperty('none');
+    }
+  });
+
+  it('reports an unregistered token as dead, retries a busy answer, and gives up on a refusal', async () => {
+    const outcome = await sender().send([
+      message('fcm-gone'),
+      message('fcm-busy'),
+      message('fcm-refused'),
+      message('fcm-fine'),
+    ]);
+    expect(outcome).toEqual({ sent: 2, failed: 2, skipped: 0, invalidTokens: ['fcm-gone'] });
+    expect(fcm.sends.filter((s) => s.message.token === 'fcm-busy')).toHaveLength(2);
+    expect(fcm.sends.filter((s) => s.message.token === 'fcm-refused')).toHaveLength(1);
+  });
+
+  it('asks for a new access token when the API no longer takes the old one', async () => {
+    const push = sender();
+    await push.send([message('fcm-a')]);
+    fcm.issue('access-2');
+    expect(await push.send([message('fcm-b')])).toMatchObject({ sent: 1, failed: 0 });
+    expect(fcm.tokenRequests).toHaveLength(2);
+    expect(fcm.sends.map((s) => s.auth)).toEqual(['Bearer access-1', 'Bearer access-1', 'Bearer access-2']);
+  });
+
+  it('one sender takes each token its own way: relay tokens to the relay, device tokens to FCM', async () => {
+    const relay = await startFakeRelay();
+    try {
+      const both = createPushSender({
+        relay: createRelaySender({ accessToken: 'k', url: relay.url }),
+        fcm: sender(),
+      });
+      expect(both?.kind).toBe('relay+fcm');
+      const outcome = await both!.send([
+        message('ExponentPushToken[r]'),
+        message('fcm-d'),
+        message('fcm-gone'),
+      ]);
+      expect(outcome).toEqual({ sent: 2, failed: 1, skipped: 0, invalidTokens: ['fcm-gone'] });
+      expect(relay.requests.flatMap((r) => r.body.map((m) => m.to))).toEqual(['ExponentPushToken[r]']);
+      expect(fcm.sends.map((s) => s.message.token).sort()).toEqual(['fcm-d', 'fcm-gone']);
+
+      const fcmOnly = createPushSender({ fcm: sender() });
+      expect(await fcmOnly!.send([message('ExponentPushToken[x]')])).toMatchObject({ sent: 0, skipped: 1 });
+      expect(createPushSender({})).toBeUndefined();
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('a native token FCM reports unregistered is dropped from its driver; a live one gets the push', async () => {
+    const t = await startTestServer({ push: createPushSender({ fcm: sender() }) });
+    try {
+      await run(t.server.db, sql`UPDATE users SET is_online = 0 WHERE role = 'DRIVER'`);
+      await place(t, 'driver@tavo.test', true);
+      await place(t, 'driver2@tavo.test', true);
+      await register(t, 'driver@tavo.test', 'fcm:APA91-alive');
+      await register(t, 'driver2@tavo.test', 'fcm:APA91-gone');
+      const { id } = await admin(t, 'announce', { kind: 'order', near: CENTER });
+
+      await until(
+        async () => await tokenOf(t.server.db, await userId(t, 'driver2@tavo.test')),
+        (token) => token === undefined,
+        'the dead token to be dropped',
+      );
+      expect(await tokenOf(t.server.db, await userId(t, 'driver@tavo.test'))).toBe('fcm:APA91-alive');
+      expect(fcm.sends).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({
+            message: expect.objectContaining({
+              token: 'fcm:APA91-alive',
+              notification: expect.objectContaining({ title: '🚚 Pesanan Baru Tersedia!' }),
+              data: { type: 'new_job', kind: 'order', orderId: String(id) },
+            }),
+          }),
+        ]),
+      );
+      expect(await readOutbox(t.server.db)).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('the FCM setting', () => {
+  const key = JSON.stringify({
+    type: 'service_account',
+    project_id: 'p1',
+    client_email: 'a@p1.iam.gserviceaccount.com',
+    private_key: 'PEM',
+  });
+
+  it('reads the service account from a file or from the setting itself, and nothing without either', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fcm-setting-'));
+    try {
+      const file = path.join(dir, 'service-account.json');
+      fs.writeFileSync(file, key);
+      const want = { projectId: 'p1', clientEmail: 'a@p1.iam.gserviceaccount.com', privateKey: 'PEM' };
+      expect(readFcm({ FCM_SERVICE_ACCOUNT_FILE: file })?.serviceAccount).toEqual(want);
+      expect(readFcm({ FCM_SERVICE_ACCOUNT_JSON: key })?.serviceAccount).toEqual(want);
+      expect(readFcm({})).toBeUndefined();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [{ FCM_SERVICE_ACCOUNT_JSON: '{not json' }, 'not a JSON service-account key'],
+    [{ FCM_SERVICE_ACCOUNT_JSON: JSON.stringify({ project_id: 'p1' }) }, 'no "client_email"'],
+    [{ FCM_SERVICE_ACCOUNT_FILE: '/nonexistent/key.json' }, 'cannot be read (ENOENT)'],
+    [{ FCM_SERVICE_ACCOUNT_JSON: key, FCM_SERVICE_ACCOUNT_FILE: '/x.json' }, 'not both'],
+    [
+      { FCM_SERVICE_ACCOUNT_JSON: key, FCM_API_URL: 'http://fcm.contoh.id' },
+      'FCM_API_URL must be an https://',
+    ],
+  ])('refuses %j at start, saying why and never showing the key', (env, says) => {
+    expect(() => readFcm(env)).toThrow(says);
+    try {
+      readFcm(env);
+    } catch (error) {
+      expect(String(error)).not.toContain('PEM');
     }
   });
 });

@@ -1,6 +1,6 @@
-import { inTransaction, one, many, run, sql, type Db } from '../src/db';
+import { compiledOnce, inTransaction, one, many, run, sql, type Db } from '../src/db';
 import { listDrivers } from '../src/db/accounts';
-import { prunePositions, recordPosition, recentPositions } from '../src/db/positions';
+import { lastReport, prunePositions, recordPosition, recentPositions } from '../src/db/positions';
 import { seededDb } from './harness';
 
 const at = (n: number) => `2026-01-01T00:00:0${n}.000Z`;
@@ -128,5 +128,41 @@ describe('position track', () => {
     expect(await prunePositions(db, iso(3), 2)).toBe(1);
     expect(await prunePositions(db, iso(3), 2)).toBe(0);
     expect((await rows(db)).map((r) => (r as { at: string }).at)).toEqual([iso(3), iso(4)]);
+  });
+});
+
+describe('statements compiled once', () => {
+  let db: Db;
+  let ids: { driverId: number; driver2Id: number };
+  beforeAll(async () => {
+    const seeded = await seededDb();
+    db = seeded.db;
+    ids = seeded;
+  });
+  afterAll(async () => await db.close());
+
+  it("answer each call with its own values, inside a caller's transaction too", async () => {
+    await run(db, sql`UPDATE users SET online_since = NULL`);
+    await recordPosition(db, ids.driverId, { latitude: -6.11, longitude: 106.1, source: 'socket' }, at(1));
+    await recordPosition(db, ids.driver2Id, { latitude: -6.22, longitude: 106.2, source: 'socket' }, at(2));
+    expect(await lastReport(db, ids.driverId)).toEqual({ latitude: -6.11, longitude: 106.1, at: at(1) });
+    expect(await lastReport(db, ids.driver2Id)).toEqual({ latitude: -6.22, longitude: 106.2, at: at(2) });
+    // a report the transaction wrote and has not committed is the one it reads back
+    await expect(
+      inTransaction(db, async () => {
+        await recordPosition(db, ids.driverId, { latitude: -6.33, longitude: 106.3, source: 'rest' }, at(3));
+        expect(await lastReport(db, ids.driverId)).toMatchObject({ latitude: -6.33 });
+        throw new Error('roll back');
+      }),
+    ).rejects.toThrow('roll back');
+    expect(await lastReport(db, ids.driverId)).toMatchObject({ latitude: -6.11 });
+    expect(await lastReport(db, 999_999)).toBeUndefined();
+  });
+
+  it('refuse a statement whose parameters are not exactly its values', async () => {
+    const withConstant = compiledOnce((q, id: number) =>
+      q.selectFrom('users').select('id').where('id', '=', id).where('role', '=', 'DRIVER'),
+    );
+    await expect(withConstant(db, ids.driverId)).rejects.toThrow('compiled once');
   });
 });

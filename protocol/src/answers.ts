@@ -1,13 +1,25 @@
 /**
- * The answers of the REST operations the app reads, as the app may rely on them.
+ * The answers of the REST operations the app reads, twice over from one source.
  *
- * A backend of another version, or a proxy in between, may leave any field out or send it with another type,
- * so every field the app reads is optional here and numbers may come as text. The backend checks what it
- * builds against these shapes; the app reads them defensively.
+ * `Sent…` is what the backend builds: every field the app reads is there, typed as the backend sends it. The
+ * backend's record builders produce these types (or types extending them) and its routes check their replies
+ * with `satisfies`, so dropping or renaming a field the app reads fails to compile on the backend.
+ *
+ * The unprefixed types are what the app may rely on when reading an answer, derived from the sent ones: a
+ * backend of another version, or a proxy in between, may leave any field out or send it with another type, so
+ * every field is optional (or null) there and numbers may come as text. Only a job's `id` and `status` stay
+ * required, since nothing could be shown of a job without them.
  */
-import type { JobKind } from './events';
+import type { JobKind } from './jobs';
+import type { ChatMessage } from './events';
+import type { Received } from './received';
 
-/** The backend's common answer. `status` true means the backend did what was asked. */
+/** A job as received: its id and status are trusted, every other field read defensively. */
+export type ReceivedJob<T extends { id: number; status: string }> = { id: number; status: string } & Received<
+  Omit<T, 'id' | 'status'>
+>;
+
+/** The backend's common answer as the app reads it. `status` true means the backend did what was asked. */
 export interface Envelope<T = unknown> {
   status?: boolean;
   data?: T | null;
@@ -15,167 +27,234 @@ export interface Envelope<T = unknown> {
   message?: string;
 }
 
-// --- records -------------------------------------------------------------------------------------------
+/** The backend's common answer as it builds one. */
+export interface SentEnvelope<T> {
+  status: boolean;
+  data: T;
+  message?: string;
+}
+
+// --- job records ------------------------------------------------------------------------------------------
+
+/** The customer of a job, as drivers see them. */
+export interface SentPerson {
+  name: string;
+}
+
+export interface SentStore {
+  id: number;
+  name: string;
+  address: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  /** the store owner's user id, the chat partner of an order's driver */
+  userId: number;
+}
+
+export interface SentProduct {
+  id: number;
+  name: string;
+  images: string[];
+  image: string | null;
+  store: SentStore;
+}
+
+export interface SentOrderItem {
+  id: number;
+  price: number;
+  quantity: number;
+  product: SentProduct;
+}
+
+export interface SentOrder {
+  id: number;
+  status: string;
+  /** the amount the buyer pays, delivery included */
+  total: number;
+  /** the same amount, under the name the history reads */
+  totalPrice: number;
+  address: string;
+  latitude: number;
+  longitude: number;
+  user: SentPerson | null;
+  userId: number;
+  orderItems: SentOrderItem[];
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** What a ride and a parcel share: who, where from and where to. */
+export interface SentTrip {
+  id: number;
+  status: string;
+  pickupAddress: string;
+  pickupLat: number;
+  pickupLng: number;
+  dropoffAddress: string;
+  dropoffLat: number;
+  dropoffLng: number;
+  userId: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface SentRide extends SentTrip {
+  price: number;
+  distance: number;
+  user: SentPerson | null;
+}
+
+export interface SentPackage extends SentTrip {
+  totalFare: number;
+  distance: number;
+  itemName: string;
+  itemCategory: string;
+  itemWeight: number;
+  itemNote: string | null;
+  itemPhoto: string | null;
+  senderName: string;
+  recipientName: string;
+  /** null for every driver but the one holding the parcel */
+  recipientPhone: string | null;
+  paymentMethod: string;
+}
 
 /** A coordinate as it arrives: a number, numeric text, or missing. */
 export type CoordinateValue = number | string | null | undefined;
 
-export type Store = {
-  id?: number;
-  name?: string | null;
-  address?: string | null;
-  latitude?: CoordinateValue;
-  longitude?: CoordinateValue;
-  userId?: number | string | null;
-};
+export type Store = Received<SentStore>;
+/** A media reference may come as a path, a URL, a list of them, or a list written as JSON text. */
+export type MediaReference = unknown;
 
-export type Product = {
-  id?: number;
-  name?: string | null;
-  images?: unknown;
-  image?: unknown;
+export type Product = Received<Omit<SentProduct, 'images' | 'image' | 'store'>> & {
+  images?: MediaReference;
+  image?: MediaReference;
   store?: Store | null;
 };
+export type OrderItem = Received<Omit<SentOrderItem, 'product'>> & { product?: Product | null };
+export type Order = ReceivedJob<Omit<SentOrder, 'orderItems'>> & { orderItems?: OrderItem[] | null };
+export type Ride = ReceivedJob<SentRide>;
+export type Package = ReceivedJob<Omit<SentPackage, 'itemPhoto'>> & { itemPhoto?: MediaReference };
 
-export type OrderItem = {
-  id?: number;
-  price?: number | string | null;
-  quantity?: number | string | null;
-  product?: Product | null;
-};
+// --- accounts ---------------------------------------------------------------------------------------------
 
-export type Order = {
-  id: number;
-  status: string;
-  total?: number | string | null;
-  totalPrice?: number | string | null;
-  address?: string | null;
-  latitude?: CoordinateValue;
-  longitude?: CoordinateValue;
-  user?: { name?: string | null } | null;
-  userId?: number | string | null;
-  orderItems?: OrderItem[] | null;
-  createdAt?: string;
-  updatedAt?: string;
-};
-
-export type Ride = {
-  id: number;
-  status: string;
-  pickupAddress?: string | null;
-  pickupLat?: CoordinateValue;
-  pickupLng?: CoordinateValue;
-  dropoffAddress?: string | null;
-  dropoffLat?: CoordinateValue;
-  dropoffLng?: CoordinateValue;
-  price?: number | string | null;
-  distance?: number | string | null;
-  user?: { name?: string | null } | null;
-  userId?: number | string | null;
-  createdAt?: string;
-  updatedAt?: string;
-};
-
-export type Package = {
-  id: number;
-  status: string;
-  pickupAddress?: string | null;
-  pickupLat?: CoordinateValue;
-  pickupLng?: CoordinateValue;
-  dropoffAddress?: string | null;
-  dropoffLat?: CoordinateValue;
-  dropoffLng?: CoordinateValue;
-  totalFare?: number | string | null;
-  distance?: number | string | null;
-  itemName?: string | null;
-  itemCategory?: string | null;
-  itemWeight?: number | string | null;
-  itemNote?: string | null;
-  itemPhoto?: unknown;
-  senderName?: string | null;
-  userId?: number | string | null;
-  recipientName?: string | null;
-  recipientPhone?: string | null;
-  paymentMethod?: string | null;
-  createdAt?: string;
-  updatedAt?: string;
-};
-
-export type DriverApproval = 'APPROVED' | 'PENDING' | 'REJECTED' | (string & {});
+export type DriverApproval = 'APPROVED' | 'PENDING' | 'REJECTED';
 
 /** The signed-in driver as the sign-in answer gives it (and the app keeps it). */
-export type DriverUser = {
-  id: number | string;
-  name?: string;
-  email?: string;
-  driverStatus?: DriverApproval | null;
-  [field: string]: unknown;
-};
+export interface SentDriverUser {
+  id: number;
+  name: string;
+  email: string;
+  /** absent until the driver has handed in a profile */
+  driverStatus?: DriverApproval;
+}
 
 /** The driver's registration and work state, inside the account. */
-export type DriverProfile = {
-  status?: DriverApproval | null;
-  /** true or 1 when the driver is online */
-  isOnline?: boolean | number | null;
-  balance?: number | string | null;
-  ktpNumber?: string | null;
-  simNumber?: string | null;
-  vehiclePlate?: string | null;
-  vehicleType?: string | null;
-  ktpImage?: unknown;
-  simImage?: unknown;
-  selfieImage?: unknown;
+export interface SentDriverProfile {
+  status: DriverApproval;
+  isOnline: boolean;
+  balance: number;
+  ktpNumber: string;
+  simNumber: string;
+  vehiclePlate: string;
+  vehicleType: string;
+  /** identity photos: short-lived signed links */
+  ktpImage: string;
+  simImage: string;
+  selfieImage: string;
   /** the operator's reason when the profile was rejected */
-  reviewNote?: string | null;
-};
+  reviewNote: string | null;
+}
 
 /** The account answered by the profile operations. */
-export type DriverAccount = {
-  id?: number | string;
-  name?: string | null;
-  email?: string | null;
-  address?: string | null;
-  image?: string | null;
-  balance?: number | string | null;
+export interface SentDriverAccount {
+  id: number;
+  name: string;
+  email: string;
+  address: string | null;
+  image: string | null;
+  balance: number;
+  /** absent until the driver has handed in a profile */
+  driverProfile?: SentDriverProfile;
+}
+
+/** Unknown fields stay as received: the app keeps the record and hands it back as it came. */
+export type DriverUser = { id: number | string; [field: string]: unknown } & Received<
+  Omit<SentDriverUser, 'id' | 'driverStatus'>
+> & { driverStatus?: DriverApproval | (string & {}) | null };
+
+export type DriverProfile = Received<
+  Omit<SentDriverProfile, 'isOnline' | 'status' | 'ktpImage' | 'simImage' | 'selfieImage'>
+> & {
+  ktpImage?: MediaReference;
+  simImage?: MediaReference;
+  selfieImage?: MediaReference;
+  status?: DriverApproval | (string & {}) | null;
+  /** true or 1 when the driver is online */
+  isOnline?: boolean | number | null;
+};
+
+export type DriverAccount = Received<Omit<SentDriverAccount, 'driverProfile'>> & {
   driverProfile?: DriverProfile | null;
 };
 
-/** One ledger row of the driver's: "ORDER_INCOME", "TOPUP" or "WITHDRAWAL", in whole rupiah. */
-export type FinanceTransaction = {
+// --- money ------------------------------------------------------------------------------------------------
+
+export type FinanceType = 'ORDER_INCOME' | 'TOPUP' | 'WITHDRAWAL';
+export type FinanceStatus = 'PENDING' | 'SUCCESS' | 'FAILED' | 'EXPIRED';
+export type TopupMethod = 'MANUAL' | 'QRIS';
+
+/** One ledger row of the driver's, in whole rupiah. */
+export interface SentFinanceTransaction {
   id: number;
-  type?: string;
-  amount?: number | string;
-  /** "SUCCESS", "PENDING", "FAILED" or "EXPIRED" */
-  status?: string;
-  description?: string | null;
-  createdAt?: string;
-  /** the payment gateway's reference of a QRIS top-up; absent or null for a manual one */
-  ipaymuTrxId?: string | null;
-  /** top-ups: "MANUAL" or "QRIS" */
-  method?: string | null;
+  type: FinanceType;
+  amount: number;
+  status: FinanceStatus;
+  description: string | null;
+  createdAt: string;
+  /** the payment gateway's reference of a QRIS top-up; null for a manual one */
+  ipaymuTrxId: string | null;
+  /** top-ups: how they are paid */
+  method: TopupMethod | null;
   /** incomes: the finished job they pay for */
-  jobKind?: JobKind | null;
-  jobId?: number | null;
-  [field: string]: unknown;
-};
+  jobKind: JobKind | null;
+  jobId: number | null;
+}
 
-/** A QRIS payment; where two names are listed the gateway's own spelling comes first. */
-export type GatewayPayment = {
-  id?: number | string;
-  paymentRequestId?: number | string;
+/** A ledger row as read: a type or status the app does not know yet arrives as text. */
+export type FinanceTransaction = { id: number; [field: string]: unknown } & Received<
+  Omit<SentFinanceTransaction, 'id' | 'type' | 'status'>
+> & { type?: string; status?: string };
+
+/** A QRIS payment, with the gateway's own field names. */
+export interface SentGatewayPayment {
+  id: number;
+  paymentRequestId: number;
+  QRString: string | null;
+  Expired: string | null;
+  Amount: number;
+  /** present when the gateway drew the code itself */
   QrImage?: string;
+}
+
+/** Where two names are listed the gateway's own spelling comes first; another backend writes the second. */
+export type GatewayPayment = Received<SentGatewayPayment> & {
   qr_image?: string;
-  QRString?: string | null;
   qr_string?: string;
-  Expired?: string | null;
   expired?: string;
-  Amount?: number | string;
   amount?: number | string;
   [field: string]: unknown;
 };
 
-// --- answers, per operation ----------------------------------------------------------------------------
+// --- answers, per operation -------------------------------------------------------------------------------
 
+export interface SentLoginAnswer {
+  status: true;
+  message: string;
+  token: string;
+  user: SentDriverUser;
+  data: { token: string; user: SentDriverUser };
+}
 export interface LoginAnswer {
   token?: string;
   user?: DriverUser;
@@ -185,12 +264,16 @@ export interface LoginAnswer {
 /** Answers that only say whether the backend did it. */
 export type StatusAnswer = Envelope;
 
+export type SentAvailableAnswer<T> = SentEnvelope<T[]>;
+
 /** The answer to a job's status step: `earned` is what the step paid the driver (0 unless it finished the job). */
-export type StepAnswer = Envelope & { earned?: number };
+export type SentStepAnswer<T> = SentEnvelope<T> & { earned: number };
+export type StepAnswer = Envelope & Received<Pick<SentStepAnswer<unknown>, 'earned'>>;
 
 export type AvailableOrdersAnswer = Envelope<Order[]>;
 export type AvailableRidesAnswer = Envelope<Ride[]>;
 export type AvailablePackagesAnswer = Envelope<Package[]>;
+
 /**
  * The query of the driver's own lists: without one all jobs; `active` the unfinished ones; `finished` a page of
  * the history, `limit` jobs after the job `before` (latest change first).
@@ -203,10 +286,22 @@ export interface MineQuery {
   id?: number;
 }
 /** A page of the driver's own jobs: `next` is the `before` of the following page, null after the last one. */
-export interface MinePage {
-  next?: number | null;
+export interface SentMinePage {
+  next: number | null;
 }
-/** The driver's orders in `data` (some readers look in `orders` first), the driver's rides in `ride_orders`. */
+export type MinePage = Received<SentMinePage>;
+
+/**
+ * The driver's orders in `data` and again in `orders` (some readers look there first), rides in `ride_orders`
+ * (absent when the query named one order by its id).
+ */
+export type SentMyOrdersAnswer = SentEnvelope<SentOrder[]> &
+  SentMinePage & { orders: SentOrder[]; ride_orders?: SentRide[] };
+export type SentMyRidesAnswer = SentEnvelope<SentRide[]> & SentMinePage;
+export type SentMyPackagesAnswer = SentEnvelope<SentPackage[]> & SentMinePage;
+/** A job the driver may not look at is `status` false with `data` null, not an error. */
+export type SentJobDetailAnswer<T> = SentEnvelope<T | null>;
+
 export type MyOrdersAnswer = Envelope<Order[]> &
   MinePage & { orders?: Order[] | null; ride_orders?: Ride[] | null };
 export type MyRidesAnswer = Envelope<Ride[]> & MinePage;
@@ -214,63 +309,96 @@ export type MyPackagesAnswer = Envelope<Package[]> & MinePage;
 export type RideDetailAnswer = Envelope<Ride>;
 export type PackageDetailAnswer = Envelope<Package>;
 
+export type SentDriverProfileAnswer = SentEnvelope<SentDriverAccount>;
+/** A new e-mail address is not taken at once: `emailChange` says a code went to it. */
+export type SentUpdateProfileAnswer = SentEnvelope<SentDriverAccount> & {
+  emailChange?: { pendingEmail: string };
+};
 /** The account in `data`; an older backend sent `driverProfile` at the top level as well. */
 export type DriverProfileAnswer = Envelope<DriverAccount> & { driverProfile?: DriverProfile | null };
-/** A new e-mail address is not taken at once: `emailChange` says a code went to it. */
-export type UpdateProfileAnswer = Envelope<DriverAccount> & {
-  emailChange?: { pendingEmail?: string } | null;
-};
+export type UpdateProfileAnswer = Envelope<DriverAccount> &
+  Received<Pick<SentUpdateProfileAnswer, 'emailChange'>>;
 
 export type JobRef = { type: JobKind; id: number };
-export type LocationOnlyAnswer = Envelope<{
-  latitude?: number;
-  longitude?: number;
-  accepted?: JobRef[];
-  ignored?: JobRef[];
+export interface SentLocationReport {
+  latitude: number;
+  longitude: number;
+  accepted: JobRef[];
+  ignored: JobRef[];
   /** the position was implausible: kept for review, not used for dispatch */
-  flagged?: boolean;
-}>;
+  flagged?: true;
+}
+export type SentLocationOnlyAnswer = SentEnvelope<SentLocationReport>;
+export type LocationOnlyAnswer = Envelope<Received<SentLocationReport>>;
 
 /** A batch of fixes kept while the phone was cut off: how many came, were new, or were refused. */
-export type PositionBacklogAnswer = Envelope<{ received: number; stored: number; skipped: number }>;
-
-export interface MediaUploadAnswer {
-  media?: { url?: string };
+export interface SentBacklogReport {
+  received: number;
+  stored: number;
+  skipped: number;
 }
+export type SentPositionBacklogAnswer = SentEnvelope<SentBacklogReport>;
+export type PositionBacklogAnswer = Envelope<Received<SentBacklogReport>>;
+
+export interface SentMediaUploadAnswer {
+  status: true;
+  message: string;
+  media: { id: number; url: string; fileName: string; mimeType: string; size: number };
+  data: SentMediaUploadAnswer['media'];
+}
+export type MediaUploadAnswer = Received<Pick<SentMediaUploadAnswer, 'media'>>;
 
 /** The list itself; a backend that refuses answers with an envelope instead, so check for a list. */
+export type SentFinanceHistoryAnswer = SentFinanceTransaction[];
 export type FinanceHistoryAnswer = FinanceTransaction[] | Envelope;
 
+export type SentGatewayPaymentAnswer = SentEnvelope<SentGatewayPayment>;
 export type GatewayPaymentAnswer = Envelope<GatewayPayment>;
 
+/** `status` is the top-up's own status; the gateway's words for it in `data`. */
+export interface SentPaymentStatusAnswer {
+  status: FinanceStatus;
+  data: { StatusName: string; StatusDesc: string; paymentRequestId: number; amount: number };
+}
 export interface PaymentStatusAnswer {
   /** "SUCCESS", "success" or another value */
   status?: unknown;
-  data?: { StatusName?: string; StatusDesc?: string };
+  data?: Received<Pick<SentPaymentStatusAnswer['data'], 'StatusName' | 'StatusDesc'>> | null;
 }
 
 /** The help-desk admin the app opens chats with. */
-export interface CsInfoAnswer {
-  id?: number | string | null;
-  name?: string | null;
+export interface SentCsInfoAnswer {
+  status: true;
+  id: number;
+  name: string;
+  data: { id: number; name: string };
 }
+export type CsInfoAnswer = Received<Pick<SentCsInfoAnswer, 'id' | 'name'>>;
 
-// --- chat ----------------------------------------------------------------------------------------------
+// --- chat -------------------------------------------------------------------------------------------------
 
-/** A page of a conversation: the messages oldest first (the socket's `ChatMessage`, read loosely), or an
- * envelope with them and the cursor (`before`) of the page older than it. */
+/** A page of a conversation, oldest first, and the cursor (`before`) of the page older than it. */
+export type SentChatHistoryAnswer = SentEnvelope<ChatMessage[]> & {
+  hasMore: boolean;
+  nextBefore: number | null;
+};
+/** The messages are read loosely, one by one; an older backend answered with the bare list. */
 export type ChatHistoryAnswer =
-  unknown[] | (Envelope<unknown[]> & { hasMore?: boolean; nextBefore?: number | string | null });
+  unknown[] | (Envelope<unknown[]> & Received<Pick<SentChatHistoryAnswer, 'hasMore' | 'nextBefore'>>);
 
 /** One counterpart of the signed-in user, with the conversation's last message. */
-export interface ChatPartnerRecord {
+export interface SentChatPartner {
   id: number;
-  name?: string | null;
-  avatar?: unknown;
-  lastMessage?: string | null;
-  lastTime?: string | null;
-  unreadCount?: number | string | null;
+  name: string;
+  avatar: string | null;
+  lastMessage: string;
+  lastTime: string;
+  unreadCount: number;
 }
+export type ChatPartnerRecord = { id: number } & Received<Omit<SentChatPartner, 'id' | 'avatar'>> & {
+    avatar?: MediaReference;
+  };
 
 /** The partner list is the body itself, newest conversation first. */
+export type SentChatPartnersAnswer = SentChatPartner[];
 export type ChatPartnersAnswer = ChatPartnerRecord[];

@@ -1,3 +1,5 @@
+import type { JobKind } from './jobs';
+
 /**
  * Every socket event the app and the backend exchange, by one name each. Senders and listeners on both sides
  * use these constants (and the typed event maps below), so renaming or dropping an event fails to compile
@@ -47,9 +49,6 @@ export const SocketEvent = {
 
 export type SocketEventName = (typeof SocketEvent)[keyof typeof SocketEvent];
 
-/** The three kinds of job a driver takes. */
-export type JobKind = 'order' | 'ride' | 'package';
-
 /** The payload field that names the job, per kind. */
 export const JOB_ID_FIELD = { order: 'orderId', ride: 'rideId', package: 'packageId' } as const;
 
@@ -76,7 +75,9 @@ export const JOB_LOCATION_EVENT = {
 
 // --- payloads, as the backend sends them ---------------------------------------------------------------
 
-export type DriverStatus = 'Online' | 'In-Ride' | 'Delivering-Package';
+/** What the driver is doing, sent with their position. */
+export const DRIVER_STATUSES = ['Online', 'In-Ride', 'Delivering-Package'] as const;
+export type DriverStatus = (typeof DRIVER_STATUSES)[number];
 
 export interface OrderAnnouncement {
   orderId: number;
@@ -290,10 +291,3 @@ export type ClientEventName = keyof ClientToServerEvents;
 export type ServerPayload<E extends ServerEventName> = Parameters<ServerToClientEvents[E]>[0];
 /** The payload of an event the app sends. */
 export type ClientPayload<E extends ClientEventName> = Parameters<ClientToServerEvents[E]>[0];
-
-/**
- * A payload as a listener must take it: from a backend of any version, any field may be missing or null, and
- * numbers may come as text. Listeners read it defensively; the service hands `{}` for a non-object.
- */
-export type Received<T> = { [K in keyof T]?: Loose<T[K]> | null };
-type Loose<V> = V extends number ? number | string : V;

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 
 import bundle from '../android-bundle.cjs';
 
-const { browserOnlySources } = bundle;
+const { browserOnlySources, leftOutSources } = bundle;
 
 describe('browserOnlySources', () => {
   it('names the app twins and browser libraries, and nothing the phone needs', () => {
@@ -29,5 +29,25 @@ describe('browserOnlySources', () => {
       '/node_modules/react-dom/index.js',
       '/node_modules/react-native-web/dist/index.js',
     ]);
+  });
+});
+
+describe('leftOutSources', () => {
+  it('names the animation library, its worklet runtime and the native tabs font, and nothing else', () => {
+    assert.deepEqual(
+      leftOutSources([
+        '/node_modules/react-native-reanimated/src/index.ts',
+        '/node_modules/react-native-worklets/src/index.ts',
+        '/node_modules/@expo-google-fonts/material-symbols/400Regular/index.js',
+        '/node_modules/react-native-gesture-handler/src/handlers/gestures/reanimatedWrapper.ts',
+        '/node_modules/expo-router/node_modules/@expo/ui/src/State/optionalWorklets.ts',
+        '/metro.absent.js',
+      ]),
+      [
+        '/node_modules/react-native-reanimated/src/index.ts',
+        '/node_modules/react-native-worklets/src/index.ts',
+        '/node_modules/@expo-google-fonts/material-symbols/400Regular/index.js',
+      ],
+    );
   });
 });

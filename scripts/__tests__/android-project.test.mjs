@@ -19,12 +19,7 @@ const PROJECT_ID = '0f9c2b1e-3a4d-4e5f-8a7b-1c2d3e4f5a6b';
 const BRAND_GREEN = '#2F4F3F';
 
 /** Settings that would leak in from the caller's shell and change what is generated. */
-const BUILD_SETTINGS = [
-  'APP_VARIANT',
-  'EXPO_PUBLIC_API_URL',
-  'EXPO_PUBLIC_PUSH_PROJECT_ID',
-  'GOOGLE_MAPS_API_KEY',
-];
+const BUILD_SETTINGS = ['APP_VARIANT', 'EAS_BUILD', 'GOOGLE_MAPS_API_KEY', 'GOOGLE_SERVICES_JSON'];
 
 /** The permissions the app uses, and nothing else. */
 const USED_PERMISSIONS = [
@@ -51,7 +46,9 @@ const scratch = [];
 /** @param {Record<string, string>} settings */
 function envWith(settings) {
   const env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
-  for (const key of BUILD_SETTINGS) delete env[key];
+  for (const key of Object.keys(env)) {
+    if (BUILD_SETTINGS.includes(key) || key.startsWith('EXPO_PUBLIC_')) delete env[key];
+  }
   return { ...env, ...settings };
 }
 
@@ -75,12 +72,26 @@ function expo(dir, args, settings) {
   });
 }
 
+/** A stand-in for the Firebase project's google-services.json, as the build service hands it over. */
+const FIREBASE_FILE = JSON.stringify({
+  project_info: { project_number: '123456789012', project_id: 'tavo-driver-test', storage_bucket: '' },
+  client: [
+    {
+      client_info: {
+        mobilesdk_app_id: '1:123456789012:android:0123456789abcdef',
+        android_client_info: { package_name: 'id.tavo.driver' },
+      },
+      api_key: [{ current_key: 'firebase-test-key' }],
+    },
+  ],
+  configuration_version: '1',
+});
+
 /**
  * Runs prebuild for Android and reads back what it wrote.
- * @param {Record<string, string>} settings
+ * @param {Record<string, string>} settings @param {string} [dir]
  */
-function prebuild(settings) {
-  const dir = copyProject();
+function prebuild(settings, dir = copyProject()) {
   const result = expo(dir, ['prebuild', '--platform', 'android', '--no-install'], settings);
   assert.equal(result.status, 0, `expo prebuild failed:\n${result.stdout}\n${result.stderr}`);
   const read = (/** @type {string} */ rel) => fs.readFileSync(path.join(dir, 'android', rel), 'utf8');
@@ -89,6 +100,7 @@ function prebuild(settings) {
     dir,
     manifest,
     gradle: read('app/build.gradle'),
+    rootGradle: read('build.gradle'),
     strings: read('app/src/main/res/values/strings.xml'),
     colors: read('app/src/main/res/values/colors.xml'),
     /** @param {string} name */
@@ -124,11 +136,11 @@ after(() => {
   for (const dir of scratch) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the generated Android project of a demo build', () => {
+describe('the generated Android project of a development build', () => {
   /** @type {ReturnType<typeof prebuild>} */
   let project;
   before(() => {
-    project = prebuild({ APP_VARIANT: 'demo', EXPO_PUBLIC_API_URL: 'http://10.0.2.2:8080' });
+    project = prebuild({ APP_VARIANT: 'development' });
   });
 
   it('asks for the permissions the app uses and removes the ones it does not', () => {
@@ -182,21 +194,49 @@ describe('the generated Android project of a demo build', () => {
     assert.ok(fs.existsSync(path.join(res, 'drawable-xxhdpi/splashscreen_logo.png')));
   });
 
-  it('takes the Google Maps key from the setting when Gradle runs', () => {
+  it('has no Maps key entry at all without a key (the app shows a notice in place of the map)', () => {
+    assert.equal(project.metaData('com.google.android.geo.API_KEY'), null);
+    assert.doesNotMatch(project.gradle, /GOOGLE_MAPS_API_KEY|googleMapsApiKey/);
+  });
+
+  it("keeps the light appearance whatever the phone's dark mode (expo-system-ui sets it at start)", () => {
+    assert.match(project.strings, /name="expo_system_ui_user_interface_style"[^>]*>light</);
+  });
+
+  it('allows plain http for the local backend, leaves updates and Firebase off', () => {
+    const app = /<application\s([^>]*)>/.exec(project.manifest)?.[1] ?? '';
+    assert.match(app, /android:usesCleartextTraffic="true"/);
+    assert.equal(project.metaData('expo.modules.updates.ENABLED')?.['android:value'], 'false');
+    assert.doesNotMatch(project.gradle, /com\.google\.gms\.google-services/);
+    assert.ok(!fs.existsSync(path.join(project.dir, 'android/app/google-services.json')));
+  });
+});
+
+describe('the generated Android project of a demo build', () => {
+  /** @type {ReturnType<typeof prebuild>} */
+  let project;
+  before(() => {
+    project = prebuild({
+      APP_VARIANT: 'demo',
+      EXPO_PUBLIC_API_URL: 'https://demo.tavo.example',
+      GOOGLE_MAPS_API_KEY: 'maps-key-from-the-setting',
+    });
+  });
+
+  it('takes the Google Maps key from the setting when Gradle runs, and refuses an empty one there', () => {
     assert.equal(
       project.metaData('com.google.android.geo.API_KEY')?.['android:value'],
       '${googleMapsApiKey}',
     );
     assert.match(project.gradle, /System\.getenv\('GOOGLE_MAPS_API_KEY'\)/);
     assert.match(project.gradle, /manifestPlaceholders = \[googleMapsApiKey: mapsApiKey\]/);
-    // Only a production build refuses to be built without it.
-    assert.doesNotMatch(project.gradle, /GradleException\('GOOGLE_MAPS_API_KEY/);
+    assert.match(project.gradle, /if \(mapsApiKey\.isEmpty\(\)\) \{\s+throw new GradleException/);
+    assert.doesNotMatch(project.manifest + project.gradle, /maps-key-from-the-setting/);
   });
 
-  it('allows plain http for the local backend and leaves updates off without a project id', () => {
+  it('blocks plain http towards its https backend', () => {
     const app = /<application\s([^>]*)>/.exec(project.manifest)?.[1] ?? '';
-    assert.match(app, /android:usesCleartextTraffic="true"/);
-    assert.equal(project.metaData('expo.modules.updates.ENABLED')?.['android:value'], 'false');
+    assert.match(app, /android:usesCleartextTraffic="false"/);
   });
 });
 
@@ -204,12 +244,30 @@ describe('the generated Android project of a production build', () => {
   /** @type {ReturnType<typeof prebuild>} */
   let project;
   before(() => {
-    project = prebuild({
-      APP_VARIANT: 'production',
-      EXPO_PUBLIC_API_URL: 'https://api.tavo.example',
-      EXPO_PUBLIC_PUSH_PROJECT_ID: PROJECT_ID,
-      GOOGLE_MAPS_API_KEY: 'maps-key-from-the-setting',
-    });
+    const dir = copyProject();
+    // where the build service puts a file variable: outside the project
+    const firebase = path.join(dir, '..', `${path.basename(dir)}-google-services.json`);
+    fs.writeFileSync(firebase, FIREBASE_FILE);
+    scratch.push(firebase);
+    project = prebuild(
+      {
+        APP_VARIANT: 'production',
+        EXPO_PUBLIC_API_URL: 'https://api.tavo.example',
+        EXPO_PUBLIC_PUSH_PROJECT_ID: PROJECT_ID,
+        GOOGLE_MAPS_API_KEY: 'maps-key-from-the-setting',
+        GOOGLE_SERVICES_JSON: firebase,
+      },
+      dir,
+    );
+  });
+
+  it('applies the Google services plugin and carries the Firebase file', () => {
+    assert.match(project.gradle, /apply plugin: 'com\.google\.gms\.google-services'/);
+    assert.match(project.rootGradle, /classpath\s+'com\.google\.gms:google-services:/);
+    assert.equal(
+      fs.readFileSync(path.join(project.dir, 'android/app/google-services.json'), 'utf8'),
+      FIREBASE_FILE,
+    );
   });
 
   it('blocks plain http', () => {
@@ -227,7 +285,8 @@ describe('the generated Android project of a production build', () => {
       project.metaData('expo.modules.updates.EXPO_RUNTIME_VERSION')?.['android:value'],
       '@string/expo_runtime_version',
     );
-    assert.match(project.strings, /name="expo_runtime_version">1\.0\.0</);
+    // the app version, the variant and a digest of the settings the bundle carries
+    assert.match(project.strings, /name="expo_runtime_version">1\.0\.0-production-[0-9a-f]{10}</);
     const headers = project.metaData('expo.modules.updates.UPDATES_CONFIGURATION_REQUEST_HEADERS_KEY');
     assert.deepEqual(JSON.parse((headers?.['android:value'] ?? '{}').replaceAll('&quot;', '"')), {
       'expo-channel-name': 'production',
@@ -235,16 +294,70 @@ describe('the generated Android project of a production build', () => {
   });
 
   it('keeps the Maps key out of the generated files and refuses a Gradle build without it', () => {
+    assert.equal(
+      project.metaData('com.google.android.geo.API_KEY')?.['android:value'],
+      '${googleMapsApiKey}',
+    );
     assert.doesNotMatch(project.manifest + project.gradle, /maps-key-from-the-setting/);
     assert.match(project.gradle, /if \(mapsApiKey\.isEmpty\(\)\) \{\s+throw new GradleException/);
   });
 });
 
-describe('a production build without its settings', () => {
+/** @param {string} dir @param {Record<string, string>} settings */
+function resolveConfig(dir, settings) {
+  const result = expo(dir, ['config', '--type', 'public', '--json'], settings);
+  return { ...result, config: result.status === 0 ? JSON.parse(result.stdout) : null };
+}
+
+describe("the build service's first read, on the operator's machine", () => {
+  const eas = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
+  const dir = copyProject();
+  const profiles = Object.entries(eas.build).map(([name, profile]) => ({ name, env: profile.env ?? {} }));
+
+  for (const { name, env } of profiles) {
+    it(`resolves the ${name} profile with its eas.json env alone`, () => {
+      const { status, stderr, config } = resolveConfig(dir, env);
+      assert.equal(status, 0, stderr);
+      assert.match(config.runtimeVersion, new RegExp(`^1\\.0\\.0-${name}-[0-9a-f]{10}$`));
+    });
+  }
+
+  it('finds the project id where that read sees it: the value committed in app.config.ts', () => {
+    const committed = copyProject();
+    const file = path.join(committed, 'app.config.ts');
+    const source = fs.readFileSync(file, 'utf8');
+    assert.match(source, /const EAS_PROJECT_ID = '';/);
+    fs.writeFileSync(
+      file,
+      source.replace("const EAS_PROJECT_ID = '';", `const EAS_PROJECT_ID = '${PROJECT_ID}';`),
+    );
+    const { status, stderr, config } = resolveConfig(committed, eas.build.production.env);
+    assert.equal(status, 0, stderr);
+    assert.equal(config.extra.eas.projectId, PROJECT_ID);
+    assert.equal(config.updates.url, `https://u.expo.dev/${PROJECT_ID}`);
+  });
+
+  it('gives every set of inlined settings its own runtime version', () => {
+    const base = { APP_VARIANT: 'production', EXPO_PUBLIC_API_URL: 'https://api.tavo.example' };
+    const a = resolveConfig(dir, base).config.runtimeVersion;
+    assert.equal(resolveConfig(dir, base).config.runtimeVersion, a);
+    assert.notEqual(
+      resolveConfig(dir, { ...base, EXPO_PUBLIC_API_URL: 'http://10.0.2.2:8080' }).config.runtimeVersion,
+      a,
+    );
+  });
+});
+
+describe('a build on the build service without its settings', () => {
+  const dir = copyProject();
+  const firebase = path.join(dir, 'google-services.json');
+  fs.writeFileSync(firebase, FIREBASE_FILE);
   const complete = {
+    EAS_BUILD: 'true',
     APP_VARIANT: 'production',
     EXPO_PUBLIC_API_URL: 'https://api.tavo.example',
     GOOGLE_MAPS_API_KEY: 'k',
+    GOOGLE_SERVICES_JSON: firebase,
   };
   const cases = [
     {
@@ -262,25 +375,59 @@ describe('a production build without its settings', () => {
       settings: { ...complete, GOOGLE_MAPS_API_KEY: '' },
       says: /GOOGLE_MAPS_API_KEY/,
     },
+    {
+      without: 'the Firebase file',
+      settings: { ...complete, GOOGLE_SERVICES_JSON: '' },
+      says: /GOOGLE_SERVICES_JSON \(the path of google-services\.json/,
+    },
+    {
+      without: 'a Firebase file that exists',
+      settings: { ...complete, GOOGLE_SERVICES_JSON: path.join(dir, 'missing.json') },
+      says: /GOOGLE_SERVICES_JSON naming a file that exists/,
+    },
   ];
-  const dir = copyProject();
   for (const { without, settings, says } of cases) {
-    it(`refuses to start without ${without}, saying why`, () => {
-      const result = expo(dir, ['config', '--type', 'public', '--json'], settings);
+    it(`refuses a production build without ${without}, saying why`, () => {
+      const result = resolveConfig(dir, settings);
       assert.notEqual(result.status, 0, 'the config resolved');
       assert.match(result.stderr, /A production build needs these settings/);
       assert.match(result.stderr, says);
     });
   }
 
-  it('resolves once every setting is there', () => {
-    const result = expo(dir, ['config', '--type', 'public', '--json'], complete);
-    assert.equal(result.status, 0, result.stderr);
+  it('refuses a demo build without its https backend, and resolves each once every setting is there', () => {
+    const demo = resolveConfig(dir, { EAS_BUILD: 'true', APP_VARIANT: 'demo' });
+    assert.notEqual(demo.status, 0);
+    assert.match(demo.stderr, /A demo build needs these settings:\n\s+- EXPO_PUBLIC_API_URL/);
+    const fine = resolveConfig(dir, {
+      EAS_BUILD: 'true',
+      APP_VARIANT: 'demo',
+      EXPO_PUBLIC_API_URL: 'https://x.example',
+    });
+    assert.equal(fine.status, 0, fine.stderr);
+    const production = resolveConfig(dir, complete);
+    assert.equal(production.status, 0, production.stderr);
+  });
+
+  it('refuses a local production prebuild without its settings just the same', () => {
+    const result = expo(copyProject(), ['prebuild', '--platform', 'android', '--no-install'], {
+      APP_VARIANT: 'production',
+    });
+    assert.notEqual(result.status, 0);
+    assert.match(result.stderr + result.stdout, /A production build needs these settings/);
   });
 });
 
 describe('eas.json', () => {
   const eas = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
+
+  it('builds an APK for development and demo and a store bundle for production', () => {
+    assert.equal(eas.build.development.android.buildType, 'apk');
+    assert.equal(eas.build.demo.android.buildType, 'apk');
+    assert.equal(eas.build.production.android.buildType, 'app-bundle');
+    // the demo's backend is a setting of its environment, never the emulator's address
+    assert.equal(eas.build.demo.env.EXPO_PUBLIC_API_URL, undefined);
+  });
 
   it('gives each profile its variant, the channel of that name and its own environment', () => {
     for (const [name, profile] of Object.entries(eas.build)) {
@@ -294,5 +441,22 @@ describe('eas.json', () => {
     assert.equal(eas.cli.appVersionSource, 'remote');
     assert.equal(eas.build.production.autoIncrement, true);
     assert.equal(eas.build.demo.autoIncrement, true);
+  });
+});
+
+describe('native modules', () => {
+  it('links neither the animation library nor its worklet runtime into the Android app', () => {
+    const result = spawnSync(
+      bin('expo-modules-autolinking'),
+      ['react-native-config', '--platform', 'android', '--json'],
+      { cwd: ROOT, env: envWith({}), encoding: 'utf8', timeout: 120_000 },
+    );
+    assert.equal(result.status, 0, result.stderr);
+    const linked = Object.keys(JSON.parse(result.stdout).dependencies);
+    assert.ok(linked.includes('react-native-gesture-handler'), linked.join(', '));
+    assert.deepEqual(
+      linked.filter((name) => /reanimated|worklets/.test(name)),
+      [],
+    );
   });
 });

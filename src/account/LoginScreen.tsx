@@ -66,6 +66,7 @@ export default function LoginScreen() {
           <TextInput
             style={styles.input}
             placeholder="Email aktif"
+            placeholderTextColor={colors.muted}
             keyboardType="email-address"
             autoCapitalize="none"
             autoComplete="email"
@@ -80,6 +81,7 @@ export default function LoginScreen() {
           <TextInput
             style={styles.input}
             placeholder="Password rahasia"
+            placeholderTextColor={colors.muted}
             secureTextEntry={!passwordShown}
             autoCapitalize="none"
             value={password}

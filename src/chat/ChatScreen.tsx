@@ -457,6 +457,7 @@ function Conversation({ partnerId }: { partnerId: number }) {
           value={input}
           onChangeText={handleTextChange}
           placeholder="Tulis pesan..."
+          placeholderTextColor={palette.gray9}
           multiline
           testID="chat-input"
         />
@@ -583,6 +584,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 10,
     fontSize: 15,
+    // explicit: the phone's dark theme would otherwise draw light text on the light field
+    color: palette.gray2,
   },
   send: {
     width: 42,

@@ -1,3 +1,4 @@
+import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
 /**
@@ -27,6 +28,12 @@ function pageOrigin(): string | undefined {
   return origin && origin !== 'null' ? origin : undefined;
 }
 
+/** What app.config.ts wrote into the build's config (the update's, once an update is running). */
+const extra = (Constants.expoConfig?.extra ?? {}) as {
+  eas?: { projectId?: unknown };
+  androidMapsKey?: unknown;
+};
+
 // On a phone the development machine is reached through the emulator's alias; on the web the export is served
 // by the backend itself, so the page's own origin is the backend.
 const API_URL = withoutTrailingSlash(
@@ -49,8 +56,12 @@ export const settings = {
   DIRECTIONS_API_KEY: clean(process.env.EXPO_PUBLIC_DIRECTIONS_API_KEY) ?? '',
   /** Reverse geocoding for the browser build, which has no platform geocoder. */
   GEOCODING_URL: clean(process.env.EXPO_PUBLIC_GEOCODING_URL) ?? `${API_URL}/api/geocode/reverse`,
-  /** The push relay's id of the app's project; empty in builds without push. */
-  PUSH_PROJECT_ID: clean(process.env.EXPO_PUBLIC_PUSH_PROJECT_ID) ?? '',
+  /** The push relay's id of the app's project (the build's project id); empty in builds without one. */
+  PUSH_PROJECT_ID:
+    clean(process.env.EXPO_PUBLIC_PUSH_PROJECT_ID) ??
+    (typeof extra.eas?.projectId === 'string' ? extra.eas.projectId : ''),
+  /** False in an Android build made without a Google Maps key: the map gives way to a notice. */
+  ANDROID_MAPS_KEY: extra.androidMapsKey !== false,
   /** What a build made from the unchanged project template carries instead of a real project id. */
   PUSH_PROJECT_ID_PLACEHOLDER: 'your-project-id',
   BANK_NAME: clean(process.env.EXPO_PUBLIC_BANK_NAME) ?? 'BANK BCA',

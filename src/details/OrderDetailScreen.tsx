@@ -24,7 +24,8 @@ import {
   stepOf,
 } from '@/details/parts';
 import { useAlive } from '@/ui/useAlive';
-import { buyerName, detailStatus, jobNumber, orderStore, type Order, type OrderItem } from '@/services/jobs';
+import { buyerName, orderStore, type Order, type OrderItem } from '@/services/jobs';
+import { detailStatus, jobNumber } from '@/ui/jobLooks';
 import { formatRupiah, stepDoneText } from '@/lib/format';
 import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
@@ -32,21 +33,21 @@ import { showToast } from '@/platform/toast';
 import { backendMessage, getMyOrders, updateDriverOrderStatus } from '@/services/api';
 import { useConfig } from '@/services/config/ConfigProvider';
 import { getImageUrl } from '@/services/media';
-import { takeProofPhoto } from '@/ui/proofPhoto';
+import { takeProofPhoto } from '@/services/proofPhoto';
 import { palette } from '@/ui/theme';
 
 const COLOR = DETAIL_COLORS.order;
 
 type Step = { target: 'SHIPPED' | 'DELIVERED'; label: string; question: string };
 
-/** The one step each on-the-way status offers. */
+/** The words of the steps the screen offers, by target. */
 const STEPS: Record<string, Step> = {
-  ON_THE_WAY: {
+  SHIPPED: {
     target: 'SHIPPED',
     label: 'Barang Sudah Diambil',
     question: 'Konfirmasi sudah mengambil barang dari toko?',
   },
-  SHIPPED: {
+  DELIVERED: {
     target: 'DELIVERED',
     label: 'Pesanan Selesai (Delivered)',
     question: 'Konfirmasi pesanan telah sampai di tujuan?',
@@ -195,7 +196,7 @@ export default function OrderDetailScreen() {
   const subtotal = itemSubtotal(items);
   const shipping = amount(order.total) - subtotal;
   const buyer = buyerName(order);
-  const step = stepOf(STEPS, order.status);
+  const step = stepOf('order', STEPS, order.status);
 
   return (
     <DetailFrame

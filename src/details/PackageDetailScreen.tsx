@@ -19,9 +19,11 @@ import {
   IconButton,
   MoneyRow,
   RouteCard,
+  stepOf,
 } from '@/details/parts';
 import { useJobDetail } from '@/details/useJobDetail';
-import { detailStatus, jobNumber, type Package } from '@/services/jobs';
+import { type Package } from '@/services/jobs';
+import { detailStatus, jobNumber } from '@/ui/jobLooks';
 import { formatRupiah, stepDoneText } from '@/lib/format';
 import { showAlert } from '@/platform/alert';
 import { showToast } from '@/platform/toast';
@@ -29,30 +31,29 @@ import { dial } from '@/platform/linking';
 import { backendMessage, getPackageDetail, updatePackageStatus } from '@/services/api';
 import { useConfig } from '@/services/config/ConfigProvider';
 import { fixUrl } from '@/services/media';
-import { takeAndUploadProofPhoto } from '@/ui/proofPhoto';
+import { takeAndUploadProofPhoto } from '@/services/proofPhoto';
 import { palette } from '@/ui/theme';
 
 const COLOR = DETAIL_COLORS.package;
 
 type Step = { target: 'PICKED_UP' | 'DELIVERED'; label: string; question: string };
 
-const PICK_UP: Step = {
-  target: 'PICKED_UP',
-  label: 'Ambil Paket (Foto)',
-  question: 'Konfirmasi paket sudah di tangan kurir dan siap diantar?',
+/**
+ * The words of the steps the screen offers, by target. From here a parcel goes straight from "PICKED_UP" to
+ * "DELIVERED"; "DELIVERING" is set elsewhere.
+ */
+const STEPS: Record<string, Step> = {
+  PICKED_UP: {
+    target: 'PICKED_UP',
+    label: 'Ambil Paket (Foto)',
+    question: 'Konfirmasi paket sudah di tangan kurir dan siap diantar?',
+  },
+  DELIVERED: {
+    target: 'DELIVERED',
+    label: 'Konfirmasi Terkirim (Foto)',
+    question: 'Konfirmasi paket sudah diterima oleh penerima?',
+  },
 };
-const DELIVER: Step = {
-  target: 'DELIVERED',
-  label: 'Konfirmasi Terkirim (Foto)',
-  question: 'Konfirmasi paket sudah diterima oleh penerima?',
-};
-
-/** From the detail screen a parcel goes straight from "PICKED_UP" to "DELIVERED"; "DELIVERING" is set elsewhere. */
-function stepFor(status: unknown): Step | undefined {
-  if (status === 'ACCEPTED' || status === 'PICKING_UP') return PICK_UP;
-  if (status === 'PICKED_UP' || status === 'DELIVERING') return DELIVER;
-  return undefined;
-}
 
 export default function PackageDetailScreen() {
   const router = useRouter();
@@ -120,7 +121,7 @@ export default function PackageDetailScreen() {
 
   const sender = pkg.senderName || 'User';
   const photo = typeof pkg.itemPhoto === 'string' ? fixUrl(pkg.itemPhoto) : undefined;
-  const step = stepFor(pkg.status);
+  const step = stepOf('package', STEPS, pkg.status);
 
   return (
     <DetailFrame

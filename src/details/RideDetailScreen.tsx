@@ -21,7 +21,8 @@ import {
   stepOf,
 } from '@/details/parts';
 import { useJobDetail } from '@/details/useJobDetail';
-import { detailStatus, formatDistanceKm, jobNumber, passengerName, type Ride } from '@/services/jobs';
+import { formatDistanceKm, passengerName, type Ride } from '@/services/jobs';
+import { detailStatus, jobNumber } from '@/ui/jobLooks';
 import { formatRupiah, stepDoneText } from '@/lib/format';
 import { showAlert } from '@/platform/alert';
 import { showToast } from '@/platform/toast';
@@ -33,13 +34,14 @@ const COLOR = DETAIL_COLORS.ride;
 
 type Step = { target: 'IN_RIDE' | 'COMPLETED'; label: string; question: string };
 
+/** The words of the steps the screen offers, by target. */
 const STEPS: Record<string, Step> = {
-  PICKING_UP: {
+  IN_RIDE: {
     target: 'IN_RIDE',
     label: 'Mulai Perjalanan (In-Ride)',
     question: 'Konfirmasi penumpang sudah di atas motor dan perjalanan dimulai?',
   },
-  IN_RIDE: {
+  COMPLETED: {
     target: 'COMPLETED',
     label: 'Selesai Perjalanan (Complete)',
     question: 'Konfirmasi perjalanan sudah selesai di tujuan?',
@@ -96,7 +98,7 @@ export default function RideDetailScreen() {
   if (!ride) return <View style={detailStyles.screen} testID="ride-detail-empty" />;
 
   const passenger = passengerName(ride);
-  const step = stepOf(STEPS, ride.status);
+  const step = stepOf('ride', STEPS, ride.status);
 
   return (
     <DetailFrame

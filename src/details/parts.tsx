@@ -14,7 +14,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { openMaps } from '@/details/navigation';
-import type { Package, Ride, StatusLook } from '@/services/jobs';
+import { nextStatus, type JobKind, type Package, type Ride } from '@/services/jobs';
+import type { StatusLook } from '@/ui/jobLooks';
 import { palette } from '@/ui/theme';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -45,13 +46,12 @@ function isLight(hex: string): boolean {
 }
 
 /**
- * The step a status offers in a screen's table of steps. Only the table's own entries count, so a status that
- * happens to name something every object has ("constructor") offers nothing.
+ * The step a job's status offers on its detail screen: the one the shared vocabulary allows next from there,
+ * as the screen's table of steps (keyed by target) words it; nothing when the table has no words for it.
  */
-export function stepOf<S>(steps: Readonly<Record<string, S>>, status: unknown): S | undefined {
-  return typeof status === 'string' && Object.prototype.hasOwnProperty.call(steps, status)
-    ? steps[status]
-    : undefined;
+export function stepOf<S>(kind: JobKind, steps: Readonly<Record<string, S>>, status: unknown): S | undefined {
+  const target = nextStatus(kind, status, 'detail');
+  return target !== null && Object.prototype.hasOwnProperty.call(steps, target) ? steps[target] : undefined;
 }
 
 type HeaderProps = {

@@ -12,10 +12,8 @@ import { useRef, useState, type ReactNode } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import {
-  jobNumber,
   nextStatus,
   orderStore,
-  overlayBadge,
   storeName,
   toPoint,
   type JobKind,
@@ -24,12 +22,13 @@ import {
   type Point,
   type Ride,
 } from '@/services/jobs';
+import { jobNumber, overlayBadge } from '@/ui/jobLooks';
 import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
 import { openMapsNavigation } from '@/platform/linking';
 import { fixUrl } from '@/services/api';
 import { getImageUrl } from '@/services/media';
-import { takeAndUploadProofPhoto } from '@/ui/proofPhoto';
+import { takeAndUploadProofPhoto } from '@/services/proofPhoto';
 import { hitSlopFor, palette, textOn } from '@/ui/theme';
 
 type Props = {

@@ -2,7 +2,8 @@ import { memo } from 'react';
 
 import { cardMoney, distanceText, JobCardFrame } from '@/dispatch/cardParts';
 import type { PositionFix } from '@/platform/location';
-import { jobNumber, orderStore, storeName, type Order } from '@/services/jobs';
+import { orderStore, storeName, type Order } from '@/services/jobs';
+import { jobNumber } from '@/ui/jobLooks';
 import { palette } from '@/ui/theme';
 
 type Props = {

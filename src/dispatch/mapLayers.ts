@@ -13,6 +13,7 @@ import {
   orderStore,
   pickupPoint,
   storeName,
+  type JobKind,
   type Order,
   type Package,
   type Point,
@@ -73,10 +74,7 @@ export function routeIsStale(asked: AskedRoute, driver: Point, now: number): boo
 
 const APPROACH_COLOR = palette.blue;
 
-const AVAILABLE_LOOK: Record<
-  'order' | 'ride' | 'package',
-  { title: string; color: string; icon: MapIconName }
-> = {
+const AVAILABLE_LOOK: Record<JobKind, { title: string; color: string; icon: MapIconName }> = {
   order: { title: 'Titik Jemput', color: palette.blue, icon: 'storefront' },
   ride: { title: 'Jemput Penumpang', color: palette.gold, icon: 'people' },
   package: { title: 'Jemput Paket', color: palette.lightBlue, icon: 'cube' },
@@ -86,16 +84,13 @@ const DRIVER_LOOK = { title: 'Saya (Kurir)', color: palette.blue, icon: 'bicycle
 
 const isDelivering = (status: unknown) => status === 'PICKED_UP' || status === 'DELIVERING';
 
-export const availableLegKey = (kind: 'order' | 'ride' | 'package', id: number | string) =>
-  `avail-${jobKey(kind, id)}`;
+export const availableLegKey = (kind: JobKind, id: number | string) => `avail-${jobKey(kind, id)}`;
 export const rideLegKey = (id: number | string, leg: 'trip' | 'approach') => `active-ride-${id}-${leg}`;
 export const packageLegKey = (id: number | string, leg: 'trip' | 'approach' | 'deliver') =>
   `active-package-${id}-${leg}`;
 
-function availablePickups(
-  jobs: Omit<MapJobs, 'activeOrders'>,
-): { kind: 'order' | 'ride' | 'package'; id: number; at: Point }[] {
-  const out: { kind: 'order' | 'ride' | 'package'; id: number; at: Point }[] = [];
+function availablePickups(jobs: Omit<MapJobs, 'activeOrders'>): { kind: JobKind; id: number; at: Point }[] {
+  const out: { kind: JobKind; id: number; at: Point }[] = [];
   for (const [kind, list] of [
     ['order', jobs.availableOrders],
     ['ride', jobs.availableRides],

@@ -22,7 +22,7 @@ import {
   updateRideStatus,
   uploadImage,
 } from '@/services/api';
-import { takeProofPhoto } from '@/ui/proofPhoto';
+import { takeProofPhoto } from '@/services/proofPhoto';
 
 type Answer = { status?: unknown; earned?: unknown } | null | undefined;
 

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { log } from '@/lib/log';
+import { backgroundAccess } from '@/location/backgroundAccess';
 import { addAppStateListener } from '@/platform/location';
 import {
   getReadiness,
@@ -75,7 +76,8 @@ export function useReadiness(isActive: boolean): {
             await requestLocationPermission();
             break;
           case 'ask-background':
-            await requestBackgroundLocationPermission();
+            // Play's rule: the disclosure first, the request only when the driver goes on
+            await backgroundAccess.askWithDisclosure(requestBackgroundLocationPermission);
             break;
           case 'ask-notifications':
             await requestNotificationPermission();

@@ -1,3 +1,5 @@
+import type { JobKind } from '@tavo/protocol';
+
 import { log } from '@/lib/log';
 import { finite } from '@/lib/numbers';
 import { showAlert } from '@/platform/alert';
@@ -15,7 +17,7 @@ import { positionReporter, type PositionReporter } from './reporter';
  * task to stand aside.
  */
 
-export type SimulationJobKind = 'order' | 'ride' | 'package';
+export type SimulationJobKind = JobKind;
 
 export type SimulationHost = {
   /** Where the run starts: the latest known position, or null when none is known yet. */

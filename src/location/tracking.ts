@@ -6,6 +6,7 @@ import {
   addAppStateListener,
   backgroundUpdatesSupported,
   getAppState,
+  getBackgroundPermission,
   getCurrentPosition,
   hasStartedBackgroundUpdates,
   requestBackgroundPermission,
@@ -22,6 +23,7 @@ import { socketService } from '@/services/socket';
 import { colors } from '@/ui/theme';
 
 import { AddressThrottle } from './addressThrottle';
+import { backgroundAccess } from './backgroundAccess';
 import { LOCATION_TASK_NAME } from './locationTask';
 import { positionReporter, type PositionReporter } from './reporter';
 import { createRouteSimulation, type RouteSimulation, type SimulationJobKind } from './simulation';
@@ -99,6 +101,8 @@ export class LocationTrackingController {
   private geocodeSeq = 0;
   private readonly addresses = new AddressThrottle();
   private readonly appStateSub: { remove(): void };
+  private readonly stopGrantWatch: () => void;
+  private resuming = false;
 
   constructor(
     private readonly out: ControllerOutputs,
@@ -108,7 +112,10 @@ export class LocationTrackingController {
     this.appStateSub = addAppStateListener((state) => {
       log.info('[DEBUG]', 'AppState changed to:', state);
       this.appState = state;
+      // back from the settings page, where "Allow all the time" may just have been chosen
+      if (state === 'active') void this.resumeBackground();
     });
+    this.stopGrantWatch = backgroundAccess.onMaybeGranted(() => void this.resumeBackground());
     this.simulation = createRouteSimulation({
       getStart: () => {
         const fix = this.out.inputs().locationRef.current;
@@ -148,6 +155,7 @@ export class LocationTrackingController {
     this.disposed = true;
     this.cancelCurrent();
     this.appStateSub.remove();
+    this.stopGrantWatch();
     this.simulation.dispose();
   }
 
@@ -179,7 +187,10 @@ export class LocationTrackingController {
       }
       if (run.cancelled) return;
       this.out.setErrorMsg(null);
-      const background = await requestBackgroundPermission();
+      // Asked only on going online, and behind the disclosure; offline it is only read.
+      const background = isActive
+        ? await backgroundAccess.onGoingOnline(requestBackgroundPermission)
+        : await getBackgroundPermission();
       log.info('[DEBUG]', 'Background permission status:', background ? 'granted' : 'denied');
       if (run.cancelled) return;
 
@@ -202,18 +213,7 @@ export class LocationTrackingController {
         }
         const started = await hasStartedBackgroundUpdates(LOCATION_TASK_NAME);
         if (run.cancelled) return;
-        if (background && !started && this.appState === 'active') {
-          await startBackgroundUpdates(LOCATION_TASK_NAME, {
-            accuracy: 'balanced',
-            timeInterval: WATCH_INTERVAL_MS,
-            distanceInterval: WATCH_DISTANCE_M,
-            notificationTitle: 'Tavo Driver Aktif',
-            notificationBody: 'Melacak lokasi pengiriman...',
-            notificationColor: colors.primary,
-          });
-          // The browser has none; the platform says so once in the log.
-          if (backgroundUpdatesSupported) log.info('[DEBUG]', 'Background location service started.');
-        }
+        if (background && !started && this.appState === 'active') await this.startBackground();
       } else {
         await this.goOffline(run);
       }
@@ -226,6 +226,39 @@ export class LocationTrackingController {
         this.rerun = false;
         void this.setupLocation();
       }
+    }
+  }
+
+  private async startBackground(): Promise<void> {
+    await startBackgroundUpdates(LOCATION_TASK_NAME, {
+      accuracy: 'balanced',
+      timeInterval: WATCH_INTERVAL_MS,
+      distanceInterval: WATCH_DISTANCE_M,
+      notificationTitle: 'Tavo Driver Aktif',
+      notificationBody: 'Melacak lokasi pengiriman...',
+      notificationColor: colors.primary,
+    });
+    // The browser has none; the platform says so once in the log.
+    if (backgroundUpdatesSupported) log.info('[DEBUG]', 'Background location service started.');
+  }
+
+  /**
+   * "Allow all the time" granted while online, after going online (from the readiness panel, or in the settings
+   * page the driver comes back from): the background updates start now, not at the next going online.
+   */
+  private async resumeBackground(): Promise<void> {
+    if (this.resuming || this.disposed || this.running || !this.setupDone || !this.desiredActive) return;
+    this.resuming = true;
+    try {
+      if (!(await getBackgroundPermission())) return;
+      if (await hasStartedBackgroundUpdates(LOCATION_TASK_NAME)) return;
+      // the switch may have moved, or the app left the front, while the platform answered
+      if (this.disposed || this.running || !this.desiredActive || this.appState !== 'active') return;
+      await this.startBackground();
+    } catch (error) {
+      log.error('[DEBUG]', 'Setup error:', error);
+    } finally {
+      this.resuming = false;
     }
   }
 

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import NativeMapView, { Marker, Polyline } from 'react-native-maps';
 
 import {
@@ -17,6 +17,7 @@ import {
   type Region,
 } from './MapView.types';
 
+import { settings } from '@/config/settings';
 import { palette } from '@/ui/theme';
 
 export type * from './MapView.types';
@@ -46,6 +47,8 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
     }),
     [],
   );
+
+  if (!settings.ANDROID_MAPS_KEY) return <NoMapsKey testID={props.testID} style={props.style} />;
 
   return (
     <NativeMapView
@@ -82,6 +85,23 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
     </NativeMapView>
   );
 });
+
+/**
+ * In place of the map in a development or demo build made without a Google Maps key, where Google's map
+ * would stay grey or close the app. Positions are still reported and the jobs are still listed.
+ */
+function NoMapsKey({ testID, style }: Pick<MapViewProps, 'testID' | 'style'>) {
+  return (
+    <View testID={testID ? `${testID}-no-key` : 'map-no-key'} style={[style, styles.noKey]}>
+      <Ionicons name="map-outline" size={36} color={palette.gray8} />
+      <Text style={styles.noKeyTitle}>Peta tidak tersedia di build ini</Text>
+      <Text style={styles.noKeyText}>
+        Build ini dibuat tanpa kunci Google Maps (GOOGLE_MAPS_API_KEY). Lokasi tetap terkirim dan order tetap
+        tampil.
+      </Text>
+    </View>
+  );
+}
 
 /**
  * A marker whose badge is a view is redrawn into a bitmap on every frame while it tracks view changes, which
@@ -151,4 +171,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  noKey: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 8,
+    backgroundColor: '#eef1ef',
+  },
+  noKeyTitle: { fontSize: 16, fontWeight: '600', color: palette.gray3, textAlign: 'center' },
+  noKeyText: { fontSize: 13, color: palette.gray6, textAlign: 'center' },
 });

@@ -31,6 +31,12 @@ export async function requestBackgroundPermission(): Promise<boolean> {
   return status === 'granted';
 }
 
+/** Whether "Allow all the time" is granted, without asking. */
+export async function getBackgroundPermission(): Promise<boolean> {
+  const { status } = await Location.getBackgroundPermissionsAsync();
+  return status === 'granted';
+}
+
 export async function getCurrentPosition(opts?: { accuracy?: LocationAccuracy }): Promise<PositionFix> {
   return toPositionFix(await Location.getCurrentPositionAsync({ accuracy: accuracyOf(opts?.accuracy) }));
 }

@@ -85,6 +85,11 @@ export function requestBackgroundPermission(): Promise<boolean> {
   return requestForegroundPermission();
 }
 
+/** The browser has no background updates: nothing to be granted. */
+export async function getBackgroundPermission(): Promise<boolean> {
+  return false;
+}
+
 export async function getCurrentPosition(opts?: { accuracy?: LocationAccuracy }): Promise<PositionFix> {
   try {
     return remember(await currentPosition(positionOptions(opts?.accuracy)));

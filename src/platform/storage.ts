@@ -17,7 +17,9 @@ export type StorageKey =
   | 'position_backlog'
   /** The job step a proof photo is being taken for, while the camera is open (services/pendingProof). */
   | 'pending_proof_photo'
-  | 'fcmToken';
+  | 'fcmToken'
+  /** "1" once the driver has read the background-location disclosure (location/backgroundAccess). */
+  | 'background_disclosure_seen';
 
 /** Parses a stored JSON text; anything unreadable counts as nothing stored. */
 export function parseStoredJSON<T>(text: string | null): T | null {

@@ -5,17 +5,15 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
   buyerName,
-  jobNumber,
-  KIND_BADGE_COLORS,
   kindOfRecord,
   orderItemCount,
-  ordersScreenStatusLabel,
   storeName,
   type JobKind,
   type Order,
   type Package,
   type Ride,
 } from '@/services/jobs';
+import { jobNumber, KIND_BADGE_COLORS, ordersScreenStatusLabel } from '@/ui/jobLooks';
 import { dateLine, deviceNumber, type ActiveEntry } from '@/records/recordFormat';
 import { palette } from '@/ui/theme';
 

@@ -6,15 +6,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import {
   buyerName,
   formatDistanceKm,
-  historyBadgeColors,
-  historyStatusLabel,
-  jobNumber,
   storeName,
   type JobKind,
   type Order,
   type Package,
   type Ride,
 } from '@/services/jobs';
+import { historyBadgeColors, historyStatusLabel, jobNumber } from '@/ui/jobLooks';
 import { dateLine, historyAmount, shortDateLine } from '@/records/recordFormat';
 import { colors, palette } from '@/ui/theme';
 

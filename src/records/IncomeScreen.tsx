@@ -30,13 +30,13 @@ import {
   amountOf,
   applyFilter,
   calculateStats,
-  GREEN,
   historyEntries,
   isIncome,
   lastSevenDays,
   type IncomeFilter,
   type IncomeStats,
 } from '@/services/finance';
+import { GREEN } from '@/ui/moneyLooks';
 import { colors, palette } from '@/ui/theme';
 
 const CHIPS: { label: string; value: IncomeFilter }[] = [

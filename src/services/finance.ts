@@ -2,9 +2,9 @@
 import { settings } from '@/config/settings';
 import { toNumber } from '@/lib/format';
 import type { FinanceTransaction, GatewayPayment } from '@/services/types';
-import { palette } from '@/ui/theme';
 
-export const MIN_TOPUP = 10000;
+// the limits are the backend's too, with the words it refuses an amount in
+export { MIN_TOPUP, MIN_TOPUP_MESSAGE } from '@tavo/protocol';
 
 /** Entries of a history answer: the body is the list itself; anything else counts as no list. */
 export function historyEntries(body: unknown): FinanceTransaction[] | null {
@@ -129,30 +129,6 @@ export function parseTopupAmount(text: string): number | null {
   const digits = trimmed.replace(/[. ]/g, '');
   const n = Number(digits);
   return Number.isSafeInteger(n) ? n : null;
-}
-
-export type Direction = 'in' | 'out';
-
-const TITLES: Record<string, { title: string; direction: Direction }> = {
-  ORDER_INCOME: { title: 'Pendapatan Ongkir', direction: 'in' },
-  TOPUP: { title: 'Top up Saldo', direction: 'in' },
-  WITHDRAWAL: { title: 'Penarikan Saldo', direction: 'out' },
-};
-
-export function describeEntry(entry: FinanceTransaction): { title: string; direction: Direction } {
-  const known = typeof entry.type === 'string' ? TITLES[entry.type] : undefined;
-  return known ?? { title: String(entry.type ?? ''), direction: 'out' };
-}
-
-export const GREEN = palette.pine;
-export const RED = palette.red;
-export const AMBER = palette.amberStatus;
-export const BLUE = palette.blue;
-
-export function statusColor(status: unknown): string {
-  if (status === 'SUCCESS') return GREEN;
-  if (status === 'PENDING') return AMBER;
-  return RED;
 }
 
 export function isPendingTopup(entry: FinanceTransaction): boolean {

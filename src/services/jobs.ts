@@ -1,15 +1,22 @@
 /**
- * The three kinds of work and the one vocabulary every screen uses for them: record shapes as the backend
- * sends them, the status values of each kind, which values count as active for which reader, the steps the
- * client drives, and the labels, colours and job numbers under which a job is shown.
+ * The three kinds of work as every screen reads them: record shapes as the backend sends them, which status
+ * values count as active for which reader, and the step the client drives (derived from the shared vocabulary).
+ * How a job is shown (labels, colours, job numbers) is `ui/jobLooks`.
  *
  * Records come straight from the backend, so every field is optional and coordinates may be numeric text;
  * the helpers below never trust a field to be present or well-formed.
  */
-import type { JobKind, Order, Package, Product, Ride, Store } from '@tavo/protocol';
+import {
+  furthestStep,
+  type JobKind,
+  type Order,
+  type Package,
+  type Product,
+  type Ride,
+  type Store,
+} from '@tavo/protocol';
 
 import { getImageUrl } from '@/services/media';
-import { colors, palette } from '@/ui/theme';
 
 // The record shapes are the backend's answers, shared with it.
 export type {
@@ -23,20 +30,13 @@ export type {
   Store,
 } from '@tavo/protocol';
 
-export const JOB_KINDS: readonly JobKind[] = ['order', 'ride', 'package'];
-
 export type Point = { latitude: number; longitude: number };
 
 export type Job = Order | Ride | Package;
-export type JobOfKind<K extends JobKind> = K extends 'order' ? Order : K extends 'ride' ? Ride : Package;
 
 /** A job carrying its kind under `_type`, as the mixed available-job list stores it. */
 export type TaggedJob =
   (Order & { _type: 'order' }) | (Ride & { _type: 'ride' }) | (Package & { _type: 'package' });
-
-export function tagJob<K extends JobKind>(kind: K, job: JobOfKind<K>): JobOfKind<K> & { _type: K } {
-  return { ...job, _type: kind };
-}
 
 /**
  * `next` with every record that reads the same as one in `previous` (same id, same content) replaced by that
@@ -71,43 +71,16 @@ export function jobKey(kind: JobKind, id: number | string): string {
 
 /* ------------------------------------------------------------------ status values */
 
-export const ORDER_STATUS = {
-  FINDING_DRIVER: 'FINDING_DRIVER',
-  ON_THE_WAY: 'ON_THE_WAY',
-  SHIPPED: 'SHIPPED',
-  SHIPPING: 'SHIPPING',
-  DELIVERED: 'DELIVERED',
-  CANCELLED: 'CANCELLED',
-} as const;
-
-export const RIDE_STATUS = {
-  FINDING_DRIVER: 'FINDING_DRIVER',
-  PICKING_UP: 'PICKING_UP',
-  IN_RIDE: 'IN_RIDE',
-  COMPLETED: 'COMPLETED',
-  CANCELLED: 'CANCELLED',
-} as const;
-
-export const PACKAGE_STATUS = {
-  REQUESTED: 'REQUESTED',
-  ACCEPTED: 'ACCEPTED',
-  PICKING_UP: 'PICKING_UP',
-  PICKED_UP: 'PICKED_UP',
-  DELIVERING: 'DELIVERING',
-  DELIVERED: 'DELIVERED',
-  CANCELLED: 'CANCELLED',
-} as const;
-
-export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
-export type RideStatus = (typeof RIDE_STATUS)[keyof typeof RIDE_STATUS];
-export type PackageStatus = (typeof PACKAGE_STATUS)[keyof typeof PACKAGE_STATUS];
-
-/** The status a job must reach to be finished for the driver. */
-export const FINAL_STATUS: Record<JobKind, string> = {
-  order: ORDER_STATUS.DELIVERED,
-  ride: RIDE_STATUS.COMPLETED,
-  package: PACKAGE_STATUS.DELIVERED,
-};
+// The vocabulary (values per kind, the allowed steps, which need a photo) is shared with the backend.
+export {
+  JOB_KINDS,
+  ORDER_STATUSES,
+  PACKAGE_STATUSES,
+  RIDE_STATUSES,
+  type OrderStatus,
+  type PackageStatus,
+  type RideStatus,
+} from '@tavo/protocol';
 
 /* ------------------------------------------------------------------ active values per reader */
 
@@ -160,168 +133,17 @@ export function selectActiveJobs(
 /* ------------------------------------------------------------------ steps the client drives */
 
 /**
- * Where the detail screens send a package on; the dashboard also moves a still "REQUESTED" package to
- * "PICKED_UP" (the backend may not have stepped it to "ACCEPTED" yet when the driver is already there).
+ * Who sends the step: the dashboard moves a held package on from every status the backend allows a step from
+ * (a still "REQUESTED" one too, when the backend had not stepped it to "ACCEPTED" before the driver got there);
+ * a detail screen only offers a step while its action buttons show.
  */
 export type StepSource = 'dashboard' | 'detail';
 
+/** The status the driver's button sends next: the furthest step the shared vocabulary allows from `status`. */
 export function nextStatus(kind: JobKind, status: unknown, source: StepSource = 'dashboard'): string | null {
   if (typeof status !== 'string') return null;
-  switch (kind) {
-    case 'order':
-      if (status === 'ON_THE_WAY') return 'SHIPPED';
-      if (status === 'SHIPPED') return 'DELIVERED';
-      return null;
-    case 'ride':
-      if (status === 'PICKING_UP') return 'IN_RIDE';
-      if (status === 'IN_RIDE') return 'COMPLETED';
-      return null;
-    case 'package':
-      if (status === 'ACCEPTED' || status === 'PICKING_UP') return 'PICKED_UP';
-      if (status === 'REQUESTED' && source === 'dashboard') return 'PICKED_UP';
-      if (status === 'PICKED_UP' || status === 'DELIVERING') return 'DELIVERED';
-      return null;
-  }
-}
-
-/** Package steps carry a photo as proof; order steps from the dashboard and ride steps never do. */
-export function stepNeedsPhoto(kind: JobKind): boolean {
-  return kind === 'package';
-}
-
-/* ------------------------------------------------------------------ labels and colours */
-
-export type StatusLook = { label: string; color: string };
-export const UNKNOWN_STATUS_COLOR = palette.gray9;
-
-const DETAIL_LOOK: Record<JobKind, Record<string, StatusLook>> = {
-  order: {
-    FINDING_DRIVER: { label: 'Mencari Kurir', color: palette.purple },
-    ON_THE_WAY: { label: 'Menuju Toko', color: palette.gold },
-    SHIPPED: { label: 'Sedang Diantar', color: palette.blue },
-    DELIVERED: { label: 'Selesai', color: palette.pine },
-    CANCELLED: { label: 'Dibatalkan', color: palette.red },
-  },
-  ride: {
-    FINDING_DRIVER: { label: 'Mencari Driver', color: palette.purple },
-    PICKING_UP: { label: 'Menuju Jemput', color: palette.gold },
-    IN_RIDE: { label: 'Antar Penumpang', color: palette.blue },
-    COMPLETED: { label: 'Selesai', color: palette.pine },
-    CANCELLED: { label: 'Dibatalkan', color: palette.red },
-  },
-  package: {
-    REQUESTED: { label: 'Mencari Kurir', color: palette.purple },
-    ACCEPTED: { label: 'Diterima', color: palette.gold },
-    PICKING_UP: { label: 'Menuju Jemput', color: palette.orange },
-    PICKED_UP: { label: 'Sudah Diambil', color: palette.blue },
-    DELIVERING: { label: 'Sedang Antar', color: palette.lightBlue },
-    DELIVERED: { label: 'Tiba/Selesai', color: palette.pine },
-    CANCELLED: { label: 'Dibatalkan', color: palette.red },
-  },
-};
-
-function statusText(status: unknown): string {
-  if (status === null || status === undefined) return '';
-  return String(status);
-}
-
-function own<T>(table: Record<string, T>, key: string): T | undefined {
-  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
-}
-
-/** The status pill of the detail screens; a value without a label shows as it comes ("-" when empty), on #999. */
-export function detailStatus(kind: JobKind, status: unknown): StatusLook {
-  const text = statusText(status);
-  return own(DETAIL_LOOK[kind], text) ?? { label: text === '' ? '-' : text, color: UNKNOWN_STATUS_COLOR };
-}
-
-const ORDERS_SCREEN_LABEL: Record<JobKind, Record<string, string>> = {
-  order: {
-    FINDING_DRIVER: 'Diproses',
-    ON_THE_WAY: 'Menuju Toko',
-    SHIPPED: 'Sedang Diantar',
-    SHIPPING: 'Sedang Diantar',
-  },
-  ride: { FINDING_DRIVER: 'Selesai', PICKING_UP: 'Menuju Jemput', IN_RIDE: 'Antar Penumpang' },
-  package: { PICKING_UP: 'Menuju Jemput', PICKED_UP: 'Sedang Antar', DELIVERING: 'Proses' },
-};
-
-/** The fallback of the orders screen: "Diproses" for orders, "Selesai" for rides, "Proses" for packages. */
-export function ordersScreenStatusLabel(kind: JobKind, status: unknown): string {
-  const label = own(ORDERS_SCREEN_LABEL[kind], statusText(status));
-  if (label !== undefined) return label;
-  if (kind === 'order') return 'Diproses';
-  if (kind === 'ride') return 'Selesai';
-  return 'Proses';
-}
-
-/** The kind badge of the orders screen: fixed per kind, whatever the status. */
-export const KIND_BADGE_COLORS: Record<JobKind, { text: string; background: string }> = {
-  order: { text: palette.blueDark, background: palette.bluePale },
-  ride: { text: palette.orangeDark, background: palette.orangePale },
-  package: { text: palette.greenDark, background: palette.greenPale },
-};
-
-/** The stage names of the overlay's ride and package cards. */
-const OVERLAY_STAGE_LABEL: Record<string, string> = {
-  PICKING_UP: 'Menuju Jemput',
-  IN_RIDE: 'Antar Penumpang',
-  COMPLETED: 'Selesai',
-  ACCEPTED: 'Menuju Pengirim',
-  PICKED_UP: 'Antar Paket',
-  DELIVERED: 'Tiba',
-};
-export const OVERLAY_RIDE_BADGE_COLOR = palette.gold;
-export const OVERLAY_PACKAGE_BADGE_COLOR = palette.pine;
-
-/**
- * The badge of the dashboard's active-job overlay. An order reads "Jemput" on the way to the store and
- * "Antar" otherwise; rides and packages show their stage name, or the value as it comes.
- */
-export function overlayBadge(kind: JobKind, status: unknown): StatusLook {
-  const text = statusText(status);
-  if (kind === 'order') {
-    return {
-      label: text === 'ON_THE_WAY' ? 'Jemput' : 'Antar',
-      color: text === 'SHIPPED' ? palette.pine : palette.gold,
-    };
-  }
-  const label = own(OVERLAY_STAGE_LABEL, text) ?? text;
-  return { label, color: kind === 'ride' ? OVERLAY_RIDE_BADGE_COLOR : OVERLAY_PACKAGE_BADGE_COLOR };
-}
-
-const HISTORY_LABEL: Record<JobKind, Record<string, string>> = {
-  order: { DELIVERED: 'Selesai', CANCELLED: 'Dibatalkan' },
-  ride: { COMPLETED: 'Selesai', CANCELLED: 'Batal' },
-  package: { DELIVERED: 'Selesai', CANCELLED: 'Batal' },
-};
-
-/** The history list's status text; the history only lists finished or cancelled jobs. */
-export function historyStatusLabel(kind: JobKind, status: unknown): string {
-  const text = statusText(status);
-  return own(HISTORY_LABEL[kind], text) ?? text;
-}
-
-/** The history badge: red for a cancelled job, green for any other. */
-export function historyBadgeColors(status: unknown): { text: string; background: string } {
-  return status === 'CANCELLED'
-    ? { text: palette.redDark, background: palette.redPale }
-    : { text: colors.primary, background: palette.greenPale };
-}
-
-/* ------------------------------------------------------------------ job numbers */
-
-/** Where a job number is shown: the dashboard (cards, overlay) and orders screen, a detail screen, the history. */
-export type NumberPlace = 'dashboard' | 'detail' | 'history';
-
-const NUMBER_FORMAT: Record<NumberPlace, Record<JobKind, (id: string) => string>> = {
-  dashboard: { order: (id) => `#ORD-${id}`, ride: (id) => `Ojek #${id}`, package: (id) => `Paket #${id}` },
-  detail: { order: (id) => `#ORD-${id}`, ride: (id) => `RID-#${id}`, package: (id) => `PKG-#${id}` },
-  history: { order: (id) => `#ORD-${id}`, ride: (id) => `#OJK-${id}`, package: (id) => `#PKT-${id}` },
-};
-
-export function jobNumber(kind: JobKind, id: number | string | null | undefined, place: NumberPlace): string {
-  return NUMBER_FORMAT[place][kind](id === null || id === undefined ? '' : String(id));
+  if (source === 'detail' && !isActiveFor('detailActions', kind, status)) return null;
+  return furthestStep(kind, status);
 }
 
 /* ------------------------------------------------------------------ fields and points */

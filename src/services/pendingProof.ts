@@ -1,3 +1,5 @@
+import type { JobKind } from '@tavo/protocol';
+
 import { log } from '@/lib/log';
 import { getPendingImage, type PickedImage } from '@/platform/imagePicker';
 import { storage } from '@/platform/storage';
@@ -8,7 +10,8 @@ import { storage } from '@/platform/storage';
  * hands it over once the app has started again, and the two together let the step be finished.
  */
 
-export type ProofJobKind = 'order' | 'package';
+/** The kinds whose steps carry a proof photo: a package's always, an order's finish from its detail screen. */
+export type ProofJobKind = Exclude<JobKind, 'ride'>;
 
 /** The step a proof photo was being taken for. */
 export type ProofIntent = { kind: ProofJobKind; id: number; status: string; at: number };

@@ -1,4 +1,6 @@
 /** Records shared across subsystems, as the backend sends them. Unknown fields stay as received. */
+import type { ChatMessage as SentChatMessage, Received } from '@tavo/protocol';
+
 export type {
   DriverApproval as DriverStatus,
   DriverUser,
@@ -9,17 +11,13 @@ export type {
   GatewayPayment,
 } from '@tavo/protocol';
 
-/** One chat message as the conversation holds it: read from the history, "new_message" or the acknowledgement. */
+/**
+ * One chat message as the conversation holds it: read from the history, "new_message" or the acknowledgement.
+ * Its id and the two parties are checked when it is read; the rest is taken as it came.
+ */
 export type ChatMessage = {
   id: number;
   senderId: number | string;
   receiverId: number | string;
-  text?: string;
-  image?: string | null;
-  createdAt?: string;
-  isRead?: boolean;
-  orderId?: number | null;
-  clientKey?: string | null;
-  sender?: { name?: string } | null;
   [field: string]: unknown;
-};
+} & Received<Omit<SentChatMessage, 'id' | 'senderId' | 'receiverId'>>;

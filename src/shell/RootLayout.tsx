@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import '@/location/locationTask';
 import { settings } from '@/config/settings';
 import { log } from '@/lib/log';
+import { BackgroundDisclosureHost } from '@/location/BackgroundDisclosure';
 import { AlertHost, showAlert } from '@/platform/alert';
 import { GestureRoot } from '@/platform/GestureRoot';
 import { useIconFonts } from '@/platform/iconFonts';
@@ -54,6 +55,7 @@ export default function RootLayout() {
             <RootLayoutNav />
           </ConfigProvider>
         </ShellAuthProvider>
+        <BackgroundDisclosureHost />
         <AlertHost />
         <ToastHost />
         <StatusBar style="dark" />

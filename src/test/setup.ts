@@ -2,6 +2,7 @@
 // Every app test runs against the platform fakes: no native module, no browser API, full control of the device.
 import { configure } from '@testing-library/react-native';
 
+import { backgroundAccess } from '@/location/backgroundAccess';
 import { offerAlerts } from '@/services/offers';
 import { offerQueue } from '@/services/offerQueue';
 import { alertFake } from '@/test/platform/alert';
@@ -23,6 +24,18 @@ import { updatesFake } from '@/test/platform/updates';
 // condition gets the time a busy machine needs. Tests wait for conditions, so this only slows a failure.
 jest.setTimeout(30_000);
 configure({ asyncUtilTimeout: 5_000 });
+
+// Native modules the Android preset loads that jest-expo's setup does not fake (the iOS run never loads them).
+jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () => ({
+  __esModule: true,
+  default: {
+    // Android's values: Toast.LENGTH_SHORT, LENGTH_LONG and the Gravity constants
+    getConstants: () => ({ SHORT: 0, LONG: 1, TOP: 48, BOTTOM: 80, CENTER: 17 }),
+    show: jest.fn(),
+    showWithGravity: jest.fn(),
+    showWithGravityAndOffset: jest.fn(),
+  },
+}));
 
 jest.mock('@/platform/alert', () => require('@/test/platform/alert'));
 jest.mock('@/platform/toast', () => require('@/test/platform/toast'));
@@ -58,5 +71,6 @@ afterEach(() => {
   mapViewFake.reset();
   // a process-wide memory of offers, as a new process starts it
   offerAlerts.reset();
+  backgroundAccess.resetForTests();
   offerQueue.reset();
 });

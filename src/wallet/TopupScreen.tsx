@@ -38,7 +38,6 @@ import type { GatewayPayment } from '@/services/types';
 import { useAlive } from '@/ui/useAlive';
 import { offerQueue } from '@/services/offerQueue';
 import {
-  BLUE,
   hasGatewayPayment,
   historyEntries,
   MIN_TOPUP,
@@ -46,6 +45,7 @@ import {
   qrImageUrl,
   readPayment,
 } from '@/services/finance';
+import { BLUE } from '@/ui/moneyLooks';
 import { palette } from '@/ui/theme';
 
 type Mode = 'MANUAL' | 'AUTOMATIC';
@@ -341,6 +341,7 @@ export default function TopupScreen() {
                   value={amount}
                   onChangeText={setAmount}
                   placeholder="Contoh: 50000"
+                  placeholderTextColor={palette.gray9}
                   keyboardType="numeric"
                   style={styles.amountInput}
                   testID="topup-amount"

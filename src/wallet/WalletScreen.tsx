@@ -14,17 +14,8 @@ import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
 import { checkIpaymuStatus, driverProfileOf, getDriverProfile, getFinanceHistory } from '@/services/api';
 import type { FinanceTransaction } from '@/services/types';
-import {
-  amountOf,
-  BLUE,
-  describeEntry,
-  GREEN,
-  hasGatewayPayment,
-  historyEntries,
-  isPendingTopup,
-  RED,
-  statusColor,
-} from '@/services/finance';
+import { amountOf, hasGatewayPayment, historyEntries, isPendingTopup } from '@/services/finance';
+import { BLUE, describeEntry, GREEN, RED, statusColor } from '@/ui/moneyLooks';
 import { colors, palette, readableOn } from '@/ui/theme';
 
 const ROW_DATE: Intl.DateTimeFormatOptions = {

@@ -1,3 +1,4 @@
+import type { SentLoginAnswer } from '@tavo/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { issueOtp, otpFailureMessage, verifyOtp } from './otp';
@@ -154,7 +155,13 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AccountsDeps): vo
     }
     const token = signToken(secret, { sub: user.id, role: user.role });
     const record = toDriverUser(user, await findDriverProfile(db, user.id));
-    return { status: true, message: 'Login berhasil', token, user: record, data: { token, user: record } };
+    return {
+      status: true,
+      message: 'Login berhasil',
+      token,
+      user: record,
+      data: { token, user: record },
+    } satisfies SentLoginAnswer;
   });
 
   app.post<{ Body: RegisterBody }>(

@@ -1,3 +1,4 @@
+import type { SentCsInfoAnswer } from '@tavo/protocol';
 import type { FastifyInstance } from 'fastify';
 
 import type { Db } from '../db';
@@ -9,6 +10,11 @@ export const registerConfigRoutes = (app: FastifyInstance, db: Db): void => {
   app.get('/api/admin/cs-info', async () => {
     const row = await findHelpDesk(db);
     if (!row) throw new HttpError(404, 'Admin pusat bantuan belum diatur');
-    return { status: true, id: row.id, name: row.name, data: { id: row.id, name: row.name } };
+    return {
+      status: true,
+      id: row.id,
+      name: row.name,
+      data: { id: row.id, name: row.name },
+    } satisfies SentCsInfoAnswer;
   });
 };

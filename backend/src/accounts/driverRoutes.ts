@@ -1,4 +1,4 @@
-import type { DriverProfileAnswer } from '@tavo/protocol';
+import type { SentDriverProfileAnswer, SentUpdateProfileAnswer } from '@tavo/protocol';
 import type { FastifyInstance } from 'fastify';
 
 import { requireApprovedDriver, requireDriverRole } from './guards';
@@ -124,7 +124,7 @@ export function registerDriverRoutes(app: FastifyInstance, deps: AccountsDeps): 
       ({
         status: true,
         data: await accountOf(db, signedIn(request).userId, media),
-      }) satisfies DriverProfileAnswer,
+      }) satisfies SentDriverProfileAnswer,
   );
 
   app.put<{ Body: StatusBody }>(
@@ -186,7 +186,7 @@ export function registerDriverRoutes(app: FastifyInstance, deps: AccountsDeps): 
         status: true,
         message: 'Profil berhasil dikirim. Silakan tunggu verifikasi admin.',
         data: await accountOf(db, userId, media),
-      });
+      } satisfies SentDriverProfileAnswer);
     },
   );
 
@@ -257,7 +257,7 @@ export function registerDriverRoutes(app: FastifyInstance, deps: AccountsDeps): 
           status: true,
           message: 'Profil berhasil diperbarui',
           data: await accountOf(db, userId, media),
-        };
+        } satisfies SentUpdateProfileAnswer;
       }
       try {
         await requestEmailChange(db, secret, mail, user, newEmail);
@@ -270,7 +270,7 @@ export function registerDriverRoutes(app: FastifyInstance, deps: AccountsDeps): 
         message: `Profil berhasil diperbarui. Masukkan kode yang dikirim ke ${newEmail} untuk mengganti email.`,
         data: await accountOf(db, userId, media),
         emailChange: { pendingEmail: newEmail },
-      };
+      } satisfies SentUpdateProfileAnswer;
     },
   );
 
@@ -293,7 +293,11 @@ export function registerDriverRoutes(app: FastifyInstance, deps: AccountsDeps): 
         if (check.reason === 'taken') throw new HttpError(409, 'Email sudah digunakan akun lain');
         throw new HttpError(400, otpFailureMessage(check));
       }
-      return { status: true, message: 'Email berhasil diganti', data: await accountOf(db, userId, media) };
+      return {
+        status: true,
+        message: 'Email berhasil diganti',
+        data: await accountOf(db, userId, media),
+      } satisfies SentUpdateProfileAnswer;
     },
   );
 }

@@ -1,3 +1,4 @@
+import type { SentChatHistoryAnswer, SentChatPartnersAnswer } from '@tavo/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { ADMIN_ROUTE_PREFIX } from '../admin/routes';
@@ -76,14 +77,14 @@ export async function chat(app: FastifyInstance, deps: ChatDeps): Promise<void> 
         data: page.messages,
         hasMore: page.hasMore,
         nextBefore: page.hasMore ? oldest : null,
-      };
+      } satisfies SentChatHistoryAnswer;
     },
   );
 
   app.get(
     '/api/chat/partners',
     { preHandler: app.authenticate },
-    async (request) => await listPartners(db, userIdOf(request)),
+    async (request) => (await listPartners(db, userIdOf(request))) satisfies SentChatPartnersAnswer,
   );
 
   // ---- operators (the command line reaches the running server through these)

@@ -1,48 +1,21 @@
-import { inList, inTransaction, insertId, one, many, run, sql, type Db } from './index';
+import type { SentDriverAccount, SentDriverProfile, SentDriverUser } from '@tavo/protocol';
+
+import { ONLY_ONE, affected, compiledOnce, inTransaction, joined, query, type Db, type Row } from './index';
 
 export type DriverStatus = 'PENDING' | 'APPROVED' | 'REJECTED';
 
-export interface UserRow {
-  id: number;
-  name: string;
-  email: string;
-  password_hash: string;
-  role: string;
-  phone: string | null;
-  address: string | null;
-  image: string | null;
-  email_verified_at: string | null;
-  is_online: number;
-  latitude: number | null;
-  longitude: number | null;
-  location_updated_at: string | null;
-  balance: number;
-  /** 1: may follow any job's live position (an operator's grant to a staff account) */
-  may_watch_positions: number;
-  created_at: string;
-  updated_at: string;
+const DRIVER_STATUSES: readonly string[] = ['PENDING', 'APPROVED', 'REJECTED'] satisfies DriverStatus[];
+
+function isDriverStatus(value: string): value is DriverStatus {
+  return DRIVER_STATUSES.includes(value);
 }
 
-export interface DriverProfileRow {
-  id: number;
-  user_id: number;
-  status: DriverStatus;
-  ktp_number: string;
-  sim_number: string;
-  vehicle_plate: string;
-  vehicle_type: string;
-  ktp_image: string;
-  sim_image: string;
-  selfie_image: string;
-  review_note: string | null;
-  submitted_at: string;
-  reviewed_at: string | null;
-  created_at: string;
-  updated_at: string;
-}
+export type UserRow = Row<'users'>;
+
+export type DriverProfileRow = Row<'driver_profiles'>;
 
 /** The signed-in user record the app keeps (login answer `user`). */
-export interface DriverUser {
+export interface DriverUser extends SentDriverUser {
   id: number;
   name: string;
   email: string;
@@ -50,7 +23,7 @@ export interface DriverUser {
   driverStatus?: DriverStatus;
 }
 
-export interface DriverProfileView {
+export interface DriverProfileView extends SentDriverProfile {
   id: number;
   userId: number;
   status: DriverStatus;
@@ -72,7 +45,7 @@ export interface DriverProfileView {
   updatedAt: string;
 }
 
-export interface AccountView {
+export interface AccountView extends SentDriverAccount {
   id: number;
   name: string;
   email: string;
@@ -98,30 +71,41 @@ export function normaliseEmail(email: string): string {
 }
 
 export async function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
-  return (await one(db, sql`SELECT * FROM users WHERE email = ${normaliseEmail(email)}`)) as
-    UserRow | undefined;
+  return await query(db)
+    .selectFrom('users')
+    .selectAll()
+    .where('email', '=', normaliseEmail(email))
+    .executeTakeFirst();
 }
 
 /** Moves the account to a confirmed new address. */
 export async function setVerifiedEmail(db: Db, userId: number, email: string, at: string): Promise<void> {
-  await run(
-    db,
-    sql`UPDATE users SET email = ${email}, email_verified_at = ${at}, updated_at = ${at} WHERE id = ${userId}`,
-  );
+  await query(db)
+    .updateTable('users')
+    .set({ email, email_verified_at: at, updated_at: at })
+    .where('id', '=', userId)
+    .execute();
 }
 
 export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
-  return (await one(db, sql`SELECT * FROM users WHERE id = ${id}`)) as UserRow | undefined;
+  return await query(db).selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 export async function setWatchPositions(db: Db, userId: number, allowed: boolean): Promise<void> {
-  await run(db, sql`UPDATE users SET may_watch_positions = ${allowed ? 1 : 0} WHERE id = ${userId}`);
+  await query(db)
+    .updateTable('users')
+    .set({ may_watch_positions: allowed ? 1 : 0 })
+    .where('id', '=', userId)
+    .execute();
 }
 
 export async function mayWatchPositions(db: Db, userId: number): Promise<boolean> {
-  const row = (await one(db, sql`SELECT may_watch_positions AS allowed FROM users WHERE id = ${userId}`)) as
-    { allowed: number } | undefined;
-  return row?.allowed === 1;
+  const row = await query(db)
+    .selectFrom('users')
+    .select('may_watch_positions')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row?.may_watch_positions === 1;
 }
 
 /** The few fields every signed-in request checks, without reading the whole row. */
@@ -129,8 +113,11 @@ export async function findSignedInUser(
   db: Db,
   id: number,
 ): Promise<Pick<UserRow, 'id' | 'email' | 'role'> | undefined> {
-  return (await one(db, sql`SELECT id, email, role FROM users WHERE id = ${id}`)) as
-    Pick<UserRow, 'id' | 'email' | 'role'> | undefined;
+  return await query(db)
+    .selectFrom('users')
+    .select(['id', 'email', 'role'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 /**
@@ -142,44 +129,62 @@ export async function findSignedInSession(
   id: number,
   session: string,
 ): Promise<(Pick<UserRow, 'id' | 'email' | 'role'> & { revoked: boolean }) | undefined> {
-  const row = (await one(
-    db,
-    sql`SELECT u.id, u.email, u.role,
-        EXISTS (SELECT 1 FROM revoked_sessions r WHERE r.session = ${session}) AS revoked
-      FROM users u WHERE u.id = ${id}`,
-  )) as (Pick<UserRow, 'id' | 'email' | 'role'> & { revoked: number | boolean }) | undefined;
+  const [row] = await signedInSession(db, session, id);
   return row && { id: row.id, email: row.email, role: row.role, revoked: Boolean(row.revoked) };
 }
+
+// every signed-in request asks this, and the next one
+const signedInSession = compiledOnce((q, session: string, id: number) =>
+  q
+    .selectFrom('users as u')
+    .select((eb) => [
+      'u.id',
+      'u.email',
+      'u.role',
+      eb
+        .exists(eb.selectFrom('revoked_sessions as r').select('r.session').where('r.session', '=', session))
+        .as('revoked'),
+    ])
+    .where('u.id', '=', id),
+);
 
 /** An account's role with its driver profile, if any: what a driver-only request is let in on. */
 export async function findDriverStanding(
   db: Db,
   userId: number,
 ): Promise<{ role: string; profile: DriverProfileRow | undefined } | undefined> {
-  const row = (await one(
-    db,
-    sql`SELECT u.role AS account_role, p.* FROM users u LEFT JOIN driver_profiles p ON p.user_id = u.id
-      WHERE u.id = ${userId}`,
-  )) as (Partial<DriverProfileRow> & { account_role: string }) | undefined;
+  const [row] = await driverStanding(db, userId);
   if (!row) return undefined;
   const { account_role: role, ...profile } = row;
-  return {
-    role,
-    profile:
-      profile.user_id === null || profile.user_id === undefined ? undefined : (profile as DriverProfileRow),
-  };
+  return { role, profile: joined<DriverProfileRow>(profile, 'user_id') };
 }
 
+// every request of a driver-only route asks this
+const driverStanding = compiledOnce((q, userId: number) =>
+  q
+    .selectFrom('users as u')
+    .leftJoin('driver_profiles as p', 'p.user_id', 'u.id')
+    .select('u.role as account_role')
+    .selectAll('p')
+    .where('u.id', '=', userId),
+);
+
 export async function findDriverProfile(db: Db, userId: number): Promise<DriverProfileRow | undefined> {
-  return (await one(db, sql`SELECT * FROM driver_profiles WHERE user_id = ${userId}`)) as
-    DriverProfileRow | undefined;
+  return await query(db)
+    .selectFrom('driver_profiles')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
 }
 
 export async function isApprovedDriver(db: Db, userId: number): Promise<boolean> {
-  return (
-    (await one(db, sql`SELECT 1 FROM driver_profiles WHERE user_id = ${userId} AND status = 'APPROVED'`)) !==
-    undefined
-  );
+  const row = await query(db)
+    .selectFrom('driver_profiles')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('status', '=', 'APPROVED')
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** A new driver account, e-mail not yet verified; throws the driver's unique violation on a taken e-mail. */
@@ -187,34 +192,51 @@ export async function createDriverAccount(
   db: Db,
   account: { name: string; email: string; passwordHash: string; at: string },
 ): Promise<number> {
-  return await insertId(
-    db,
-    sql`INSERT INTO users (name, email, password_hash, role, created_at, updated_at)
-       VALUES (${account.name}, ${account.email}, ${account.passwordHash}, 'DRIVER', ${account.at}, ${account.at}) RETURNING id`,
-  );
+  const { id } = await query(db)
+    .insertInto('users')
+    .values({
+      name: account.name,
+      email: account.email,
+      password_hash: account.passwordHash,
+      role: 'DRIVER',
+      created_at: account.at,
+      updated_at: account.at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 export async function deleteAccount(db: Db, userId: number): Promise<void> {
-  await run(db, sql`DELETE FROM users WHERE id = ${userId}`);
+  await query(db).deleteFrom('users').where('id', '=', userId).execute();
 }
 
 export async function markEmailVerified(db: Db, userId: number, at: string): Promise<void> {
-  await run(db, sql`UPDATE users SET email_verified_at = ${at}, updated_at = ${at} WHERE id = ${userId}`);
+  await query(db)
+    .updateTable('users')
+    .set({ email_verified_at: at, updated_at: at })
+    .where('id', '=', userId)
+    .execute();
 }
 
 /** Going online (from offline) starts a new online stretch; saying online again keeps the running one. */
 export async function setOnline(db: Db, userId: number, isOnline: boolean, at: string): Promise<void> {
-  await run(
-    db,
-    sql`UPDATE users SET is_online = ${isOnline ? 1 : 0}, updated_at = ${at},
-       online_since = CASE WHEN ${isOnline ? 1 : 0} = 1 AND is_online = 0 THEN ${at} ELSE online_since END
-     WHERE id = ${userId}`,
-  );
+  await query(db)
+    .updateTable('users')
+    .set((eb) => ({
+      is_online: isOnline ? 1 : 0,
+      updated_at: at,
+      online_since: isOnline
+        ? eb.case().when('is_online', '=', 0).then(at).else(eb.ref('online_since')).end()
+        : eb.ref('online_since'),
+    }))
+    .where('id', '=', userId)
+    .execute();
 }
 
 /** Takes the driver off the map without touching anything else (no `updated_at`: nobody edited the account). */
 export async function takeOffline(db: Db, userId: number): Promise<void> {
-  await run(db, sql`UPDATE users SET is_online = 0 WHERE id = ${userId}`);
+  await query(db).updateTable('users').set({ is_online: 0 }).where('id', '=', userId).execute();
 }
 
 export interface DriverDocuments {
@@ -237,37 +259,37 @@ export async function submitDriverProfile(
   d: DriverDocuments,
   at: string,
 ): Promise<void> {
-  // Same columns in the same order for the update and the insert.
-  const documents = [
-    d.ktpNumber,
-    d.simNumber,
-    d.vehiclePlate,
-    d.vehicleType,
-    d.ktpImage,
-    d.simImage,
-    d.selfieImage,
-  ];
+  const documents = {
+    status: 'PENDING' as const,
+    ktp_number: d.ktpNumber,
+    sim_number: d.simNumber,
+    vehicle_plate: d.vehiclePlate,
+    vehicle_type: d.vehicleType,
+    ktp_image: d.ktpImage,
+    sim_image: d.simImage,
+    selfie_image: d.selfieImage,
+    submitted_at: at,
+    updated_at: at,
+  };
   await inTransaction(db, async () => {
-    const { changes: changed } = await run(
-      db,
-      sql`UPDATE driver_profiles SET status = 'PENDING', ktp_number = ${documents[0]}, sim_number = ${documents[1]},
-         vehicle_plate = ${documents[2]}, vehicle_type = ${documents[3]}, ktp_image = ${documents[4]},
-         sim_image = ${documents[5]}, selfie_image = ${documents[6]}, review_note = NULL,
-         submitted_at = ${at}, reviewed_at = NULL, updated_at = ${at}
-       WHERE user_id = ${userId}`,
+    const changed = affected(
+      await query(db)
+        .updateTable('driver_profiles')
+        .set({ ...documents, review_note: null, reviewed_at: null })
+        .where('user_id', '=', userId)
+        .executeTakeFirst(),
     );
     if (changed === 0) {
-      await run(
-        db,
-        sql`INSERT INTO driver_profiles (user_id, status, ktp_number, sim_number, vehicle_plate, vehicle_type,
-           ktp_image, sim_image, selfie_image, submitted_at, created_at, updated_at)
-         VALUES (${userId}, 'PENDING', ${sql.join(documents)}, ${at}, ${at}, ${at})`,
-      );
+      await query(db)
+        .insertInto('driver_profiles')
+        .values({ ...documents, user_id: userId, created_at: at })
+        .execute();
     }
-    await run(
-      db,
-      sql`UPDATE users SET image = COALESCE(image, ${d.selfieImage}), updated_at = ${at} WHERE id = ${userId}`,
-    );
+    await query(db)
+      .updateTable('users')
+      .set((eb) => ({ image: eb.fn.coalesce('image', eb.val(d.selfieImage)), updated_at: at }))
+      .where('id', '=', userId)
+      .execute();
   });
 }
 
@@ -289,10 +311,18 @@ export async function updateAccountDetails(
   details: AccountDetails,
   at: string,
 ): Promise<void> {
-  await run(
-    db,
-    sql`UPDATE users SET name = ${details.name}, email = ${details.email}, address = ${details.address}, phone = ${details.phone}, image = ${details.image}, updated_at = ${at} WHERE id = ${userId}`,
-  );
+  await query(db)
+    .updateTable('users')
+    .set({
+      name: details.name,
+      email: details.email,
+      address: details.address,
+      phone: details.phone,
+      image: details.image,
+      updated_at: at,
+    })
+    .where('id', '=', userId)
+    .execute();
 }
 
 export async function reviewDriverProfile(
@@ -300,10 +330,11 @@ export async function reviewDriverProfile(
   profileId: number,
   review: { status: DriverStatus; note: string | null; at: string },
 ): Promise<void> {
-  await run(
-    db,
-    sql`UPDATE driver_profiles SET status = ${review.status}, review_note = ${review.note}, reviewed_at = ${review.at}, updated_at = ${review.at} WHERE id = ${profileId}`,
-  );
+  await query(db)
+    .updateTable('driver_profiles')
+    .set({ status: review.status, review_note: review.note, reviewed_at: review.at, updated_at: review.at })
+    .where('id', '=', profileId)
+    .execute();
 }
 
 export interface DriverListRow {
@@ -318,23 +349,36 @@ export interface DriverListRow {
 
 /** Driver accounts, optionally only those whose profile has the status (the oldest submission first). */
 export async function listDrivers(db: Db, status: string | null): Promise<DriverListRow[]> {
-  const columns = `SELECT u.id, u.email, u.name, p.status, u.email_verified_at IS NOT NULL AS verified,
-            u.is_online AS online, p.submitted_at AS submitted
-       FROM users u LEFT JOIN driver_profiles p ON p.user_id = u.id WHERE u.role = 'DRIVER'`;
-  if (status === null) return (await many(db, sql`${sql.raw(columns)} ORDER BY u.id`)) as DriverListRow[];
-  const order = status === 'PENDING' ? 'p.submitted_at, u.id' : 'u.id';
-  return (await many(
-    db,
-    sql`${sql.raw(columns)} AND p.status = ${status} ORDER BY ${sql.raw(order)}`,
-  )) as DriverListRow[];
+  // a status no profile can have lists nobody
+  if (status !== null && !isDriverStatus(status)) return [];
+  return await query(db)
+    .selectFrom('users as u')
+    .leftJoin('driver_profiles as p', 'p.user_id', 'u.id')
+    .select((eb) => [
+      'u.id',
+      'u.email',
+      'u.name',
+      'p.status',
+      eb.case().when('u.email_verified_at', 'is not', null).then(1).else(0).end().as('verified'),
+      'u.is_online as online',
+      'p.submitted_at as submitted',
+    ])
+    .where('u.role', '=', 'DRIVER')
+    .$if(status !== null, (q) => q.where('p.status', '=', status))
+    .$if(status === 'PENDING', (q) => q.orderBy('p.submitted_at'))
+    .orderBy('u.id')
+    .execute();
 }
 
 /** Who answers the drivers' help-desk chat: the first admin or customer-service account. */
 export async function findHelpDesk(db: Db): Promise<{ id: number; name: string } | undefined> {
-  return (await one(
-    db,
-    sql`SELECT id, name FROM users WHERE role IN ('ADMIN', 'CS') ORDER BY id LIMIT 1`,
-  )) as { id: number; name: string } | undefined;
+  return await query(db)
+    .selectFrom('users')
+    .select(['id', 'name'])
+    .where('role', 'in', ['ADMIN', 'CS'])
+    .orderBy('id')
+    .limit(ONLY_ONE)
+    .executeTakeFirst();
 }
 
 /** Name and photo of many users, as the people on a job are shown. */
@@ -344,18 +388,22 @@ export async function publicPeople(
 ): Promise<{ id: number; name: string; image: string | null }[]> {
   const unique = [...new Set(ids)];
   if (unique.length === 0) return [];
-  return (await many(db, sql`SELECT id, name, image FROM users WHERE id IN ${inList(unique)}`)) as {
-    id: number;
-    name: string;
-    image: string | null;
-  }[];
+  return await query(db)
+    .selectFrom('users')
+    .select(['id', 'name', 'image'])
+    .where('id', 'in', unique)
+    .execute();
 }
 
 /** Customers, lowest id first. */
 export async function customerIds(db: Db): Promise<number[]> {
-  return (
-    (await many(db, sql`SELECT id FROM users WHERE role = 'CUSTOMER' ORDER BY id`)) as { id: number }[]
-  ).map((r) => r.id);
+  const rows = await query(db)
+    .selectFrom('users')
+    .select('id')
+    .where('role', '=', 'CUSTOMER')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.id);
 }
 
 export function toDriverUser(user: UserRow, profile: DriverProfileRow | undefined): DriverUser {

@@ -1,4 +1,4 @@
-import { one, many, sql, type Db } from './index';
+import { query, type Db } from './index';
 
 export interface ProductForOrder {
   id: number;
@@ -9,10 +9,12 @@ export interface ProductForOrder {
 }
 
 export async function productForOrder(db: Db, productId: number): Promise<ProductForOrder | undefined> {
-  return (await one(
-    db,
-    sql`SELECT p.id, p.price, s.latitude, s.longitude FROM products p JOIN stores s ON s.id = p.store_id WHERE p.id = ${productId}`,
-  )) as ProductForOrder | undefined;
+  return await query(db)
+    .selectFrom('products as p')
+    .innerJoin('stores as s', 's.id', 'p.store_id')
+    .select(['p.id', 'p.price', 's.latitude', 's.longitude'])
+    .where('p.id', '=', productId)
+    .executeTakeFirst();
 }
 
 export interface StoreWithProducts {
@@ -24,16 +26,22 @@ export interface StoreWithProducts {
 
 /** Stores with a known position and the ids of what they sell. */
 export async function storesWithProducts(db: Db): Promise<StoreWithProducts[]> {
-  const stores = (await many(
-    db,
-    sql`SELECT id, latitude, longitude FROM stores WHERE latitude IS NOT NULL ORDER BY id`,
-  )) as Omit<StoreWithProducts, 'productIds'>[];
+  const stores = await query(db)
+    .selectFrom('stores')
+    .select(['id', 'latitude', 'longitude'])
+    .where('latitude', 'is not', null)
+    .where('longitude', 'is not', null)
+    .$narrowType<{ latitude: number; longitude: number }>()
+    .orderBy('id')
+    .execute();
   const result: StoreWithProducts[] = [];
   for (const s of stores) {
-    const products = await many<{ id: number }>(
-      db,
-      sql`SELECT id FROM products WHERE store_id = ${s.id} ORDER BY id`,
-    );
+    const products = await query(db)
+      .selectFrom('products')
+      .select('id')
+      .where('store_id', '=', s.id)
+      .orderBy('id')
+      .execute();
     result.push({ ...s, productIds: products.map((p) => p.id) });
   }
   return result;

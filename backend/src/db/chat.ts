@@ -1,7 +1,6 @@
-import type { ChatMessage } from '@tavo/protocol';
+import type { ChatMessage, SentChatPartner } from '@tavo/protocol';
 
-import type { Db } from './index';
-import { one, many, run, insertId, inTransaction, nowIso, sql } from './index';
+import { ONLY_ONE, affected, inTransaction, nowIso, query, type Db } from './index';
 
 /** Roles of the service's own staff: anyone may write to them and they may write to anyone. */
 export const HELP_DESK_ROLES = ['ADMIN', 'CS'] as const;
@@ -23,7 +22,7 @@ export interface MessageRow {
 /** A message as the app reads it (history, "new_message", the send acknowledgement). */
 export type MessageView = ChatMessage;
 
-export interface PartnerView {
+export interface PartnerView extends SentChatPartner {
   id: number;
   name: string;
   avatar: string | null;
@@ -46,9 +45,24 @@ export interface NewMessage {
 /** What the chat list shows for a message that is only a picture. */
 export const PHOTO_ONLY_PREVIEW = 'Foto';
 
-const SELECT_MESSAGE = `SELECT m.id, m.sender_id, m.receiver_id, m.text, m.image, m.image_media_id, m.order_id,
-    m.client_key, m.is_read, m.created_at, u.name AS sender_name
-  FROM messages m LEFT JOIN users u ON u.id = m.sender_id`;
+/** Messages with their sender's name (gone with the sender's account: null). */
+const messages = (db: Db) =>
+  query(db)
+    .selectFrom('messages as m')
+    .leftJoin('users as u', 'u.id', 'm.sender_id')
+    .select([
+      'm.id',
+      'm.sender_id',
+      'm.receiver_id',
+      'm.text',
+      'm.image',
+      'm.image_media_id',
+      'm.order_id',
+      'm.client_key',
+      'm.is_read',
+      'm.created_at',
+      'u.name as sender_name',
+    ]);
 
 export function toMessageView(row: MessageRow): MessageView {
   return {
@@ -66,7 +80,7 @@ export function toMessageView(row: MessageRow): MessageView {
 }
 
 export async function findMessage(db: Db, id: number): Promise<MessageView | undefined> {
-  const row = (await one(db, sql`${sql.raw(SELECT_MESSAGE)} WHERE m.id = ${id}`)) as MessageRow | undefined;
+  const row = await messages(db).where('m.id', '=', id).executeTakeFirst();
   return row ? toMessageView(row) : undefined;
 }
 
@@ -75,10 +89,10 @@ export async function findMessageByClientKey(
   senderId: number,
   clientKey: string,
 ): Promise<MessageView | undefined> {
-  const row = (await one(
-    db,
-    sql`${sql.raw(SELECT_MESSAGE)} WHERE m.sender_id = ${senderId} AND m.client_key = ${clientKey}`,
-  )) as MessageRow | undefined;
+  const row = await messages(db)
+    .where('m.sender_id', '=', senderId)
+    .where('m.client_key', '=', clientKey)
+    .executeTakeFirst();
   return row ? toMessageView(row) : undefined;
 }
 
@@ -95,12 +109,24 @@ export async function insertMessage(
       const existing = await findMessageByClientKey(db, message.senderId, message.clientKey);
       if (existing) return { message: existing, created: false };
     }
-    const id = await insertId(
-      db,
-      sql`INSERT INTO messages (sender_id, receiver_id, text, image, image_media_id, order_id, client_key, created_at)
-           VALUES (${message.senderId}, ${message.receiverId}, ${message.text}, ${message.image ?? null}, ${message.imageMediaId ?? null}, ${message.orderId ?? null}, ${message.clientKey ?? null}, ${message.createdAt ?? nowIso()}) RETURNING id`,
-    );
-    return { message: (await findMessage(db, id)) as MessageView, created: true };
+    const { id } = await query(db)
+      .insertInto('messages')
+      .values({
+        sender_id: message.senderId,
+        receiver_id: message.receiverId,
+        text: message.text,
+        image: message.image ?? null,
+        image_media_id: message.imageMediaId ?? null,
+        order_id: message.orderId ?? null,
+        client_key: message.clientKey ?? null,
+        created_at: message.createdAt ?? nowIso(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return {
+      message: toMessageView(await messages(db).where('m.id', '=', id).executeTakeFirstOrThrow()),
+      created: true,
+    };
   });
 }
 
@@ -116,73 +142,98 @@ export async function conversationPage(
 ): Promise<{ messages: MessageView[]; hasMore: boolean }> {
   const low = Math.min(userId, partnerId);
   const high = Math.max(userId, partnerId);
-  const rows = (await many(
-    db,
-    sql`${sql.raw(SELECT_MESSAGE)}
-        WHERE m.user_low = ${low} AND m.user_high = ${high} AND m.id < ${options.beforeId ?? Number.MAX_SAFE_INTEGER}
-        ORDER BY m.id DESC LIMIT ${options.limit + 1}`,
-  )) as MessageRow[];
+  const rows = await messages(db)
+    .where('m.user_low', '=', low)
+    .where('m.user_high', '=', high)
+    .where('m.id', '<', options.beforeId ?? Number.MAX_SAFE_INTEGER)
+    .orderBy('m.id', 'desc')
+    .limit(options.limit + 1)
+    .execute();
   const hasMore = rows.length > options.limit;
   return { messages: rows.slice(0, options.limit).reverse().map(toMessageView), hasMore };
 }
 
 /** Marks what the partner sent to the user as read; gives back how many were unread. */
 export async function markConversationRead(db: Db, userId: number, partnerId: number): Promise<number> {
-  return (
-    await run(
-      db,
-      sql`UPDATE messages SET is_read = 1 WHERE receiver_id = ${userId} AND sender_id = ${partnerId} AND is_read = 0`,
-    )
-  ).changes;
+  return affected(
+    await query(db)
+      .updateTable('messages')
+      .set({ is_read: 1 })
+      .where('receiver_id', '=', userId)
+      .where('sender_id', '=', partnerId)
+      .where('is_read', '=', 0)
+      .executeTakeFirst(),
+  );
 }
 
 /** One row per counterpart of the user: the last message, its time and what is still unread; newest first. */
 export async function listPartners(db: Db, userId: number): Promise<PartnerView[]> {
-  const rows = (await many(
-    db,
-    sql`WITH mine AS (
-         SELECT receiver_id AS partner_id, id, created_at FROM messages WHERE sender_id = ${userId}
-         UNION ALL
-         SELECT sender_id AS partner_id, id, created_at FROM messages WHERE receiver_id = ${userId}
-       ), ranked AS (
-         SELECT partner_id, id, created_at,
-                ROW_NUMBER() OVER (PARTITION BY partner_id ORDER BY created_at DESC, id DESC) AS n
-           FROM mine
-       )
-       SELECT u.id, u.name, u.image AS avatar, m.text, m.image, m.created_at,
-              (SELECT COUNT(*) FROM messages un
-                WHERE un.receiver_id = ${userId} AND un.sender_id = u.id AND un.is_read = 0) AS unread
-         FROM ranked
-         JOIN messages m ON m.id = ranked.id
-         JOIN users u ON u.id = ranked.partner_id
-        WHERE ranked.n = 1
-        ORDER BY m.created_at DESC, m.id DESC`,
-  )) as {
-    id: number;
-    name: string;
-    avatar: string | null;
-    text: string;
-    image: string | null;
-    created_at: string;
-    unread: number;
-  }[];
+  const rows = await query(db)
+    .with('mine', (qb) =>
+      qb
+        .selectFrom('messages')
+        .select(['receiver_id as partner_id', 'id', 'created_at'])
+        .where('sender_id', '=', userId)
+        .unionAll(
+          qb
+            .selectFrom('messages')
+            .select(['sender_id as partner_id', 'id', 'created_at'])
+            .where('receiver_id', '=', userId),
+        ),
+    )
+    .with('ranked', (qb) =>
+      qb.selectFrom('mine').select((eb) => [
+        'partner_id',
+        'id',
+        'created_at',
+        eb.fn
+          .agg<number>('row_number')
+          .over((ob) => ob.partitionBy('partner_id').orderBy('created_at', 'desc').orderBy('id', 'desc'))
+          .as('n'),
+      ]),
+    )
+    .selectFrom('ranked')
+    .innerJoin('messages as m', 'm.id', 'ranked.id')
+    .innerJoin('users as u', 'u.id', 'ranked.partner_id')
+    .select((eb) => [
+      'u.id',
+      'u.name',
+      'u.image as avatar',
+      'm.text',
+      'm.image',
+      'm.created_at',
+      eb
+        .selectFrom('messages as un')
+        .select((inner) => inner.fn.countAll<number>().as('n'))
+        .where('un.receiver_id', '=', userId)
+        .whereRef('un.sender_id', '=', 'u.id')
+        .where('un.is_read', '=', 0)
+        .$asScalar()
+        .as('unread'),
+    ])
+    .where('ranked.n', '=', 1)
+    .orderBy('m.created_at', 'desc')
+    .orderBy('m.id', 'desc')
+    .execute();
   return rows.map((r) => ({
     id: r.id,
     name: r.name,
     avatar: r.avatar,
     lastMessage: r.text !== '' ? r.text : PHOTO_ONLY_PREVIEW,
     lastTime: r.created_at,
-    unreadCount: r.unread,
+    unreadCount: r.unread ?? 0,
   }));
 }
 
 export async function haveConversation(db: Db, a: number, b: number): Promise<boolean> {
-  return (
-    (await one(
-      db,
-      sql`SELECT 1 FROM messages WHERE user_low = ${Math.min(a, b)} AND user_high = ${Math.max(a, b)} LIMIT 1`,
-    )) !== undefined
-  );
+  const row = await query(db)
+    .selectFrom('messages')
+    .select('id')
+    .where('user_low', '=', Math.min(a, b))
+    .where('user_high', '=', Math.max(a, b))
+    .limit(ONLY_ONE)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export interface ChatUser {
@@ -193,13 +244,19 @@ export interface ChatUser {
 }
 
 export async function findChatUser(db: Db, id: number): Promise<ChatUser | undefined> {
-  return (await one(db, sql`SELECT id, name, email, role FROM users WHERE id = ${id}`)) as
-    ChatUser | undefined;
+  return await query(db)
+    .selectFrom('users')
+    .select(['id', 'name', 'email', 'role'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 export async function findChatUserByEmail(db: Db, email: string): Promise<ChatUser | undefined> {
-  return (await one(db, sql`SELECT id, name, email, role FROM users WHERE email = ${email}`)) as
-    ChatUser | undefined;
+  return await query(db)
+    .selectFrom('users')
+    .select(['id', 'name', 'email', 'role'])
+    .where('email', '=', email)
+    .executeTakeFirst();
 }
 
 export function isHelpDesk(user: Pick<ChatUser, 'role'>): boolean {
@@ -211,17 +268,31 @@ export function isHelpDesk(user: Pick<ChatUser, 'role'>): boolean {
  * the passenger of a ride, the sender of a package. Checked both ways, so either may be the driver.
  */
 export async function shareAJob(db: Db, a: number, b: number): Promise<boolean> {
-  const linked = (driver: number, other: number) =>
-    one(
-      db,
-      sql`SELECT 1 FROM orders WHERE driver_id = ${driver} AND user_id = ${other}
-     UNION ALL SELECT 1 FROM rides WHERE driver_id = ${driver} AND user_id = ${other}
-     UNION ALL SELECT 1 FROM packages WHERE driver_id = ${driver} AND user_id = ${other}
-     UNION ALL SELECT 1 FROM orders o
-       JOIN order_items oi ON oi.order_id = o.id JOIN products p ON p.id = oi.product_id
-       JOIN stores s ON s.id = p.store_id
-      WHERE o.driver_id = ${driver} AND s.user_id = ${other}
-     LIMIT 1`,
-    );
+  const linked = (driver: number, other: number) => {
+    const q = query(db);
+    return q
+      .selectFrom('orders')
+      .select('id')
+      .where('driver_id', '=', driver)
+      .where('user_id', '=', other)
+      .unionAll(
+        q.selectFrom('rides').select('id').where('driver_id', '=', driver).where('user_id', '=', other),
+      )
+      .unionAll(
+        q.selectFrom('packages').select('id').where('driver_id', '=', driver).where('user_id', '=', other),
+      )
+      .unionAll(
+        q
+          .selectFrom('orders as o')
+          .innerJoin('order_items as oi', 'oi.order_id', 'o.id')
+          .innerJoin('products as p', 'p.id', 'oi.product_id')
+          .innerJoin('stores as s', 's.id', 'p.store_id')
+          .select('o.id')
+          .where('o.driver_id', '=', driver)
+          .where('s.user_id', '=', other),
+      )
+      .limit(ONLY_ONE)
+      .executeTakeFirst();
+  };
   return (await linked(a, b)) !== undefined || (await linked(b, a)) !== undefined;
 }

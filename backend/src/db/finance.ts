@@ -1,7 +1,12 @@
-import type { FinanceTransaction } from '@tavo/protocol';
+import type {
+  FinanceStatus,
+  FinanceType,
+  JobKind,
+  SentFinanceTransaction,
+  TopupMethod,
+} from '@tavo/protocol';
 
-import type { Db } from './index';
-import { one, many, run, insertId, inTransaction, sql, nowIso } from './index';
+import { affected, inTransaction, nowIso, query, sql, type Db, type Row } from './index';
 
 /**
  * The drivers' ledger and the sandbox gateway's book. Every change of a balance happens here, in the same
@@ -9,37 +14,13 @@ import { one, many, run, insertId, inTransaction, sql, nowIso } from './index';
  * second process (the operator's command line) waits instead of deciding on a stale read.
  */
 
-export type FinanceType = 'ORDER_INCOME' | 'TOPUP' | 'WITHDRAWAL';
-export type FinanceStatus = 'PENDING' | 'SUCCESS' | 'FAILED' | 'EXPIRED';
-export type TopupMethod = 'MANUAL' | 'QRIS';
-export type IncomeJobKind = 'order' | 'ride' | 'package';
+export type { FinanceStatus, FinanceType, TopupMethod } from '@tavo/protocol';
+export type IncomeJobKind = JobKind;
 
-export interface FinanceRow {
-  id: number;
-  user_id: number;
-  type: FinanceType;
-  status: FinanceStatus;
-  amount: number;
-  description: string | null;
-  method: TopupMethod | null;
-  job_kind: IncomeJobKind | null;
-  job_id: number | null;
-  proof_image: string | null;
-  proof_media_id: number | null;
-  gateway_ref: string | null;
-  gateway_session: string | null;
-  qr_string: string | null;
-  qr_image: string | null;
-  expires_at: string | null;
-  expired_text: string | null;
-  note: string | null;
-  settled_at: string | null;
-  created_at: string;
-  updated_at: string;
-}
+export type FinanceRow = Row<'finance_transactions'>;
 
 /** One entry of a driver's history, as the app reads it (the shared answer type, with every field given). */
-export interface FinanceView extends FinanceTransaction {
+export interface FinanceView extends SentFinanceTransaction {
   id: number;
   type: FinanceType;
   status: FinanceStatus;
@@ -81,11 +62,19 @@ function balanceEffect(type: FinanceType, amount: number): number {
 }
 
 async function addToBalance(db: Db, userId: number, delta: number, at: string): Promise<void> {
-  await run(db, sql`UPDATE users SET balance = balance + ${delta}, updated_at = ${at} WHERE id = ${userId}`);
+  await query(db)
+    .updateTable('users')
+    .set((eb) => ({ balance: eb('balance', '+', delta), updated_at: at }))
+    .where('id', '=', userId)
+    .execute();
 }
 
 export async function findTransaction(db: Db, id: number): Promise<FinanceRow | undefined> {
-  return (await one(db, sql`SELECT * FROM finance_transactions WHERE id = ${id}`)) as FinanceRow | undefined;
+  return await query(db)
+    .selectFrom('finance_transactions')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 /** The row when it belongs to the user; another driver's row is as good as missing. */
@@ -94,31 +83,56 @@ export async function findOwnTransaction(
   id: number,
   userId: number,
 ): Promise<FinanceRow | undefined> {
-  return (await one(db, sql`SELECT * FROM finance_transactions WHERE id = ${id} AND user_id = ${userId}`)) as
-    FinanceRow | undefined;
+  return await query(db)
+    .selectFrom('finance_transactions')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
 }
 
 /** The driver's rows, newest first. */
 export async function listHistory(db: Db, userId: number): Promise<FinanceRow[]> {
-  return (await many(
-    db,
-    sql`SELECT * FROM finance_transactions WHERE user_id = ${userId} ORDER BY created_at DESC, id DESC`,
-  )) as FinanceRow[];
+  return await query(db)
+    .selectFrom('finance_transactions')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
 }
 
 export async function balanceOf(db: Db, userId: number): Promise<number | undefined> {
-  const row = (await one(db, sql`SELECT balance FROM users WHERE id = ${userId}`)) as
-    { balance: number } | undefined;
+  const row = await query(db)
+    .selectFrom('users')
+    .select('balance')
+    .where('id', '=', userId)
+    .executeTakeFirst();
   return row?.balance;
 }
 
 /** The balance the ledger adds up to; equal to users.balance unless something bypassed this module. */
 export async function ledgerBalance(db: Db, userId: number): Promise<number> {
-  const row = (await one(
-    db,
-    sql`SELECT COALESCE(SUM(CASE WHEN type = 'WITHDRAWAL' THEN -amount ELSE amount END), 0) AS total
-         FROM finance_transactions WHERE user_id = ${userId} AND status = 'SUCCESS'`,
-  )) as { total: number };
+  const row = await query(db)
+    .selectFrom('finance_transactions')
+    .select((eb) =>
+      eb.fn
+        .coalesce(
+          eb.fn.sum<number>(
+            eb
+              .case()
+              .when('type', '=', 'WITHDRAWAL')
+              .then(eb.neg(eb.ref('amount')))
+              .else(eb.ref('amount'))
+              .end(),
+          ),
+          eb.lit(0),
+        )
+        .as('total'),
+    )
+    .where('user_id', '=', userId)
+    .where('status', '=', 'SUCCESS')
+    .executeTakeFirstOrThrow();
   return row.total;
 }
 
@@ -138,12 +152,24 @@ export interface JobIncome {
 export async function creditJobIncome(db: Db, income: JobIncome): Promise<boolean> {
   if (!Number.isInteger(income.amount) || income.amount <= 0) return false;
   return await inTransaction(db, async () => {
-    const { changes: inserted } = await run(
-      db,
-      sql`INSERT INTO finance_transactions (user_id, type, status, amount, description, job_kind, job_id,
-           settled_at, created_at, updated_at)
-         VALUES (${income.userId}, 'ORDER_INCOME', 'SUCCESS', ${income.amount}, ${income.description}, ${income.kind}, ${income.jobId}, ${income.at}, ${income.at}, ${income.at})
-         ON CONFLICT DO NOTHING`,
+    const inserted = affected(
+      await query(db)
+        .insertInto('finance_transactions')
+        .values({
+          user_id: income.userId,
+          type: 'ORDER_INCOME',
+          status: 'SUCCESS',
+          amount: income.amount,
+          description: income.description,
+          job_kind: income.kind,
+          job_id: income.jobId,
+          settled_at: income.at,
+          created_at: income.at,
+          updated_at: income.at,
+        })
+        // the job's one income row may already be there (finance_job_income)
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst(),
     );
     if (inserted === 1) await addToBalance(db, income.userId, income.amount, income.at);
     return inserted === 1;
@@ -160,13 +186,22 @@ export interface NewManualTopup {
 
 export async function createManualTopup(db: Db, topup: NewManualTopup): Promise<FinanceRow> {
   const at = topup.at ?? nowIso();
-  const id = await insertId(
-    db,
-    sql`INSERT INTO finance_transactions (user_id, type, status, amount, description, method, proof_image,
-           proof_media_id, created_at, updated_at)
-         VALUES (${topup.userId}, 'TOPUP', 'PENDING', ${topup.amount}, 'Top up via transfer bank', 'MANUAL', ${topup.proofImage}, ${topup.proofMediaId}, ${at}, ${at}) RETURNING id`,
-  );
-  return (await findTransaction(db, id)) as FinanceRow;
+  return await query(db)
+    .insertInto('finance_transactions')
+    .values({
+      user_id: topup.userId,
+      type: 'TOPUP',
+      status: 'PENDING',
+      amount: topup.amount,
+      description: 'Top up via transfer bank',
+      method: 'MANUAL',
+      proof_image: topup.proofImage,
+      proof_media_id: topup.proofMediaId,
+      created_at: at,
+      updated_at: at,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
 /** A gateway top-up waiting for its payment to be issued; the row id is the reference the gateway keeps. */
@@ -176,12 +211,20 @@ export async function createGatewayTopup(
   amount: number,
   at: string = nowIso(),
 ): Promise<FinanceRow> {
-  const id = await insertId(
-    db,
-    sql`INSERT INTO finance_transactions (user_id, type, status, amount, description, method, created_at, updated_at)
-         VALUES (${userId}, 'TOPUP', 'PENDING', ${amount}, 'Top up via QRIS', 'QRIS', ${at}, ${at}) RETURNING id`,
-  );
-  return (await findTransaction(db, id)) as FinanceRow;
+  return await query(db)
+    .insertInto('finance_transactions')
+    .values({
+      user_id: userId,
+      type: 'TOPUP',
+      status: 'PENDING',
+      amount,
+      description: 'Top up via QRIS',
+      method: 'QRIS',
+      created_at: at,
+      updated_at: at,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
 export interface GatewayPaymentFields {
@@ -200,15 +243,23 @@ export async function attachGatewayPayment(
   payment: GatewayPaymentFields,
 ): Promise<FinanceRow | undefined> {
   const at = nowIso();
-  const changed = (
-    await run(
-      db,
-      sql`UPDATE finance_transactions SET gateway_ref = ${payment.transactionId}, gateway_session = ${payment.sessionId}, qr_string = ${payment.qrString}, qr_image = ${payment.qrImage},
-         expires_at = ${payment.expiresAt}, expired_text = ${payment.expiredText}, updated_at = ${at}
-       WHERE id = ${id} AND type = 'TOPUP' AND method = 'QRIS' AND status = 'PENDING'`,
-    )
-  ).changes;
-  return changed === 1 ? await findTransaction(db, id) : undefined;
+  return await query(db)
+    .updateTable('finance_transactions')
+    .set({
+      gateway_ref: payment.transactionId,
+      gateway_session: payment.sessionId,
+      qr_string: payment.qrString,
+      qr_image: payment.qrImage,
+      expires_at: payment.expiresAt,
+      expired_text: payment.expiredText,
+      updated_at: at,
+    })
+    .where('id', '=', id)
+    .where('type', '=', 'TOPUP')
+    .where('method', '=', 'QRIS')
+    .where('status', '=', 'PENDING')
+    .returningAll()
+    .executeTakeFirst();
 }
 
 export type SettleOutcome =
@@ -230,16 +281,21 @@ export async function settleTopup(
     if (!row) return { changed: false, row, reason: 'missing' };
     if (row.type !== 'TOPUP') return { changed: false, row, reason: 'not-topup' };
     const at = nowIso();
-    const changed = (
-      await run(
-        db,
-        sql`UPDATE finance_transactions SET status = ${to}, note = COALESCE(${note}, note), settled_at = ${at}, updated_at = ${at}
-           WHERE id = ${id} AND status = 'PENDING'`,
-      )
-    ).changes;
-    if (changed !== 1) return { changed: false, row, reason: 'settled' };
+    const settled = await query(db)
+      .updateTable('finance_transactions')
+      .set((eb) => ({
+        status: to,
+        note: eb.fn.coalesce(eb.val(note), eb.ref('note')),
+        settled_at: at,
+        updated_at: at,
+      }))
+      .where('id', '=', id)
+      .where('status', '=', 'PENDING')
+      .returningAll()
+      .executeTakeFirst();
+    if (!settled) return { changed: false, row, reason: 'settled' };
     if (to === 'SUCCESS') await addToBalance(db, row.user_id, balanceEffect(row.type, row.amount), at);
-    return { changed: true, row: (await findTransaction(db, id)) as FinanceRow };
+    return { changed: true, row: settled };
   });
 }
 
@@ -248,13 +304,30 @@ export interface TopupListRow extends FinanceRow {
   name: string;
 }
 
+const FINANCE_STATUSES: readonly string[] = [
+  'PENDING',
+  'SUCCESS',
+  'FAILED',
+  'EXPIRED',
+] satisfies FinanceStatus[];
+
+function isFinanceStatus(value: string): value is FinanceStatus {
+  return FINANCE_STATUSES.includes(value);
+}
+
 export async function listTopups(db: Db, status?: string): Promise<TopupListRow[]> {
-  return (await many(
-    db,
-    sql`SELECT f.*, u.email, u.name FROM finance_transactions f JOIN users u ON u.id = f.user_id
-        WHERE f.type = 'TOPUP' ${status ? sql`AND f.status = ${status}` : sql``}
-        ORDER BY f.created_at DESC, f.id DESC`,
-  )) as TopupListRow[];
+  let topups = query(db)
+    .selectFrom('finance_transactions as f')
+    .innerJoin('users as u', 'u.id', 'f.user_id')
+    .selectAll('f')
+    .select(['u.email', 'u.name'])
+    .where('f.type', '=', 'TOPUP');
+  if (status) {
+    // a status no row can have lists nothing
+    if (!isFinanceStatus(status)) return [];
+    topups = topups.where('f.status', '=', status);
+  }
+  return await topups.orderBy('f.created_at', 'desc').orderBy('f.id', 'desc').execute();
 }
 
 /** A ledger row written as it stands (seeds), with the balance following a settled row. */
@@ -262,13 +335,15 @@ export async function insertLedgerRow(
   db: Db,
   row: Omit<FinanceRow, 'id' | 'updated_at' | 'settled_at'> & { settled_at?: string | null },
 ): Promise<number> {
-  const id = await insertId(
-    db,
-    sql`INSERT INTO finance_transactions (user_id, type, status, amount, description, method, job_kind, job_id,
-           proof_image, proof_media_id, gateway_ref, gateway_session, qr_string, qr_image, expires_at, expired_text,
-           note, settled_at, created_at, updated_at)
-         VALUES (${row.user_id}, ${row.type}, ${row.status}, ${row.amount}, ${row.description}, ${row.method}, ${row.job_kind}, ${row.job_id}, ${row.proof_image}, ${row.proof_media_id}, ${row.gateway_ref}, ${row.gateway_session}, ${row.qr_string}, ${row.qr_image}, ${row.expires_at}, ${row.expired_text}, ${row.note}, ${row.status === 'PENDING' ? null : (row.settled_at ?? row.created_at)}, ${row.created_at}, ${row.created_at}) RETURNING id`,
-  );
+  const { id } = await query(db)
+    .insertInto('finance_transactions')
+    .values({
+      ...row,
+      settled_at: row.status === 'PENDING' ? null : (row.settled_at ?? row.created_at),
+      updated_at: row.created_at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   if (row.status === 'SUCCESS')
     await addToBalance(db, row.user_id, balanceEffect(row.type, row.amount), row.created_at);
   return id;
@@ -277,7 +352,8 @@ export async function insertLedgerRow(
 /** Sets every listed user's balance to what their ledger adds up to (the seed's opening balances). */
 export async function resetBalancesToLedger(db: Db, userIds: number[]): Promise<void> {
   for (const userId of userIds) {
-    await run(db, sql`UPDATE users SET balance = ${await ledgerBalance(db, userId)} WHERE id = ${userId}`);
+    const balance = await ledgerBalance(db, userId);
+    await query(db).updateTable('users').set({ balance }).where('id', '=', userId).execute();
   }
 }
 
@@ -290,53 +366,70 @@ export interface FinishedJob {
 }
 
 export async function finishedJobsOf(db: Db, driverId: number): Promise<FinishedJob[]> {
-  return (await many(
-    db,
-    sql`SELECT 'order' AS kind, id, delivery_fee AS amount, COALESCE(finished_at, updated_at) AS "finishedAt"
-         FROM orders WHERE driver_id = ${driverId} AND status = 'DELIVERED'
-       UNION ALL
-       SELECT 'ride', id, price, COALESCE(finished_at, updated_at) FROM rides WHERE driver_id = ${driverId} AND status = 'COMPLETED'
-       UNION ALL
-       SELECT 'package', id, total_fare, COALESCE(finished_at, updated_at)
-         FROM packages WHERE driver_id = ${driverId} AND status = 'DELIVERED'
-       ORDER BY "finishedAt"`,
-  )) as FinishedJob[];
+  const q = query(db);
+  return await q
+    .selectFrom('orders')
+    .select((eb) => [
+      sql<IncomeJobKind>`'order'`.as('kind'),
+      'id',
+      'delivery_fee as amount',
+      eb.fn.coalesce('finished_at', 'updated_at').as('finishedAt'),
+    ])
+    .where('driver_id', '=', driverId)
+    .where('status', '=', 'DELIVERED')
+    .unionAll(
+      q
+        .selectFrom('rides')
+        .select((eb) => [
+          sql<IncomeJobKind>`'ride'`.as('kind'),
+          'id',
+          'price as amount',
+          eb.fn.coalesce('finished_at', 'updated_at').as('finishedAt'),
+        ])
+        .where('driver_id', '=', driverId)
+        .where('status', '=', 'COMPLETED'),
+    )
+    .unionAll(
+      q
+        .selectFrom('packages')
+        .select((eb) => [
+          sql<IncomeJobKind>`'package'`.as('kind'),
+          'id',
+          'total_fare as amount',
+          eb.fn.coalesce('finished_at', 'updated_at').as('finishedAt'),
+        ])
+        .where('driver_id', '=', driverId)
+        .where('status', '=', 'DELIVERED'),
+    )
+    .orderBy('finishedAt')
+    .execute();
 }
 
 // ---- the sandbox gateway's book ----
 
 export type SandboxStatus = 'PENDING' | 'PAID' | 'EXPIRED';
 
-export interface SandboxPaymentRow {
-  id: number;
-  transaction_id: string;
-  session_id: string;
-  reference_id: string;
-  amount: number;
-  qr_string: string;
-  status: SandboxStatus;
-  expires_at: string;
-  paid_at: string | null;
-  created_at: string;
-}
+export type SandboxPaymentRow = Row<'sandbox_payments'>;
 
 export async function insertSandboxPayment(
   db: Db,
   payment: Omit<SandboxPaymentRow, 'id' | 'paid_at' | 'status'> & { status?: SandboxStatus },
 ): Promise<void> {
-  await run(
-    db,
-    sql`INSERT INTO sandbox_payments (transaction_id, session_id, reference_id, amount, qr_string, status, expires_at,
-       created_at) VALUES (${payment.transaction_id}, ${payment.session_id}, ${payment.reference_id}, ${payment.amount}, ${payment.qr_string}, ${payment.status ?? 'PENDING'}, ${payment.expires_at}, ${payment.created_at})`,
-  );
+  await query(db)
+    .insertInto('sandbox_payments')
+    .values({ ...payment, status: payment.status ?? 'PENDING' })
+    .execute();
 }
 
 export async function findSandboxPayment(
   db: Db,
   transactionId: string,
 ): Promise<SandboxPaymentRow | undefined> {
-  return (await one(db, sql`SELECT * FROM sandbox_payments WHERE transaction_id = ${transactionId}`)) as
-    SandboxPaymentRow | undefined;
+  return await query(db)
+    .selectFrom('sandbox_payments')
+    .selectAll()
+    .where('transaction_id', '=', transactionId)
+    .executeTakeFirst();
 }
 
 /** Moves a sandbox payment out of PENDING; false when it had already left it. */
@@ -345,13 +438,11 @@ export async function markSandboxPayment(
   transactionId: string,
   to: 'PAID' | 'EXPIRED',
 ): Promise<boolean> {
-  return (
-    (
-      await run(
-        db,
-        sql`UPDATE sandbox_payments SET status = ${to}, paid_at = CASE WHEN ${to} = 'PAID' THEN ${nowIso()} ELSE paid_at END
-         WHERE transaction_id = ${transactionId} AND status = 'PENDING'`,
-      )
-    ).changes === 1
-  );
+  const result = await query(db)
+    .updateTable('sandbox_payments')
+    .set((eb) => ({ status: to, paid_at: to === 'PAID' ? nowIso() : eb.ref('paid_at') }))
+    .where('transaction_id', '=', transactionId)
+    .where('status', '=', 'PENDING')
+    .executeTakeFirst();
+  return affected(result) === 1;
 }

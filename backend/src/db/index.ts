@@ -5,17 +5,18 @@
  *   media.ts      uploaded files                   mailbox.ts    the development mailbox
  *   pushTokens.ts device tokens                    catalog.ts    stores and products
  *   jobs.ts       orders, rides, packages and their event log   positions.ts  reported positions
- *   seed.ts, seedDispatch.ts  the fresh database's demo data   migrations/   the schema
+ *   migrations/   the schema, step by step        schema.ts     the tables as the compiler knows them
  * Two engines stand behind one interface: an SQLite file (the default, nothing else to run) and a
- * PostgreSQL server that several nodes share. Statements are written once, as Kysely `sql` templates whose
- * values travel as parameters, in the SQL both engines speak; the few places where they differ ask
- * `db.dialect`. Areas call the repositories, and `inTransaction` where several calls must commit together.
+ * PostgreSQL server that several nodes share. Statements are written once, through Kysely's query builder
+ * over the table types of schema.ts (so a misspelt column or a row read as the wrong type fails to
+ * compile), in the SQL both engines speak; the few places where they differ ask `db.dialect`. Areas call
+ * the repositories, and `inTransaction` where several calls must commit together.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import Database, { type Statement } from 'better-sqlite3';
+import BetterSqlite3, { type Statement } from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
@@ -31,18 +32,18 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
+import { MIGRATIONS, schemaDialect, type Dialect, type Migration } from './migrations';
+import type { Database } from './schema';
+
 export { sql };
-
-export type Dialect = 'sqlite' | 'postgres';
-
-/** No table types: the repositories type their rows themselves. */
-type Schema = Record<string, never>;
+export type { Dialect };
+export type { Database, NewRow, Row } from './schema';
 
 export interface Db {
   readonly dialect: Dialect;
-  readonly kysely: Kysely<Schema>;
+  readonly kysely: Kysely<Database>;
   /** the SQLite file's own handle (SQLite only): online backups and the file's pragmas */
-  readonly sqlite?: Database.Database;
+  readonly sqlite?: BetterSqlite3.Database;
   /** false once close() has begun */
   readonly open: boolean;
   close(): Promise<void>;
@@ -62,7 +63,7 @@ export interface DatabaseLocation {
 
 interface TransactionScope {
   db: Db;
-  trx: Transaction<Schema>;
+  trx: Transaction<Database>;
   /** set at commit or rollback: work that outlived its transaction goes back to the database itself */
   done: boolean;
 }
@@ -70,9 +71,74 @@ interface TransactionScope {
 const scopes = new AsyncLocalStorage<TransactionScope>();
 
 /** Where a statement runs: inside the caller's transaction on this database, else on the database. */
-function executor(db: Db): Kysely<Schema> {
+function executor(db: Db): Kysely<Database> {
   const scope = scopes.getStore();
   return scope && scope.db === db && !scope.done ? scope.trx : db.kysely;
+}
+
+/**
+ * The typed query builder for a repository's statement: inside the caller's transaction on this
+ * database, else on the database itself.
+ */
+export function query(db: Db): Kysely<Database> {
+  return executor(db);
+}
+
+/**
+ * LIMIT 1 written into the statement: SQLite plans a LIMIT given as a parameter without its ORDER BY …
+ * LIMIT shortcut, so the newest row of an index is found twenty times slower (14 µs against 0.6 µs), on
+ * a path every position report takes.
+ */
+export const ONLY_ONE = sql<number>`1`;
+
+/**
+ * A statement of a hot path, built and compiled once per engine and then run with each call's values:
+ * Kysely builds and compiles a query anew on every call (about 30 µs for a select with a join and five
+ * conditions), longer than SQLite takes to answer it, on paths every position report takes. `build` must
+ * give the values to the statement as its parameters, in their order, and nothing else as a parameter
+ * (constants are written into the statement), so that the compiled text serves every call.
+ */
+export function compiledOnce<V extends readonly unknown[], R>(
+  build: (q: Kysely<Database>, ...values: V) => { compile(): CompiledQuery<R> },
+): (db: Db, ...values: V) => Promise<R[]> {
+  const compiled = new Map<Dialect, CompiledQuery<R>>();
+  return async (db, ...values) => {
+    let statement = compiled.get(db.dialect);
+    if (!statement) {
+      statement = build(db.kysely, ...values).compile();
+      const same =
+        statement.parameters.length === values.length &&
+        statement.parameters.every((p, i) => p === values[i]);
+      if (!same)
+        throw new Error(
+          `a statement compiled once takes its values as its only parameters: ${statement.sql}`,
+        );
+      compiled.set(db.dialect, statement);
+    }
+    const result = await executor(db).executeQuery<R>({ ...statement, parameters: values });
+    return result.rows;
+  };
+}
+
+/** Rows an INSERT, UPDATE or DELETE changed, from the result Kysely gives. */
+export function affected(result: {
+  numInsertedOrUpdatedRows?: bigint;
+  numUpdatedRows?: bigint;
+  numDeletedRows?: bigint;
+}): number {
+  return Number(result.numInsertedOrUpdatedRows ?? result.numUpdatedRows ?? result.numDeletedRows ?? 0);
+}
+
+/**
+ * The row of a LEFT JOIN's right side, or undefined where nothing matched. Every column of an unmatched
+ * side is NULL, so its `key`, a column that is never NULL in the table, tells the two apart.
+ */
+export function joined<T extends object>(
+  row: { [K in keyof T]: T[K] | null },
+  key: { [K in keyof T]: null extends T[K] ? never : K }[keyof T],
+): T | undefined {
+  // with the key present the row is whole: the columns that are NULL are NULL in the table too
+  return row[key] === null ? undefined : (row as T);
 }
 
 export interface RunResult {
@@ -80,21 +146,27 @@ export interface RunResult {
   changes: number;
 }
 
+/*
+ * Statements written as raw SQL text, for what the table types cannot describe: the engines' own
+ * catalogues, and tests that look at rows directly. The caller names the row's type; repositories reading
+ * their tables use `query(db)` instead, whose rows the compiler types.
+ */
+
 /** The first row of a query, or undefined. */
-export async function one<T = unknown>(db: Db, query: RawBuilder<unknown>): Promise<T | undefined> {
-  const result = await query.execute(executor(db));
+export async function one<T = unknown>(db: Db, statement: RawBuilder<unknown>): Promise<T | undefined> {
+  const result = await statement.execute(executor(db));
   return result.rows[0] as T | undefined;
 }
 
 /** Every row of a query. */
-export async function many<T = unknown>(db: Db, query: RawBuilder<unknown>): Promise<T[]> {
-  const result = await query.execute(executor(db));
+export async function many<T = unknown>(db: Db, statement: RawBuilder<unknown>): Promise<T[]> {
+  const result = await statement.execute(executor(db));
   return result.rows as T[];
 }
 
 /** A statement run for its effect. */
-export async function run(db: Db, query: RawBuilder<unknown>): Promise<RunResult> {
-  const result = await query.execute(executor(db));
+export async function run(db: Db, statement: RawBuilder<unknown>): Promise<RunResult> {
+  const result = await statement.execute(executor(db));
   return { changes: Number(result.numAffectedRows ?? 0) };
 }
 
@@ -102,8 +174,8 @@ export async function run(db: Db, query: RawBuilder<unknown>): Promise<RunResult
  * An INSERT … RETURNING id (both engines speak it): the new row's id. Throws when the statement inserted
  * nothing, which for a plain insert cannot happen; an insert that may be skipped uses `one`.
  */
-export async function insertId(db: Db, query: RawBuilder<unknown>): Promise<number> {
-  const row = await one<{ id: number }>(db, query);
+export async function insertId(db: Db, statement: RawBuilder<unknown>): Promise<number> {
+  const row = await one<{ id: number }>(db, statement);
   if (!row) throw new Error('INSERT … RETURNING id gave no row');
   return Number(row.id);
 }
@@ -115,8 +187,8 @@ export function inList(values: readonly (number | string)[]): RawBuilder<unknown
 }
 
 /** Greatest of two values: SQLite's two-argument MAX, PostgreSQL's GREATEST. */
-export function greatest(db: Db, a: RawBuilder<unknown>, b: RawBuilder<unknown>): RawBuilder<unknown> {
-  return db.dialect === 'postgres' ? sql`GREATEST(${a}, ${b})` : sql`MAX(${a}, ${b})`;
+export function greatest<T>(db: Db, a: RawBuilder<T>, b: RawBuilder<T>): RawBuilder<T> {
+  return db.dialect === 'postgres' ? sql<T>`GREATEST(${a}, ${b})` : sql<T>`MAX(${a}, ${b})`;
 }
 
 /** PostgreSQL's codes for a transaction that lost to a concurrent one and may simply run again. */
@@ -183,84 +255,94 @@ export async function inTransaction<T>(
 // ---------------------------------------------------------------------------------------------------------
 // Migrations
 
-const MIGRATIONS_DIR = path.join(__dirname, 'migrations');
-const MIGRATION_FILE = /^(\d{3,})_([a-z0-9_]+)\.sql$/;
+export { MIGRATIONS, type Migration };
 
-export interface Migration {
-  version: number;
-  name: string;
-  sql: string;
-}
-
-/** The migrations of a dialect: SQLite's in migrations/, PostgreSQL's under the same numbers in migrations/postgres/. */
-export function migrationsDir(dialect: Dialect): string {
-  return dialect === 'postgres' ? path.join(MIGRATIONS_DIR, 'postgres') : MIGRATIONS_DIR;
-}
-
-/** The numbered .sql files of a migrations folder, in the order they are applied. */
-export function loadMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
-  const migrations = fs
-    .readdirSync(dir)
-    .filter((file) => file.endsWith('.sql'))
-    .map((file) => {
-      const match = MIGRATION_FILE.exec(file);
-      if (!match) throw new Error(`Migration file name must look like 001_name.sql: ${file}`);
-      return {
-        version: Number(match[1]),
-        name: match[2],
-        sql: fs.readFileSync(path.join(dir, file), 'utf8'),
-      };
-    })
-    .sort((a, b) => a.version - b.version);
-  for (let i = 1; i < migrations.length; i++) {
-    if (migrations[i].version === migrations[i - 1].version) {
-      throw new Error(`Two migrations share the number ${migrations[i].version}`);
-    }
-  }
-  return migrations;
-}
+/**
+ * The versions the steps had when they were SQL files, one folder per engine: a database made by those
+ * files records these in schema_migrations. Each is known by its version and name together, so a later
+ * step that takes one of these numbers is never mistaken for it.
+ */
+const SQL_FILE_VERSIONS: readonly (readonly [sqlFile: number, name: string, version: number])[] = [
+  [100, 'dispatch', 4],
+  [101, 'dispatch_indexes', 5],
+  [200, 'finance', 6],
+  [300, 'chat', 7],
+  [400, 'push_latest_token_and_outbox', 8],
+  [500, 'position_track', 9],
+  [501, 'online_since', 10],
+  [502, 'revoked_sessions', 11],
+  [503, 'watch_positions_right', 12],
+  [504, 'email_changes', 13],
+  [600, 'position_backlog', 14],
+  [700, 'installation_keys', 15],
+  [1600, 'limit_windows', 16],
+];
 
 /** Any number, the same on every node: the lock nodes take in turns to migrate one PostgreSQL database. */
 const MIGRATION_LOCK = 7_316_001;
 
 /**
- * Applies every migration not yet recorded in schema_migrations, each in its own transaction. The
- * transactions take the write lock (SQLite) or a lock of their own (PostgreSQL) before reading what is
- * applied, so nodes opening one new database at once take turns instead of applying a migration twice.
+ * Applies every migration not yet recorded in schema_migrations, each in its own transaction, and
+ * returns the versions it applied. Nodes opening one new database at once take turns: on PostgreSQL the
+ * whole run holds a session lock on its one connection, taken before schema_migrations is made or read
+ * (a lock awaited inside a SERIALIZABLE transaction would come with a snapshot from before the other
+ * node's work); on SQLite each transaction holds the write lock from its start and reads the ledger again.
  */
-export async function migrate(
-  db: Db,
-  migrations: Migration[] = loadMigrations(migrationsDir(db.dialect)),
-): Promise<number[]> {
-  // the time of day as every timestamp column holds it: ISO-8601 text in UTC
-  const now =
-    db.dialect === 'postgres'
-      ? sql.raw(`to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`)
-      : sql.raw(`strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`);
-  await run(
-    db,
-    sql`CREATE TABLE IF NOT EXISTS schema_migrations (
-      version INTEGER PRIMARY KEY,
-      name TEXT NOT NULL,
-      applied_at TEXT NOT NULL DEFAULT (${now})
-    )`,
-  );
-  const done: number[] = [];
-  for (const migration of migrations) {
-    const applied = await inTransaction(db, async () => {
-      if (db.dialect === 'postgres') await run(db, sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
-      if (await one(db, sql`SELECT 1 FROM schema_migrations WHERE version = ${migration.version}`))
-        return false;
-      await runScript(db, migration.sql);
-      await run(
-        db,
-        sql`INSERT INTO schema_migrations (version, name) VALUES (${migration.version}, ${migration.name})`,
-      );
-      return true;
-    });
-    if (applied) done.push(migration.version);
+export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): Promise<number[]> {
+  const d = schemaDialect(db.dialect);
+  return await db.kysely.connection().execute(async (connection) => {
+    if (db.dialect === 'postgres') await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(connection);
+    try {
+      await connection.transaction().execute(async (trx) => {
+        await sql
+          .raw(
+            `CREATE TABLE IF NOT EXISTS schema_migrations (
+              version INTEGER PRIMARY KEY,
+              name TEXT NOT NULL,
+              applied_at TEXT NOT NULL DEFAULT (${d.now})
+            )`,
+          )
+          .execute(trx);
+        await adoptSqlFileVersions(trx);
+      });
+      const done: number[] = [];
+      for (const migration of migrations) {
+        const applied = await connection.transaction().execute(async (trx) => {
+          const recorded = await trx
+            .selectFrom('schema_migrations')
+            .select('version')
+            .where('version', '=', migration.version)
+            .executeTakeFirst();
+          if (recorded) return false;
+          for (const statement of migration.up(d)) await sql.raw(statement).execute(trx);
+          await trx
+            .insertInto('schema_migrations')
+            .values({ version: migration.version, name: migration.name })
+            .execute();
+          return true;
+        });
+        if (applied) done.push(migration.version);
+      }
+      return done;
+    } finally {
+      if (db.dialect === 'postgres')
+        await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`.execute(connection);
+    }
+  });
+}
+
+/** Renumbers the steps a database applied from the SQL files to the versions they have now. */
+async function adoptSqlFileVersions(trx: Transaction<Database>): Promise<void> {
+  const recorded = await trx.selectFrom('schema_migrations').select(['version', 'name']).execute();
+  for (const [sqlFile, name, version] of SQL_FILE_VERSIONS) {
+    if (!recorded.some((row) => row.version === sqlFile && row.name === name)) continue;
+    await trx
+      .updateTable('schema_migrations')
+      .set({ version })
+      .where('version', '=', sqlFile)
+      .where('name', '=', name)
+      .execute();
   }
-  return done;
 }
 
 /** Several statements with no parameters, such as a migration file, run as they stand. */
@@ -285,7 +367,7 @@ export async function runScript(db: Db, script: string): Promise<void> {
  * announcement and the ingest runs the same few statements thousands of times a second, so each text is
  * compiled once per file and reused.
  */
-function cachingDatabase(raw: Database.Database): SqliteDatabase {
+function cachingDatabase(raw: BetterSqlite3.Database): SqliteDatabase {
   const cache = new Map<string, Statement>();
   return {
     close: () => raw.close(),
@@ -337,12 +419,12 @@ function closable(parts: Pick<Db, 'dialect' | 'kysely' | 'sqlite'>): Db {
 function openSqlite(databasePath: string): Db {
   const inMemory = databasePath === ':memory:';
   if (!inMemory) fs.mkdirSync(path.dirname(databasePath), { recursive: true });
-  const raw = new Database(databasePath);
+  const raw = new BetterSqlite3(databasePath);
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('synchronous = NORMAL');
-  const kysely = new Kysely<Schema>({
+  const kysely = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: cachingDatabase(raw) }),
   });
   return closable({ dialect: 'sqlite', kysely, sqlite: raw });
@@ -368,7 +450,7 @@ function openPostgres(url: string): Db {
   // an idle connection the server ended (a restart, an operator) is an event on the pool: unheard, it would
   // end the process; the pool opens a new connection for the next statement
   pool.on('error', (error) => console.error('[DB] idle PostgreSQL connection lost:', error.message));
-  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return closable({ dialect: 'postgres', kysely });
 }
 
@@ -385,8 +467,7 @@ export async function openDatabase(location: DatabaseLocation | string): Promise
   if (where.migrate === false) return { db, created: false };
   try {
     // new is whoever laid the first table: of several nodes opening one new database, only one seeds it
-    const migrations = loadMigrations(migrationsDir(db.dialect));
-    const created = migrations.length > 0 && (await migrate(db, migrations)).includes(migrations[0].version);
+    const created = (await migrate(db)).includes(MIGRATIONS[0].version);
     return { db, created };
   } catch (error) {
     await db.close();

@@ -1,4 +1,4 @@
-import { one, run, sql, type Db } from './index';
+import { query, type Db } from './index';
 
 export type InstallationKey = 'token_secret' | 'admin_key';
 
@@ -7,11 +7,16 @@ export type InstallationKey = 'token_secret' | 'admin_key';
  * starting at once with values of their own, the first insert wins and every node reads that one back.
  */
 export async function adoptInstallationKey(db: Db, name: InstallationKey, offered: string): Promise<string> {
-  await run(
-    db,
-    sql`INSERT INTO installation_keys (name, value) VALUES (${name}, ${offered}) ON CONFLICT (name) DO NOTHING`,
-  );
-  const row = await one<{ value: string }>(db, sql`SELECT value FROM installation_keys WHERE name = ${name}`);
+  await query(db)
+    .insertInto('installation_keys')
+    .values({ name, value: offered })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  const row = await query(db)
+    .selectFrom('installation_keys')
+    .select('value')
+    .where('name', '=', name)
+    .executeTakeFirst();
   if (!row) throw new Error(`installation key ${name} was stored but cannot be read back`);
   return row.value;
 }

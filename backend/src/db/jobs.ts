@@ -1,79 +1,19 @@
 import type { JobKind } from '../dispatch/lifecycle';
-import { insertId, inList, one, many, run, sql, type Db } from './index';
+import { ONLY_ONE, affected, query, sql, type Db, type Row } from './index';
 
-/** The three kinds of job live in their own tables; the name comes from this table, never from input. */
-const TABLE: Record<JobKind, string> = { order: 'orders', ride: 'rides', package: 'packages' };
+type JobTable = 'orders' | 'rides' | 'packages';
+
+/**
+ * The three kinds of job live in their own tables; the name comes from this table, never from input. A
+ * statement on "the kind's table" names only the columns the three share (id, status, driver_id and the
+ * times); a row read whole is one of the three rows.
+ */
+const TABLE: Readonly<Record<JobKind, JobTable>> = { order: 'orders', ride: 'rides', package: 'packages' };
 
 /** Rows as stored. */
-export interface OrderRow {
-  id: number;
-  user_id: number;
-  driver_id: number | null;
-  status: string;
-  address: string;
-  latitude: number;
-  longitude: number;
-  subtotal: number;
-  delivery_fee: number;
-  total: number;
-  note: string | null;
-  proof_image: string | null;
-  proof_media_id: number | null;
-  accepted_at: string | null;
-  finished_at: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface RideRow {
-  id: number;
-  user_id: number;
-  driver_id: number | null;
-  status: string;
-  pickup_address: string;
-  pickup_lat: number;
-  pickup_lng: number;
-  dropoff_address: string;
-  dropoff_lat: number;
-  dropoff_lng: number;
-  price: number;
-  distance: number;
-  accepted_at: string | null;
-  finished_at: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface PackageRow {
-  id: number;
-  user_id: number;
-  driver_id: number | null;
-  status: string;
-  pickup_address: string;
-  pickup_lat: number;
-  pickup_lng: number;
-  dropoff_address: string;
-  dropoff_lat: number;
-  dropoff_lng: number;
-  sender_name: string;
-  sender_phone: string | null;
-  recipient_name: string;
-  recipient_phone: string;
-  item_name: string;
-  item_category: string;
-  item_weight: number;
-  item_note: string | null;
-  item_photo: string | null;
-  total_fare: number;
-  distance: number;
-  payment_method: string;
-  pickup_photo: string | null;
-  delivery_photo: string | null;
-  accepted_at: string | null;
-  finished_at: string | null;
-  created_at: string;
-  updated_at: string;
-}
+export type OrderRow = Row<'orders'>;
+export type RideRow = Row<'rides'>;
+export type PackageRow = Row<'packages'>;
 
 export type JobRow = OrderRow | RideRow | PackageRow;
 
@@ -102,15 +42,19 @@ export interface StorePoint {
 }
 
 export async function findJobRow(db: Db, kind: JobKind, id: number): Promise<JobRow | undefined> {
-  return (await one(db, sql`SELECT * FROM ${sql.raw(TABLE[kind])} WHERE id = ${id}`)) as JobRow | undefined;
+  return await query(db).selectFrom(TABLE[kind]).selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** Jobs nobody holds in the given (open) status, newest first. */
 export async function listUnheldJobRows(db: Db, kind: JobKind, status: string): Promise<JobRow[]> {
-  return (await many(
-    db,
-    sql`SELECT * FROM ${sql.raw(TABLE[kind])} WHERE status = ${status} AND driver_id IS NULL ORDER BY created_at DESC, id DESC`,
-  )) as JobRow[];
+  return await query(db)
+    .selectFrom(TABLE[kind])
+    .selectAll()
+    .where('status', '=', status)
+    .where('driver_id', 'is', null)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
 }
 
 /**
@@ -118,20 +62,28 @@ export async function listUnheldJobRows(db: Db, kind: JobKind, status: string): 
  * moves the count, the newest id or the latest change.
  */
 export async function openSetFingerprint(db: Db, kind: JobKind, status: string): Promise<string> {
-  const row = (await one(
-    db,
-    sql`SELECT COUNT(*) AS n, MAX(id) AS top, MAX(updated_at) AS changed FROM ${sql.raw(TABLE[kind])}
-      WHERE status = ${status} AND driver_id IS NULL`,
-  )) as { n: number; top: number | null; changed: string | null };
+  const row = await query(db)
+    .selectFrom(TABLE[kind])
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.max<number | null>('id').as('top'),
+      eb.fn.max<string | null>('updated_at').as('changed'),
+    ])
+    .where('status', '=', status)
+    .where('driver_id', 'is', null)
+    .executeTakeFirstOrThrow();
   return `${row.n}:${row.top ?? ''}:${row.changed ?? ''}`;
 }
 
 /** Every job the driver holds or held, the latest change first. */
 export async function listJobRowsOfDriver(db: Db, kind: JobKind, driverId: number): Promise<JobRow[]> {
-  return (await many(
-    db,
-    sql`SELECT * FROM ${sql.raw(TABLE[kind])} WHERE driver_id = ${driverId} ORDER BY updated_at DESC, id DESC`,
-  )) as JobRow[];
+  return await query(db)
+    .selectFrom(TABLE[kind])
+    .selectAll()
+    .where('driver_id', '=', driverId)
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
 }
 
 export interface DriverJobsQuery {
@@ -158,28 +110,29 @@ export async function listJobRowsOfDriverIn(
   db: Db,
   kind: JobKind,
   driverId: number,
-  query: DriverJobsQuery,
+  wanted: DriverJobsQuery,
 ): Promise<JobRow[]> {
   const table = TABLE[kind];
-  if (query.statuses.length === 0) return [];
+  if (wanted.statuses.length === 0) return [];
   // the unary + keeps SQLite's planner off an index that serves the common statuses badly; PostgreSQL plans
   // by its statistics and has no such operator for text
-  const hint = db.dialect === 'sqlite' ? '+' : '';
-  const status = query.rare
-    ? sql`status IN ${inList(query.statuses)}`
-    : sql`${sql.raw(hint)}status IN ${inList(query.statuses)}`;
-  const order = query.rare
-    ? sql.raw(`ORDER BY ${hint}updated_at DESC, ${hint}id DESC`)
-    : sql`ORDER BY updated_at DESC, id DESC`;
-  const after =
-    query.before === undefined
-      ? sql``
-      : sql`AND (updated_at, id) < (SELECT updated_at, id FROM ${sql.raw(table)} WHERE id = ${query.before} AND driver_id = ${driverId})`;
-  const limit = query.limit === undefined ? sql`` : sql`LIMIT ${query.limit}`;
-  return (await many(
-    db,
-    sql`SELECT * FROM ${sql.raw(table)} WHERE driver_id = ${driverId} AND ${status} ${after} ${order} ${limit}`,
-  )) as JobRow[];
+  const hinted = <T>(column: 'status' | 'updated_at' | 'id') =>
+    db.dialect === 'sqlite' ? sql<T>`+${sql.ref(column)}` : sql<T>`${sql.ref(column)}`;
+  let jobs = query(db)
+    .selectFrom(table)
+    .selectAll()
+    .where('driver_id', '=', driverId)
+    .where(wanted.rare ? sql<string>`${sql.ref('status')}` : hinted<string>('status'), 'in', wanted.statuses);
+  if (wanted.before !== undefined) {
+    jobs = jobs.where(
+      sql<boolean>`(updated_at, id) < (SELECT updated_at, id FROM ${sql.table(table)} WHERE id = ${wanted.before} AND driver_id = ${driverId})`,
+    );
+  }
+  jobs = wanted.rare
+    ? jobs.orderBy(hinted<string>('updated_at'), 'desc').orderBy(hinted<number>('id'), 'desc')
+    : jobs.orderBy('updated_at', 'desc').orderBy('id', 'desc');
+  if (wanted.limit !== undefined) jobs = jobs.limit(wanted.limit);
+  return await jobs.execute();
 }
 
 /** Ids of the driver's jobs in one of the statuses, lowest first. */
@@ -189,12 +142,15 @@ export async function jobIdsOfDriverInStatuses(
   driverId: number,
   statuses: readonly string[],
 ): Promise<number[]> {
-  return (
-    (await many(
-      db,
-      sql`SELECT id FROM ${sql.raw(TABLE[kind])} WHERE driver_id = ${driverId} AND status IN ${inList(statuses)} ORDER BY id`,
-    )) as { id: number }[]
-  ).map((r) => r.id);
+  if (statuses.length === 0) return [];
+  const rows = await query(db)
+    .selectFrom(TABLE[kind])
+    .select('id')
+    .where('driver_id', '=', driverId)
+    .where('status', 'in', statuses)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.id);
 }
 
 /** Which of the drivers hold a job of the kind in one of the statuses. */
@@ -205,12 +161,16 @@ export async function driversHoldingIn(
   statuses: readonly string[],
 ): Promise<Set<number>> {
   if (driverIds.length === 0 || statuses.length === 0) return new Set();
-  const rows = (await many(
-    db,
-    sql`SELECT DISTINCT driver_id FROM ${sql.raw(TABLE[kind])}
-         WHERE driver_id IN ${inList(driverIds)} AND status IN ${inList(statuses)}`,
-  )) as { driver_id: number }[];
-  return new Set(rows.map((r) => Number(r.driver_id)));
+  const rows = await query(db)
+    .selectFrom(TABLE[kind])
+    .select('driver_id')
+    .distinct()
+    .where('driver_id', 'in', driverIds)
+    .where('status', 'in', statuses)
+    .execute();
+  const holders = new Set<number>();
+  for (const { driver_id: driverId } of rows) if (driverId !== null) holders.add(driverId);
+  return holders;
 }
 
 /** Ids of the jobs nobody holds in the (open) status that were placed before the moment, oldest first. */
@@ -220,72 +180,109 @@ export async function unheldJobIdsCreatedBefore(
   status: string,
   before: string,
 ): Promise<number[]> {
-  return (
-    (await many(
-      db,
-      sql`SELECT id FROM ${sql.raw(TABLE[kind])} WHERE status = ${status} AND driver_id IS NULL AND created_at < ${before} ORDER BY created_at, id`,
-    )) as { id: number }[]
-  ).map((r) => r.id);
+  const rows = await query(db)
+    .selectFrom(TABLE[kind])
+    .select('id')
+    .where('status', '=', status)
+    .where('driver_id', 'is', null)
+    .where('created_at', '<', before)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.id);
 }
 
 export async function countJobsInStatus(db: Db, kind: JobKind, status: string): Promise<number> {
-  return (
-    (await one(db, sql`SELECT COUNT(*) AS n FROM ${sql.raw(TABLE[kind])} WHERE status = ${status}`)) as {
-      n: number;
-    }
-  ).n;
+  const row = await query(db)
+    .selectFrom(TABLE[kind])
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', status)
+    .executeTakeFirstOrThrow();
+  return row.n;
 }
 
 /** The store of an order's first item. */
 export async function firstStoreOfOrder(db: Db, orderId: number): Promise<StorePoint | undefined> {
-  return (await one(
-    db,
-    sql`SELECT s.latitude, s.longitude FROM order_items oi JOIN products p ON p.id = oi.product_id
-       JOIN stores s ON s.id = p.store_id WHERE oi.order_id = ${orderId} ORDER BY oi.id LIMIT 1`,
-  )) as StorePoint | undefined;
+  return await query(db)
+    .selectFrom('order_items as oi')
+    .innerJoin('products as p', 'p.id', 'oi.product_id')
+    .innerJoin('stores as s', 's.id', 'p.store_id')
+    .select(['s.latitude', 's.longitude'])
+    .where('oi.order_id', '=', orderId)
+    .orderBy('oi.id')
+    .limit(ONLY_ONE)
+    .executeTakeFirst();
 }
 
 /** firstStoreOfOrder for many orders in one query. */
 export async function firstStoresOfOrders(db: Db, orderIds: number[]): Promise<Map<number, StorePoint>> {
   if (orderIds.length === 0) return new Map();
-  const rows = (await many(
-    db,
-    sql`SELECT order_id, latitude, longitude FROM (
-       SELECT oi.order_id, s.latitude, s.longitude,
-              ROW_NUMBER() OVER (PARTITION BY oi.order_id ORDER BY oi.id) AS nth
-         FROM order_items oi JOIN products p ON p.id = oi.product_id JOIN stores s ON s.id = p.store_id
-        WHERE oi.order_id IN ${inList(orderIds)}) AS firsts
-      WHERE nth = 1`,
-  )) as ({ order_id: number } & StorePoint)[];
+  const rows = await query(db)
+    .selectFrom((qb) =>
+      qb
+        .selectFrom('order_items as oi')
+        .innerJoin('products as p', 'p.id', 'oi.product_id')
+        .innerJoin('stores as s', 's.id', 'p.store_id')
+        .select((eb) => [
+          'oi.order_id',
+          's.latitude',
+          's.longitude',
+          eb.fn
+            .agg<number>('row_number')
+            .over((ob) => ob.partitionBy('oi.order_id').orderBy('oi.id'))
+            .as('nth'),
+        ])
+        .where('oi.order_id', 'in', orderIds)
+        .as('firsts'),
+    )
+    .select(['order_id', 'latitude', 'longitude'])
+    .where('nth', '=', 1)
+    .execute();
   return new Map(rows.map((r) => [r.order_id, { latitude: r.latitude, longitude: r.longitude }]));
 }
 
 /** The lines of many orders with product and store, in order and line order. */
 export async function orderItemRows(db: Db, orderIds: number[]): Promise<OrderItemRow[]> {
   if (orderIds.length === 0) return [];
-  return (await many(
-    db,
-    sql`SELECT oi.id AS item_id, oi.order_id, oi.price AS item_price, oi.quantity,
-              p.id AS product_id, p.name AS product_name, p.price AS product_price, p.image AS product_image,
-              s.id AS store_id, s.user_id AS store_user_id, s.name AS store_name, s.address AS store_address,
-              s.latitude AS store_latitude, s.longitude AS store_longitude, s.image AS store_image
-         FROM order_items oi
-         JOIN products p ON p.id = oi.product_id
-         JOIN stores s ON s.id = p.store_id
-        WHERE oi.order_id IN ${inList(orderIds)}
-        ORDER BY oi.order_id, oi.id`,
-  )) as OrderItemRow[];
+  return await query(db)
+    .selectFrom('order_items as oi')
+    .innerJoin('products as p', 'p.id', 'oi.product_id')
+    .innerJoin('stores as s', 's.id', 'p.store_id')
+    .select([
+      'oi.id as item_id',
+      'oi.order_id',
+      'oi.price as item_price',
+      'oi.quantity',
+      'p.id as product_id',
+      'p.name as product_name',
+      'p.price as product_price',
+      'p.image as product_image',
+      's.id as store_id',
+      's.user_id as store_user_id',
+      's.name as store_name',
+      's.address as store_address',
+      's.latitude as store_latitude',
+      's.longitude as store_longitude',
+      's.image as store_image',
+    ])
+    .where('oi.order_id', 'in', orderIds)
+    .orderBy('oi.order_id')
+    .orderBy('oi.id')
+    .execute();
 }
 
 /** True when the user owns a store one of the order's items comes from. */
 export async function isStoreOwnerOfOrder(db: Db, orderId: number, userId: number): Promise<boolean> {
-  return (
-    (await one(
-      db,
-      sql`SELECT 1 FROM order_items oi JOIN products p ON p.id = oi.product_id JOIN stores s ON s.id = p.store_id
-        WHERE oi.order_id = ${orderId} AND s.user_id = ${userId} LIMIT 1`,
-    )) !== undefined
-  );
+  const row = await query(db)
+    .selectFrom('order_items as oi')
+    .innerJoin('products as p', 'p.id', 'oi.product_id')
+    .innerJoin('stores as s', 's.id', 'p.store_id')
+    .select('oi.id')
+    .where('oi.order_id', '=', orderId)
+    .where('s.user_id', '=', userId)
+    .limit(ONLY_ONE)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Why a claim changed nothing, for the answer the driver sees. */
@@ -312,18 +309,25 @@ export interface JobClaim {
  */
 export async function claimUnheldJob(db: Db, kind: JobKind, claim: JobClaim): Promise<boolean> {
   const table = TABLE[kind];
-  return (
-    (
-      await run(
-        db,
-        sql`UPDATE ${sql.raw(table)} SET driver_id = ${claim.driverId}, status = ${claim.taken}, accepted_at = ${claim.at}, updated_at = ${claim.at}
-        WHERE id = ${claim.id} AND driver_id IS NULL AND status = ${claim.open}
-          AND EXISTS (SELECT 1 FROM users WHERE id = ${claim.driverId} AND is_online = 1)
-          AND NOT EXISTS (SELECT 1 FROM ${sql.raw(table)} held
-                           WHERE held.driver_id = ${claim.driverId} AND held.status IN ${inList(claim.exclusive)})`,
-      )
-    ).changes === 1
-  );
+  const result = await query(db)
+    .updateTable(table)
+    .set({ driver_id: claim.driverId, status: claim.taken, accepted_at: claim.at, updated_at: claim.at })
+    .where('id', '=', claim.id)
+    .where('driver_id', 'is', null)
+    .where('status', '=', claim.open)
+    .where((eb) =>
+      eb.exists(
+        eb.selectFrom('users').select('id').where('id', '=', claim.driverId).where('is_online', '=', 1),
+      ),
+    )
+    .$if(claim.exclusive.length > 0, (q) =>
+      q.where(
+        sql<boolean>`NOT EXISTS (SELECT 1 FROM ${sql.table(table)} held
+          WHERE held.driver_id = ${claim.driverId} AND held.status IN (${sql.join(claim.exclusive)}))`,
+      ),
+    )
+    .executeTakeFirst();
+  return affected(result) === 1;
 }
 
 /** Why claimUnheldJob refused, read after the fact (inside the same transaction) for the message only. */
@@ -333,8 +337,11 @@ export async function claimRefusal(
   driverId: number,
   exclusive: readonly string[],
 ): Promise<ClaimRefusal> {
-  const online = (await one(db, sql`SELECT is_online FROM users WHERE id = ${driverId}`)) as
-    { is_online: number } | undefined;
+  const online = await query(db)
+    .selectFrom('users')
+    .select('is_online')
+    .where('id', '=', driverId)
+    .executeTakeFirst();
   if (online?.is_online !== 1) return 'offline';
   if (exclusive.length > 0 && (await jobIdsOfDriverInStatuses(db, kind, driverId, exclusive)).length > 0)
     return 'busy';
@@ -363,48 +370,40 @@ export interface HeldJobMove {
  * (holder and current status), so a concurrent change in between is never overwritten: false then.
  */
 export async function moveHeldJob(db: Db, kind: JobKind, move: HeldJobMove): Promise<boolean> {
-  const guard = sql`WHERE id = ${move.id} AND driver_id = ${move.driverId} AND status = ${move.from}`;
   const url = move.proof?.url ?? null;
-  if (kind === 'order') {
-    return (
-      (
-        await run(
-          db,
-          sql`UPDATE orders SET status = ${move.to}, updated_at = ${move.at},
-             finished_at = COALESCE(${move.finishedAt}, finished_at), proof_image = COALESCE(${url}, proof_image),
-             proof_media_id = COALESCE(${move.proof?.mediaId ?? null}, proof_media_id) ${guard}`,
-        )
-      ).changes === 1
-    );
-  }
-  if (kind === 'package' && move.packagePhoto) {
-    const column = move.packagePhoto === 'pickup' ? 'pickup_photo' : 'delivery_photo';
-    return (
-      (
-        await run(
-          db,
-          sql`UPDATE packages SET status = ${move.to}, updated_at = ${move.at},
-             finished_at = COALESCE(${move.finishedAt}, finished_at), ${sql.raw(column)} = ${url} ${guard}`,
-        )
-      ).changes === 1
-    );
-  }
-  return (
-    (
-      await run(
-        db,
-        sql`UPDATE ${sql.raw(TABLE[kind])} SET status = ${move.to}, updated_at = ${move.at},
-           finished_at = COALESCE(${move.finishedAt}, finished_at) ${guard}`,
-      )
-    ).changes === 1
-  );
+  const mediaId = move.proof?.mediaId ?? null;
+  const update =
+    kind === 'order'
+      ? query(db)
+          .updateTable('orders')
+          .set((eb) => ({
+            proof_image: eb.fn.coalesce(eb.val(url), eb.ref('proof_image')),
+            proof_media_id: eb.fn.coalesce(eb.val(mediaId), eb.ref('proof_media_id')),
+          }))
+      : kind === 'package' && move.packagePhoto
+        ? query(db)
+            .updateTable('packages')
+            .set(move.packagePhoto === 'pickup' ? { pickup_photo: url } : { delivery_photo: url })
+        : query(db).updateTable(TABLE[kind]);
+  const result = await update
+    .set((eb) => ({
+      status: move.to,
+      updated_at: move.at,
+      finished_at: eb.fn.coalesce(eb.val(move.finishedAt), eb.ref('finished_at')),
+    }))
+    .where('id', '=', move.id)
+    .where('driver_id', '=', move.driverId)
+    .where('status', '=', move.from)
+    .executeTakeFirst();
+  return affected(result) === 1;
 }
 
 export async function markJobCancelled(db: Db, kind: JobKind, id: number, at: string): Promise<void> {
-  await run(
-    db,
-    sql`UPDATE ${sql.raw(TABLE[kind])} SET status = 'CANCELLED', updated_at = ${at}, finished_at = ${at} WHERE id = ${id}`,
-  );
+  await query(db)
+    .updateTable(TABLE[kind])
+    .set({ status: 'CANCELLED', updated_at: at, finished_at: at })
+    .where('id', '=', id)
+    .execute();
 }
 
 /**
@@ -418,15 +417,14 @@ export async function withdrawUnheldJob(
   open: string,
   at: string,
 ): Promise<boolean> {
-  return (
-    (
-      await run(
-        db,
-        sql`UPDATE ${sql.raw(TABLE[kind])} SET status = 'CANCELLED', updated_at = ${at}, finished_at = ${at}
-        WHERE id = ${id} AND driver_id IS NULL AND status = ${open}`,
-      )
-    ).changes === 1
-  );
+  const result = await query(db)
+    .updateTable(TABLE[kind])
+    .set({ status: 'CANCELLED', updated_at: at, finished_at: at })
+    .where('id', '=', id)
+    .where('driver_id', 'is', null)
+    .where('status', '=', open)
+    .executeTakeFirst();
+  return affected(result) === 1;
 }
 
 export interface JobEvent {
@@ -441,11 +439,18 @@ export interface JobEvent {
 
 /** The job's history: one line per status change, with who made it. */
 export async function logJobEvent(db: Db, event: JobEvent): Promise<void> {
-  await run(
-    db,
-    sql`INSERT INTO job_events (kind, job_id, from_status, to_status, actor_id, proof, created_at)
-     VALUES (${event.kind}, ${event.jobId}, ${event.from}, ${event.to}, ${event.actorId}, ${event.proof ?? null}, ${event.at})`,
-  );
+  await query(db)
+    .insertInto('job_events')
+    .values({
+      kind: event.kind,
+      job_id: event.jobId,
+      from_status: event.from,
+      to_status: event.to,
+      actor_id: event.actorId,
+      proof: event.proof ?? null,
+      created_at: event.at,
+    })
+    .execute();
 }
 
 export interface NewOrderRow {
@@ -468,18 +473,32 @@ export interface NewOrderRow {
 
 /** Stores an order with its lines; the total is the subtotal plus the fee. Call inside a transaction. */
 export async function insertOrder(db: Db, o: NewOrderRow): Promise<number> {
-  const id = await insertId(
-    db,
-    sql`INSERT INTO orders (user_id, driver_id, status, address, latitude, longitude, subtotal, delivery_fee, total,
-         note, proof_image, accepted_at, finished_at, created_at, updated_at)
-       VALUES (${o.buyerId}, ${o.driverId}, ${o.status}, ${o.address}, ${o.latitude}, ${o.longitude}, ${o.subtotal}, ${o.deliveryFee}, ${o.subtotal + o.deliveryFee}, ${o.note}, ${o.proofImage}, ${o.acceptedAt}, ${o.finishedAt}, ${o.createdAt}, ${o.updatedAt}) RETURNING id`,
-  );
+  const { id } = await query(db)
+    .insertInto('orders')
+    .values({
+      user_id: o.buyerId,
+      driver_id: o.driverId,
+      status: o.status,
+      address: o.address,
+      latitude: o.latitude,
+      longitude: o.longitude,
+      subtotal: o.subtotal,
+      delivery_fee: o.deliveryFee,
+      total: o.subtotal + o.deliveryFee,
+      note: o.note,
+      proof_image: o.proofImage,
+      accepted_at: o.acceptedAt,
+      finished_at: o.finishedAt,
+      created_at: o.createdAt,
+      updated_at: o.updatedAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   for (const item of o.items) {
-    await run(
-      db,
-      sql`INSERT INTO order_items (order_id, product_id, price, quantity)
-        VALUES (${id}, ${item.productId}, ${item.price}, ${item.quantity})`,
-    );
+    await query(db)
+      .insertInto('order_items')
+      .values({ order_id: id, product_id: item.productId, price: item.price, quantity: item.quantity })
+      .execute();
   }
   return id;
 }
@@ -499,12 +518,28 @@ export interface NewRideRow {
 }
 
 export async function insertRide(db: Db, r: NewRideRow): Promise<number> {
-  return await insertId(
-    db,
-    sql`INSERT INTO rides (user_id, driver_id, status, pickup_address, pickup_lat, pickup_lng, dropoff_address,
-         dropoff_lat, dropoff_lng, price, distance, accepted_at, finished_at, created_at, updated_at)
-       VALUES (${r.passengerId}, ${r.driverId}, ${r.status}, ${r.pickup.address}, ${r.pickup.latitude}, ${r.pickup.longitude}, ${r.dropoff.address}, ${r.dropoff.latitude}, ${r.dropoff.longitude}, ${r.price}, ${r.distance}, ${r.acceptedAt}, ${r.finishedAt}, ${r.createdAt}, ${r.updatedAt}) RETURNING id`,
-  );
+  const { id } = await query(db)
+    .insertInto('rides')
+    .values({
+      user_id: r.passengerId,
+      driver_id: r.driverId,
+      status: r.status,
+      pickup_address: r.pickup.address,
+      pickup_lat: r.pickup.latitude,
+      pickup_lng: r.pickup.longitude,
+      dropoff_address: r.dropoff.address,
+      dropoff_lat: r.dropoff.latitude,
+      dropoff_lng: r.dropoff.longitude,
+      price: r.price,
+      distance: r.distance,
+      accepted_at: r.acceptedAt,
+      finished_at: r.finishedAt,
+      created_at: r.createdAt,
+      updated_at: r.updatedAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 export interface NewPackageRow {
@@ -534,14 +569,40 @@ export interface NewPackageRow {
 }
 
 export async function insertPackage(db: Db, p: NewPackageRow): Promise<number> {
-  return await insertId(
-    db,
-    sql`INSERT INTO packages (user_id, driver_id, status, pickup_address, pickup_lat, pickup_lng, dropoff_address,
-         dropoff_lat, dropoff_lng, sender_name, sender_phone, recipient_name, recipient_phone, item_name,
-         item_category, item_weight, item_note, item_photo, total_fare, distance, payment_method, pickup_photo,
-         delivery_photo, accepted_at, finished_at, created_at, updated_at)
-       VALUES (${p.senderId}, ${p.driverId}, ${p.status}, ${p.pickup.address}, ${p.pickup.latitude}, ${p.pickup.longitude}, ${p.dropoff.address}, ${p.dropoff.latitude}, ${p.dropoff.longitude}, ${p.senderName}, ${p.senderPhone}, ${p.recipientName}, ${p.recipientPhone}, ${p.itemName}, ${p.itemCategory}, ${p.itemWeight}, ${p.itemNote}, ${p.itemPhoto}, ${p.totalFare}, ${p.distance}, ${p.paymentMethod}, ${p.pickupPhoto}, ${p.deliveryPhoto}, ${p.acceptedAt}, ${p.finishedAt}, ${p.createdAt}, ${p.updatedAt}) RETURNING id`,
-  );
+  const { id } = await query(db)
+    .insertInto('packages')
+    .values({
+      user_id: p.senderId,
+      driver_id: p.driverId,
+      status: p.status,
+      pickup_address: p.pickup.address,
+      pickup_lat: p.pickup.latitude,
+      pickup_lng: p.pickup.longitude,
+      dropoff_address: p.dropoff.address,
+      dropoff_lat: p.dropoff.latitude,
+      dropoff_lng: p.dropoff.longitude,
+      sender_name: p.senderName,
+      sender_phone: p.senderPhone,
+      recipient_name: p.recipientName,
+      recipient_phone: p.recipientPhone,
+      item_name: p.itemName,
+      item_category: p.itemCategory,
+      item_weight: p.itemWeight,
+      item_note: p.itemNote,
+      item_photo: p.itemPhoto,
+      total_fare: p.totalFare,
+      distance: p.distance,
+      payment_method: p.paymentMethod,
+      pickup_photo: p.pickupPhoto,
+      delivery_photo: p.deliveryPhoto,
+      accepted_at: p.acceptedAt,
+      finished_at: p.finishedAt,
+      created_at: p.createdAt,
+      updated_at: p.updatedAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 export interface JobSummary {
@@ -558,19 +619,68 @@ export interface JobSummary {
 
 /** One line per job for the operators' listing. */
 export async function jobsOverview(db: Db): Promise<JobSummary[]> {
-  return (await many(
-    db,
-    sql`SELECT 'order' AS kind, o.id, o.status, o.driver_id AS "driverId", u.email AS "driverEmail",
-            COALESCE((SELECT s.name FROM order_items oi JOIN products p ON p.id = oi.product_id
-                        JOIN stores s ON s.id = p.store_id WHERE oi.order_id = o.id ORDER BY oi.id LIMIT 1), '-') AS "from",
-            o.address AS "to", o.total AS amount, o.updated_at AS "updatedAt"
-       FROM orders o LEFT JOIN users u ON u.id = o.driver_id
-     UNION ALL
-     SELECT 'ride', r.id, r.status, r.driver_id, u.email, r.pickup_address, r.dropoff_address, r.price, r.updated_at
-       FROM rides r LEFT JOIN users u ON u.id = r.driver_id
-     UNION ALL
-     SELECT 'package', p.id, p.status, p.driver_id, u.email, p.pickup_address, p.dropoff_address, p.total_fare, p.updated_at
-       FROM packages p LEFT JOIN users u ON u.id = p.driver_id
-     ORDER BY 1, 2`,
-  )) as JobSummary[];
+  const q = query(db);
+  return await q
+    .selectFrom('orders as o')
+    .leftJoin('users as u', 'u.id', 'o.driver_id')
+    .select((eb) => [
+      sql<JobKind>`'order'`.as('kind'),
+      // named, so that the ORDER BY of the union can name it (SQLite matches names, not bare columns)
+      'o.id as id',
+      'o.status',
+      'o.driver_id as driverId',
+      'u.email as driverEmail',
+      eb.fn
+        .coalesce(
+          eb
+            .selectFrom('order_items as oi')
+            .innerJoin('products as p', 'p.id', 'oi.product_id')
+            .innerJoin('stores as s', 's.id', 'p.store_id')
+            .select('s.name')
+            .whereRef('oi.order_id', '=', 'o.id')
+            .orderBy('oi.id')
+            .limit(ONLY_ONE)
+            .$asScalar(),
+          eb.val('-'),
+        )
+        .as('from'),
+      'o.address as to',
+      'o.total as amount',
+      'o.updated_at as updatedAt',
+    ])
+    .unionAll(
+      q
+        .selectFrom('rides as r')
+        .leftJoin('users as u', 'u.id', 'r.driver_id')
+        .select([
+          sql<JobKind>`'ride'`.as('kind'),
+          'r.id',
+          'r.status',
+          'r.driver_id as driverId',
+          'u.email as driverEmail',
+          'r.pickup_address as from',
+          'r.dropoff_address as to',
+          'r.price as amount',
+          'r.updated_at as updatedAt',
+        ]),
+    )
+    .unionAll(
+      q
+        .selectFrom('packages as p')
+        .leftJoin('users as u', 'u.id', 'p.driver_id')
+        .select([
+          sql<JobKind>`'package'`.as('kind'),
+          'p.id',
+          'p.status',
+          'p.driver_id as driverId',
+          'u.email as driverEmail',
+          'p.pickup_address as from',
+          'p.dropoff_address as to',
+          'p.total_fare as amount',
+          'p.updated_at as updatedAt',
+        ]),
+    )
+    .orderBy('kind')
+    .orderBy('id')
+    .execute();
 }

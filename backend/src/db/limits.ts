@@ -1,4 +1,4 @@
-import { one, run, sql, type Db } from './index';
+import { affected, query, sql, type Db } from './index';
 
 /** A fixed counting window: when it began (ms since the epoch) and how much it counted so far. */
 export interface LimitWindow {
@@ -13,8 +13,11 @@ export async function readLimitWindow(
   now: number,
   windowMs: number,
 ): Promise<LimitWindow | undefined> {
-  const row = (await one(db, sql`SELECT started_at, count FROM limit_windows WHERE key = ${key}`)) as
-    { started_at: number; count: number } | undefined;
+  const row = await query(db)
+    .selectFrom('limit_windows')
+    .select(['started_at', 'count'])
+    .where('key', '=', key)
+    .executeTakeFirst();
   return row && now - row.started_at < windowMs ? { start: row.started_at, count: row.count } : undefined;
 }
 
@@ -23,27 +26,46 @@ export async function readLimitWindow(
  * nodes counting the same key at once each add theirs.
  */
 export async function addToLimitWindow(db: Db, key: string, now: number, windowMs: number): Promise<void> {
-  await run(
-    db,
-    sql`INSERT INTO limit_windows (key, started_at, count) VALUES (${key}, ${now}, 1)
-     ON CONFLICT (key) DO UPDATE SET
-       count = CASE WHEN excluded.started_at - limit_windows.started_at >= ${windowMs} THEN 1
-                    ELSE limit_windows.count + 1 END,
-       started_at = CASE WHEN excluded.started_at - limit_windows.started_at >= ${windowMs}
-                         THEN excluded.started_at ELSE limit_windows.started_at END`,
-  );
+  await query(db)
+    .insertInto('limit_windows')
+    .values({ key, started_at: now, count: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => {
+        const ended = eb(eb('excluded.started_at', '-', eb.ref('limit_windows.started_at')), '>=', windowMs);
+        return {
+          count: eb
+            .case()
+            .when(ended)
+            .then(1)
+            .else(eb('limit_windows.count', '+', 1))
+            .end(),
+          started_at: eb
+            .case()
+            .when(ended)
+            .then(eb.ref('excluded.started_at'))
+            .else(eb.ref('limit_windows.started_at'))
+            .end(),
+        };
+      }),
+    )
+    .execute();
 }
 
 export async function clearLimitWindow(db: Db, key: string): Promise<void> {
-  await run(db, sql`DELETE FROM limit_windows WHERE key = ${key}`);
+  await query(db).deleteFrom('limit_windows').where('key', '=', key).execute();
 }
 
 /** Drops the windows under a key prefix that began before `before`; gives back how many went. */
 export async function dropLimitWindowsBefore(db: Db, prefix: string, before: number): Promise<number> {
-  return (
-    await run(
-      db,
-      sql`DELETE FROM limit_windows WHERE started_at < ${before} AND substr(key, 1, length(CAST(${prefix} AS TEXT))) = CAST(${prefix} AS TEXT)`,
+  const result = await query(db)
+    .deleteFrom('limit_windows')
+    .where('started_at', '<', before)
+    // a prefix compared as text, not as a LIKE pattern: keys may hold % and _
+    .where(
+      sql<string>`substr(key, 1, length(CAST(${prefix} AS TEXT)))`,
+      '=',
+      sql<string>`CAST(${prefix} AS TEXT)`,
     )
-  ).changes;
+    .executeTakeFirst();
+  return affected(result);
 }

@@ -1,4 +1,4 @@
-import { many, run, sql, type Db } from './index';
+import { query, type Db } from './index';
 
 /** One mail kept by the development mailbox. */
 export interface MailboxEntry {
@@ -10,25 +10,23 @@ export interface MailboxEntry {
 }
 
 export async function keepMail(db: Db, mail: { to: string; subject: string; text: string }): Promise<void> {
-  await run(
-    db,
-    sql`INSERT INTO dev_mailbox (to_email, subject, body) VALUES (${mail.to}, ${mail.subject}, ${mail.text})`,
-  );
+  await query(db)
+    .insertInto('dev_mailbox')
+    .values({ to_email: mail.to, subject: mail.subject, body: mail.text })
+    .execute();
 }
+
+const entries = (db: Db) =>
+  query(db)
+    .selectFrom('dev_mailbox')
+    .select(['id', 'to_email as to', 'subject', 'body', 'created_at as createdAt']);
 
 /** The mails to one address, oldest first. */
 export async function mailsTo(db: Db, email: string): Promise<MailboxEntry[]> {
-  return (await many(
-    db,
-    sql`SELECT id, to_email AS "to", subject, body, created_at AS "createdAt"
-       FROM dev_mailbox WHERE to_email = ${email.trim().toLowerCase()} ORDER BY id`,
-  )) as MailboxEntry[];
+  return await entries(db).where('to_email', '=', email.trim().toLowerCase()).orderBy('id').execute();
 }
 
 /** The latest mails to anyone, newest first. */
 export async function latestMails(db: Db, limit: number): Promise<MailboxEntry[]> {
-  return (await many(
-    db,
-    sql`SELECT id, to_email AS "to", subject, body, created_at AS "createdAt" FROM dev_mailbox ORDER BY id DESC LIMIT ${limit}`,
-  )) as MailboxEntry[];
+  return await entries(db).orderBy('id', 'desc').limit(limit).execute();
 }

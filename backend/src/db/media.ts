@@ -1,44 +1,47 @@
-import { insertId, many, one, run, sql, type Db } from './index';
+import { ONLY_ONE, many, query, sql, type Db, type Row } from './index';
 
 /** Whether the stored file's URL is an identity document (KTP or SIM photo) of some driver profile. */
 export async function isDocumentImage(db: Db, url: string): Promise<boolean> {
-  return (
-    (await one(
-      db,
-      sql`SELECT 1 FROM driver_profiles WHERE ktp_image = ${url} OR sim_image = ${url} LIMIT 1`,
-    )) !== undefined
-  );
+  const row = await query(db)
+    .selectFrom('driver_profiles')
+    .select('id')
+    .where((eb) => eb.or([eb('ktp_image', '=', url), eb('sim_image', '=', url)]))
+    .limit(ONLY_ONE)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
-export interface MediaRow {
-  id: number;
-  file_name: string;
-  mime_type: string;
-  size_bytes: number;
-  uploader_id: number | null;
-  created_at: string;
-}
+export type MediaRow = Row<'media'>;
 
 export async function insertMedia(
   db: Db,
   file: { fileName: string; mimeType: string; size: number; uploaderId: number | null },
 ): Promise<number> {
-  return await insertId(
-    db,
-    sql`INSERT INTO media (file_name, mime_type, size_bytes, uploader_id) VALUES (${file.fileName}, ${file.mimeType}, ${file.size}, ${file.uploaderId}) RETURNING id`,
-  );
+  const { id } = await query(db)
+    .insertInto('media')
+    .values({
+      file_name: file.fileName,
+      mime_type: file.mimeType,
+      size_bytes: file.size,
+      uploader_id: file.uploaderId,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 export async function findMediaByFileName(db: Db, fileName: string): Promise<MediaRow | undefined> {
-  return (await one(db, sql`SELECT * FROM media WHERE file_name = ${fileName}`)) as MediaRow | undefined;
+  return await query(db).selectFrom('media').selectAll().where('file_name', '=', fileName).executeTakeFirst();
 }
 
 /** Bytes the user uploaded at or after `since` (the upload quota's window). */
 export async function bytesUploadedSince(db: Db, uploaderId: number, since: string): Promise<number> {
-  const row = (await one(
-    db,
-    sql`SELECT COALESCE(SUM(size_bytes), 0) AS total FROM media WHERE uploader_id = ${uploaderId} AND created_at >= ${since}`,
-  )) as { total: number };
+  const row = await query(db)
+    .selectFrom('media')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size_bytes'), eb.lit(0)).as('total'))
+    .where('uploader_id', '=', uploaderId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
   return row.total;
 }
 
@@ -47,14 +50,15 @@ export async function mediaStoredBefore(
   db: Db,
   before: string,
 ): Promise<Pick<MediaRow, 'id' | 'file_name'>[]> {
-  return (await many(db, sql`SELECT id, file_name FROM media WHERE created_at < ${before}`)) as Pick<
-    MediaRow,
-    'id' | 'file_name'
-  >[];
+  return await query(db)
+    .selectFrom('media')
+    .select(['id', 'file_name'])
+    .where('created_at', '<', before)
+    .execute();
 }
 
 export async function deleteMedia(db: Db, id: number): Promise<void> {
-  await run(db, sql`DELETE FROM media WHERE id = ${id}`);
+  await query(db).deleteFrom('media').where('id', '=', id).execute();
 }
 
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -71,13 +75,13 @@ interface TableShape {
 /** Every table but media itself, read from the engine's own catalogue. */
 async function tableShapes(db: Db): Promise<TableShape[]> {
   if (db.dialect === 'postgres') {
-    const tables = (await many(
+    const tables = await many<{ name: string }>(
       db,
       sql`SELECT table_name AS name FROM information_schema.tables
           WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name <> 'media'
           ORDER BY table_name`,
-    )) as { name: string }[];
-    const keys = (await many(
+    );
+    const keys = await many<{ table: string; column: string }>(
       db,
       sql`SELECT src.relname AS "table", a.attname AS "column"
           FROM pg_constraint c
@@ -87,33 +91,33 @@ async function tableShapes(db: Db): Promise<TableShape[]> {
           JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = ANY (c.conkey)
           WHERE c.contype = 'f' AND dst.relname = 'media' AND dst.relnamespace = src.relnamespace
             AND n.nspname = current_schema()`,
-    )) as { table: string; column: string }[];
-    const columns = (await many(
+    );
+    const columns = await many<{ table: string; column: string }>(
       db,
       sql`SELECT table_name AS "table", column_name AS "column" FROM information_schema.columns
           WHERE table_schema = current_schema() AND udt_name IN ('text', 'varchar', 'bpchar', 'citext')
           ORDER BY table_name, ordinal_position`,
-    )) as { table: string; column: string }[];
+    );
     return tables.map(({ name }) => ({
       table: name,
       mediaKeys: keys.filter((k) => k.table === name).map((k) => k.column),
       textColumns: columns.filter((c) => c.table === name).map((c) => c.column),
     }));
   }
-  const tables = (await many(
+  const tables = await many<{ name: string }>(
     db,
     sql`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name != 'media'`,
-  )) as { name: string }[];
+  );
   const shapes: TableShape[] = [];
   for (const { name } of tables) {
-    const keys = (await many(db, sql`PRAGMA foreign_key_list(${sql.raw(quoted(name))})`)) as {
-      table: string;
-      from: string;
-    }[];
-    const columns = (await many(db, sql`PRAGMA table_info(${sql.raw(quoted(name))})`)) as {
-      name: string;
-      type: string;
-    }[];
+    const keys = await many<{ table: string; from: string }>(
+      db,
+      sql`PRAGMA foreign_key_list(${sql.raw(quoted(name))})`,
+    );
+    const columns = await many<{ name: string; type: string }>(
+      db,
+      sql`PRAGMA table_info(${sql.raw(quoted(name))})`,
+    );
     shapes.push({
       table: name,
       mediaKeys: keys.filter((k) => k.table === 'media').map((k) => k.from),
@@ -141,21 +145,19 @@ export async function mediaReferences(
     const table = sql.raw(quoted(shape.table));
     for (const key of shape.mediaKeys) {
       const column = sql.raw(quoted(key));
-      const rows = (await many(
+      const rows = await many<{ id: number }>(
         db,
         sql`SELECT ${column} AS id FROM ${table} WHERE ${column} IS NOT NULL`,
-      )) as {
-        id: number;
-      }[];
+      );
       for (const row of rows) ids.add(Number(row.id));
     }
     for (const name of shape.textColumns) {
       const c = sql.raw(quoted(name));
-      const rows = (await many(
+      const rows = await many<{ v: unknown }>(
         db,
         sql`SELECT ${c} AS v FROM ${table}
             WHERE ${c} LIKE '%.png%' OR ${c} LIKE '%.jpg%' OR ${c} LIKE '%.webp%' OR ${c} LIKE '%.gif%'`,
-      )) as { v: unknown }[];
+      );
       for (const row of rows) if (typeof row.v === 'string') texts.push(row.v);
     }
   }

@@ -1,5 +1,5 @@
 import type { JobKind } from '../dispatch/lifecycle';
-import { inList, inTransaction, one, many, run, sql, type Db } from './index';
+import { ONLY_ONE, affected, compiledOnce, inTransaction, query, run, sql, type Db } from './index';
 
 export interface Point {
   latitude: number;
@@ -53,11 +53,16 @@ async function newestStored(
   kind: JobKind | null,
   jobId: number | null,
 ): Promise<NewestRow | undefined> {
-  const row = (await one(
-    db,
-    sql`SELECT id, created_at, suspect FROM driver_positions
-      WHERE driver_id = ${driverId} AND kind IS NOT DISTINCT FROM ${kind} AND job_id IS NOT DISTINCT FROM ${jobId} AND source <> 'backlog' ORDER BY id DESC LIMIT 1`,
-  )) as { id: number; created_at: string; suspect: number } | undefined;
+  const row = await query(db)
+    .selectFrom('driver_positions')
+    .select(['id', 'created_at', 'suspect'])
+    .where('driver_id', '=', driverId)
+    .where('kind', 'is not distinct from', kind)
+    .where('job_id', 'is not distinct from', jobId)
+    .where('source', '<>', 'backlog')
+    .orderBy('id', 'desc')
+    .limit(ONLY_ONE)
+    .executeTakeFirst();
   return row && { id: row.id, atMs: Date.parse(row.created_at), suspect: row.suspect === 1 };
 }
 
@@ -127,18 +132,24 @@ export async function recordPositions(
     }
     const staying = incoming.filter((row) => !row.replaced);
     for (const part of chunks(staying)) {
-      const values = part.map(({ entry: { report, at, suspect, driverId } }) => {
-        const kind = report.kind ?? null;
-        const jobId = report.jobId ?? null;
-        return sql`(${report.latitude}, ${report.longitude}, ${report.heading ?? null}, ${report.driverStatus ?? null},
-          ${report.source}, ${at}, ${suspect ? 1 : 0}, ${driverId}, ${kind}, ${jobId})`;
-      });
-      const ids = await many<{ id: number }>(
-        db,
-        sql`INSERT INTO driver_positions (latitude, longitude, heading, driver_status, source, created_at, suspect,
-           driver_id, kind, job_id)
-         VALUES ${sql.join(values)} RETURNING id`,
-      );
+      const ids = await query(db)
+        .insertInto('driver_positions')
+        .values(
+          part.map(({ entry: { report, at, suspect, driverId } }) => ({
+            latitude: report.latitude,
+            longitude: report.longitude,
+            heading: report.heading ?? null,
+            driver_status: report.driverStatus ?? null,
+            source: report.source,
+            created_at: at,
+            suspect: suspect ? 1 : 0,
+            driver_id: driverId,
+            kind: report.kind ?? null,
+            job_id: report.jobId ?? null,
+          })),
+        )
+        .returning('id')
+        .execute();
       // ids are drawn in the order of the rows; the answer's order is not promised, so it is sorted
       const sorted = ids.map((r) => Number(r.id)).sort((a, b) => a - b);
       if (sorted.length !== part.length) throw new Error('a position row was not stored');
@@ -147,7 +158,7 @@ export async function recordPositions(
       );
     }
     for (const part of chunks(replacedIds))
-      await run(db, sql`DELETE FROM driver_positions WHERE id IN ${inList(part)}`);
+      await query(db).deleteFrom('driver_positions').where('id', 'in', part).execute();
     for (const part of chunks([...lastPlausible])) {
       // typed, as PostgreSQL cannot tell a parameter's type inside VALUES
       const values = part.map(
@@ -206,17 +217,25 @@ export async function storeBackloggedFixes(
     // one statement per few hundred fixes (a round trip each on PostgreSQL); the unique index on the backlog's
     // driver and time skips a fix already stored, or sent twice in one batch
     for (const part of chunks(fixes)) {
-      const values = part.map(
-        (f) =>
-          sql`(${f.latitude}, ${f.longitude}, ${f.heading}, NULL, 'backlog', ${f.at}, ${f.suspect ? 1 : 0}, ${driverId}, NULL, NULL)`,
-      );
-      const inserted = await many(
-        db,
-        sql`INSERT INTO driver_positions (latitude, longitude, heading, driver_status, source, created_at,
-           suspect, driver_id, kind, job_id)
-         VALUES ${sql.join(values)}
-         ON CONFLICT DO NOTHING RETURNING id`,
-      );
+      const inserted = await query(db)
+        .insertInto('driver_positions')
+        .values(
+          part.map((f) => ({
+            latitude: f.latitude,
+            longitude: f.longitude,
+            heading: f.heading,
+            driver_status: null,
+            source: 'backlog',
+            created_at: f.at,
+            suspect: f.suspect ? 1 : 0,
+            driver_id: driverId,
+            kind: null,
+            job_id: null,
+          })),
+        )
+        .onConflict((oc) => oc.doNothing())
+        .returning('id')
+        .execute();
       stored += inserted.length;
     }
   });
@@ -229,39 +248,59 @@ export async function storeBackloggedFixes(
  * driver can be now.
  */
 export async function lastReport(db: Db, driverId: number): Promise<(Point & { at: string }) | undefined> {
-  return (await one(
-    db,
-    sql`SELECT dp.latitude, dp.longitude, dp.created_at AS at FROM driver_positions dp JOIN users u ON u.id = dp.driver_id
-      WHERE dp.driver_id = ${driverId} AND dp.suspect = 0 AND dp.source <> 'backlog' AND (u.online_since IS NULL OR dp.created_at >= u.online_since)
-      ORDER BY dp.id DESC LIMIT 1`,
-  )) as (Point & { at: string }) | undefined;
+  return (await lastReportOf(db, driverId))[0];
 }
+
+// every report asks this of its driver, once the one before is stored
+const lastReportOf = compiledOnce((q, driverId: number) =>
+  q
+    .selectFrom('driver_positions as dp')
+    .innerJoin('users as u', 'u.id', 'dp.driver_id')
+    .select(['dp.latitude', 'dp.longitude', 'dp.created_at as at'])
+    .where('dp.driver_id', '=', driverId)
+    .where('dp.suspect', '=', sql<number>`0`)
+    .where('dp.source', '<>', sql<string>`'backlog'`)
+    .where((eb) =>
+      eb.or([eb('u.online_since', 'is', null), eb('dp.created_at', '>=', eb.ref('u.online_since'))]),
+    )
+    .orderBy('dp.id', 'desc')
+    .limit(ONLY_ONE),
+);
 
 /**
  * Deletes up to `limit` stored reports older than `before`; answers how many went. Callers repeat it in
  * small batches so that no single delete holds the database for long.
  */
 export async function prunePositions(db: Db, before: string, limit: number): Promise<number> {
-  return (
-    await run(
-      db,
-      sql`DELETE FROM driver_positions WHERE id IN (
-       SELECT id FROM driver_positions WHERE created_at < ${before} ORDER BY created_at LIMIT ${limit})`,
+  const result = await query(db)
+    .deleteFrom('driver_positions')
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('driver_positions')
+        .select('id')
+        .where('created_at', '<', before)
+        .orderBy('created_at')
+        .limit(limit),
     )
-  ).changes;
+    .executeTakeFirst();
+  return affected(result);
 }
 
 /** The user's last known position (what "near me" lists are ordered by). */
 export async function setLastPosition(db: Db, userId: number, point: Point, at: string): Promise<void> {
-  await run(
-    db,
-    sql`UPDATE users SET latitude = ${point.latitude}, longitude = ${point.longitude}, location_updated_at = ${at} WHERE id = ${userId}`,
-  );
+  await query(db)
+    .updateTable('users')
+    .set({ latitude: point.latitude, longitude: point.longitude, location_updated_at: at })
+    .where('id', '=', userId)
+    .execute();
 }
 
 export async function lastPosition(db: Db, userId: number): Promise<Point | undefined> {
-  const row = (await one(db, sql`SELECT latitude, longitude FROM users WHERE id = ${userId}`)) as
-    { latitude: number | null; longitude: number | null } | undefined;
+  const row = await query(db)
+    .selectFrom('users')
+    .select(['latitude', 'longitude'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
   if (!row || row.latitude === null || row.longitude === null) return undefined;
   return { latitude: row.latitude, longitude: row.longitude };
 }
@@ -274,13 +313,18 @@ export interface DriverPosition {
 
 /** Approved drivers who are online and have a known position. */
 export async function onlineDrivers(db: Db): Promise<DriverPosition[]> {
-  return (await many(
-    db,
-    sql`SELECT u.id, u.latitude, u.longitude FROM users u
-       JOIN driver_profiles dp ON dp.user_id = u.id AND dp.status = 'APPROVED'
-      WHERE u.is_online = 1 AND u.latitude IS NOT NULL AND u.longitude IS NOT NULL
-      ORDER BY u.id`,
-  )) as DriverPosition[];
+  return await query(db)
+    .selectFrom('users as u')
+    .innerJoin('driver_profiles as dp', (join) =>
+      join.onRef('dp.user_id', '=', 'u.id').on('dp.status', '=', 'APPROVED'),
+    )
+    .select(['u.id', 'u.latitude', 'u.longitude'])
+    .where('u.is_online', '=', 1)
+    .where('u.latitude', 'is not', null)
+    .where('u.longitude', 'is not', null)
+    .$narrowType<{ latitude: number; longitude: number }>()
+    .orderBy('u.id')
+    .execute();
 }
 
 export interface PositionRow {
@@ -300,20 +344,23 @@ export async function recentPositions(
   db: Db,
   filter: { email?: string; kind?: JobKind; jobId?: number; limit: number },
 ): Promise<PositionRow[]> {
-  // a missing filter is NULL and matches every row, so one statement serves every combination; the NULL
-  // tests cast their parameter, which PostgreSQL cannot type on its own (the comparisons take the column's
-  // type, so the address is still compared as the column compares it)
-  const email = filter.email || null;
-  const kind = filter.kind || null;
-  const jobId = filter.jobId ?? null;
-  return (await many(
-    db,
-    sql`SELECT u.email, dp.latitude, dp.longitude, dp.heading, dp.kind, dp.job_id AS "jobId", dp.source,
-            dp.created_at AS "createdAt", dp.suspect
-       FROM driver_positions dp JOIN users u ON u.id = dp.driver_id
-      WHERE (CAST(${email} AS TEXT) IS NULL OR u.email = ${email})
-        AND (CAST(${kind} AS TEXT) IS NULL OR dp.kind = ${kind})
-        AND (CAST(${jobId} AS BIGINT) IS NULL OR dp.job_id = ${jobId})
-      ORDER BY dp.id DESC LIMIT ${filter.limit}`,
-  )) as PositionRow[];
+  let track = query(db)
+    .selectFrom('driver_positions as dp')
+    .innerJoin('users as u', 'u.id', 'dp.driver_id')
+    .select([
+      'u.email',
+      'dp.latitude',
+      'dp.longitude',
+      'dp.heading',
+      'dp.kind',
+      'dp.job_id as jobId',
+      'dp.source',
+      'dp.created_at as createdAt',
+      'dp.suspect',
+    ]);
+  // the address compares as its column does (regardless of case)
+  if (filter.email) track = track.where('u.email', '=', filter.email);
+  if (filter.kind) track = track.where('dp.kind', '=', filter.kind);
+  if (filter.jobId !== undefined) track = track.where('dp.job_id', '=', filter.jobId);
+  return await track.orderBy('dp.id', 'desc').limit(filter.limit).execute();
 }

@@ -1,4 +1,4 @@
-import { inTransaction, many, run, sql, type Db } from './index';
+import { inTransaction, query, type Db } from './index';
 
 /** What the backend would have pushed when no push relay is configured. */
 
@@ -14,11 +14,17 @@ export interface OutboxEntry {
 export async function recordOutbox(db: Db, entries: readonly OutboxEntry[]): Promise<void> {
   await inTransaction(db, async () => {
     for (const e of entries) {
-      await run(
-        db,
-        sql`INSERT INTO push_outbox (user_id, token_hint, reason, title, body, data)
-          VALUES (${e.userId}, ${e.tokenHint}, ${e.reason}, ${e.title}, ${e.body}, ${JSON.stringify(e.data)})`,
-      );
+      await query(db)
+        .insertInto('push_outbox')
+        .values({
+          user_id: e.userId,
+          token_hint: e.tokenHint,
+          reason: e.reason,
+          title: e.title,
+          body: e.body,
+          data: JSON.stringify(e.data),
+        })
+        .execute();
     }
   });
 }
@@ -35,13 +41,23 @@ export async function readOutbox(
   options: { email?: string; limit?: number } = {},
 ): Promise<OutboxRow[]> {
   const email = options.email?.trim().toLowerCase();
-  const rows = (await many(
-    db,
-    sql`SELECT o.id, o.user_id AS "userId", u.email, o.token_hint AS "tokenHint", o.reason, o.title, o.body,
-              o.data, o.created_at AS "createdAt"
-       FROM push_outbox o JOIN users u ON u.id = o.user_id
-       ${email ? sql`WHERE u.email = ${email}` : sql``}
-       ORDER BY o.id DESC LIMIT ${options.limit ?? 50}`,
-  )) as (Omit<OutboxRow, 'data'> & { data: string })[];
+  const rows = await query(db)
+    .selectFrom('push_outbox as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .select([
+      'o.id',
+      'o.user_id as userId',
+      'u.email',
+      'o.token_hint as tokenHint',
+      'o.reason',
+      'o.title',
+      'o.body',
+      'o.data',
+      'o.created_at as createdAt',
+    ])
+    .$if(email !== undefined && email !== '', (q) => q.where('u.email', '=', email!))
+    .orderBy('o.id', 'desc')
+    .limit(options.limit ?? 50)
+    .execute();
   return rows.reverse().map((r) => ({ ...r, data: JSON.parse(r.data) as Record<string, unknown> }));
 }

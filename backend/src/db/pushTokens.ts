@@ -1,4 +1,4 @@
-import { inList, inTransaction, one, run, sql, type Db } from './index';
+import { affected, inTransaction, query, type Db } from './index';
 
 /** The devices pushes go to: one token per user, the one registered last. */
 
@@ -13,17 +13,20 @@ export interface PushTarget {
  */
 export async function savePushToken(db: Db, userId: number, token: string, at: string): Promise<void> {
   await inTransaction(db, async () => {
-    await run(db, sql`DELETE FROM push_tokens WHERE user_id = ${userId} OR token = ${token}`);
-    await run(
-      db,
-      sql`INSERT INTO push_tokens (user_id, token, updated_at) VALUES (${userId}, ${token}, ${at})`,
-    );
+    await query(db)
+      .deleteFrom('push_tokens')
+      .where((eb) => eb.or([eb('user_id', '=', userId), eb('token', '=', token)]))
+      .execute();
+    await query(db).insertInto('push_tokens').values({ user_id: userId, token, updated_at: at }).execute();
   });
 }
 
 export async function tokenOf(db: Db, userId: number): Promise<string | undefined> {
-  const row = (await one(db, sql`SELECT token FROM push_tokens WHERE user_id = ${userId}`)) as
-    { token: string } | undefined;
+  const row = await query(db)
+    .selectFrom('push_tokens')
+    .select('token')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return row?.token;
 }
 
@@ -39,5 +42,6 @@ export async function pushTargets(db: Db, userIds: readonly number[]): Promise<P
 
 /** Forgets tokens the push relay reported as no longer belonging to any device. */
 export async function dropTokens(db: Db, tokens: readonly string[]): Promise<number> {
-  return (await run(db, sql`DELETE FROM push_tokens WHERE token IN ${inList(tokens)}`)).changes;
+  if (tokens.length === 0) return 0;
+  return affected(await query(db).deleteFrom('push_tokens').where('token', 'in', tokens).executeTakeFirst());
 }

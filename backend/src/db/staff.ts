@@ -1,4 +1,4 @@
-import { insertId, many, one, sql, type Db } from './index';
+import { many, query, sql, type Db } from './index';
 
 /** The account role of the console's operators, made by the command line only. */
 export const OPERATOR_ROLE = 'OPERATOR';
@@ -23,22 +23,28 @@ export async function addAuditLine(
     detail?: string | null;
     at: string;
   },
-): Promise<number> {
-  return await insertId(
-    db,
-    sql`INSERT INTO audit_log (actor_id, actor_email, action, subject, detail, created_at)
-         VALUES (${line.actorId}, ${line.actorEmail}, ${line.action}, ${line.subject}, ${line.detail ?? null}, ${line.at})
-         RETURNING id`,
-  );
+): Promise<void> {
+  await query(db)
+    .insertInto('audit_log')
+    .values({
+      actor_id: line.actorId,
+      actor_email: line.actorEmail,
+      action: line.action,
+      subject: line.subject,
+      detail: line.detail ?? null,
+      created_at: line.at,
+    })
+    .execute();
 }
 
 /** The latest lines, oldest of them first (as a log reads). */
 export async function latestAuditLines(db: Db, limit: number): Promise<AuditLine[]> {
-  const rows = (await many(
-    db,
-    sql`SELECT id, actor_email AS "actorEmail", action, subject, detail, created_at AS at
-          FROM audit_log ORDER BY id DESC LIMIT ${limit}`,
-  )) as AuditLine[];
+  const rows = await query(db)
+    .selectFrom('audit_log')
+    .select(['id', 'actor_email as actorEmail', 'action', 'subject', 'detail', 'created_at as at'])
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
   return rows.reverse();
 }
 
@@ -46,13 +52,19 @@ export async function latestAuditLines(db: Db, limit: number): Promise<AuditLine
 export async function createStaffAccount(
   db: Db,
   account: { name: string; email: string; role: string; passwordHash: string; at: string },
-): Promise<number> {
-  return await insertId(
-    db,
-    sql`INSERT INTO users (name, email, password_hash, role, email_verified_at, created_at, updated_at)
-         VALUES (${account.name}, ${account.email}, ${account.passwordHash}, ${account.role}, ${account.at}, ${account.at}, ${account.at})
-         RETURNING id`,
-  );
+): Promise<void> {
+  await query(db)
+    .insertInto('users')
+    .values({
+      name: account.name,
+      email: account.email,
+      password_hash: account.passwordHash,
+      role: account.role,
+      email_verified_at: account.at,
+      created_at: account.at,
+      updated_at: account.at,
+    })
+    .execute();
 }
 
 export interface RunningJobRow {
@@ -94,16 +106,14 @@ export interface PendingDriverRow {
 
 /** Drivers whose profile waits for review, the earliest submission first. */
 export async function driversAwaitingReview(db: Db, limit: number): Promise<PendingDriverRow[]> {
-  return (await many(
-    db,
-    sql`SELECT u.id, u.email, u.name, u.phone, p.submitted_at AS "submittedAt"
-          FROM driver_profiles p JOIN users u ON u.id = p.user_id
-         WHERE p.status = 'PENDING' AND u.role = 'DRIVER'
-         ORDER BY p.submitted_at, u.id LIMIT ${limit}`,
-  )) as PendingDriverRow[];
-}
-
-export async function userRole(db: Db, id: number): Promise<string | undefined> {
-  return ((await one(db, sql`SELECT role FROM users WHERE id = ${id}`)) as { role: string } | undefined)
-    ?.role;
+  return await query(db)
+    .selectFrom('driver_profiles as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select(['u.id', 'u.email', 'u.name', 'u.phone', 'p.submitted_at as submittedAt'])
+    .where('p.status', '=', 'PENDING')
+    .where('u.role', '=', 'DRIVER')
+    .orderBy('p.submitted_at')
+    .orderBy('u.id')
+    .limit(limit)
+    .execute();
 }

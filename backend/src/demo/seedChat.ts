@@ -2,7 +2,7 @@ import { renderCatalogPng } from './catalogImages';
 import { saveImage } from '../media/store';
 import { HELP_DESK_ROLES, insertMessage } from '../db/chat';
 import type { Db } from '../db';
-import { inList, one, run, sql } from '../db';
+import { ONLY_ONE, query, run, sql } from '../db';
 import type { SeedEnv } from './seedEnv';
 
 /** The drivers who find conversations waiting on a fresh database. */
@@ -17,13 +17,19 @@ function minutesBefore(now: Date, minutes: number): string {
  * the driver's latest delivered order, in which the buyer sent a photo of the house.
  */
 export async function seedChat(db: Db, env: SeedEnv): Promise<void> {
-  const helpDesk = (await one(
-    db,
-    sql`SELECT id FROM users WHERE role IN ${inList(HELP_DESK_ROLES)} ORDER BY id LIMIT 1`,
-  )) as { id: number } | undefined;
+  const helpDesk = await query(db)
+    .selectFrom('users')
+    .select('id')
+    .where('role', 'in', HELP_DESK_ROLES)
+    .orderBy('id')
+    .limit(ONLY_ONE)
+    .executeTakeFirst();
   for (const email of SEEDED_DRIVERS) {
-    const driver = (await one(db, sql`SELECT id, name FROM users WHERE email = ${email}`)) as
-      { id: number; name: string } | undefined;
+    const driver = await query(db)
+      .selectFrom('users')
+      .select(['id', 'name'])
+      .where('email', '=', email)
+      .executeTakeFirst();
     if (!driver) continue;
     const firstName = driver.name.split(' ')[0];
 
@@ -44,11 +50,16 @@ export async function seedChat(db: Db, env: SeedEnv): Promise<void> {
     }
 
     // an order without a finishing time comes last on both engines (PostgreSQL would sort it first)
-    const order = (await one(
-      db,
-      sql`SELECT id, user_id, finished_at FROM orders WHERE driver_id = ${driver.id} AND status = 'DELIVERED'
-          ORDER BY finished_at IS NULL, finished_at DESC, id DESC LIMIT 1`,
-    )) as { id: number; user_id: number; finished_at: string | null } | undefined;
+    const order = await query(db)
+      .selectFrom('orders')
+      .select(['id', 'user_id', 'finished_at'])
+      .where('driver_id', '=', driver.id)
+      .where('status', '=', 'DELIVERED')
+      .orderBy(sql`finished_at IS NULL`)
+      .orderBy('finished_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(ONLY_ONE)
+      .executeTakeFirst();
     if (!order) continue;
     const end = order.finished_at ? new Date(order.finished_at) : env.now;
     const at = (minutesBeforeEnd: number) =>

@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import { one, run, insertId, inTransaction, sql, nowIso } from '../db';
+import { ONLY_ONE, query, run, insertId, inTransaction, sql, nowIso } from '../db';
 import {
   createPackage,
   createRide,
@@ -47,7 +47,7 @@ async function insertUser(
 }
 
 async function userIdByEmail(db: Db, email: string): Promise<number | undefined> {
-  const row = (await one(db, sql`SELECT id FROM users WHERE email = ${email}`)) as { id: number } | undefined;
+  const row = await query(db).selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
   return row?.id;
 }
 
@@ -254,10 +254,13 @@ export async function seedDispatch(db: Db, env: { now?: Date } = {}): Promise<Di
     }
 
     // the colleague's jobs: the package statuses set by other parties, and work the demo drivers cannot touch
-    const customer = ((await one(
-      db,
-      sql`SELECT id, name, phone FROM users WHERE role = 'CUSTOMER' ORDER BY id LIMIT 1`,
-    )) ?? undefined) as { id: number; name: string; phone: string } | undefined;
+    const customer = await query(db)
+      .selectFrom('users')
+      .select(['id', 'name', 'phone'])
+      .where('role', '=', 'CUSTOMER')
+      .orderBy('id')
+      .limit(ONLY_ONE)
+      .executeTakeFirst();
     if (customer) {
       for (const [status, minutesAgo] of [
         ['ACCEPTED', 30],

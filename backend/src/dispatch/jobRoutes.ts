@@ -1,4 +1,11 @@
-import type { MyOrdersAnswer, MyPackagesAnswer, MyRidesAnswer } from '@tavo/protocol';
+import type {
+  SentEnvelope,
+  SentJobDetailAnswer,
+  SentMyOrdersAnswer,
+  SentMyPackagesAnswer,
+  SentMyRidesAnswer,
+  SentStepAnswer,
+} from '@tavo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 
 import type { Db } from '../db';
@@ -16,6 +23,7 @@ import {
   getJobRow,
   getJobView,
   listMine,
+  type JobView,
   type MineQuery,
   type Outcome,
   type Proof,
@@ -180,7 +188,7 @@ export function registerJobRoutes(app: FastifyInstance, routes: DriverRoutes, de
     const id = idOf(request);
     const job = unwrap(await acceptJob(db, kind, id, userId));
     await closeOffer(io, db, kind, id, 'taken', { radiusKm: deps.announceRadiusKm, takerId: userId });
-    return { status: true, data: job, message };
+    return { status: true, data: job, message } satisfies SentEnvelope<JobView>;
   };
 
   /** A job the driver may look at; `status` false (not an error) for anything else, as the detail screens expect. */
@@ -188,10 +196,17 @@ export function registerJobRoutes(app: FastifyInstance, routes: DriverRoutes, de
     const { userId } = signedIn(request);
     const row = await getJobRow(db, kind, idOf(request));
     if (!row || !canView(kind, row, userId)) {
-      return { status: false, data: null, message: `${kindNoun(kind)} tidak ditemukan` };
+      return {
+        status: false,
+        data: null,
+        message: `${kindNoun(kind)} tidak ditemukan`,
+      } satisfies SentJobDetailAnswer<JobView>;
     }
-    const view = await getJobView(db, kind, row.id);
-    return { status: true, data: view && row.driver_id !== userId ? forOnlooker(kind, view) : view };
+    const view = (await getJobView(db, kind, row.id)) ?? null;
+    return {
+      status: true,
+      data: view && row.driver_id !== userId ? forOnlooker(kind, view) : view,
+    } satisfies SentJobDetailAnswer<JobView>;
   };
 
   const advance = (kind: JobKind, read: StatusReader) => async (request: FastifyRequest) => {
@@ -203,7 +218,12 @@ export function registerJobRoutes(app: FastifyInstance, routes: DriverRoutes, de
     // what the finish paid, for the driver to see at once (0 for any other step)
     const row = await getJobRow(db, kind, id);
     const earned = row ? earningOnStep(kind, row, to) : 0;
-    return { status: true, data: job, message: 'Status diperbarui', earned };
+    return {
+      status: true,
+      data: job,
+      message: 'Status diperbarui',
+      earned,
+    } satisfies SentStepAnswer<JobView>;
   };
 
   const mine = {
@@ -212,7 +232,7 @@ export function registerJobRoutes(app: FastifyInstance, routes: DriverRoutes, de
       const { userId } = signedIn(request);
       const query = mineQueryOf(request);
       const orders = await listMine(db, 'order', userId, query);
-      const answer: MyOrdersAnswer = {
+      const answer: SentMyOrdersAnswer = {
         status: true,
         data: orders.jobs,
         orders: orders.jobs,
@@ -226,11 +246,11 @@ export function registerJobRoutes(app: FastifyInstance, routes: DriverRoutes, de
     },
     ride: async (request: FastifyRequest) => {
       const page = await listMine(db, 'ride', signedIn(request).userId, mineQueryOf(request));
-      return { status: true, data: page.jobs, next: page.next } satisfies MyRidesAnswer;
+      return { status: true, data: page.jobs, next: page.next } satisfies SentMyRidesAnswer;
     },
     package: async (request: FastifyRequest) => {
       const page = await listMine(db, 'package', signedIn(request).userId, mineQueryOf(request));
-      return { status: true, data: page.jobs, next: page.next } satisfies MyPackagesAnswer;
+      return { status: true, data: page.jobs, next: page.next } satisfies SentMyPackagesAnswer;
     },
   };
 

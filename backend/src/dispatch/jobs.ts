@@ -7,7 +7,6 @@ import {
   findJobRow,
   firstStoreOfOrder,
   firstStoresOfOrders,
-  jobIdsOfDriverInStatuses,
   listJobRowsOfDriver,
   listJobRowsOfDriverIn,
   listUnheldJobRows,
@@ -357,12 +356,6 @@ export async function withdrawOpenJob(db: Db, kind: JobKind, id: number): Promis
     await logJobEvent(db, { kind, jobId: id, from: open, to: 'CANCELLED', actorId: null, at });
     return true;
   });
-}
-
-/** The jobs the driver is working on now (what positions may be reported for). */
-export async function inProgressIds(db: Db, kind: JobKind, driverId: number): Promise<number[]> {
-  const statuses = VOCABULARY[kind].statuses.filter((s) => isInProgress(kind, s));
-  return await jobIdsOfDriverInStatuses(db, kind, driverId, statuses);
 }
 
 export async function holdsInProgress(

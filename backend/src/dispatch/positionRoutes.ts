@@ -1,4 +1,4 @@
-import type { LocationOnlyAnswer, PositionBacklogAnswer } from '@tavo/protocol';
+import type { SentLocationOnlyAnswer, SentPositionBacklogAnswer } from '@tavo/protocol';
 import type { FastifyInstance } from 'fastify';
 
 import type { Db } from '../db';
@@ -82,9 +82,12 @@ export function registerPositionRoutes(
         status: true,
         message: LOCATION_FLAGGED,
         data: { latitude, longitude, accepted, ignored, flagged: true },
-      } satisfies LocationOnlyAnswer;
+      } satisfies SentLocationOnlyAnswer;
     }
-    return { status: true, data: { latitude, longitude, accepted, ignored } } satisfies LocationOnlyAnswer;
+    return {
+      status: true,
+      data: { latitude, longitude, accepted, ignored },
+    } satisfies SentLocationOnlyAnswer;
   });
 
   // what the phone kept while it could not reach the server: the track of the gap, in order, each fix once
@@ -122,6 +125,6 @@ export function registerPositionRoutes(
     return {
       status: true,
       data: { received, stored, skipped: received - fixes.length },
-    } satisfies PositionBacklogAnswer;
+    } satisfies SentPositionBacklogAnswer;
   });
 }

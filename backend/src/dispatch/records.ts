@@ -1,3 +1,14 @@
+import type {
+  SentOrder,
+  SentOrderItem,
+  SentPackage,
+  SentPerson,
+  SentProduct,
+  SentRide,
+  SentStore,
+  SentTrip,
+} from '@tavo/protocol';
+
 import type { Db } from '../db';
 import { publicPeople } from '../db/accounts';
 import { orderItemRows, type OrderRow, type PackageRow, type RideRow } from '../db/jobs';
@@ -6,15 +17,17 @@ import { tripKm } from './geo';
 /** Rows as stored (kept by the jobs repository). */
 export type { OrderRow, PackageRow, RideRow };
 
-/** Records as the app reads them (camel case, nested buyer, items, products and store). */
+// Records as the app reads them (camel case, nested buyer, items, products and store). Each extends the shared
+// shape of what is sent, so a field the app reads cannot go missing here.
+
 /** The customer as drivers see them: no contact details beyond what the job itself carries. */
-export interface PersonView {
+export interface PersonView extends SentPerson {
   id: number;
   name: string;
   image: string | null;
 }
 
-export interface StoreView {
+export interface StoreView extends SentStore {
   id: number;
   userId: number;
   name: string;
@@ -24,7 +37,7 @@ export interface StoreView {
   image: string | null;
 }
 
-export interface ProductView {
+export interface ProductView extends SentProduct {
   id: number;
   name: string;
   price: number;
@@ -34,7 +47,7 @@ export interface ProductView {
   store: StoreView;
 }
 
-export interface OrderItemView {
+export interface OrderItemView extends SentOrderItem {
   id: number;
   orderId: number;
   productId: number;
@@ -43,7 +56,7 @@ export interface OrderItemView {
   product: ProductView;
 }
 
-export interface OrderView extends JobStamps {
+export interface OrderView extends SentOrder, JobStamps {
   id: number;
   status: string;
   userId: number;
@@ -72,7 +85,7 @@ export interface JobStamps {
 }
 
 /** What a ride and a parcel share: who, where from and where to. */
-export interface TripView {
+export interface TripView extends Omit<SentTrip, 'createdAt' | 'updatedAt'> {
   id: number;
   status: string;
   userId: number;
@@ -86,12 +99,13 @@ export interface TripView {
   dropoffLng: number;
 }
 
-export interface RideView extends TripView, JobStamps {
+export interface RideView extends Omit<TripView, 'user'>, JobStamps, SentRide {
+  user: PersonView | null;
   price: number;
   distance: number;
 }
 
-export interface PackageView extends TripView, JobStamps {
+export interface PackageView extends TripView, JobStamps, SentPackage {
   senderName: string;
   /** null for every driver but the one holding the parcel (and when the sender gave none) */
   senderPhone: string | null;

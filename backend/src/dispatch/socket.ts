@@ -1,5 +1,6 @@
 import {
   DELIVER_LOCATION_EVENT,
+  DRIVER_STATUSES,
   JOB_ID_FIELD,
   SocketEvent,
   type Ack,
@@ -38,7 +39,7 @@ function readHeading(payload: unknown): number | null {
   return typeof h === 'number' && Number.isFinite(h) ? ((h % 360) + 360) % 360 : null;
 }
 
-const DRIVER_STATUSES = new Set(['Online', 'In-Ride', 'Delivering-Package']);
+const KNOWN_DRIVER_STATUSES: ReadonlySet<string> = new Set(DRIVER_STATUSES);
 
 /**
  * How long a connection trusts what it last read of the driver's approval. Positions arrive several times
@@ -112,7 +113,7 @@ export function attachDispatchSocket(io: RealtimeServer, db: Db): void {
           {
             ...position,
             heading: readHeading(payload),
-            driverStatus: typeof status === 'string' && DRIVER_STATUSES.has(status) ? status : 'Online',
+            driverStatus: typeof status === 'string' && KNOWN_DRIVER_STATUSES.has(status) ? status : 'Online',
             source: 'socket',
           },
           // the acknowledgement says the report is stored, so it waits for its batch

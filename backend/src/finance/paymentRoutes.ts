@@ -1,3 +1,4 @@
+import type { SentGatewayPaymentAnswer } from '@tavo/protocol';
 import type { FastifyInstance } from 'fastify';
 
 import { HttpError } from '../http/errors';
@@ -55,9 +56,11 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: FinanceDeps): 
       requireQris(request.body);
       const amount = readTopupAmount(request.body.amount, settings.maxTopup);
       const row = await createQrisTopup(db, gateway, userId, amount);
-      return reply
-        .code(201)
-        .send({ status: true, message: 'Pembayaran QRIS dibuat', data: toGatewayPayment(row) });
+      return reply.code(201).send({
+        status: true,
+        message: 'Pembayaran QRIS dibuat',
+        data: toGatewayPayment(row),
+      } satisfies SentGatewayPaymentAnswer);
     },
   );
 
@@ -70,7 +73,11 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: FinanceDeps): 
       await deps.access.approvedDriver(userId);
       requireQris(request.body);
       const row = await resumeQrisTopup(db, gateway, userId, Number(request.params.id));
-      return { status: true, message: 'Data pembayaran dimuat ulang', data: toGatewayPayment(row) };
+      return {
+        status: true,
+        message: 'Data pembayaran dimuat ulang',
+        data: toGatewayPayment(row),
+      } satisfies SentGatewayPaymentAnswer;
     },
   );
 

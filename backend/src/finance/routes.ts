@@ -1,3 +1,4 @@
+import type { SentFinanceHistoryAnswer } from '@tavo/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { createManualTopup, listHistory, toFinanceView } from '../db/finance';
@@ -32,7 +33,9 @@ export function registerFinanceRoutes(app: FastifyInstance, deps: FinanceDeps): 
   const { db, access, media } = deps;
   app.get('/api/finance/my-history', { preHandler: app.authenticate }, async (request) => {
     await access.driverRole(signedIn(request).userId);
-    return (await listHistory(db, signedIn(request).userId)).map(toFinanceView);
+    return (await listHistory(db, signedIn(request).userId)).map(
+      toFinanceView,
+    ) satisfies SentFinanceHistoryAnswer;
   });
 
   app.post('/api/finance/topup', { preHandler: app.authenticate }, async (request, reply) => {

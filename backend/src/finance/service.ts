@@ -1,3 +1,11 @@
+import {
+  MIN_TOPUP,
+  MIN_TOPUP_MESSAGE,
+  maxTopupMessage,
+  type SentGatewayPayment,
+  type SentPaymentStatusAnswer,
+} from '@tavo/protocol';
+
 import type { Db } from '../db';
 import { findUserById } from '../db/accounts';
 import {
@@ -13,12 +21,9 @@ import {
 } from '../db/finance';
 import { HttpError } from '../http/errors';
 import { GatewayError, type PaymentGateway, type PaymentStatus } from './gateway';
-import { MIN_TOPUP } from './settings';
 import { inTransaction } from '../db';
 
-const ID_NUMBER = new Intl.NumberFormat('id-ID');
-
-export const MIN_TOPUP_MESSAGE = 'Minimal top up adalah Rp 10.000';
+export { MIN_TOPUP_MESSAGE } from '@tavo/protocol';
 
 /**
  * A top-up amount from a JSON number or a multipart text. Whole rupiah only: a fraction, a sign, grouping
@@ -35,13 +40,15 @@ export function readTopupAmount(value: unknown, max: number): number {
     throw new HttpError(400, 'Nominal top up harus berupa bilangan bulat rupiah');
   }
   if (amount < MIN_TOPUP) throw new HttpError(400, MIN_TOPUP_MESSAGE);
-  if (amount > max) throw new HttpError(400, `Maksimal top up adalah Rp ${ID_NUMBER.format(max)}`);
+  if (amount > max) throw new HttpError(400, maxTopupMessage(max));
   return amount;
 }
 
 /** The payment record the top-up screen reads (field names as the gateway writes them). */
-export function toGatewayPayment(row: FinanceRow): Record<string, unknown> {
-  const payment: Record<string, unknown> = {
+export function toGatewayPayment(
+  row: FinanceRow,
+): SentGatewayPayment & { transactionId: string | null; status: string } {
+  const payment: SentGatewayPayment & { transactionId: string | null; status: string } = {
     paymentRequestId: row.id,
     id: row.id,
     transactionId: row.gateway_ref,
@@ -116,10 +123,7 @@ export async function resumeQrisTopup(
   return stillValid ? row : issue(db, gateway, row);
 }
 
-export interface CheckAnswer {
-  status: string;
-  data: { StatusName: string; StatusDesc: string; paymentRequestId: number; amount: number };
-}
+export type CheckAnswer = SentPaymentStatusAnswer;
 
 function answer(row: FinanceRow, statusName: string, statusDesc: string): CheckAnswer {
   return {

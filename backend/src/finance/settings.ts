@@ -1,7 +1,8 @@
-type Env = Record<string, string | undefined>;
+import { DEFAULT_MAX_TOPUP, MIN_TOPUP } from '@tavo/protocol';
 
-/** The smallest top-up the app offers and the backend accepts, in rupiah. */
-export const MIN_TOPUP = 10_000;
+export { MIN_TOPUP } from '@tavo/protocol';
+
+type Env = Record<string, string | undefined>;
 
 export type GatewaySettings =
   | {
@@ -28,7 +29,7 @@ export interface FinanceSettings {
 }
 
 export const FINANCE_DEFAULTS: FinanceSettings = {
-  maxTopup: 10_000_000,
+  maxTopup: DEFAULT_MAX_TOPUP,
   gateway: { kind: 'sandbox', expiryMinutes: 60 },
 };
 

@@ -1,3 +1,5 @@
+import type { SentMediaUploadAnswer } from '@tavo/protocol';
+
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -39,7 +41,12 @@ export async function media(app: FastifyInstance, deps: MediaDeps): Promise<void
       mimeType: form.image.mimeType,
       size: form.image.size,
     };
-    return reply.code(201).send({ status: true, message: 'Gambar berhasil diunggah', media, data: media });
+    return reply.code(201).send({
+      status: true,
+      message: 'Gambar berhasil diunggah',
+      media,
+      data: media,
+    } satisfies SentMediaUploadAnswer);
   });
 
   // the app's default placeholder avatar setting points here

@@ -15,19 +15,59 @@ export interface PushMessage {
 }
 
 export interface PushOutcome {
-  /** handed to the relay (or recorded by the outbox) */
+  /** handed to the relay or to FCM (or recorded by the outbox) */
   sent: number;
-  /** tokens the relay says belong to no device any more: the caller forgets them */
+  /** tokens the service says belong to no device any more: the caller forgets them */
   invalidTokens: string[];
-  /** messages the relay refused or could not be reached for */
+  /** messages the service refused or could not be reached for, retries included */
   failed: number;
-  /** tokens this sender cannot deliver to (a device's own token is not a relay token) */
+  /** tokens no configured path delivers to (a device's own token without FCM, a relay token without the relay) */
   skipped: number;
 }
 
 export interface PushSender {
-  readonly kind: 'relay' | 'outbox';
+  readonly kind: 'relay' | 'fcm' | 'relay+fcm' | 'outbox';
   send(messages: readonly PushMessage[]): Promise<PushOutcome>;
+}
+
+/** One try at a service: either a result, or "try again" with the answer's Retry-After when it gave one. */
+export type Attempt<T> = { retry: true; retryAfter?: string | null } | { retry: false; value: T };
+
+export interface RetryPolicy {
+  /** further tries after the first; default 3 */
+  retries?: number;
+  /** the first wait; it doubles each time; default 500 ms */
+  retryBaseMs?: number;
+}
+
+/** The longest wait a Retry-After may impose: a push later than this is no longer worth sending. */
+const MAX_RETRY_WAIT_MS = 30_000;
+
+function retryWait(retryAfter: string | null | undefined, fallbackMs: number): number {
+  if (retryAfter) {
+    const seconds = Number(retryAfter);
+    const ms = Number.isFinite(seconds) ? seconds * 1000 : Date.parse(retryAfter) - Date.now();
+    if (Number.isFinite(ms) && ms >= 0) return Math.min(ms, MAX_RETRY_WAIT_MS);
+  }
+  return Math.min(fallbackMs, MAX_RETRY_WAIT_MS);
+}
+
+/** Runs a try until it gives a result or the retries are spent, waiting longer each time; then `exhausted`. */
+export async function withRetries<T>(
+  attempt: () => Promise<Attempt<T>>,
+  policy: RetryPolicy,
+  exhausted: T,
+): Promise<T> {
+  const retries = Math.max(0, policy.retries ?? 3);
+  const base = Math.max(0, policy.retryBaseMs ?? 500);
+  for (let tries = 0; ; tries++) {
+    const answer = await attempt();
+    if (!answer.retry) return answer.value;
+    if (tries >= retries) return exhausted;
+    // a little spread, so that many senders refused at once do not all come back at the same moment
+    const wait = retryWait(answer.retryAfter, base * 2 ** tries * (1 + Math.random() * 0.2));
+    await new Promise((resolve) => setTimeout(resolve, wait));
+  }
 }
 
 /** The start of a token, enough to tell devices apart in a listing without handing the token out. */
@@ -60,7 +100,7 @@ export const DEFAULT_RELAY_URL = 'https://exp.host/--/api/v2/push/send';
 /** The relay takes at most this many messages per request. */
 export const RELAY_BATCH_SIZE = 100;
 
-export interface RelaySettings {
+export interface RelaySettings extends RetryPolicy {
   /** the relay's access token (its "enhanced security" setting) */
   accessToken: string;
   url?: string;
@@ -90,10 +130,11 @@ export function createRelaySender(settings: RelaySettings): PushSender {
   const batchSize = Math.max(1, Math.min(settings.batchSize ?? RELAY_BATCH_SIZE, RELAY_BATCH_SIZE));
   const timeoutMs = settings.timeoutMs ?? 10_000;
 
-  async function sendBatch(batch: readonly PushMessage[], outcome: PushOutcome): Promise<void> {
-    let tickets: Ticket[];
+  /** One request for a batch: its tickets, or a retry when the relay is busy, failing or out of reach. */
+  async function postBatch(batch: readonly PushMessage[]): Promise<Attempt<Ticket[] | null>> {
+    let response: Response;
     try {
-      const response = await fetch(url, {
+      response = await fetch(url, {
         method: 'POST',
         headers: {
           Accept: 'application/json',
@@ -113,13 +154,21 @@ export function createRelaySender(settings: RelaySettings): PushSender {
         ),
         signal: AbortSignal.timeout(timeoutMs),
       });
-      const answer = (await response.json().catch(() => null)) as { data?: unknown } | null;
-      if (!response.ok || !answer || !Array.isArray(answer.data)) {
-        outcome.failed += batch.length;
-        return;
-      }
-      tickets = answer.data as Ticket[];
     } catch {
+      return { retry: true };
+    }
+    if (response.status === 429 || response.status >= 500) {
+      await response.body?.cancel();
+      return { retry: true, retryAfter: response.headers.get('retry-after') };
+    }
+    const answer = (await response.json().catch(() => null)) as { data?: unknown } | null;
+    if (!response.ok || !answer || !Array.isArray(answer.data)) return { retry: false, value: null };
+    return { retry: false, value: answer.data as Ticket[] };
+  }
+
+  async function sendBatch(batch: readonly PushMessage[], outcome: PushOutcome): Promise<void> {
+    const tickets = await withRetries(() => postBatch(batch), settings, null);
+    if (!tickets) {
       outcome.failed += batch.length;
       return;
     }
@@ -144,6 +193,35 @@ export function createRelaySender(settings: RelaySettings): PushSender {
         await sendBatch(deliverable.slice(i, i + batchSize), outcome);
       }
       return outcome;
+    },
+  };
+}
+
+/**
+ * The one sender the server uses: relay tokens through the relay, the devices' own (FCM) tokens through FCM,
+ * each message by its token. A message whose path is not configured is counted as skipped. Without either
+ * path there is no sender here: the server keeps its pushes in the outbox.
+ */
+export function createPushSender(paths: { relay?: PushSender; fcm?: PushSender }): PushSender | undefined {
+  const { relay, fcm } = paths;
+  if (!relay && !fcm) return undefined;
+  if (relay && !fcm) return relay;
+  return {
+    kind: relay ? 'relay+fcm' : 'fcm',
+    async send(messages) {
+      const toRelay = messages.filter((m) => isRelayToken(m.token));
+      const toFcm = messages.filter((m) => !isRelayToken(m.token));
+      const none: PushOutcome = { sent: 0, invalidTokens: [], failed: 0, skipped: 0 };
+      const [a, b] = await Promise.all([
+        relay && toRelay.length > 0 ? relay.send(toRelay) : { ...none, skipped: toRelay.length },
+        fcm && toFcm.length > 0 ? fcm.send(toFcm) : { ...none, skipped: toFcm.length },
+      ]);
+      return {
+        sent: a.sent + b.sent,
+        invalidTokens: [...a.invalidTokens, ...b.invalidTokens],
+        failed: a.failed + b.failed,
+        skipped: a.skipped + b.skipped,
+      };
     },
   };
 }

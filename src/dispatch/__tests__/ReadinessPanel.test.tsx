@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { BackgroundDisclosureHost } from '@/location/BackgroundDisclosure';
 import { ReadinessPanel } from '@/dispatch/ReadinessPanel';
 import { logSink } from '@/test/logSink';
 import { locationFake } from '@/test/platform/location';
@@ -22,7 +23,12 @@ async function press(element: ReactTestInstance) {
 }
 
 async function showPanel(isActive = false) {
-  const view = render(<ReadinessPanel isActive={isActive} />);
+  const view = render(
+    <>
+      <ReadinessPanel isActive={isActive} />
+      <BackgroundDisclosureHost />
+    </>,
+  );
   await waitFor(() => expect(readinessFake.reads).toBeGreaterThan(0));
   return view;
 }
@@ -48,8 +54,14 @@ describe('the readiness panel', () => {
         part
       ];
       await press(await screen.findByTestId(`readiness-fix-${key}`));
+      // background location is asked for only behind its disclosure
+      if (key === 'background') {
+        expect(readinessFake.prompts).toEqual([]);
+        await press(await screen.findByTestId('background-disclosure-accept'));
+      }
       await waitFor(() => expect(screen.queryByTestId(`readiness-${key}`)).toBeNull());
       expect(readinessFake.prompts).toEqual([part]);
+      expect(screen.queryByTestId('background-disclosure')).toBeNull();
     },
   );
 
@@ -58,12 +70,24 @@ describe('the readiness panel', () => {
     readinessFake.answerNext('backgroundLocation', 'refuse-for-good');
     await showPanel(true);
     await press(await screen.findByTestId('readiness-fix-background'));
+    await press(await screen.findByTestId('background-disclosure-accept'));
     await waitFor(() =>
       expect(screen.getByTestId('readiness-fix-background')).toHaveTextContent('Buka Pengaturan'),
     );
     await press(screen.getByTestId('readiness-fix-background'));
     await waitFor(() => expect(readinessFake.opened).toEqual(['app-settings']));
     expect(readinessFake.prompts).toEqual(['backgroundLocation']);
+  });
+
+  it('shows the background disclosure again from the line, and asks nothing when the driver says later', async () => {
+    readinessFake.set({ backgroundLocation: refused });
+    await showPanel(true);
+    await press(await screen.findByTestId('readiness-fix-background'));
+    expect(screen.getByText('Tavo Driver memakai lokasi Anda di latar belakang')).toBeTruthy();
+    await press(screen.getByTestId('background-disclosure-later'));
+    expect(screen.queryByTestId('background-disclosure')).toBeNull();
+    expect(readinessFake.prompts).toEqual([]);
+    expect(screen.getByTestId('readiness-background')).toBeTruthy();
   });
 
   it('turns an approximate location into a precise one by asking again', async () => {

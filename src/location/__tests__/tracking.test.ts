@@ -1,5 +1,7 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, fireEvent, render, renderHook } from '@testing-library/react-native';
+import { createElement } from 'react';
 
+import { BackgroundDisclosureHost } from '@/location/BackgroundDisclosure';
 import * as location from '@/platform/location';
 import type { PositionFix } from '@/platform/location';
 import { storage } from '@/platform/storage';
@@ -206,6 +208,81 @@ describe('going online and offline', () => {
     expect(await backgroundStarted()).toBe(true);
     expect(ops).toEqual([]);
     expect(await storage.getItem('is_simulating')).toBeNull();
+  });
+});
+
+describe('the background permission', () => {
+  // rendered after the hook, so that its queries and presses reach this tree
+  const host = () => render(createElement(BackgroundDisclosureHost));
+
+  it('is neither asked for nor explained when the dashboard opens offline', async () => {
+    locationFake.setPermissions({ background: false });
+    await mount(false);
+    const disclosure = host();
+    await settle();
+    expect(locationFake.backgroundRequests()).toBe(0);
+    expect(disclosure.queryByTestId('background-disclosure')).toBeNull();
+  });
+
+  it('on the first going online, is asked for only after the disclosure, and then runs the updates', async () => {
+    locationFake.setPermissions({ background: false });
+    const hook = await mount(false);
+    const disclosure = host();
+    hook.rerender({ isActive: true });
+    await settle();
+    expect(disclosure.getByTestId('background-disclosure')).toBeTruthy();
+    expect(locationFake.backgroundRequests()).toBe(0);
+    expect(await backgroundStarted()).toBe(false);
+
+    locationFake.setPermissions({ background: true }); // the driver picks "Allow all the time"
+    await act(async () => fireEvent.press(disclosure.getByTestId('background-disclosure-accept')));
+    await settle();
+    expect(locationFake.backgroundRequests()).toBe(1);
+    expect(await backgroundStarted()).toBe(true);
+    expect(disclosure.queryByTestId('background-disclosure')).toBeNull();
+  });
+
+  it('once the disclosure was read, going online again neither shows it nor asks', async () => {
+    locationFake.setPermissions({ background: false });
+    const hook = await mount(false);
+    const disclosure = host();
+    hook.rerender({ isActive: true });
+    await settle();
+    await act(async () => fireEvent.press(disclosure.getByTestId('background-disclosure-later')));
+    await settle();
+    hook.rerender({ isActive: false });
+    await settle();
+    hook.rerender({ isActive: true });
+    await settle();
+    expect(disclosure.queryByTestId('background-disclosure')).toBeNull();
+    expect(locationFake.backgroundRequests()).toBe(0);
+    expect(locationFake.watcherCount()).toBe(1);
+  });
+
+  it('granted late while online (back from the settings page), starts the background updates at once', async () => {
+    locationFake.setPermissions({ background: false });
+    await storage.setItem('background_disclosure_seen', '1');
+    await mount(true);
+    expect(await backgroundStarted()).toBe(false);
+
+    locationFake.setPermissions({ background: true });
+    act(() => locationFake.setAppState('background'));
+    act(() => locationFake.setAppState('active'));
+    await settle();
+    expect(location.backgroundUpdatesSupported && (await backgroundStarted())).toBe(true);
+    expect(locationFake.backgroundUpdates('background-location-task')).toMatchObject({
+      notificationTitle: 'Tavo Driver Aktif',
+    });
+  });
+
+  it('granted while offline starts nothing until the driver goes online', async () => {
+    locationFake.setPermissions({ background: false });
+    await mount(false);
+    locationFake.setPermissions({ background: true });
+    act(() => locationFake.setAppState('background'));
+    act(() => locationFake.setAppState('active'));
+    await settle();
+    expect(await backgroundStarted()).toBe(false);
   });
 });
 

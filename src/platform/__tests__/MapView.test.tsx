@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
+import { settings } from '@/config/settings';
 import type * as MapModule from '@/platform/MapView';
 import type { MapIconName, MapMarker } from '@/platform/MapView.types';
 
@@ -71,5 +72,16 @@ describe('the phone map markers', () => {
   it('never track for a plain pin, which has no view to redraw', () => {
     render(draw([{ id: 'me', coordinate: { latitude: -6.2, longitude: 106.8 }, color: '#1E88E5' }]));
     expect(mockMarkerProps.get('me')).toMatchObject({ tracksViewChanges: false, pinColor: '#1E88E5' });
+  });
+});
+
+describe('a build without a Google Maps key', () => {
+  it('shows a notice in place of the map, never the empty map', () => {
+    mockMarkerProps.clear();
+    jest.replaceProperty(settings, 'ANDROID_MAPS_KEY', false);
+    render(<MapView testID="dashboard-map" initialRegion={region} markers={[ride('bicycle')]} />);
+    expect(screen.getByTestId('dashboard-map-no-key')).toBeTruthy();
+    expect(screen.getByText('Peta tidak tersedia di build ini')).toBeTruthy();
+    expect(mockMarkerProps.size).toBe(0);
   });
 });

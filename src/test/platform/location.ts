@@ -41,6 +41,7 @@ const state = {
   positionError: null as Error | null,
   geocode: [] as GeocodedAddress[] | Error,
   appState: 'active' as AppStateStatus,
+  backgroundRequests: 0,
 };
 const watchers = new Set<Watcher>();
 const appStateListeners = new Set<(state: AppStateStatus) => void>();
@@ -86,6 +87,10 @@ export const locationFake = {
     state.appState = next;
     [...appStateListeners].forEach((cb) => cb(next));
   },
+  /** How often the background permission was asked for (on a phone: the system prompt or its settings page). */
+  backgroundRequests(): number {
+    return state.backgroundRequests;
+  },
   definedTasks(): string[] {
     return [...tasks.keys()];
   },
@@ -108,6 +113,7 @@ export const locationFake = {
       positionError: null,
       geocode: [],
       appState: 'active',
+      backgroundRequests: 0,
     });
     watchers.clear();
     appStateListeners.clear();
@@ -122,6 +128,11 @@ export async function requestForegroundPermission(): Promise<boolean> {
 }
 
 export async function requestBackgroundPermission(): Promise<boolean> {
+  state.backgroundRequests += 1;
+  return state.foreground && state.background;
+}
+
+export async function getBackgroundPermission(): Promise<boolean> {
   return state.foreground && state.background;
 }
 

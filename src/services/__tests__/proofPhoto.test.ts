@@ -1,7 +1,7 @@
 import { storage } from '@/platform/storage';
 import { alertFake } from '@/test/platform/alert';
 import { DEFAULT_IMAGE, imagePickerFake } from '@/test/platform/imagePicker';
-import { takeProofPhoto } from '@/ui/proofPhoto';
+import { takeProofPhoto } from '@/services/proofPhoto';
 
 const DENIED = ['Izin Kamera', 'Butuh kamera.'] as const;
 

@@ -1,6 +1,7 @@
 /**
  * The proof photo of a job step: the camera permission, one picture from the camera, and (where the step sends
- * a link rather than the file) its upload. Each screen words the refused permission its own way.
+ * a link rather than the file) its upload. Each screen words the refused permission its own way. The dashboard
+ * and the detail screens both take these photos, beside the remembered step of `pendingProof`.
  */
 import { showAlert } from '@/platform/alert';
 import { pickImage, requestPermission } from '@/platform/imagePicker';
