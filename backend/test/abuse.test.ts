@@ -607,6 +607,8 @@ describe('the fault log', () => {
     const failing = await startTestServer({
       logger: false,
       faultLog: (entry) => faults.push(entry),
+      // withdrawals turned off answer a deliberate 501
+      finance: { withdrawalEnabled: false },
       mail: {
         kind: 'smtp',
         send: async () => {

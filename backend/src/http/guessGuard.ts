@@ -123,47 +123,62 @@ export function createGuessGuard(
     client: `c\u0000${client}`,
     unknown: `u\u0000${client}`,
   });
-  return {
-    async reserve(account, client) {
-      const now = clock();
-      const k = keys(account, client);
-      // each count is one statement that also tells its place: of many simultaneous attempts only the
-      // first `cap` find a place within it, whichever node they reached
-      const pair = await windows.add(k.pair, now, windowMs);
-      const own = await windows.add(k.client, now, windowMs);
-      const all = await windows.add(k.account, now, windowMs);
-      const giveBack = async () => {
-        await windows.take(k.pair, pair.start);
-        await windows.take(k.client, own.start);
-        await windows.take(k.account, all.start);
-      };
-      if (pair.count > cap) {
-        await giveBack();
-        throw refusal(pair, now);
-      }
-      // the client had attempts before this one and the account is used up: only fresh clients may try
-      if (all.count > cap && own.count > 1) {
-        await giveBack();
-        throw refusal(all, now);
-      }
-    },
-    async fail(_account, client, known) {
-      const now = clock();
-      if (known) {
-        const w = await windows.get(keys('', client).unknown, now, windowMs);
-        if (w && w.count > cap * 3) throw refusal(w, now);
-        return;
-      }
-      const w = await windows.add(keys('', client).unknown, now, windowMs);
-      if (w.count > cap * 3) throw refusal(w, now);
-    },
-    async succeed(account, client) {
-      const now = clock();
-      const k = keys(account, client);
-      await windows.delete(k.pair);
-      await windows.delete(k.account);
-      const own = await windows.get(k.client, now, windowMs);
-      if (own) await windows.take(k.client, own.start);
-    },
+  // This node's reservations take turns: each counts three windows, and reservations interleaved between
+  // those counts saw one another's places in them, so under load the first `cap` could all be refused by
+  // the account's count. Across nodes the counts still hold the cap; only this ordering is per node.
+  let turn: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(step: () => Promise<T>): Promise<T> => {
+    const run = turn.then(step, step);
+    turn = run.catch(() => undefined);
+    return run;
   };
+  return {
+    reserve: (account, client) => inTurn(() => reserveNow(account, client)),
+    fail: (account, client, known) => failNow(account, client, known),
+    succeed: (account, client) => succeedNow(account, client),
+  };
+
+  async function reserveNow(account: string, client: string): Promise<void> {
+    const now = clock();
+    const k = keys(account, client);
+    // each count is one statement that also tells its place: of many simultaneous attempts only the
+    // first `cap` find a place within it, whichever node they reached
+    const pair = await windows.add(k.pair, now, windowMs);
+    const own = await windows.add(k.client, now, windowMs);
+    const all = await windows.add(k.account, now, windowMs);
+    const giveBack = async () => {
+      await windows.take(k.pair, pair.start);
+      await windows.take(k.client, own.start);
+      await windows.take(k.account, all.start);
+    };
+    if (pair.count > cap) {
+      await giveBack();
+      throw refusal(pair, now);
+    }
+    // the client had attempts before this one and the account is used up: only fresh clients may try
+    if (all.count > cap && own.count > 1) {
+      await giveBack();
+      throw refusal(all, now);
+    }
+  }
+
+  async function failNow(_account: string, client: string, known: boolean): Promise<void> {
+    const now = clock();
+    if (known) {
+      const w = await windows.get(keys('', client).unknown, now, windowMs);
+      if (w && w.count > cap * 3) throw refusal(w, now);
+      return;
+    }
+    const w = await windows.add(keys('', client).unknown, now, windowMs);
+    if (w.count > cap * 3) throw refusal(w, now);
+  }
+
+  async function succeedNow(account: string, client: string): Promise<void> {
+    const now = clock();
+    const k = keys(account, client);
+    await windows.delete(k.pair);
+    await windows.delete(k.account);
+    const own = await windows.get(k.client, now, windowMs);
+    if (own) await windows.take(k.client, own.start);
+  }
 }

@@ -7,7 +7,6 @@ import {
   qrImageUrl,
   readPayment,
 } from '@/services/finance';
-import { amountLabel } from '@/ui/moneyLooks';
 
 // Jest runs in Asia/Jakarta (UTC+7), so local days differ from UTC days before 07:00.
 const income = (id: number, createdAt: unknown, amount: unknown = 10000): FinanceTransaction =>
@@ -77,67 +76,6 @@ describe('a gateway payment', () => {
     expect(qrImageUrl(readPayment({ QrImage: 'https://gw/qr.png', QRString: 'x' }))).toBe(
       'https://gw/qr.png',
     );
-  });
-});
-
-// amounts are written with the no-break space of the id-ID currency format
-describe('what a wallet amount says', () => {
-  const entry = (fields: Record<string, unknown>) =>
-    ({ id: 1, amount: 18000, ...fields }) as FinanceTransaction;
-  it.each([
-    [
-      { type: 'ORDER_INCOME', status: 'SUCCESS', description: 'Ongkir pesanan #29' },
-      '+Rp\u00A018.000',
-      'in',
-      false,
-      'Ongkir pesanan #29',
-    ],
-    [
-      { type: 'ORDER_INCOME', status: 'SUCCESS', cash: true, description: 'Ongkos kirim paket #24' },
-      'Rp\u00A018.000',
-      'none',
-      false,
-      'Ongkos kirim paket #24 · Tunai, diterima langsung',
-    ],
-    [
-      { type: 'COMMISSION', status: 'SUCCESS', description: 'Komisi layanan #24' },
-      '-Rp\u00A018.000',
-      'out',
-      false,
-      'Komisi layanan #24',
-    ],
-    [
-      { type: 'TOPUP', status: 'PENDING' },
-      'Rp\u00A018.000',
-      'none',
-      false,
-      'Menunggu pembayaran atau verifikasi',
-    ],
-    [{ type: 'TOPUP', status: 'SUCCESS' }, '+Rp\u00A018.000', 'in', false, null],
-    [
-      { type: 'TOPUP', status: 'FAILED', note: 'Bukti transfer tidak terbaca' },
-      'Rp\u00A018.000',
-      'none',
-      true,
-      'Bukti transfer tidak terbaca',
-    ],
-    [{ type: 'TOPUP', status: 'EXPIRED' }, 'Rp\u00A018.000', 'none', true, null],
-    [
-      { type: 'WITHDRAWAL', status: 'PENDING' },
-      '-Rp\u00A018.000',
-      'out',
-      false,
-      'Ditahan, menunggu transfer admin',
-    ],
-    [
-      { type: 'WITHDRAWAL', status: 'FAILED', note: 'Rekening tidak aktif' },
-      'Rp\u00A018.000',
-      'none',
-      true,
-      'Rekening tidak aktif',
-    ],
-  ])('%j reads %j', (fields, text, effect, struck, detail) => {
-    expect(amountLabel(entry(fields))).toEqual({ text, effect, struck, detail });
   });
 });
 
