@@ -156,7 +156,7 @@ const appZones = [
  */
 const BACKEND = './backend/src';
 const BACKEND_INFRASTRUCTURE = ['admin', 'db', 'http', 'mail', 'push', 'realtime', 'web'];
-const BACKEND_FEATURES = ['accounts', 'chat', 'dispatch', 'finance', 'media'];
+const BACKEND_FEATURES = ['accounts', 'chat', 'console', 'dispatch', 'finance', 'media'];
 const BACKEND_WIRING = ['server.ts', 'cli.ts', 'main.ts', 'settings.ts', 'context.ts', 'housekeeping.ts'];
 const at = (names) => names.map((name) => `${BACKEND}/${name}`);
 
@@ -208,6 +208,7 @@ module.exports = defineConfig([
       '.expo/*',
       'backend/data/*',
       'backend/dist/*',
+      'console/dist/*',
       'test-results/*',
       'playwright-report/*',
       '.tmp/*',

@@ -1,5 +1,6 @@
 // `npm start`: the demo. Builds the web export when it is missing or stale, then runs the backend
 // with the customer simulator, serving the app at http://localhost:8080.
+import consoleBuild from '../console/build.cjs';
 import { DEMO_SIGN_IN, backendCommand, waitForHttp } from './backend.cjs';
 import { runTogether } from './proc.cjs';
 import { DEFAULT_DIST, ensureWebExport } from './web-export.cjs';
@@ -8,6 +9,7 @@ const dist = DEFAULT_DIST;
 try {
   const result = await ensureWebExport({ outDir: dist });
   if (!result.built) console.log('The web app in dist/ is up to date.');
+  await consoleBuild.buildConsole();
 } catch (error) {
   console.error(`Cannot start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
@@ -31,6 +33,7 @@ if (await waitForHttp(`http://127.0.0.1:${port}/`, { isAlive: () => !finished })
       '  ┌───────────────────────────────────────────────',
       `  │ Tavo Driver is running at ${address}`,
       `  │ Demo sign-in: ${DEMO_SIGN_IN.email} / ${DEMO_SIGN_IN.password}`,
+      `  │ Staff console: ${address}/console (help desk: see staff-login.txt in the data folder)`,
       '  │ Stop with Ctrl-C.',
       '  └───────────────────────────────────────────────',
       '',

@@ -5,6 +5,8 @@ import { ACCOUNT_COMMANDS } from './accounts/cli';
 import { callRunningServer } from './admin/client';
 import { CliError, parseArgs, type CliCommand, type CliContext } from './admin/commands';
 import { CHAT_COMMANDS } from './chat/cli';
+import { CONSOLE_COMMANDS } from './console/cli';
+import { readSecretLine } from './admin/secretInput';
 import { openDatabase } from './db';
 import { DISPATCH_COMMANDS } from './dispatch/cli';
 import { FINANCE_COMMANDS } from './finance/cli';
@@ -18,6 +20,7 @@ export const COMMANDS: CliCommand[] = [
   ...PUSH_COMMANDS,
   ...CHAT_COMMANDS,
   ...FINANCE_COMMANDS,
+  ...CONSOLE_COMMANDS,
 ];
 
 function help(out: (line: string) => void): void {
@@ -27,7 +30,11 @@ function help(out: (line: string) => void): void {
   for (const command of COMMANDS) out(`  ${command.usage.padEnd(width)}  ${command.description}`);
 }
 
-export async function runCli(argv: string[], out: (line: string) => void = console.log): Promise<number> {
+export async function runCli(
+  argv: string[],
+  out: (line: string) => void = console.log,
+  readSecret: (prompt: string) => Promise<string> = readSecretLine,
+): Promise<number> {
   const { name, args, flags } = parseArgs(argv);
   if (!name || name === 'help' || flags.help) {
     help(out);
@@ -52,6 +59,7 @@ export async function runCli(argv: string[], out: (line: string) => void = conso
     args,
     flags,
     out,
+    readSecret,
     callRunningServer: (routePath, body) => callRunningServer(dataDir, routePath, body),
   };
   try {

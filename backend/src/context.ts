@@ -30,6 +30,8 @@ export interface ServerOptions {
   dataDir?: string;
   /** the app's web export served at "/"; missing folder → a 503 text at "/" */
   webDist?: string;
+  /** the staff console's build served at "/console"; missing folder → a 503 text there */
+  consoleDist?: string;
   /** run the customer simulator (jobs appear near online drivers) */
   simulator?: boolean;
   /** Fastify's request log (errors are logged either way) */

@@ -20,10 +20,12 @@ import {
 import { installAdminGuard, registerAdmin } from './admin/routes';
 import { chat } from './chat';
 import { createMessenger, type Messenger } from './chat/messaging';
+import { staffConsole, type Decision, type TopupDecisions } from './console';
 import { socketDelivery } from './chat/socket';
 import type { ResolvedOptions, ServerOptions } from './context';
 import { openDatabase, type Db } from './db';
 import { makePrivateDir, tightenPrivateFiles } from './db/privateFiles';
+import { findUserById } from './db/accounts';
 import { demo } from './demo';
 import { standInDirections } from './demo/standins/directions';
 import { createCustomerSimulator, type CustomerSimulator } from './demo/customers';
@@ -37,6 +39,8 @@ import { DISPATCH_DEFAULTS } from './dispatch/settings';
 import { finance } from './finance';
 import type { PaymentGateway } from './finance/gateway';
 import { createIpaymuGateway } from './finance/ipaymu';
+import { FinanceRefusal, rejectManualTopup, verifyManualTopup } from './finance/service';
+import type { FinanceRow } from './db/finance';
 import { FINANCE_DEFAULTS, type FinanceSettings } from './finance/settings';
 import { HOUSEKEEPING_DEFAULTS, registerHousekeeping } from './housekeeping';
 import { installErrorHandler, stderrFaultLog, type FaultLog } from './http/errors';
@@ -137,6 +141,24 @@ function installCors(app: FastifyInstance, origins: string[]): void {
   });
 }
 
+/** The finance's settling of manual top-ups as the console takes it: a refusal is an answer, not a fault. */
+function topupDecisions(db: Db): TopupDecisions {
+  const decided = async (settle: () => Promise<FinanceRow>): Promise<Decision> => {
+    try {
+      const row = await settle();
+      const owner = await findUserById(db, row.user_id);
+      return { ok: true, amount: row.amount, email: owner?.email ?? `#${row.user_id}` };
+    } catch (err) {
+      if (err instanceof FinanceRefusal) return { ok: false, message: err.message };
+      throw err;
+    }
+  };
+  return {
+    verify: (id) => decided(() => verifyManualTopup(db, id)),
+    reject: (id, note) => decided(() => rejectManualTopup(db, id, note)),
+  };
+}
+
 interface Wiring {
   app: FastifyInstance;
   io: RealtimeServer;
@@ -216,6 +238,12 @@ async function registerFeatures(
     media: library,
     settings: options.finance,
     gateway: options.paymentGateway ?? createGateway(db, options.finance),
+  });
+  await app.register(staffConsole, {
+    db,
+    media: library,
+    topups: topupDecisions(db),
+    dist: options.consoleDist,
   });
   registerHousekeeping(app, {
     db,

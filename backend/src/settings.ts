@@ -47,6 +47,7 @@ export interface EnvSettings {
   uploadDir: string;
   dataDir?: string;
   webDist: string;
+  consoleDist: string;
   simulator: boolean;
   /** DEMO_DATA=0: a production deployment (no demo accounts, no public password on staff) */
   demoData: boolean;
@@ -248,6 +249,7 @@ export function readEnvSettings(env: Env = process.env): EnvSettings {
   const uploadDir = nonEmpty(env.UPLOAD_DIR);
   const dataDir = nonEmpty(env.DATA_DIR);
   const webDist = nonEmpty(env.WEB_DIST);
+  const consoleDist = nonEmpty(env.CONSOLE_DIST);
   return {
     port: nonEmpty(env.PORT) === '0' ? 0 : (positiveInt(env.PORT, 'PORT') ?? 8080),
     // only this machine by default: a phone on the network is let in by choice (HOST=0.0.0.0)
@@ -259,6 +261,7 @@ export function readEnvSettings(env: Env = process.env): EnvSettings {
       : path.join(path.dirname(databasePath), 'uploads'),
     dataDir: dataDir ? resolveFromCaller(dataDir, env) : undefined,
     webDist: webDist ? resolveFromCaller(webDist, env) : path.join(REPO_ROOT, 'dist'),
+    consoleDist: consoleDist ? resolveFromCaller(consoleDist, env) : path.join(REPO_ROOT, 'console', 'dist'),
     simulator: env.SIMULATOR === '1',
     demoData: nonEmpty(env.DEMO_DATA) !== '0',
     rateLimitLogin: positiveInt(env.RATE_LIMIT_LOGIN, 'RATE_LIMIT_LOGIN'),
@@ -302,6 +305,7 @@ export function serverOptionsFrom(settings: EnvSettings): ServerOptions & { port
     uploadDir: settings.uploadDir,
     dataDir: settings.dataDir,
     webDist: settings.webDist,
+    consoleDist: settings.consoleDist,
     simulator: settings.simulator,
     demoData: settings.demoData,
     logger: settings.logRequests,

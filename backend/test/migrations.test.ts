@@ -35,10 +35,13 @@ const ledger = async (db: Db) =>
   await many(db, sql`SELECT version, name FROM schema_migrations ORDER BY version`);
 const expectedLedger = MIGRATIONS.map((m) => ({ version: m.version, name: m.name }));
 
+/** The last migration that was released as a SQL file (the limit windows). */
+const LAST_SQL_FILE = 16;
+
 describe('a database the SQL files built', () => {
   it.each([
-    // every file released (the last was the limit windows): only the steps written since are applied
-    ['all of them', Infinity, MIGRATIONS.filter((m) => m.version > 16).map((m) => m.version)],
+    // every file released: only what came after the SQL files is left to apply
+    ['all of them', Infinity, MIGRATIONS.filter((m) => m.version > LAST_SQL_FILE).map((m) => m.version)],
     // an installation that stopped updating at the chat: the rest is applied from the new set
     ['up to the chat', 300, MIGRATIONS.filter((m) => m.version > 7).map((m) => m.version)],
   ])('is taken over with its rows when it applied %s', async (_, upTo, applied) => {
@@ -120,6 +123,7 @@ const COLUMNS = {
   password_resets: 'user_id code_hash expires_at attempts',
   installation_keys: 'name value',
   limit_windows: 'key started_at count',
+  audit_log: 'id actor_id actor_email action subject detail created_at',
   schema_migrations: 'version name applied_at',
 } as const;
 

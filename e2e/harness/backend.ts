@@ -49,7 +49,7 @@ export async function freePort(): Promise<number> {
 }
 
 const BACKEND_SETTINGS =
-  /^(PORT|HOST|DATABASE_PATH|UPLOAD_DIR|DATA_DIR|WEB_DIST|SIMULATOR|RATE_LIMIT_\w+|CODE_RESEND_COOLDOWN_S|SMTP_\w+|CORS_ORIGINS)$/;
+  /^(PORT|HOST|DATABASE_PATH|UPLOAD_DIR|DATA_DIR|WEB_DIST|CONSOLE_DIST|SIMULATOR|RATE_LIMIT_\w+|CODE_RESEND_COOLDOWN_S|SMTP_\w+|CORS_ORIGINS)$/;
 
 function baseEnv(): Record<string, string> {
   const env: Record<string, string> = {};

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { buildConsole } from '../../console/build.cjs';
 import { locateChromium } from '../../scripts/chromium.cjs';
 import { ROOT } from '../../scripts/proc.cjs';
 import { DEFAULT_DIST, ensureWebExport } from '../../scripts/web-export.cjs';
@@ -35,6 +36,8 @@ export default async function globalSetup(): Promise<void> {
   const chromium = locateChromium();
   if (!chromium.path) throw new Error(chromium.problem ?? 'Chromium was not found.');
   removeEndedRunsOutput();
+  // the staff console is one quick bundle: built every run, so it is never stale
+  await buildConsole({ log: (line: string) => console.log(`e2e: ${line}`) });
 
   const given = process.env.E2E_WEB_DIST;
   if (given) {

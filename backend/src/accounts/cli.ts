@@ -1,9 +1,13 @@
 import { randomBytes } from 'node:crypto';
 
 import { nowIso } from '../db';
+import { addAuditLine, createStaffAccount, OPERATOR_ROLE } from '../db/staff';
+import { isUniqueViolation } from '../http/errors';
+import { hashPassword } from './password';
 import {
   findDriverProfile,
   findUserByEmail,
+  normaliseEmail,
   listDrivers as driversWithStatus,
   reviewDriverProfile,
   setPasswordHash,
@@ -14,7 +18,6 @@ import { latestMails } from '../db/mailbox';
 import { readMailbox } from '../mail/sender';
 import { endAllSessions } from '../db/sessions';
 import { codeFromMail } from './otp';
-import { hashPassword } from './password';
 import type { CliCommand, CliContext } from '../admin/commands';
 import { CliError } from '../admin/commands';
 
@@ -59,10 +62,61 @@ async function review(ctx: CliContext, status: 'APPROVED' | 'REJECTED'): Promise
     // a rejected driver cannot work: take them off the map at once
     await takeOffline(ctx.db, user.id);
   }
+  await addAuditLine(ctx.db, {
+    actorId: null,
+    actorEmail: COMMAND_LINE,
+    action: status === 'APPROVED' ? 'driver.approve' : 'driver.reject',
+    subject: user.email,
+    detail: note,
+    at: now,
+  });
   ctx.out(`${email}: ${profile.status} -> ${status}`);
 }
 
-const STAFF_ROLES = ['ADMIN', 'CS'];
+const STAFF_ROLES = ['ADMIN', 'CS', OPERATOR_ROLE];
+
+/** An operator's password is chosen by its owner and guards the drivers' documents and money: longer than a driver's. */
+export const MIN_OPERATOR_PASSWORD = 10;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Who acted from the command line, as the audit names them. */
+const COMMAND_LINE = 'baris-perintah';
+
+async function createOperator(ctx: CliContext): Promise<void> {
+  const usage = 'Pemakaian: create-operator <email> --name="Nama Operator"';
+  const email = ctx.args[0] ? normaliseEmail(ctx.args[0]) : '';
+  if (!EMAIL.test(email)) throw new CliError(usage);
+  const name = typeof ctx.flags.name === 'string' ? ctx.flags.name.trim() : '';
+  if (name === '' || name.length > 100) throw new CliError(usage);
+  if (await findUserByEmail(ctx.db, email)) throw new CliError(`Email ${email} sudah dipakai akun lain`);
+  // the password is read, never taken from the command line, where the shell's history and ps would keep it
+  const password = await ctx.readSecret('Password operator: ');
+  if (password.length < MIN_OPERATOR_PASSWORD || password.length > 200)
+    throw new CliError(`Password minimal ${MIN_OPERATOR_PASSWORD} karakter`);
+  const again = await ctx.readSecret('Ulangi password: ');
+  if (again !== password) throw new CliError('Kedua password tidak sama');
+  const at = nowIso();
+  try {
+    await createStaffAccount(ctx.db, {
+      name,
+      email,
+      role: OPERATOR_ROLE,
+      passwordHash: await hashPassword(password),
+      at,
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new CliError(`Email ${email} sudah dipakai akun lain`);
+    throw err;
+  }
+  await addAuditLine(ctx.db, {
+    actorId: null,
+    actorEmail: COMMAND_LINE,
+    action: 'operator.create',
+    subject: email,
+    at,
+  });
+  ctx.out(`Operator ${email} dibuat; masuk di /console dengan password tadi.`);
+}
 
 /** The right to follow any job's live position, given to (or taken from) one staff account. */
 async function watchPositions(ctx: CliContext): Promise<void> {
@@ -144,6 +198,12 @@ export const ACCOUNT_COMMANDS: CliCommand[] = [
     usage: 'watch-positions <email> [--off]',
     description: 'beri (atau cabut dengan --off) hak staf memantau posisi semua pekerjaan',
     run: watchPositions,
+  },
+  {
+    name: 'create-operator',
+    usage: 'create-operator <email> --name="Nama"',
+    description: 'buat akun operator konsol (password dibaca dari terminal, tidak dari argumen)',
+    run: createOperator,
   },
   {
     name: 'mailbox',

@@ -10,6 +10,8 @@ export interface CliContext {
   /** --name=value and --name (true) */
   flags: Record<string, string | true>;
   out(line: string): void;
+  /** asks for a secret (a password) on the terminal without echoing it, or reads the next line of input */
+  readSecret(prompt: string): Promise<string>;
   /** calls an operator route of the running server (for actions that must reach connected sockets) */
   callRunningServer<T = unknown>(routePath: string, body?: unknown): Promise<AdminCallResult<T>>;
 }

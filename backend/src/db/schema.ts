@@ -346,6 +346,17 @@ export interface LimitWindowsTable {
   count: number;
 }
 
+/** What staff did from the console, one line an action. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  actor_id: number | null;
+  actor_email: string;
+  action: string;
+  subject: string;
+  detail: string | null;
+  created_at: string;
+}
+
 /** The migration runner's own ledger. */
 export interface SchemaMigrationsTable {
   version: number;
@@ -378,6 +389,7 @@ export interface Database {
   password_resets: PasswordResetsTable;
   installation_keys: InstallationKeysTable;
   limit_windows: LimitWindowsTable;
+  audit_log: AuditLogTable;
   schema_migrations: SchemaMigrationsTable;
 }
 

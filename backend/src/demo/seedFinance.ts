@@ -155,7 +155,8 @@ async function seedTopupsAndWithdrawal(
       amount,
       description: 'Top up via transfer bank',
       method: 'MANUAL',
-      proof_image: catalogImagePath(`bukti-transfer-${tag}-${at}`),
+      // picture names are lower case: the catalogue serves no other
+      proof_image: catalogImagePath(`bukti-transfer-${tag.toLowerCase()}-${at}`),
       note,
       created_at: new Date(at).toISOString(),
     });

@@ -71,7 +71,7 @@ async function fileStat(file: string): Promise<fs.Stats | null> {
   }
 }
 
-async function sendFile(
+export async function sendFile(
   request: FastifyRequest,
   reply: FastifyReply,
   file: string,

@@ -25,6 +25,7 @@ import { cashCommissionWithdrawal } from './019_cash_commission_withdrawal';
 import { passwordResets } from './020_password_resets';
 import { onlineDriversNear } from './021_online_drivers_near';
 import { cancelReason } from './022_cancel_reason';
+import { staffAudit } from './023_staff_audit';
 import type { Migration } from './dialect';
 
 export { schemaDialect, type Dialect, type Migration, type SchemaDialect } from './dialect';
@@ -52,4 +53,5 @@ export const MIGRATIONS: readonly Migration[] = [
   passwordResets,
   onlineDriversNear,
   cancelReason,
+  staffAudit,
 ];

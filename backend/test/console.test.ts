@@ -1,0 +1,348 @@
+// The staff console on the backend: staff sign in as drivers do, each console route lets in only its roles,
+// the help desk talks to drivers live over the chat's socket, operators judge a driver's documents, and
+// every operator action leaves an audit line that the command line prints.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Socket as ClientSocket } from 'socket.io-client';
+
+import { runCli } from '../src/cli';
+import { STAFF_LOGIN_FILE } from '../src/demo/seed';
+import { call, startTestServer, type TestServer } from './harness';
+
+const OPERATOR = 'ops@tavo.test';
+const OPERATOR_PASSWORD = 'panjang-sekali-42';
+
+let t: TestServer;
+let consoleDist: string;
+const savedEnv = { ...process.env };
+const tokens: Record<'none' | 'driver' | 'helpdesk' | 'operator', string | undefined> = {
+  none: undefined,
+  driver: undefined,
+  helpdesk: undefined,
+  operator: undefined,
+};
+
+async function admin(
+  argv: string[],
+  secrets: string[] = [],
+): Promise<{ code: number; out: string; err: string }> {
+  const lines: string[] = [];
+  const errors: string[] = [];
+  const spy = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    errors.push(args.map(String).join(' '));
+  });
+  const answers = [...secrets];
+  try {
+    const code = await runCli(
+      argv,
+      (line) => lines.push(line),
+      async () => answers.shift() ?? '',
+    );
+    return { code, out: lines.join('\n'), err: errors.join('\n') };
+  } finally {
+    spy.mockRestore();
+  }
+}
+
+function helpDeskPassword(): string {
+  const line = fs.readFileSync(path.join(t.dataDir, STAFF_LOGIN_FILE), 'utf8').trim().split('\n')[0];
+  return line.split(' ')[1];
+}
+
+function next<T>(socket: ClientSocket, event: string, match: (payload: T) => boolean): Promise<T> {
+  return new Promise((resolve) => {
+    const listener = (payload: T) => {
+      if (!match(payload)) return;
+      socket.off(event, listener);
+      resolve(payload);
+    };
+    socket.on(event, listener);
+  });
+}
+
+beforeAll(async () => {
+  consoleDist = fs.mkdtempSync(path.join(os.tmpdir(), 'console-dist-'));
+  fs.writeFileSync(path.join(consoleDist, 'index.html'), '<!doctype html><div id="root"></div>');
+  fs.writeFileSync(path.join(consoleDist, 'console.js'), 'console.log(1)');
+  t = await startTestServer({ consoleDist });
+  process.env.DATABASE_PATH = path.join(t.dir, 'tavo.db');
+  if (t.databaseUrl) process.env.DATABASE_URL = t.databaseUrl;
+  process.env.DATA_DIR = t.dir;
+  const created = await admin(
+    ['create-operator', OPERATOR, '--name=Operator Satu'],
+    [OPERATOR_PASSWORD, OPERATOR_PASSWORD],
+  );
+  expect(created).toMatchObject({ code: 0 });
+  tokens.driver = await t.login('driver@tavo.test');
+  tokens.helpdesk = await t.login('cs@tavo.test', helpDeskPassword());
+  tokens.operator = await t.login(OPERATOR, OPERATOR_PASSWORD);
+});
+afterAll(async () => {
+  process.env = savedEnv;
+  await t.close();
+  fs.rmSync(consoleDist, { recursive: true, force: true });
+});
+
+describe('staff accounts', () => {
+  it('makes an operator only with a password read twice, long enough, for a free address', async () => {
+    const cases: [string[], string[], RegExp][] = [
+      [['create-operator', 'a@tavo.test', '--name=A'], ['pendek', 'pendek'], /minimal 10/],
+      [
+        ['create-operator', 'b@tavo.test', '--name=B'],
+        ['panjang-sekali-1', 'panjang-sekali-2'],
+        /tidak sama/,
+      ],
+      [['create-operator', OPERATOR, '--name=C'], [OPERATOR_PASSWORD, OPERATOR_PASSWORD], /sudah dipakai/],
+      [['create-operator', 'd@tavo.test'], [OPERATOR_PASSWORD, OPERATOR_PASSWORD], /Pemakaian/],
+    ];
+    for (const [argv, secrets, refusal] of cases) {
+      const result = await admin(argv, secrets);
+      expect(result.code).toBe(1);
+      expect(result.err).toMatch(refusal);
+    }
+    const wrong = await call(t.url, 'POST', '/api/auth/login', {
+      json: { email: 'a@tavo.test', password: 'pendek' },
+    });
+    expect(wrong.status).toBe(401);
+  });
+
+  it('says who each signed-in staff member is, and a sign-out ends the console session', async () => {
+    const me = async (token: string | undefined) =>
+      await call<{ data: { role: string; email: string } }>(t.url, 'GET', '/api/console/me', { token });
+    expect((await me(tokens.helpdesk)).body.data).toMatchObject({ role: 'helpdesk', email: 'cs@tavo.test' });
+    expect((await me(tokens.operator)).body.data).toMatchObject({ role: 'operator', email: OPERATOR });
+    const second = await t.login(OPERATOR, OPERATOR_PASSWORD);
+    expect((await call(t.url, 'POST', '/api/auth/logout', { token: second })).status).toBe(200);
+    expect((await me(second)).status).toBe(401);
+    expect((await me(tokens.operator)).status).toBe(200);
+  });
+});
+
+describe('who may use which console route', () => {
+  let driverId: number;
+  beforeAll(async () => {
+    driverId = await t.userId('driver@tavo.test');
+  });
+
+  // what each caller gets: 401 without a session, 403 for a driver or the wrong staff role
+  it.each([
+    ['GET', '/api/console/me', undefined, { none: 401, driver: 403, helpdesk: 200, operator: 200 }],
+    [
+      'GET',
+      '/api/console/drivers/:driver',
+      undefined,
+      { none: 401, driver: 403, helpdesk: 200, operator: 200 },
+    ],
+    ['GET', '/api/console/reviews', undefined, { none: 401, driver: 403, helpdesk: 403, operator: 200 }],
+    [
+      'POST',
+      '/api/console/drivers/:driver/review',
+      { decision: 'APPROVED' },
+      // the operator is let in and told the approved driver was reviewed already
+      { none: 401, driver: 403, helpdesk: 403, operator: 409 },
+    ],
+    ['GET', '/api/console/topups', undefined, { none: 401, driver: 403, helpdesk: 403, operator: 200 }],
+    [
+      'POST',
+      '/api/console/topups/999999/verify',
+      undefined,
+      { none: 401, driver: 403, helpdesk: 403, operator: 409 },
+    ],
+    [
+      'POST',
+      '/api/console/topups/999999/reject',
+      { note: 'Bukti palsu' },
+      { none: 401, driver: 403, helpdesk: 403, operator: 409 },
+    ],
+  ] as const)('%s %s', async (method, route, json, expected) => {
+    const url = route.replace(':driver', String(driverId));
+    for (const [who, status] of Object.entries(expected)) {
+      const answer = await call(t.url, method, url, { token: tokens[who as keyof typeof tokens], json });
+      expect([who, answer.status]).toEqual([who, status]);
+    }
+  });
+
+  it('shows the help desk the driver and current jobs without identity documents, operators with signed links', async () => {
+    type Answer = { data: { driver: Record<string, unknown>; runningJobs: unknown[] } };
+    const helpDesk = await call<Answer>(t.url, 'GET', `/api/console/drivers/${driverId}`, {
+      token: tokens.helpdesk,
+    });
+    expect(helpDesk.body.data.driver).toMatchObject({ name: 'Budi Santoso', vehiclePlate: 'B 1234 TVO' });
+    expect(JSON.stringify(helpDesk.body)).not.toMatch(/ktp|sim|selfie|3171012345670001/i);
+    expect(Array.isArray(helpDesk.body.data.runningJobs)).toBe(true);
+    const operator = await call<Answer>(t.url, 'GET', `/api/console/drivers/${driverId}`, {
+      token: tokens.operator,
+    });
+    const profile = operator.body.data.driver.driverProfile as { ktpImage: string };
+    expect(profile.ktpImage).toMatch(/\?expires=\d+&sig=/);
+  });
+});
+
+describe('reviewing a driver', () => {
+  it('lists the waiting driver with documents that open, approves with an audit line and refuses a second review', async () => {
+    type Pending = { id: number; email: string; driverProfile: { ktpImage: string; simImage: string } };
+    const list = await call<{ data: Pending[] }>(t.url, 'GET', '/api/console/reviews', {
+      token: tokens.operator,
+    });
+    const pending = list.body.data.find((d) => d.email === 'pending@tavo.test');
+    expect(pending).toBeDefined();
+    for (const link of [pending!.driverProfile.ktpImage, pending!.driverProfile.simImage]) {
+      expect((await call(t.url, 'GET', link)).status).toBe(200);
+    }
+    const review = (json: unknown) =>
+      call(t.url, 'POST', `/api/console/drivers/${pending!.id}/review`, { token: tokens.operator, json });
+    expect((await review({ decision: 'REJECTED' })).status).toBe(400);
+    expect((await review({ decision: 'REJECTED', note: 'Foto SIM buram, kirim ulang' })).status).toBe(200);
+    expect((await review({ decision: 'APPROVED' })).status).toBe(409);
+
+    const login = await call<{ user: { driverStatus: string } }>(t.url, 'POST', '/api/auth/login', {
+      json: { email: 'pending@tavo.test', password: 'tavo1234' },
+    });
+    expect(login.body.user.driverStatus).toBe('REJECTED');
+    const profile = await call<{ data: { driverProfile: { reviewNote: string } } }>(
+      t.url,
+      'GET',
+      '/api/driver/profile',
+      { token: (login.body as unknown as { token: string }).token },
+    );
+    expect(profile.body.data.driverProfile.reviewNote).toBe('Foto SIM buram, kirim ulang');
+
+    const audit = await admin(['audit']);
+    expect(audit.code).toBe(0);
+    expect(audit.out).toMatch(/baris-perintah {2}operator\.create {2}ops@tavo\.test/);
+    expect(audit.out).toMatch(
+      /\d{4}-\d\d-\d\dT[\d:.]+Z {2}ops@tavo\.test {2}driver\.reject {2}pending@tavo\.test {2}"Foto SIM buram, kirim ulang"/,
+    );
+  });
+});
+
+describe('judging a manual top-up', () => {
+  type Topup = { id: number; amount: number; proofImage: string | null; driver: { email: string } };
+  const balanceOf = async (email: string) => {
+    const token = await t.login(email);
+    const answer = await call<{ data: { balance: number } }>(t.url, 'GET', '/api/driver/profile', { token });
+    return answer.body.data.balance;
+  };
+
+  it('verifies once with its proof shown, the balance grows by the amount, and the audit says who', async () => {
+    const list = await call<{ data: Topup[] }>(t.url, 'GET', '/api/console/topups', {
+      token: tokens.operator,
+    });
+    const topup = list.body.data.find((row) => row.driver.email === 'driver2@tavo.test');
+    expect(topup).toBeDefined();
+    expect((await call(t.url, 'GET', topup!.proofImage!)).status).toBe(200);
+    const before = await balanceOf('driver2@tavo.test');
+
+    const verify = () =>
+      call(t.url, 'POST', `/api/console/topups/${topup!.id}/verify`, { token: tokens.operator });
+    const [first, second] = await Promise.all([verify(), verify()]);
+    expect([first.status, second.status].sort()).toEqual([200, 409]);
+    expect(await balanceOf('driver2@tavo.test')).toBe(before + topup!.amount);
+    const rejectLate = await call(t.url, 'POST', `/api/console/topups/${topup!.id}/reject`, {
+      token: tokens.operator,
+      json: { note: 'Terlambat' },
+    });
+    expect(rejectLate.status).toBe(409);
+    const after = await call<{ data: Topup[] }>(t.url, 'GET', '/api/console/topups', {
+      token: tokens.operator,
+    });
+    expect(after.body.data.map((row) => row.id)).not.toContain(topup!.id);
+
+    const audit = await admin(['audit']);
+    expect(audit.out).toContain(`ops@tavo.test  topup.verify  top up #${topup!.id} driver2@tavo.test`);
+    expect(audit.out.match(/topup\.verify/g)).toHaveLength(1);
+  });
+
+  it('rejects only with a reason, and the balance stays', async () => {
+    const list = await call<{ data: Topup[] }>(t.url, 'GET', '/api/console/topups', {
+      token: tokens.operator,
+    });
+    const topup = list.body.data.find((row) => row.driver.email === 'driver@tavo.test');
+    expect(topup).toBeDefined();
+    const before = await balanceOf('driver@tavo.test');
+    const reject = (json: unknown) =>
+      call(t.url, 'POST', `/api/console/topups/${topup!.id}/reject`, { token: tokens.operator, json });
+    expect((await reject({ note: '   ' })).status).toBe(400);
+    expect((await reject({})).status).toBe(400);
+    expect((await reject({ note: 'Nominal di bukti tidak sama' })).status).toBe(200);
+    expect(await balanceOf('driver@tavo.test')).toBe(before);
+    const history = await call<{ id: number; status: string; note: string | null }[]>(
+      t.url,
+      'GET',
+      '/api/finance/my-history',
+      { token: await t.login('driver@tavo.test') },
+    );
+    expect(history.body.find((row) => row.id === topup!.id)).toMatchObject({
+      status: 'FAILED',
+      note: 'Nominal di bukti tidak sama',
+    });
+  });
+});
+
+describe('the help desk over the socket', () => {
+  it('hears a driver at once, answers, and shows typing both ways; an operator cannot write to the driver', async () => {
+    const driverId = await t.userId('driver@tavo.test');
+    const helpDeskId = await t.userId('cs@tavo.test');
+    const driver = await t.socket(tokens.driver!);
+    const desk = await t.socket(tokens.helpdesk!);
+    const operator = await t.socket(tokens.operator!);
+
+    const heard = next<{ text: string; senderId: number }>(
+      desk,
+      'new_message',
+      (m) => m.text === 'Halo CS, saldo saya belum masuk',
+    );
+    await driver
+      .timeout(2000)
+      .emitWithAck('send_message', { receiverId: helpDeskId, text: 'Halo CS, saldo saya belum masuk' });
+    expect((await heard).senderId).toBe(driverId);
+
+    const typing = next<{ userId: number; isTyping: boolean }>(
+      driver,
+      'typing_status',
+      (s) => s.userId === helpDeskId,
+    );
+    desk.emit('typing', { receiverId: driverId, isTyping: true });
+    expect(await typing).toEqual({ userId: helpDeskId, isTyping: true });
+    const driverTyping = next<{ userId: number }>(desk, 'typing_status', (s) => s.userId === driverId);
+    driver.emit('typing', { receiverId: helpDeskId, isTyping: true });
+    await driverTyping;
+
+    const answered = next<{ text: string }>(
+      driver,
+      'new_message',
+      (m) => m.text === 'Baik, kami cek dulu ya',
+    );
+    const ack = await desk
+      .timeout(2000)
+      .emitWithAck('send_message', { receiverId: driverId, text: 'Baik, kami cek dulu ya' });
+    expect(ack.status).toBe(true);
+    await answered;
+
+    const refused = await operator
+      .timeout(2000)
+      .emitWithAck('send_message', { receiverId: driverId, text: 'Halo' });
+    expect(refused).toMatchObject({ status: false });
+
+    const partners = await call<{ id: number; unreadCount: number }[]>(t.url, 'GET', '/api/chat/partners', {
+      token: tokens.helpdesk,
+    });
+    expect(partners.body[0]).toMatchObject({ id: driverId });
+  });
+});
+
+describe('the console page', () => {
+  it.each([
+    ['/console', 200, /id="root"/],
+    ['/console/percakapan/12', 200, /id="root"/],
+    ['/console/console.js', 200, /console\.log/],
+    ['/console/hilang.js', 404, /Tidak ditemukan/],
+    ['/console/..%2f..%2fetc%2fpasswd', 200, /id="root"/],
+  ])('%s answers %i', async (url, status, body) => {
+    const answer = await call<string>(t.url, 'GET', url);
+    expect(answer.status).toBe(status);
+    expect(String(answer.body)).toMatch(body);
+  });
+});

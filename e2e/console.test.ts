@@ -1,0 +1,200 @@
+// The staff console against the real backend and the driver's app side by side: the help desk answers a
+// driver live (typing shown both ways), and an operator approves a waiting driver after opening the
+// documents, which moves the driver's app on from the waiting screen; a manual top-up verified after looking
+// at its proof shows in the driver's wallet.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+
+import {
+  adminCommand,
+  BackendApi,
+  expect,
+  expectAlert,
+  saveScreenshot,
+  signIn,
+  test,
+  type BackendServer,
+} from './harness/fixtures';
+
+const DESK = { width: 1280, height: 800 };
+const OPERATOR = { email: 'ops@tavo.test', password: 'kata-sandi-operator-1' };
+const ID_NUMBER = new Intl.NumberFormat('id-ID');
+/** "Rp 870.000" as the id-ID currency format writes it (with a no-break space). */
+const currency = (n: number) => new RegExp(`Rp\\s${ID_NUMBER.format(n).replace(/\./g, '\\.')}$`);
+
+async function createOperator(server: BackendServer): Promise<void> {
+  await adminCommand(server, ['create-operator', OPERATOR.email, '--name=Operator Satu'], {
+    input: `${OPERATOR.password}\n${OPERATOR.password}\n`,
+  });
+}
+
+function helpDeskSignIn(server: BackendServer): { email: string; password: string } {
+  const [email, password] = fs
+    .readFileSync(path.join(server.dataDir, 'staff-login.txt'), 'utf8')
+    .trim()
+    .split('\n')[0]
+    .split(' ');
+  return { email, password };
+}
+
+async function openConsole(
+  newContext: (options?: { viewport?: typeof DESK; baseURL?: string }) => Promise<BrowserContext>,
+  server: BackendServer,
+  email: string,
+  password: string,
+): Promise<Page> {
+  const desk = await (await newContext({ viewport: DESK, baseURL: server.url })).newPage();
+  await desk.goto('/console');
+  await desk.getByTestId('console-email').fill(email);
+  await desk.getByTestId('console-password').fill(password);
+  await desk.getByTestId('console-submit').click();
+  await expect(desk.getByTestId('console-staff')).toBeVisible();
+  return desk;
+}
+
+function appConversation(page: Page): Locator {
+  return page.getByTestId('chat-screen').filter({ visible: true });
+}
+
+test('a driver writes to the help desk and staff answer from the console, live both ways', async ({
+  page,
+  startServer,
+  newContext,
+}) => {
+  // a backend of its own: while the console is signed in as the help desk, the demo's stand-in stays quiet
+  const server = await startServer();
+  const staff = helpDeskSignIn(server);
+  const desk = await openConsole(newContext, server, staff.email, staff.password);
+  await expect(desk.getByTestId('console-staff')).toContainText('CS Tavo Pusat');
+
+  await signIn(page, 'driver@tavo.test', { origin: server.url });
+  await page.getByTestId('tab-profile').click();
+  await page.getByTestId('profile-help').click();
+  const chat = appConversation(page);
+  await expect(chat.getByTestId('chat-title')).toHaveText('CS Tavo Pusat');
+
+  await chat.getByTestId('chat-input').fill('Halo CS, saldo saya belum bertambah');
+  await chat.getByTestId('chat-send').click();
+
+  // the conversation comes up on top of the list, unread, without reloading the console
+  const row = desk.getByTestId('console-conversation').first();
+  await expect(row).toContainText('Budi Santoso');
+  await expect(row).toContainText('Halo CS, saldo saya belum bertambah');
+  await expect(row.getByTestId('console-unread')).toHaveText('1');
+  await row.click();
+  await expect(desk.getByTestId('console-message').filter({ hasText: 'saldo saya belum' })).toHaveCount(1);
+  await expect(row.getByTestId('console-unread')).toHaveCount(0);
+  // beside it: who the driver is
+  await expect(desk.getByTestId('console-driver')).toContainText('B 1234 TVO');
+
+  // the driver types: the console says so; the help desk types: the app says so
+  await chat.getByTestId('chat-input').fill('Sudah saya');
+  await expect(desk.getByTestId('console-typing')).toHaveText('Budi Santoso sedang mengetik…');
+  await desk.getByTestId('console-chat-input').fill('Baik Pak, kami cek');
+  await expect(chat.getByTestId('chat-typing')).toHaveText('sedang mengetik...');
+  await saveScreenshot(desk, 'console-help-desk');
+
+  await desk.getByTestId('console-chat-input').fill('Baik Pak, saldo Anda sedang kami cek');
+  await desk.getByTestId('console-chat-send').click();
+  await expect(
+    chat.getByTestId('chat-message').filter({ hasText: 'saldo Anda sedang kami cek' }),
+  ).toHaveCount(1);
+  await expect(chat.getByTestId('chat-typing')).toHaveCount(0);
+  await expect(
+    desk.getByTestId('console-message').filter({ hasText: 'saldo Anda sedang kami cek' }),
+  ).toHaveCount(1);
+
+  // and back again, into the open conversation
+  await chat.getByTestId('chat-input').fill('Terima kasih');
+  await chat.getByTestId('chat-send').click();
+  await expect(desk.getByTestId('console-message').filter({ hasText: 'Terima kasih' })).toHaveCount(1);
+});
+
+test('an operator opens the documents of a waiting driver and approves; the app leaves the waiting screen', async ({
+  page,
+  startServer,
+  newContext,
+}) => {
+  const server = await startServer();
+  await createOperator(server);
+  // a driver (not staff) is refused at the console's door
+  const refused = await (await newContext({ viewport: DESK, baseURL: server.url })).newPage();
+  await refused.goto('/console');
+  await refused.getByTestId('console-email').fill('driver@tavo.test');
+  await refused.getByTestId('console-password').fill('tavo1234');
+  await refused.getByTestId('console-submit').click();
+  await expect(refused.getByRole('alert')).toHaveText('Halaman ini hanya untuk staf Tavo');
+
+  await signIn(page, 'pending@tavo.test', { origin: server.url });
+
+  const desk = await openConsole(newContext, server, OPERATOR.email, OPERATOR.password);
+  const card = desk.getByTestId('console-review').filter({ hasText: 'pending@tavo.test' });
+  await expect(card).toBeVisible();
+  for (const document of ['ktpImage', 'simImage', 'selfieImage']) {
+    const image = card.getByTestId(`console-document-${document}`).locator('img');
+    await expect
+      .poll(() => image.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+  }
+  const opened = desk.context().waitForEvent('page');
+  await card.getByTestId('console-document-ktpImage').click();
+  const ktp = await opened;
+  await expect
+    .poll(async () => await ktp.evaluate(() => document.images[0]?.naturalWidth ?? 0))
+    .toBeGreaterThan(0);
+  await ktp.close();
+  await saveScreenshot(desk, 'console-review');
+
+  await card.getByTestId('console-approve').click();
+  await expect(card).toHaveCount(0);
+
+  // the driver asks again on the waiting screen and is let in
+  await page.getByTestId('pending-check').click();
+  await expectAlert(page, 'Selamat!', 'Akun Anda telah disetujui. Selamat bekerja!');
+  await expect(page).toHaveURL((url) => url.pathname === '/dashboard');
+
+  const audit = await adminCommand(server, ['audit']);
+  expect(audit.stdout).toMatch(/ops@tavo\.test {2}driver\.approve {2}pending@tavo\.test/);
+});
+
+test("a manual top-up verified from the console after looking at the proof shows in the app's wallet", async ({
+  page,
+  startServer,
+  newContext,
+}) => {
+  const server = await startServer();
+  await createOperator(server);
+  const driver = await BackendApi.signIn(server, 'driver@tavo.test');
+  const history =
+    await driver.get<{ id: number; type: string; status: string; amount: number; method?: string }[]>(
+      '/api/finance/my-history',
+    );
+  const waiting = history.body.find(
+    (e) => e.type === 'TOPUP' && e.status === 'PENDING' && e.method === 'MANUAL',
+  );
+  if (!waiting) throw new Error('the seed holds no waiting manual top-up');
+  const profile = await driver.get<{ data: { balance: number } }>('/api/driver/profile');
+  const before = profile.body.data.balance;
+
+  await signIn(page, 'driver@tavo.test', { origin: server.url });
+  await page.getByTestId('tab-profile').click();
+  await page.getByTestId('profile-wallet').click();
+  await expect(page.getByTestId(`wallet-status-${waiting.id}`)).toHaveText('PENDING');
+  await expect(page.getByTestId('wallet-balance')).toHaveText(currency(before));
+
+  const desk = await openConsole(newContext, server, OPERATOR.email, OPERATOR.password);
+  await desk.getByTestId('console-tab-topups').click();
+  const card = desk.locator(`[data-testid="console-topup"][data-id="${waiting.id}"]`);
+  await expect(card).toContainText('driver@tavo.test');
+  const proof = card.getByTestId('console-topup-proof').locator('img');
+  await expect.poll(() => proof.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  await saveScreenshot(desk, 'console-topups');
+  await card.getByTestId('console-topup-verify').click();
+  await expect(card).toHaveCount(0);
+
+  await page.getByTestId('wallet-refresh').click();
+  await expect(page.getByTestId(`wallet-status-${waiting.id}`)).toHaveText('SUCCESS');
+  await expect(page.getByTestId('wallet-balance')).toHaveText(currency(before + waiting.amount));
+});
