@@ -415,6 +415,8 @@ export const LeafletMap = forwardRef<MapViewHandle, Props>(function LeafletMap(p
       zoom={zoomForDelta(initialRegion.longitudeDelta)}
       zoomControl={false}
       minZoom={MIN_ZOOM}
+      // Framing fits by quarter steps: whole steps leave the jobs in the middle third of a short strip.
+      zoomSnap={0.25}
       maxZoom={MAX_ZOOM}
       whenReady={() => props.onMapReady?.()}
       style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, background: MAP_BACKGROUND }}
