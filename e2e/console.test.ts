@@ -147,7 +147,7 @@ test('an operator opens the documents of a waiting driver and approves; the app 
   await ktp.close();
   await saveScreenshot(desk, 'console-review');
 
-  await card.getByTestId('console-approve').click();
+  await card.getByTestId('console-review-accept').click();
   await expect(card).toHaveCount(0);
 
   // the driver asks again on the waiting screen and is let in
@@ -191,10 +191,70 @@ test("a manual top-up verified from the console after looking at the proof shows
   const proof = card.getByTestId('console-topup-proof').locator('img');
   await expect.poll(() => proof.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   await saveScreenshot(desk, 'console-topups');
-  await card.getByTestId('console-topup-verify').click();
+  await card.getByTestId('console-topup-accept').click();
   await expect(card).toHaveCount(0);
 
   await page.getByTestId('wallet-refresh').click();
   await expect(page.getByTestId(`wallet-status-${waiting.id}`)).toHaveText('SUCCESS');
   await expect(page.getByTestId('wallet-balance')).toHaveText(currency(before + waiting.amount));
+});
+
+test("withdrawals settled from the console show in the app's wallet: one rejected with its reason, one paid", async ({
+  page,
+  startServer,
+  newContext,
+}) => {
+  const server = await startServer();
+  await createOperator(server);
+  const driver = await BackendApi.signIn(server, 'driver@tavo.test');
+  const balance = async () =>
+    (await driver.get<{ data: { balance: number } }>('/api/driver/profile')).body.data.balance;
+  const withdraw = async (amount: number) => {
+    const answer = await driver.post<{ data: { id: number } }>('/api/finance/withdraw', {
+      amount,
+      bankName: 'BCA',
+      accountNumber: '8800123456',
+      accountHolder: 'Budi Santoso',
+    });
+    expect(answer.status).toBe(201);
+    return answer.body.data.id;
+  };
+  const start = await balance();
+  const refused = await withdraw(25_000);
+
+  await signIn(page, 'driver@tavo.test', { origin: server.url });
+  await page.getByTestId('tab-profile').click();
+  await page.getByTestId('profile-wallet').click();
+  await expect(page.getByTestId(`wallet-status-${refused}`)).toHaveText('PENDING');
+  await expect(page.getByTestId('wallet-balance')).toHaveText(currency(start - 25_000));
+
+  const desk = await openConsole(newContext, server, OPERATOR.email, OPERATOR.password);
+  await desk.getByTestId('console-tab-withdrawals').click();
+  let card = desk.locator(`[data-testid="console-withdrawal"][data-id="${refused}"]`);
+  await expect(card.getByTestId('console-withdrawal-account')).toContainText('8800123456');
+  await card.getByTestId('console-withdrawal-reject').click();
+  await expect(card.getByRole('alert')).toContainText('Tulis alasan penolakan');
+  await card.getByTestId('console-withdrawal-note').fill('Rekening atas nama orang lain');
+  await card.getByTestId('console-withdrawal-reject').click();
+  await expect(card).toHaveCount(0);
+
+  await page.getByTestId('wallet-refresh').click();
+  await expect(page.getByTestId(`wallet-status-${refused}`)).toHaveText('FAILED');
+  await expect(page.getByTestId(`wallet-detail-${refused}`)).toHaveText('Rekening atas nama orang lain');
+  await expect(page.getByTestId('wallet-balance')).toHaveText(currency(start));
+
+  const paid = await withdraw(30_000);
+  await desk.getByTestId('console-withdrawals').getByRole('button', { name: 'Muat ulang' }).click();
+  card = desk.locator(`[data-testid="console-withdrawal"][data-id="${paid}"]`);
+  await expect(card).toContainText('driver@tavo.test');
+  await saveScreenshot(desk, 'console-withdrawals');
+  await card.getByTestId('console-withdrawal-accept').click();
+  await expect(card).toHaveCount(0);
+
+  await page.getByTestId('wallet-refresh').click();
+  await expect(page.getByTestId(`wallet-status-${paid}`)).toHaveText('SUCCESS');
+  await expect(page.getByTestId('wallet-balance')).toHaveText(currency(start - 30_000));
+  const audit = await adminCommand(server, ['audit']);
+  expect(audit.stdout).toMatch(new RegExp(`withdrawal\\.reject {2}penarikan #${refused} driver@tavo\\.test`));
+  expect(audit.stdout).toMatch(new RegExp(`withdrawal\\.pay {2}penarikan #${paid} driver@tavo\\.test`));
 });

@@ -20,7 +20,7 @@ import {
 import { installAdminGuard, registerAdmin } from './admin/routes';
 import { chat } from './chat';
 import { createMessenger, type Messenger } from './chat/messaging';
-import { staffConsole, type Decision, type TopupDecisions } from './console';
+import { staffConsole, type ConsoleLedger, type Decision } from './console';
 import { socketDelivery } from './chat/socket';
 import type { ResolvedOptions, ServerOptions } from './context';
 import { openDatabase, type Db } from './db';
@@ -39,7 +39,13 @@ import { DISPATCH_DEFAULTS } from './dispatch/settings';
 import { finance } from './finance';
 import type { PaymentGateway } from './finance/gateway';
 import { createIpaymuGateway } from './finance/ipaymu';
-import { FinanceRefusal, rejectManualTopup, verifyManualTopup } from './finance/service';
+import {
+  FinanceRefusal,
+  payWithdrawal,
+  rejectManualTopup,
+  rejectWithdrawal,
+  verifyManualTopup,
+} from './finance/service';
 import type { FinanceRow } from './db/finance';
 import { FINANCE_DEFAULTS, type FinanceSettings } from './finance/settings';
 import { HOUSEKEEPING_DEFAULTS, registerHousekeeping } from './housekeeping';
@@ -141,8 +147,8 @@ function installCors(app: FastifyInstance, origins: string[]): void {
   });
 }
 
-/** The finance's settling of manual top-ups as the console takes it: a refusal is an answer, not a fault. */
-function topupDecisions(db: Db): TopupDecisions {
+/** The finance's settling of manual top-ups and withdrawals as the console takes it: a refusal is an answer. */
+function ledgerDecisions(db: Db): ConsoleLedger {
   const decided = async (settle: () => Promise<FinanceRow>): Promise<Decision> => {
     try {
       const row = await settle();
@@ -154,8 +160,14 @@ function topupDecisions(db: Db): TopupDecisions {
     }
   };
   return {
-    verify: (id) => decided(() => verifyManualTopup(db, id)),
-    reject: (id, note) => decided(() => rejectManualTopup(db, id, note)),
+    topups: {
+      accept: (id) => decided(() => verifyManualTopup(db, id)),
+      reject: (id, note) => decided(() => rejectManualTopup(db, id, note)),
+    },
+    withdrawals: {
+      accept: (id) => decided(() => payWithdrawal(db, id)),
+      reject: (id, note) => decided(() => rejectWithdrawal(db, id, note)),
+    },
   };
 }
 
@@ -242,7 +254,7 @@ async function registerFeatures(
   await app.register(staffConsole, {
     db,
     media: library,
-    topups: topupDecisions(db),
+    ledger: ledgerDecisions(db),
     dist: options.consoleDist,
   });
   registerHousekeeping(app, {

@@ -156,6 +156,19 @@ describe('who may use which console route', () => {
       { note: 'Bukti palsu' },
       { none: 401, driver: 403, helpdesk: 403, operator: 409 },
     ],
+    ['GET', '/api/console/withdrawals', undefined, { none: 401, driver: 403, helpdesk: 403, operator: 200 }],
+    [
+      'POST',
+      '/api/console/withdrawals/999999/pay',
+      undefined,
+      { none: 401, driver: 403, helpdesk: 403, operator: 409 },
+    ],
+    [
+      'POST',
+      '/api/console/withdrawals/999999/reject',
+      { note: 'Rekening tidak aktif' },
+      { none: 401, driver: 403, helpdesk: 403, operator: 409 },
+    ],
   ] as const)('%s %s', async (method, route, json, expected) => {
     const url = route.replace(':driver', String(driverId));
     for (const [who, status] of Object.entries(expected)) {
@@ -278,6 +291,87 @@ describe('judging a manual top-up', () => {
       status: 'FAILED',
       note: 'Nominal di bukti tidak sama',
     });
+  });
+});
+
+describe('paying a withdrawal', () => {
+  type Withdrawal = {
+    id: number;
+    amount: number;
+    accountNumber: string;
+    accountHolder: string;
+    driver: { email: string };
+  };
+  type Entry = { id: number; status: string; note: string | null };
+  const withdraw = async (token: string, amount: number) => {
+    const answer = await call<{ data: { id: number } }>(t.url, 'POST', '/api/finance/withdraw', {
+      token,
+      json: { amount, bankName: 'BCA', accountNumber: '1234 5678 90', accountHolder: 'Budi Santoso' },
+    });
+    expect(answer.status).toBe(201);
+    return answer.body.data.id;
+  };
+  const pending = async () =>
+    (await call<{ data: Withdrawal[] }>(t.url, 'GET', '/api/console/withdrawals', { token: tokens.operator }))
+      .body.data;
+  const balance = async (token: string) =>
+    (await call<{ data: { balance: number } }>(t.url, 'GET', '/api/driver/profile', { token })).body.data
+      .balance;
+  const entry = async (token: string, id: number) =>
+    (await call<Entry[]>(t.url, 'GET', '/api/finance/my-history', { token })).body.find((e) => e.id === id);
+
+  it('lists it with the bank account, pays it once, keeps the held amount off the balance and audits who', async () => {
+    const token = await t.login('driver2@tavo.test');
+    const start = await balance(token);
+    const id = await withdraw(token, 20_000);
+    expect(await balance(token)).toBe(start - 20_000);
+    expect((await pending()).find((w) => w.id === id)).toMatchObject({
+      amount: 20_000,
+      accountNumber: '1234567890',
+      accountHolder: 'Budi Santoso',
+      driver: { email: 'driver2@tavo.test' },
+    });
+
+    const pay = () => call(t.url, 'POST', `/api/console/withdrawals/${id}/pay`, { token: tokens.operator });
+    const [first, second] = await Promise.all([pay(), pay()]);
+    expect([first.status, second.status].sort()).toEqual([200, 409]);
+    const late = await call(t.url, 'POST', `/api/console/withdrawals/${id}/reject`, {
+      token: tokens.operator,
+      json: { note: 'Terlambat' },
+    });
+    expect(late.status).toBe(409);
+    expect(await balance(token)).toBe(start - 20_000);
+    expect(await entry(token, id)).toMatchObject({ status: 'SUCCESS' });
+    expect((await pending()).map((w) => w.id)).not.toContain(id);
+    const audit = await admin(['audit']);
+    expect(
+      audit.out.match(new RegExp(`withdrawal\\.pay {2}penarikan #${id} driver2@tavo\\.test`, 'g')),
+    ).toHaveLength(1);
+  });
+
+  it('rejects only with a reason, gives the amount back, and a top-up id is no withdrawal', async () => {
+    const token = await t.login('driver2@tavo.test');
+    const start = await balance(token);
+    const id = await withdraw(token, 15_000);
+    const reject = (json: unknown) =>
+      call(t.url, 'POST', `/api/console/withdrawals/${id}/reject`, { token: tokens.operator, json });
+    expect((await reject({ note: '  ' })).status).toBe(400);
+    expect((await reject({})).status).toBe(400);
+    // the same number on the top-ups' route touches nothing
+    expect(
+      (await call(t.url, 'POST', `/api/console/topups/${id}/verify`, { token: tokens.operator })).status,
+    ).toBe(409);
+    expect((await reject({ note: 'Nama pemilik rekening tidak sama' })).status).toBe(200);
+    expect(await balance(token)).toBe(start);
+    expect(await entry(token, id)).toMatchObject({
+      status: 'FAILED',
+      note: 'Nama pemilik rekening tidak sama',
+    });
+    expect((await admin(['audit'])).out).toMatch(
+      new RegExp(
+        `withdrawal\\.reject {2}penarikan #${id} driver2@tavo\\.test Rp15000 {2}"Nama pemilik rekening tidak sama"`,
+      ),
+    );
   });
 });
 

@@ -4,6 +4,7 @@ import { ApiError, session, signIn, signOut, whenSignedOut, whoAmI, type Staff }
 import { HelpDesk } from './HelpDesk';
 import { Reviews } from './Reviews';
 import { Topups } from './Topups';
+import { Withdrawals } from './Withdrawals';
 import { createSocket, type ConsoleSocket } from './socket';
 
 const ROLE_LABEL = { helpdesk: 'Layanan pelanggan', operator: 'Operator' } as const;
@@ -12,6 +13,7 @@ const ROLE_LABEL = { helpdesk: 'Layanan pelanggan', operator: 'Operator' } as co
 const OPERATOR_VIEWS = [
   { key: 'reviews', label: 'Verifikasi driver', View: Reviews },
   { key: 'topups', label: 'Top up manual', View: Topups },
+  { key: 'withdrawals', label: 'Penarikan saldo', View: Withdrawals },
 ] as const;
 type OperatorView = (typeof OPERATOR_VIEWS)[number]['key'];
 

@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
 import { registerConsolePages } from './pages';
 import { registerConsoleRoutes, type ConsoleMedia } from './routes';
-import { registerTopupRoutes, type TopupDecisions } from './topups';
+import { registerLedgerRoutes, type ConsoleLedger } from './ledger';
 
-export type { Decision, TopupDecisions } from './topups';
+export type { ConsoleLedger, Decision, LedgerDecisions } from './ledger';
 
 export { consoleRoleOf, type ConsoleRole } from './roles';
 export { CONSOLE_COMMANDS } from './cli';
@@ -13,8 +13,8 @@ export { CONSOLE_COMMANDS } from './cli';
 export interface ConsoleDeps {
   db: Db;
   media: ConsoleMedia;
-  /** the money side's decisions on manual top-ups */
-  topups: TopupDecisions;
+  /** the money side's decisions on manual top-ups and withdrawals */
+  ledger: ConsoleLedger;
   /** the built page (index.html and its script); none: /console says how to build it */
   dist: string | undefined;
 }
@@ -26,6 +26,6 @@ export interface ConsoleDeps {
  */
 export async function staffConsole(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   registerConsoleRoutes(app, deps.db, deps.media);
-  registerTopupRoutes(app, deps.db, deps.topups);
+  registerLedgerRoutes(app, deps.db, deps.ledger);
   registerConsolePages(app, deps.dist);
 }
