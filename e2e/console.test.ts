@@ -7,11 +7,14 @@ import path from 'node:path';
 
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 
+import { goOnline, START, untilListening } from './dispatch-helpers';
 import {
   adminCommand,
   BackendApi,
   expect,
   expectAlert,
+  grantGeolocation,
+  pressAlertButton,
   saveScreenshot,
   signIn,
   test,
@@ -257,4 +260,46 @@ test("withdrawals settled from the console show in the app's wallet: one rejecte
   const audit = await adminCommand(server, ['audit']);
   expect(audit.stdout).toMatch(new RegExp(`withdrawal\\.reject {2}penarikan #${refused} driver@tavo\\.test`));
   expect(audit.stdout).toMatch(new RegExp(`withdrawal\\.pay {2}penarikan #${paid} driver@tavo\\.test`));
+});
+
+test('a job cancelled from the console with a reason: the driver is told at once and the detail shows why', async ({
+  page,
+  context,
+  startServer,
+  newContext,
+}) => {
+  const server = await startServer();
+  await createOperator(server);
+  const driver = await BackendApi.signIn(server, 'driver@tavo.test');
+  const mine = await driver.get<{ ride_orders?: { id: number; status: string }[] }>('/api/driver/orders');
+  const ride = mine.body.ride_orders?.find((r) => r.status === 'PICKING_UP');
+  if (!ride) throw new Error('the seeded driver holds no ride being picked up');
+  const reason = 'Penumpang membatalkan lewat telepon CS';
+
+  await grantGeolocation(context, server.url, START);
+  await signIn(page, 'driver@tavo.test', { origin: server.url });
+  await goOnline(page);
+  await untilListening(server, 'driver@tavo.test');
+  await expect(page.getByTestId(`overlay-ride-${ride.id}`)).toBeVisible();
+
+  const desk = await openConsole(newContext, server, OPERATOR.email, OPERATOR.password);
+  await desk.getByTestId('console-tab-jobs').click();
+  const card = desk.locator(`[data-testid="console-job"][data-kind="ride"][data-id="${ride.id}"]`);
+  await expect(card).toContainText('driver@tavo.test');
+  await card.getByTestId('console-job-reject').click();
+  await expect(card.getByRole('alert')).toContainText('Tulis alasan pembatalan');
+  await card.getByTestId('console-job-note').fill(reason);
+  await saveScreenshot(desk, 'console-jobs');
+  await card.getByTestId('console-job-reject').click();
+  await expect(card).toHaveCount(0);
+
+  await expectAlert(page, '❌ Ojek Dibatalkan', `Ojek #${ride.id} telah dibatalkan. Alasan: ${reason}`);
+  await expect(page.getByTestId(`overlay-ride-${ride.id}`)).toHaveCount(0);
+  await pressAlertButton(page, 'Lihat');
+  await expect(page.getByTestId('detail-cancel-reason').filter({ visible: true })).toHaveText(
+    `Alasan: ${reason}`,
+  );
+
+  const audit = await adminCommand(server, ['audit']);
+  expect(audit.stdout).toContain(`job.cancel  ride #${ride.id} driver@tavo.test  "${reason}"`);
 });

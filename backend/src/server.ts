@@ -33,6 +33,7 @@ import { seedDatabase, STAFF_LOGIN_FILE, staffWithDemoPassword } from './demo/se
 import { createSandboxGateway } from './demo/standins/paymentGateway';
 import { dispatch, driverCellsOf } from './dispatch';
 import { LOCATION_FLAGGED, positionIngest } from './dispatch/positionIngest';
+import { cancelWithReason } from './dispatch/admin';
 import { registerDirections, httpUpstream } from './dispatch/directions';
 import { pushNewJob } from './dispatch/pushes';
 import { DISPATCH_DEFAULTS } from './dispatch/settings';
@@ -255,6 +256,7 @@ async function registerFeatures(
     db,
     media: library,
     ledger: ledgerDecisions(db),
+    jobs: { cancel: (kind, id, reason) => cancelWithReason({ db, io, push, radiusKm }, kind, id, reason) },
     dist: options.consoleDist,
   });
   registerHousekeeping(app, {

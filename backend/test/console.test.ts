@@ -169,6 +169,13 @@ describe('who may use which console route', () => {
       { note: 'Rekening tidak aktif' },
       { none: 401, driver: 403, helpdesk: 403, operator: 409 },
     ],
+    ['GET', '/api/console/jobs', undefined, { none: 401, driver: 403, helpdesk: 403, operator: 200 }],
+    [
+      'POST',
+      '/api/console/jobs/ride/999999/cancel',
+      { reason: 'Penumpang membatalkan lewat telepon' },
+      { none: 401, driver: 403, helpdesk: 403, operator: 404 },
+    ],
   ] as const)('%s %s', async (method, route, json, expected) => {
     const url = route.replace(':driver', String(driverId));
     for (const [who, status] of Object.entries(expected)) {
@@ -372,6 +379,71 @@ describe('paying a withdrawal', () => {
         `withdrawal\\.reject {2}penarikan #${id} driver2@tavo\\.test Rp15000 {2}"Nama pemilik rekening tidak sama"`,
       ),
     );
+  });
+});
+
+describe('cancelling a job', () => {
+  type Job = {
+    kind: string;
+    id: number;
+    status: string;
+    driverId: number | null;
+    driverEmail: string | null;
+  };
+  const cancel = (kind: string, id: number, json: unknown) =>
+    call<{ data: { reason: string } }>(t.url, 'POST', `/api/console/jobs/${kind}/${id}/cancel`, {
+      token: tokens.operator,
+      json,
+    });
+
+  it('tells the holding driver live with the reason, which the job keeps; and audits who', async () => {
+    const driverId = await t.userId('driver@tavo.test');
+    const id = await t.make.job('ride', { status: 'PICKING_UP', driverId });
+    const listed = await call<{ data: Job[] }>(t.url, 'GET', '/api/console/jobs', { token: tokens.operator });
+    expect(listed.body.data.find((j) => j.kind === 'ride' && j.id === id)).toMatchObject({
+      status: 'PICKING_UP',
+      driverId,
+      driverEmail: 'driver@tavo.test',
+    });
+
+    const socket = await t.socket(tokens.driver!);
+    expect(await socket.timeout(5000).emitWithAck('join_driver_room')).toMatchObject({ status: true });
+    const told = next<{ rideId: number; body: string }>(socket, 'ride_notification', (n) => n.rideId === id);
+    expect((await cancel('ride', id, { reason: '  ' })).status).toBe(400);
+    expect((await cancel('ride', id, { reason: 'x'.repeat(201) })).status).toBe(400);
+    const done = await cancel('ride', id, { reason: 'Penumpang\nmembatalkan lewat telepon' });
+    expect(done.status).toBe(200);
+    // one line of text, as every cancel reason is kept
+    expect(done.body.data.reason).toBe('Penumpang membatalkan lewat telepon');
+    expect((await told).body).toBe(
+      `Ojek #${id} telah dibatalkan. Alasan: Penumpang membatalkan lewat telepon`,
+    );
+    const view = await call<{ data: { status: string; cancelReason: string } }>(
+      t.url,
+      'GET',
+      `/api/ride/${id}`,
+      {
+        token: tokens.driver,
+      },
+    );
+    expect(view.body.data).toMatchObject({
+      status: 'CANCELLED',
+      cancelReason: 'Penumpang membatalkan lewat telepon',
+    });
+    expect((await cancel('ride', id, { reason: 'Sekali lagi' })).status).toBe(409);
+    const after = await call<{ data: Job[] }>(t.url, 'GET', '/api/console/jobs', { token: tokens.operator });
+    expect(after.body.data.some((j) => j.kind === 'ride' && j.id === id)).toBe(false);
+    expect((await admin(['audit'])).out).toContain(
+      `job.cancel  ride #${id} driver@tavo.test  "Penumpang membatalkan lewat telepon"`,
+    );
+  });
+
+  it.each([
+    ['a kind that is none', 'truck', 400],
+    ['an open order nobody holds', 'order', 200],
+  ])('%s', async (_, kind, status) => {
+    const id = kind === 'order' ? await t.make.job('order', { status: 'FINDING_DRIVER', driverId: null }) : 1;
+    expect((await cancel(kind, id, { reason: 'Toko tutup' })).status).toBe(status);
   });
 });
 

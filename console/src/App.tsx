@@ -5,6 +5,7 @@ import { HelpDesk } from './HelpDesk';
 import { Reviews } from './Reviews';
 import { Topups } from './Topups';
 import { Withdrawals } from './Withdrawals';
+import { Jobs } from './Jobs';
 import { createSocket, type ConsoleSocket } from './socket';
 
 const ROLE_LABEL = { helpdesk: 'Layanan pelanggan', operator: 'Operator' } as const;
@@ -14,6 +15,7 @@ const OPERATOR_VIEWS = [
   { key: 'reviews', label: 'Verifikasi driver', View: Reviews },
   { key: 'topups', label: 'Top up manual', View: Topups },
   { key: 'withdrawals', label: 'Penarikan saldo', View: Withdrawals },
+  { key: 'jobs', label: 'Pekerjaan', View: Jobs },
 ] as const;
 type OperatorView = (typeof OPERATOR_VIEWS)[number]['key'];
 

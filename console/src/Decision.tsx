@@ -8,7 +8,10 @@ export type Verdict = 'accept' | 'reject';
 export interface DecisionPanelProps {
   /** the stem of the panel's test ids: console-<name>-note, -accept, -reject */
   name: string;
-  acceptLabel: string;
+  /** none: the panel only refuses (a cancellation) */
+  acceptLabel?: string;
+  /** the refusing button's word ("Tolak" unless told) */
+  rejectLabel?: string;
   noteLabel: string;
   notePlaceholder: string;
   /** said when a rejection comes without its reason */
@@ -61,16 +64,18 @@ export function DecisionPanel(props: DecisionPanelProps) {
           rows={2}
           onChange={(e) => setNote(e.target.value)}
         />
-        <button disabled={busy} data-testid={`console-${name}-accept`} onClick={() => void run('accept')}>
-          {props.acceptLabel}
-        </button>
+        {props.acceptLabel && (
+          <button disabled={busy} data-testid={`console-${name}-accept`} onClick={() => void run('accept')}>
+            {props.acceptLabel}
+          </button>
+        )}
         <button
           className="danger"
           disabled={busy}
           data-testid={`console-${name}-reject`}
           onClick={() => void run('reject')}
         >
-          Tolak
+          {props.rejectLabel ?? 'Tolak'}
         </button>
       </div>
       {problem && (
@@ -113,6 +118,8 @@ export interface QueueProps<T> {
   fetch(): Promise<T[]>;
   /** the queue is read again when this changes (a live event) */
   version?: number;
+  /** an item's key among the others (its id unless told) */
+  keyOf?: (item: T) => string | number;
   children(item: T, reload: () => void): ReactNode;
 }
 
@@ -160,7 +167,7 @@ export function Queue<T extends { id: number }>(props: QueueProps<T>) {
       )}
       {items?.length === 0 && <p className="empty">{props.empty}</p>}
       {items?.map((item) => (
-        <Fragment key={item.id}>{props.children(item, reload)}</Fragment>
+        <Fragment key={props.keyOf ? props.keyOf(item) : item.id}>{props.children(item, reload)}</Fragment>
       ))}
     </section>
   );

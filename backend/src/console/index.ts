@@ -3,9 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
 import { registerConsolePages } from './pages';
 import { registerConsoleRoutes, type ConsoleMedia } from './routes';
+import { registerJobRoutes, type JobControl } from './jobs';
 import { registerLedgerRoutes, type ConsoleLedger } from './ledger';
 
 export type { ConsoleLedger, Decision, LedgerDecisions } from './ledger';
+export type { JobControl } from './jobs';
 
 export { consoleRoleOf, type ConsoleRole } from './roles';
 export { CONSOLE_COMMANDS } from './cli';
@@ -15,6 +17,8 @@ export interface ConsoleDeps {
   media: ConsoleMedia;
   /** the money side's decisions on manual top-ups and withdrawals */
   ledger: ConsoleLedger;
+  /** the dispatch's cancellation of a job by an operator */
+  jobs: JobControl;
   /** the built page (index.html and its script); none: /console says how to build it */
   dist: string | undefined;
 }
@@ -27,5 +31,6 @@ export interface ConsoleDeps {
 export async function staffConsole(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   registerConsoleRoutes(app, deps.db, deps.media);
   registerLedgerRoutes(app, deps.db, deps.ledger);
+  registerJobRoutes(app, deps.db, deps.jobs);
   registerConsolePages(app, deps.dist);
 }
