@@ -24,6 +24,11 @@ import {
 const DESK = { width: 1280, height: 800 };
 const OPERATOR = { email: 'ops@tavo.test', password: 'kata-sandi-operator-1' };
 const ID_NUMBER = new Intl.NumberFormat('id-ID');
+// A real 8×8 PNG for a photo answer.
+const PHOTO = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGNQnPYZK2IYWhIAaK9qgeCqq88AAAAASUVORK5CYII=',
+  'base64',
+);
 /** "Rp 870.000" as the id-ID currency format writes it (with a no-break space). */
 const currency = (n: number) => new RegExp(`Rp\\s${ID_NUMBER.format(n).replace(/\./g, '\\.')}$`);
 
@@ -113,6 +118,24 @@ test('a driver writes to the help desk and staff answer from the console, live b
   await chat.getByTestId('chat-input').fill('Terima kasih');
   await chat.getByTestId('chat-send').click();
   await expect(desk.getByTestId('console-message').filter({ hasText: 'Terima kasih' })).toHaveCount(1);
+
+  // a photo answer, with what is in the box as its caption: the app shows the picture itself
+  await desk.getByTestId('console-chat-input').fill('Contoh bukti transfer yang terbaca');
+  await desk.getByTestId('console-chat-photo').setInputFiles({
+    name: 'contoh.png',
+    mimeType: 'image/png',
+    buffer: PHOTO,
+  });
+  const photo = chat.getByTestId('chat-message').filter({ hasText: 'Contoh bukti transfer yang terbaca' });
+  await expect(photo.getByTestId('chat-message-image')).toHaveCount(1);
+  await expect
+    .poll(() => photo.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+    .toBeGreaterThan(0);
+  const sent = desk.getByTestId('console-message').filter({ hasText: 'Contoh bukti transfer' });
+  await expect
+    .poll(() => sent.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+    .toBeGreaterThan(0);
+  await expect(desk.getByTestId('console-chat-input')).toHaveValue('');
 });
 
 test('an operator opens the documents of a waiting driver and approves; the app leaves the waiting screen', async ({
@@ -246,8 +269,8 @@ test("withdrawals settled from the console show in the app's wallet: one rejecte
   await expect(page.getByTestId(`wallet-detail-${refused}`)).toHaveText('Rekening atas nama orang lain');
   await expect(page.getByTestId('wallet-balance')).toHaveText(currency(start));
 
+  // asked for while the console is open: it comes up without reloading
   const paid = await withdraw(30_000);
-  await desk.getByTestId('console-withdrawals').getByRole('button', { name: 'Muat ulang' }).click();
   card = desk.locator(`[data-testid="console-withdrawal"][data-id="${paid}"]`);
   await expect(card).toContainText('driver@tavo.test');
   await saveScreenshot(desk, 'console-withdrawals');

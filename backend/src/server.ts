@@ -20,7 +20,7 @@ import {
 import { installAdminGuard, registerAdmin } from './admin/routes';
 import { chat } from './chat';
 import { createMessenger, type Messenger } from './chat/messaging';
-import { staffConsole, type ConsoleLedger, type Decision } from './console';
+import { consoleNotices, consoleRoleOf, staffConsole, type ConsoleLedger, type Decision } from './console';
 import { socketDelivery } from './chat/socket';
 import type { ResolvedOptions, ServerOptions } from './context';
 import { openDatabase, type Db } from './db';
@@ -203,6 +203,7 @@ async function registerFeatures(
   const messenger = createMessenger(db, { delivery: socketDelivery(io), ownImage: library.ownImage });
   const radiusKm = options.dispatch.announceRadiusKm;
   const cells = driverCellsOf(io, db);
+  const notices = consoleNotices(io);
 
   registerAdmin(app);
   await app.register(accounts, {
@@ -216,10 +217,16 @@ async function registerFeatures(
     session: options.session,
     positions: statusPositions(db),
     driverStatusChanged: cells.changed,
+    profileSubmitted: () => notices.queueChanged('reviews'),
   });
   await app.register(media, {
     db,
-    access,
+    mayUpload: async (userId) => {
+      // the help desk answers with photos; every other account uploads as a driver or not at all
+      const user = await findUserById(db, userId);
+      if (user && consoleRoleOf(user.role) === 'helpdesk') return;
+      await access.driverRole(userId);
+    },
     uploadDir: options.uploadDir,
     uploadQuota: options.uploadQuota,
     dataDir: options.dataDir,
@@ -251,10 +258,12 @@ async function registerFeatures(
     media: library,
     settings: options.finance,
     gateway: options.paymentGateway ?? createGateway(db, options.finance),
+    queueChanged: notices.queueChanged,
   });
   await app.register(staffConsole, {
     db,
     media: library,
+    notices,
     ledger: ledgerDecisions(db),
     jobs: { cancel: (kind, id, reason) => cancelWithReason({ db, io, push, radiusKm }, kind, id, reason) },
     dist: options.consoleDist,

@@ -9,7 +9,7 @@ import type { Socket as ClientSocket } from 'socket.io-client';
 
 import { runCli } from '../src/cli';
 import { STAFF_LOGIN_FILE } from '../src/demo/seed';
-import { call, startTestServer, type TestServer } from './harness';
+import { call, imageForm, startTestServer, TINY_IMAGES, uploadImage, type TestServer } from './harness';
 
 const OPERATOR = 'ops@tavo.test';
 const OPERATOR_PASSWORD = 'panjang-sekali-42';
@@ -496,6 +496,101 @@ describe('the help desk over the socket', () => {
       token: tokens.helpdesk,
     });
     expect(partners.body[0]).toMatchObject({ id: driverId });
+  });
+});
+
+describe("photos in the help desk's answers", () => {
+  it('the help desk uploads as drivers do and answers with the photo; operators upload nothing', async () => {
+    const driverId = await t.userId('driver@tavo.test');
+    const upload = (token: string | undefined) =>
+      call<{ media?: { url: string } }>(t.url, 'POST', '/api/media/upload', {
+        token,
+        form: imageForm(TINY_IMAGES.png, 'bukti.png', 'image/png'),
+      });
+    expect((await upload(undefined)).status).toBe(401);
+    expect((await upload(tokens.operator)).status).toBe(403);
+    const url = await uploadImage(t.url, tokens.helpdesk!);
+    expect((await call(t.url, 'GET', url)).status).toBe(200);
+
+    const driver = await t.socket(tokens.driver!);
+    const desk = await t.socket(tokens.helpdesk!);
+    const received = next<{ image: string | null; text: string }>(
+      driver,
+      'new_message',
+      (m) => m.image !== null,
+    );
+    const ack = await desk
+      .timeout(2000)
+      .emitWithAck('send_message', { receiverId: driverId, text: 'Ini langkahnya', image: url });
+    expect(ack).toMatchObject({ status: true });
+    expect(await received).toMatchObject({ text: 'Ini langkahnya', image: url });
+
+    // a photo someone else uploaded is no answer of the help desk's
+    const driversOwn = await uploadImage(t.url, tokens.driver!);
+    const refused = await desk
+      .timeout(2000)
+      .emitWithAck('send_message', { receiverId: driverId, text: '', image: driversOwn });
+    expect(refused).toMatchObject({ status: false });
+  });
+});
+
+describe("the operators' queues live", () => {
+  it('tell operators, and nobody else, which queue changed as drivers send and operators decide', async () => {
+    const sockets = {
+      operator: await t.socket(tokens.operator!),
+      helpdesk: await t.socket(tokens.helpdesk!),
+      driver: await t.socket(tokens.driver!),
+    };
+    const heard: Record<keyof typeof sockets, string[]> = { operator: [], helpdesk: [], driver: [] };
+    for (const [who, socket] of Object.entries(sockets))
+      socket.on('console_queue_changed', ({ queue }: { queue: string }) =>
+        heard[who as keyof typeof sockets].push(queue),
+      );
+    const until = (queue: string) =>
+      next(sockets.operator, 'console_queue_changed', (p: { queue: string }) => p.queue === queue);
+
+    const pending = await t.login('pending@tavo.test');
+    const submitted = until('reviews');
+    const profile = await call(t.url, 'POST', '/api/driver/profile', {
+      token: pending,
+      json: {
+        ktpNumber: '3171000000000009',
+        simNumber: '910200000009',
+        vehiclePlate: 'B 9 ABC',
+        vehicleType: 'Honda Vario',
+        ktpImage: await uploadImage(t.url, pending),
+        simImage: await uploadImage(t.url, pending),
+        selfieImage: await uploadImage(t.url, pending),
+      },
+    });
+    expect(profile.status).toBe(201);
+    await submitted;
+
+    const requested = until('withdrawals');
+    const driver2 = await t.login('driver2@tavo.test');
+    const withdrawal = await call<{ data: { id: number } }>(t.url, 'POST', '/api/finance/withdraw', {
+      token: driver2,
+      json: { amount: 10_000, bankName: 'BNI', accountNumber: '0012345678', accountHolder: 'Siti' },
+    });
+    expect(withdrawal.status).toBe(201);
+    await requested;
+    const decided = until('withdrawals');
+    await call(t.url, 'POST', `/api/console/withdrawals/${withdrawal.body.data.id}/pay`, {
+      token: tokens.operator,
+    });
+    await decided;
+
+    // a last event the operator hears shows the others had every chance to hear theirs
+    const last = until('reviews');
+    const pendingId = await t.userId('pending@tavo.test');
+    await call(t.url, 'POST', `/api/console/drivers/${pendingId}/review`, {
+      token: tokens.operator,
+      json: { decision: 'APPROVED' },
+    });
+    await last;
+    expect(heard.operator).toEqual(['reviews', 'withdrawals', 'withdrawals', 'reviews']);
+    expect(heard.helpdesk).toEqual([]);
+    expect(heard.driver).toEqual([]);
   });
 });
 

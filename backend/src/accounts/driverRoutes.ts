@@ -193,6 +193,7 @@ export function registerDriverRoutes(app: FastifyInstance, deps: AccountsDeps): 
       if (existing?.status === 'APPROVED') throw new HttpError(409, 'Profil driver Anda sudah disetujui');
       const now = nowIso();
       await submitDriverProfile(db, userId, { ...texts, ...photos }, now);
+      deps.profileSubmitted(userId);
       return reply.code(201).send({
         status: true,
         message: 'Profil berhasil dikirim. Silakan tunggu verifikasi admin.',

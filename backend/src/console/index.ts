@@ -4,6 +4,7 @@ import type { Db } from '../db';
 import { registerConsolePages } from './pages';
 import { registerConsoleRoutes, type ConsoleMedia } from './routes';
 import { registerJobRoutes, type JobControl } from './jobs';
+import type { ConsoleNotices } from './live';
 import { registerLedgerRoutes, type ConsoleLedger } from './ledger';
 
 export type { ConsoleLedger, Decision, LedgerDecisions } from './ledger';
@@ -11,10 +12,13 @@ export type { JobControl } from './jobs';
 
 export { consoleRoleOf, type ConsoleRole } from './roles';
 export { CONSOLE_COMMANDS } from './cli';
+export { consoleNotices, type ConsoleNotices } from './live';
 
 export interface ConsoleDeps {
   db: Db;
   media: ConsoleMedia;
+  /** the operators' room: told when a queue changed by a decision taken here */
+  notices: ConsoleNotices;
   /** the money side's decisions on manual top-ups and withdrawals */
   ledger: ConsoleLedger;
   /** the dispatch's cancellation of a job by an operator */
@@ -29,8 +33,8 @@ export interface ConsoleDeps {
  * own routes and socket events, where the signed-in account is the sender.
  */
 export async function staffConsole(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
-  registerConsoleRoutes(app, deps.db, deps.media);
-  registerLedgerRoutes(app, deps.db, deps.ledger);
+  registerConsoleRoutes(app, deps.db, deps.media, deps.notices);
+  registerLedgerRoutes(app, deps.db, deps.ledger, deps.notices);
   registerJobRoutes(app, deps.db, deps.jobs);
   registerConsolePages(app, deps.dist);
 }

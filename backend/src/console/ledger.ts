@@ -4,6 +4,7 @@ import { nowIso, type Db } from '../db';
 import { listLedgerRows, type LedgerListRow } from '../db/finance';
 import { addAuditLine } from '../db/staff';
 import { HttpError } from '../http/errors';
+import type { ConsoleNotices } from './live';
 import { staffGuard, staffOf } from './roles';
 
 /** A decision the money side took or refused (with its reason, e.g. the row was settled meanwhile). */
@@ -94,7 +95,12 @@ const QUEUES: readonly Queue[] = [
  * (verify or reject) and withdrawals to their bank (paid or rejected). A rejection always carries the
  * reason the driver reads in the wallet, and every decision leaves an audit line.
  */
-export function registerLedgerRoutes(app: FastifyInstance, db: Db, ledger: ConsoleLedger): void {
+export function registerLedgerRoutes(
+  app: FastifyInstance,
+  db: Db,
+  ledger: ConsoleLedger,
+  notices: ConsoleNotices,
+): void {
   const operators = { preHandler: staffGuard(app, ['operator']) };
 
   for (const queue of QUEUES) {
@@ -114,6 +120,8 @@ export function registerLedgerRoutes(app: FastifyInstance, db: Db, ledger: Conso
       const staff = staffOf(request);
       const outcome = accepted ? await decisions.accept(id) : await decisions.reject(id, note ?? '');
       if (!outcome.ok) throw new HttpError(409, outcome.message);
+      // the other operators' consoles drop the card
+      notices.queueChanged(queue.path);
       await addAuditLine(db, {
         actorId: staff.userId,
         actorEmail: staff.email,
