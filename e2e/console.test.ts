@@ -298,6 +298,9 @@ test('a job cancelled from the console with a reason: the driver is told at once
   const ride = mine.body.ride_orders?.find((r) => r.status === 'PICKING_UP');
   if (!ride) throw new Error('the seeded driver holds no ride being picked up');
   const reason = 'Penumpang membatalkan lewat telepon CS';
+  // a phone of the driver's besides the browser, to which the cancellation is pushed too
+  const phone = 'ExponentPushToken[ponsel-budi-rahasia]';
+  expect((await driver.post('/api/auth/fcm-token', { fcmToken: phone })).status).toBe(200);
 
   await grantGeolocation(context, server.url, START);
   await signIn(page, 'driver@tavo.test', { origin: server.url });
@@ -325,4 +328,13 @@ test('a job cancelled from the console with a reason: the driver is told at once
 
   const audit = await adminCommand(server, ['audit']);
   expect(audit.stdout).toContain(`job.cancel  ride #${ride.id} driver@tavo.test  "${reason}"`);
+
+  // the push outbox shows that push: to whom, what, how it went, the phone only by its token's start
+  await desk.getByTestId('console-tab-pushes').click();
+  const push = desk.getByTestId('console-push').filter({ hasText: `Ojek #${ride.id} telah dibatalkan` });
+  await expect(push).toContainText('driver@tavo.test');
+  await expect(push).toContainText('Dicatat saja');
+  await expect(push).toContainText('ExponentPush…');
+  await expect(desk.getByTestId('console-pushes')).not.toContainText('ponsel-budi');
+  await saveScreenshot(desk, 'console-pushes');
 });

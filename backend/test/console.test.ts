@@ -176,6 +176,7 @@ describe('who may use which console route', () => {
       { reason: 'Penumpang membatalkan lewat telepon' },
       { none: 401, driver: 403, helpdesk: 403, operator: 404 },
     ],
+    ['GET', '/api/console/pushes', undefined, { none: 401, driver: 403, helpdesk: 403, operator: 200 }],
   ] as const)('%s %s', async (method, route, json, expected) => {
     const url = route.replace(':driver', String(driverId));
     for (const [who, status] of Object.entries(expected)) {
@@ -444,6 +445,59 @@ describe('cancelling a job', () => {
   ])('%s', async (_, kind, status) => {
     const id = kind === 'order' ? await t.make.job('order', { status: 'FINDING_DRIVER', driverId: null }) : 1;
     expect((await cancel(kind, id, { reason: 'Toko tutup' })).status).toBe(status);
+  });
+});
+
+describe('the push outbox', () => {
+  it('shows operators what went to whom and how, with the token only by its start, newest first by page', async () => {
+    const token = 'ExponentPushToken[rahasia-perangkat-budi]';
+    const driverId = await t.userId('driver2@tavo.test');
+    const own = await t.login('driver2@tavo.test');
+    expect(
+      (await call(t.url, 'POST', '/api/auth/fcm-token', { token: own, json: { fcmToken: token } })).status,
+    ).toBe(200);
+    const first = await t.make.job('package', { status: 'PICKING_UP', driverId });
+    const second = await t.make.job('package', { status: 'PICKING_UP', driverId });
+    for (const id of [first, second])
+      expect(
+        (
+          await call(t.url, 'POST', `/api/console/jobs/package/${id}/cancel`, {
+            token: tokens.operator,
+            json: { reason: `Paket ${id} tidak jadi dikirim` },
+          })
+        ).status,
+      ).toBe(200);
+
+    type Push = {
+      id: number;
+      to: { email: string };
+      status: string;
+      tokenHint: string;
+      body: string;
+      reason: string;
+    };
+    const read = async (query: string) =>
+      (await call<{ data: Push[] }>(t.url, 'GET', `/api/console/pushes${query}`, { token: tokens.operator }))
+        .body;
+    let page: Push[] = [];
+    for (const deadline = Date.now() + 10_000; Date.now() < deadline;) {
+      page = (await read('?status=recorded')).data.filter(
+        (p) => p.to.email === 'driver2@tavo.test' && p.reason === 'job_cancelled',
+      );
+      if (page.length >= 2) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(page.slice(0, 2).map((p) => [p.status, p.tokenHint, p.body.includes(`Paket ${second}`)])).toEqual([
+      ['recorded', 'ExponentPush…', true],
+      ['recorded', 'ExponentPush…', false],
+    ]);
+    const all = await read('');
+    expect(JSON.stringify(all)).not.toContain('rahasia-perangkat');
+    const older = await read(`?before=${page[0].id}`);
+    expect(older.data[0].id).toBeLessThan(page[0].id);
+    expect(
+      (await call(t.url, 'GET', '/api/console/pushes?status=lost', { token: tokens.operator })).status,
+    ).toBe(400);
   });
 });
 

@@ -7,6 +7,7 @@ import { Reviews } from './Reviews';
 import { Topups } from './Topups';
 import { Withdrawals } from './Withdrawals';
 import { Jobs } from './Jobs';
+import { Pushes } from './Pushes';
 import { createSocket, type ConsoleSocket } from './socket';
 
 const ROLE_LABEL = { helpdesk: 'Layanan pelanggan', operator: 'Operator' } as const;
@@ -17,6 +18,7 @@ const OPERATOR_VIEWS = [
   { key: 'topups', label: 'Top up manual', View: Topups, queue: 'topups' },
   { key: 'withdrawals', label: 'Penarikan saldo', View: Withdrawals, queue: 'withdrawals' },
   { key: 'jobs', label: 'Pekerjaan', View: Jobs, queue: null },
+  { key: 'pushes', label: 'Push', View: Pushes, queue: null },
 ] as const;
 type OperatorView = (typeof OPERATOR_VIEWS)[number]['key'];
 

@@ -5,6 +5,7 @@ import { registerConsolePages } from './pages';
 import { registerConsoleRoutes, type ConsoleMedia } from './routes';
 import { registerJobRoutes, type JobControl } from './jobs';
 import type { ConsoleNotices } from './live';
+import { registerPushRoutes } from './pushes';
 import { registerLedgerRoutes, type ConsoleLedger } from './ledger';
 
 export type { ConsoleLedger, Decision, LedgerDecisions } from './ledger';
@@ -36,5 +37,6 @@ export async function staffConsole(app: FastifyInstance, deps: ConsoleDeps): Pro
   registerConsoleRoutes(app, deps.db, deps.media, deps.notices);
   registerLedgerRoutes(app, deps.db, deps.ledger, deps.notices);
   registerJobRoutes(app, deps.db, deps.jobs);
+  registerPushRoutes(app, deps.db);
   registerConsolePages(app, deps.dist);
 }
