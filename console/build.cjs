@@ -1,5 +1,6 @@
-// Builds the console into dist/: one minified script, its compressed copy and the page that loads it. The
-// backend serves the folder at /console.
+// Builds the console into dist/: one minified script and its style sheet (the map's), their compressed
+// copies and the page that loads them. The backend serves the folder at /console. The map's tiles come from
+// EXPO_PUBLIC_MAP_TILE_URL, the setting the app's build reads too.
 const fs = require('node:fs');
 const path = require('node:path');
 const zlib = require('node:zlib');
@@ -9,6 +10,7 @@ const { build } = require('esbuild');
 // this file's own folder (resolved the way require sees it)
 const here = path.dirname(require.resolve('./build.cjs'));
 const dist = path.join(here, 'dist');
+const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 /**
  * @param {{ log?: (line: string) => void }} [options]
@@ -26,14 +28,22 @@ async function buildConsole({ log = console.log } = {}) {
     format: 'esm',
     target: 'es2022',
     jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
+    define: {
+      'process.env.NODE_ENV': '"production"',
+      MAP_TILE_URL: JSON.stringify(process.env.EXPO_PUBLIC_MAP_TILE_URL?.trim() || DEFAULT_TILE_URL),
+    },
     legalComments: 'none',
+    // the map style sheet's few small pictures travel inside it
+    loader: { '.png': 'dataurl' },
     logLevel: 'warning',
   });
   fs.copyFileSync(path.join(here, 'src', 'index.html'), path.join(staging, 'index.html'));
   const script = fs.readFileSync(path.join(staging, 'console.js'));
   const gzipped = zlib.gzipSync(script, { level: 9 });
   fs.writeFileSync(path.join(staging, 'console.js.gz'), gzipped);
+  const styles = path.join(staging, 'console.css');
+  if (fs.existsSync(styles))
+    fs.writeFileSync(`${styles}.gz`, zlib.gzipSync(fs.readFileSync(styles), { level: 9 }));
   // whole or not at all: a server reading the folder meanwhile never sees half a build
   fs.rmSync(dist, { recursive: true, force: true });
   fs.renameSync(staging, dist);

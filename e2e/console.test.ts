@@ -309,6 +309,15 @@ test('a job cancelled from the console with a reason: the driver is told at once
   await expect(page.getByTestId(`overlay-ride-${ride.id}`)).toBeVisible();
 
   const desk = await openConsole(newContext, server, OPERATOR.email, OPERATOR.password);
+  // on the map first: the driver online where the browser says, the ride among the jobs, its track chosen
+  await desk.getByTestId('console-tab-map').click();
+  await expect(desk.getByTestId('console-map-summary')).toContainText(/^[1-9]\d* driver online/);
+  await expect(desk.locator('path.map-driver').first()).toBeVisible();
+  await desk.locator(`[data-testid="console-map-job"][data-kind="ride"][data-id="${ride.id}"]`).click();
+  await expect(desk.getByTestId('console-map-chosen')).toContainText(`Ojek #${ride.id} · PICKING_UP`);
+  await expect(desk.getByTestId('console-map-track')).toContainText(/Jejak: \d+ titik, \d+ ditandai/);
+  await saveScreenshot(desk, 'console-map');
+
   await desk.getByTestId('console-tab-jobs').click();
   const card = desk.locator(`[data-testid="console-job"][data-kind="ride"][data-id="${ride.id}"]`);
   await expect(card).toContainText('driver@tavo.test');

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Socket as ClientSocket } from 'socket.io-client';
 
 import { runCli } from '../src/cli';
+import { recordPosition } from '../src/db/positions';
 import { STAFF_LOGIN_FILE } from '../src/demo/seed';
 import { call, imageForm, startTestServer, TINY_IMAGES, uploadImage, type TestServer } from './harness';
 
@@ -177,6 +178,13 @@ describe('who may use which console route', () => {
       { none: 401, driver: 403, helpdesk: 403, operator: 404 },
     ],
     ['GET', '/api/console/pushes', undefined, { none: 401, driver: 403, helpdesk: 403, operator: 200 }],
+    ['GET', '/api/console/map', undefined, { none: 401, driver: 403, helpdesk: 403, operator: 200 }],
+    [
+      'GET',
+      '/api/console/jobs/ride/1/track',
+      undefined,
+      { none: 401, driver: 403, helpdesk: 403, operator: 200 },
+    ],
   ] as const)('%s %s', async (method, route, json, expected) => {
     const url = route.replace(':driver', String(driverId));
     for (const [who, status] of Object.entries(expected)) {
@@ -445,6 +453,67 @@ describe('cancelling a job', () => {
   ])('%s', async (_, kind, status) => {
     const id = kind === 'order' ? await t.make.job('order', { status: 'FINDING_DRIVER', driverId: null }) : 1;
     expect((await cancel(kind, id, { reason: 'Toko tutup' })).status).toBe(status);
+  });
+});
+
+describe("the operators' map", () => {
+  it('places the online drivers and the running jobs, and draws the track of a job with its flagged reports', async () => {
+    const driverId = await t.userId('driver2@tavo.test');
+    await call(t.url, 'PUT', '/api/driver/status', {
+      token: await t.login('driver2@tavo.test'),
+      json: { isOnline: true, latitude: -6.2, longitude: 106.82 },
+    });
+    const id = await t.make.job('ride', { status: 'IN_RIDE', driverId });
+    const at = (s: number) => new Date(Date.now() - 60_000 + s * 1000).toISOString();
+    await recordPosition(
+      t.db,
+      driverId,
+      { latitude: -6.201, longitude: 106.821, kind: 'ride', jobId: id, source: 'socket' },
+      at(0),
+      { coalesceMs: 0 },
+    );
+    await recordPosition(
+      t.db,
+      driverId,
+      { latitude: -6.9, longitude: 107.6, kind: 'ride', jobId: id, source: 'socket' },
+      at(15),
+      { coalesceMs: 0, suspect: true },
+    );
+    await recordPosition(
+      t.db,
+      driverId,
+      { latitude: -6.203, longitude: 106.823, kind: 'ride', jobId: id, source: 'socket', flag: 'mocked' },
+      at(30),
+      { coalesceMs: 0, suspect: true },
+    );
+
+    type MapAnswer = {
+      data: {
+        drivers: { id: number; latitude: number }[];
+        jobs: { kind: string; id: number; driverId: number | null; toLat: number }[];
+      };
+    };
+    const map = await call<MapAnswer>(t.url, 'GET', '/api/console/map', { token: tokens.operator });
+    expect(map.body.data.drivers.find((d) => d.id === driverId)).toMatchObject({
+      latitude: expect.any(Number),
+    });
+    expect(map.body.data.jobs.find((j) => j.kind === 'ride' && j.id === id)).toMatchObject({
+      driverId,
+      toLat: expect.any(Number),
+    });
+
+    type Point = { latitude: number; flagged: boolean; flag: string | null };
+    const track = await call<{ data: Point[] }>(t.url, 'GET', `/api/console/jobs/ride/${id}/track`, {
+      token: tokens.operator,
+    });
+    expect(track.body.data.map((p) => [p.latitude, p.flagged, p.flag])).toEqual([
+      [-6.201, false, null],
+      [-6.9, true, null],
+      [-6.203, true, 'mocked'],
+    ]);
+    expect(
+      (await call(t.url, 'GET', '/api/console/jobs/truck/1/track', { token: tokens.operator })).status,
+    ).toBe(400);
   });
 });
 

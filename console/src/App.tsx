@@ -8,6 +8,7 @@ import { Topups } from './Topups';
 import { Withdrawals } from './Withdrawals';
 import { Jobs } from './Jobs';
 import { Pushes } from './Pushes';
+import { LiveMap } from './LiveMap';
 import { createSocket, type ConsoleSocket } from './socket';
 
 const ROLE_LABEL = { helpdesk: 'Layanan pelanggan', operator: 'Operator' } as const;
@@ -18,6 +19,7 @@ const OPERATOR_VIEWS = [
   { key: 'topups', label: 'Top up manual', View: Topups, queue: 'topups' },
   { key: 'withdrawals', label: 'Penarikan saldo', View: Withdrawals, queue: 'withdrawals' },
   { key: 'jobs', label: 'Pekerjaan', View: Jobs, queue: null },
+  { key: 'map', label: 'Peta', View: LiveMap, queue: null },
   { key: 'pushes', label: 'Push', View: Pushes, queue: null },
 ] as const;
 type OperatorView = (typeof OPERATOR_VIEWS)[number]['key'];

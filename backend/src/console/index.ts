@@ -5,6 +5,7 @@ import { registerConsolePages } from './pages';
 import { registerConsoleRoutes, type ConsoleMedia } from './routes';
 import { registerJobRoutes, type JobControl } from './jobs';
 import type { ConsoleNotices } from './live';
+import { registerMapRoutes } from './map';
 import { registerPushRoutes } from './pushes';
 import { registerLedgerRoutes, type ConsoleLedger } from './ledger';
 
@@ -38,5 +39,6 @@ export async function staffConsole(app: FastifyInstance, deps: ConsoleDeps): Pro
   registerLedgerRoutes(app, deps.db, deps.ledger, deps.notices);
   registerJobRoutes(app, deps.db, deps.jobs);
   registerPushRoutes(app, deps.db);
+  registerMapRoutes(app, deps.db);
   registerConsolePages(app, deps.dist);
 }

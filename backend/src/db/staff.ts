@@ -164,3 +164,29 @@ export async function activeJobs(db: Db, limit: number): Promise<ActiveJobRow[]>
      LIMIT ${limit}`,
   );
 }
+
+export interface DriverOnMapRow {
+  id: number;
+  name: string;
+  email: string;
+  latitude: number;
+  longitude: number;
+  at: string | null;
+}
+
+/** Approved drivers online now with a known position, for the operators' map. */
+export async function driversOnMap(db: Db, limit: number): Promise<DriverOnMapRow[]> {
+  return await query(db)
+    .selectFrom('users as u')
+    .innerJoin('driver_profiles as dp', (join) =>
+      join.onRef('dp.user_id', '=', 'u.id').on('dp.status', '=', 'APPROVED'),
+    )
+    .select(['u.id', 'u.name', 'u.email', 'u.latitude', 'u.longitude', 'u.location_updated_at as at'])
+    .where('u.is_online', '=', 1)
+    .where('u.latitude', 'is not', null)
+    .where('u.longitude', 'is not', null)
+    .$narrowType<{ latitude: number; longitude: number }>()
+    .orderBy('u.id')
+    .limit(limit)
+    .execute();
+}
