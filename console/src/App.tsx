@@ -1,5 +1,5 @@
 import { CONSOLE_QUEUES, SocketEvent, type ConsoleQueue, type ConsoleQueueChanged } from '@tavo/protocol';
-import { useEffect, useState, type FormEvent } from 'react';
+import { lazy, Suspense, useEffect, useState, type FormEvent } from 'react';
 
 import { ApiError, session, signIn, signOut, whenSignedOut, whoAmI, type Staff } from './api';
 import { HelpDesk } from './HelpDesk';
@@ -8,8 +8,10 @@ import { Topups } from './Topups';
 import { Withdrawals } from './Withdrawals';
 import { Jobs } from './Jobs';
 import { Pushes } from './Pushes';
-import { LiveMap } from './LiveMap';
 import { createSocket, type ConsoleSocket } from './socket';
+
+// the map and its libraries are loaded when an operator opens it
+const LiveMap = lazy(async () => ({ default: (await import('./LiveMap')).LiveMap }));
 
 const ROLE_LABEL = { helpdesk: 'Layanan pelanggan', operator: 'Operator' } as const;
 
@@ -63,7 +65,9 @@ function OperatorDesk({ socket }: { socket: ConsoleSocket }) {
           </button>
         ))}
       </nav>
-      <current.View version={current.queue ? changes[current.queue] : undefined} />
+      <Suspense fallback={<p className="empty">Memuat…</p>}>
+        <current.View version={current.queue ? changes[current.queue] : undefined} />
+      </Suspense>
     </>
   );
 }

@@ -62,7 +62,11 @@ export function DecisionPanel(props: DecisionPanelProps) {
           value={note}
           maxLength={500}
           rows={2}
-          onChange={(e) => setNote(e.target.value)}
+          onChange={(e) => {
+            setNote(e.target.value);
+            // what was said about the earlier attempt no longer holds
+            setProblem(null);
+          }}
         />
         {props.acceptLabel && (
           <button disabled={busy} data-testid={`console-${name}-accept`} onClick={() => void run('accept')}>
