@@ -86,6 +86,7 @@ export function registerOnboardingRoutes(app: FastifyInstance, deps: AccountsDep
       if (existing?.status === 'APPROVED') throw new HttpError(409, 'Profil driver Anda sudah disetujui');
       const now = nowIso();
       await submitDriverProfile(db, userId, { ...texts, ...photos }, now);
+      deps.profileSubmitted(userId);
       return reply.code(201).send({
         status: true,
         message: 'Profil berhasil dikirim. Silakan tunggu verifikasi admin.',
