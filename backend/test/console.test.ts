@@ -193,7 +193,7 @@ describe('who may use which console route', () => {
     }
   });
 
-  it('shows the help desk the driver and current jobs without identity documents, operators with signed links', async () => {
+  it('shows the help desk the driver and current jobs without identity documents, operators the same with signed links', async () => {
     type Answer = { data: { driver: Record<string, unknown>; runningJobs: unknown[] } };
     const helpDesk = await call<Answer>(t.url, 'GET', `/api/console/drivers/${driverId}`, {
       token: tokens.helpdesk,
@@ -204,6 +204,8 @@ describe('who may use which console route', () => {
     const operator = await call<Answer>(t.url, 'GET', `/api/console/drivers/${driverId}`, {
       token: tokens.operator,
     });
+    // the panel reads the same fields whoever is signed in
+    expect(operator.body.data.driver).toMatchObject({ name: 'Budi Santoso', vehiclePlate: 'B 1234 TVO' });
     const profile = operator.body.data.driver.driverProfile as { ktpImage: string };
     expect(profile.ktpImage).toMatch(/\?expires=\d+&sig=/);
   });

@@ -1,23 +1,14 @@
-import type { ChatMessage, ChatPartnerRecord, Envelope } from '@tavo/protocol';
+import type {
+  SentConsoleDriverPanel as DriverPanel,
+  ChatMessage,
+  ChatPartnerRecord,
+  Envelope,
+} from '@tavo/protocol';
 import { SocketEvent } from '@tavo/protocol';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 
 import { api, ApiError, formatRupiah, formatTime, uploadImage, type Staff } from './api';
 import type { ConsoleSocket } from './socket';
-
-interface DriverPanel {
-  driver: {
-    id: number;
-    name: string;
-    email: string;
-    phone: string | null;
-    isOnline: boolean;
-    driverStatus: string | null;
-    vehiclePlate: string | null;
-    vehicleType: string | null;
-  };
-  runningJobs: { kind: string; id: number; status: string; from: string; to: string; amount: number }[];
-}
 
 const KIND_LABEL: Record<string, string> = {
   order: 'Pesanan',

@@ -1,27 +1,14 @@
-import type { Envelope } from '@tavo/protocol';
+import type {
+  SentConsoleDriverOnMap as DriverOnMap,
+  SentConsoleTrackPoint as TrackPoint,
+  Envelope,
+} from '@tavo/protocol';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { CircleMarker, MapContainer, Polyline, TileLayer, Tooltip, useMap } from 'react-leaflet';
 
 import { api, ApiError, formatRupiah, formatTime } from './api';
 import { jobKey, KIND_LABEL, type ActiveJob } from './activeJobs';
 import { settings } from './settings';
-
-interface DriverOnMap {
-  id: number;
-  name: string;
-  email: string;
-  latitude: number;
-  longitude: number;
-  at: string | null;
-}
-
-interface TrackPoint {
-  latitude: number;
-  longitude: number;
-  at: string;
-  flagged: boolean;
-  flag: 'simulated' | 'mocked' | null;
-}
 
 const JAKARTA: [number, number] = [-6.2, 106.82];
 const COLORS = { driver: '#0b5cad', held: '#15803d', open: '#b45309', track: '#7c3aed', flagged: '#b91c1c' };

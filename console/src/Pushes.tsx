@@ -1,20 +1,8 @@
-import type { Envelope } from '@tavo/protocol';
+import type { SentConsolePush as Push, Envelope } from '@tavo/protocol';
 import { useCallback, useEffect, useState } from 'react';
 
 import { api, ApiError, formatTime } from './api';
 import { listOf } from './Decision';
-
-interface Push {
-  id: number;
-  to: { id: number; email: string };
-  tokenHint: string;
-  reason: string;
-  title: string;
-  body: string;
-  status: string;
-  error: string | null;
-  createdAt: string;
-}
 
 const STATUS_LABEL: Record<string, string> = {
   sent: 'Terkirim',

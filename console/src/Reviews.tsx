@@ -1,24 +1,7 @@
-import type { Envelope } from '@tavo/protocol';
+import type { SentConsolePendingDriver as PendingDriver, Envelope } from '@tavo/protocol';
 
 import { api, formatTime } from './api';
 import { DecisionPanel, Evidence, listOf, Queue } from './Decision';
-
-interface PendingDriver {
-  id: number;
-  name: string;
-  email: string;
-  phone: string | null;
-  driverProfile?: {
-    ktpNumber: string;
-    simNumber: string;
-    vehiclePlate: string;
-    vehicleType: string;
-    ktpImage: string;
-    simImage: string;
-    selfieImage: string;
-    submittedAt: string;
-  };
-}
 
 const DOCUMENTS = [
   ['ktpImage', 'KTP'],

@@ -1,15 +1,7 @@
-import type { Envelope } from '@tavo/protocol';
+import type { SentConsoleTopup as PendingTopup, Envelope } from '@tavo/protocol';
 
 import { api, formatRupiah, formatTime } from './api';
 import { DecisionPanel, Evidence, listOf, Queue } from './Decision';
-
-interface PendingTopup {
-  id: number;
-  driver: { id: number; name: string; email: string };
-  amount: number;
-  proofImage: string | null;
-  createdAt: string;
-}
 
 const fetchTopups = async () => listOf(await api.get<Envelope<PendingTopup[]>>('/api/console/topups'));
 

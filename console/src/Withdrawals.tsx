@@ -1,17 +1,7 @@
-import type { Envelope } from '@tavo/protocol';
+import type { SentConsoleWithdrawal as PendingWithdrawal, Envelope } from '@tavo/protocol';
 
 import { api, formatRupiah, formatTime } from './api';
 import { DecisionPanel, listOf, Queue } from './Decision';
-
-interface PendingWithdrawal {
-  id: number;
-  driver: { id: number; name: string; email: string };
-  amount: number;
-  bankName: string | null;
-  accountNumber: string | null;
-  accountHolder: string | null;
-  createdAt: string;
-}
 
 const fetchWithdrawals = async () =>
   listOf(await api.get<Envelope<PendingWithdrawal[]>>('/api/console/withdrawals'));

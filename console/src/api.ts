@@ -1,14 +1,8 @@
-import type { Envelope, MediaUploadAnswer } from '@tavo/protocol';
+import type { ConsoleRole, SentConsoleStaff as Staff, Envelope, MediaUploadAnswer } from '@tavo/protocol';
+
+export type { ConsoleRole, Staff };
 
 /** The console's role, as the backend names it. */
-export type ConsoleRole = 'helpdesk' | 'operator';
-
-export interface Staff {
-  id: number;
-  name: string;
-  email: string;
-  role: ConsoleRole;
-}
 
 export class ApiError extends Error {
   constructor(

@@ -11,10 +11,11 @@
  * listener `Received<Payload>` (`received.ts`): every field optional, since an older backend may not send it.
  * Adding an answer: its `Sent…` shape in `answers.ts` with every field the app reads, the backend's route
  * checking its reply with `satisfies`, and the app's reading of it derived with `Received`; the app's
- * operation in `services/api.ts` returns that.
+ * operation in `services/api.ts` returns that. The staff console's answers are in `console.ts`.
  */
 export * from './events';
 export * from './answers';
+export * from './console';
 export * from './jobs';
 export * from './money';
 export * from './received';

@@ -1,4 +1,10 @@
-import { JOB_KINDS, type JobKind } from '@tavo/protocol';
+import {
+  JOB_KINDS,
+  type JobKind,
+  type SentConsoleActiveJob,
+  type SentConsoleCancelled,
+  type SentEnvelope,
+} from '@tavo/protocol';
 import type { FastifyInstance } from 'fastify';
 
 import { nowIso, type Db } from '../db';
@@ -35,7 +41,12 @@ const cancelBody = {
 export function registerJobRoutes(app: FastifyInstance, db: Db, jobs: JobControl): void {
   const operators = { preHandler: staffGuard(app, ['operator']) };
 
-  app.get('/api/console/jobs', operators, async () => ({ status: true, data: await activeJobs(db, PAGE) }));
+  app.get(
+    '/api/console/jobs',
+    operators,
+    async () =>
+      ({ status: true, data: await activeJobs(db, PAGE) }) satisfies SentEnvelope<SentConsoleActiveJob[]>,
+  );
 
   app.post<{ Params: { kind: JobKind; id: number }; Body: { reason: string } }>(
     '/api/console/jobs/:kind/:id/cancel',
@@ -59,7 +70,7 @@ export function registerJobRoutes(app: FastifyInstance, db: Db, jobs: JobControl
         status: true,
         message: 'Pekerjaan dibatalkan',
         data: { kind, id, driverId: cancelled.driverId, reason: cancelled.reason },
-      };
+      } satisfies SentEnvelope<SentConsoleCancelled>;
     },
   );
 }

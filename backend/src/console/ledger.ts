@@ -1,3 +1,10 @@
+import type {
+  SentConsoleLedgerDecision,
+  SentConsolePerson,
+  SentConsoleTopup,
+  SentConsoleWithdrawal,
+  SentEnvelope,
+} from '@tavo/protocol';
 import type { FastifyInstance } from 'fastify';
 
 import { nowIso, type Db } from '../db';
@@ -48,10 +55,14 @@ interface Queue {
   /** how an audit line names a row */
   noun: string;
   list(db: Db): Promise<LedgerListRow[]>;
-  view(row: LedgerListRow): Record<string, unknown>;
+  view(row: LedgerListRow): SentConsoleTopup | SentConsoleWithdrawal;
 }
 
-const driverOf = (row: LedgerListRow) => ({ id: row.user_id, name: row.name, email: row.email });
+const driverOf = (row: LedgerListRow): SentConsolePerson => ({
+  id: row.user_id,
+  name: row.name,
+  email: row.email,
+});
 
 // the oldest first: it has waited longest
 const QUEUES: readonly Queue[] = [
@@ -63,7 +74,7 @@ const QUEUES: readonly Queue[] = [
     noun: 'top up',
     list: (db) =>
       listLedgerRows(db, 'TOPUP', 'PENDING', { method: 'MANUAL', oldestFirst: true, limit: PAGE }),
-    view: (row) => ({
+    view: (row): SentConsoleTopup => ({
       id: row.id,
       driver: driverOf(row),
       amount: row.amount,
@@ -78,7 +89,7 @@ const QUEUES: readonly Queue[] = [
     audit: { accept: 'withdrawal.pay', reject: 'withdrawal.reject' },
     noun: 'penarikan',
     list: (db) => listLedgerRows(db, 'WITHDRAWAL', 'PENDING', { oldestFirst: true, limit: PAGE }),
-    view: (row) => ({
+    view: (row): SentConsoleWithdrawal => ({
       id: row.id,
       driver: driverOf(row),
       amount: row.amount,
@@ -130,7 +141,10 @@ export function registerLedgerRoutes(
         detail: note,
         at: nowIso(),
       });
-      return { status: true, data: { id, status: accepted ? 'SUCCESS' : 'FAILED' } };
+      return {
+        status: true,
+        data: { id, status: accepted ? 'SUCCESS' : 'FAILED' },
+      } satisfies SentEnvelope<SentConsoleLedgerDecision>;
     };
 
     app.post<{ Params: { id: number } }>(

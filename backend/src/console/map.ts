@@ -1,4 +1,10 @@
-import { JOB_KINDS, type JobKind } from '@tavo/protocol';
+import {
+  JOB_KINDS,
+  type JobKind,
+  type SentConsoleMap,
+  type SentConsoleTrackPoint,
+  type SentEnvelope,
+} from '@tavo/protocol';
 import type { FastifyInstance } from 'fastify';
 
 import type { Db } from '../db';
@@ -27,10 +33,15 @@ const jobParams = {
 export function registerMapRoutes(app: FastifyInstance, db: Db): void {
   const operators = { preHandler: staffGuard(app, ['operator']) };
 
-  app.get('/api/console/map', operators, async () => ({
-    status: true,
-    data: { drivers: await driversOnMap(db, MAP_LIMIT), jobs: await activeJobs(db, MAP_LIMIT) },
-  }));
+  app.get(
+    '/api/console/map',
+    operators,
+    async () =>
+      ({
+        status: true,
+        data: { drivers: await driversOnMap(db, MAP_LIMIT), jobs: await activeJobs(db, MAP_LIMIT) },
+      }) satisfies SentEnvelope<SentConsoleMap>,
+  );
 
   app.get<{ Params: { kind: JobKind; id: number } }>(
     '/api/console/jobs/:kind/:id/track',
@@ -49,7 +60,7 @@ export function registerMapRoutes(app: FastifyInstance, db: Db): void {
           flagged: row.suspect === 1,
           flag: row.flag,
         })),
-      };
+      } satisfies SentEnvelope<SentConsoleTrackPoint[]>;
     },
   );
 }

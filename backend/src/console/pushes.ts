@@ -1,3 +1,4 @@
+import type { SentConsolePush, SentEnvelope } from '@tavo/protocol';
 import type { FastifyInstance } from 'fastify';
 
 import type { Db } from '../db';
@@ -41,7 +42,7 @@ export function registerPushRoutes(app: FastifyInstance, db: Db): void {
           error: row.error,
           createdAt: row.createdAt,
         })),
-      };
+      } satisfies SentEnvelope<SentConsolePush[]>;
     },
   );
 }

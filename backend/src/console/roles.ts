@@ -5,7 +5,9 @@ import { HttpError } from '../http/errors';
 import { signedIn, type AuthInfo } from '../http/identity';
 
 /** What a staff account does in the console: answer the drivers' chat, or judge and run the service. */
-export type ConsoleRole = 'helpdesk' | 'operator';
+import type { ConsoleRole } from '@tavo/protocol';
+
+export type { ConsoleRole };
 
 const CONSOLE_ROLE_OF: Readonly<Record<string, ConsoleRole>> = {
   ADMIN: 'helpdesk',

@@ -1,3 +1,11 @@
+import type {
+  SentConsoleDriver,
+  SentConsoleDriverPanel,
+  SentConsolePendingDriver,
+  SentConsoleReview,
+  SentConsoleStaff,
+  SentEnvelope,
+} from '@tavo/protocol';
 import type { FastifyInstance } from 'fastify';
 
 import { nowIso, type Db } from '../db';
@@ -48,7 +56,7 @@ const reviewBody = {
  * A driver as the help desk sees one: who they are and what they ride, without identity numbers or the
  * photos of their documents, which only operators judging the profile are shown.
  */
-function helpDeskView(view: AccountView) {
+function helpDeskView(view: AccountView): SentConsoleDriver {
   const profile = view.driverProfile;
   return {
     id: view.id,
@@ -89,7 +97,7 @@ export function registerConsoleRoutes(
         email: staff.email,
         role: staff.consoleRole,
       },
-    };
+    } satisfies SentEnvelope<SentConsoleStaff>;
   });
 
   // beside a conversation: who the driver is and what they carry now
@@ -99,13 +107,15 @@ export function registerConsoleRoutes(
     async (request) => {
       const staff = staffOf(request);
       const view = await driverAccount(db, request.params.id);
+      // the same fields for everyone; operators, who judge profiles, also see the documents
+      const driver =
+        staff.consoleRole === 'operator'
+          ? { ...helpDeskView(view), driverProfile: media.withDocumentLinks(view).driverProfile }
+          : helpDeskView(view);
       return {
         status: true,
-        data: {
-          driver: staff.consoleRole === 'operator' ? media.withDocumentLinks(view) : helpDeskView(view),
-          runningJobs: await runningJobsOfDriver(db, request.params.id),
-        },
-      };
+        data: { driver, runningJobs: await runningJobsOfDriver(db, request.params.id) },
+      } satisfies SentEnvelope<SentConsoleDriverPanel>;
     },
   );
 
@@ -114,7 +124,7 @@ export function registerConsoleRoutes(
     const drivers = await Promise.all(
       pending.map(async (row) => media.withDocumentLinks(await driverAccount(db, row.id))),
     );
-    return { status: true, data: drivers };
+    return { status: true, data: drivers } satisfies SentEnvelope<SentConsolePendingDriver[]>;
   });
 
   app.post<{ Params: { id: number }; Body: { decision: 'APPROVED' | 'REJECTED'; note?: string } }>(
@@ -147,7 +157,7 @@ export function registerConsoleRoutes(
         status: true,
         message: decision === 'APPROVED' ? 'Driver disetujui' : 'Driver ditolak',
         data: { id: view.id, status: decision, note },
-      };
+      } satisfies SentEnvelope<SentConsoleReview>;
     },
   );
 }
