@@ -17,8 +17,10 @@ export const LOCATION_FLAGGED =
 export const MAX_PLAUSIBLE_KMH = 250;
 /** Jumps shorter than this are left to GPS noise and a slow first fix, whatever the time between. */
 const NOISE_KM = 1;
-/** Past this many drivers or pairs remembered, the memory starts again from the database. */
+/** Past this many pairs remembered, the memory starts again from the database. */
 const MEMORY_LIMIT = 50_000;
+/** Past this many drivers' last positions remembered, the longest quiet ones are forgotten. */
+const DRIVERS_REMEMBERED = 100_000;
 
 /** Whether a vehicle can get from `from` to `next` by `atMs` (either way in time). */
 export function plausibleMove(from: Point & { atMs: number }, next: Point, atMs: number): boolean {
@@ -49,9 +51,13 @@ type Pending = TrackEntry & {
  * The way every position report goes into the database. A city's drivers report several times a second
  * each: a transaction per report would make the disk the limit, so reports wait for the end of the event
  * loop's current turn and go in together, in their order, in one transaction. What a report may replace
- * (the pair's newest row) is kept in memory; what it is judged by (the driver's last plausible report since
- * going online) is read from the database, or taken from the batch still waiting. A report counts as
- * stored, and its sender is told so, only once its batch has committed.
+ * (the pair's newest row) and what it is judged by (the driver's last plausible report since going online)
+ * are kept in memory, so a report reads nothing before it is queued: the last position is read from the
+ * database only for a driver this node has not heard from since it started or since the driver went online
+ * again (`forgetDriver`). Where another node took a later report of the driver (a background report over
+ * REST), this node judges by an earlier position and the time since it: a real journey through the later
+ * point is possible from the earlier one too, so that errs only towards letting a report through. A report
+ * counts as stored, and its sender is told so, only once its batch has committed.
  *
  * Order is kept whatever the engine: one batch is written at a time (on PostgreSQL two batches on two
  * connections could otherwise commit in either order, and the later would not see the earlier's rows to
@@ -62,7 +68,7 @@ export class PositionIngest {
   private pending: Pending[] = [];
   private scheduled = false;
   private readonly newest: NewestRows = new Map();
-  /** the last plausible report of each driver in the batch still waiting */
+  /** the last plausible report of each driver heard from, least recent first */
   private readonly lastPlausible = new Map<number, Judged>();
   /** per driver, the judging of their latest report: the next one waits for it */
   private readonly judging = new Map<number, Promise<unknown>>();
@@ -88,7 +94,7 @@ export class PositionIngest {
       let judged: Judged | undefined;
       if (trusted) {
         judged = { latitude: report.latitude, longitude: report.longitude, atMs };
-        this.lastPlausible.set(driverId, judged);
+        this.remember(driverId, judged);
       }
       this.pending.push({ driverId, report, at, suspect: !trusted, stored, judged });
       if (!this.scheduled) {
@@ -160,11 +166,6 @@ export class PositionIngest {
       this.forget();
     }
     if (this.newest.size > MEMORY_LIMIT) this.newest.clear();
-    // once stored, the database knows the last plausible report, and when the driver last went online; a
-    // report still queued stays what its driver's next one is judged by
-    for (const entry of batch)
-      if (entry.judged && this.lastPlausible.get(entry.driverId) === entry.judged)
-        this.lastPlausible.delete(entry.driverId);
     this.inFlight = [];
     for (const entry of batch) entry.stored?.(failure);
   }
@@ -173,6 +174,24 @@ export class PositionIngest {
   forget(): void {
     this.newest.clear();
     this.lastPlausible.clear();
+  }
+
+  /**
+   * Forgets the driver's last position: they went online or offline, and what their next report is judged
+   * by is their last one since going online, which the database knows.
+   */
+  forgetDriver(driverId: number): void {
+    this.lastPlausible.delete(driverId);
+  }
+
+  private remember(driverId: number, judged: Judged): void {
+    // taken out and put back, so that the map's order is from the longest quiet to the latest heard
+    this.lastPlausible.delete(driverId);
+    if (this.lastPlausible.size >= DRIVERS_REMEMBERED) {
+      const quietest = this.lastPlausible.keys().next();
+      if (!quietest.done) this.lastPlausible.delete(quietest.value);
+    }
+    this.lastPlausible.set(driverId, judged);
   }
 
   /** Whether moving from the driver's last plausible report to `next` at `atMs` is possible at all. */
