@@ -354,7 +354,10 @@ export async function keepTrackDays(
       const undated = sql.id(UNDATED_PARTITION);
       // reports of the day that came before its partition move into it; none may arrive meanwhile
       await run(db, sql`LOCK TABLE ${undated} IN ACCESS EXCLUSIVE MODE`);
-      await run(db, sql`CREATE TABLE ${table} (LIKE driver_positions INCLUDING DEFAULTS INCLUDING CONSTRAINTS)`);
+      await run(
+        db,
+        sql`CREATE TABLE ${table} (LIKE driver_positions INCLUDING DEFAULTS INCLUDING CONSTRAINTS)`,
+      );
       await run(
         db,
         sql`WITH moved AS (DELETE FROM ${undated} WHERE created_at >= ${day} AND created_at < ${nextDay(day)}
