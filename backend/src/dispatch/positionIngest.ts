@@ -17,6 +17,15 @@ export const LOCATION_FLAGGED =
 export const MAX_PLAUSIBLE_KMH = 250;
 /** Jumps shorter than this are left to GPS noise and a slow first fix, whatever the time between. */
 const NOISE_KM = 1;
+/**
+ * Batches start at most this often. Under a steady stream of reports a batch a turn is a commit every few
+ * hundred microseconds, each rewriting the pages of the track's indexes it touched (the driver's and the
+ * pair's are spread over the whole file); a few milliseconds between batches make them fewer and larger,
+ * for at most this much more wait before an acknowledgement. After a quiet spell the first report still
+ * goes at the end of its turn.
+ */
+export const BATCH_SPACING_MS = 3;
+
 /** Past this many pairs remembered, the memory starts again from the database. */
 const MEMORY_LIMIT = 50_000;
 /** Past this many drivers' last positions remembered, the longest quiet ones are forgotten. */
@@ -41,16 +50,13 @@ export type StoredCallback = (error?: unknown) => void;
 
 type Judged = Point & { atMs: number };
 
-type Pending = TrackEntry & {
-  stored?: StoredCallback;
-  /** what this report put in `lastPlausible`, to take out again once it is stored */
-  judged?: Judged;
-};
+type Pending = TrackEntry & { stored?: StoredCallback };
 
 /**
  * The way every position report goes into the database. A city's drivers report several times a second
  * each: a transaction per report would make the disk the limit, so reports wait for the end of the event
- * loop's current turn and go in together, in their order, in one transaction. What a report may replace
+ * loop's current turn (or, while reports stream in, for `BATCH_SPACING_MS` after the batch before) and go
+ * in together, in their order, in one transaction. What a report may replace
  * (the pair's newest row) and what it is judged by (the driver's last plausible report since going online)
  * are kept in memory, so a report reads nothing before it is queued: the last position is read from the
  * database only for a driver this node has not heard from since it started or since the driver went online
@@ -75,6 +81,8 @@ export class PositionIngest {
   /** the batch being written, and the write (the next batch starts after it) */
   private inFlight: Pending[] = [];
   private writing: Promise<void> = Promise.resolve();
+  /** when the latest batch was taken to be written (performance.now()) */
+  private lastBatchAt = -Infinity;
   /** told once per batch that could not be stored; its senders hear of it on their own */
   private batchFailed?: (error: unknown, reports: number) => void;
 
@@ -91,15 +99,13 @@ export class PositionIngest {
       // a marked report (simulated, mocked) is not where the phone is: flagged without judging, and what the
       // next report is judged by stays the last real one
       const trusted = report.flag === undefined && (await this.plausible(driverId, report, atMs));
-      let judged: Judged | undefined;
-      if (trusted) {
-        judged = { latitude: report.latitude, longitude: report.longitude, atMs };
-        this.remember(driverId, judged);
-      }
-      this.pending.push({ driverId, report, at, suspect: !trusted, stored, judged });
+      if (trusted) this.remember(driverId, { latitude: report.latitude, longitude: report.longitude, atMs });
+      this.pending.push({ driverId, report, at, suspect: !trusted, stored });
       if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => void this.flush());
+        const wait = this.lastBatchAt + BATCH_SPACING_MS - performance.now();
+        if (wait > 0) setTimeout(() => void this.flush(), wait);
+        else setImmediate(() => void this.flush());
       }
       return trusted;
     });
@@ -150,6 +156,7 @@ export class PositionIngest {
     const batch = this.pending;
     if (batch.length === 0) return;
     this.pending = [];
+    this.lastBatchAt = performance.now();
     this.inFlight = batch;
     let failure: unknown;
     try {
