@@ -113,6 +113,8 @@ export async function recordPositions(
     const newest = new Map<string, NewestRow | Incoming>();
     const incoming: Incoming[] = [];
     const replacedIds: number[] = [];
+    /** the oldest time among the rows replaced: on PostgreSQL only the days from it on are looked in */
+    let replacedSince = Infinity;
     const lastPlausible = new Map<number, TrackEntry>();
     for (const entry of entries) {
       const { driverId, report } = entry;
@@ -127,7 +129,11 @@ export async function recordPositions(
       const beforeSuspect = before && ('entry' in before ? before.entry.suspect : before.suspect);
       if (before && beforeSuspect === entry.suspect && atMs - before.atMs < coalesceMs) {
         if ('entry' in before) before.replaced = true;
-        else replacedIds.push(before.id);
+        else {
+          replacedIds.push(before.id);
+          // a time that cannot be read leaves the search unbounded
+          replacedSince = Number.isFinite(before.atMs) ? Math.min(replacedSince, before.atMs) : -Infinity;
+        }
       }
       const row: Incoming = { entry, key, atMs, replaced: false };
       incoming.push(row);
@@ -162,8 +168,13 @@ export async function recordPositions(
         written.set(row.key, { id: sorted[i], atMs: row.atMs, suspect: row.entry.suspect }),
       );
     }
-    for (const part of chunks(replacedIds))
-      await query(db).deleteFrom('driver_positions').where('id', 'in', part).execute();
+    for (const part of chunks(replacedIds)) {
+      let remove = query(db).deleteFrom('driver_positions').where('id', 'in', part);
+      // the track is kept by day there: without the time, every day's partition would be searched for the ids
+      if (db.dialect === 'postgres' && Number.isFinite(replacedSince))
+        remove = remove.where('created_at', '>=', new Date(replacedSince - 1000).toISOString());
+      await remove.execute();
+    }
     for (const part of chunks([...lastPlausible])) {
       // typed, as PostgreSQL cannot tell a parameter's type inside VALUES
       const values = part.map(
