@@ -108,7 +108,7 @@ describe('the position track', () => {
     try {
       await migrate(
         db,
-        MIGRATIONS.filter((m) => m.version < 24),
+        MIGRATIONS.filter((m) => m.version < 25),
       );
       await run(
         db,
@@ -122,7 +122,7 @@ describe('the position track', () => {
               VALUES (1, -6.2, 106.8, 'socket', ${at(days)})`,
         );
       const before = await track(db);
-      expect(await migrate(db)).toEqual([24]);
+      expect(await migrate(db)).toEqual([25]);
       expect(await track(db)).toEqual(before);
       expect(
         await one(
@@ -193,7 +193,7 @@ const COLUMNS = {
     'id transaction_id session_id reference_id amount qr_string status expires_at paid_at created_at',
   messages:
     'id sender_id receiver_id user_low user_high text image image_media_id order_id client_key is_read created_at',
-  push_outbox: 'id user_id token_hint reason title body data created_at',
+  push_outbox: 'id user_id token_hint reason title body data created_at status error',
   revoked_sessions: 'session expires_at',
   sessions: 'session user_id started_at generation renewed_at',
   email_changes: 'user_id new_email code_hash expires_at attempts',

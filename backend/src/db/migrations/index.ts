@@ -26,7 +26,8 @@ import { passwordResets } from './020_password_resets';
 import { onlineDriversNear } from './021_online_drivers_near';
 import { cancelReason } from './022_cancel_reason';
 import { staffAudit } from './023_staff_audit';
-import { positionTrackByDay } from './024_position_track_by_day';
+import { pushOutcomes } from './024_push_outcomes';
+import { positionTrackByDay } from './025_position_track_by_day';
 import type { Migration } from './dialect';
 
 export { schemaDialect, type Dialect, type Migration, type SchemaDialect } from './dialect';
@@ -55,5 +56,6 @@ export const MIGRATIONS: readonly Migration[] = [
   onlineDriversNear,
   cancelReason,
   staffAudit,
+  pushOutcomes,
   positionTrackByDay,
 ];

@@ -17,7 +17,7 @@ const DAYS_TAKEN_OVER = 60;
  * node's track.
  */
 export const positionTrackByDay: Migration = {
-  version: 24,
+  version: 25,
   name: 'position_track_by_day',
   up: (d) =>
     d.engine === 'sqlite'
