@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { HousekeepingSettings } from './context';
 import { nowIso, type Db } from './db';
-import { prunePositions } from './db/positions';
+import { keepTrackDays, pruneUndatedPositions } from './db/positions';
 import { prunePushOutbox } from './db/pushOutbox';
 import { pruneRevokedSessions, pruneSessions } from './db/sessions';
 import { sweepUnreferencedMedia } from './media/sweep';
@@ -21,16 +21,22 @@ export const PUSH_RETENTION_DAYS = 30;
 /** Waits one turn of the event loop, so requests get answered between two batches of a clean-up. */
 const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Deletes the reports older than the retention in small batches; answers how many went. */
+/**
+ * Cuts the track to its retention: on PostgreSQL the days wholly before it go as dropped partitions (a day
+ * is kept until its last report is past the retention) and the coming days' partitions are prepared; what is
+ * kept row by row (SQLite's whole track, PostgreSQL's reports of days without a partition) is deleted in
+ * small batches. Answers how many rows were deleted one by one.
+ */
 export async function prunePositionTrack(
   db: Db,
   retentionDays: number,
   now: Date = new Date(),
 ): Promise<number> {
   const before = nowIso(new Date(now.getTime() - retentionDays * DAY_MS));
+  await keepTrackDays(db, before, now);
   let total = 0;
   for (;;) {
-    const n = await prunePositions(db, before, BATCH);
+    const n = await pruneUndatedPositions(db, before, BATCH);
     total += n;
     if (n < BATCH) return total;
     await yieldToRequests();

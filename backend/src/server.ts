@@ -101,7 +101,10 @@ const HEADERS_TIMEOUT_MS = 20 * 1000;
 const CONNECTIONS_CHECK_MS = 2 * 1000;
 
 /** Whose connection the nodes of a cluster ask after: a driver's for announcements, a user's for chat. */
-const PRESENCE_ROOMS = (room: string) => room.startsWith('driver:') || room.startsWith('user:');
+const PRESENCE_ROOMS = (room: string) =>
+  room.startsWith('driver:') || room.startsWith('user:') || JOB_ROOM.test(room);
+/** A job's followers: its driver's positions are relayed only to the nodes where some are connected. */
+const JOB_ROOM = /^(order|ride|package):\d+$/;
 
 export function resolveOptions(options: ServerOptions): ResolvedOptions {
   return {
@@ -305,6 +308,8 @@ function statusPositions(db: Db): PositionRecorder {
     record: (driverId, point) =>
       new Promise((resolve, reject) => {
         let trusted = true;
+        // the status may just have started a new online stretch: the report is judged by the record's
+        positionIngest(db).forgetDriver(driverId);
         positionIngest(db)
           .record(driverId, { ...point, source: 'status' }, (error) =>
             error

@@ -15,7 +15,8 @@ import { call, DEMO_PASSWORD, startTestNode, startTestServer, type TestServer } 
 import { postgresUnavailable, startPostgres } from './postgres';
 import { redisUnavailable, startRedis } from './redis';
 import { one, run as runSql, sql } from '../src/db';
-import { occupiedRooms } from '../src/realtime/presence';
+import { nodeChannelOf } from '../src/realtime/cluster';
+import { occupiedRooms, presenceOf } from '../src/realtime/presence';
 import { userRoom } from '../src/realtime/socketAuth';
 
 interface Events {
@@ -302,6 +303,118 @@ describe.each(BACKBONES.map((b) => [b.name, b] as const))(
         }),
       ).toEqual({ status: true });
       expect(await relayed).toMatchObject({ orderId: row.id, driverId, latitude: -6.2, longitude: 106.82 });
+    });
+
+    run("a job's positions go to the other node only while someone there follows it", async () => {
+      const email = 'cluster.relay@tavo.test';
+      const driverId = await a.make.driver(email, { online: true });
+      const id = await a.make.job('order', { status: 'ON_THE_WAY', driverId });
+      const { email: customerEmail } = (await one(
+        a.db,
+        sql`SELECT u.email FROM orders o JOIN users u ON u.id = o.user_id WHERE o.id = ${id}`,
+      )) as { email: string };
+      const driver = await driverOn(a, email);
+      const channel = nodeChannelOf(a.io)!;
+      const sent = jest.spyOn(channel, 'send');
+      const report = async (latitude: number) =>
+        await ask(driver, 'deliver_location_update', {
+          orderId: id,
+          latitude,
+          longitude: 106.82,
+          heading: 0,
+        });
+      try {
+        // followed nowhere: stored, and nothing goes between the nodes
+        expect(await report(-6.2)).toEqual({ status: true });
+        await new Promise((r) => setImmediate(r));
+        expect(sent).not.toHaveBeenCalled();
+
+        const customer = await b.socket(await b.tokenFor(customerEmail));
+        expect(await ask(customer, 'join_job_room', { type: 'order', id })).toMatchObject({ status: true });
+        const room = `order:${id}`;
+        const nodeB = presenceOf(b.io)!.node;
+        await until(
+          async () => presenceOf(a.io)!.nodesWith(room).includes(nodeB),
+          'node A to know of the follower',
+        );
+        const relayed = next<Record<string, unknown>>(customer, 'order_location_update');
+        expect(await report(-6.2001)).toEqual({ status: true });
+        expect(await relayed).toMatchObject({ orderId: id, driverId, latitude: -6.2001, longitude: 106.82 });
+        expect(sent.mock.calls.map(([node]) => node)).toEqual([nodeB]);
+
+        // once the follower has gone, node B hears no more of it
+        customer.close();
+        await until(
+          async () => !presenceOf(a.io)!.nodesWith(room).includes(nodeB),
+          'node A to know the follower left',
+        );
+        sent.mockClear();
+        expect(await report(-6.2002)).toEqual({ status: true });
+        await new Promise((r) => setImmediate(r));
+        expect(sent).not.toHaveBeenCalled();
+      } finally {
+        sent.mockRestore();
+      }
+    });
+
+    run(
+      'a report for a job its driver no longer holds is refused on both nodes, though both had it in mind',
+      async () => {
+        const email = 'cluster.holder@tavo.test';
+        const driverId = await a.make.driver(email, { online: true });
+        const id = await a.make.job('order', { status: 'ON_THE_WAY', driverId });
+        const driver = await driverOn(a, email);
+        const token = await b.login(email);
+        const report = async () =>
+          await ask(driver, 'deliver_location_update', {
+            orderId: id,
+            latitude: -6.2,
+            longitude: 106.82,
+            heading: 0,
+          });
+        const background = async () =>
+          (
+            await call<{ data: { accepted: unknown[]; ignored: unknown[] } }>(
+              b.url,
+              'POST',
+              '/api/driver/location-only',
+              {
+                token,
+                json: { latitude: -6.2, longitude: 106.82, orderIds: [id] },
+              },
+            )
+          ).body.data;
+        // both nodes have read who holds the job
+        expect(await report()).toEqual({ status: true });
+        expect(await background()).toMatchObject({ accepted: [{ type: 'order', id }], ignored: [] });
+
+        // cancelled through node B: node B forgets at once, node A when the news comes over
+        expect((await admin(b, 'cancel', { kind: 'order', id })).status).toBe(200);
+        expect(await background()).toMatchObject({ accepted: [], ignored: [{ type: 'order', id }] });
+        await until(async () => (await report()).status === false, 'node A to refuse the report');
+        expect(await report()).toEqual({ status: false, message: 'Pesanan ini tidak sedang Anda antar' });
+      },
+    );
+
+    run('a driver who went online again through node B is judged afresh on node A', async () => {
+      const email = 'cluster.stretch@tavo.test';
+      const driverId = await a.make.driver(email, { online: true });
+      const id = await a.make.job('order', { status: 'ON_THE_WAY', driverId });
+      const driver = await driverOn(a, email);
+      const report = async (point: { latitude: number; longitude: number }) =>
+        await ask(driver, 'deliver_location_update', { orderId: id, ...point, heading: 0 });
+      // Jakarta, then (by plane, the phone off) Surabaya: too far for the minutes between
+      expect(await report({ latitude: -6.2, longitude: 106.82 })).toEqual({ status: true });
+      const token = await b.login(email);
+      for (const isOnline of [false, true])
+        expect((await call(b.url, 'PUT', '/api/driver/status', { token, json: { isOnline } })).status).toBe(
+          200,
+        );
+      // node A judges the first report of the new stretch by nothing before it, once it has heard of it
+      await until(async () => {
+        const answer = await report({ latitude: -7.25, longitude: 112.75 });
+        return answer.status === true && answer.message === undefined;
+      }, 'node A to take the report as the first of a new stretch');
     });
 
     run('a message sent through node B to a driver on node A counts as delivered, and arrives', async () => {

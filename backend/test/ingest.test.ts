@@ -2,6 +2,8 @@
 // one at a time, and a report is acknowledged only once it is stored.
 import * as positions from '../src/db/positions';
 import { recordPosition, recordPositions, type TrackEntry } from '../src/db/positions';
+import * as jobRows from '../src/db/jobs';
+import { JobHolders } from '../src/dispatch/holders';
 import { PositionIngest } from '../src/dispatch/positionIngest';
 import { APPROVAL_RECHECK_MS } from '../src/dispatch/socket';
 import { seededDb, startTestServer, type TestServer } from './harness';
@@ -240,6 +242,37 @@ describe('PositionIngest', () => {
     ]);
   });
 
+  it("reads a driver's last position once, and again only once they went on or offline", async () => {
+    const { db, driverId } = await seededDb();
+    const ingest = new PositionIngest(db);
+    const reads = jest.spyOn(positions, 'lastReport');
+    try {
+      for (const latitude of [-6.2, -6.2001, -6.2002]) {
+        await ingest.record(driverId, { latitude, longitude: 106.8, source: 'socket' });
+        // stored in between: what it is judged by is still in memory
+        await ingest.settled();
+      }
+      expect(reads).toHaveBeenCalledTimes(1);
+      // Jakarta to Surabaya in an instant: judged by the last one remembered
+      expect(
+        (await ingest.record(driverId, { latitude: -7.25, longitude: 112.75, source: 'socket' })).trusted,
+      ).toBe(false);
+      // a new online stretch (the phone was off on the plane): judged by the record since going online
+      await run(
+        db,
+        sql`UPDATE users SET online_since = ${new Date(Date.now() + 1000).toISOString()} WHERE id = ${driverId}`,
+      );
+      ingest.forgetDriver(driverId);
+      expect(
+        (await ingest.record(driverId, { latitude: -7.25, longitude: 112.75, source: 'socket' })).trusted,
+      ).toBe(true);
+      expect(reads).toHaveBeenCalledTimes(2);
+      await ingest.settled();
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
   it('tells every sender of a batch that could not be stored, and the log once', async () => {
     const { db, driverId } = await seededDb();
     const ingest = new PositionIngest(db);
@@ -255,6 +288,39 @@ describe('PositionIngest', () => {
     expect(told[0]).toBeInstanceOf(Error);
     // the server's log hears of the batch once, with how many reports it held
     expect(logged).toEqual([[told[0], 2]]);
+  });
+});
+
+describe('JobHolders', () => {
+  it('answers from memory until the job changes, and does not keep a row read while it changed', async () => {
+    const { db, driverId, driver2Id, make } = await seededDb();
+    const id = await make.job('order', { status: 'ON_THE_WAY', driverId });
+    const holders = new JobHolders(db);
+    const reads = jest.spyOn(jobRows, 'findJobRow');
+    const setStatus = async (status: string) =>
+      await run(db, sql`UPDATE orders SET status = ${status} WHERE id = ${id}`);
+    try {
+      expect(await holders.holdsInProgress('order', id, driverId)).toBe(true);
+      expect(await holders.holdsInProgress('order', id, driver2Id)).toBe(false);
+      expect(reads).toHaveBeenCalledTimes(1);
+      // changed behind its back: memory answers; told of the change, it reads again
+      await setStatus('DELIVERED');
+      expect(await holders.holdsInProgress('order', id, driverId)).toBe(true);
+      holders.changed('order', id);
+      expect(await holders.holdsInProgress('order', id, driverId)).toBe(false);
+      expect(reads).toHaveBeenCalledTimes(2);
+
+      // a change told while the row was being read: the answer of that read is not kept
+      holders.forget('order', id);
+      const during = holders.holdsInProgress('order', id, driverId);
+      holders.forget('order', id);
+      expect(await during).toBe(false);
+      await setStatus('ON_THE_WAY');
+      expect(await holders.holdsInProgress('order', id, driverId)).toBe(true);
+    } finally {
+      reads.mockRestore();
+      await db.close();
+    }
   });
 });
 

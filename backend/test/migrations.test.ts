@@ -9,6 +9,8 @@ import { MIGRATIONS, many, migrate, one, openDatabase, run, sql, type Database, 
 import { freshDatabaseUrl, testEngine } from './database';
 import { killNode, startNodeProcess, type NodeProcess } from './nodeProcess';
 import { onlyOn } from './onlyOn';
+import { trackDays } from '../src/db/positions';
+import { prunePositionTrack } from '../src/housekeeping';
 import { migrateWithSqlFiles, schemaOf } from './schema';
 
 /** A new database on this run's engine, not migrated. */
@@ -79,6 +81,81 @@ describe('a database the SQL files built', () => {
         ),
       ).toEqual({ id: 3 });
       expect(await schemaOf(db)).toEqual(await freshSchema());
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe('the position track', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const now = new Date();
+  const at = (days: number, hour = 12) => {
+    const d = new Date(now.getTime() + days * DAY);
+    d.setUTCHours(hour, 0, 0, 0);
+    return d.toISOString();
+  };
+  const track = async (db: Db) =>
+    (
+      await many<{ id: number; created_at: string }>(
+        db,
+        sql`SELECT id, created_at FROM driver_positions ORDER BY id`,
+      )
+    ).map((r) => ({ id: Number(r.id), at: r.created_at }));
+
+  it('is taken over with its rows, numbered on, and cut to its retention by day', async () => {
+    const db = await emptyDatabase();
+    try {
+      await migrate(
+        db,
+        MIGRATIONS.filter((m) => m.version < 25),
+      );
+      await run(
+        db,
+        sql`INSERT INTO users (name, email, password_hash, role) VALUES ('Ani', 'ani@tavo.id', 'h', 'DRIVER')`,
+      );
+      // older than any partition the step makes, past the retention, within it, today
+      for (const days of [-70, -20, -3, 0])
+        await run(
+          db,
+          sql`INSERT INTO driver_positions (driver_id, latitude, longitude, source, created_at)
+              VALUES (1, -6.2, 106.8, 'socket', ${at(days)})`,
+        );
+      const before = await track(db);
+      expect(await migrate(db)).toEqual([25]);
+      expect(await track(db)).toEqual(before);
+      expect(
+        await one(
+          db,
+          sql`INSERT INTO driver_positions (driver_id, latitude, longitude, source) VALUES (1, -6.2, 106.8, 'rest') RETURNING id`,
+        ),
+      ).toEqual({ id: 5 });
+      if (db.dialect === 'postgres') {
+        const days = await trackDays(db);
+        for (const d of [-20, -3, 0, 1, 2]) expect(days).toContain(at(d).slice(0, 10));
+        expect(days).not.toContain(at(-70).slice(0, 10));
+      }
+
+      // a phone's report of a day whose partition is not made yet (in a few days' time) lands in the default
+      // one and moves into its day's partition when the clean-up prepares it
+      await run(
+        db,
+        sql`INSERT INTO driver_positions (driver_id, latitude, longitude, source, created_at)
+            VALUES (1, -6.2, 106.8, 'backlog', ${at(4, 1)})`,
+      );
+      expect(await prunePositionTrack(db, 14, new Date(Date.parse(at(4, 2))))).toBe(
+        // row by row: SQLite's three past the retention, or PostgreSQL's one report of a day without a partition
+        db.dialect === 'postgres' ? 1 : 2,
+      );
+      // the report 20 days old went with its day; the one 3 days old (7 days then) and today's stay
+      expect((await track(db)).map((r) => r.at)).toEqual([at(-3), at(0), expect.any(String), at(4, 1)]);
+      if (db.dialect === 'postgres') {
+        const days = await trackDays(db);
+        expect(days[0]).toBe(at(-10).slice(0, 10));
+        expect(days).toContain(at(4).slice(0, 10));
+        expect(days).toContain(at(7).slice(0, 10));
+        expect(await one(db, sql`SELECT count(*)::int AS n FROM driver_positions_default`)).toEqual({ n: 0 });
+      }
     } finally {
       await db.close();
     }

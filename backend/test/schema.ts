@@ -111,6 +111,9 @@ async function postgresSchema(db: Db): Promise<Schema> {
     sql`SELECT table_name, column_name, udt_name, is_nullable, column_default, is_identity, is_generated
        FROM information_schema.columns
       WHERE table_schema = current_schema() AND table_name <> 'schema_migrations'
+        -- a table divided into partitions is described once, as its parent
+        AND table_name NOT IN (SELECT relname FROM pg_class
+                                WHERE relispartition AND relnamespace = current_schema()::regnamespace)
       ORDER BY table_name, ordinal_position`,
   );
   const columns: Columns = {};
@@ -146,7 +149,7 @@ async function postgresSchema(db: Db): Promise<Schema> {
        JOIN pg_class i ON i.oid = ix.indexrelid
        JOIN pg_class t ON t.oid = ix.indrelid
       WHERE t.relnamespace = current_schema()::regnamespace AND NOT ix.indisprimary
-        AND t.relname <> 'schema_migrations'`,
+        AND t.relname <> 'schema_migrations' AND NOT t.relispartition`,
   );
   const indexes: Indexes = Object.fromEntries(Object.keys(columns).map((t) => [t, [] as string[]]));
   for (const i of idx) {

@@ -257,10 +257,17 @@ async function scenario(
   }
 }
 
+/** The machine's load averages (1, 5, 15 minutes): the figures are only as quiet as the host. */
+const load = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
+
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   console.log(
-    `${options.drivers} drivers connected, ${options.reports} position reports each (sent one after another's acknowledgement), ${options.listened} jobs followed from another node`,
+    `${options.drivers} drivers connected, ${options.reports} position reports each (sent one after another's acknowledgement), ${options.listened} jobs followed from another node (load ${load()})`,
   );
   const results: Figures[] = [];
   results.push(await scenario('1 node, SQLite', options, 1));
@@ -297,6 +304,7 @@ async function main(): Promise<void> {
       await redis.stop();
     }
   }
+  console.log(`load after: ${load()} on ${os.cpus().length} cores`);
   const baseline = results[0];
   console.log(
     '\nsetup                                      events  events/s  ack p50  ack p99  relay p99  relayed  refused   vs 1 node',

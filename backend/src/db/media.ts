@@ -79,9 +79,11 @@ async function tableShapes(db: Db): Promise<TableShape[]> {
   if (db.dialect === 'postgres') {
     const tables = await many<{ name: string }>(
       db,
-      sql`SELECT table_name AS name FROM information_schema.tables
-          WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name <> 'media'
-          ORDER BY table_name`,
+      // a partition's rows are its parent's: read once, through the parent
+      sql`SELECT relname AS name FROM pg_class
+          WHERE relnamespace = current_schema()::regnamespace AND relkind IN ('r', 'p') AND NOT relispartition
+            AND relname <> 'media'
+          ORDER BY relname`,
     );
     const keys = await many<{ table: string; column: string }>(
       db,

@@ -1,5 +1,5 @@
 import type { JobKind } from '../dispatch/lifecycle';
-import { ONLY_ONE, affected, compiledOnce, inTransaction, query, run, sql, type Db } from './index';
+import { ONLY_ONE, affected, compiledOnce, inTransaction, many, query, run, sql, type Db } from './index';
 
 export interface Point {
   latitude: number;
@@ -113,6 +113,8 @@ export async function recordPositions(
     const newest = new Map<string, NewestRow | Incoming>();
     const incoming: Incoming[] = [];
     const replacedIds: number[] = [];
+    /** the oldest time among the rows replaced: on PostgreSQL only the days from it on are looked in */
+    let replacedSince = Infinity;
     const lastPlausible = new Map<number, TrackEntry>();
     for (const entry of entries) {
       const { driverId, report } = entry;
@@ -127,7 +129,11 @@ export async function recordPositions(
       const beforeSuspect = before && ('entry' in before ? before.entry.suspect : before.suspect);
       if (before && beforeSuspect === entry.suspect && atMs - before.atMs < coalesceMs) {
         if ('entry' in before) before.replaced = true;
-        else replacedIds.push(before.id);
+        else {
+          replacedIds.push(before.id);
+          // a time that cannot be read leaves the search unbounded
+          replacedSince = Number.isFinite(before.atMs) ? Math.min(replacedSince, before.atMs) : -Infinity;
+        }
       }
       const row: Incoming = { entry, key, atMs, replaced: false };
       incoming.push(row);
@@ -162,8 +168,13 @@ export async function recordPositions(
         written.set(row.key, { id: sorted[i], atMs: row.atMs, suspect: row.entry.suspect }),
       );
     }
-    for (const part of chunks(replacedIds))
-      await query(db).deleteFrom('driver_positions').where('id', 'in', part).execute();
+    for (const part of chunks(replacedIds)) {
+      let remove = query(db).deleteFrom('driver_positions').where('id', 'in', part);
+      // the track is kept by day there: without the time, every day's partition would be searched for the ids
+      if (db.dialect === 'postgres' && Number.isFinite(replacedSince))
+        remove = remove.where('created_at', '>=', new Date(replacedSince - 1000).toISOString());
+      await remove.execute();
+    }
     for (const part of chunks([...lastPlausible])) {
       // typed, as PostgreSQL cannot tell a parameter's type inside VALUES
       const values = part.map(
@@ -281,6 +292,8 @@ const lastReportOf = compiledOnce((q, driverId: number) =>
 export async function prunePositions(db: Db, before: string, limit: number): Promise<number> {
   const result = await query(db)
     .deleteFrom('driver_positions')
+    // said twice, so that on PostgreSQL only the days before the cut-off are looked in
+    .where('created_at', '<', before)
     .where('id', 'in', (eb) =>
       eb
         .selectFrom('driver_positions')
@@ -291,6 +304,109 @@ export async function prunePositions(db: Db, before: string, limit: number): Pro
     )
     .executeTakeFirst();
   return affected(result);
+}
+
+/** The partition of one day of the track on PostgreSQL (see the migration that divided it). */
+const DAY_PARTITION = /^driver_positions_(\d{4})(\d{2})(\d{2})$/;
+/** The partition of reports of a day that has none of its own: emptied row by row. */
+const UNDATED_PARTITION = 'driver_positions_default';
+/** Any number, the same on every node: nodes change the track's partitions in turns. */
+const TRACK_DAYS_LOCK = 7_316_024;
+
+const dayOf = (date: Date) => date.toISOString().slice(0, 10);
+const nextDay = (day: string) => dayOf(new Date(Date.parse(`${day}T00:00:00Z`) + 24 * 60 * 60 * 1000));
+
+/** The days of the track that have a partition of their own (PostgreSQL), oldest first. */
+export async function trackDays(db: Db): Promise<string[]> {
+  if (db.dialect !== 'postgres') return [];
+  const rows = await many<{ name: string }>(
+    db,
+    sql`SELECT c.relname AS name FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
+        WHERE i.inhparent = 'driver_positions'::regclass`,
+  );
+  return rows
+    .map((r) => DAY_PARTITION.exec(r.name))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => `${m[1]}-${m[2]}-${m[3]}`)
+    .sort();
+}
+
+/**
+ * PostgreSQL keeps the track in a partition per day: this prepares the partitions of today and the next
+ * `ahead` days (taking out of the default partition any reports of those days that landed there first), and
+ * drops every day that ended before `before`, each in one statement instead of a delete of each of its rows.
+ * Nodes take turns at it. Answers the days prepared and dropped. SQLite has one table: nothing to do.
+ */
+export async function keepTrackDays(
+  db: Db,
+  before: string,
+  now: Date = new Date(),
+  ahead = 3,
+): Promise<{ prepared: string[]; dropped: string[] }> {
+  const prepared: string[] = [];
+  const dropped: string[] = [];
+  if (db.dialect !== 'postgres') return { prepared, dropped };
+  const inTurn = (work: () => Promise<void>) =>
+    inTransaction(
+      db,
+      async () => {
+        await run(db, sql`SELECT pg_advisory_xact_lock(${TRACK_DAYS_LOCK})`);
+        await work();
+      },
+      { isolation: 'read committed' },
+    );
+  const wanted: string[] = [];
+  for (let day = dayOf(now), i = 0; i <= ahead; i++, day = nextDay(day)) wanted.push(day);
+  for (const day of wanted) {
+    await inTurn(async () => {
+      // another node may have made it meanwhile
+      if ((await trackDays(db)).includes(day)) return;
+      const table = sql.id(`driver_positions_${day.replaceAll('-', '')}`);
+      const undated = sql.id(UNDATED_PARTITION);
+      // reports of the day that came before its partition move into it; none may arrive meanwhile
+      await run(db, sql`LOCK TABLE ${undated} IN ACCESS EXCLUSIVE MODE`);
+      await run(
+        db,
+        sql`CREATE TABLE ${table} (LIKE driver_positions INCLUDING DEFAULTS INCLUDING CONSTRAINTS)`,
+      );
+      await run(
+        db,
+        sql`WITH moved AS (DELETE FROM ${undated} WHERE created_at >= ${day} AND created_at < ${nextDay(day)}
+            RETURNING *) INSERT INTO ${table} SELECT * FROM moved`,
+      );
+      await run(
+        db,
+        sql`ALTER TABLE driver_positions ATTACH PARTITION ${table}
+            FOR VALUES FROM (${sql.lit(day)}) TO (${sql.lit(nextDay(day))})`,
+      );
+      prepared.push(day);
+    });
+  }
+  for (const day of await trackDays(db)) {
+    // a day whose every report is older than the cut-off
+    if (nextDay(day) > before) break;
+    await inTurn(async () => {
+      if (!(await trackDays(db)).includes(day)) return;
+      await run(db, sql`DROP TABLE ${sql.id(`driver_positions_${day.replaceAll('-', '')}`)}`);
+      dropped.push(day);
+    });
+  }
+  return { prepared, dropped };
+}
+
+/**
+ * Deletes up to `limit` reports older than `before` that are kept row by row: on PostgreSQL those of the
+ * default partition (the days are dropped whole, see `keepTrackDays`), on SQLite the whole track.
+ */
+export async function pruneUndatedPositions(db: Db, before: string, limit: number): Promise<number> {
+  if (db.dialect !== 'postgres') return await prunePositions(db, before, limit);
+  const undated = sql.id(UNDATED_PARTITION);
+  const result = await run(
+    db,
+    sql`DELETE FROM ${undated} WHERE ctid = ANY (ARRAY(
+          SELECT ctid FROM ${undated} WHERE created_at < ${before} ORDER BY created_at LIMIT ${limit}))`,
+  );
+  return result.changes;
 }
 
 /** The user's last known position (what "near me" lists are ordered by). */

@@ -23,6 +23,7 @@ import type { RealtimeServer, RealtimeSocket } from '../realtime/io';
 import { distanceKm, type Point } from './geo';
 import { driversFreeFor } from './jobs';
 import { JOB_KINDS, type JobKind } from './lifecycle';
+import { positionIngest } from './positionIngest';
 
 export type Announcement =
   | { kind: 'order'; payload: OrderAnnouncement }
@@ -161,6 +162,8 @@ export function driverCells(io: RealtimeServer, db: Db, driverRoom: (id: number)
         typeof news.latitude === 'number' && typeof news.longitude === 'number'
           ? { latitude: news.latitude, longitude: news.longitude }
           : undefined;
+      // went online or offline: the next report is judged by what the record says since
+      if (!point) positionIngest(db).forgetDriver(news.driverId);
       await placeAll(news.driverId, point);
     },
   );

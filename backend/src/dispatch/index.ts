@@ -7,10 +7,11 @@ import type { RealtimeServer } from '../realtime/io';
 import { registerOperatorRoutes } from './admin';
 import { driverCells, type DriverCells } from './cells';
 import { registerJobRoutes } from './jobRoutes';
+import { jobHolders } from './holders';
 import { positionIngest } from './positionIngest';
 import { registerPositionRoutes } from './positionRoutes';
 import type { ProofMedia } from './proofs';
-import { driverRoom } from './rooms';
+import { driverRoom, installJobRelay } from './rooms';
 import { driverRoutes } from './routeGuard';
 import type { DispatchSettings } from './settings';
 import { attachDispatchSocket } from './socket';
@@ -56,6 +57,9 @@ export async function dispatch(app: FastifyInstance, deps: DispatchDeps): Promis
     positionRetentionDays: deps.positionRetentionDays,
     positionLimits: settings,
   });
+  // a job taken, moved on or cancelled through any node is forgotten by every node's memory of holders
+  jobHolders(db).shareThrough(io);
+  installJobRelay(io);
   attachDispatchSocket(io, db, deps.cells);
   registerOperatorRoutes(app, { db, io, push: deps.push, radiusKm: settings.announceRadiusKm });
   positionIngest(db).onBatchFailed((error, reports) =>

@@ -21,6 +21,7 @@ import {
   type RideRow,
 } from '../db/jobs';
 import type { PositionReport } from '../db/positions';
+import { jobHolders } from './holders';
 import { creditFinishedJob } from './income';
 import { distanceKm, type Point } from './geo';
 import { availableBody } from './openJobs';
@@ -257,6 +258,7 @@ export async function acceptJob<K extends JobKind>(
     return refuse(409, `${noun} tidak bisa diambil`);
   });
   if (!outcome.ok) return outcome;
+  jobHolders(db).changed(kind, id);
   return { ok: true, value: (await getJobView(db, kind, id)) as ViewByKind[K] };
 }
 
@@ -321,6 +323,7 @@ export async function advanceJob<K extends JobKind>(
     return { ok: true, value: null };
   });
   if (!outcome.ok) return outcome;
+  jobHolders(db).changed(kind, id);
   return { ok: true, value: (await getJobView(db, kind, id)) as ViewByKind[K] };
 }
 
@@ -347,6 +350,7 @@ export async function cancelJob<K extends JobKind>(
     return { ok: true, value: null };
   });
   if (!outcome.ok) return outcome;
+  jobHolders(db).changed(kind, id);
   return { ok: true, value: (await getJobView(db, kind, id)) as ViewByKind[K] };
 }
 
@@ -361,17 +365,23 @@ export async function withdrawOpenJob(db: Db, kind: JobKind, id: number): Promis
     if (!(await withdrawUnheldJob(db, kind, id, open, at))) return false;
     await logJobEvent(db, { kind, jobId: id, from: open, to: 'CANCELLED', actorId: null, at });
     return true;
+  }).then((withdrawn) => {
+    if (withdrawn) jobHolders(db).changed(kind, id);
+    return withdrawn;
   });
 }
 
+/**
+ * Whether the driver holds the job and is working on it: what a position report for it needs. Answered
+ * from this node's memory of holders, which every change above makes every node forget (see holders).
+ */
 export async function holdsInProgress(
   db: Db,
   kind: JobKind,
   jobId: number,
   driverId: number,
 ): Promise<boolean> {
-  const row = await getJobRow(db, kind, jobId);
-  return !!row && row.driver_id === driverId && isInProgress(kind, row.status);
+  return await jobHolders(db).holdsInProgress(kind, jobId, driverId);
 }
 
 /**

@@ -17,8 +17,19 @@ export const LOCATION_FLAGGED =
 export const MAX_PLAUSIBLE_KMH = 250;
 /** Jumps shorter than this are left to GPS noise and a slow first fix, whatever the time between. */
 const NOISE_KM = 1;
-/** Past this many drivers or pairs remembered, the memory starts again from the database. */
+/**
+ * Batches start at most this often. Under a steady stream of reports a batch a turn is a commit every few
+ * hundred microseconds, each rewriting the pages of the track's indexes it touched (the driver's and the
+ * pair's are spread over the whole file); a few milliseconds between batches make them fewer and larger,
+ * for at most this much more wait before an acknowledgement. After a quiet spell the first report still
+ * goes at the end of its turn.
+ */
+export const BATCH_SPACING_MS = 3;
+
+/** Past this many pairs remembered, the memory starts again from the database. */
 const MEMORY_LIMIT = 50_000;
+/** Past this many drivers' last positions remembered, the longest quiet ones are forgotten. */
+const DRIVERS_REMEMBERED = 100_000;
 
 /** Whether a vehicle can get from `from` to `next` by `atMs` (either way in time). */
 export function plausibleMove(from: Point & { atMs: number }, next: Point, atMs: number): boolean {
@@ -39,19 +50,20 @@ export type StoredCallback = (error?: unknown) => void;
 
 type Judged = Point & { atMs: number };
 
-type Pending = TrackEntry & {
-  stored?: StoredCallback;
-  /** what this report put in `lastPlausible`, to take out again once it is stored */
-  judged?: Judged;
-};
+type Pending = TrackEntry & { stored?: StoredCallback };
 
 /**
  * The way every position report goes into the database. A city's drivers report several times a second
  * each: a transaction per report would make the disk the limit, so reports wait for the end of the event
- * loop's current turn and go in together, in their order, in one transaction. What a report may replace
- * (the pair's newest row) is kept in memory; what it is judged by (the driver's last plausible report since
- * going online) is read from the database, or taken from the batch still waiting. A report counts as
- * stored, and its sender is told so, only once its batch has committed.
+ * loop's current turn (or, while reports stream in, for `BATCH_SPACING_MS` after the batch before) and go
+ * in together, in their order, in one transaction. What a report may replace
+ * (the pair's newest row) and what it is judged by (the driver's last plausible report since going online)
+ * are kept in memory, so a report reads nothing before it is queued: the last position is read from the
+ * database only for a driver this node has not heard from since it started or since the driver went online
+ * again (`forgetDriver`). Where another node took a later report of the driver (a background report over
+ * REST), this node judges by an earlier position and the time since it: a real journey through the later
+ * point is possible from the earlier one too, so that errs only towards letting a report through. A report
+ * counts as stored, and its sender is told so, only once its batch has committed.
  *
  * Order is kept whatever the engine: one batch is written at a time (on PostgreSQL two batches on two
  * connections could otherwise commit in either order, and the later would not see the earlier's rows to
@@ -62,13 +74,15 @@ export class PositionIngest {
   private pending: Pending[] = [];
   private scheduled = false;
   private readonly newest: NewestRows = new Map();
-  /** the last plausible report of each driver in the batch still waiting */
+  /** the last plausible report of each driver heard from, least recent first */
   private readonly lastPlausible = new Map<number, Judged>();
   /** per driver, the judging of their latest report: the next one waits for it */
   private readonly judging = new Map<number, Promise<unknown>>();
   /** the batch being written, and the write (the next batch starts after it) */
   private inFlight: Pending[] = [];
   private writing: Promise<void> = Promise.resolve();
+  /** when the latest batch was taken to be written (performance.now()) */
+  private lastBatchAt = -Infinity;
   /** told once per batch that could not be stored; its senders hear of it on their own */
   private batchFailed?: (error: unknown, reports: number) => void;
 
@@ -85,15 +99,13 @@ export class PositionIngest {
       // a marked report (simulated, mocked) is not where the phone is: flagged without judging, and what the
       // next report is judged by stays the last real one
       const trusted = report.flag === undefined && (await this.plausible(driverId, report, atMs));
-      let judged: Judged | undefined;
-      if (trusted) {
-        judged = { latitude: report.latitude, longitude: report.longitude, atMs };
-        this.lastPlausible.set(driverId, judged);
-      }
-      this.pending.push({ driverId, report, at, suspect: !trusted, stored, judged });
+      if (trusted) this.remember(driverId, { latitude: report.latitude, longitude: report.longitude, atMs });
+      this.pending.push({ driverId, report, at, suspect: !trusted, stored });
       if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => void this.flush());
+        const wait = this.lastBatchAt + BATCH_SPACING_MS - performance.now();
+        if (wait > 0) setTimeout(() => void this.flush(), wait);
+        else setImmediate(() => void this.flush());
       }
       return trusted;
     });
@@ -144,6 +156,7 @@ export class PositionIngest {
     const batch = this.pending;
     if (batch.length === 0) return;
     this.pending = [];
+    this.lastBatchAt = performance.now();
     this.inFlight = batch;
     let failure: unknown;
     try {
@@ -160,11 +173,6 @@ export class PositionIngest {
       this.forget();
     }
     if (this.newest.size > MEMORY_LIMIT) this.newest.clear();
-    // once stored, the database knows the last plausible report, and when the driver last went online; a
-    // report still queued stays what its driver's next one is judged by
-    for (const entry of batch)
-      if (entry.judged && this.lastPlausible.get(entry.driverId) === entry.judged)
-        this.lastPlausible.delete(entry.driverId);
     this.inFlight = [];
     for (const entry of batch) entry.stored?.(failure);
   }
@@ -173,6 +181,24 @@ export class PositionIngest {
   forget(): void {
     this.newest.clear();
     this.lastPlausible.clear();
+  }
+
+  /**
+   * Forgets the driver's last position: they went online or offline, and what their next report is judged
+   * by is their last one since going online, which the database knows.
+   */
+  forgetDriver(driverId: number): void {
+    this.lastPlausible.delete(driverId);
+  }
+
+  private remember(driverId: number, judged: Judged): void {
+    // taken out and put back, so that the map's order is from the longest quiet to the latest heard
+    this.lastPlausible.delete(driverId);
+    if (this.lastPlausible.size >= DRIVERS_REMEMBERED) {
+      const quietest = this.lastPlausible.keys().next();
+      if (!quietest.done) this.lastPlausible.delete(quietest.value);
+    }
+    this.lastPlausible.set(driverId, judged);
   }
 
   /** Whether moving from the driver's last plausible report to `next` at `atMs` is possible at all. */

@@ -18,6 +18,7 @@ import { driversFreeFor, getJobRow, getJobView, pickupPoint, type JobRow } from 
 import type { OrderView, PackageView, RideView } from './records';
 import type { RealtimeServer } from '../realtime/io';
 import { occupiedRooms } from '../realtime/presence';
+import { roomRelay, type RoomRelay } from '../realtime/relay';
 
 /** The room of one driver's connections (joined with "join_driver_room"). */
 export function driverRoom(driverId: number): string {
@@ -29,6 +30,25 @@ export function jobRoom(kind: JobKind, id: number): string {
   return `${kind}:${id}`;
 }
 
+const jobRelays = new WeakMap<RealtimeServer, RoomRelay>();
+
+/**
+ * Makes the way jobs' positions reach their followers on the nodes where they are connected (see relay);
+ * each node makes it at start, so that it hears what the others send it.
+ */
+export function installJobRelay(io: RealtimeServer): RoomRelay {
+  let relay = jobRelays.get(io);
+  if (!relay) {
+    relay = roomRelay(io, [
+      SocketEvent.ORDER_LOCATION_UPDATE,
+      SocketEvent.RIDE_LOCATION_UPDATE,
+      SocketEvent.PACKAGE_LOCATION_UPDATE,
+    ]);
+    jobRelays.set(io, relay);
+  }
+  return relay;
+}
+
 /** Sends a driver's position for one job to the job's room, under the job kind's event. */
 export function relayJobPosition(
   io: RealtimeServer,
@@ -36,10 +56,11 @@ export function relayJobPosition(
   jobId: number,
   position: RelayedPosition,
 ): void {
-  const room = io.to(jobRoom(kind, jobId));
-  if (kind === 'order') room.emit(SocketEvent.ORDER_LOCATION_UPDATE, { orderId: jobId, ...position });
-  else if (kind === 'ride') room.emit(SocketEvent.RIDE_LOCATION_UPDATE, { rideId: jobId, ...position });
-  else room.emit(SocketEvent.PACKAGE_LOCATION_UPDATE, { packageId: jobId, ...position });
+  const relay = installJobRelay(io);
+  const room = jobRoom(kind, jobId);
+  if (kind === 'order') relay(room, SocketEvent.ORDER_LOCATION_UPDATE, { orderId: jobId, ...position });
+  else if (kind === 'ride') relay(room, SocketEvent.RIDE_LOCATION_UPDATE, { rideId: jobId, ...position });
+  else relay(room, SocketEvent.PACKAGE_LOCATION_UPDATE, { packageId: jobId, ...position });
 }
 
 export const DEFAULT_ANNOUNCE_RADIUS_KM = 15;

@@ -7,11 +7,11 @@
  */
 import { createAdapter as createPostgresAdapter } from '@socket.io/postgres-adapter';
 import { createAdapter as createRedisAdapter } from '@socket.io/redis-adapter';
-import { Pool, type PoolClient } from 'pg';
+import { Client, Pool, type PoolClient } from 'pg';
 import { createClient } from 'redis';
 
 import type { RealtimeServer } from './io';
-import { keepPresence } from './presence';
+import { keepPresence, type PresenceBook } from './presence';
 
 export type ClusterBackbone = 'postgres' | 'redis';
 
@@ -29,6 +29,94 @@ export interface JoinedCluster {
   nodes(): Promise<number>;
   /** lets go of the adapter's connections; after the socket server has closed */
   close(): Promise<void>;
+}
+
+/**
+ * What one node sends to one other node alone, over the cluster's server: a channel of its own per node,
+ * named by the node's name in the book of who is connected. The adapter's broadcasts reach every node;
+ * this is for what only some of them want (a job's positions, to the nodes where it is followed).
+ */
+export interface NodeChannel {
+  /** this node's name (its presence book's) */
+  readonly node: string;
+  /** sends to the node named; lost, as any event is, while the server is away */
+  send(node: string, message: string): void;
+  /** the one listener of what comes for this node */
+  listen(listener: (message: string) => void): void;
+}
+
+/** The channel a node hears its own messages on. */
+const channelOf = (node: string) => `tavo#node#${node}`;
+
+/** How long a node waits before it listens again on its channel after the connection was lost. */
+const RELISTEN_MS = 1000;
+
+const channels = new WeakMap<RealtimeServer, NodeChannel>();
+
+/** The node's own channel, when the socket server is on a cluster. */
+export function nodeChannelOf(io: RealtimeServer): NodeChannel | undefined {
+  return channels.get(io);
+}
+
+/**
+ * LISTEN on the node's channel on a connection of its own (a pool's connections are lent and returned), held
+ * while the node runs: lost with a restart of the server, it is opened again until it listens.
+ */
+async function listenThroughPostgres(
+  url: string,
+  book: PresenceBook,
+  pool: Pool,
+  onError: (err: unknown) => void,
+): Promise<NodeChannel & { close(): Promise<void> }> {
+  const name = channelOf(book.node);
+  let listener: (message: string) => void = () => undefined;
+  let client: Client | undefined;
+  let closed = false;
+  let timer: NodeJS.Timeout | undefined;
+  const again = () => {
+    if (closed || timer) return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      void open().catch(() => again());
+    }, RELISTEN_MS);
+    timer.unref();
+  };
+  const open = async () => {
+    const c = new Client({ connectionString: url });
+    c.on('error', onError);
+    c.on('end', () => {
+      if (client === c) client = undefined;
+      again();
+    });
+    c.on('notification', (n) => {
+      if (n.channel === name && typeof n.payload === 'string') listener(n.payload);
+    });
+    try {
+      await c.connect();
+      await c.query(`LISTEN "${name}"`);
+    } catch (err) {
+      onError(err);
+      await c.end().catch(() => undefined);
+      throw err;
+    }
+    if (closed) await c.end().catch(() => undefined);
+    else client = c;
+  };
+  await open();
+  return {
+    node: book.node,
+    send(node, message) {
+      pool.query('SELECT pg_notify($1, $2)', [channelOf(node), message]).catch(onError);
+    },
+    listen(next) {
+      listener = next;
+    },
+    async close() {
+      closed = true;
+      clearTimeout(timer);
+      await client?.end().catch(() => undefined);
+    },
+  };
 }
 
 /** The kind of server a cluster URL names; anything else is refused at start, not at the first broadcast. */
@@ -93,11 +181,14 @@ async function joinThroughPostgres(
   }
   io.adapter(createPostgresAdapter(pool, { tableName: ATTACHMENTS_TABLE, errorHandler: onError }));
   const presence = keepPresence(io, presenceRooms);
+  const channel = await listenThroughPostgres(url, presence, pool, onError);
+  channels.set(io, channel);
   return {
     backbone: 'postgres',
     nodes: () => io.of('/').adapter.serverCount(),
     async close() {
       presence.close();
+      await channel.close();
       // stops the heartbeat and tells the other nodes this one left, while the pool can still send it
       await io.of('/').adapter.close();
       await pool.end();
@@ -133,6 +224,18 @@ async function joinThroughRedis(
   Object.assign(pub, { publish: heardPublish });
   io.adapter(createRedisAdapter(pub, sub));
   const presence = keepPresence(io, presenceRooms);
+  // the subscriber client subscribes again by itself after a reconnect
+  let listener: (message: string) => void = () => undefined;
+  await sub.subscribe(channelOf(presence.node), (message) => listener(message));
+  channels.set(io, {
+    node: presence.node,
+    send(node, message) {
+      void heardPublish(channelOf(node), message);
+    },
+    listen(next) {
+      listener = next;
+    },
+  });
   return {
     backbone: 'redis',
     nodes: () => io.of('/').adapter.serverCount(),

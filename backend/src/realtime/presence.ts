@@ -89,6 +89,20 @@ export class PresenceBook {
     );
   }
 
+  /**
+   * The other nodes still alive with a socket in the room, and those whose rooms this node cannot be sure
+   * of (their whole list not had yet, or news missing): what is sent to the room's sockets goes to these.
+   */
+  nodesWith(room: string): string[] {
+    const limit = this.now() - PRESENCE_EXPIRY_MS;
+    const nodes: string[] = [];
+    for (const [node, peer] of this.peers) {
+      if (peer.seenAt < limit) continue;
+      if (peer.rooms.has(room) || peer.seq < 0 || peer.gapSince !== undefined) nodes.push(node);
+    }
+    return nodes;
+  }
+
   /** Tells the others this node leaves, so they need not wait for it to expire. */
   close(): void {
     clearInterval(this.timer);
@@ -204,6 +218,11 @@ export function keepPresence(io: RealtimeServer, tracked: (room: string) => bool
   const book = new PresenceBook(io, tracked);
   books.set(io, book);
   return book;
+}
+
+/** The book of who is connected kept for `io`, when it is on a cluster. */
+export function presenceOf(io: RealtimeServer): PresenceBook | undefined {
+  return books.get(io);
 }
 
 /** Of the rooms, those with at least one socket in them on any node. */

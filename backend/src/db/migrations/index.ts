@@ -27,6 +27,7 @@ import { onlineDriversNear } from './021_online_drivers_near';
 import { cancelReason } from './022_cancel_reason';
 import { staffAudit } from './023_staff_audit';
 import { pushOutcomes } from './024_push_outcomes';
+import { positionTrackByDay } from './025_position_track_by_day';
 import type { Migration } from './dialect';
 
 export { schemaDialect, type Dialect, type Migration, type SchemaDialect } from './dialect';
@@ -56,4 +57,5 @@ export const MIGRATIONS: readonly Migration[] = [
   cancelReason,
   staffAudit,
   pushOutcomes,
+  positionTrackByDay,
 ];
