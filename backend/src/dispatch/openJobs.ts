@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 
+import { AVAILABLE_LIST_LIMIT } from '@tavo/protocol';
+
 import type { Db } from '../db';
 import { openSetFor } from '../db/jobs';
 import { distanceKm, type Point } from './geo';
@@ -12,7 +14,7 @@ import { VOCABULARY, type JobKind } from './lifecycle';
  */
 export const OPEN_JOBS_MAX_AGE_MS = 2000;
 
-export const AVAILABLE_LIMIT = 50;
+export const AVAILABLE_LIMIT = AVAILABLE_LIST_LIMIT;
 
 /**
  * The bytes of finished answers a snapshot keeps, by the order their jobs come in. Drivers close together
