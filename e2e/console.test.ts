@@ -7,11 +7,14 @@ import path from 'node:path';
 
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 
+import { goOnline, START, untilListening } from './dispatch-helpers';
 import {
   adminCommand,
   BackendApi,
   expect,
   expectAlert,
+  grantGeolocation,
+  pressAlertButton,
   saveScreenshot,
   signIn,
   test,
@@ -21,6 +24,11 @@ import {
 const DESK = { width: 1280, height: 800 };
 const OPERATOR = { email: 'ops@tavo.test', password: 'kata-sandi-operator-1' };
 const ID_NUMBER = new Intl.NumberFormat('id-ID');
+// A real 8×8 PNG for a photo answer.
+const PHOTO = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGNQnPYZK2IYWhIAaK9qgeCqq88AAAAASUVORK5CYII=',
+  'base64',
+);
 /** "Rp 870.000" as the id-ID currency format writes it (with a no-break space). */
 const currency = (n: number) => new RegExp(`Rp\\s${ID_NUMBER.format(n).replace(/\./g, '\\.')}$`);
 
@@ -110,6 +118,24 @@ test('a driver writes to the help desk and staff answer from the console, live b
   await chat.getByTestId('chat-input').fill('Terima kasih');
   await chat.getByTestId('chat-send').click();
   await expect(desk.getByTestId('console-message').filter({ hasText: 'Terima kasih' })).toHaveCount(1);
+
+  // a photo answer, with what is in the box as its caption: the app shows the picture itself
+  await desk.getByTestId('console-chat-input').fill('Contoh bukti transfer yang terbaca');
+  await desk.getByTestId('console-chat-photo').setInputFiles({
+    name: 'contoh.png',
+    mimeType: 'image/png',
+    buffer: PHOTO,
+  });
+  const photo = chat.getByTestId('chat-message').filter({ hasText: 'Contoh bukti transfer yang terbaca' });
+  await expect(photo.getByTestId('chat-message-image')).toHaveCount(1);
+  await expect
+    .poll(() => photo.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+    .toBeGreaterThan(0);
+  const sent = desk.getByTestId('console-message').filter({ hasText: 'Contoh bukti transfer' });
+  await expect
+    .poll(() => sent.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+    .toBeGreaterThan(0);
+  await expect(desk.getByTestId('console-chat-input')).toHaveValue('');
 });
 
 test('an operator opens the documents of a waiting driver and approves; the app leaves the waiting screen', async ({
@@ -147,7 +173,7 @@ test('an operator opens the documents of a waiting driver and approves; the app 
   await ktp.close();
   await saveScreenshot(desk, 'console-review');
 
-  await card.getByTestId('console-approve').click();
+  await card.getByTestId('console-review-accept').click();
   await expect(card).toHaveCount(0);
 
   // the driver asks again on the waiting screen and is let in
@@ -191,10 +217,133 @@ test("a manual top-up verified from the console after looking at the proof shows
   const proof = card.getByTestId('console-topup-proof').locator('img');
   await expect.poll(() => proof.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   await saveScreenshot(desk, 'console-topups');
-  await card.getByTestId('console-topup-verify').click();
+  await card.getByTestId('console-topup-accept').click();
   await expect(card).toHaveCount(0);
 
   await page.getByTestId('wallet-refresh').click();
   await expect(page.getByTestId(`wallet-status-${waiting.id}`)).toHaveText('SUCCESS');
   await expect(page.getByTestId('wallet-balance')).toHaveText(currency(before + waiting.amount));
+});
+
+test("withdrawals settled from the console show in the app's wallet: one rejected with its reason, one paid", async ({
+  page,
+  startServer,
+  newContext,
+}) => {
+  const server = await startServer();
+  await createOperator(server);
+  const driver = await BackendApi.signIn(server, 'driver@tavo.test');
+  const balance = async () =>
+    (await driver.get<{ data: { balance: number } }>('/api/driver/profile')).body.data.balance;
+  const withdraw = async (amount: number) => {
+    const answer = await driver.post<{ data: { id: number } }>('/api/finance/withdraw', {
+      amount,
+      bankName: 'BCA',
+      accountNumber: '8800123456',
+      accountHolder: 'Budi Santoso',
+    });
+    expect(answer.status).toBe(201);
+    return answer.body.data.id;
+  };
+  const start = await balance();
+  const refused = await withdraw(25_000);
+
+  await signIn(page, 'driver@tavo.test', { origin: server.url });
+  await page.getByTestId('tab-profile').click();
+  await page.getByTestId('profile-wallet').click();
+  await expect(page.getByTestId(`wallet-status-${refused}`)).toHaveText('PENDING');
+  await expect(page.getByTestId('wallet-balance')).toHaveText(currency(start - 25_000));
+
+  const desk = await openConsole(newContext, server, OPERATOR.email, OPERATOR.password);
+  await desk.getByTestId('console-tab-withdrawals').click();
+  let card = desk.locator(`[data-testid="console-withdrawal"][data-id="${refused}"]`);
+  await expect(card.getByTestId('console-withdrawal-account')).toContainText('8800123456');
+  await card.getByTestId('console-withdrawal-reject').click();
+  await expect(card.getByRole('alert')).toContainText('Tulis alasan penolakan');
+  await card.getByTestId('console-withdrawal-note').fill('Rekening atas nama orang lain');
+  await card.getByTestId('console-withdrawal-reject').click();
+  await expect(card).toHaveCount(0);
+
+  await page.getByTestId('wallet-refresh').click();
+  await expect(page.getByTestId(`wallet-status-${refused}`)).toHaveText('FAILED');
+  await expect(page.getByTestId(`wallet-detail-${refused}`)).toHaveText('Rekening atas nama orang lain');
+  await expect(page.getByTestId('wallet-balance')).toHaveText(currency(start));
+
+  // asked for while the console is open: it comes up without reloading
+  const paid = await withdraw(30_000);
+  card = desk.locator(`[data-testid="console-withdrawal"][data-id="${paid}"]`);
+  await expect(card).toContainText('driver@tavo.test');
+  await saveScreenshot(desk, 'console-withdrawals');
+  await card.getByTestId('console-withdrawal-accept').click();
+  await expect(card).toHaveCount(0);
+
+  await page.getByTestId('wallet-refresh').click();
+  await expect(page.getByTestId(`wallet-status-${paid}`)).toHaveText('SUCCESS');
+  await expect(page.getByTestId('wallet-balance')).toHaveText(currency(start - 30_000));
+  const audit = await adminCommand(server, ['audit']);
+  expect(audit.stdout).toMatch(new RegExp(`withdrawal\\.reject {2}penarikan #${refused} driver@tavo\\.test`));
+  expect(audit.stdout).toMatch(new RegExp(`withdrawal\\.pay {2}penarikan #${paid} driver@tavo\\.test`));
+});
+
+test('a job cancelled from the console with a reason: the driver is told at once and the detail shows why', async ({
+  page,
+  context,
+  startServer,
+  newContext,
+}) => {
+  const server = await startServer();
+  await createOperator(server);
+  const driver = await BackendApi.signIn(server, 'driver@tavo.test');
+  const mine = await driver.get<{ ride_orders?: { id: number; status: string }[] }>('/api/driver/orders');
+  const ride = mine.body.ride_orders?.find((r) => r.status === 'PICKING_UP');
+  if (!ride) throw new Error('the seeded driver holds no ride being picked up');
+  const reason = 'Penumpang membatalkan lewat telepon CS';
+  // a phone of the driver's besides the browser, to which the cancellation is pushed too
+  const phone = 'ExponentPushToken[ponsel-budi-rahasia]';
+  expect((await driver.post('/api/auth/fcm-token', { fcmToken: phone })).status).toBe(200);
+
+  await grantGeolocation(context, server.url, START);
+  await signIn(page, 'driver@tavo.test', { origin: server.url });
+  await goOnline(page);
+  await untilListening(server, 'driver@tavo.test');
+  await expect(page.getByTestId(`overlay-ride-${ride.id}`)).toBeVisible();
+
+  const desk = await openConsole(newContext, server, OPERATOR.email, OPERATOR.password);
+  // on the map first: the driver online where the browser says, the ride among the jobs, its track chosen
+  await desk.getByTestId('console-tab-map').click();
+  await expect(desk.getByTestId('console-map-summary')).toContainText(/^[1-9]\d* driver online/);
+  await expect(desk.locator('path.map-driver').first()).toBeVisible();
+  await desk.locator(`[data-testid="console-map-job"][data-kind="ride"][data-id="${ride.id}"]`).click();
+  await expect(desk.getByTestId('console-map-chosen')).toContainText(`Ojek #${ride.id} · PICKING_UP`);
+  await expect(desk.getByTestId('console-map-track')).toContainText(/Jejak: \d+ titik, \d+ ditandai/);
+  await saveScreenshot(desk, 'console-map');
+
+  await desk.getByTestId('console-tab-jobs').click();
+  const card = desk.locator(`[data-testid="console-job"][data-kind="ride"][data-id="${ride.id}"]`);
+  await expect(card).toContainText('driver@tavo.test');
+  await card.getByTestId('console-job-reject').click();
+  await expect(card.getByRole('alert')).toContainText('Tulis alasan pembatalan');
+  await card.getByTestId('console-job-note').fill(reason);
+  await saveScreenshot(desk, 'console-jobs');
+  await card.getByTestId('console-job-reject').click();
+  await expect(card).toHaveCount(0);
+
+  await expectAlert(page, '❌ Ojek Dibatalkan', `Ojek #${ride.id} telah dibatalkan. Alasan: ${reason}`);
+  await expect(page.getByTestId(`overlay-ride-${ride.id}`)).toHaveCount(0);
+  await pressAlertButton(page, 'Lihat');
+  await expect(page.getByTestId('detail-cancel-reason').filter({ visible: true })).toHaveText(
+    `Alasan: ${reason}`,
+  );
+
+  const audit = await adminCommand(server, ['audit']);
+  expect(audit.stdout).toContain(`job.cancel  ride #${ride.id} driver@tavo.test  "${reason}"`);
+
+  // the push outbox shows that push: to whom, what, how it went, the phone only by its token's start
+  await desk.getByTestId('console-tab-pushes').click();
+  const push = desk.getByTestId('console-push').filter({ hasText: `Ojek #${ride.id} telah dibatalkan` });
+  await expect(push).toContainText('driver@tavo.test');
+  await expect(push).toContainText('Dicatat saja');
+  await expect(push).toContainText('ExponentPush…');
+  await expect(desk.getByTestId('console-pushes')).not.toContainText('ponsel-budi');
+  await saveScreenshot(desk, 'console-pushes');
 });

@@ -165,10 +165,7 @@ async function openWithFiveJobs(
   return { api, taken };
 }
 
-// Known fault, open: about every other run the camera leaves a running job's marker past the map's edge
-// (framedAboveSheet below), most likely the spread markers' offsets or the ride trip's fit racing the jobs'.
-// Fixed before this comes back.
-test.fixme('three orders, a ride and a parcel at once: the map shows, and every job is reached and advanced', async ({
+test('three orders, a ride and a parcel at once: the map shows, and every job is reached and advanced', async ({
   page,
   context,
   startServer,

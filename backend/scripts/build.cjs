@@ -1,7 +1,8 @@
 // `npm run -w backend build [-- OUT_DIR]`: the backend compiled to JavaScript for production, in backend/dist
 // unless told otherwise. The shared contract is TypeScript that the app's bundler reads as it stands; it is
 // compiled beside the backend as the package `@tavo/protocol` (dist/node_modules/...), which Node finds
-// before the workspace's own link. Files that are not TypeScript (the SQL migrations) are copied as they are.
+// before the workspace's own link. Any file under src that is not TypeScript would be copied as it is; today
+// there is none (the migrations are TypeScript steps too), so the output is what tsc writes.
 /* global __dirname */
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');

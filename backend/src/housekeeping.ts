@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { HousekeepingSettings } from './context';
 import { nowIso, type Db } from './db';
 import { prunePositions } from './db/positions';
+import { prunePushOutbox } from './db/pushOutbox';
 import { pruneRevokedSessions, pruneSessions } from './db/sessions';
 import { sweepUnreferencedMedia } from './media/sweep';
 
@@ -14,6 +15,8 @@ export const HOUSEKEEPING_DEFAULTS: HousekeepingSettings = {
 
 const BATCH = 2000;
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** How long the outbox keeps a push: long enough to answer a driver asking about last month's. */
+export const PUSH_RETENTION_DAYS = 30;
 
 /** Waits one turn of the event loop, so requests get answered between two batches of a clean-up. */
 const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -36,8 +39,8 @@ export async function prunePositionTrack(
 
 /**
  * The background clean-up: at start and then on a timer, the stored position track is cut to its
- * retention, sign-outs whose tokens have all expired are forgotten, and uploads nothing refers to are
- * removed after a grace period. It never runs twice at once and stops with the server.
+ * retention, sign-outs whose tokens have all expired are forgotten, pushes past their month go, and uploads
+ * nothing refers to are removed after a grace period. It never runs twice at once and stops with the server.
  */
 export function registerHousekeeping(
   app: FastifyInstance,
@@ -65,6 +68,8 @@ export function registerHousekeeping(
         await prunePositionTrack(db, settings.positionRetentionDays);
         await pruneRevokedSessions(db, nowIso());
         await pruneSessions(db, nowIso(new Date(Date.now() - sessionMaxAgeMs)));
+        const pushesBefore = nowIso(new Date(Date.now() - PUSH_RETENTION_DAYS * DAY_MS));
+        while ((await prunePushOutbox(db, pushesBefore, BATCH)) === BATCH) await yieldToRequests();
         await yieldToRequests();
         await sweepUnreferencedMedia(db, uploadDir, settings.mediaGraceDays * DAY_MS);
       } catch (err) {

@@ -27,7 +27,10 @@ async function main(): Promise<void> {
     `  notifikasi push: ${pushPaths(settings)}`,
     `  rute peta: ${settings.directions ? `layanan arah ${new URL(settings.directions.url).host} (tersimpan di server)` : 'pengganti lokal'}`,
     `  simulator pelanggan: ${settings.simulator ? 'aktif' : 'mati'}`,
-    `  akun contoh: ${DEMO_DRIVERS.map((d) => d.email).join(', ')} (password di README)`,
+    // a production database holds no demo accounts: naming them would send an operator looking for them
+    settings.demoData
+      ? `  akun contoh: ${DEMO_DRIVERS.map((d) => d.email).join(', ')} (password di README)`
+      : '  akun contoh: tidak ada (DEMO_DATA=0)',
     `  login staf: ${path.join(server.options.dataDir, STAFF_LOGIN_FILE)}`,
     `  kluster: ${server.cluster ? `${server.cluster.backbone} (${redactUrl(settings.clusterUrl ?? '')})` : 'satu node'}`,
   ];

@@ -20,7 +20,7 @@ import {
 import { installAdminGuard, registerAdmin } from './admin/routes';
 import { chat } from './chat';
 import { createMessenger, type Messenger } from './chat/messaging';
-import { staffConsole, type Decision, type TopupDecisions } from './console';
+import { consoleNotices, consoleRoleOf, staffConsole, type ConsoleLedger, type Decision } from './console';
 import { socketDelivery } from './chat/socket';
 import type { ResolvedOptions, ServerOptions } from './context';
 import { openDatabase, type Db } from './db';
@@ -33,13 +33,20 @@ import { seedDatabase, STAFF_LOGIN_FILE, staffWithDemoPassword } from './demo/se
 import { createSandboxGateway } from './demo/standins/paymentGateway';
 import { dispatch, driverCellsOf } from './dispatch';
 import { LOCATION_FLAGGED, positionIngest } from './dispatch/positionIngest';
+import { cancelWithReason } from './dispatch/admin';
 import { registerDirections, httpUpstream } from './dispatch/directions';
 import { pushNewJob } from './dispatch/pushes';
 import { DISPATCH_DEFAULTS } from './dispatch/settings';
 import { finance } from './finance';
 import type { PaymentGateway } from './finance/gateway';
 import { createIpaymuGateway } from './finance/ipaymu';
-import { FinanceRefusal, rejectManualTopup, verifyManualTopup } from './finance/service';
+import {
+  FinanceRefusal,
+  payWithdrawal,
+  rejectManualTopup,
+  rejectWithdrawal,
+  verifyManualTopup,
+} from './finance/service';
 import type { FinanceRow } from './db/finance';
 import { FINANCE_DEFAULTS, type FinanceSettings } from './finance/settings';
 import { HOUSEKEEPING_DEFAULTS, registerHousekeeping } from './housekeeping';
@@ -141,8 +148,8 @@ function installCors(app: FastifyInstance, origins: string[]): void {
   });
 }
 
-/** The finance's settling of manual top-ups as the console takes it: a refusal is an answer, not a fault. */
-function topupDecisions(db: Db): TopupDecisions {
+/** The finance's settling of manual top-ups and withdrawals as the console takes it: a refusal is an answer. */
+function ledgerDecisions(db: Db): ConsoleLedger {
   const decided = async (settle: () => Promise<FinanceRow>): Promise<Decision> => {
     try {
       const row = await settle();
@@ -154,8 +161,14 @@ function topupDecisions(db: Db): TopupDecisions {
     }
   };
   return {
-    verify: (id) => decided(() => verifyManualTopup(db, id)),
-    reject: (id, note) => decided(() => rejectManualTopup(db, id, note)),
+    topups: {
+      accept: (id) => decided(() => verifyManualTopup(db, id)),
+      reject: (id, note) => decided(() => rejectManualTopup(db, id, note)),
+    },
+    withdrawals: {
+      accept: (id) => decided(() => payWithdrawal(db, id)),
+      reject: (id, note) => decided(() => rejectWithdrawal(db, id, note)),
+    },
   };
 }
 
@@ -190,6 +203,7 @@ async function registerFeatures(
   const messenger = createMessenger(db, { delivery: socketDelivery(io), ownImage: library.ownImage });
   const radiusKm = options.dispatch.announceRadiusKm;
   const cells = driverCellsOf(io, db);
+  const notices = consoleNotices(io);
 
   registerAdmin(app);
   await app.register(accounts, {
@@ -203,10 +217,16 @@ async function registerFeatures(
     session: options.session,
     positions: statusPositions(db),
     driverStatusChanged: cells.changed,
+    profileSubmitted: () => notices.queueChanged('reviews'),
   });
   await app.register(media, {
     db,
-    access,
+    mayUpload: async (userId) => {
+      // the help desk answers with photos; every other account uploads as a driver or not at all
+      const user = await findUserById(db, userId);
+      if (user && consoleRoleOf(user.role) === 'helpdesk') return;
+      await access.driverRole(userId);
+    },
     uploadDir: options.uploadDir,
     uploadQuota: options.uploadQuota,
     dataDir: options.dataDir,
@@ -238,11 +258,14 @@ async function registerFeatures(
     media: library,
     settings: options.finance,
     gateway: options.paymentGateway ?? createGateway(db, options.finance),
+    queueChanged: notices.queueChanged,
   });
   await app.register(staffConsole, {
     db,
     media: library,
-    topups: topupDecisions(db),
+    notices,
+    ledger: ledgerDecisions(db),
+    jobs: { cancel: (kind, id, reason) => cancelWithReason({ db, io, push, radiusKm }, kind, id, reason) },
     dist: options.consoleDist,
   });
   registerHousekeeping(app, {

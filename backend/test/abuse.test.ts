@@ -470,45 +470,82 @@ describe('guessing limits that do not lock the owner out', () => {
 
   const statuses = (answers: { status: number }[]) =>
     answers.reduce<Record<number, number>>((n, a) => ({ ...n, [a.status]: (n[a.status] ?? 0) + 1 }), {});
-  /**
-   * Of a burst, how many were checked (`checked` status) and that every other one was refused: at most the
-   * cap, never more (a refusal's count is given back, and attempts racing it may see the cap reached).
-   */
-  const expectAtMostCap = (answers: { status: number }[], checked: number, cap: number) => {
-    const counts = statuses(answers);
-    expect(Object.keys(counts).map(Number).sort()).toEqual([checked, 429].sort());
-    expect(counts[checked]).toBeGreaterThanOrEqual(1);
-    expect(counts[checked]).toBeLessThanOrEqual(cap);
+  const nodes = [
+    ['one node', async () => [limited]],
+    [
+      'two nodes sharing its database',
+      async () => [limited, await startTestNode(limited, { rateLimit: { login: 3, otp: 3 } })],
+    ],
+  ] as const;
+  let burstAccounts = 0;
+  const burstAccount = async () => {
+    const email = `serbuan${++burstAccounts}@tavo.test`;
+    await limited.make.driver(email);
+    return email;
+  };
+  const closeOthers = async (servers: readonly TestServer[]) => {
+    for (const node of servers) if (node !== limited) await node.close();
   };
 
-  it('of 100 simultaneous guesses at most the cap are checked, on one node or two; the right password among later ones is refused', async () => {
-    const second = await startTestNode(limited, { rateLimit: { login: 3, otp: 3 } });
-    try {
-      const email = 'driver@tavo.test';
-      const burst = await Promise.all(
-        Array.from({ length: 100 }, (_, i) =>
-          postFrom(i % 2 ? second.url : limited.url, '127.0.0.6', '/api/auth/login', {
-            email,
-            password: `salah${i}`,
-          }),
-        ),
-      );
-      expectAtMostCap(burst, 401, 3);
-      const withRight = await Promise.all(
-        Array.from({ length: 100 }, (_, i) =>
-          postFrom(i % 2 ? second.url : limited.url, '127.0.0.6', '/api/auth/login', {
-            email,
-            password: i === 50 ? DEMO_PASSWORD : `salah${i}`,
-          }),
-        ),
-      );
-      expect(statuses(withRight)).toEqual({ 429: 100 });
-    } finally {
-      await second.close();
-    }
-  });
+  it.each(nodes)(
+    'of 50 simultaneous wrong passwords from one client on %s exactly the cap are checked, the right one among the next burst is refused, the owner gets in',
+    async (_where, start) => {
+      const servers = await start();
+      try {
+        const email = await burstAccount();
+        const burst = (password: (i: number) => string) =>
+          Promise.all(
+            Array.from({ length: 50 }, (_, i) =>
+              postFrom(servers[i % servers.length].url, '127.0.0.6', '/api/auth/login', {
+                email,
+                password: password(i),
+              }),
+            ),
+          );
+        expect(statuses(await burst((i) => `salah${i}`))).toEqual({ 401: 3, 429: 47 });
+        expect(statuses(await burst((i) => (i === 25 ? DEMO_PASSWORD : `salah${i}`)))).toEqual({ 429: 50 });
+        const owner = await postFrom(servers[servers.length - 1].url, '127.0.0.1', '/api/auth/login', {
+          email,
+          password: DEMO_PASSWORD,
+        });
+        expect(owner.status).toBe(200);
+      } finally {
+        await closeOthers(servers);
+      }
+    },
+  );
 
-  it('of 100 simultaneous sign-up codes at most the cap are checked', async () => {
+  it.each(nodes)(
+    'of 50 simultaneous wrong passwords from five clients on %s each client is checked once and the account at most its cap',
+    async (_where, start) => {
+      const servers = await start();
+      try {
+        const email = await burstAccount();
+        // clients of their own: what they tried in an earlier case would count here
+        const clients = Array.from({ length: 5 }, (_, i) => `127.0.${burstAccounts}.${10 + i}`);
+        const answers = await Promise.all(
+          Array.from({ length: 50 }, async (_, i) => {
+            const from = clients[i % clients.length];
+            const answer = await postFrom(servers[i % servers.length].url, from, '/api/auth/login', {
+              email,
+              password: `salah${i}`,
+            });
+            return { from, status: answer.status };
+          }),
+        );
+        expect(statuses(answers)).toEqual({ 401: expect.any(Number), 429: expect.any(Number) });
+        // a client's first try always finds its place, so a stranger's burst never locks a fresh device
+        // out; beyond those, the account's cap holds: the first try of every client is one of its places
+        for (const from of clients)
+          expect(answers.filter((a) => a.from === from && a.status === 401).length).toBeGreaterThanOrEqual(1);
+        expect(statuses(answers)[401]).toBeLessThanOrEqual(clients.length + 3 - 1);
+      } finally {
+        await closeOthers(servers);
+      }
+    },
+  );
+
+  it('of 100 simultaneous sign-up codes exactly the cap are checked', async () => {
     const email = 'serbu@contoh.id';
     await postFrom(limited.url, '127.0.0.1', '/api/auth/register', {
       name: 'S',
@@ -522,7 +559,7 @@ describe('guessing limits that do not lock the owner out', () => {
         postFrom(limited.url, '127.0.0.7', '/api/auth/verify-otp', { email, otp: wrong }),
       ),
     );
-    expectAtMostCap(burst, 400, 3);
+    expect(statuses(burst)).toEqual({ 400: 3, 429: 97 });
   });
 
   it("a stranger's wrong sign-up codes do not keep the owner from confirming", async () => {

@@ -84,3 +84,48 @@ describe.each([
     await expect(guard.reserve('b@tavo.test', '10.0.0.9')).rejects.toThrow('Terlalu banyak');
   });
 });
+
+describe('guess guards of several nodes over one database', () => {
+  // Each guard stands for a node, counting in the same database: on PostgreSQL through a connection
+  // pool of its own. Nodes sharing an SQLite file are processes of their own; in one process a second
+  // handle waiting for the file's lock would stop the very event loop the first needs to let go of it, so
+  // here they share one handle, as requests on one node do.
+  const nodes = async (n: number) => {
+    const location = { databasePath: ':memory:', databaseUrl: await freshDatabaseUrl() };
+    const dbs: Db[] = [];
+    for (let i = 0; i < n; i++)
+      dbs.push(location.databaseUrl || i === 0 ? (await openDatabase(location)).db : dbs[0]);
+    opened.push(...new Set(dbs));
+    return dbs.map((db) =>
+      createGuessGuard(3, MINUTE, 'Terlalu banyak percobaan login.', () => 0, databaseWindows(db, 'login')),
+    );
+  };
+  const admitted = (outcomes: PromiseSettledResult<void>[]) =>
+    outcomes.filter((o) => o.status === 'fulfilled').length;
+
+  it('of 100 simultaneous attempts of one client spread over four nodes exactly the cap get a place', async () => {
+    const guards = await nodes(4);
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 100 }, (_, i) => guards[i % 4].reserve('c@tavo.test', '10.0.0.1')),
+    );
+    expect(admitted(outcomes)).toBe(3);
+  });
+
+  it("of 100 simultaneous attempts of five clients over four nodes each client's first gets a place, and beyond those the account's cap holds", async () => {
+    const guards = await nodes(4);
+    const clients = ['10.0.1.1', '10.0.1.2', '10.0.1.3', '10.0.1.4', '10.0.1.5'];
+    const outcomes = await Promise.all(
+      Array.from({ length: 100 }, async (_, i) => {
+        const client = clients[i % 5];
+        const place = await guards[i % 4].reserve('d@tavo.test', client).then(
+          () => true,
+          () => false,
+        );
+        return { client, place };
+      }),
+    );
+    for (const client of clients) expect(outcomes.some((o) => o.client === client && o.place)).toBe(true);
+    // a second place for a client is one of the account's first three, after some client's first
+    expect(outcomes.filter((o) => o.place).length).toBeLessThanOrEqual(clients.length + 2);
+  });
+});

@@ -116,7 +116,7 @@ const COLUMNS = {
     'id transaction_id session_id reference_id amount qr_string status expires_at paid_at created_at',
   messages:
     'id sender_id receiver_id user_low user_high text image image_media_id order_id client_key is_read created_at',
-  push_outbox: 'id user_id token_hint reason title body data created_at',
+  push_outbox: 'id user_id token_hint reason title body data created_at status error',
   revoked_sessions: 'session expires_at',
   sessions: 'session user_id started_at generation renewed_at',
   email_changes: 'user_id new_email code_hash expires_at attempts',

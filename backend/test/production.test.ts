@@ -11,6 +11,7 @@ import { startServer, type ServerOptions } from '../src/server';
 import { readEnvSettings, serverOptionsFrom } from '../src/settings';
 import { freshDatabaseUrl } from './database';
 import { call } from './harness';
+import { killNode, startNodeProcess } from './nodeProcess';
 
 async function optionsIn(
   dir: string,
@@ -63,6 +64,16 @@ it('a new production database has the help desk only, with a generated password,
     );
   } finally {
     await server.close();
+  }
+});
+
+it('a production node does not announce demo accounts it does not have', async () => {
+  const node = await startNodeProcess(dir, { DEMO_DATA: '0' });
+  try {
+    expect(node.output()).toContain('akun contoh: tidak ada (DEMO_DATA=0)');
+    expect(node.output()).not.toContain('driver@tavo.test');
+  } finally {
+    await killNode(node);
   }
 });
 

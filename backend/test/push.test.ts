@@ -367,6 +367,13 @@ describe('the push relay', () => {
         failed: 1,
         skipped: 1,
         invalidTokens: ['ExponentPushToken[dead-b]'],
+        // each message's own outcome, in the order sent
+        deliveries: [
+          { status: 'sent' },
+          { status: 'invalid', error: expect.stringContaining('DeviceNotRegistered') },
+          { status: 'skipped', error: expect.any(String) },
+          { status: 'sent' },
+        ],
       });
       expect(relay.requests.map((r) => r.body.map((m) => m.to))).toEqual([
         ['ExponentPushToken[a]', 'ExponentPushToken[dead-b]'],
@@ -380,6 +387,7 @@ describe('the push relay', () => {
         failed: 1,
         skipped: 0,
         invalidTokens: [],
+        deliveries: [{ status: 'failed', error: expect.any(String) }],
       });
     } finally {
       await relay.close();
@@ -429,7 +437,20 @@ describe('the push relay', () => {
           }),
         ]),
       );
+      // nothing only recorded: each push is kept with how the relay took it, its token by its start
       expect(await readOutbox(t.server.db)).toEqual([]);
+      const kept = await until(
+        async () => await readOutbox(t.server.db, { status: 'all' }),
+        (rows) => rows.length >= 2,
+        'the pushes to be kept',
+      );
+      expect(kept.map((r) => [r.email, r.status, r.tokenHint, r.error === null])).toEqual(
+        expect.arrayContaining([
+          ['driver@tavo.test', 'sent', 'ExponentPush…', true],
+          ['driver2@tavo.test', 'invalid', 'ExponentPush…', false],
+        ]),
+      );
+      expect(JSON.stringify(kept)).not.toMatch(/alive\]|dead-phone/);
     } finally {
       await t.close();
       await relay.close();
@@ -562,7 +583,13 @@ describe('FCM (the devices’ own tokens)', () => {
 
   it('signs in as the service account once, then sends each message with title, body, data and the channel', async () => {
     const outcome = await sender().send([message('fcm-one'), message('fcm-two'), message('fcm-three')]);
-    expect(outcome).toEqual({ sent: 3, failed: 0, skipped: 0, invalidTokens: [] });
+    expect(outcome).toEqual({
+      sent: 3,
+      failed: 0,
+      skipped: 0,
+      invalidTokens: [],
+      deliveries: [{ status: 'sent' }, { status: 'sent' }, { status: 'sent' }],
+    });
 
     expect(fcm.tokenRequests).toHaveLength(1);
     const [grant] = fcm.tokenRequests;
@@ -594,7 +621,18 @@ describe('FCM (the devices’ own tokens)', () => {
       message('fcm-refused'),
       message('fcm-fine'),
     ]);
-    expect(outcome).toEqual({ sent: 2, failed: 2, skipped: 0, invalidTokens: ['fcm-gone'] });
+    expect(outcome).toEqual({
+      sent: 2,
+      failed: 2,
+      skipped: 0,
+      invalidTokens: ['fcm-gone'],
+      deliveries: [
+        { status: 'invalid', error: expect.stringMatching(/^HTTP 404: UNREGISTERED/) },
+        { status: 'sent' },
+        { status: 'failed', error: expect.stringMatching(/^HTTP 4\d\d/) },
+        { status: 'sent' },
+      ],
+    });
     expect(fcm.sends.filter((s) => s.message.token === 'fcm-busy')).toHaveLength(2);
     expect(fcm.sends.filter((s) => s.message.token === 'fcm-refused')).toHaveLength(1);
   });
@@ -621,7 +659,17 @@ describe('FCM (the devices’ own tokens)', () => {
         message('fcm-d'),
         message('fcm-gone'),
       ]);
-      expect(outcome).toEqual({ sent: 2, failed: 1, skipped: 0, invalidTokens: ['fcm-gone'] });
+      expect(outcome).toEqual({
+        sent: 2,
+        failed: 1,
+        skipped: 0,
+        invalidTokens: ['fcm-gone'],
+        deliveries: [
+          { status: 'sent' },
+          { status: 'sent' },
+          { status: 'invalid', error: expect.any(String) },
+        ],
+      });
       expect(relay.requests.flatMap((r) => r.body.map((m) => m.to))).toEqual(['ExponentPushToken[r]']);
       expect(fcm.sends.map((s) => s.message.token).sort()).toEqual(['fcm-d', 'fcm-gone']);
 

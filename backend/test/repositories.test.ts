@@ -1,6 +1,7 @@
 import { compiledOnce, inTransaction, one, many, run, sql, type Db } from '../src/db';
 import { listDrivers } from '../src/db/accounts';
 import { lastReport, prunePositions, recordPosition, recentPositions } from '../src/db/positions';
+import { prunePushOutbox, readOutbox, recordOutbox } from '../src/db/pushOutbox';
 import { seededDb } from './harness';
 
 const at = (n: number) => `2026-01-01T00:00:0${n}.000Z`;
@@ -164,5 +165,33 @@ describe('statements compiled once', () => {
       q.selectFrom('users').select('id').where('id', '=', id).where('role', '=', 'DRIVER'),
     );
     await expect(withConstant(db, ids.driverId)).rejects.toThrow('compiled once');
+  });
+});
+
+describe('push outbox repository', () => {
+  it('prunes pushes older than the cut-off in batches, and reads one status or all', async () => {
+    const { db, driverId } = await seededDb();
+    const push = (status: 'sent' | 'failed' | 'recorded', error: string | null) => ({
+      userId: driverId,
+      tokenHint: 'ExponentPush…',
+      reason: 'new_job',
+      title: 'T',
+      body: 'B',
+      data: {},
+      status,
+      error,
+    });
+    await recordOutbox(db, [push('sent', null), push('failed', 'HTTP 400'), push('recorded', null)]);
+    await run(db, sql`UPDATE push_outbox SET created_at = ${at(1)} WHERE status <> 'recorded'`);
+    expect((await readOutbox(db)).map((r) => r.status)).toEqual(['recorded']);
+    expect((await readOutbox(db, { status: 'all' })).map((r) => [r.status, r.error])).toEqual([
+      ['sent', null],
+      ['failed', 'HTTP 400'],
+      ['recorded', null],
+    ]);
+    expect(await prunePushOutbox(db, at(2), 1)).toBe(1);
+    expect(await prunePushOutbox(db, at(2), 1)).toBe(1);
+    expect(await prunePushOutbox(db, at(2), 1)).toBe(0);
+    expect((await readOutbox(db, { status: 'all' })).map((r) => r.status)).toEqual(['recorded']);
   });
 });

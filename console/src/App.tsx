@@ -1,23 +1,55 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { CONSOLE_QUEUES, SocketEvent, type ConsoleQueue, type ConsoleQueueChanged } from '@tavo/protocol';
+import { lazy, Suspense, useEffect, useState, type FormEvent } from 'react';
 
 import { ApiError, session, signIn, signOut, whenSignedOut, whoAmI, type Staff } from './api';
 import { HelpDesk } from './HelpDesk';
 import { Reviews } from './Reviews';
 import { Topups } from './Topups';
+import { Withdrawals } from './Withdrawals';
+import { Jobs } from './Jobs';
+import { Pushes } from './Pushes';
 import { createSocket, type ConsoleSocket } from './socket';
+
+// the map and its libraries are loaded when an operator opens it
+const LiveMap = lazy(async () => ({ default: (await import('./LiveMap')).LiveMap }));
 
 const ROLE_LABEL = { helpdesk: 'Layanan pelanggan', operator: 'Operator' } as const;
 
-/** The operators' views, one at a time. */
+/** The operators' views, one at a time; a queue's view is read again when the server says it changed. */
 const OPERATOR_VIEWS = [
-  { key: 'reviews', label: 'Verifikasi driver', View: Reviews },
-  { key: 'topups', label: 'Top up manual', View: Topups },
+  { key: 'reviews', label: 'Verifikasi driver', View: Reviews, queue: 'reviews' },
+  { key: 'topups', label: 'Top up manual', View: Topups, queue: 'topups' },
+  { key: 'withdrawals', label: 'Penarikan saldo', View: Withdrawals, queue: 'withdrawals' },
+  { key: 'jobs', label: 'Pekerjaan', View: Jobs, queue: null },
+  { key: 'map', label: 'Peta', View: LiveMap, queue: null },
+  { key: 'pushes', label: 'Push', View: Pushes, queue: null },
 ] as const;
 type OperatorView = (typeof OPERATOR_VIEWS)[number]['key'];
 
-function OperatorDesk() {
+const NO_CHANGES = Object.fromEntries(CONSOLE_QUEUES.map((q) => [q, 0])) as Record<ConsoleQueue, number>;
+
+function OperatorDesk({ socket }: { socket: ConsoleSocket }) {
   const [view, setView] = useState<OperatorView>('reviews');
+  const [changes, setChanges] = useState(NO_CHANGES);
   const current = OPERATOR_VIEWS.find((v) => v.key === view) ?? OPERATOR_VIEWS[0];
+
+  useEffect(() => {
+    const changed = ({ queue }: ConsoleQueueChanged) =>
+      setChanges((counts) => (queue in counts ? { ...counts, [queue]: counts[queue] + 1 } : counts));
+    // what changed while the connection was down was not heard: every queue is read again
+    const reconnected = () =>
+      setChanges(
+        (counts) =>
+          Object.fromEntries(CONSOLE_QUEUES.map((q) => [q, counts[q] + 1])) as Record<ConsoleQueue, number>,
+      );
+    socket.on(SocketEvent.CONSOLE_QUEUE_CHANGED, changed);
+    socket.on('connect', reconnected);
+    return () => {
+      socket.off(SocketEvent.CONSOLE_QUEUE_CHANGED, changed);
+      socket.off('connect', reconnected);
+    };
+  }, [socket]);
+
   return (
     <>
       <nav className="tabs" aria-label="Menu operator">
@@ -33,7 +65,9 @@ function OperatorDesk() {
           </button>
         ))}
       </nav>
-      <current.View />
+      <Suspense fallback={<p className="empty">Memuat…</p>}>
+        <current.View version={current.queue ? changes[current.queue] : undefined} />
+      </Suspense>
     </>
   );
 }
@@ -126,7 +160,11 @@ function Workspace({ staff, onSignOut }: { staff: Staff; onSignOut: () => void }
           Keluar
         </button>
       </header>
-      {staff.role === 'helpdesk' ? <HelpDesk staff={staff} socket={socket} /> : <OperatorDesk />}
+      {staff.role === 'helpdesk' ? (
+        <HelpDesk staff={staff} socket={socket} />
+      ) : (
+        <OperatorDesk socket={socket} />
+      )}
     </>
   );
 }

@@ -2,7 +2,7 @@ import type { ChatMessage, ChatPartnerRecord, Envelope } from '@tavo/protocol';
 import { SocketEvent } from '@tavo/protocol';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 
-import { api, ApiError, formatRupiah, formatTime, type Staff } from './api';
+import { api, ApiError, formatRupiah, formatTime, uploadImage, type Staff } from './api';
 import type { ConsoleSocket } from './socket';
 
 interface DriverPanel {
@@ -28,6 +28,8 @@ const KIND_LABEL: Record<string, string> = {
 const TYPING_SHOWN_MS = 6000;
 /** Our own typing is told again while it goes on, and stopped after this long without a key. */
 const TYPING_IDLE_MS = 3000;
+/** The upload's own limit, said before the bytes are sent. */
+const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 
 function clientKey(): string {
   return `console-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
@@ -51,6 +53,7 @@ export function HelpDesk({ staff, socket }: { staff: Staff; socket: ConsoleSocke
   const [typingOf, setTypingOf] = useState<Set<number>>(new Set());
   const [draft, setDraft] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
+  const [uploading, setUploading] = useState(false);
   const openRef = useRef<number | null>(null);
   const typingTimers = useRef(new Map<number, number>());
   const ownTyping = useRef<{ to: number; timer: number } | null>(null);
@@ -166,15 +169,15 @@ export function HelpDesk({ staff, socket }: { staff: Staff; socket: ConsoleSocke
     ownTyping.current = { to: openId, timer: window.setTimeout(stopTyping, TYPING_IDLE_MS) };
   };
 
-  const send = (event: FormEvent) => {
-    event.preventDefault();
-    const text = draft.trim();
-    if (openId === null || text === '') return;
-    stopTyping();
-    const receiverId = openId;
-    void socket
+  const deliver = (receiverId: number, text: string, image?: string) =>
+    socket
       .timeout(10_000)
-      .emitWithAck(SocketEvent.SEND_MESSAGE, { receiverId, text, clientKey: clientKey() })
+      .emitWithAck(SocketEvent.SEND_MESSAGE, {
+        receiverId,
+        text,
+        ...(image ? { image } : {}),
+        clientKey: clientKey(),
+      })
       .then(
         (answer) => {
           if (!answer.status) return setProblem(answer.message ?? 'Pesan ditolak');
@@ -186,7 +189,35 @@ export function HelpDesk({ staff, socket }: { staff: Staff; socket: ConsoleSocke
         },
         () => setProblem('Pesan belum terkirim: server tidak menjawab. Coba lagi.'),
       );
+
+  const send = (event: FormEvent) => {
+    event.preventDefault();
+    const text = draft.trim();
+    if (openId === null || text === '') return;
+    stopTyping();
+    void deliver(openId, text);
     setDraft('');
+  };
+
+  // a photo goes at once, with what is written in the box as its caption
+  const sendPhoto = async (file: File | undefined) => {
+    if (!file || openId === null) return;
+    if (!file.type.startsWith('image/')) return setProblem('Pilih file foto (JPG atau PNG).');
+    if (file.size > MAX_PHOTO_BYTES) return setProblem('Foto terlalu besar (maksimal 5 MB).');
+    const receiverId = openId;
+    const caption = draft.trim();
+    setUploading(true);
+    setProblem(null);
+    try {
+      const image = await uploadImage(file);
+      stopTyping();
+      await deliver(receiverId, caption, image);
+      if (caption !== '') setDraft('');
+    } catch (error) {
+      setProblem(error instanceof ApiError ? error.message : 'Foto gagal diunggah');
+    } finally {
+      setUploading(false);
+    }
   };
 
   const openPartner = partners.find((p) => p.id === openId);
@@ -245,6 +276,22 @@ export function HelpDesk({ staff, socket }: { staff: Staff; socket: ConsoleSocke
               </p>
             )}
             <form className="composer" onSubmit={send}>
+              <label className={`photo${uploading ? ' busy' : ''}`} title="Kirim foto">
+                {uploading ? 'Mengunggah…' : 'Foto'}
+                <input
+                  type="file"
+                  accept="image/*"
+                  data-testid="console-chat-photo"
+                  disabled={uploading}
+                  onChange={(e) => {
+                    const input = e.currentTarget;
+                    void sendPhoto(input.files?.[0]).finally(() => {
+                      // the same file may be chosen again
+                      input.value = '';
+                    });
+                  }}
+                />
+              </label>
               <input
                 data-testid="console-chat-input"
                 aria-label="Tulis jawaban"

@@ -1,4 +1,4 @@
-import type { Envelope } from '@tavo/protocol';
+import type { Envelope, MediaUploadAnswer } from '@tavo/protocol';
 
 /** The console's role, as the backend names it. */
 export type ConsoleRole = 'helpdesk' | 'operator';
@@ -38,13 +38,15 @@ export async function request<T>(method: string, path: string, body?: unknown): 
   const headers: Record<string, string> = {};
   const token = session.token();
   if (token) headers.Authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  // a form sets its own type, with the boundary of its parts
+  const form = body instanceof FormData;
+  if (body !== undefined && !form) headers['Content-Type'] = 'application/json';
   let response: Response;
   try {
     response = await fetch(path, {
       method,
       headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: body === undefined ? undefined : form ? body : JSON.stringify(body),
     });
   } catch {
     throw new ApiError(0, 'Tidak dapat terhubung ke server. Periksa koneksi lalu coba lagi.');
@@ -71,6 +73,16 @@ export const api = {
   get: <T>(path: string) => request<T>('GET', path),
   post: <T>(path: string, body?: unknown) => request<T>('POST', path, body ?? {}),
 };
+
+/** Uploads a photo through the media's own upload, as the app does; answers the stored photo's address. */
+export async function uploadImage(file: File): Promise<string> {
+  const form = new FormData();
+  form.append('image', file, file.name);
+  const answer = await request<MediaUploadAnswer>('POST', '/api/media/upload', form);
+  const url = answer?.media?.url;
+  if (typeof url !== 'string' || url === '') throw new ApiError(500, 'Jawaban server tidak berisi foto');
+  return url;
+}
 
 /** Signs in with the accounts' own sign-in, then asks whether the account is staff at all. */
 export async function signIn(email: string, password: string): Promise<Staff> {

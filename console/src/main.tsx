@@ -1,5 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+// in the page's one style sheet: the map's part of the script is loaded later, its styles are not
+import 'leaflet/dist/leaflet.css';
 
 import { App } from './App';
 

@@ -46,6 +46,10 @@ export const SocketEvent = {
   MARK_READ: 'mark_read',
   /** a refused chat event, when the sender asked for no acknowledgement */
   CHAT_ERROR: 'chat_error',
+
+  // --- backend → the console's operators ---
+  /** a queue an operator works through changed (something new waits, or was decided): read it again */
+  CONSOLE_QUEUE_CHANGED: 'console_queue_changed',
 } as const;
 
 export type SocketEventName = (typeof SocketEvent)[keyof typeof SocketEvent];
@@ -271,6 +275,15 @@ export type Ack = (answer: Acknowledgement) => void;
 
 // --- the typed event maps (Socket.IO's generics take them on both sides) -------------------------------
 
+/** The queues of the console's operators. */
+export const CONSOLE_QUEUES = ['reviews', 'topups', 'withdrawals'] as const;
+export type ConsoleQueue = (typeof CONSOLE_QUEUES)[number];
+
+/** Only which queue: what is in it is read through the console's own guarded routes. */
+export interface ConsoleQueueChanged {
+  queue: ConsoleQueue;
+}
+
 export interface ServerToClientEvents {
   [SocketEvent.NEW_ORDER_AVAILABLE]: (payload: OrderAnnouncement) => void;
   [SocketEvent.NEW_RIDE_REQUEST]: (payload: RideAnnouncement) => void;
@@ -287,6 +300,7 @@ export interface ServerToClientEvents {
   [SocketEvent.NEW_MESSAGE]: (payload: ChatMessage) => void;
   [SocketEvent.TYPING_STATUS]: (payload: TypingStatus) => void;
   [SocketEvent.CHAT_ERROR]: (payload: DispatchError) => void;
+  [SocketEvent.CONSOLE_QUEUE_CHANGED]: (payload: ConsoleQueueChanged) => void;
 }
 
 export interface ClientToServerEvents {

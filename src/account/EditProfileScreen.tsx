@@ -9,7 +9,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -21,6 +20,7 @@ import { log } from '@/lib/log';
 import { showAlert } from '@/platform/alert';
 import { pickImage } from '@/platform/imagePicker';
 import { getCurrentPosition, requestForegroundPermission, reverseGeocode } from '@/platform/location';
+import { CodeField } from '@/account/CodeField';
 import { ResendCode } from '@/account/ResendCode';
 import {
   backendMessage,
@@ -31,6 +31,7 @@ import {
 } from '@/services/api';
 import { getImageUrl } from '@/services/media';
 import { Button } from '@/ui/Button';
+import { TextField } from '@/ui/TextField';
 import { colors, palette } from '@/ui/theme';
 
 type Place = {
@@ -227,20 +228,16 @@ export default function EditProfileScreen() {
           <Text style={styles.hint}>Klik untuk ubah foto profil</Text>
 
           <Text style={styles.label}>Nama Lengkap</Text>
-          <TextInput
-            style={styles.input}
+          <TextField
             placeholder="Masukkan nama lengkap"
-            placeholderTextColor={colors.muted}
             value={name}
             onChangeText={setName}
             testID="edit-name"
           />
 
           <Text style={styles.label}>Email (Hanya untuk Login)</Text>
-          <TextInput
-            style={styles.input}
+          <TextField
             placeholder="Masukkan email aktif"
-            placeholderTextColor={colors.muted}
             keyboardType="email-address"
             autoCapitalize="none"
             value={email}
@@ -250,16 +247,7 @@ export default function EditProfileScreen() {
           {pendingEmail !== null ? (
             <View style={styles.codeBox} testID="edit-email-pending">
               <Text style={styles.codeLead}>{`Kode verifikasi dikirim ke ${pendingEmail}`}</Text>
-              <TextInput
-                style={styles.input}
-                placeholder="Kode (6 digit)"
-                placeholderTextColor={colors.muted}
-                keyboardType="number-pad"
-                maxLength={6}
-                value={emailCode}
-                onChangeText={setEmailCode}
-                testID="edit-email-code"
-              />
+              <CodeField value={emailCode} onChangeText={setEmailCode} testID="edit-email-code" />
               <Button
                 title="Ganti Email"
                 onPress={() => void handleConfirmEmail()}
@@ -290,10 +278,9 @@ export default function EditProfileScreen() {
               )}
             </Pressable>
           </View>
-          <TextInput
-            style={[styles.input, styles.multiline]}
+          <TextField
+            style={styles.multiline}
             placeholder="Masukkan alamat domisili lengkap"
-            placeholderTextColor={colors.muted}
             multiline
             numberOfLines={4}
             textAlignVertical="top"
@@ -356,16 +343,6 @@ const styles = StyleSheet.create({
   },
   hint: { textAlign: 'center', color: colors.muted, fontSize: 13, marginBottom: 12 },
   label: { fontSize: 14, fontWeight: '700', color: colors.text, marginTop: 8 },
-  input: {
-    backgroundColor: colors.surface,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: colors.border,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontSize: 16,
-    color: colors.text,
-  },
   multiline: { minHeight: 100 },
   addressHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   gpsButton: {

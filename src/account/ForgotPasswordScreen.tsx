@@ -4,13 +4,15 @@
  */
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, TextInput } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text } from 'react-native';
 
+import { CodeField } from '@/account/CodeField';
 import { ResendCode } from '@/account/ResendCode';
 import { showAlert } from '@/platform/alert';
 import { KeyboardAvoidingView } from '@/platform/KeyboardAvoidingView';
 import { backendMessage, requestPasswordReset, resetPassword } from '@/services/api';
 import { Button } from '@/ui/Button';
+import { TextField } from '@/ui/TextField';
 import { colors } from '@/ui/theme';
 import { useSingleFlight } from '@/ui/useSingleFlight';
 
@@ -82,10 +84,8 @@ export default function ForgotPasswordScreen() {
             <Text style={styles.lead}>
               Masukkan email akun Anda. Kami kirim kode untuk membuat password baru.
             </Text>
-            <TextInput
-              style={styles.input}
+            <TextField
               placeholder="Email aktif"
-              placeholderTextColor={colors.muted}
               keyboardType="email-address"
               autoCapitalize="none"
               value={email}
@@ -100,30 +100,22 @@ export default function ForgotPasswordScreen() {
               style={styles.lead}
               testID="forgot-lead"
             >{`Masukkan kode yang kami kirim ke ${sentTo}, lalu password baru Anda.`}</Text>
-            <TextInput
-              style={[styles.input, styles.code]}
-              placeholder="Kode (6 digit)"
-              placeholderTextColor={colors.muted}
-              keyboardType="number-pad"
-              maxLength={6}
+            <CodeField
+              style={styles.code}
               autoComplete="one-time-code"
               value={code}
               onChangeText={setCode}
               testID="forgot-code"
             />
-            <TextInput
-              style={styles.input}
+            <TextField
               placeholder="Password baru"
-              placeholderTextColor={colors.muted}
               secureTextEntry
               value={password}
               onChangeText={setPassword}
               testID="forgot-password"
             />
-            <TextInput
-              style={styles.input}
+            <TextField
               placeholder="Ulangi password baru"
-              placeholderTextColor={colors.muted}
               secureTextEntry
               value={repeat}
               onChangeText={setRepeat}
@@ -163,15 +155,5 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 24, fontWeight: '800', color: colors.primary, textAlign: 'center' },
   lead: { fontSize: 15, color: colors.text, textAlign: 'center', lineHeight: 22 },
-  input: {
-    backgroundColor: colors.surface,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: colors.border,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontSize: 16,
-    color: colors.text,
-  },
   code: { fontSize: 22, letterSpacing: 8, textAlign: 'center' },
 });

@@ -5,6 +5,7 @@ import {
   forwardRef,
   memo,
   type RefObject,
+  useCallback,
   useEffect,
   useImperativeHandle,
   useMemo,
@@ -25,6 +26,7 @@ import {
 import { settings } from '@/config/settings';
 import { palette } from '@/ui/theme';
 
+import { CameraGate } from './cameraGate';
 import { fixDefaultIcon } from './leafletIcons';
 import { MarkerIcons } from './markerIcons';
 import {
@@ -244,10 +246,19 @@ type Props = MapViewProps & { onMap: (map: L.Map | null) => void };
  * mark and the second one's end then passes for the driver's.)
  */
 type ProgrammaticRef = RefObject<boolean>;
+type GateRef = RefObject<CameraGate | null>;
 
 const USER_INPUT_EVENTS = ['pointerdown', 'touchstart', 'wheel'] as const;
 
-function MapEvents({ props, programmaticRef }: { props: Props; programmaticRef: ProgrammaticRef }) {
+function MapEvents({
+  props,
+  programmaticRef,
+  gateRef,
+}: {
+  props: Props;
+  programmaticRef: ProgrammaticRef;
+  gateRef: GateRef;
+}) {
   const latestRef = useRef(props);
   useEffect(() => {
     latestRef.current = props;
@@ -267,12 +278,13 @@ function MapEvents({ props, programmaticRef }: { props: Props; programmaticRef: 
     const container = map.getContainer();
     const handled = () => {
       programmaticRef.current = false;
+      gateRef.current?.cancel();
     };
     for (const name of USER_INPUT_EVENTS) container.addEventListener(name, handled, { passive: true });
     return () => {
       for (const name of USER_INPUT_EVENTS) container.removeEventListener(name, handled);
     };
-  }, [map, programmaticRef]);
+  }, [map, programmaticRef, gateRef]);
   return null;
 }
 
@@ -280,12 +292,12 @@ function FollowUser({
   position,
   follow,
   padding,
-  programmaticRef,
+  cameraMove,
 }: {
   position?: LatLng | null;
   follow?: boolean;
   padding: EdgePadding;
-  programmaticRef: ProgrammaticRef;
+  cameraMove: (run: () => void) => void;
 }) {
   const map = useMap();
   const lat = position?.latitude;
@@ -293,10 +305,9 @@ function FollowUser({
   const { top, right, bottom, left } = padding;
   useEffect(() => {
     if (!follow || lat === undefined || lng === undefined) return;
-    programmaticRef.current = true;
     const pad = { top, right, bottom, left };
-    map.panTo(paddedCenter(map, [lat, lng], map.getZoom(), pad), { animate: true });
-  }, [map, follow, lat, lng, top, right, bottom, left, programmaticRef]);
+    cameraMove(() => map.panTo(paddedCenter(map, [lat, lng], map.getZoom(), pad), { animate: true }));
+  }, [map, follow, lat, lng, top, right, bottom, left, cameraMove]);
   return null;
 }
 
@@ -304,6 +315,8 @@ export const LeafletMap = forwardRef<MapViewHandle, Props>(function LeafletMap(p
   const { initialRegion, markers = [], polylines = [], userLocation, showsUserLocation, onMap } = props;
   const mapRef = useRef<L.Map | null>(null);
   const programmaticRef = useRef(true);
+  const gateRef = useRef<CameraGate | null>(null);
+  useEffect(() => () => gateRef.current?.dispose(), []);
   const padding = props.mapPadding ?? NO_PADDING;
   // The camera calls below are made through the handle, outside render: they read the padding of the latest one.
   const paddingRef = useRef(padding);
@@ -311,40 +324,53 @@ export const LeafletMap = forwardRef<MapViewHandle, Props>(function LeafletMap(p
     paddingRef.current = padding;
   });
 
+  // Every camera move of ours is marked as ours when it starts, and waits out a zoom animation in progress.
+  const cameraMove = useCallback((run: () => void) => {
+    const start = () => {
+      programmaticRef.current = true;
+      run();
+    };
+    if (gateRef.current) gateRef.current.move(start);
+    else start();
+  }, []);
+
   useImperativeHandle(
     ref,
     () => ({
       animateToRegion(region: Region, durationMs = 500) {
         const map = mapRef.current;
         if (!map) return;
-        programmaticRef.current = true;
-        const zoom = zoomForDelta(region.longitudeDelta);
-        map.flyTo(paddedCenter(map, [region.latitude, region.longitude], zoom, paddingRef.current), zoom, {
-          animate: durationMs > 0,
-          duration: durationMs / 1000,
+        cameraMove(() => {
+          const zoom = zoomForDelta(region.longitudeDelta);
+          map.flyTo(paddedCenter(map, [region.latitude, region.longitude], zoom, paddingRef.current), zoom, {
+            animate: durationMs > 0,
+            duration: durationMs / 1000,
+          });
         });
       },
       fitToCoordinates(coordinates: LatLng[], options) {
         const map = mapRef.current;
         const points = coordinates.filter((c) => Number.isFinite(c.latitude) && Number.isFinite(c.longitude));
         if (!map || points.length === 0) return;
-        programmaticRef.current = true;
         const animate = options?.animated ?? true;
-        const pad = paddingRef.current;
-        if (points.length === 1) {
-          const zoom = map.getZoom();
-          map.setView(paddedCenter(map, [points[0].latitude, points[0].longitude], zoom, pad), zoom, {
+        cameraMove(() => {
+          // the padding as it is when the move runs, which may be after the sheet has settled
+          const pad = paddingRef.current;
+          if (points.length === 1) {
+            const zoom = map.getZoom();
+            map.setView(paddedCenter(map, [points[0].latitude, points[0].longitude], zoom, pad), zoom, {
+              animate,
+            });
+            return;
+          }
+          // The margins count from the edge of the free part, as on the phone's map.
+          const m = options?.edgePadding ?? NO_PADDING;
+          map.fitBounds(L.latLngBounds(points.map((c) => [c.latitude, c.longitude] as [number, number])), {
+            paddingTopLeft: [pad.left + m.left, pad.top + m.top],
+            paddingBottomRight: [pad.right + m.right, pad.bottom + m.bottom],
             animate,
+            maxZoom: 17,
           });
-          return;
-        }
-        // The margins count from the edge of the free part, as on the phone's map.
-        const m = options?.edgePadding ?? NO_PADDING;
-        map.fitBounds(L.latLngBounds(points.map((c) => [c.latitude, c.longitude] as [number, number])), {
-          paddingTopLeft: [pad.left + m.left, pad.top + m.top],
-          paddingBottomRight: [pad.right + m.right, pad.bottom + m.bottom],
-          animate,
-          maxZoom: 17,
         });
       },
       async getCamera() {
@@ -354,15 +380,16 @@ export const LeafletMap = forwardRef<MapViewHandle, Props>(function LeafletMap(p
       animateCamera(camera, options) {
         const map = mapRef.current;
         if (!map) return;
-        programmaticRef.current = true;
         const duration = options?.duration ?? 500;
-        // Zooms about the middle of the free part of the map, where the driver is kept while followed.
-        const pad = paddingRef.current;
-        const target = paddedCenter(map, visibleCenter(map, pad), camera.zoom, pad);
-        map.flyTo(target, camera.zoom, { animate: duration > 0, duration: duration / 1000 });
+        cameraMove(() => {
+          // Zooms about the middle of the free part of the map, where the driver is kept while followed.
+          const pad = paddingRef.current;
+          const target = paddedCenter(map, visibleCenter(map, pad), camera.zoom, pad);
+          map.flyTo(target, camera.zoom, { animate: duration > 0, duration: duration / 1000 });
+        });
       },
     }),
-    [],
+    [cameraMove],
   );
 
   const ordered = useMemo(() => [...markers].sort((a, b) => (a.zIndex ?? 0) - (b.zIndex ?? 0)), [markers]);
@@ -375,6 +402,12 @@ export const LeafletMap = forwardRef<MapViewHandle, Props>(function LeafletMap(p
   return (
     <MapContainer
       ref={(map: L.Map | null) => {
+        // React hands this callback null and the map again on every render: the gate, and the animation it
+        // knows of, stays with the map it was made for.
+        if (map && gateRef.current?.map !== map) {
+          gateRef.current?.dispose();
+          gateRef.current = new CameraGate(map);
+        }
         mapRef.current = map;
         onMap(map);
       }}
@@ -382,17 +415,19 @@ export const LeafletMap = forwardRef<MapViewHandle, Props>(function LeafletMap(p
       zoom={zoomForDelta(initialRegion.longitudeDelta)}
       zoomControl={false}
       minZoom={MIN_ZOOM}
+      // Framing fits by quarter steps: whole steps leave the jobs in the middle third of a short strip.
+      zoomSnap={0.25}
       maxZoom={MAX_ZOOM}
       whenReady={() => props.onMapReady?.()}
       style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, background: MAP_BACKGROUND }}
     >
       <TileLayer url={settings.MAP_TILE_URL} maxZoom={MAX_ZOOM} attribution="&copy; OpenStreetMap" />
-      <MapEvents props={props} programmaticRef={programmaticRef} />
+      <MapEvents props={props} programmaticRef={programmaticRef} gateRef={gateRef} />
       <FollowUser
         position={userLocation}
         follow={props.followsUserLocation}
         padding={padding}
-        programmaticRef={programmaticRef}
+        cameraMove={cameraMove}
       />
       {polylines
         .filter((line) => line.coordinates.length >= 2)

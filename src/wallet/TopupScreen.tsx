@@ -14,7 +14,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -27,6 +26,7 @@ import { expiryText, qrImageUrl } from '@/services/finance';
 import { BLUE } from '@/ui/moneyLooks';
 import { palette } from '@/ui/theme';
 
+import { AmountField } from './AmountField';
 import { useTopup } from './useTopup';
 
 const ID_NUMBER = new Intl.NumberFormat('id-ID');
@@ -116,19 +116,12 @@ export default function TopupScreen() {
           {!payment ? (
             <>
               <Text style={styles.label}>Nominal Top Up</Text>
-              <View style={styles.amountField}>
-                <Text style={styles.prefix}>Rp</Text>
-                <TextInput
-                  value={topup.amount}
-                  onChangeText={topup.setAmount}
-                  placeholder="Contoh: 50000"
-                  placeholderTextColor={palette.gray9}
-                  keyboardType="number-pad"
-                  inputMode="numeric"
-                  style={styles.amountInput}
-                  testID="topup-amount"
-                />
-              </View>
+              <AmountField
+                value={topup.amount}
+                onChangeText={topup.setAmount}
+                placeholderTextColor={palette.gray9}
+                testID="topup-amount"
+              />
             </>
           ) : null}
 
@@ -242,17 +235,6 @@ const styles = StyleSheet.create({
   bank: { fontSize: 15, fontWeight: '700', color: palette.gray2, marginTop: 6 },
   bankNumber: { fontSize: 20, fontWeight: '800', color: BLUE, letterSpacing: 1 },
   label: { fontSize: 14, fontWeight: '700', color: palette.gray3, marginTop: 18, marginBottom: 6 },
-  amountField: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: palette.white,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: palette.grayD,
-    paddingHorizontal: 12,
-  },
-  prefix: { fontSize: 16, fontWeight: '700', color: palette.gray5, marginRight: 6 },
-  amountInput: { flex: 1, fontSize: 16, paddingVertical: 12, color: palette.gray2 },
   upload: {
     backgroundColor: palette.white,
     borderRadius: 10,

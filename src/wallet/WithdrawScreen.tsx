@@ -13,7 +13,6 @@ import {
   StyleSheet,
   Text,
   TextInput,
-  View,
 } from 'react-native';
 
 import { formatCurrency, toNumber } from '@/lib/format';
@@ -25,6 +24,7 @@ import { GREEN } from '@/ui/moneyLooks';
 import { palette } from '@/ui/theme';
 import { useAlive } from '@/ui/useAlive';
 
+import { AmountField } from './AmountField';
 import { amountFieldText, readRupiah } from './topupAmount';
 
 type Account = { bankName: string; accountNumber: string; accountHolder: string };
@@ -115,18 +115,11 @@ export default function WithdrawScreen() {
           {balance === null ? 'Saldo: …' : `Saldo: ${formatCurrency(balance)}`}
         </Text>
         <Text style={styles.label}>Nominal Penarikan</Text>
-        <View style={styles.amountField}>
-          <Text style={styles.prefix}>Rp</Text>
-          <TextInput
-            value={amount}
-            onChangeText={(text) => setAmount((previous) => amountFieldText(previous, text))}
-            placeholder="Contoh: 50000"
-            keyboardType="number-pad"
-            inputMode="numeric"
-            style={styles.input}
-            testID="withdraw-amount"
-          />
-        </View>
+        <AmountField
+          value={amount}
+          onChangeText={(text) => setAmount((previous) => amountFieldText(previous, text))}
+          testID="withdraw-amount"
+        />
         <Text style={styles.label}>Nama Bank</Text>
         <TextInput
           value={account.bankName}
@@ -177,17 +170,6 @@ const styles = StyleSheet.create({
   body: { padding: 16, paddingBottom: 40 },
   balance: { fontSize: 16, fontWeight: '700', color: palette.gray2 },
   label: { fontSize: 14, fontWeight: '700', color: palette.gray3, marginTop: 16, marginBottom: 6 },
-  amountField: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: palette.white,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: palette.grayD,
-    paddingHorizontal: 12,
-  },
-  prefix: { fontSize: 16, fontWeight: '700', color: palette.gray5, marginRight: 6 },
-  input: { flex: 1, fontSize: 16, paddingVertical: 12, color: palette.gray2 },
   box: {
     backgroundColor: palette.white,
     borderRadius: 10,

@@ -44,4 +44,6 @@ export interface AccountsDeps {
   positions: PositionRecorder;
   /** told when a driver went online or offline, or said where they are with it */
   driverStatusChanged(driverId: number): Promise<void>;
+  /** told when a driver sent their profile for review */
+  profileSubmitted(driverId: number): void;
 }

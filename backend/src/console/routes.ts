@@ -11,6 +11,7 @@ import {
 } from '../db/accounts';
 import { addAuditLine, driversAwaitingReview, runningJobsOfDriver } from '../db/staff';
 import { HttpError } from '../http/errors';
+import type { ConsoleNotices } from './live';
 import { staffGuard, staffOf } from './roles';
 
 /** What the console is handed of the uploads: identity documents as signed links. */
@@ -68,7 +69,12 @@ async function driverAccount(db: Db, id: number): Promise<AccountView> {
   return toAccountView(user, await findDriverProfile(db, id));
 }
 
-export function registerConsoleRoutes(app: FastifyInstance, db: Db, media: ConsoleMedia): void {
+export function registerConsoleRoutes(
+  app: FastifyInstance,
+  db: Db,
+  media: ConsoleMedia,
+  notices: ConsoleNotices,
+): void {
   const anyStaff = { preHandler: staffGuard(app, ['helpdesk', 'operator']) };
   const operators = staffGuard(app, ['operator']);
 
@@ -127,6 +133,8 @@ export function registerConsoleRoutes(app: FastifyInstance, db: Db, media: Conso
       await reviewDriverProfile(db, profile.id, { status: decision, note, at });
       // a rejected driver cannot work: off the map at once
       if (decision === 'REJECTED') await takeOffline(db, request.params.id);
+      // the other operators' consoles drop the card
+      notices.queueChanged('reviews');
       await addAuditLine(db, {
         actorId: staff.userId,
         actorEmail: staff.email,

@@ -357,7 +357,8 @@ export async function settleTopup(
   });
 }
 
-export interface TopupListRow extends FinanceRow {
+/** A ledger row listed with the driver it belongs to. */
+export interface LedgerListRow extends FinanceRow {
   email: string;
   name: string;
 }
@@ -373,19 +374,37 @@ function isFinanceStatus(value: string): value is FinanceStatus {
   return FINANCE_STATUSES.includes(value);
 }
 
-export async function listTopups(db: Db, status?: string): Promise<TopupListRow[]> {
-  let topups = query(db)
+export interface LedgerListOptions {
+  /** only top-ups paid this way */
+  method?: TopupMethod;
+  /** the oldest first (what has waited longest); else the newest first */
+  oldestFirst?: boolean;
+  limit?: number;
+}
+
+/** Rows of one type, optionally of one status, with their driver; the newest first unless asked otherwise. */
+export async function listLedgerRows(
+  db: Db,
+  type: FinanceType,
+  status?: string,
+  options: LedgerListOptions = {},
+): Promise<LedgerListRow[]> {
+  let rows = query(db)
     .selectFrom('finance_transactions as f')
     .innerJoin('users as u', 'u.id', 'f.user_id')
     .selectAll('f')
     .select(['u.email', 'u.name'])
-    .where('f.type', '=', 'TOPUP');
+    .where('f.type', '=', type);
   if (status) {
     // a status no row can have lists nothing
     if (!isFinanceStatus(status)) return [];
-    topups = topups.where('f.status', '=', status);
+    rows = rows.where('f.status', '=', status);
   }
-  return await topups.orderBy('f.created_at', 'desc').orderBy('f.id', 'desc').execute();
+  if (options.method) rows = rows.where('f.method', '=', options.method);
+  const direction = options.oldestFirst ? 'asc' : 'desc';
+  rows = rows.orderBy('f.created_at', direction).orderBy('f.id', direction);
+  if (options.limit !== undefined) rows = rows.limit(options.limit);
+  return await rows.execute();
 }
 
 /** A ledger row written as it stands (seeds), with the balance following a settled row. */
@@ -607,21 +626,6 @@ export async function settleWithdrawal(
     if (to === 'FAILED') await addToBalance(db, row.user_id, row.amount, at);
     return { changed: true, row: settled };
   });
-}
-
-export async function listWithdrawals(db: Db, status?: string): Promise<TopupListRow[]> {
-  let withdrawals = query(db)
-    .selectFrom('finance_transactions as f')
-    .innerJoin('users as u', 'u.id', 'f.user_id')
-    .selectAll('f')
-    .select(['u.email', 'u.name'])
-    .where('f.type', '=', 'WITHDRAWAL');
-  if (status) {
-    // a status no row can have lists nothing
-    if (!isFinanceStatus(status)) return [];
-    withdrawals = withdrawals.where('f.status', '=', status);
-  }
-  return await withdrawals.orderBy('f.created_at', 'desc').orderBy('f.id', 'desc').execute();
 }
 
 /** The account the driver's withdrawals go to, kept on the profile. */

@@ -303,7 +303,13 @@ export interface PushOutboxTable {
   /** JSON text */
   data: string;
   created_at: Generated<string>;
+  /** how the push went: sent, failed, invalid (no device), skipped (no path), recorded (no service) */
+  status: Generated<PushStatus>;
+  /** the service's reason when it was not sent */
+  error: string | null;
 }
+
+export type PushStatus = 'sent' | 'failed' | 'invalid' | 'skipped' | 'recorded';
 
 export interface RevokedSessionsTable {
   session: string;

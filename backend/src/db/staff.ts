@@ -117,3 +117,76 @@ export async function driversAwaitingReview(db: Db, limit: number): Promise<Pend
     .limit(limit)
     .execute();
 }
+
+export interface ActiveJobRow {
+  kind: 'order' | 'ride' | 'package';
+  id: number;
+  status: string;
+  from: string;
+  to: string;
+  fromLat: number | null;
+  fromLng: number | null;
+  toLat: number;
+  toLng: number;
+  amount: number;
+  driverId: number | null;
+  driverName: string | null;
+  driverEmail: string | null;
+  createdAt: string;
+}
+
+/**
+ * Every job not yet finished or cancelled, open or held, the newest first: what an operator may still
+ * cancel and what the live map shows. An order is fetched at the store of its first item.
+ */
+export async function activeJobs(db: Db, limit: number): Promise<ActiveJobRow[]> {
+  return await many<ActiveJobRow>(
+    db,
+    sql`SELECT j.*, u.name AS "driverName", u.email AS "driverEmail" FROM (
+       SELECT 'order' AS kind, o.id, o.status,
+              COALESCE(s.name, '-') AS "from", o.address AS "to",
+              s.latitude AS "fromLat", s.longitude AS "fromLng", o.latitude AS "toLat", o.longitude AS "toLng",
+              o.total AS amount, o.driver_id AS "driverId", o.created_at AS "createdAt"
+         FROM orders o
+         LEFT JOIN stores s ON s.id = (SELECT p.store_id FROM order_items oi JOIN products p ON p.id = oi.product_id
+                                        WHERE oi.order_id = o.id ORDER BY oi.id LIMIT 1)
+        WHERE o.status NOT IN ('DELIVERED', 'CANCELLED')
+       UNION ALL
+       SELECT 'ride', r.id, r.status, r.pickup_address, r.dropoff_address,
+              r.pickup_lat, r.pickup_lng, r.dropoff_lat, r.dropoff_lng, r.price, r.driver_id, r.created_at
+         FROM rides r WHERE r.status NOT IN ('COMPLETED', 'CANCELLED')
+       UNION ALL
+       SELECT 'package', p.id, p.status, p.pickup_address, p.dropoff_address,
+              p.pickup_lat, p.pickup_lng, p.dropoff_lat, p.dropoff_lng, p.total_fare, p.driver_id, p.created_at
+         FROM packages p WHERE p.status NOT IN ('DELIVERED', 'CANCELLED')
+     ) j LEFT JOIN users u ON u.id = j."driverId"
+     ORDER BY j."createdAt" DESC, j.id DESC
+     LIMIT ${limit}`,
+  );
+}
+
+export interface DriverOnMapRow {
+  id: number;
+  name: string;
+  email: string;
+  latitude: number;
+  longitude: number;
+  at: string | null;
+}
+
+/** Approved drivers online now with a known position, for the operators' map. */
+export async function driversOnMap(db: Db, limit: number): Promise<DriverOnMapRow[]> {
+  return await query(db)
+    .selectFrom('users as u')
+    .innerJoin('driver_profiles as dp', (join) =>
+      join.onRef('dp.user_id', '=', 'u.id').on('dp.status', '=', 'APPROVED'),
+    )
+    .select(['u.id', 'u.name', 'u.email', 'u.latitude', 'u.longitude', 'u.location_updated_at as at'])
+    .where('u.is_online', '=', 1)
+    .where('u.latitude', 'is not', null)
+    .where('u.longitude', 'is not', null)
+    .$narrowType<{ latitude: number; longitude: number }>()
+    .orderBy('u.id')
+    .limit(limit)
+    .execute();
+}

@@ -63,6 +63,23 @@ export interface OperatorDeps {
   radiusKm: number;
 }
 
+/**
+ * An operator's cancellation with the reason given (read as readCancelReason does): the holder is told live
+ * and by a push, or the drivers around an unheld job lose the offer. The command line and the console both
+ * cancel through here.
+ */
+export async function cancelWithReason(
+  deps: OperatorDeps,
+  kind: JobKind,
+  id: number,
+  reason: unknown,
+): Promise<{ kind: JobKind; id: number; driverId: number | null; reason: string }> {
+  const text = readCancelReason(reason);
+  const cancelled = await cancelByOperator(deps.io, deps.db, kind, id, deps.radiusKm, text);
+  if (cancelled.driverId !== null) pushJobCancelled(deps.push, kind, id, cancelled.driverId, text);
+  return cancelled;
+}
+
 /** The operators' request body: an object, or nothing. */
 export function operatorBody(request: FastifyRequest): Record<string, unknown> {
   return request.body !== null && typeof request.body === 'object'
@@ -98,10 +115,6 @@ export function registerOperatorRoutes(app: FastifyInstance, deps: OperatorDeps)
     const id =
       typeof body.id === 'number' && Number.isSafeInteger(body.id) && body.id > 0 ? body.id : undefined;
     if (id === undefined) throw new HttpError(400, "Kolom 'id' harus berupa nomor pekerjaan");
-    const reason = readCancelReason(body.reason);
-    const cancelled = await cancelByOperator(io, db, readKind(body.kind), id, deps.radiusKm, reason);
-    if (cancelled.driverId !== null)
-      pushJobCancelled(deps.push, cancelled.kind, id, cancelled.driverId, reason);
-    return { status: true, data: cancelled };
+    return { status: true, data: await cancelWithReason(deps, readKind(body.kind), id, body.reason) };
   });
 }

@@ -1,7 +1,7 @@
 import type { CliCommand, CliContext } from '../admin/commands';
 import { CliError } from '../admin/commands';
 import { findUserByEmail } from '../db/accounts';
-import { balanceOf, ledgerBalance, listTopups, listWithdrawals, type FinanceRow } from '../db/finance';
+import { balanceOf, ledgerBalance, listLedgerRows, type FinanceRow } from '../db/finance';
 import {
   expireQrisTopup,
   FinanceRefusal,
@@ -66,7 +66,7 @@ export const FINANCE_COMMANDS: CliCommand[] = [
     description: 'daftar top up (terbaru dahulu) dengan status, cara bayar dan pemiliknya',
     async run(ctx) {
       const status = statusFlag(ctx, ['PENDING', 'SUCCESS', 'FAILED', 'EXPIRED'], TOPUPS_USAGE);
-      const rows = await listTopups(ctx.db, status);
+      const rows = await listLedgerRows(ctx.db, 'TOPUP', status);
       if (rows.length === 0) {
         ctx.out(status ? `Tidak ada top up berstatus ${status}.` : 'Belum ada top up.');
         return;
@@ -126,7 +126,7 @@ export const FINANCE_COMMANDS: CliCommand[] = [
     description: 'daftar penarikan saldo (terbaru dahulu) dengan rekening tujuan dan statusnya',
     async run(ctx) {
       const status = statusFlag(ctx, ['PENDING', 'SUCCESS', 'FAILED'], WITHDRAWALS_USAGE);
-      const rows = await listWithdrawals(ctx.db, status);
+      const rows = await listLedgerRows(ctx.db, 'WITHDRAWAL', status);
       if (rows.length === 0) {
         ctx.out(status ? `Tidak ada penarikan berstatus ${status}.` : 'Belum ada penarikan.');
         return;

@@ -16,4 +16,6 @@ export interface FinanceDeps {
   settings: FinanceSettings;
   /** the payment gateway behind the QRIS top-ups */
   gateway: PaymentGateway;
+  /** told when a manual top-up or a withdrawal starts waiting for an operator */
+  queueChanged(queue: 'topups' | 'withdrawals'): void;
 }

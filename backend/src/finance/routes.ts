@@ -53,6 +53,7 @@ export function registerFinanceRoutes(app: FastifyInstance, deps: FinanceDeps): 
       proofImage: image.url,
       proofMediaId: image.mediaId,
     });
+    deps.queueChanged('topups');
     return reply.code(201).send({
       status: true,
       message: 'Pengajuan top up diterima dan menunggu verifikasi admin',
@@ -68,6 +69,7 @@ export function registerFinanceRoutes(app: FastifyInstance, deps: FinanceDeps): 
     }
     await access.approvedDriver(userId);
     const row = await withdraw(db, userId, readWithdrawal(request.body));
+    deps.queueChanged('withdrawals');
     return reply.code(201).send({
       status: true,
       message: 'Penarikan diajukan dan menunggu diproses admin',

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import { inTransaction, type Db } from '../db';
 import {
   addToLimitWindow,
   clearLimitWindow,
@@ -44,6 +44,17 @@ export interface WindowStore {
   get(key: string, now: number, windowMs: number): Promise<Window | undefined>;
   /** one more in the key's window (a new window when none is running); the window as it now stands */
   add(key: string, now: number, windowMs: number): Promise<Window>;
+  /**
+   * One more in each key's window as one step that no other count interleaves with: `admit` sees the
+   * windows as they stand with this attempt counted; refused, the step counts nothing. Gives back the
+   * windows and whether they were admitted.
+   */
+  addTogether(
+    keys: readonly string[],
+    now: number,
+    windowMs: number,
+    admit: (windows: readonly Window[]) => boolean,
+  ): Promise<{ windows: Window[]; admitted: boolean }>;
   /** one less in the key's window that began at `start`, if it still runs */
   take(key: string, start: number): Promise<void>;
   delete(key: string): Promise<void>;
@@ -60,19 +71,30 @@ export function memoryWindows(): WindowStore {
     }
     return w;
   };
+  const add = (key: string, now: number, windowMs: number): Window => {
+    const w = get(key, now, windowMs);
+    if (w) {
+      w.count += 1;
+      return { ...w };
+    }
+    // memory stays bounded: windows that ended go whenever the map grows large
+    if (windows.size >= 10_000)
+      for (const [k, old] of windows) if (now - old.start >= windowMs) windows.delete(k);
+    windows.set(key, { start: now, count: 1 });
+    return { start: now, count: 1 };
+  };
   return {
     get: async (key, now, windowMs) => get(key, now, windowMs),
-    async add(key, now, windowMs) {
-      const w = get(key, now, windowMs);
-      if (w) {
-        w.count += 1;
-        return { ...w };
-      }
-      // memory stays bounded: windows that ended go whenever the map grows large
-      if (windows.size >= 10_000)
-        for (const [k, old] of windows) if (now - old.start >= windowMs) windows.delete(k);
-      windows.set(key, { start: now, count: 1 });
-      return { start: now, count: 1 };
+    add: async (key, now, windowMs) => add(key, now, windowMs),
+    // nothing awaits between the counts and the verdict, so no other attempt runs between them
+    async addTogether(keys, now, windowMs, admit) {
+      const counted = keys.map((key) => {
+        const w = get(key, now, windowMs);
+        return w ? { start: w.start, count: w.count + 1 } : { start: now, count: 1 };
+      });
+      const admitted = admit(counted);
+      if (admitted) for (const key of keys) add(key, now, windowMs);
+      return { windows: counted, admitted };
     },
     async take(key, start) {
       const w = windows.get(key);
@@ -84,6 +106,13 @@ export function memoryWindows(): WindowStore {
   };
 }
 
+/** Thrown inside a counting transaction to roll its counts back; never leaves databaseWindows. */
+class NotAdmitted extends Error {
+  constructor(readonly windows: Window[]) {
+    super('not admitted');
+  }
+}
+
 /**
  * Windows in the database under their own scope (one per guard), so that every node sharing the
  * database counts the same attempts: a guesser spreading tries over the nodes gains nothing.
@@ -93,13 +122,49 @@ export function databaseWindows(db: Db, scope: string): WindowStore {
   const prefix = `${scope}:`;
   const stored = (key: string) => prefix + JSON.stringify(key);
   let added = 0;
+  // ended windows are only dead weight: now and then they go in one sweep
+  const sweepNowAndThen = async (now: number, windowMs: number) => {
+    if (++added % 500 !== 0) return;
+    try {
+      await dropLimitWindowsBefore(db, prefix, now - windowMs);
+    } catch (error) {
+      // PostgreSQL may end the sweep to free a counting transaction waiting on a row it holds: the
+      // windows it would have dropped go with the next sweep
+      if ((error as { code?: unknown } | null)?.code !== '40P01') throw error;
+    }
+  };
   return {
     get: async (key, now, windowMs) => await readLimitWindow(db, stored(key), now, windowMs),
     async add(key, now, windowMs) {
       const window = await addToLimitWindow(db, stored(key), now, windowMs);
-      // ended windows are only dead weight: now and then they go in one sweep
-      if (++added % 500 === 0) await dropLimitWindowsBefore(db, prefix, now - windowMs);
+      await sweepNowAndThen(now, windowMs);
       return window;
+    },
+    async addTogether(keys, now, windowMs, admit) {
+      // One transaction: each count locks its row until the verdict, so an attempt counting the same
+      // windows waits for it, on this node or another, and a refusal rolls back to leave no trace. Read
+      // committed is enough (an upsert reads the row's latest count once its lock is free) and spares the
+      // retries SERIALIZABLE would make of every collision. The keys are always counted in the same
+      // order, so two attempts never hold each other's rows.
+      let outcome: { windows: Window[]; admitted: boolean };
+      try {
+        const windows = await inTransaction(
+          db,
+          async () => {
+            const counted: Window[] = [];
+            for (const key of keys) counted.push(await addToLimitWindow(db, stored(key), now, windowMs));
+            if (!admit(counted)) throw new NotAdmitted(counted);
+            return counted;
+          },
+          { isolation: 'read committed' },
+        );
+        outcome = { windows, admitted: true };
+      } catch (error) {
+        if (!(error instanceof NotAdmitted)) throw error;
+        outcome = { windows: error.windows, admitted: false };
+      }
+      await sweepNowAndThen(now, windowMs);
+      return outcome;
     },
     take: async (key, start) => await takeFromLimitWindow(db, stored(key), start),
     delete: async (key) => await clearLimitWindow(db, stored(key)),
@@ -123,44 +188,28 @@ export function createGuessGuard(
     client: `c\u0000${client}`,
     unknown: `u\u0000${client}`,
   });
-  // This node's reservations take turns: each counts three windows, and reservations interleaved between
-  // those counts saw one another's places in them, so under load the first `cap` could all be refused by
-  // the account's count. Across nodes the counts still hold the cap; only this ordering is per node.
-  let turn: Promise<unknown> = Promise.resolve();
-  const inTurn = <T>(step: () => Promise<T>): Promise<T> => {
-    const run = turn.then(step, step);
-    turn = run.catch(() => undefined);
-    return run;
-  };
   return {
-    reserve: (account, client) => inTurn(() => reserveNow(account, client)),
+    async reserve(account, client) {
+      const now = clock();
+      const k = keys(account, client);
+      // the pair's, the client's and the account's counts are taken together: of many simultaneous
+      // attempts, whichever node they reached, only the first `cap` find a place in the pair's window,
+      // and none sees the place of another that is then refused
+      const { windows: counted, admitted } = await windows.addTogether(
+        [k.pair, k.client, k.account],
+        now,
+        windowMs,
+        ([pair, own, all]) => pair.count <= cap && !(all.count > cap && own.count > 1),
+      );
+      if (admitted) return;
+      const [pair, , all] = counted;
+      // a client that used up its attempts on the pair, or had attempts before this one on an account
+      // that is used up: only fresh clients may still try it
+      throw refusal(pair.count > cap ? pair : all, now);
+    },
     fail: (account, client, known) => failNow(account, client, known),
     succeed: (account, client) => succeedNow(account, client),
   };
-
-  async function reserveNow(account: string, client: string): Promise<void> {
-    const now = clock();
-    const k = keys(account, client);
-    // each count is one statement that also tells its place: of many simultaneous attempts only the
-    // first `cap` find a place within it, whichever node they reached
-    const pair = await windows.add(k.pair, now, windowMs);
-    const own = await windows.add(k.client, now, windowMs);
-    const all = await windows.add(k.account, now, windowMs);
-    const giveBack = async () => {
-      await windows.take(k.pair, pair.start);
-      await windows.take(k.client, own.start);
-      await windows.take(k.account, all.start);
-    };
-    if (pair.count > cap) {
-      await giveBack();
-      throw refusal(pair, now);
-    }
-    // the client had attempts before this one and the account is used up: only fresh clients may try
-    if (all.count > cap && own.count > 1) {
-      await giveBack();
-      throw refusal(all, now);
-    }
-  }
 
   async function failNow(_account: string, client: string, known: boolean): Promise<void> {
     const now = clock();

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { ADMIN_KEY_HEADER, keysMatch, loadOrCreateAdminKey } from '../admin/keys';
 import type { Db } from '../db';
 import { HttpError } from '../http/errors';
-import { signedIn, type DriverAccess } from '../http/identity';
+import { signedIn } from '../http/identity';
 import { checkDocumentLink, isIdentityDocument } from './documents';
 import { PLACEHOLDER_AVATAR_NAME, renderPlaceholderAvatar } from './placeholder';
 import { findMedia, MEDIA_PREFIX, type UploadQuota } from './store';
@@ -16,7 +16,8 @@ import { readMultipartImage } from './upload';
 
 export interface MediaDeps {
   db: Db;
-  access: DriverAccess;
+  /** refuses (403) an account that has no photos to upload; drivers do, and so does the help desk */
+  mayUpload(userId: number): Promise<void>;
   uploadDir: string;
   uploadQuota: UploadQuota;
   /** where the operators' key is kept: it opens identity documents too */
@@ -30,8 +31,8 @@ export async function media(app: FastifyInstance, deps: MediaDeps): Promise<void
   const { db, secret } = deps;
   app.post('/api/media/upload', { preHandler: app.authenticate }, async (request, reply) => {
     const userId = signedIn(request).userId;
-    // photos are the drivers' (documents, proofs, the avatar): other accounts have nothing to upload
-    await deps.access.driverRole(userId);
+    // photos are the drivers' (documents, proofs, the avatar) and the help desk's answers in the chat
+    await deps.mayUpload(userId);
     const form = await readMultipartImage(request, db, deps.uploadDir, userId, 'image', deps.uploadQuota);
     if (!form.image) throw new HttpError(400, "Kolom file 'image' wajib diisi");
     const media = {

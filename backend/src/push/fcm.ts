@@ -1,8 +1,21 @@
 import { JWT } from 'google-auth-library';
 
-import { withRetries, type Attempt, type PushMessage, type PushOutcome, type PushSender } from './sender';
+import {
+  withRetries,
+  type Attempt,
+  type PushDelivery,
+  type PushMessage,
+  type PushOutcome,
+  type PushSender,
+} from './sender';
 
-type Delivery = 'sent' | 'invalid' | 'failed';
+const UNREACHABLE: PushDelivery = { status: 'failed', error: 'FCM tidak terjangkau atau sibuk' };
+
+/** The API's own words for a refusal, bounded: its HTTP status, error code and message. */
+function refusalText(status: number, body: FcmErrorBody | null): string {
+  const message = typeof body?.error?.message === 'string' ? body.error.message : '';
+  return [`HTTP ${status}`, errorCodeOf(body), message].filter(Boolean).join(': ').slice(0, 300);
+}
 
 /** The service account a Firebase project hands out for the HTTP v1 API (its JSON key file, as read). */
 export interface FcmServiceAccount {
@@ -142,7 +155,7 @@ export function createFcmSender(settings: FcmSettings): PushSender {
   const channelId = settings.channelId ?? 'orders';
   const tokens = accessTokens(settings);
 
-  async function attempt(message: PushMessage, refreshed: boolean): Promise<Attempt<Delivery>> {
+  async function attempt(message: PushMessage, refreshed: boolean): Promise<Attempt<PushDelivery>> {
     let accessToken: string;
     try {
       accessToken = await tokens.get();
@@ -172,7 +185,7 @@ export function createFcmSender(settings: FcmSettings): PushSender {
     }
     if (response.ok) {
       await response.body?.cancel();
-      return { retry: false, value: 'sent' };
+      return { retry: false, value: { status: 'sent' } };
     }
     const body = (await response.json().catch(() => null)) as FcmErrorBody | null;
     if (response.status === 401 && !refreshed) {
@@ -180,30 +193,35 @@ export function createFcmSender(settings: FcmSettings): PushSender {
       tokens.forget();
       return attempt(message, true);
     }
-    if (deadToken(response.status, body)) return { retry: false, value: 'invalid' };
+    if (deadToken(response.status, body))
+      return { retry: false, value: { status: 'invalid', error: refusalText(response.status, body) } };
     if (response.status === 429 || response.status >= 500) {
       return { retry: true, retryAfter: response.headers.get('retry-after') };
     }
-    return { retry: false, value: 'failed' };
+    return { retry: false, value: { status: 'failed', error: refusalText(response.status, body) } };
   }
 
   return {
     kind: 'fcm',
     async send(messages) {
-      const outcome: PushOutcome = { sent: 0, invalidTokens: [], failed: 0, skipped: 0 };
+      const outcome: PushOutcome = { sent: 0, invalidTokens: [], failed: 0, skipped: 0, deliveries: [] };
+      const deliveries: PushDelivery[] = messages.map(() => UNREACHABLE);
       let next = 0;
       const worker = async () => {
         while (next < messages.length) {
-          const message = messages[next++];
-          const result = await withRetries(() => attempt(message, false), settings, 'failed' as Delivery);
-          if (result === 'sent') outcome.sent += 1;
+          const index = next++;
+          const message = messages[index];
+          const result = await withRetries(() => attempt(message, false), settings, UNREACHABLE);
+          deliveries[index] = result;
+          if (result.status === 'sent') outcome.sent += 1;
           else {
             outcome.failed += 1;
-            if (result === 'invalid') outcome.invalidTokens.push(message.token);
+            if (result.status === 'invalid') outcome.invalidTokens.push(message.token);
           }
         }
       };
       await Promise.all(Array.from({ length: Math.min(concurrency, messages.length) }, worker));
+      outcome.deliveries = deliveries;
       return outcome;
     },
   };

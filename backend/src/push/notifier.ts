@@ -1,6 +1,7 @@
 import type { Db } from '../db';
+import { recordOutbox } from '../db/pushOutbox';
 import { dropTokens, pushTargets } from '../db/pushTokens';
-import type { PushOutcome, PushReason, PushSender } from './sender';
+import { tokenHint, type PushOutcome, type PushReason, type PushSender } from './sender';
 
 /** What the phone shows. */
 export interface PushNotice {
@@ -26,6 +27,12 @@ export interface PushNotifier {
   idle(): Promise<void>;
 }
 
+/** A service's reason as kept: a token it quotes (the relay does) shows only by its start. */
+function withoutToken(error: string | undefined, token: string): string | null {
+  if (error === undefined) return null;
+  return token === '' ? error : error.split(token).join(tokenHint(token));
+}
+
 export function createPushNotifier(
   db: Db,
   sender: PushSender,
@@ -43,10 +50,24 @@ export function createPushNotifier(
     const run = (async () => {
       const targets = await pushTargets(db, userIds);
       if (targets.length === 0) return;
-      const outcome = await sender.send(
-        targets.map((t) => ({ ...t, reason, ...notice, data: { type: reason, ...data } })),
-      );
+      const messages = targets.map((t) => ({ ...t, reason, ...notice, data: { type: reason, ...data } }));
+      const outcome = await sender.send(messages);
       if (outcome.invalidTokens.length > 0) await dropTokens(db, outcome.invalidTokens);
+      // the outbox keeps what a real service did with each push (the outbox sender keeps its own)
+      if (sender.kind !== 'outbox')
+        await recordOutbox(
+          db,
+          messages.map((m, i) => ({
+            userId: m.userId,
+            tokenHint: tokenHint(m.token),
+            reason: m.reason,
+            title: m.title,
+            body: m.body,
+            data: m.data,
+            status: outcome.deliveries[i]?.status ?? 'failed',
+            error: withoutToken(outcome.deliveries[i]?.error, m.token),
+          })),
+        );
       onSent(reason, outcome);
     })().catch(onError);
     pending.add(run);

@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { recordOutbox } from '../db/pushOutbox';
+import type { PushStatus } from '../db/schema';
 
 /** Why a push goes out; kept with every push so an operator can tell them apart. */
 export type PushReason = 'new_job' | 'job_cancelled' | 'chat_message';
@@ -14,6 +15,12 @@ export interface PushMessage {
   data: Record<string, unknown>;
 }
 
+/** How one message went; `error` says why it was not sent. */
+export interface PushDelivery {
+  status: PushStatus;
+  error?: string;
+}
+
 export interface PushOutcome {
   /** handed to the relay or to FCM (or recorded by the outbox) */
   sent: number;
@@ -23,7 +30,11 @@ export interface PushOutcome {
   failed: number;
   /** tokens no configured path delivers to (a device's own token without FCM, a relay token without the relay) */
   skipped: number;
+  /** each message's own outcome, in the order of the messages */
+  deliveries: PushDelivery[];
 }
+
+const SKIPPED: PushDelivery = { status: 'skipped', error: 'tidak ada layanan push untuk token ini' };
 
 export interface PushSender {
   readonly kind: 'relay' | 'fcm' | 'relay+fcm' | 'outbox';
@@ -89,9 +100,17 @@ export function createPushOutbox(db: Db): PushSender {
           title: m.title,
           body: m.body,
           data: m.data,
+          status: 'recorded',
+          error: null,
         })),
       );
-      return { sent: messages.length, invalidTokens: [], failed: 0, skipped: 0 };
+      return {
+        sent: messages.length,
+        invalidTokens: [],
+        failed: 0,
+        skipped: 0,
+        deliveries: messages.map(() => ({ status: 'recorded' })),
+      };
     },
   };
 }
@@ -118,7 +137,16 @@ export function isRelayToken(token: string): boolean {
 
 interface Ticket {
   status?: unknown;
+  message?: unknown;
   details?: { error?: unknown } | null;
+}
+
+/** The relay's own words for a refused message, bounded: its error code, else its message. */
+function ticketError(ticket: Ticket | undefined): string {
+  if (!ticket) return 'relay tidak memberi tiket untuk pesan ini';
+  const code = typeof ticket.details?.error === 'string' ? ticket.details.error : '';
+  const text = typeof ticket.message === 'string' ? ticket.message : '';
+  return ([code, text].filter(Boolean).join(': ') || 'ditolak relay').slice(0, 300);
 }
 
 /**
@@ -166,32 +194,39 @@ export function createRelaySender(settings: RelaySettings): PushSender {
     return { retry: false, value: answer.data as Ticket[] };
   }
 
-  async function sendBatch(batch: readonly PushMessage[], outcome: PushOutcome): Promise<void> {
+  async function sendBatch(batch: readonly PushMessage[], outcome: PushOutcome): Promise<PushDelivery[]> {
     const tickets = await withRetries(() => postBatch(batch), settings, null);
     if (!tickets) {
       outcome.failed += batch.length;
-      return;
+      return batch.map(() => ({ status: 'failed', error: 'relay tidak terjangkau atau menolak kiriman' }));
     }
-    batch.forEach((message, i) => {
+    return batch.map((message, i): PushDelivery => {
       const ticket = tickets[i];
       if (ticket?.status === 'ok') {
         outcome.sent += 1;
-        return;
+        return { status: 'sent' };
       }
       outcome.failed += 1;
-      if (ticket?.details?.error === 'DeviceNotRegistered') outcome.invalidTokens.push(message.token);
+      if (ticket?.details?.error === 'DeviceNotRegistered') {
+        outcome.invalidTokens.push(message.token);
+        return { status: 'invalid', error: ticketError(ticket) };
+      }
+      return { status: 'failed', error: ticketError(ticket) };
     });
   }
 
   return {
     kind: 'relay',
     async send(messages) {
-      const outcome: PushOutcome = { sent: 0, invalidTokens: [], failed: 0, skipped: 0 };
+      const outcome: PushOutcome = { sent: 0, invalidTokens: [], failed: 0, skipped: 0, deliveries: [] };
       const deliverable = messages.filter((m) => isRelayToken(m.token));
       outcome.skipped = messages.length - deliverable.length;
+      const delivered = new Map<PushMessage, PushDelivery>();
       for (let i = 0; i < deliverable.length; i += batchSize) {
-        await sendBatch(deliverable.slice(i, i + batchSize), outcome);
+        const batch = deliverable.slice(i, i + batchSize);
+        (await sendBatch(batch, outcome)).forEach((d, j) => delivered.set(batch[j], d));
       }
+      outcome.deliveries = messages.map((m) => delivered.get(m) ?? SKIPPED);
       return outcome;
     },
   };
@@ -211,16 +246,28 @@ export function createPushSender(paths: { relay?: PushSender; fcm?: PushSender }
     async send(messages) {
       const toRelay = messages.filter((m) => isRelayToken(m.token));
       const toFcm = messages.filter((m) => !isRelayToken(m.token));
-      const none: PushOutcome = { sent: 0, invalidTokens: [], failed: 0, skipped: 0 };
+      const none = (skipped: readonly PushMessage[]): PushOutcome => ({
+        sent: 0,
+        invalidTokens: [],
+        failed: 0,
+        skipped: skipped.length,
+        deliveries: skipped.map(() => SKIPPED),
+      });
       const [a, b] = await Promise.all([
-        relay && toRelay.length > 0 ? relay.send(toRelay) : { ...none, skipped: toRelay.length },
-        fcm && toFcm.length > 0 ? fcm.send(toFcm) : { ...none, skipped: toFcm.length },
+        relay && toRelay.length > 0 ? relay.send(toRelay) : none(toRelay),
+        fcm && toFcm.length > 0 ? fcm.send(toFcm) : none(toFcm),
       ]);
+      // back in the order of the messages
+      const fromRelay = [...a.deliveries];
+      const fromFcm = [...b.deliveries];
       return {
         sent: a.sent + b.sent,
         invalidTokens: [...a.invalidTokens, ...b.invalidTokens],
         failed: a.failed + b.failed,
         skipped: a.skipped + b.skipped,
+        deliveries: messages.map(
+          (m) => (isRelayToken(m.token) ? fromRelay.shift() : fromFcm.shift()) ?? SKIPPED,
+        ),
       };
     },
   };

@@ -26,6 +26,7 @@ import { passwordResets } from './020_password_resets';
 import { onlineDriversNear } from './021_online_drivers_near';
 import { cancelReason } from './022_cancel_reason';
 import { staffAudit } from './023_staff_audit';
+import { pushOutcomes } from './024_push_outcomes';
 import type { Migration } from './dialect';
 
 export { schemaDialect, type Dialect, type Migration, type SchemaDialect } from './dialect';
@@ -54,4 +55,5 @@ export const MIGRATIONS: readonly Migration[] = [
   onlineDriversNear,
   cancelReason,
   staffAudit,
+  pushOutcomes,
 ];
