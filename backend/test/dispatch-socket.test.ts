@@ -189,6 +189,8 @@ describe('announcing a job', () => {
     expect(listed).toBeDefined();
     // a parcel's phone numbers stay out of it, as out of the list
     expect((await heard).job).toEqual(listed);
+    // the board as the other tests find it: no open job of the kind left near the driver
+    await cancelByOperator(server.io, server.db, kind, id);
   });
 
   it('is not heard by a connected driver who never joined the driver room', async () => {
