@@ -17,6 +17,7 @@ const BENCHMARKS = {
   decode: 'bench/decode/main.ts',
   ingest: 'bench/ingest/main.ts',
   fanout: 'bench/fanout/main.ts',
+  'list-serve': 'bench/list-serve/main.ts',
   soak: 'bench/soak/main.ts',
   'data-use': 'bench/data-use/main.ts',
 };

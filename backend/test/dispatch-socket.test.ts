@@ -170,6 +170,29 @@ describe('announcing a job', () => {
     });
   });
 
+  it.each([
+    ['order', 'new_order_available', '/api/driver/orders/available'],
+    ['ride', 'new_ride_request', '/api/ride/available'],
+    ['package', 'new_package_request', '/api/packages/available'],
+  ] as const)('carries the %s as the available list gives it, for its card', async (kind, event, path) => {
+    await place('driver2@tavo.test', true, CITY_CENTER.latitude, CITY_CENTER.longitude);
+    const socket = await driverSocket('driver2@tavo.test');
+    const heard = next<{ id: number; job: { id: number } }>(socket, event);
+    const { id } = await announceNewJob(server.io, server.db, { kind, near: CITY_CENTER }, 15);
+    const listed = (
+      (await (
+        await fetch(`${server.url}${path}`, {
+          headers: { Authorization: `Bearer ${await server.login('driver2@tavo.test')}` },
+        })
+      ).json()) as { data: { id: number }[] }
+    ).data.find((j) => j.id === id);
+    expect(listed).toBeDefined();
+    // a parcel's phone numbers stay out of it, as out of the list
+    expect((await heard).job).toEqual(listed);
+    // the board as the other tests find it: no open job of the kind left near the driver
+    await cancelByOperator(server.io, server.db, kind, id);
+  });
+
   it('is not heard by a connected driver who never joined the driver room', async () => {
     await place('driver@tavo.test', true, CITY_CENTER.latitude, CITY_CENTER.longitude);
     const socket = await server.socket(await server.login('driver@tavo.test'));

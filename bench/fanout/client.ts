@@ -14,19 +14,28 @@ import type { Outcome } from './main';
 type Driver = { id: number; token: string; latitude: number; longitude: number };
 type Command =
   | { type: 'connect'; url: string; drivers: Driver[] }
-  | { type: 'plan'; paths: string[]; conditional: boolean; directions: boolean; offer: number }
+  | {
+      type: 'plan';
+      paths: string[];
+      conditional: boolean;
+      directions: boolean;
+      appliesJob: boolean;
+      offer: number;
+    }
   | { type: 'stop' };
 type Fetched = { status: number; bytes: number; headBytes: number; etag?: string };
 
 const send = (message: unknown) => process.send?.(message);
 
 let url = '';
-let plan: { paths: string[]; conditional: boolean; directions: boolean; offer: number } = {
-  paths: [],
-  conditional: false,
-  directions: false,
-  offer: 0,
-};
+let plan: { paths: string[]; conditional: boolean; directions: boolean; appliesJob: boolean; offer: number } =
+  {
+    paths: [],
+    conditional: false,
+    directions: false,
+    appliesJob: false,
+    offer: 0,
+  };
 const tags = new Map<string, string>();
 let sockets: Socket[] = [];
 let outcomes: Outcome[] = [];
@@ -43,10 +52,10 @@ const allCarried = () => sockets.reduce((n, s) => n + carried(s), 0);
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 4096 });
 
-function get(path: string, token: string, tag: string | undefined): Promise<Fetched> {
+function get(path: string, token: string | undefined, tag: string | undefined): Promise<Fetched> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = {
-      Authorization: `Bearer ${token}`,
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
       'Accept-Encoding': 'br, gzip',
       Accept: 'application/json',
     };
@@ -79,7 +88,11 @@ function get(path: string, token: string, tag: string | undefined): Promise<Fetc
   });
 }
 
-async function refresh(driver: Driver, pickup: { lat: unknown; lng: unknown }): Promise<void> {
+async function refresh(
+  driver: Driver,
+  pickup: { lat: unknown; lng: unknown },
+  carriesJob: boolean,
+): Promise<void> {
   const started = performance.now();
   const { conditional } = plan;
   // the map asks for the road from the driver to the new job's pick-up
@@ -90,7 +103,8 @@ async function refresh(driver: Driver, pickup: { lat: unknown; lng: unknown }): 
             `&destination=${pickup.lat},${pickup.lng}&key=&mode=driving`,
         ]
       : [];
-  const paths = [...plan.paths, ...route];
+  // as the app does: an announcement carrying its job's record shows the card without any list
+  const paths = [...(carriesJob && plan.appliesJob ? [] : plan.paths), ...route];
   let bytes = 0;
   let headBytes = 0;
   let notModified = 0;
@@ -100,7 +114,9 @@ async function refresh(driver: Driver, pickup: { lat: unknown; lng: unknown }): 
     paths.map(async (path) => {
       const key = `${driver.id} ${path}`;
       try {
-        const answer = await get(path, driver.token, conditional ? tags.get(key) : undefined);
+        // the map's road is asked for as the app's directions client asks: a plain fetch, no token
+        const token = route.includes(path) ? undefined : driver.token;
+        const answer = await get(path, token, conditional ? tags.get(key) : undefined);
         bytes += answer.bytes;
         headBytes += answer.headBytes;
         if (answer.status === 304) notModified += 1;
@@ -134,8 +150,12 @@ async function connectAll(drivers: Driver[]): Promise<void> {
           });
           socket.on(
             'new_ride_request',
-            (ride: { pickupLat?: unknown; pickupLng?: unknown }) =>
-              void refresh(driver, { lat: ride?.pickupLat, lng: ride?.pickupLng }),
+            (ride: { id?: unknown; pickupLat?: unknown; pickupLng?: unknown; job?: { id?: unknown } }) =>
+              void refresh(
+                driver,
+                { lat: ride?.pickupLat, lng: ride?.pickupLng },
+                ride?.job?.id !== undefined && ride.job.id === ride.id,
+              ),
           );
           socket.once('connect', () => {
             socket.emit('join_driver_room', (answer: { status?: boolean }) =>

@@ -1,8 +1,9 @@
 // One offer with a city's drivers online: a ride announced near 1 000 drivers, each of whom asks for the
 // lists the app asks for on that event and, as every driver's map does, the road to the new job's pick-up.
-// Printed for the app's earlier refresh (all five lists, no conditional requests), the present one (only
-// what a ride can change, with the browser's tag) and the limit no refresh can beat (nobody asks for
-// anything: the announcement alone), each against its own backend with the same seeded city, offers
+// Printed for the app's earlier refresh (all five lists, no conditional requests), the present one (the
+// card from the announcement's own record, so only the road; the rides' list, with the browser's tag,
+// where the announcement lacks the record) and the limit no refresh can beat (nobody asks for anything:
+// the announcement alone), each against its own backend with the same seeded city, offers
 // interleaved: requests, directions askings that reached the outside service (a counting one on loopback),
 // bytes on the wire both ways (HTTP with heads, and the socket connections' frames), the backend's CPU and
 // the time from the event to the lists in. Targets: the present refresh ≤ 2× the limit in bytes and CPU,
@@ -28,9 +29,10 @@ import { helpIfAsked, verdict } from '../lib/options';
 const USAGE = `
 One offer with a city's drivers online: a ride announced near 1 000 drivers, each of whom asks for the
 lists the app asks for on that event and, as every driver's map does, the road to the new job's pick-up.
-Printed for the app's earlier refresh (all five lists, no conditional requests), the present one (only
-what a ride can change, with the browser's tag) and the limit no refresh can beat (nobody asks for
-anything: the announcement alone), each against its own backend with the same seeded city, offers
+Printed for the app's earlier refresh (all five lists, no conditional requests), the present one (the
+card from the announcement's own record, so only the road; the rides' list, with the browser's tag,
+where the announcement lacks the record) and the limit no refresh can beat (nobody asks for anything:
+the announcement alone), each against its own backend with the same seeded city, offers
 interleaved: requests, directions askings that reached the outside service (a counting one on loopback),
 bytes on the wire both ways (HTTP with heads, and the socket connections' frames), the backend's CPU and
 the time from the event to the lists in. Targets: the present refresh ≤ 2× the limit in bytes and CPU,
@@ -112,6 +114,8 @@ type Mode = {
   paths: string[];
   conditional: boolean;
   directions: boolean;
+  /** the card comes from the announcement's own record when it carries one, as the app has it now */
+  appliesJob: boolean;
   city: City;
   clients: Client[];
   runs: {
@@ -149,6 +153,7 @@ async function offer(mode: Mode, index: number, service: DirectionsService): Pro
           paths: mode.paths,
           conditional: mode.conditional,
           directions: mode.directions,
+          appliesJob: mode.appliesJob,
           offer: index,
         },
         'planned',
@@ -225,11 +230,11 @@ export async function main(argv: string[]): Promise<number> {
   const modes: Mode[] = [];
   const service = await directionsService();
   try {
-    for (const [name, items, conditional, root] of [
-      ['earlier refresh', REFRESH_STEPS, false, options.beforeRoot],
-      ['present refresh', CHANGED_BY.newRide, true, undefined],
+    for (const [name, items, conditional, appliesJob, root] of [
+      ['earlier refresh', REFRESH_STEPS, false, false, options.beforeRoot],
+      ['present refresh', CHANGED_BY.newRide, true, true, undefined],
       // the limit: what the announcement itself costs (the events, the pushes), asked for nothing
-      ['no refresh', [], true, undefined],
+      ['no refresh', [], true, false, undefined],
     ] as const) {
       const city = await startCity({
         drivers: options.drivers,
@@ -243,6 +248,7 @@ export async function main(argv: string[]): Promise<number> {
         conditional,
         // every driver's map asks for the road to the new job, whatever the lists
         directions: items.length > 0,
+        appliesJob,
         city,
         clients,
         runs: [],

@@ -1,6 +1,7 @@
 /* global io */
-// The least a driver page can do with an offer: receive the event, fetch the same available
-// list the app fetches, put the job on screen, at the top where the driver looks. It is timed by
+// The least a driver page can do with an offer: receive the event, take the job from it where it
+// carries its record, as the app does (else fetch the same available list the app then fetches), put the
+// job on screen, at the top where the driver looks. It is timed by
 // the same recorder as the app (from the event's arrival to the card inside the visible viewport),
 // which finds its cards by the same test ids.
 const LISTS = {
@@ -22,9 +23,7 @@ function idsOf(body) {
   return list.map((job) => String(job && job.id));
 }
 
-async function show(kind, token) {
-  const answer = await fetch(LISTS[kind], { headers: { Authorization: 'Bearer ' + token } });
-  const ids = idsOf(await answer.json());
+function put(kind, ids) {
   const list = document.getElementById('jobs');
   for (const id of ids) {
     const key = kind + '-' + id;
@@ -37,6 +36,16 @@ async function show(kind, token) {
   }
 }
 
+async function show(kind, token, payload) {
+  const job = payload && payload.job;
+  if (job && job.id !== undefined) {
+    put(kind, [String(job.id)]);
+    return;
+  }
+  const answer = await fetch(LISTS[kind], { headers: { Authorization: 'Bearer ' + token } });
+  put(kind, idsOf(await answer.json()));
+}
+
 window.__start = (token) => {
   const socket = io(location.origin, { transports: ['websocket', 'polling'], auth: { token } });
   socket.on('connect', () => {
@@ -45,6 +54,6 @@ window.__start = (token) => {
   });
   socket.on('disconnect', () => (window.__connected = false));
   for (const [event, kind] of Object.entries(EVENTS)) {
-    socket.on(event, () => void show(kind, token));
+    socket.on(event, (payload) => void show(kind, token, payload));
   }
 };

@@ -1,4 +1,5 @@
 import type { JobKind } from './jobs';
+import type { SentOrder, SentPackage, SentRide } from './answers';
 
 /**
  * Every socket event the app and the backend exchange, by one name each. Senders and listeners on both sides
@@ -94,6 +95,8 @@ export interface OrderAnnouncement {
   itemCount: number;
   /** how far the job's pick-up point is from the driver told, in km (each driver hears their own) */
   fromDriverKm?: number;
+  /** the job as the available list gives it: the dashboard shows its card without asking for the list */
+  job?: SentOrder;
 }
 
 export interface RideAnnouncement {
@@ -107,6 +110,8 @@ export interface RideAnnouncement {
   distance: number | null;
   /** how far the job's pick-up point is from the driver told, in km (each driver hears their own) */
   fromDriverKm?: number;
+  /** the job as the available list gives it: the dashboard shows its card without asking for the list */
+  job?: SentRide;
 }
 
 export interface PackageAnnouncement {
@@ -119,6 +124,8 @@ export interface PackageAnnouncement {
   distance: number | null;
   /** how far the job's pick-up point is from the driver told, in km (each driver hears their own) */
   fromDriverKm?: number;
+  /** the job as the available list gives it (a parcel's phone numbers left out, as there) */
+  job?: SentPackage;
 }
 
 /** Why an offer went: a driver took the job, or its customer (or the operator, or its age) ended it. */

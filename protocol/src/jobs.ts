@@ -134,3 +134,6 @@ export function furthestStep(kind: JobKind, from: string): string | null {
 export function needsProof(kind: JobKind, to: string): boolean {
   return VOCABULARY[kind].proofRequired.includes(to);
 }
+
+/** The most jobs an available list answers with (the nearest ones); the app keeps its lists to it too. */
+export const AVAILABLE_LIST_LIMIT = 50;

@@ -15,7 +15,8 @@ import { offerTerms } from '@/lib/format';
 import { offerAlerts } from '@/services/offers';
 import { offerQueue } from '@/services/offerQueue';
 import { socketService, type NewRideRequestPayload } from '@/services/socket';
-import type { JobKind } from '@/services/jobs';
+import type { Job, JobKind } from '@/services/jobs';
+import { announcedJob } from '@/dispatch/announcedOffers';
 import { CHANGED_BY, type RefreshItem } from '@/dispatch/refreshPlan';
 
 export type DispatchSubscriptionInput = {
@@ -32,6 +33,8 @@ export type DispatchSubscriptionInput = {
   clearAvailable: () => void;
   /** A job that is gone leaves its available list. */
   dropOffer: (kind: JobKind, id: number | string) => void;
+  /** An announced job whose record came with the announcement joins its available list as it is. */
+  applyOffer: (kind: JobKind, job: Job) => void;
   alive: { readonly current: boolean };
 };
 
@@ -62,6 +65,7 @@ export function useDispatchSubscription({
   handleAcceptRide,
   clearAvailable,
   dropOffer,
+  applyOffer,
   alive,
 }: DispatchSubscriptionInput): void {
   // The realtime listeners follow the switch. Only what this controller registered is removed again, so
@@ -80,11 +84,22 @@ export function useDispatchSubscription({
       }, 'dispatch'),
     );
     if (!refreshedOnConnect) void fetchOrders();
+    // The card from the announcement's own record where it carries one; else its list is asked for.
+    const showOffer = (
+      kind: JobKind,
+      id: number | string | null,
+      payload: unknown,
+      items: readonly RefreshItem[],
+    ) => {
+      const job = announcedJob(kind, id, payload);
+      if (!job) void refreshItems(items);
+      else if (id !== null && !offerAlerts.isGone(kind, id)) applyOffer(kind, job);
+    };
     removers.push(
       socketService.onNewOrderAvailable((payload) => {
         const id = offerId(payload?.orderId ?? payload?.id);
         if (id !== null) offerAlerts.announced('order', id);
-        void refreshItems(CHANGED_BY.newOrder);
+        showOffer('order', id, payload, CHANGED_BY.newOrder);
         afterRequestsLeave(() => {
           if (id === null || !offerAlerts.isGone('order', id))
             ringForOffer('🚚 Pesanan Baru Tersedia!', offerTerms(payload?.total, payload ?? {}, '').trim());
@@ -97,7 +112,7 @@ export function useDispatchSubscription({
         const from = payload?.pickupAddress ?? '-';
         const to = payload?.dropoffAddress ?? '-';
         if (id !== null) offerAlerts.announced('ride', id);
-        void refreshItems(CHANGED_BY.newRide);
+        showOffer('ride', id, payload, CHANGED_BY.newRide);
         afterRequestsLeave(() => {
           // gone in the meantime (taken, cancelled), or not for a driver with a ride running: nothing to tell
           if (id !== null && offerAlerts.isGone('ride', id)) return;
@@ -134,7 +149,7 @@ export function useDispatchSubscription({
         const announced = (payload ?? {}) as { packageId?: unknown; id?: unknown };
         const id = offerId(announced.packageId ?? announced.id);
         if (id !== null) offerAlerts.announced('package', id);
-        void refreshItems(CHANGED_BY.newPackage);
+        showOffer('package', id, payload, CHANGED_BY.newPackage);
         afterRequestsLeave(() => {
           if ((id === null || !offerAlerts.isGone('package', id)) && canTake('package')) {
             const fare = (payload ?? {}) as { totalFare?: unknown; fromDriverKm?: unknown };
@@ -173,7 +188,7 @@ export function useDispatchSubscription({
       // Late answers of the refreshes under way may not fill the lists again; the active jobs stay.
       clearAvailable();
     };
-  }, [isActive, canTake, fetchOrders, refreshItems, handleAcceptRide, clearAvailable, dropOffer]);
+  }, [isActive, canTake, fetchOrders, refreshItems, handleAcceptRide, clearAvailable, dropOffer, applyOffer]);
 
   useFocusEffect(
     useCallback(() => {

@@ -8,11 +8,14 @@ import {
   keepUnchanged,
   keepUnchangedOne,
   selectActiveJobs,
+  type Job,
   type JobKind,
   type Order,
   type Package,
+  type Point,
   type Ride,
 } from '@/services/jobs';
+import { withOffer } from '@/dispatch/announcedOffers';
 import { offerAlerts } from '@/services/offers';
 import { log } from '@/lib/log';
 import { REFRESH_STEPS, type RefreshItem } from '@/dispatch/refreshPlan';
@@ -89,7 +92,18 @@ export type JobRefresh = {
   clearAvailable: () => void;
   /** Takes a job that is gone out of its available list at once, without asking the backend again. */
   dropOffer: (kind: JobKind, id: number | string) => void;
+  /**
+   * Puts an announced job on its available list as the announcement carried it, in the place the backend
+   * would give it from `near`; refreshes under way from before may no longer set that list.
+   */
+  addOffer: (kind: JobKind, job: Job, near: Point | null) => void;
 };
+
+const AVAILABLE_ITEM = {
+  order: 'availableOrders',
+  ride: 'availableRides',
+  package: 'availablePackages',
+} as const satisfies Record<JobKind, RefreshItem>;
 
 export function useJobRefresh(alive: { readonly current: boolean }): JobRefresh {
   const [availableOrders, setAvailableOrders] = useState<Order[]>([]);
@@ -251,6 +265,19 @@ export function useJobRefresh(alive: { readonly current: boolean }): JobRefresh 
     [whenAlive],
   );
 
+  const addOffer = useCallback(
+    (kind: JobKind, job: Job, near: Point | null) => {
+      // an answer from before the announcement would take the card away again
+      supersede(AVAILABLE_ITEM[kind]);
+      whenAlive(() => {
+        if (kind === 'order') setAvailableOrders((list) => withOffer(list, job as Order, kind, near));
+        else if (kind === 'ride') setAvailableRides((list) => withOffer(list, job as Ride, kind, near));
+        else setAvailablePackages((list) => withOffer(list, job as Package, kind, near));
+      });
+    },
+    [supersede, whenAlive],
+  );
+
   return {
     availableOrders,
     availableRides,
@@ -264,5 +291,6 @@ export function useJobRefresh(alive: { readonly current: boolean }): JobRefresh 
     holdPackage,
     clearAvailable,
     dropOffer,
+    addOffer,
   };
 }

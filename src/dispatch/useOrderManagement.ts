@@ -6,7 +6,7 @@
  */
 import { useCallback, useEffect, useRef, type Dispatch, type SetStateAction } from 'react';
 
-import type { JobKind, Order, Package, Ride } from '@/services/jobs';
+import type { Job, JobKind, Order, Package, Ride } from '@/services/jobs';
 import { useDispatchActions, type DispatchActions } from '@/dispatch/useDispatchActions';
 import { useDispatchSubscription } from '@/dispatch/useDispatchSubscription';
 import { useJobRefresh } from '@/dispatch/useJobRefresh';
@@ -50,6 +50,14 @@ export function useOrderManagement({
     holding.current = { ride: holdsRide, package: holdsPackage };
   }, [holdsRide, holdsPackage]);
   const canTake = useCallback((kind: JobKind) => kind === 'order' || !holding.current[kind], []);
+  const { addOffer } = refresh;
+  const applyOffer = useCallback(
+    (kind: JobKind, job: Job) => {
+      const fix = locationRef.current;
+      addOffer(kind, job, fix ? { latitude: fix.coords.latitude, longitude: fix.coords.longitude } : null);
+    },
+    [addOffer, locationRef],
+  );
   useDispatchSubscription({
     canTake,
     isActive,
@@ -59,6 +67,7 @@ export function useOrderManagement({
     handleAcceptRide: actions.handleAcceptRide,
     clearAvailable: refresh.clearAvailable,
     dropOffer: refresh.dropOffer,
+    applyOffer,
     alive,
   });
 

@@ -114,10 +114,25 @@ export function compiledOnce<V extends readonly unknown[], R>(
         );
       compiled.set(db.dialect, statement);
     }
+    const scope = scopes.getStore();
+    if (!scope || scope.db !== db || scope.done) {
+      const rows = directReaders.get(db)?.(statement.sql, values);
+      if (rows) return rows as R[];
+    }
     const result = await executor(db).executeQuery<R>({ ...statement, parameters: values });
     return result.rows;
   };
 }
+
+/**
+ * SQLite files' readers of a statement outside any transaction, at once. Kysely hands its one connection
+ * out in turn through a lock and a chain of promises, which costs several times what SQLite takes for the
+ * one-row reads every signed-in request makes; better-sqlite3 runs a statement without yielding, so a read
+ * taken while no transaction is open sees exactly what one through Kysely would. While one is open (begun
+ * by another request that now awaits something) the read goes through Kysely and waits its turn, as it
+ * must not see that transaction's uncommitted rows.
+ */
+const directReaders = new WeakMap<Db, (text: string, values: readonly unknown[]) => unknown[] | undefined>();
 
 /** Rows an INSERT, UPDATE or DELETE changed, from the result Kysely gives. */
 export function affected(result: {
@@ -366,17 +381,23 @@ export async function runScript(db: Db, script: string): Promise<void> {
  * announcement and the ingest runs the same few statements thousands of times a second, so each text is
  * compiled once per file and reused.
  */
-function cachingDatabase(raw: BetterSqlite3.Database): SqliteDatabase {
+function statementCache(raw: BetterSqlite3.Database): (text: string) => Statement {
   const cache = new Map<string, Statement>();
+  return (text) => {
+    let prepared = cache.get(text);
+    if (!prepared) {
+      prepared = raw.prepare(text);
+      cache.set(text, prepared);
+    }
+    return prepared;
+  };
+}
+
+function cachingDatabase(raw: BetterSqlite3.Database, prepared: (text: string) => Statement): SqliteDatabase {
   return {
     close: () => raw.close(),
     prepare(text: string): SqliteStatement {
-      let prepared = cache.get(text);
-      if (!prepared) {
-        prepared = raw.prepare(text);
-        cache.set(text, prepared);
-      }
-      return prepared as unknown as SqliteStatement;
+      return prepared(text) as unknown as SqliteStatement;
     },
     get inTransaction() {
       return raw.inTransaction;
@@ -423,10 +444,17 @@ function openSqlite(databasePath: string): Db {
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('synchronous = NORMAL');
+  const prepared = statementCache(raw);
   const kysely = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: cachingDatabase(raw) }),
+    dialect: new ImmediateSqliteDialect({ database: cachingDatabase(raw, prepared) }),
   });
-  return closable({ dialect: 'sqlite', kysely, sqlite: raw });
+  const db = closable({ dialect: 'sqlite', kysely, sqlite: raw });
+  directReaders.set(db, (text, values) => {
+    if (!db.open || raw.inTransaction) return undefined;
+    const statement = prepared(text);
+    return statement.reader ? (statement.all(...values) as unknown[]) : undefined;
+  });
+  return db;
 }
 
 /**

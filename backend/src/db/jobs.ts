@@ -1,5 +1,5 @@
 import type { JobKind } from '../dispatch/lifecycle';
-import { ONLY_ONE, affected, query, sql, type Db, type Row } from './index';
+import { ONLY_ONE, affected, compiledOnce, query, sql, type Db, type Row } from './index';
 
 type JobTable = 'orders' | 'rides' | 'packages';
 
@@ -57,22 +57,47 @@ export async function listUnheldJobRows(db: Db, kind: JobKind, status: string): 
     .execute();
 }
 
+// every available list asks this first, to know whether the shared list still holds and where its
+// driver stands: one statement, as each costs more than what it reads
+const summaryOf = (table: JobTable) =>
+  compiledOnce((q, status: string, userId: number) =>
+    q
+      .selectFrom((eb) =>
+        eb
+          .selectFrom(table)
+          .select((e) => [
+            e.fn.countAll<number>().as('n'),
+            e.fn.max<number | null>('id').as('top'),
+            e.fn.max<string | null>('updated_at').as('changed'),
+          ])
+          .where('status', '=', status)
+          .where('driver_id', 'is', null)
+          .as('open_set'),
+      )
+      .leftJoin('users as u', (join) => join.on('u.id', '=', userId))
+      .select(['open_set.n', 'open_set.top', 'open_set.changed', 'u.latitude', 'u.longitude']),
+  );
+const openSetSummary = {
+  order: summaryOf(TABLE.order),
+  ride: summaryOf(TABLE.ride),
+  package: summaryOf(TABLE.package),
+};
+
 /**
  * What changes whenever the open, unheld jobs of a kind change: a job placed, taken, cancelled or edited
- * moves the count, the newest id or the latest change.
+ * moves the count, the newest id or the latest change. With it, the last known position of the user who
+ * asks (none when never reported).
  */
-export async function openSetFingerprint(db: Db, kind: JobKind, status: string): Promise<string> {
-  const row = await query(db)
-    .selectFrom(TABLE[kind])
-    .select((eb) => [
-      eb.fn.countAll<number>().as('n'),
-      eb.fn.max<number | null>('id').as('top'),
-      eb.fn.max<string | null>('updated_at').as('changed'),
-    ])
-    .where('status', '=', status)
-    .where('driver_id', 'is', null)
-    .executeTakeFirstOrThrow();
-  return `${row.n}:${row.top ?? ''}:${row.changed ?? ''}`;
+export async function openSetFor(
+  db: Db,
+  kind: JobKind,
+  status: string,
+  userId: number,
+): Promise<{ fingerprint: string; near?: { latitude: number; longitude: number } }> {
+  const [row] = await openSetSummary[kind](db, status, userId);
+  const fingerprint = `${row.n}:${row.top ?? ''}:${row.changed ?? ''}`;
+  if (row.latitude === null || row.longitude === null) return { fingerprint };
+  return { fingerprint, near: { latitude: row.latitude, longitude: row.longitude } };
 }
 
 /** Every job the driver holds or held, the latest change first. */

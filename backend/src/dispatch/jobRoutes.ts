@@ -9,7 +9,6 @@ import type {
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 
 import type { Db } from '../db';
-import { lastPosition as driverPosition } from '../db/positions';
 import { HttpError } from '../http/errors';
 import { signedIn } from '../http/identity';
 import type { RealtimeServer } from '../realtime/io';
@@ -17,7 +16,7 @@ import { idOf, idParams, type DriverRoutes } from './routeGuard';
 import {
   acceptJob,
   advanceJob,
-  availableAnswerBody,
+  availableJobsAnswer,
   canView,
   forOnlooker,
   getJobRow,
@@ -181,8 +180,9 @@ export function registerJobRoutes(app: FastifyInstance, routes: DriverRoutes, de
   });
 
   const available = (kind: JobKind) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const near = await driverPosition(db, signedIn(request).userId);
-    return reply.type('application/json; charset=utf-8').send(await availableAnswerBody(db, kind, near));
+    const answer = await availableJobsAnswer(db, kind, signedIn(request).userId);
+    // tagged here, where the tag is known without hashing the body; the tagging hook answers 304 by it
+    return reply.type('application/json; charset=utf-8').header('ETag', answer.etag).send(answer.body);
   };
 
   const accept = (kind: JobKind, message: string) => async (request: FastifyRequest) => {

@@ -24,7 +24,7 @@ import type { PositionReport } from '../db/positions';
 import { jobHolders } from './holders';
 import { creditFinishedJob } from './income';
 import { distanceKm, type Point } from './geo';
-import { availableBody } from './openJobs';
+import { availableAnswer, type AvailableAnswer } from './openJobs';
 import { DEFAULT_CANCEL_REASON } from './notices';
 import { positionIngest, type RecordedPosition, type StoredCallback } from './positionIngest';
 import { checkDriverStep, isInProgress, kindNoun, needsProof, VOCABULARY, type JobKind } from './lifecycle';
@@ -118,12 +118,12 @@ async function openJobs(db: Db, kind: JobKind): Promise<{ points: Point[]; views
 }
 
 /**
- * The answer body of the jobs open for taking, nearest first when the driver's position is known (else
+ * The answer of the jobs open for taking, nearest first when the driver's position is known (else
  * newest first), at most `AVAILABLE_LIMIT`. Every open job is a candidate: the dashboard shows what
  * exists, the socket announcements go to nearby drivers.
  */
-export async function availableAnswerBody(db: Db, kind: JobKind, near?: Point): Promise<string> {
-  return await availableBody(db, kind, near, openJobs);
+export async function availableJobsAnswer(db: Db, kind: JobKind, driverId: number): Promise<AvailableAnswer> {
+  return await availableAnswer(db, kind, driverId, openJobs);
 }
 
 /**

@@ -14,7 +14,7 @@ import { distanceKm } from './geo';
 import type { JobKind } from './lifecycle';
 import { onlineDriversNear } from '../db/positions';
 import { areaOf, cellRoomsWithin, type Announcement } from './cells';
-import { driversFreeFor, getJobRow, getJobView, pickupPoint, type JobRow } from './jobs';
+import { driversFreeFor, forOnlooker, getJobRow, getJobView, pickupPoint, type JobRow } from './jobs';
 import type { OrderView, PackageView, RideView } from './records';
 import type { RealtimeServer } from '../realtime/io';
 import { occupiedRooms } from '../realtime/presence';
@@ -78,6 +78,7 @@ async function announcement(db: Db, kind: JobKind, id: number): Promise<Announce
       total: o.total,
       distance: o.distance,
       itemCount: o.orderItems.reduce((n, i) => n + i.quantity, 0),
+      job: forOnlooker('order', o),
     };
     return { kind, payload };
   }
@@ -93,6 +94,7 @@ async function announcement(db: Db, kind: JobKind, id: number): Promise<Announce
       pickupLng: r.pickupLng,
       price: r.price,
       distance: r.distance,
+      job: forOnlooker('ride', r),
     };
     return { kind, payload };
   }
@@ -106,6 +108,7 @@ async function announcement(db: Db, kind: JobKind, id: number): Promise<Announce
     itemName: p.itemName,
     totalFare: p.totalFare,
     distance: p.distance,
+    job: forOnlooker('package', p),
   };
   return { kind, payload };
 }

@@ -155,17 +155,20 @@ function isMalformedMultipart(request: FastifyRequest, error: Error): boolean {
  */
 export function installErrorHandler(app: FastifyInstance, faultLog: FaultLog = stderrFaultLog): void {
   const errors = new WeakMap<FastifyRequest, Error>();
-  app.addHook('onResponse', async (request, reply) => {
+  // a hook without a promise, as every request passes it
+  app.addHook('onResponse', (request, reply, done) => {
     // 501 is the answer a route gives on purpose for what is not offered yet: no fault of the server
-    if (reply.statusCode < 500 || reply.statusCode === 501) return;
-    const err = errors.get(request);
-    faultLog({
-      reqId: String(request.id),
-      method: request.method,
-      url: redactUrl(request.url),
-      statusCode: reply.statusCode,
-      error: err ? { name: err.name, message: err.message, stack: err.stack } : undefined,
-    });
+    if (reply.statusCode >= 500 && reply.statusCode !== 501) {
+      const err = errors.get(request);
+      faultLog({
+        reqId: String(request.id),
+        method: request.method,
+        url: redactUrl(request.url),
+        statusCode: reply.statusCode,
+        error: err ? { name: err.name, message: err.message, stack: err.stack } : undefined,
+      });
+    }
+    done();
   });
   app.setErrorHandler(
     (error: FastifyError | HttpError | Error, request: FastifyRequest, reply: FastifyReply) => {

@@ -80,7 +80,12 @@ export function installNumberReader(app: FastifyInstance): void {
     object,
     { params: ReturnType<typeof numericFields>; query: ReturnType<typeof numericFields> }
   >();
-  app.addHook('preValidation', async (request: FastifyRequest) => {
+  // a hook without a promise, as every request passes it (what it throws is the request's error all the same)
+  app.addHook('preValidation', (request: FastifyRequest, _reply, done) => {
+    readNumbers(request);
+    done();
+  });
+  const readNumbers = (request: FastifyRequest): void => {
     const schema = request.routeOptions.schema as { params?: unknown; querystring?: unknown } | undefined;
     if (!schema) return;
     let fields = fieldsOf.get(schema);
@@ -100,5 +105,5 @@ export function installNumberReader(app: FastifyInstance): void {
         values[name] = requireNumber(values[name], name, kind, bounds);
       }
     }
-  });
+  };
 }

@@ -1,3 +1,5 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 
@@ -54,18 +56,51 @@ export function installSecurityHeaders(app: FastifyInstance): void {
     },
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
-  app.addHook('onRequest', (request, reply, done) => {
-    applyHeaders(request.raw, reply.raw, (error?: unknown) =>
-      done(error instanceof Error ? error : undefined),
-    );
-  });
-  app.addHook('onSend', async (_request, reply, payload) => {
-    if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
-    // helmet writes its headers on the raw answer
+  const { set, removed } = headersOf(applyHeaders);
+  app.addHook('onRequest', (_request, reply, done) => {
     const raw = reply.raw;
-    if (raw.headersSent) return payload;
-    for (const name of DOCUMENT_ONLY_HEADERS) raw.removeHeader(name);
-    if (raw.hasHeader('content-security-policy')) raw.setHeader('Content-Security-Policy', JSON_POLICY);
-    return payload;
+    for (const [name, value] of set) raw.setHeader(name, value);
+    for (const name of removed) raw.removeHeader(name);
+    done();
   });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    // helmet's headers are on the raw answer
+    const raw = reply.raw;
+    if (!raw.headersSent && String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
+      for (const name of DOCUMENT_ONLY_HEADERS) raw.removeHeader(name);
+      if (raw.hasHeader('content-security-policy')) raw.setHeader('Content-Security-Policy', JSON_POLICY);
+    }
+    done(null, payload);
+  });
+}
+
+type Middleware = (req: IncomingMessage, res: ServerResponse, next: (error?: unknown) => void) => void;
+
+/**
+ * What the middleware writes on an answer, read once by running it on a stand-in that records it: with
+ * no policy part computed per request, the headers are the same on every answer, and setting them from
+ * the list costs a fraction of running helmet's dozen middlewares each time.
+ */
+function headersOf(middleware: Middleware): { set: [string, string | string[]][]; removed: string[] } {
+  const set: [string, string | string[]][] = [];
+  const removed: string[] = [];
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      set.push([name, typeof value === 'number' ? String(value) : (value as string | string[])]);
+      return recorder;
+    },
+    removeHeader(name: string) {
+      removed.push(name);
+    },
+    getHeader: () => undefined,
+  };
+  let failure: unknown;
+  let finished = false;
+  middleware({ headers: {} } as IncomingMessage, recorder as unknown as ServerResponse, (error) => {
+    failure = error;
+    finished = true;
+  });
+  if (!finished || failure !== undefined)
+    throw new Error(`the security headers could not be read once: ${String(failure ?? 'not finished')}`);
+  return { set, removed };
 }

@@ -36,8 +36,10 @@ function holdsNul(value: unknown, depth = 0): boolean {
  * parameter with one is refused as bad input before any route sees it.
  */
 export function installNulGuard(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
+  // a hook without a promise: every request passes it
+  app.addHook('preValidation', (request, _reply, done) => {
     if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params))
-      throw new HttpError(400, 'Data berisi karakter yang tidak valid');
+      done(new HttpError(400, 'Data berisi karakter yang tidak valid'));
+    else done();
   });
 }

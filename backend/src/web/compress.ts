@@ -63,23 +63,42 @@ function keep(key: string, body: Buffer): void {
  * per request, else gzip), once per tagged answer. The web export's files are compressed when built and not touched here.
  */
 export function installJsonCompression(app: FastifyInstance, minBytes = JSON_COMPRESS_MIN_BYTES): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (reply.getHeader('content-encoding')) return payload;
-    if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (Buffer.byteLength(payload) < minBytes) return payload;
+  // without a promise where none is needed: a kept or small answer is handed on at once
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const opaque = typeof payload !== 'string' && !Buffer.isBuffer(payload);
+    if (
+      opaque ||
+      reply.getHeader('content-encoding') ||
+      !String(reply.getHeader('content-type') ?? '').startsWith('application/json') ||
+      Buffer.byteLength(payload) < minBytes
+    ) {
+      done(null, payload);
+      return;
+    }
     reply.header('Vary', addVary(reply.getHeader('vary')));
     const [encoding] = acceptedEncodings(request.headers['accept-encoding']);
-    if (!encoding) return payload;
+    if (!encoding) {
+      done(null, payload);
+      return;
+    }
     const tag = reply.getHeader('etag');
     const key = typeof tag === 'string' ? `${encoding} ${tag}` : undefined;
-    let body = key === undefined ? undefined : kept.get(key);
-    if (!body) {
-      body = await compress(payload, encoding);
-      if (key !== undefined) keep(key, body);
+    const send = (body: Buffer) => {
+      reply.header('Content-Encoding', encoding);
+      reply.removeHeader('content-length');
+      done(null, body);
+    };
+    const held = key === undefined ? undefined : kept.get(key);
+    if (held) {
+      send(held);
+      return;
     }
-    reply.header('Content-Encoding', encoding);
-    reply.removeHeader('content-length');
-    return body;
+    const made = compress(payload, encoding);
+    const finish = (body: Buffer) => {
+      if (key !== undefined) keep(key, body);
+      send(body);
+    };
+    if (Buffer.isBuffer(made)) finish(made);
+    else made.then(finish, (error: unknown) => done(error as Error));
   });
 }

@@ -530,6 +530,36 @@ describe('realtime listeners', () => {
     expect(toastFake.shown.map((t: { text: string }) => t.text)).toEqual(toast ? [toast] : []);
   });
 
+  it('shows an announced job from the announcement itself, asking for no list', async () => {
+    const { result } = harness(true);
+    await settle();
+    result.current.locationRef.current = fix(-6.2, 106.8);
+    fakeApi.sent.length = 0;
+    const job = { id: 21, status: 'FINDING_DRIVER', pickupLat: -6.2001, pickupLng: 106.8, price: 12000 };
+    await act(async () => socketService.deliver('new_ride_request', { rideId: 21, job }));
+    await settle();
+    expect(gets()).toEqual([]);
+    // nearer than the ride already listed, which has no known pick-up
+    expect(result.current.controller.availableRides).toEqual([job, { id: 1, status: 'FINDING_DRIVER' }]);
+  });
+
+  it('keeps an announced card when a refresh from before the announcement answers without it', async () => {
+    const { result } = harness(true);
+    await settle();
+    const held = deferred();
+    world.gate = (route) => (route === 'GET /api/ride/available' ? held.promise : undefined);
+    fakeApi.sent.length = 0;
+    const refreshing = act(() => result.current.controller.fetchOrders());
+    // its list asked for (and answered by the backend as it stood) before the announcement
+    await waitFor(() => expect(sentTo('GET', '/api/ride/available')).toHaveLength(1));
+    const job = { id: 22, status: 'FINDING_DRIVER', pickupLat: -6.2, pickupLng: 106.8 };
+    await act(async () => socketService.deliver('new_ride_request', { rideId: 22, job }));
+    held.release();
+    await refreshing;
+    await settle();
+    expect(result.current.controller.availableRides.map((r) => r.id)).toEqual([22, 1]);
+  });
+
   it('shows what an event refresh brings and leaves the other lists as they were', async () => {
     world.myPackages = ok({ data: [{ id: 9, status: 'PICKED_UP' }] });
     const { result } = harness(true);
