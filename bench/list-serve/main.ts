@@ -32,7 +32,7 @@ sends (If-None-Match, answered 304). Target: the backend ≥ 0.35× the bare ser
 BENCH_SERVER_PROFILE=<dir> leaves a CPU profile of the backend there.
 `;
 
-const SPEC = {
+const FLAGS = {
   path: { kind: 'text', default: '/api/driver/orders/available', about: 'the list route' },
   open: { kind: 'number', default: 13, about: 'open jobs of the route’s kind on the board (at least)' },
   drivers: { kind: 'number', default: 32, about: 'signed-in drivers asking, each at its own position' },
@@ -131,7 +131,7 @@ const load = () =>
     .join(' ');
 
 async function main(): Promise<number> {
-  const options = readOptions(process.argv.slice(2), ABOUT, SPEC);
+  const options = readOptions(process.argv.slice(2), ABOUT, FLAGS);
   const kind: JobKind | undefined = KIND_OF_PATH[options.path ?? ''];
   if (!kind) throw new Error(`--path is one of ${Object.keys(KIND_OF_PATH).join(', ')}`);
   const city = await startCity({ drivers: options.drivers, backendRoot: options['backend-root'] });

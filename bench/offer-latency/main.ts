@@ -4,8 +4,8 @@
 // available list. Both pages are timed by one recorder (./recorder.ts). Prints p50/p95 of both and
 // their ratio; for rides also when the app's alert showed.
 //
-// The app is used as a driver at work uses it, on a realistic board: the seeded driver's jobs in progress
-// stay, and --standing far offers of each kind stay open (every measured offer is nearer, so it is the
+// The app is used as a driver at work uses it, on a realistic board: the seeded driver's orders in progress
+// stay (a held ride or parcel is handed back, as it keeps offers of its kind away), and --standing far offers of each kind stay open (every measured offer is nearer, so it is the
 // first card of its kind, after the standing rides and orders listed before it); the job sheet is opened
 // to its full height once, and nothing is scrolled for an offer. The jobs in progress are listed above the
 // open ones, so a new card lands below the fold: it is timed to its first painted frame in the page, on
@@ -39,8 +39,8 @@ announcements, for a bare page that receives the event with socket.io-client and
 available list. Both pages are timed by one recorder (./recorder.ts). Prints p50/p95 of both and
 their ratio; for rides also when the app's alert showed.
 
-The app is used as a driver at work uses it, on a realistic board: the seeded driver's jobs in progress
-stay, and --standing far offers of each kind stay open (every measured offer is nearer, so it is the
+The app is used as a driver at work uses it, on a realistic board: the seeded driver's orders in progress
+stay (a held ride or parcel is handed back, as it keeps offers of its kind away), and --standing far offers of each kind stay open (every measured offer is nearer, so it is the
 first card of its kind, after the standing rides and orders listed before it); the job sheet is opened
 to its full height once, and nothing is scrolled for an offer. The jobs in progress are listed above the
 open ones, so a new card lands below the fold: it is timed to its first painted frame in the page, on
@@ -167,7 +167,11 @@ const FINISHED = new Set(['DELIVERED', 'COMPLETED', 'CANCELLED', 'REJECTED']);
  * The seeded driver has jobs in progress; with one on the dashboard, offers are shown differently.
  * Both sides should measure a driver waiting for work, so those jobs are cancelled first.
  */
-async function clearActiveJobs(server: BackendServer, email: string): Promise<void> {
+async function clearActiveJobs(
+  server: BackendServer,
+  email: string,
+  kinds: readonly JobKind[] = ['order', 'ride', 'package'],
+): Promise<void> {
   const api = await BackendApi.signIn(server, email);
   type Listed = { id: number; status: string }[];
   const mine = await api.get<{ data?: Listed; ride_orders?: Listed }>('/api/driver/orders');
@@ -178,6 +182,7 @@ async function clearActiveJobs(server: BackendServer, email: string): Promise<vo
     ['package', packages.body.data ?? []],
   ];
   for (const [kind, list] of jobs) {
+    if (!kinds.includes(kind)) continue;
     for (const job of list) if (!FINISHED.has(job.status)) await cancelJob(server, kind, job.id);
   }
 }
@@ -354,24 +359,31 @@ function report(title: string, times: Times, withApp: boolean): boolean {
   console.log(`  ratio app/baseline: p50 ${(a.p50 / b.p50).toFixed(2)}×, p95 ${ratio95.toFixed(2)}×`);
   console.log(`  target p95 ≤ ${TARGET_RATIO}× baseline: ${ratio95 <= TARGET_RATIO ? 'met' : 'NOT met'}`);
   if (times.alert.length) console.log(line('ride alert', summarize(times.alert)));
-  console.log(
-    '  where the time goes (p50 / p95, ms): until the list is asked for, the request, answer to paint',
-  );
-  for (const side of ['baseline', 'app'] as const) {
+  // offers shown from their announcement ask for no list: their phases are only printed when some did
+  const finite = (values: number[]) => values.filter((v) => Number.isFinite(v));
+  const pair = (values: number[]) => {
+    const s = summarize(finite(values));
+    return `${s.p50.toFixed(1)} / ${s.p95.toFixed(1)}`;
+  };
+  const asked = (['baseline', 'app'] as const).filter((side) => finite(times.phases[side].ask).length > 0);
+  if (asked.length > 0)
+    console.log(
+      '  where the time goes (p50 / p95, ms): until the list is asked for, the request, answer to paint',
+    );
+  for (const side of asked) {
     const p = times.phases[side];
-    const f = (values: number[]) => {
-      const s = summarize(values.filter((v) => Number.isFinite(v)));
-      return `${s.p50.toFixed(1)} / ${s.p95.toFixed(1)}`;
-    };
-    console.log(`    ${side.padEnd(8)} ask ${f(p.ask)}   request ${f(p.request)}   show ${f(p.show)}`);
+    const count = finite(p.ask).length;
+    console.log(
+      `    ${side.padEnd(8)} ${count} asked: ask ${pair(p.ask)}   request ${pair(p.request)}   show ${pair(p.show)}`,
+    );
   }
   console.log('  by kind (p50 / p95, ms):');
   for (const [kind, kindTimes] of times.byKind) {
     const kb = summarize(kindTimes.baseline);
     const ka = summarize(kindTimes.app);
-    const ask = summarize(kindTimes.appAsk.filter((v) => Number.isFinite(v)));
+    const asks = finite(kindTimes.appAsk).length > 0 ? ` (asks after ${pair(kindTimes.appAsk)})` : '';
     console.log(
-      `    ${kind.padEnd(8)} baseline ${kb.p50.toFixed(1)} / ${kb.p95.toFixed(1)}   app ${ka.p50.toFixed(1)} / ${ka.p95.toFixed(1)} (asks after ${ask.p50.toFixed(1)} / ${ask.p95.toFixed(1)})`,
+      `    ${kind.padEnd(8)} baseline ${kb.p50.toFixed(1)} / ${kb.p95.toFixed(1)}   app ${ka.p50.toFixed(1)} / ${ka.p95.toFixed(1)}${asks}`,
     );
   }
   return ratio95 <= TARGET_RATIO;
@@ -385,9 +397,11 @@ async function measureRun(
   all: Times,
   run: number,
 ): Promise<Times> {
-  // The board as a driver at work sees it: the seeded jobs in progress stay, and the open jobs are those of
+  // The board as a driver at work sees it: the seeded orders in progress stay, and the open jobs are those of
   // `standing` (far away, so each measured offer is listed before them within its kind).
-  if (!options.keepJobs) await clearActiveJobs(server, APP_DRIVER);
+  // A held ride or parcel keeps offers of its kind from the driver (orders stay several), so on the working
+  // board only the orders in progress stay.
+  await clearActiveJobs(server, APP_DRIVER, options.keepJobs ? ['ride', 'package'] : undefined);
   await clearOpenJobs(server);
   // the app turns its switch on itself; a driver left online by the last run would be switched off
   await setOnline(server, APP_DRIVER, false);
@@ -513,7 +527,7 @@ export async function main(argv: string[]): Promise<number> {
   try {
     const all = emptyTimes(options.kinds);
     const title = (what: string) =>
-      `Offer latency${what ? ` ${what}` : ''} (event arrives in the page → card painted ${options.keepJobs ? 'in the list' : 'in the viewport'}), kinds ${options.kinds.join('/')}, ${options.keepJobs ? `the seeded jobs in progress and ${options.standing} standing offers of each kind on the board` : 'emptied board'}, Chromium headless`;
+      `Offer latency${what ? ` ${what}` : ''} (event arrives in the page → card painted ${options.keepJobs ? 'in the list' : 'in the viewport'}), kinds ${options.kinds.join('/')}, ${options.keepJobs ? `the seeded orders in progress and ${options.standing} standing offers of each kind on the board` : 'emptied board'}, Chromium headless`;
     let met = true;
     for (let run = 1; run <= options.runs; run += 1) {
       const times = await measureRun(browser, server, options, all, run);
