@@ -1,14 +1,13 @@
+import type { ConsoleRole } from '@tavo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { OPERATOR_ROLE } from '../db/staff';
 import { HttpError } from '../http/errors';
 import { signedIn, type AuthInfo } from '../http/identity';
 
-/** What a staff account does in the console: answer the drivers' chat, or judge and run the service. */
-import type { ConsoleRole } from '@tavo/protocol';
-
 export type { ConsoleRole };
 
+/** What a staff account does in the console: answer the drivers' chat, or judge and run the service. */
 const CONSOLE_ROLE_OF: Readonly<Record<string, ConsoleRole>> = {
   ADMIN: 'helpdesk',
   CS: 'helpdesk',
