@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { positionBacklog, type PositionBacklog } from '@/location/backlog';
@@ -21,8 +21,11 @@ export function ageText(ms: number): string {
   return `${Math.floor(s / 3600)} jam`;
 }
 
+// Made once: building the locale's format anew for every call cost about a millisecond, once a second.
+const CLOCK = new Intl.DateTimeFormat('id-ID', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+
 function clockText(at: number): string {
-  return new Date(at).toLocaleTimeString('id-ID', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  return CLOCK.format(new Date(at));
 }
 
 /** Re-renders every second while shown, so the ages keep counting. */
@@ -49,6 +52,12 @@ export function ConnectionHealth({
   const { phase } = useSocketState(service);
   const health = useSyncExternalStore(backlog.subscribe, backlog.getHealth, backlog.getHealth);
   const now = useNow();
+  // the time of the last upload changes with an upload, not with the second hand
+  const lastUpload = useMemo(
+    () =>
+      health.lastAcceptedAt === null ? 'Belum terkirim' : `Terkirim ${clockText(health.lastAcceptedAt)}`,
+    [health.lastAcceptedAt],
+  );
   return (
     <View style={styles.row} testID="connection-health">
       <View style={[styles.dot, { backgroundColor: PHASE_COLOR[phase] }]} />
@@ -59,7 +68,7 @@ export function ConnectionHealth({
         {health.lastFixAt === null ? 'Belum ada posisi' : `Posisi ${ageText(now - health.lastFixAt)} lalu`}
       </Text>
       <Text style={styles.detail} testID="last-upload">
-        {health.lastAcceptedAt === null ? 'Belum terkirim' : `Terkirim ${clockText(health.lastAcceptedAt)}`}
+        {lastUpload}
       </Text>
       {health.waiting > 0 ? (
         <Text style={styles.waiting} testID="backlog-count">
