@@ -517,6 +517,32 @@ describe("the operators' map", () => {
       (await call(t.url, 'GET', '/api/console/jobs/truck/1/track', { token: tokens.operator })).status,
     ).toBe(400);
   });
+
+  it("follows a chosen job live: an operator's socket joins any job's room and hears its driver's reports", async () => {
+    const driverId = await t.userId('driver2@tavo.test');
+    const id = await t.make.job('ride', { status: 'IN_RIDE', driverId });
+    const operator = await t.socket(tokens.operator!);
+    const desk = await t.socket(tokens.helpdesk!);
+    // the help desk answers chats; following jobs stays a right an operator grants it
+    expect(await desk.timeout(5000).emitWithAck('join_job_room', { type: 'ride', id })).toMatchObject({
+      status: false,
+    });
+    expect(await operator.timeout(5000).emitWithAck('join_job_room', { type: 'ride', id })).toEqual({
+      status: true,
+      room: `ride:${id}`,
+    });
+    const heard = next<{ rideId: number; latitude: number }>(
+      operator,
+      'ride_location_update',
+      (p) => p.rideId === id,
+    );
+    const driver = await t.socket(await t.login('driver2@tavo.test'));
+    const ack = await driver
+      .timeout(5000)
+      .emitWithAck('deliver_ride_location_update', { rideId: id, latitude: -6.2011, longitude: 106.8211 });
+    expect(ack).toMatchObject({ status: true });
+    expect(await heard).toMatchObject({ rideId: id, latitude: -6.2011 });
+  });
 });
 
 describe('the push outbox', () => {

@@ -66,7 +66,7 @@ function OperatorDesk({ socket }: { socket: ConsoleSocket }) {
         ))}
       </nav>
       <Suspense fallback={<p className="empty">Memuat…</p>}>
-        <current.View version={current.queue ? changes[current.queue] : undefined} />
+        <current.View version={current.queue ? changes[current.queue] : undefined} socket={socket} />
       </Suspense>
     </>
   );

@@ -1,7 +1,12 @@
-import type {
-  SentConsoleDriverOnMap as DriverOnMap,
-  SentConsoleTrackPoint as TrackPoint,
-  Envelope,
+import {
+  JOB_ID_FIELD,
+  JOB_KINDS,
+  JOB_LOCATION_EVENT,
+  SocketEvent,
+  type Envelope,
+  type JobKind,
+  type SentConsoleDriverOnMap as DriverOnMap,
+  type SentConsoleTrackPoint as TrackPoint,
 } from '@tavo/protocol';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { CircleMarker, MapContainer, Polyline, TileLayer, Tooltip, useMap } from 'react-leaflet';
@@ -9,6 +14,7 @@ import { CircleMarker, MapContainer, Polyline, TileLayer, Tooltip, useMap } from
 import { api, ApiError, formatRupiah, formatTime } from './api';
 import { jobKey, KIND_LABEL, type ActiveJob } from './activeJobs';
 import { settings } from './settings';
+import type { ConsoleSocket } from './socket';
 
 const JAKARTA: [number, number] = [-6.2, 106.82];
 const COLORS = { driver: '#0b5cad', held: '#15803d', open: '#b45309', track: '#7c3aed', flagged: '#b91c1c' };
@@ -21,6 +27,11 @@ function flagLabel(point: TrackPoint): string {
 }
 
 const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+
+const isJobKind = (kind: string): kind is JobKind => (JOB_KINDS as readonly string[]).includes(kind);
+
+/** Reports a few at a time read the track once. */
+const TRACK_SETTLE_MS = 250;
 
 /** Brings a newly chosen track into view once; later refreshes leave the operator's pan and zoom alone. */
 function FitTrack({ track, jobKeyOf }: { track: TrackPoint[]; jobKeyOf: string | null }) {
@@ -40,9 +51,9 @@ function FitTrack({ track, jobKeyOf }: { track: TrackPoint[]; jobKeyOf: string |
 /**
  * The live map of the operators: online drivers, the jobs still running or waiting (held ones green, waiting
  * ones amber, at their pickup), and a chosen job's track with its flagged reports in red. Read again every
- * few seconds while it is open.
+ * few seconds while it is open; the chosen job's track also with each report its driver sends.
  */
-export function LiveMap() {
+export function LiveMap({ socket }: { socket?: ConsoleSocket }) {
   const [drivers, setDrivers] = useState<DriverOnMap[]>([]);
   const [jobs, setJobs] = useState<ActiveJob[]>([]);
   const [chosen, setChosen] = useState<{ kind: string; id: number } | null>(null);
@@ -50,6 +61,7 @@ export function LiveMap() {
   const [read, setRead] = useState<{ key: string; points: TrackPoint[] } | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
   const [tick, setTick] = useState(0);
+  const [moved, setMoved] = useState(0);
 
   useEffect(() => {
     const timer = window.setInterval(() => setTick((n) => n + 1), settings.mapRefreshMs);
@@ -90,7 +102,36 @@ export function LiveMap() {
     return () => {
       live = false;
     };
-  }, [chosen, tick]);
+  }, [chosen, tick, moved]);
+
+  // The chosen job's room is followed: each report its driver sends reads the track again at once (what was
+  // flagged is the server's to say), instead of waiting for the next round.
+  useEffect(() => {
+    if (!socket || !chosen || !isJobKind(chosen.kind)) return;
+    const kind = chosen.kind;
+    const room = { type: kind, id: chosen.id };
+    let pending: number | undefined;
+    const reported = (payload: unknown) => {
+      const id = (payload as Partial<Record<string, unknown>> | null)?.[JOB_ID_FIELD[kind]];
+      if (id !== chosen.id || pending !== undefined) return;
+      pending = window.setTimeout(() => {
+        pending = undefined;
+        setMoved((n) => n + 1);
+      }, TRACK_SETTLE_MS);
+    };
+    const follow = () => socket.emit(SocketEvent.JOIN_JOB_ROOM, room);
+    const event = JOB_LOCATION_EVENT[kind];
+    socket.on(event, reported);
+    // a reconnected socket is in no room: it follows again
+    socket.on('connect', follow);
+    follow();
+    return () => {
+      window.clearTimeout(pending);
+      socket.off(event, reported);
+      socket.off('connect', follow);
+      socket.emit(SocketEvent.LEAVE_JOB_ROOM, room);
+    };
+  }, [socket, chosen]);
 
   const track = useMemo(() => (chosen && read?.key === jobKey(chosen) ? read.points : []), [chosen, read]);
   const chosenJob = chosen ? jobs.find((j) => j.kind === chosen.kind && j.id === chosen.id) : undefined;

@@ -1,6 +1,7 @@
 import type { SentDriverAccount, SentDriverProfile, SentDriverUser } from '@tavo/protocol';
 
 import { ONLY_ONE, affected, compiledOnce, inTransaction, joined, query, type Db, type Row } from './index';
+import { OPERATOR_ROLE } from './staff';
 
 export type DriverStatus = 'PENDING' | 'APPROVED' | 'REJECTED';
 
@@ -104,10 +105,11 @@ export async function setWatchPositions(db: Db, userId: number, allowed: boolean
 export async function mayWatchPositions(db: Db, userId: number): Promise<boolean> {
   const row = await query(db)
     .selectFrom('users')
-    .select('may_watch_positions')
+    .select(['may_watch_positions', 'role'])
     .where('id', '=', userId)
     .executeTakeFirst();
-  return row?.may_watch_positions === 1;
+  // operators run the service: they read any job's track already, and follow it live on the console's map
+  return row?.may_watch_positions === 1 || row?.role === OPERATOR_ROLE;
 }
 
 /** The few fields every signed-in request checks, without reading the whole row. */
