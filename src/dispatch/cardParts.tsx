@@ -1,6 +1,5 @@
 /** The frame and pieces shared by the three available-job cards. */
 import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -12,6 +11,7 @@ import { openMapsNavigation } from '@/platform/linking';
 import type { PositionFix } from '@/platform/location';
 import { calculateDistance } from '@/lib/geo';
 import { colors, hitSlopFor, palette, textOn } from '@/ui/theme';
+import { VehicleIcon } from '@/platform/vehicleIcon';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -232,7 +232,7 @@ export function JobCardFrame({
           {'badge' in heading ? (
             <View style={[cardStyles.badge, { backgroundColor: accent }]}>
               {heading.badge.icon === 'motorbike' ? (
-                <MaterialCommunityIcons name="motorbike" size={13} color={textOn(accent)} />
+                <VehicleIcon name="motorbike" size={13} color={textOn(accent)} />
               ) : (
                 <Ionicons name={heading.badge.icon} size={12} color={textOn(accent)} />
               )}

@@ -1,5 +1,4 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import L from 'leaflet';
 import {
   forwardRef,
@@ -25,6 +24,7 @@ import {
 
 import { settings } from '@/config/settings';
 import { palette } from '@/ui/theme';
+import { VEHICLE_GLYPHS } from './vehicleIcon';
 
 import { CameraGate } from './cameraGate';
 import { fixDefaultIcon } from './leafletIcons';
@@ -101,7 +101,7 @@ function escapeHtml(text: string): string {
 export function glyphHtml(name: MapMarker['icon']): string {
   if (!name) return '';
   const glyph = iconGlyph(name);
-  const map = (glyph.set === 'ionicons' ? Ionicons.glyphMap : MaterialCommunityIcons.glyphMap) as Record<
+  const map = (glyph.set === 'ionicons' ? Ionicons.glyphMap : VEHICLE_GLYPHS) as Record<
     string,
     number | undefined
   >;

@@ -1,5 +1,4 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import NativeMapView, { Marker, Polyline } from 'react-native-maps';
@@ -22,6 +21,7 @@ import {
 
 import { settings } from '@/config/settings';
 import { palette } from '@/ui/theme';
+import { VehicleIcon } from './vehicleIcon';
 
 export type * from './MapView.types';
 
@@ -169,7 +169,7 @@ function MarkerGlyph({ name }: { name: MapIconName }) {
   return glyph.set === 'ionicons' ? (
     <Ionicons name={glyph.name} size={16} color={palette.white} />
   ) : (
-    <MaterialCommunityIcons name={glyph.name} size={17} color={palette.white} />
+    <VehicleIcon name={glyph.name} size={17} color={palette.white} />
   );
 }
 

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFonts } from 'expo-font';
+
+import { VehicleIcon } from './vehicleIcon';
 
 /**
  * Whether the screens may render: on a phone the icon fonts are local files, loaded before the first
@@ -8,6 +9,6 @@ import { useFonts } from 'expo-font';
  * motorbike Ionicons lacks.
  */
 export function useIconFonts(): boolean {
-  const [loaded, error] = useFonts({ ...Ionicons.font, ...MaterialCommunityIcons.font });
+  const [loaded, error] = useFonts({ ...Ionicons.font, ...VehicleIcon.font });
   return loaded || !!error;
 }

@@ -1,14 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { FontDisplay, loadAsync } from 'expo-font';
 
 import { log } from '@/lib/log';
+import { VehicleIcon } from './vehicleIcon';
 
 // In the browser the icon font is a large download: the first screen must not wait for it. Its
 // @font-face rule goes in as this module loads (synchronously, inside loadAsync), so every icon
 // renders its glyph at once; with `block` the glyphs stay invisible, never boxes, until the font has
 // arrived, and then show.
-const FONTS = { ...Ionicons.font, ...MaterialCommunityIcons.font };
+const FONTS = { ...Ionicons.font, ...VehicleIcon.font };
 const sources = Object.fromEntries(
   Object.entries(FONTS).map(([family, uri]) => [family, { uri, display: FontDisplay.BLOCK }]),
 );
