@@ -322,22 +322,25 @@ export async function attachGatewayPayment(
 
 export type SettleOutcome =
   | { changed: true; row: FinanceRow }
-  | { changed: false; row: FinanceRow | undefined; reason: 'missing' | 'not-topup' | 'settled' };
+  | { changed: false; row: FinanceRow | undefined; reason: 'missing' | 'other-type' | 'settled' };
 
 /**
- * Ends a pending top-up. The conditional UPDATE decides: however many checks, callbacks and operator commands
- * race on one top-up, exactly one of them changes it, and only a change to SUCCESS moves the balance.
+ * Ends a pending row of one type. The conditional UPDATE decides: however many checks, callbacks and operator
+ * commands race on one row, exactly one of them changes it, and only that one moves the balance, by what
+ * `balanceChange` says the new status is worth.
  */
-export async function settleTopup(
+async function settlePending(
   db: Db,
   id: number,
+  type: 'TOPUP' | 'WITHDRAWAL',
   to: Exclude<FinanceStatus, 'PENDING'>,
-  note: string | null = null,
+  note: string | null,
+  balanceChange: (row: FinanceRow) => number,
 ): Promise<SettleOutcome> {
   return await inTransaction(db, async (): Promise<SettleOutcome> => {
     const row = await findTransaction(db, id);
     if (!row) return { changed: false, row, reason: 'missing' };
-    if (row.type !== 'TOPUP') return { changed: false, row, reason: 'not-topup' };
+    if (row.type !== type) return { changed: false, row, reason: 'other-type' };
     const at = nowIso();
     const settled = await query(db)
       .updateTable('finance_transactions')
@@ -352,9 +355,20 @@ export async function settleTopup(
       .returningAll()
       .executeTakeFirst();
     if (!settled) return { changed: false, row, reason: 'settled' };
-    if (to === 'SUCCESS') await addToBalance(db, row.user_id, balanceEffect(row), at);
+    const delta = balanceChange(row);
+    if (delta !== 0) await addToBalance(db, row.user_id, delta, at);
     return { changed: true, row: settled };
   });
+}
+
+/** Ends a pending top-up; only a change to SUCCESS credits it. */
+export async function settleTopup(
+  db: Db,
+  id: number,
+  to: Exclude<FinanceStatus, 'PENDING'>,
+  note: string | null = null,
+): Promise<SettleOutcome> {
+  return await settlePending(db, id, 'TOPUP', to, note, (row) => (to === 'SUCCESS' ? balanceEffect(row) : 0));
 }
 
 /** A ledger row listed with the driver it belongs to. */
@@ -597,7 +611,7 @@ export async function requestWithdrawal(
 
 /**
  * Ends a pending withdrawal: paid (SUCCESS) keeps the held amount off the balance, rejected (FAILED) gives it
- * back. The conditional UPDATE lets exactly one of several racing commands change it.
+ * back.
  */
 export async function settleWithdrawal(
   db: Db,
@@ -605,27 +619,7 @@ export async function settleWithdrawal(
   to: 'SUCCESS' | 'FAILED',
   note: string | null,
 ): Promise<SettleOutcome> {
-  return await inTransaction(db, async (): Promise<SettleOutcome> => {
-    const row = await findTransaction(db, id);
-    if (!row) return { changed: false, row, reason: 'missing' };
-    if (row.type !== 'WITHDRAWAL') return { changed: false, row, reason: 'not-topup' };
-    const at = nowIso();
-    const settled = await query(db)
-      .updateTable('finance_transactions')
-      .set((eb) => ({
-        status: to,
-        note: eb.fn.coalesce(eb.val(note), eb.ref('note')),
-        settled_at: at,
-        updated_at: at,
-      }))
-      .where('id', '=', id)
-      .where('status', '=', 'PENDING')
-      .returningAll()
-      .executeTakeFirst();
-    if (!settled) return { changed: false, row, reason: 'settled' };
-    if (to === 'FAILED') await addToBalance(db, row.user_id, row.amount, at);
-    return { changed: true, row: settled };
-  });
+  return await settlePending(db, id, 'WITHDRAWAL', to, note, (row) => (to === 'FAILED' ? row.amount : 0));
 }
 
 /** The account the driver's withdrawals go to, kept on the profile. */

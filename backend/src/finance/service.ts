@@ -314,7 +314,7 @@ export async function withdraw(
 
 function settledOrRefuse(outcome: SettleOutcome, id: number): FinanceRow {
   if (outcome.changed) return outcome.row;
-  if (outcome.reason === 'missing' || outcome.reason === 'not-topup') {
+  if (outcome.reason === 'missing' || outcome.reason === 'other-type') {
     throw new FinanceRefusal(`Penarikan #${id} tidak ditemukan`);
   }
   throw new FinanceRefusal(
