@@ -1,3 +1,5 @@
+import type { SentConsoleActiveJob, SentConsoleDriverOnMap, SentConsoleRunningJob } from '@tavo/protocol';
+
 import { many, query, sql, type Db } from './index';
 
 /** The account role of the console's operators, made by the command line only. */
@@ -67,15 +69,8 @@ export async function createStaffAccount(
     .execute();
 }
 
-export interface RunningJobRow {
-  kind: 'order' | 'ride' | 'package';
-  id: number;
-  status: string;
-  from: string;
-  to: string;
-  amount: number;
-  updatedAt: string;
-}
+// the console's rows are read in the very shape it is sent
+export type RunningJobRow = SentConsoleRunningJob;
 
 /** The jobs a driver holds and has not finished, the latest change first. */
 export async function runningJobsOfDriver(db: Db, driverId: number): Promise<RunningJobRow[]> {
@@ -118,22 +113,7 @@ export async function driversAwaitingReview(db: Db, limit: number): Promise<Pend
     .execute();
 }
 
-export interface ActiveJobRow {
-  kind: 'order' | 'ride' | 'package';
-  id: number;
-  status: string;
-  from: string;
-  to: string;
-  fromLat: number | null;
-  fromLng: number | null;
-  toLat: number;
-  toLng: number;
-  amount: number;
-  driverId: number | null;
-  driverName: string | null;
-  driverEmail: string | null;
-  createdAt: string;
-}
+export type ActiveJobRow = SentConsoleActiveJob;
 
 /**
  * Every job not yet finished or cancelled, open or held, the newest first: what an operator may still
@@ -165,14 +145,7 @@ export async function activeJobs(db: Db, limit: number): Promise<ActiveJobRow[]>
   );
 }
 
-export interface DriverOnMapRow {
-  id: number;
-  name: string;
-  email: string;
-  latitude: number;
-  longitude: number;
-  at: string | null;
-}
+export type DriverOnMapRow = SentConsoleDriverOnMap;
 
 /** Approved drivers online now with a known position, for the operators' map. */
 export async function driversOnMap(db: Db, limit: number): Promise<DriverOnMapRow[]> {
