@@ -1,5 +1,4 @@
 import {
-  JOB_KINDS,
   type JobKind,
   type SentConsoleActiveJob,
   type SentConsoleCancelled,
@@ -11,6 +10,7 @@ import { nowIso, type Db } from '../db';
 import { findUserById } from '../db/accounts';
 import { activeJobs, addAuditLine } from '../db/staff';
 import { HttpError } from '../http/errors';
+import { jobParams } from './params';
 import { staffGuard, staffOf } from './roles';
 
 /** What the console is handed of the dispatch: its operators' cancellation, which tells the driver live. */
@@ -20,15 +20,6 @@ export interface JobControl {
 }
 
 const PAGE = 300;
-
-const jobParams = {
-  type: 'object',
-  required: ['kind', 'id'],
-  properties: {
-    kind: { type: 'string', enum: [...JOB_KINDS] },
-    id: { type: 'integer', minimum: 1, maximum: 2147483647 },
-  },
-} as const;
 
 const cancelBody = {
   type: 'object',

@@ -12,6 +12,7 @@ import { listLedgerRows, type LedgerListRow } from '../db/finance';
 import { addAuditLine } from '../db/staff';
 import { HttpError } from '../http/errors';
 import type { ConsoleNotices } from './live';
+import { idParams } from './params';
 import { staffGuard, staffOf } from './roles';
 
 /** A decision the money side took or refused (with its reason, e.g. the row was settled meanwhile). */
@@ -32,12 +33,6 @@ export interface ConsoleLedger {
 
 const MAX_NOTE = 500;
 const PAGE = 200;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
-} as const;
 
 const rejectBody = {
   type: 'object',

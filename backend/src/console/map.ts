@@ -1,5 +1,4 @@
 import {
-  JOB_KINDS,
   type JobKind,
   type SentConsoleMap,
   type SentConsoleTrackPoint,
@@ -10,21 +9,13 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
 import { recentPositions } from '../db/positions';
 import { activeJobs, driversOnMap } from '../db/staff';
+import { jobParams } from './params';
 import { staffGuard } from './roles';
 
 /** A city's online drivers and open jobs fit; a larger fleet is read a page at a time by the lists. */
 const MAP_LIMIT = 1000;
 /** A job's track: a day's worth of reports every few seconds */
 const TRACK_LIMIT = 5000;
-
-const jobParams = {
-  type: 'object',
-  required: ['kind', 'id'],
-  properties: {
-    kind: { type: 'string', enum: [...JOB_KINDS] },
-    id: { type: 'integer', minimum: 1, maximum: 2147483647 },
-  },
-} as const;
 
 /**
  * The operators' map: where the online drivers are and the jobs still running or waiting, and one job's

@@ -20,6 +20,7 @@ import {
 import { addAuditLine, driversAwaitingReview, runningJobsOfDriver } from '../db/staff';
 import { HttpError } from '../http/errors';
 import type { ConsoleNotices } from './live';
+import { idParams } from './params';
 import { staffGuard, staffOf } from './roles';
 
 /** What the console is handed of the uploads: identity documents as signed links. */
@@ -36,12 +37,6 @@ export interface ConsoleMedia {
 
 const REVIEW_PAGE = 100;
 const MAX_NOTE = 500;
-
-const driverParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
-} as const;
 
 const reviewBody = {
   type: 'object',
@@ -103,7 +98,7 @@ export function registerConsoleRoutes(
   // beside a conversation: who the driver is and what they carry now
   app.get<{ Params: { id: number } }>(
     '/api/console/drivers/:id',
-    { ...anyStaff, schema: { params: driverParams } },
+    { ...anyStaff, schema: { params: idParams } },
     async (request) => {
       const staff = staffOf(request);
       const view = await driverAccount(db, request.params.id);
@@ -129,7 +124,7 @@ export function registerConsoleRoutes(
 
   app.post<{ Params: { id: number }; Body: { decision: 'APPROVED' | 'REJECTED'; note?: string } }>(
     '/api/console/drivers/:id/review',
-    { preHandler: operators, schema: { params: driverParams, body: reviewBody } },
+    { preHandler: operators, schema: { params: idParams, body: reviewBody } },
     async (request) => {
       const staff = staffOf(request);
       const { decision } = request.body;
