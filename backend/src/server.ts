@@ -427,7 +427,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     };
     const push = createPushNotifier(
       db,
-      options.push ?? createPushOutbox(db),
+      options.push ?? createPushOutbox(),
       (err) => app.log.error({ err }, 'push failed'),
       // counts only: the tokens themselves stay out of the log
       (reason, { sent, failed, skipped, invalidTokens }) => {

@@ -53,21 +53,20 @@ export function createPushNotifier(
       const messages = targets.map((t) => ({ ...t, reason, ...notice, data: { type: reason, ...data } }));
       const outcome = await sender.send(messages);
       if (outcome.invalidTokens.length > 0) await dropTokens(db, outcome.invalidTokens);
-      // the outbox keeps what a real service did with each push (the outbox sender keeps its own)
-      if (sender.kind !== 'outbox')
-        await recordOutbox(
-          db,
-          messages.map((m, i) => ({
-            userId: m.userId,
-            tokenHint: tokenHint(m.token),
-            reason: m.reason,
-            title: m.title,
-            body: m.body,
-            data: m.data,
-            status: outcome.deliveries[i]?.status ?? 'failed',
-            error: withoutToken(outcome.deliveries[i]?.error, m.token),
-          })),
-        );
+      // the outbox keeps every push with what became of it: sent by a service, or only recorded without one
+      await recordOutbox(
+        db,
+        messages.map((m, i) => ({
+          userId: m.userId,
+          tokenHint: tokenHint(m.token),
+          reason: m.reason,
+          title: m.title,
+          body: m.body,
+          data: m.data,
+          status: outcome.deliveries[i]?.status ?? 'failed',
+          error: withoutToken(outcome.deliveries[i]?.error, m.token),
+        })),
+      );
       onSent(reason, outcome);
     })().catch(onError);
     pending.add(run);

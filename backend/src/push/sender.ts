@@ -1,5 +1,3 @@
-import type { Db } from '../db';
-import { recordOutbox } from '../db/pushOutbox';
 import type { PushStatus } from '../db/schema';
 
 /** Why a push goes out; kept with every push so an operator can tell them apart. */
@@ -86,24 +84,14 @@ export function tokenHint(token: string): string {
   return token.length <= 12 ? `${token.slice(0, 4)}…` : `${token.slice(0, 12)}…`;
 }
 
-/** Without relay access, pushes are recorded in the database, where `npm run admin -- pushes` and tests read them. */
-export function createPushOutbox(db: Db): PushSender {
+/**
+ * Without relay access, pushes are only recorded: the notifier writes them to the outbox, where
+ * `npm run admin -- pushes` and tests read them, as it does for every sender.
+ */
+export function createPushOutbox(): PushSender {
   return {
     kind: 'outbox',
     async send(messages) {
-      await recordOutbox(
-        db,
-        messages.map((m) => ({
-          userId: m.userId,
-          tokenHint: tokenHint(m.token),
-          reason: m.reason,
-          title: m.title,
-          body: m.body,
-          data: m.data,
-          status: 'recorded',
-          error: null,
-        })),
-      );
       return {
         sent: messages.length,
         invalidTokens: [],
