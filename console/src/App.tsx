@@ -9,6 +9,7 @@ import { Withdrawals } from './Withdrawals';
 import { Jobs } from './Jobs';
 import { Pushes } from './Pushes';
 import { createSocket, type ConsoleSocket } from './socket';
+import { ErrorLine } from './ErrorLine';
 
 // the map and its libraries are loaded when an operator opens it
 const LiveMap = lazy(async () => ({ default: (await import('./LiveMap')).LiveMap }));
@@ -113,11 +114,7 @@ function Login({ onSignedIn }: { onSignedIn: (staff: Staff) => void }) {
           onChange={(e) => setPassword(e.target.value)}
         />
       </label>
-      {problem && (
-        <p className="error" role="alert">
-          {problem}
-        </p>
-      )}
+      <ErrorLine text={problem} />
       <button
         type="submit"
         disabled={busy || email.trim() === '' || password === ''}

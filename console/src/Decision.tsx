@@ -2,6 +2,7 @@ import type { Envelope } from '@tavo/protocol';
 import { Fragment, useCallback, useEffect, useState, type ReactNode } from 'react';
 
 import { ApiError } from './api';
+import { ErrorLine } from './ErrorLine';
 
 export type Verdict = 'accept' | 'reject';
 
@@ -82,11 +83,7 @@ export function DecisionPanel(props: DecisionPanelProps) {
           {props.rejectLabel ?? 'Tolak'}
         </button>
       </div>
-      {problem && (
-        <p className="error" role="alert">
-          {problem}
-        </p>
-      )}
+      <ErrorLine text={problem} />
     </>
   );
 }
@@ -164,11 +161,7 @@ export function Queue<T extends { id: number }>(props: QueueProps<T>) {
           Muat ulang
         </button>
       </div>
-      {problem && (
-        <p className="error" role="alert">
-          {problem}
-        </p>
-      )}
+      <ErrorLine text={problem} />
       {items?.length === 0 && <p className="empty">{props.empty}</p>}
       {items?.map((item) => (
         <Fragment key={props.keyOf ? props.keyOf(item) : item.id}>{props.children(item, reload)}</Fragment>

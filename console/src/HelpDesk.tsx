@@ -9,6 +9,7 @@ import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react'
 
 import { api, ApiError, formatRupiah, formatTime, uploadImage, type Staff } from './api';
 import type { ConsoleSocket } from './socket';
+import { ErrorLine } from './ErrorLine';
 
 const KIND_LABEL: Record<string, string> = {
   order: 'Pesanan',
@@ -261,11 +262,7 @@ export function HelpDesk({ staff, socket }: { staff: Staff; socket: ConsoleSocke
             <div className="typing" data-testid="console-typing" aria-live="polite">
               {typingOf.has(openId) ? `${openPartner?.name ?? 'Driver'} sedang mengetik…` : ''}
             </div>
-            {problem && (
-              <p className="error" role="alert">
-                {problem}
-              </p>
-            )}
+            <ErrorLine text={problem} />
             <form className="composer" onSubmit={send}>
               <label className={`photo${uploading ? ' busy' : ''}`} title="Kirim foto">
                 {uploading ? 'Mengunggah…' : 'Foto'}

@@ -15,6 +15,7 @@ import { api, ApiError, formatRupiah, formatTime } from './api';
 import { jobKey, KIND_LABEL, type ActiveJob } from './activeJobs';
 import { settings } from './settings';
 import type { ConsoleSocket } from './socket';
+import { ErrorLine } from './ErrorLine';
 
 const JAKARTA: [number, number] = [-6.2, 106.82];
 const COLORS = { driver: '#0b5cad', held: '#15803d', open: '#b45309', track: '#7c3aed', flagged: '#b91c1c' };
@@ -197,11 +198,7 @@ export function LiveMap({ socket }: { socket?: ConsoleSocket }) {
         <FitTrack track={track} jobKeyOf={chosen ? jobKey(chosen) : null} />
       </MapContainer>
       <aside className="side">
-        {problem && (
-          <p className="error" role="alert">
-            {problem}
-          </p>
-        )}
+        <ErrorLine text={problem} />
         <p data-testid="console-map-summary">
           {drivers.length} driver online · {jobs.filter((j) => j.driverId !== null).length} pekerjaan berjalan
           · {jobs.filter((j) => j.driverId === null).length} menunggu driver

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { api, ApiError, formatTime } from './api';
 import { listOf } from './Decision';
+import { ErrorLine } from './ErrorLine';
 
 const STATUS_LABEL: Record<string, string> = {
   sent: 'Terkirim',
@@ -84,11 +85,7 @@ export function Pushes() {
           Muat ulang
         </button>
       </div>
-      {problem && (
-        <p className="error" role="alert">
-          {problem}
-        </p>
-      )}
+      <ErrorLine text={problem} />
       {pushes?.length === 0 && <p className="empty">Belum ada push.</p>}
       {pushes && pushes.length > 0 && (
         <table className="pushes">
