@@ -25,7 +25,7 @@ import { CITY_CENTRE, grantGeolocation, signIn } from '../../e2e/harness/app';
 import { startBackend, type BackendServer } from '../../e2e/harness/backend';
 import { ensureChromium } from '../../scripts/chromium.cjs';
 import { ROOT } from '../../scripts/proc.cjs';
-import { OFFLINE_CHROMIUM_ARGS } from '../lib/appSession';
+import { declineOfferAlerts, OFFLINE_CHROMIUM_ARGS } from '../lib/appSession';
 import { exportWithBaseline } from '../lib/baselineWeb';
 import { announceJob, cancelJob, listeningDrivers, type JobKind } from './announce';
 import { RECORDER } from './recorder';
@@ -269,24 +269,6 @@ async function waitForOffer(
     { timeout: WAIT_MS },
   );
   return (await handle.jsonValue()) as Timing;
-}
-
-/** Declines whatever the app asks about an offer ("Tutup", "Nanti"), so the next one starts from a clear screen. */
-async function declineOfferAlerts(page: Page): Promise<void> {
-  const dialog = page.getByTestId('alert-dialog');
-  for (let i = 0; i < 5 && (await dialog.count()) > 0; i += 1) {
-    const buttons = dialog.locator('[data-testid^="alert-button-"]');
-    const ids = await buttons.evaluateAll((elements) =>
-      elements.map((e) => e.getAttribute('data-testid') ?? ''),
-    );
-    const decline = ids.find((id) => /Tutup|Nanti/.test(id)) ?? ids[0];
-    if (!decline) return;
-    // the alert may close by itself meanwhile (its offer went): then there is nothing to press
-    await dialog
-      .getByTestId(decline)
-      .click({ timeout: 2000 })
-      .catch(() => undefined);
-  }
 }
 
 /** The sheet at rest: the same height on two looks a few frames apart. */
